@@ -14,6 +14,10 @@ import { projectActiveLeafAccountBalances } from '../../ledger/statements/leaf-b
 import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.js';
 import { KEPT_TD_INTEREST_PAYABLE_TOTAL_SQL } from '../../ledger/register-positions/td-interest-payable-positions.js';
 import { TD_INTEREST_PAYABLE_POSITIONS_TABLE } from '../../schema/register-positions/td-interest-payable-positions.js';
+import {
+  KEPT_TD_INTEREST_PAYABLE_SOCIETY_TOTAL_SQL,
+  TD_INTEREST_PAYABLE_TOTALS_TABLE,
+} from '../../schema/register-positions/td-interest-payable-totals.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { memberExitFinalizedTd } from '../../members/member-exit-guards.js';
 import { assertTdVoucherAvailable, nextTdVoucherNumber, requireTdAccountLookup } from '../deposit-accounts.js';
@@ -817,12 +821,18 @@ export function postTdInterestCalculation(store: LocalStore, request: TdInterest
 
 /**
  * Every TD account's interest payable with everything recorded, as its interest
- * sources give it before any final amount. Where the book
- * keeps each account's payable (kept by triggers with every write that moves
- * it, proved at start-up), the kept figures are added instead of ten years of
- * events; an older book's are worked out in full.
+ * sources give it before any final amount. Where the book keeps the society's
+ * total (kept by triggers with every payable, proved at start-up) that one
+ * figure is read; where it keeps each account's payable, the kept figures are
+ * added instead of ten years of events; an older book's are worked out in full.
  */
 export function tdInterestPayableTotal(store: LocalStore): number {
+  // The society's kept total stands for every account only while it counts a
+  // kept payable for each TD account; otherwise the accounts are added.
+  if (tableExistsInSchema(store.db, TD_INTEREST_PAYABLE_TOTALS_TABLE)) {
+    const kept = cachedStatement(store.db, KEPT_TD_INTEREST_PAYABLE_SOCIETY_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId });
+    if (typeof kept === 'number') return kept;
+  }
   const total = tableExistsInSchema(store.db, TD_INTEREST_PAYABLE_POSITIONS_TABLE)
     ? cachedStatement(store.db, KEPT_TD_INTEREST_PAYABLE_TOTAL_SQL).pluck().get({ societyId: store.activeSocietyId })
     : cachedStatement(store.db, tdInterestTotalPayableSql()).pluck().get({ societyId: store.activeSocietyId, asOfDate: '9999-12-31' });

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { TdRegisterPositionDifference, TdRegisterPositionRule } from './td-register-positions.js';
+import { rebuildTdInterestPayableTotals, TD_INTEREST_PAYABLE_TOTALS_TABLE } from './td-interest-payable-totals.js';
 
 // Each TD account's interest payable over everything recorded, kept beside
 // its principal so that the control of member interest payable against the
@@ -59,6 +60,8 @@ export function rebuildTdInterestPayablePositions(db: Database.Database): void {
   inTransaction(db, () => {
     db.exec(`DELETE FROM ${TD_INTEREST_PAYABLE_POSITIONS_TABLE}`);
     db.exec(rule.rebuildSql);
+    // The society total follows the payables by triggers, which would carry a wrong total through; it is worked out afresh.
+    if (sqlTableExists(db, TD_INTEREST_PAYABLE_TOTALS_TABLE)) rebuildTdInterestPayableTotals(db);
   });
 }
 

@@ -118,6 +118,11 @@ import {
   tdInterestPayablePositionProofSql,
 } from '../register-positions/td-interest-payable-positions.js';
 import {
+  assertTdInterestPayableTotalFinding,
+  findTdInterestPayableTotalDifference,
+  TD_INTEREST_PAYABLE_TOTALS_TABLE,
+} from '../register-positions/td-interest-payable-totals.js';
+import {
   assertJournalImbalanceFindings,
   findJournalImbalanceDifference,
   JOURNAL_IMBALANCES_TABLE,
@@ -424,6 +429,8 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
       for (const depositAccountIds of accountRanges) {
         pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_INTEREST_PAYABLE_POSITIONS_PIECE, sql: payableSql, depositAccountIds });
       }
+      // The society's kept total follows the payables, so it is proved after them.
+      if (sqlTableExists(db, TD_INTEREST_PAYABLE_TOTALS_TABLE)) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_INTEREST_PAYABLE_TOTALS_TABLE });
     }
   } else {
     // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
@@ -583,6 +590,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
         tdInterestPayablePositionDifference: findTdRegisterPositionDifferenceBy(db, piece.sql ?? '', piece.depositAccountIds ?? null),
       });
     }
+    if (piece.key === TD_INTEREST_PAYABLE_TOTALS_TABLE) {
+      return done(null, { tdInterestPayableTotalDifference: findTdInterestPayableTotalDifference(db) });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -728,6 +738,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       assertTdBalancePointFindings(ofSlot.map((outcome) => outcome.tdBalancePointDifference ?? null));
       assertTdRegisterPositionFindings(ofSlot.map((outcome) => outcome.tdRegisterPositionDifference ?? null));
       assertTdInterestPayablePositionFindings(ofSlot.map((outcome) => outcome.tdInterestPayablePositionDifference ?? null));
+      assertTdInterestPayableTotalFinding(ofSlot.find((outcome) => outcome.tdInterestPayableTotalDifference)?.tdInterestPayableTotalDifference ?? null);
       continue;
     }
     const payrollLedger = payrollLedgerOf(slot);

@@ -14,6 +14,7 @@ describe('faults planted in the simulated books', () => {
     ['kept reversed line off', 10, /the kept journal undoings equal the journal failed: The kept reversed lines of journal \S+ \(\S+\) in account \d+\/\d+ read \d+ Dr \d+ Cr paise/],
     ['kept sundry position off', 10, /the kept sundry positions equal their movements failed: The kept position of sundry account \S+\/\S* · \d+ \(\S+\) reads -?\d+ paise moved/],
     ['kept TD interest payable off', 10, /the kept TD interest payables equal their full recomputation failed: The kept TD interest payable of deposit account \S+ is -?\d+ paise, but its TD interest gives -?\d+ paise/],
+    ['kept TD interest payable total off', 10, /the kept TD interest payables equal their full recomputation failed: The kept TD interest payable total of society \S+ is -?\d+ paise over \d+ accounts, but the TD accounts' kept interest payables give -?\d+ paise over \d+ accounts/],
   ])('%s is caught (seed %i)', async (fault, seed, expected) => {
     const run = await runWithPlantedFault(fault, { seed, steps: 250, afterStep: 30, societyFilePath: inject('preparedSocietyPath') });
     console.log(`planted "${fault}" with seed ${seed} after step ${run.plantedAtStep}: ${run.caught?.message}`);

@@ -23,6 +23,7 @@ export const PLANTED_FAULTS = [
   'kept reversed line off',
   'kept sundry position off',
   'kept TD interest payable off',
+  'kept TD interest payable total off',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -177,6 +178,9 @@ const keptTdInterestPayableOff: Planter = (db) => {
   return true;
 };
 
+const keptTdInterestPayableTotalOff: Planter = (db) =>
+  db.prepare('UPDATE td_interest_payable_totals SET interest_payable_paise = interest_payable_paise + 100 WHERE society_id = ?').run(TEST_SOCIETY_ID).changes > 0;
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
@@ -187,6 +191,7 @@ const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'kept reversed line off': keptReversedLineOff,
   'kept sundry position off': keptSundryPositionOff,
   'kept TD interest payable off': keptTdInterestPayableOff,
+  'kept TD interest payable total off': keptTdInterestPayableTotalOff,
 };
 
 /**

@@ -11,6 +11,10 @@ import {
   tdInterestPayablePositionDifferenceMessage,
   tdInterestPayablePositionProofSql,
 } from '../../schema/register-positions/td-interest-payable-positions.js';
+import {
+  findTdInterestPayableTotalDifference,
+  tdInterestPayableTotalDifferenceMessage,
+} from '../../schema/register-positions/td-interest-payable-totals.js';
 import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
 import {
   DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS,
@@ -156,8 +160,9 @@ export const tdInterestControlUnchanged: SimulationInvariant = {
 };
 
 /**
- * Every kept TD interest payable against the rule, and their total (what the
- * control reads) against the control's full recomputation over the register.
+ * Every kept TD interest payable against the rule, the society's kept total
+ * against those payables, and the total the control reads against the
+ * control's full recomputation over the register.
  */
 export const keptTdInterestPayablesEqualTheirRecomputation: SimulationInvariant = {
   name: 'the kept TD interest payables equal their full recomputation',
@@ -166,6 +171,8 @@ export const keptTdInterestPayablesEqualTheirRecomputation: SimulationInvariant 
     if (proofSql === null) return null;
     const difference = findTdRegisterPositionDifferenceBy(store.db, proofSql, null);
     if (difference !== null) return tdInterestPayablePositionDifferenceMessage(difference);
+    const totalDifference = findTdInterestPayableTotalDifference(store.db);
+    if (totalDifference !== null) return tdInterestPayableTotalDifferenceMessage(totalDifference);
     const kept = tdInterestPayableTotal(store);
     const recomputed = Number(
       cachedStatement(store.db, tdInterestTotalPayableSql()).pluck().get({ societyId: store.activeSocietyId, asOfDate: '9999-12-31' }) ?? 0,
