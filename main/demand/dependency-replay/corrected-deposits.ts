@@ -1,5 +1,6 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { refreshCompletedDemandDepositPositions } from '../month-reconciliation/retained-td-projection.js';
 import { distinctTrimmedIds } from './replay-scope.js';
 
@@ -24,12 +25,11 @@ const earliest = (dates: readonly string[]): string => dates.reduce((first, date
 export function refreshCorrectedCounterDeposits(store: LocalStore, receiptIds: readonly string[], operator: string): void {
   const ids = distinctTrimmedIds(receiptIds);
   if (ids.length === 0) return;
-  const receipts = store.db
-    .prepare(`SELECT id, collection_date FROM counter_receipts WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`)
+  const receipts = cachedStatement(store.db, `SELECT id, collection_date FROM counter_receipts WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`)
     .all(store.activeSocietyId, JSON.stringify(ids)) as { id: string; collection_date: string }[];
   if (receipts.length < ids.length) throw new BusinessRuleError(CORRECTED_COUNTER_RECEIPT_LOST_MESSAGE);
-  const accounts = store.db
-    .prepare(
+  const accounts = cachedStatement(
+    store.db,
       `SELECT DISTINCT target_id FROM counter_receipt_allocations
         WHERE society_id = ? AND counter_receipt_id IN (SELECT value FROM json_each(?))
           AND allocation_kind IN (SELECT value FROM json_each(?)) AND COALESCE(target_id, '') <> ''
@@ -63,7 +63,7 @@ export function refreshCorrectedStandaloneDeposits(store: LocalStore, sources: r
     const sql = STANDALONE_DEPOSIT_SOURCES[typeof source?.sourceType === 'string' ? source.sourceType : ''];
     if (sql === undefined) continue;
     const id = typeof source.sourceId === 'string' ? source.sourceId.trim() : '';
-    const row = id === '' ? undefined : (store.db.prepare(sql).get(store.activeSocietyId, id) as { account: string; date: string } | undefined);
+    const row = id === '' ? undefined : (cachedStatement(store.db, sql).get(store.activeSocietyId, id) as { account: string; date: string } | undefined);
     if (row === undefined) throw new BusinessRuleError(CORRECTED_STANDALONE_DEPOSIT_LOST_MESSAGE);
     found.push(row);
   }

@@ -1,5 +1,6 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { distinctTrimmedIds } from './replay-scope.js';
 
@@ -24,8 +25,8 @@ export interface FullReceiptCorrectionEvidence {
 /** The full correction row with both receipts and its owning case; `correctionCaseId`, when given, must be that case. */
 export function readFullReceiptCorrectionEvidence(store: LocalStore, correctionId: string, correctionCaseId?: string): FullReceiptCorrectionEvidence {
   if (!store.db.inTransaction) throw new BusinessRuleError(FULL_RECEIPT_EVIDENCE_MISSING_MESSAGE);
-  const row = store.db
-    .prepare(
+  const row = cachedStatement(
+    store.db,
       `SELECT k.correction_case_id, k.original_counter_receipt_id, k.replacement_counter_receipt_id, k.effective_date,
               original.member_id AS original_member, replacement.member_id AS replacement_member
          FROM counter_receipt_corrections AS k
@@ -58,8 +59,8 @@ export interface StandaloneReceiptCorrectionEvidence {
 
 export function readStandaloneReceiptCorrectionEvidence(store: LocalStore, correctionCaseId: string): StandaloneReceiptCorrectionEvidence {
   if (!store.db.inTransaction) throw new BusinessRuleError(STANDALONE_EVIDENCE_MISSING_MESSAGE);
-  const row = store.db
-    .prepare(
+  const row = cachedStatement(
+    store.db,
       `SELECT k.effective_date, k.original_source_type, k.original_source_id, k.replacement_source_type, k.replacement_source_id
          FROM standalone_receipt_corrections AS k
          JOIN correction_cases AS c ON c.society_id = k.society_id AND c.id = k.correction_case_id AND c.adapter_key = 'STANDALONE_RECEIPT'
@@ -93,8 +94,8 @@ const PARENT_OWNERS: Readonly<Record<string, string>> = Object.freeze({
 /** The parent correction of the case, its posting reversal on the original's own date, and the members of both owners. */
 export function readParentReceiptCorrectionEvidence(store: LocalStore, correctionCaseId: string): ParentReceiptCorrectionEvidence {
   if (!store.db.inTransaction || !tableExistsInSchema(store.db, 'receipt_parent_corrections')) throw new BusinessRuleError(PARENT_EVIDENCE_MISSING_MESSAGE);
-  const row = store.db
-    .prepare(
+  const row = cachedStatement(
+    store.db,
       `SELECT k.original_source_type, k.original_source_id, k.replacement_source_id, c.effective_date
          FROM receipt_parent_corrections AS k
          JOIN correction_cases AS c ON c.society_id = k.society_id AND c.id = k.correction_case_id AND c.adapter_key = 'PARENT_RECEIPT'
@@ -111,7 +112,7 @@ export function readParentReceiptCorrectionEvidence(store: LocalStore, correctio
   const sql = PARENT_OWNERS[row.original_source_type];
   if (sql === undefined) throw new BusinessRuleError(PARENT_UNSUPPORTED_OWNER_MESSAGE);
   const ids = distinctTrimmedIds([row.original_source_id, row.replacement_source_id]);
-  const owners = store.db.prepare(sql).all(store.activeSocietyId, JSON.stringify(ids)) as { member: string | null; date: string }[];
+  const owners = cachedStatement(store.db, sql).all(store.activeSocietyId, JSON.stringify(ids)) as { member: string | null; date: string }[];
   const complete = ids.length === 2 && owners.length === 2 && owners.every((owner) => typeof owner.member === 'string' && owner.member.trim() !== '');
   const earliest = owners.map((owner) => owner.date).sort()[0];
   if (!complete || earliest !== row.effective_date) throw new BusinessRuleError(PARENT_OWNER_EVIDENCE_MESSAGE);

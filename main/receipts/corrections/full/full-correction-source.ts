@@ -301,8 +301,7 @@ function relatedIds(store: LocalStore, row: ReceiptRow, input: Row, allocations:
   const member = row.member_id ?? null;
   const targets = [...new Set(allocations.map((allocation) => allocation.targetId).filter((target): target is string => text(target) !== ''))];
   const ownedBy = (table: string) =>
-    db
-      .prepare(`SELECT id FROM ${table} WHERE society_id = ? AND (member_id IS ? OR id ${IN_LIST}) ORDER BY id`)
+    cachedStatement(db, `SELECT id FROM ${table} WHERE society_id = ? AND (member_id IS ? OR id ${IN_LIST}) ORDER BY id`)
       .pluck()
       .all(society, member ?? '', JSON.stringify(targets)) as string[];
   const loans = ownedBy('loan_accounts');
