@@ -48,6 +48,7 @@ import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-hos
 import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
 import { encodeStructuredValue } from '../main/primitives/structured-codec.js';
+import { decodeRecordTableText, encodeRecordTableText } from '../main/primitives/record-table-text.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
 
@@ -493,7 +494,7 @@ export async function benchDaybookThroughPage(): Promise<void> {
       await bridge.invoke('daybook:getPeriod', { fromDate: '2000-01-01', toDate: '2000-01-01' });
       const coldMs = performance.now() - coldStarted;
       const started = performance.now();
-      const value = await bridge.invoke('daybook:getPeriod', query);
+      const value = decodeRecordTableText(await bridge.invoke('daybook:getPeriod', query));
       const ms = performance.now() - started;
       firstReads.push(coldMs);
       return { ms, value };
@@ -518,11 +519,13 @@ export async function benchDaybookThroughPage(): Promise<void> {
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));
     const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
     const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
-    const dayMs = await pageMedianMs(5, () => bridge.invoke('daybook:getPeriod', dayQuery));
+    // The page reads the answer's text back into records; that is part of the wait.
+    const asked = async (query: object) => decodeRecordTableText(await bridge.invoke('daybook:getPeriod', query));
+    const dayMs = await pageMedianMs(5, () => asked(dayQuery));
     printRatioLine(`  the page's daybook of ${date} through the page, warm`, dayMs, bareMs);
     before('throughPageDate');
-    const monthValue = await bridge.invoke('daybook:getPeriod', monthQuery);
-    const monthMs = await pageMedianMs(3, () => bridge.invoke('daybook:getPeriod', monthQuery));
+    const monthValue = await asked(monthQuery);
+    const monthMs = await pageMedianMs(3, () => asked(monthQuery));
     printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
     console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
     before('throughPageMonth');
@@ -531,8 +534,11 @@ export async function benchDaybookThroughPage(): Promise<void> {
     const readMs = medianMs(3, () => getDaybookPeriod(store, monthQuery));
     const megabytes = (value: unknown) => (encodeStructuredValue(value).length / 1e6).toFixed(1);
     const { ledgerPostings } = monthValue as { ledgerPostings: unknown };
+    const carried = encodeRecordTableText(monthValue);
+    const packMs = medianMs(3, () => encodeRecordTableText(monthValue));
+    const unpackMs = medianMs(3, () => decodeRecordTableText(carried));
     console.log(
-      `  of which the read in the host's own connection ${readMs.toFixed(0)} ms; carrying its ${megabytes(monthValue)} MB of text (the ledger postings ${megabytes(ledgerPostings)} MB) ${Math.max(0, monthMs - readMs).toFixed(0)} ms`,
+      `  of which the read in the host's own connection ${readMs.toFixed(0)} ms; carrying it ${Math.max(0, monthMs - readMs).toFixed(0)} ms as ${(carried.length / 1e6).toFixed(1)} MB of record table text (${megabytes(monthValue)} MB as records, the ledger postings ${megabytes(ledgerPostings)} MB); making the text ${packMs.toFixed(0)} ms, reading it back ${unpackMs.toFixed(0)} ms`,
     );
   } finally {
     closeTransport?.();
