@@ -69,7 +69,7 @@ class Packer {
     if (value === null) return null;
     if (Array.isArray(value)) {
       const items: Node[] = [LIST];
-      for (let index = 0; index < value.length; index += 1) items.push(this.node(value[index], depth + 1));
+      for (let index = 0; index < value.length; index += 1) items.push(this.item(value[index], depth + 1));
       return items;
     }
     if (!isPlainRecord(value)) {
@@ -77,8 +77,16 @@ class Packer {
     }
     const keys = Object.keys(value);
     const items: Node[] = [this.shapeOf(keys)];
-    for (let index = 0; index < keys.length; index += 1) items.push(this.node((value as Record<string, unknown>)[keys[index]!], depth + 1));
+    for (let index = 0; index < keys.length; index += 1) items.push(this.item((value as Record<string, unknown>)[keys[index]!], depth + 1));
     return items;
+  }
+
+  // Most values of a large result are text and whole numbers; they are taken
+  // as they are without a call of their own.
+  private item(value: unknown, depth: number): Node {
+    if (typeof value === 'string' || value === null || typeof value === 'boolean') return value as Node;
+    if (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0)) return value;
+    return this.node(value, depth);
   }
 
   private shapeOf(keys: string[]): number {
@@ -119,7 +127,13 @@ function malformed(): never {
   throw new RecordTableTextError('Record table text is malformed.');
 }
 
-function decodeNode(node: unknown, shapes: readonly string[][], depth: number): unknown {
+// The shapes, and which of them hold a key "__proto__" (by their number in the text).
+interface Shapes {
+  keys: readonly string[][];
+  withProto: ReadonlySet<number>;
+}
+
+function decodeNode(node: unknown, shapes: Shapes, depth: number): unknown {
   if (depth > RECORD_TABLE_MAX_DEPTH) throw new RecordTableTextError('Value is nested too deeply to travel.');
   if (node === null || typeof node === 'string' || typeof node === 'boolean' || typeof node === 'number') return node;
   if (!Array.isArray(node) || node.length === 0 || typeof node[0] !== 'number' || !Number.isInteger(node[0])) malformed();
@@ -127,14 +141,24 @@ function decodeNode(node: unknown, shapes: readonly string[][], depth: number): 
   if (head === LIST) {
     // The parsed list is the text's own and nothing else holds it: it becomes the value in place.
     node.shift();
-    for (let index = 0; index < node.length; index += 1) node[index] = decodeNode(node[index], shapes, depth + 1);
+    for (let index = 0; index < node.length; index += 1) {
+      const item = node[index];
+      if (item !== null && typeof item === 'object') node[index] = decodeNode(item, shapes, depth + 1);
+    }
     return node;
   }
   if (head > 0) {
-    const keys = shapes[head - 1];
+    const keys = shapes.keys[head - 1];
     if (keys === undefined || node.length !== keys.length + 1) malformed();
     const record: Record<string, unknown> = {};
-    for (let index = 0; index < keys.length; index += 1) defineOwn(record, keys[index]!, decodeNode(node[index + 1], shapes, depth + 1));
+    if (shapes.withProto.has(head)) {
+      for (let index = 0; index < keys.length; index += 1) defineOwn(record, keys[index]!, decodeNode(node[index + 1], shapes, depth + 1));
+      return record;
+    }
+    for (let index = 0; index < keys.length; index += 1) {
+      const item = node[index + 1];
+      record[keys[index]!] = item !== null && typeof item === 'object' ? decodeNode(item, shapes, depth + 1) : item;
+    }
     return record;
   }
   if (head === UNDEFINED && node.length === 1) return undefined;
@@ -155,9 +179,11 @@ export function decodeRecordTableText(text: unknown): unknown {
     throw new RecordTableTextError('Record table text is not valid JSON.');
   }
   if (!Array.isArray(parsed) || parsed.length !== 3 || parsed[0] !== RECORD_TABLE_TEXT_FORMAT || !Array.isArray(parsed[1])) malformed();
-  const shapes = parsed[1] as unknown[];
-  for (const keys of shapes) {
-    if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) malformed();
-  }
-  return decodeNode(parsed[2], shapes as string[][], 0);
+  const keys = parsed[1] as unknown[];
+  const withProto = new Set<number>();
+  keys.forEach((shape, index) => {
+    if (!Array.isArray(shape) || !shape.every((key) => typeof key === 'string')) malformed();
+    if (shape.includes('__proto__')) withProto.add(index + 1);
+  });
+  return decodeNode(parsed[2], { keys: keys as string[][], withProto }, 0);
 }
