@@ -59,19 +59,20 @@ const BOUND_MS = 300;
 const MONTH_BOUND_MS = 1000;
 
 // The figures before a journal's reversal was found once in the range read
-// and a page's text became its value in place, on a copy of the ten-year
-// book (period-close-v1-10000) with 1,200 journals committed on 2024-09-10
-// (DAYBOOK_BENCH_COMMIT=1), printed beside today's; the load of the machine
-// then is given with each.
+// and a page's text became its value in place (and, through the page, before
+// the period travelled as a record table text, measured beside it in one
+// run), on a copy of the ten-year book (period-close-v1-10000) with 1,200
+// journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside
+// today's; the load of the machine then is given with each.
 const BEFORE = {
   firstRead: '269 ms (load 3)',
   busyDate: '76 ms (load 3)',
   pageDate: '61 ms (load 3)',
   pageMonth: '998 ms (load 5)',
-  throughPageFirst: '255 ms (load 5)',
-  throughPageMonthFirst: '2,417 ms (load 5)',
-  throughPageDate: '144 ms (load 5)',
-  throughPageMonth: '1,777 ms (load 5)',
+  throughPageFirst: '255 ms (load 5); 425 ms (load 16)',
+  throughPageMonthFirst: '2,417 ms (load 5); 7,468 ms (load 17)',
+  throughPageDate: '144 ms (load 5); 206 ms (load 17)',
+  throughPageMonth: '1,777 ms (load 5); 2,611 ms (load 18)',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
