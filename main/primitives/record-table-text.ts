@@ -89,7 +89,29 @@ class Packer {
     return this.node(value, depth);
   }
 
+  // Records of one list mostly share their shape: one alike in its keys to the last is not looked up again.
+  private lastKeys: string[] = [];
+  private lastShape = 0;
+
   private shapeOf(keys: string[]): number {
+    const last = this.lastKeys;
+    if (keys.length === last.length && this.lastShape !== 0) {
+      let alike = true;
+      for (let index = 0; index < keys.length; index += 1) {
+        if (keys[index] !== last[index]) {
+          alike = false;
+          break;
+        }
+      }
+      if (alike) return this.lastShape;
+    }
+    const shape = this.lookUpShape(keys);
+    this.lastKeys = keys;
+    this.lastShape = shape;
+    return shape;
+  }
+
+  private lookUpShape(keys: string[]): number {
     let step = this.shapeRoot;
     for (let index = 0; index < keys.length; index += 1) {
       step.next ??= new Map();
