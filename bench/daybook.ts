@@ -47,7 +47,8 @@ import { registerDaybookChannels } from '../main/requests/reports/daybook-channe
 import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
 import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
-import { encodeStructuredValue } from '../main/primitives/structured-codec.js';
+import { decodeStructuredValue, encodeStructuredValue } from '../main/primitives/structured-codec.js';
+import { deserialize, serialize } from 'node:v8';
 import { decodeRecordTableText, encodeRecordTableText } from '../main/primitives/record-table-text.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
@@ -541,6 +542,16 @@ export async function benchDaybookThroughPage(): Promise<void> {
     console.log(
       `  of which the read in the host's own connection ${readMs.toFixed(0)} ms; carrying it ${Math.max(0, monthMs - readMs).toFixed(0)} ms as ${(carried.length / 1e6).toFixed(1)} MB of record table text (${megabytes(monthValue)} MB as records, the ledger postings ${megabytes(ledgerPostings)} MB); making the text ${packMs.toFixed(0)} ms, reading it back ${unpackMs.toFixed(0)} ms`,
     );
+    // The two ways of carrying the month side by side, at the same moment, in
+    // this process: the worker's message (its serialisation both ways), the
+    // host's socket text and the page's reading of it.
+    const reply = (value: unknown) => encodeStructuredValue({ t: 'reply', id: 1, ok: true, value });
+    const asRecordsMs = medianMs(3, () => decodeStructuredValue(reply(deserialize(serialize(monthValue)))));
+    const asTextMs = medianMs(3, () => {
+      const frame = decodeStructuredValue(reply(deserialize(serialize(encodeRecordTableText(monthValue))))) as { value: unknown };
+      return decodeRecordTableText(frame.value);
+    });
+    console.log(`  carrying the month, worker to page, in this process: as records ${asRecordsMs.toFixed(0)} ms, as record table text ${asTextMs.toFixed(0)} ms; load ${load()}`);
   } finally {
     closeTransport?.();
     await pageHost.close();
