@@ -47,7 +47,9 @@ import { registerDaybookChannels } from '../main/requests/reports/daybook-channe
 import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
 import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
-import { encodeStructuredValue } from '../main/primitives/structured-codec.js';
+import { decodeStructuredValue, encodeStructuredValue } from '../main/primitives/structured-codec.js';
+import { deserialize, serialize } from 'node:v8';
+import { decodeRecordTableText, encodeRecordTableText } from '../main/primitives/record-table-text.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
 
@@ -58,19 +60,20 @@ const BOUND_MS = 300;
 const MONTH_BOUND_MS = 1000;
 
 // The figures before a journal's reversal was found once in the range read
-// and a page's text became its value in place, on a copy of the ten-year
-// book (period-close-v1-10000) with 1,200 journals committed on 2024-09-10
-// (DAYBOOK_BENCH_COMMIT=1), printed beside today's; the load of the machine
-// then is given with each.
+// and a page's text became its value in place (and, through the page, before
+// the period travelled as a record table text, measured beside it in one
+// run), on a copy of the ten-year book (period-close-v1-10000) with 1,200
+// journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside
+// today's; the load of the machine then is given with each.
 const BEFORE = {
   firstRead: '269 ms (load 3)',
   busyDate: '76 ms (load 3)',
   pageDate: '61 ms (load 3)',
   pageMonth: '998 ms (load 5)',
-  throughPageFirst: '255 ms (load 5)',
-  throughPageMonthFirst: '2,417 ms (load 5)',
-  throughPageDate: '144 ms (load 5)',
-  throughPageMonth: '1,777 ms (load 5)',
+  throughPageFirst: '255 ms (load 5); 425 ms (load 16)',
+  throughPageMonthFirst: '2,417 ms (load 5); 7,468 ms (load 17)',
+  throughPageDate: '144 ms (load 5); 206 ms (load 17)',
+  throughPageMonth: '1,777 ms (load 5); 2,611 ms (load 18)',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -493,7 +496,7 @@ export async function benchDaybookThroughPage(): Promise<void> {
       await bridge.invoke('daybook:getPeriod', { fromDate: '2000-01-01', toDate: '2000-01-01' });
       const coldMs = performance.now() - coldStarted;
       const started = performance.now();
-      const value = await bridge.invoke('daybook:getPeriod', query);
+      const value = decodeRecordTableText(await bridge.invoke('daybook:getPeriod', query));
       const ms = performance.now() - started;
       firstReads.push(coldMs);
       return { ms, value };
@@ -518,11 +521,13 @@ export async function benchDaybookThroughPage(): Promise<void> {
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));
     const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
     const monthBareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
-    const dayMs = await pageMedianMs(5, () => bridge.invoke('daybook:getPeriod', dayQuery));
+    // The page reads the answer's text back into records; that is part of the wait.
+    const asked = async (query: object) => decodeRecordTableText(await bridge.invoke('daybook:getPeriod', query));
+    const dayMs = await pageMedianMs(5, () => asked(dayQuery));
     printRatioLine(`  the page's daybook of ${date} through the page, warm`, dayMs, bareMs);
     before('throughPageDate');
-    const monthValue = await bridge.invoke('daybook:getPeriod', monthQuery);
-    const monthMs = await pageMedianMs(3, () => bridge.invoke('daybook:getPeriod', monthQuery));
+    const monthValue = await asked(monthQuery);
+    const monthMs = await pageMedianMs(3, () => asked(monthQuery));
     printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
     console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
     before('throughPageMonth');
@@ -531,9 +536,22 @@ export async function benchDaybookThroughPage(): Promise<void> {
     const readMs = medianMs(3, () => getDaybookPeriod(store, monthQuery));
     const megabytes = (value: unknown) => (encodeStructuredValue(value).length / 1e6).toFixed(1);
     const { ledgerPostings } = monthValue as { ledgerPostings: unknown };
+    const carried = encodeRecordTableText(monthValue);
+    const packMs = medianMs(3, () => encodeRecordTableText(monthValue));
+    const unpackMs = medianMs(3, () => decodeRecordTableText(carried));
     console.log(
-      `  of which the read in the host's own connection ${readMs.toFixed(0)} ms; carrying its ${megabytes(monthValue)} MB of text (the ledger postings ${megabytes(ledgerPostings)} MB) ${Math.max(0, monthMs - readMs).toFixed(0)} ms`,
+      `  of which the read in the host's own connection ${readMs.toFixed(0)} ms; carrying it ${Math.max(0, monthMs - readMs).toFixed(0)} ms as ${(carried.length / 1e6).toFixed(1)} MB of record table text (${megabytes(monthValue)} MB as records, the ledger postings ${megabytes(ledgerPostings)} MB); making the text ${packMs.toFixed(0)} ms, reading it back ${unpackMs.toFixed(0)} ms`,
     );
+    // The two ways of carrying the month side by side, at the same moment, in
+    // this process: the worker's message (its serialisation both ways), the
+    // host's socket text and the page's reading of it.
+    const reply = (value: unknown) => encodeStructuredValue({ t: 'reply', id: 1, ok: true, value });
+    const asRecordsMs = medianMs(3, () => decodeStructuredValue(reply(deserialize(serialize(monthValue)))));
+    const asTextMs = medianMs(3, () => {
+      const frame = decodeStructuredValue(reply(deserialize(serialize(encodeRecordTableText(monthValue))))) as { value: unknown };
+      return decodeRecordTableText(frame.value);
+    });
+    console.log(`  carrying the month, worker to page, in this process: as records ${asRecordsMs.toFixed(0)} ms, as record table text ${asTextMs.toFixed(0)} ms; load ${load()}`);
   } finally {
     closeTransport?.();
     await pageHost.close();

@@ -5,6 +5,9 @@ import { postShareReceipt } from '../../members/shares/share-receipts.js';
 import { postSuretyIssue } from '../../loans/surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../../loans/surety-issue/issue-preview.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
+import { getDaybookPeriod } from './daybook-period.js';
+import { decodeRecordTableText, encodeRecordTableText } from '../../primitives/record-table-text.js';
+import { encodeStructuredValue } from '../../primitives/structured-codec.js';
 
 // The composed daybook of a day with one Rs 50,000 cash issue, Rs 500 of it
 // held back as the borrower's shares: one payment of the net, with its parts.
@@ -34,5 +37,11 @@ describe('a surety disbursement in the daybook of its date', () => {
       ['issue', 'PAYMENT', 5_000_000],
       ['share:0', 'RECEIPT', 50_000],
     ]);
+  });
+
+  it('travels to the page as a text that reads back into the same period, the parts of the disbursement included', () => {
+    const period = getDaybookPeriod(book.store, { fromDate: '2024-06-01', toDate: '2024-06-30', includeDailyReports: true });
+    expect(period.transactions.some((row) => (row.settlementChildren?.length ?? 0) > 0)).toBe(true);
+    expect(encodeStructuredValue(decodeRecordTableText(encodeRecordTableText(period)))).toBe(encodeStructuredValue(period));
   });
 });

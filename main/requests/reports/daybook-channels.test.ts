@@ -9,6 +9,10 @@ import { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
 import type { DesktopStoreJobScheduler } from '../store-jobs/store-worker-lanes.js';
+import { decodeRecordTableText } from '../../primitives/record-table-text.js';
+import { encodeStructuredValue } from '../../primitives/structured-codec.js';
+import { getDaybookPeriod } from '../../reports/daybook/daybook-period.js';
+import { BANK, STATIONERY, THRIFT_DEPOSIT, reverseDaybookJournal } from '../../testing/daybook-fixture.js';
 
 const dir = useTempDir('marrowgate-daybook-channels-');
 
@@ -31,10 +35,11 @@ describe('the daybook channel', () => {
 
     const period = await transport.invoke('daybook:getPeriod', [{ fromDate: '2024-05-01', toDate: '2024-05-31', includeDailyReports: false }]);
     expect(period.error ?? null).toBeNull();
-    expect(period.reply).toMatchObject({ fromDate: '2024-05-01', toDate: '2024-05-31', summary: { cashReceiptPaise: 2_000 } });
-    expect('dailyReports' in (period.reply as object)).toBe(false);
+    const read = decodeRecordTableText(period.reply) as object;
+    expect(read).toMatchObject({ fromDate: '2024-05-01', toDate: '2024-05-31', summary: { cashReceiptPaise: 2_000 } });
+    expect('dailyReports' in read).toBe(false);
     const daily = await transport.invoke('daybook:getPeriod', [{ fromDate: '2024-05-01', toDate: '2024-05-31', includeDailyReports: true }]);
-    expect((daily.reply as { dailyReports: { date: string }[] }).dailyReports.map((entry) => entry.date)).toEqual(['2024-05-10']);
+    expect((decodeRecordTableText(daily.reply) as { dailyReports: { date: string }[] }).dailyReports.map((entry) => entry.date)).toEqual(['2024-05-10']);
 
     for (const [input, message] of [
       [{ fromDate: '2024-05-01', toDate: '2024-05-31', memberId: 'x' }, null],
@@ -44,6 +49,28 @@ describe('the daybook channel', () => {
       const refused = await transport.invoke('daybook:getPeriod', [input]);
       expect(refused.error).toBeDefined();
       if (message !== null) expect(refused.error!.message).toContain(message);
+    }
+  });
+
+  it('answers a text the page reads back into the very records the store reads, to the key and the paisa', async () => {
+    const { store, transport, readStore } = openTestChannelHost(dir(), (registry) => registerDaybookChannels(registry), { storeJobs: 'read-only-reads' });
+    signInTestOfficeStaff(store);
+    const receipt = postDaybookJournal(store, { date: '2024-05-03', sourceType: 'td_deposit_receipt', voucher: 'TD-3', lines: [[CASH, 5_000, 0], [THRIFT_DEPOSIT, 0, 5_000]] });
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'share_receipt', voucher: 'SH-10', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+    postDaybookJournal(store, { date: '2024-05-12', sourceType: 'expense_payment', voucher: 'EX-12', lines: [[STATIONERY, 700, 0], [BANK, 0, 700]] });
+    reverseDaybookJournal(store, receipt, '2024-05-20', 'RV-TD-3');
+    for (const query of [
+      { fromDate: '2024-05-01', toDate: '2024-05-31', includeDailyReports: true },
+      { fromDate: '2024-05-01', toDate: '2024-05-10' },
+      { fromDate: '2024-05-20', toDate: '2024-05-20', includeDailyReports: true },
+    ]) {
+      const answer = await transport.invoke('daybook:getPeriod', [query]);
+      expect(answer.error ?? null).toBeNull();
+      expect(typeof answer.reply).toBe('string');
+      const direct = getDaybookPeriod(readStore!, query);
+      expect(direct.transactions.length).toBeGreaterThan(0);
+      // The structured codec's text keeps key order and undefined values, as the records carried before.
+      expect(encodeStructuredValue(decodeRecordTableText(answer.reply))).toBe(encodeStructuredValue(direct));
     }
   });
 });

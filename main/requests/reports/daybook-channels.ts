@@ -3,7 +3,10 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The daybook of a period reads up to a month of every product's records, so
-// it runs as a read job in a store worker; the clerk waits on it.
+// it runs as a read job in a store worker; the clerk waits on it. Its answer
+// is the record table text the worker made of the period (the page reads it
+// back into the period's records): a month is too large to copy as records
+// from the worker to the host and on to the page within the clerk's wait.
 
 const periodSchema = z
   .object({

@@ -195,6 +195,15 @@ export function desktopStoreJobModeOf(operation: string): DesktopStoreJobMode | 
   return desktopStoreJobModes.get(operation) ?? null;
 }
 
+/**
+ * Reads whose result is too large to carry as records: the worker gives the
+ * host their compact record table text, which the host hands the page as it
+ * is and the page reads back into the same records. A month's daybook is
+ * eighty thousand records; carried as records, copying them between the
+ * worker, the host and the page took longer than reading them.
+ */
+export const recordTableTextOperations: ReadonlySet<string> = new Set(['getDaybookPeriod']);
+
 export const DESKTOP_READ_JOB_TIMEOUT_MS = 120_000;
 export const DESKTOP_WRITE_JOB_TIMEOUT_MS = 300_000;
 // Whole-society work (a month's demand, a year's statements, a TD entry that

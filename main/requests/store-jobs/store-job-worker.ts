@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
+import { encodeRecordTableText } from '../../primitives/record-table-text.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { refreshPlannerStatisticsIfStale } from '../../schema/planner-statistics.js';
 import { withLongWorkPhaseListener } from '../../store/long-work-phases.js';
@@ -13,7 +14,7 @@ import { refetchDesktopStoreWriteResult, retainDesktopStoreWriteResult } from '.
 import {
   SURETY_POSITION_UPKEEP_OPERATION,
   desktopStoreJobModes,
-  desktopUpkeepOperationLabels, isDesktopStoreJobOperation, rollbackPreviewOperations } from './store-job-operations.js';
+  desktopUpkeepOperationLabels, isDesktopStoreJobOperation, recordTableTextOperations, rollbackPreviewOperations } from './store-job-operations.js';
 import { refreshSuretyLoanPositionsStep } from '../../loans/positions/surety-loan-positions.js';
 import { describeDesktopStoreJobFailure, type DesktopStoreJobFailure } from './store-job-failures.js';
 
@@ -113,7 +114,15 @@ export function defaultDesktopStoreJobHandlers(): Map<string, DesktopStoreJobHan
     );
   }
   handlers.set(SURETY_POSITION_UPKEEP_OPERATION, (store, input) => refreshSuretyLoanPositionsStep(store, upkeepStepInput(input)));
+  for (const operation of recordTableTextOperations) {
+    const read = handlers.get(operation);
+    if (read) handlers.set(operation, (store, ...args) => asRecordTableText(read(store, ...args)));
+  }
   return handlers;
+}
+
+function asRecordTableText(result: unknown): unknown {
+  return isThenable(result) ? Promise.resolve(result).then(encodeRecordTableText) : encodeRecordTableText(result);
 }
 
 function upkeepStepInput(input: unknown): { after: number; budgetMs: number; maxLoans: number } {

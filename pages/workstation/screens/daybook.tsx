@@ -8,6 +8,7 @@ import { hasPermission, useWorkstation } from '../workstation-context.js';
 import { postingReversalHref } from './posting-reversal.js';
 import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
+import { decodeRecordTableText } from '../../../main/primitives/record-table-text.js';
 
 // The daybook of a date or of a period within one month, as the host reads
 // it: every cash and bank movement once, the totals by cash and adjustment,
@@ -217,6 +218,11 @@ function BalanceCalendar({ days }: { days: { date: string; report: DaybookReport
   );
 }
 
+/** The period the host answers with, read back from the compact text it travels as. */
+export function daybookPeriodOf(answer: unknown): DaybookPeriodView {
+  return decodeRecordTableText(answer) as DaybookPeriodView;
+}
+
 export function DaybookScreen() {
   const { bridge, businessDate, session } = useWorkstation();
   const { values, set } = useFormFields({ fromDate: businessDate ?? '', toDate: businessDate ?? '' });
@@ -231,7 +237,7 @@ export function DaybookScreen() {
     try {
       // An empty "To" reads the one date keyed in "From".
       const input = { fromDate: values.fromDate, toDate: values.toDate || values.fromDate, includeDailyReports: true };
-      setDaybook((await bridge.invoke('daybook:getPeriod', input)) as DaybookPeriodView);
+      setDaybook(daybookPeriodOf(await bridge.invoke('daybook:getPeriod', input)));
       setAsked(input);
     } catch (error) {
       setDaybook(null);
@@ -248,7 +254,7 @@ export function DaybookScreen() {
     return bridge.onDataChanged((payload) => {
       const change = dataChangeOf(payload);
       if (!change || !changeCovers(change, DAYBOOK_RESOURCES)) return;
-      (bridge.invokeBackground('daybook:getPeriod', asked) as Promise<DaybookPeriodView>).then(setDaybook, (error) => {
+      bridge.invokeBackground('daybook:getPeriod', asked).then(daybookPeriodOf).then(setDaybook, (error) => {
         setDaybook(null);
         setFailure(hostFailureOf(error));
       });
