@@ -12,7 +12,8 @@ import { postCounterReceipt } from '../../../main/receipts/counter/counter-recei
 // its TD line must go to Selvi's own TD account. The clerk types Selvi's
 // number, takes off the line naming Kavitha's account, adds one for Selvi's
 // TD from her targets and posts; the share line needs no account and stays.
-// A second line for the same account is refused beside the picker.
+// A second line for the same account is refused beside the picker, and the
+// old account's line kept under the new member is refused by the host.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'counter-receipt-correction-lines' });
 const { shows, go } = host;
@@ -56,6 +57,11 @@ describe('the correct receipt screen moving a receipt to another member', () => 
     await page.selectOption('#field-newLine', 'SHARE:');
     await page.click('#counter-receipt-correction-add-line');
     await shows('#field-newLine-error:text("The receipt already has a line for this; change its amount instead.")');
+
+    // Kept as it was, the TD line would credit Kavitha's account from Selvi's receipt.
+    await page.press('#field-reason', 'Enter');
+    await shows('#counter-receipt-correction [role="alert"]:text("Counter receipt T.D. account belongs to a different member.")');
+    expect(store.db.prepare('SELECT count(*) FROM counter_receipt_corrections').pluck().get()).toBe(0);
 
     await page.click('#line-1-remove');
     await page.selectOption('#field-newLine', `TD:${selviTd}`);

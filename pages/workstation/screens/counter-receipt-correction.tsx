@@ -382,7 +382,10 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
                 name="newLine"
                 label="Add a line for"
                 value={newLine}
-                onValue={setNewLine}
+                onValue={(value) => {
+                  setNewLine(value);
+                  setLineRefusal(null);
+                }}
                 failure={failure}
                 localError={lineRefusal}
                 options={[{ value: NO_TARGET, label: values.memberNumber.trim() === '' ? 'No member: no new line' : 'Choose…' }, ...shownTargets]}
