@@ -19,22 +19,25 @@ export interface CorrectedReceiptSource {
   sourceId: string;
 }
 
+// The society's own index would read every receipt and allocation of ten
+// years of books; the two receipts are found by their ids and the receipt's
+// own index instead.
+export const CORRECTED_RECEIPTS_SQL = `SELECT id, collection_date FROM counter_receipts
+  WHERE +society_id = ? AND id IN (SELECT value FROM json_each(?))`;
+export const CORRECTED_DEPOSIT_TARGETS_SQL = `SELECT DISTINCT target_id FROM counter_receipt_allocations
+  WHERE +society_id = ? AND counter_receipt_id IN (SELECT value FROM json_each(?))
+    AND allocation_kind IN (SELECT value FROM json_each(?)) AND COALESCE(target_id, '') <> ''
+  ORDER BY target_id`;
+
 const earliest = (dates: readonly string[]): string => dates.reduce((first, date) => (date < first ? date : first));
 
 /** Refreshes the months holding the deposit accounts that the receipts' TD, TD fine and RD lines name. */
 export function refreshCorrectedCounterDeposits(store: LocalStore, receiptIds: readonly string[], operator: string): void {
   const ids = distinctTrimmedIds(receiptIds);
   if (ids.length === 0) return;
-  const receipts = cachedStatement(store.db, `SELECT id, collection_date FROM counter_receipts WHERE society_id = ? AND id IN (SELECT value FROM json_each(?))`)
-    .all(store.activeSocietyId, JSON.stringify(ids)) as { id: string; collection_date: string }[];
+  const receipts = cachedStatement(store.db, CORRECTED_RECEIPTS_SQL).all(store.activeSocietyId, JSON.stringify(ids)) as { id: string; collection_date: string }[];
   if (receipts.length < ids.length) throw new BusinessRuleError(CORRECTED_COUNTER_RECEIPT_LOST_MESSAGE);
-  const accounts = cachedStatement(
-    store.db,
-      `SELECT DISTINCT target_id FROM counter_receipt_allocations
-        WHERE society_id = ? AND counter_receipt_id IN (SELECT value FROM json_each(?))
-          AND allocation_kind IN (SELECT value FROM json_each(?)) AND COALESCE(target_id, '') <> ''
-        ORDER BY target_id`,
-    )
+  const accounts = cachedStatement(store.db, CORRECTED_DEPOSIT_TARGETS_SQL)
     .pluck()
     .all(store.activeSocietyId, JSON.stringify(ids), JSON.stringify(DEPOSIT_ALLOCATION_KINDS)) as string[];
   if (accounts.length === 0) return;

@@ -15,17 +15,20 @@ export interface ReceiptCorrectionOwnerRow {
   affectedFromDate: string;
 }
 
-// One row per surety line of each receipt, or one bare row for a receipt that paid no surety loan.
-const counterReceiptSidesSql = (table: string) => `SELECT r.member_id AS memberId, a.target_id AS accountId, k.effective_date AS date,
-       r.collection_date AS affectedFromDate
-  FROM ${table} k
-  JOIN counter_receipts r ON r.society_id = k.society_id AND r.id IN (k.original_counter_receipt_id, k.replacement_counter_receipt_id)
+// One row per surety line of each receipt, or one bare row for a receipt that
+// paid no surety loan. Each side is found by its own id: a join on either of
+// two ids reads every receipt of the society through its date index.
+const counterReceiptSidesSql = (table: string) => `WITH k AS (
+    SELECT society_id, effective_date, original_counter_receipt_id AS original_id, replacement_counter_receipt_id AS replacement_id
+      FROM ${table} WHERE society_id = ? AND id = ?),
+  side(id) AS (SELECT original_id FROM k UNION ALL SELECT replacement_id FROM k WHERE replacement_id IS NOT original_id)
+SELECT r.member_id AS memberId, a.target_id AS accountId, k.effective_date AS date, r.collection_date AS affectedFromDate
+  FROM k JOIN side JOIN counter_receipts r ON r.id = side.id AND r.society_id = k.society_id
   LEFT JOIN counter_receipt_allocations a ON a.society_id = r.society_id AND a.counter_receipt_id = r.id
    AND a.allocation_kind = 'SURETY_LOAN' AND COALESCE(a.target_id, '') <> ''
- WHERE k.society_id = ? AND k.id = ?
  ORDER BY r.collection_date, r.id, a.rowid`;
 
-const COUNTER_CORRECTION_OWNERS_SQL = counterReceiptSidesSql('counter_receipt_corrections');
+export const COUNTER_CORRECTION_OWNERS_SQL = counterReceiptSidesSql('counter_receipt_corrections');
 const INTEREST_CORRECTION_OWNERS_SQL = counterReceiptSidesSql('counter_receipt_interest_corrections');
 
 // A settlement behind a receipt is a member exit or a surety loan settlement's repayment; both sides are read with their own dates.
