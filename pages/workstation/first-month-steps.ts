@@ -5,7 +5,9 @@ import { SECOND_STAFF, secondStaffRetires, firstDaySteps, type StepWindow } from
 // fund contribution; a member's FD that a loan is lent against, repaid in
 // part at the counter, and held by its lien when its early closure is asked;
 // last year's undrawn dividend, named member by member and drawn; and cash
-// carried to the bank by a journal entry.
+// carried to the bank by a journal entry; a counter receipt found wrong and
+// corrected whole from its daybook line; a member paid out of her thrift
+// deposit at the counter.
 // Each step checks what the clerk sees before the next one starts.
 
 export interface MonthWindow extends StepWindow {
@@ -292,5 +294,46 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return text('#journal-entry-posted-summary dd[data-label="Voucher"]');
   }
 
-  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank };
+  /** Corrects a posted receipt's one line to a new amount from its daybook line, and answers with the new receipt's number. */
+  async function correctReceiptAmount(receiptNumber: string, rupees: string, reason: string): Promise<string> {
+    const { page, shows, go } = window();
+    await go('#/reports/daybook');
+    await shows('#daybook-form');
+    await page.click('#daybook-form button[type="submit"]');
+    await shows(`#daybook-rows tr[data-voucher="${receiptNumber}"] a.daybook-edit`);
+    await page.click(`#daybook-rows tr[data-voucher="${receiptNumber}"] a.daybook-edit`);
+    await shows('#counter-receipt-correction-original');
+    expect(await text('#counter-receipt-correction-original dd[data-label="Receipt"]')).toBe(receiptNumber);
+    await page.fill('#field-line-0-amount', rupees);
+    await page.fill('#field-reason', reason);
+    await page.press('#field-reason', 'Enter');
+    await shows('#counter-receipt-correction-preview');
+    await shows(`#counter-receipt-correction-original-lines h3:text("Original receipt ${receiptNumber}, reversed on")`);
+    const replacement = await text('#counter-receipt-correction-preview dd[data-label="New receipt"]');
+    expect(replacement).not.toBe(receiptNumber);
+    // The old receipt's cash and share lines reversed beside the new receipt's.
+    expect(await page.locator('#counter-receipt-correction-preview .ledger-lines tbody tr').count()).toBe(4);
+    await screenshot('first-month-receipt-correction-preview');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-correction-posted');
+    expect(await text('#counter-receipt-correction-posted-summary dd[data-label="Total"]')).toBe(`Rs ${rupees}.00`);
+    return replacement;
+  }
+
+  /** Pays a member part of his thrift deposit at the counter as a member payment, and answers with its voucher number. */
+  async function payTdWithdrawal(memberNumber: string, rupees: string): Promise<string> {
+    const { page, shows, go } = window();
+    await go(`#/counter/member-payment?member=${memberNumber}`);
+    await shows('#member-payment-payables tr:has(td:text("TD withdrawal")) input');
+    await page.locator('#member-payment-payables tr:has(td:text("TD withdrawal")) input').fill(rupees);
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#member-payment-preview');
+    expect(await text('#member-payment-preview-figures dd[data-label="Total paid"]')).toBe(`Rs ${rupees}.00`);
+    await screenshot('first-month-member-payment-preview');
+    await page.keyboard.press('Enter');
+    await shows('#member-payment-posted');
+    return text('#member-payment-posted-summary dd[data-label="Voucher"]');
+  }
+
+  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, correctReceiptAmount, payTdWithdrawal };
 }

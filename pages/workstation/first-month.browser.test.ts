@@ -8,15 +8,16 @@ import { firstMonthSteps } from './first-month-steps.js';
 
 // A new society's first month, through the window alone: the first day's
 // set-up from the empty template, members admitted and placed in the two
-// workplace offices, counter receipts, the clerk's provident fund paid in, an
-// FD lent against and refused its early close while the loan is live, a
-// personal loan to the clerk held to his retirement, last year's undrawn
-// dividend named and drawn, cash carried to the bank; the month's demand generated, issued
-// to the paying office, its remittance entered as one batch, the demand month
-// reconciled and closed; then the books' month-end checks and the close; the
-// closed month's trial balance set beside the daybook and the registers, its
-// cash statement line by line, and a counter receipt reversed from its journal
-// in the next month.
+// workplace offices, counter receipts, one of them corrected whole from its
+// daybook line, the clerk's provident fund paid in, an FD lent against and
+// refused its early close while the loan is live, a personal loan to the
+// clerk held to his retirement, last year's undrawn dividend named and drawn,
+// cash carried to the bank; the month's demand generated, issued to the
+// paying office, its remittance entered as one batch, the demand month
+// reconciled and closed, a member paid part of his thrift deposit; then the
+// books' month-end checks and the close; the closed month's trial balance
+// set beside the daybook and the registers, its cash statement line by line,
+// and a counter receipt reversed from its journal in the next month.
 // The host's store is read only to name what the window already showed (a
 // bank account's code for the opening), never to do a step.
 
@@ -174,6 +175,8 @@ describe("a new society's first month in the window", () => {
     // Counter receipts of the month: two share receipts, and a thrift deposit paid in at the counter.
     const receipts = [await counterReceipt('M-0002', 'share', '250'), await counterReceipt('M-0003', 'share', '500'), await counterReceipt('M-0001', 'deposit-0', '200')];
     await screenshot('first-month-counter-receipt');
+    // Meena paid Rs 300 for her shares, keyed as Rs 250: the receipt is reversed on its own date and replaced whole.
+    const correctedShareReceipt = await monthSteps.correctReceiptAmount(receipts[0]!, '300', 'Share amount keyed short');
     await issueSuretyLoan(month);
     await monthSteps.lendToStaff(month);
     // The clerk's provident fund for the month, on the four thousand brought over.
@@ -242,6 +245,8 @@ describe("a new society's first month in the window", () => {
     await page.press('#field-reason', 'Enter');
     await shows('#demand-close-month[data-status="CLOSED"]');
     await screenshot('first-month-demand-closed');
+    // Kumar draws Rs 100 of his thrift deposit, which the month's demand has by now added to.
+    const withdrawal = await monthSteps.payTdWithdrawal('M-0001', '100');
 
     // The books' month-end: the eight checks, then the close.
     await page.click('.menu a[href="#/month-end/close"]');
@@ -318,8 +323,11 @@ describe("a new society's first month in the window", () => {
         return { voucher: (row as unknown as { dataset: { voucher: string } }).dataset.voucher, debit: cellText('debit'), credit: cellText('credit'), balance: cellText('balance') };
       }),
     );
-    expect(lines.map((line) => line.voucher)).toEqual(expect.arrayContaining(receipts));
-    expect(lines.filter((line) => receipts.includes(line.voucher)).map((line) => line.debit)).toEqual(['250.00', '500.00', '200.00']);
+    // The corrected share receipt stands on cash as its replacement, posted after the other two.
+    const standing = [receipts[1]!, receipts[2]!, correctedShareReceipt];
+    expect(lines.map((line) => line.voucher)).toEqual(expect.arrayContaining(standing));
+    expect(lines.filter((line) => standing.includes(line.voucher)).map((line) => line.debit)).toEqual(['500.00', '200.00', '300.00']);
+    expect(lines.filter((line) => line.voucher.startsWith(`${withdrawal}-`)).map((line) => line.credit)).toEqual(['100.00']);
     expect(lines.filter((line) => line.voucher === loanReceipt).map((line) => line.debit)).toEqual(['2,000.00']);
     expect(lines.filter((line) => line.voucher === transfer).map((line) => line.credit)).toEqual(['5,000.00']);
     let running = paiseOf(await text('#statement-lines tbody tr:first-child td[data-column="balance"]'));

@@ -8,17 +8,28 @@ import { routeHref } from '../router.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import { readMemberContext } from './member-context.js';
+import { receiptLineKey, receiptLineTargets, type ReceiptLineTarget } from './receipt-line-targets.js';
 import { CorrectionNotOpen, correctedReceiptSummary, ReversedOriginal, StoredCorrection, type OpenedCorrection } from './receipt-correction-panels.js';
 
 // A counter receipt found wrong after it was posted is corrected whole: the
 // clerk opens it here, changes any detail of its form (member, date, mode,
-// bank, number, the amounts of its lines) and saves. The host reverses the
+// bank, number, the amounts of its lines, a line taken off or one added for
+// any target of the receipt's member) and saves. The host reverses the
 // old receipt with all its lines on its own date and posts the corrected
 // form as a new receipt; the preview shows the old lines, the new ones and
 // every journal line of both before anything is posted. A blank number takes
 // the next receipt number; a line whose amounts are all blank is left out.
 
 type Allocation = Record<string, unknown> & { kind: string; amountPaise: number; targetId?: string | null };
+
+/** A line of the form: the original's, or one the clerk added; its id keeps its amount boxes while others come and go. */
+interface EditedLine {
+  id: number;
+  allocation: Allocation;
+  label: string;
+}
+
+type TargetsState = { kind: 'none' } | { kind: 'read'; key: string; targets: ReceiptLineTarget[] } | { kind: 'failed'; key: string; message: string };
 
 interface OriginalInput {
   receiptNumber: string;
@@ -85,6 +96,9 @@ interface SettlementBank {
 const PRIMARY_ADJUSTMENT = '';
 const BANK_RESOURCES = ['ledger.records'] as const;
 export const NOTHING_LEFT_MESSAGE = 'Keep at least one amount on the receipt.';
+export const CHOOSE_LINE_MESSAGE = 'Choose what the new line is for.';
+export const LINE_ALREADY_MESSAGE = 'The receipt already has a line for this; change its amount instead.';
+const NO_TARGET = '';
 
 /** The surety line's parts the clerk types, principal standing for principal and overdue principal together. */
 const SURETY_PARTS: readonly [string, string, (allocation: Allocation) => number][] = [
@@ -104,19 +118,21 @@ function typedPaise(text: string | undefined, field: string): number {
   return paise;
 }
 
-function amountsOf(allocations: readonly Allocation[]): Record<string, string> {
+function amountsOf(lines: readonly EditedLine[]): Record<string, string> {
   const amounts: Record<string, string> = {};
-  allocations.forEach((allocation, index) => {
+  lines.forEach(({ id: index, allocation }) => {
     if (allocation.kind === 'SURETY_LOAN') for (const [part, , of] of SURETY_PARTS) amounts[lineField(index, part)] = shownAmount(of(allocation));
     else amounts[lineField(index)] = shownAmount(allocation.amountPaise);
   });
   return amounts;
 }
 
-/** The corrected lines: each original line with the amounts typed, in the original order; blank lines dropped. */
-function correctedAllocations(allocations: readonly Allocation[], amounts: Record<string, string>): Allocation[] {
+const firstField = (line: EditedLine | undefined) => (line === undefined ? 'newLine' : line.allocation.kind === 'SURETY_LOAN' ? lineField(line.id, 'interest') : lineField(line.id));
+
+/** The corrected lines: each line of the form with the amounts typed, in the form's order; blank lines dropped. */
+function correctedAllocations(lines: readonly EditedLine[], amounts: Record<string, string>): Allocation[] {
   const kept: Allocation[] = [];
-  allocations.forEach((allocation, index) => {
+  lines.forEach(({ id: index, allocation }) => {
     if (allocation.kind !== 'SURETY_LOAN') {
       const amountPaise = typedPaise(amounts[lineField(index)], lineField(index));
       if (amountPaise > 0) kept.push({ ...allocation, amountPaise });
@@ -158,6 +174,10 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
   const [opened, setOpened] = useState<Opened>({ kind: 'reading' });
   const { values, set, setValues } = useFormFields({ receiptNumber: '', memberNumber: '', collectionDate: '', mode: 'CASH', settlementBankId: PRIMARY_ADJUSTMENT, narration: '', reason: '' });
   const [amounts, setAmounts] = useState<Record<string, string>>({});
+  const [lines, setLines] = useState<EditedLine[]>([]);
+  const [newLine, setNewLine] = useState(NO_TARGET);
+  const [lineRefusal, setLineRefusal] = useState<string | null>(null);
+  const [targets, setTargets] = useState<TargetsState>({ kind: 'none' });
   const banks = useHostRead((host) => host.invoke('demandCollectionBatch:listSettlementBanks') as Promise<SettlementBank[]>, BANK_RESOURCES, 'banks');
 
   const open = async () => {
@@ -175,7 +195,11 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
         narration: input.narration ?? '',
         reason: '',
       });
-      setAmounts(amountsOf(input.allocations));
+      const opened = input.allocations.map((allocation, index) => ({ id: index, allocation, label: record.lines[index]?.label ?? allocation.kind }));
+      setLines(opened);
+      setAmounts(amountsOf(opened));
+      setNewLine(NO_TARGET);
+      setLineRefusal(null);
       setOpened({ kind: 'open', value: { context, record } });
     } catch (error) {
       setOpened({ kind: 'failed', failure: hostFailureOf(error) });
@@ -185,6 +209,30 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
   useEffect(() => {
     void open();
   }, []);
+
+  // The targets a new line may take are the typed member's on the typed date, read again once the clerk pauses.
+  const targetsKey = `${values.memberNumber.trim()}\u0000${values.collectionDate}`;
+  useEffect(() => {
+    if (opened.kind !== 'open' || values.memberNumber.trim() === '') {
+      setTargets({ kind: 'none' });
+      return;
+    }
+    let current = true;
+    const timer = setTimeout(() => {
+      void (async () => {
+        try {
+          const context = await readMemberContext(bridge, values.memberNumber, requireDate(values.collectionDate, 'collectionDate'));
+          if (current) setTargets({ kind: 'read', key: targetsKey, targets: receiptLineTargets(context) });
+        } catch (error) {
+          if (current) setTargets({ kind: 'failed', key: targetsKey, message: hostFailureOf(error).message });
+        }
+      })();
+    }, 250);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [targetsKey, opened.kind]);
 
   if (opened.kind !== 'open' || !hasPermission(session, 'canPostTransactions')) return <CorrectionNotOpen opened={opened} id="counter-receipt-correction" />;
   const { context, record } = opened.value;
@@ -199,8 +247,8 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
 
   const prepare = async (): Promise<PreparedEntry<CorrectionRequest>> => {
     const collectionDate = requireDate(values.collectionDate, 'collectionDate');
-    const allocations = correctedAllocations(input.allocations, amounts);
-    if (allocations.length === 0) throw pageRefusal(NOTHING_LEFT_MESSAGE, input.allocations[0]?.kind === 'SURETY_LOAN' ? lineField(0, 'interest') : lineField(0));
+    const allocations = correctedAllocations(lines, amounts);
+    if (allocations.length === 0) throw pageRefusal(NOTHING_LEFT_MESSAGE, firstField(lines[0]));
     const memberId = await memberIdFor(collectionDate);
     const { receiptNumber: _number, automaticNumberRequestId: _request, operatorId: _operator, ...kept } = input;
     const settlementBankId = values.mode === 'ADJUSTMENT' && values.settlementBankId !== PRIMARY_ADJUSTMENT ? values.settlementBankId : null;
@@ -230,6 +278,31 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
         ['Total', formatRupees(total)],
       ],
     };
+  };
+
+  const shownTargets = targets.kind === 'read' && targets.key === targetsKey ? targets.targets : [];
+  const addLine = () => {
+    const chosen = shownTargets.find((entry) => entry.value === newLine);
+    if (!chosen) {
+      setLineRefusal(CHOOSE_LINE_MESSAGE);
+      return;
+    }
+    // Two lines for one account would be two postings the clerk meant as one.
+    if (lines.some((line) => receiptLineKey(line.allocation) === chosen.value)) {
+      setLineRefusal(LINE_ALREADY_MESSAGE);
+      return;
+    }
+    const id = lines.reduce((highest, line) => Math.max(highest, line.id + 1), input.allocations.length);
+    setLines((previous) => [...previous, { id, allocation: chosen.allocation as Allocation, label: chosen.label }]);
+    setNewLine(NO_TARGET);
+    setLineRefusal(null);
+  };
+  const removeLine = (id: number) => setLines((previous) => previous.filter((line) => line.id !== id));
+  const amountBox = (id: number, part: string | undefined, label: string, failure: Parameters<typeof MoneyField>[0]['failure']) => {
+    const name = part === undefined ? lineField(id) : lineField(id, part);
+    return (
+      <MoneyField key={name} name={name} label={label} value={amounts[name] ?? ''} onValue={(value) => setAmounts((previous) => ({ ...previous, [name]: value }))} failure={failure} />
+    );
   };
 
   return (
@@ -292,29 +365,34 @@ export function CounterReceiptCorrectionScreen({ counterReceiptId }: { counterRe
               />
             ) : null}
             <div id="counter-receipt-correction-lines">
-              {input.allocations.map((allocation, index) =>
-                allocation.kind === 'SURETY_LOAN' ? (
-                  SURETY_PARTS.map(([part, words]) => (
-                    <MoneyField
-                      key={`${index}-${part}`}
-                      name={lineField(index, part)}
-                      label={`${record.lines[index]?.label ?? allocation.kind} ${words}`}
-                      value={amounts[lineField(index, part)] ?? ''}
-                      onValue={(value) => setAmounts((previous) => ({ ...previous, [lineField(index, part)]: value }))}
-                      failure={failure}
-                    />
-                  ))
-                ) : (
-                  <MoneyField
-                    key={index}
-                    name={lineField(index)}
-                    label={record.lines[index]?.label ?? allocation.kind}
-                    value={amounts[lineField(index)] ?? ''}
-                    onValue={(value) => setAmounts((previous) => ({ ...previous, [lineField(index)]: value }))}
-                    failure={failure}
-                  />
-                ),
-              )}
+              {lines.map((line) => (
+                <div key={line.id} class="correction-line" data-line={receiptLineKey(line.allocation)}>
+                  {line.allocation.kind === 'SURETY_LOAN'
+                    ? SURETY_PARTS.map(([part, words]) => amountBox(line.id, part, `${line.label} ${words}`, failure))
+                    : amountBox(line.id, undefined, line.label, failure)}
+                  <button type="button" class="secondary" id={`line-${line.id}-remove`} onClick={() => removeLine(line.id)}>
+                    Remove {line.label}
+                  </button>
+                </div>
+              ))}
+            </div>
+            <div id="counter-receipt-correction-add">
+              {targets.kind === 'failed' && targets.key === targetsKey ? <p class="notice">{targets.message}</p> : null}
+              <SelectField
+                name="newLine"
+                label="Add a line for"
+                value={newLine}
+                onValue={(value) => {
+                  setNewLine(value);
+                  setLineRefusal(null);
+                }}
+                failure={failure}
+                localError={lineRefusal}
+                options={[{ value: NO_TARGET, label: values.memberNumber.trim() === '' ? 'No member: no new line' : 'Choose…' }, ...shownTargets]}
+              />
+              <button type="button" class="secondary" id="counter-receipt-correction-add-line" onClick={addLine}>
+                Add line
+              </button>
             </div>
             <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
             <TextField name="reason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={1000} />
