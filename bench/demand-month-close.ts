@@ -7,7 +7,10 @@
 // what the month stored and what the generation wrote, so a change to either
 // can be checked to store the same, and where the finalisations' time went.
 // The whole run is rolled back, on a copy of the book unless
-// DEMAND_MONTH_CLOSE_BENCH_IN_PLACE=1 holds it on the cached book itself.
+// DEMAND_MONTH_CLOSE_BENCH_IN_PLACE=1 holds it on the cached book itself:
+// then every month closed so far stays uncommitted, and a later checkpoint's
+// figures read through the transaction's spilled pages, slower than a
+// society's books would be.
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
