@@ -5,11 +5,17 @@
 // 1, 6, 12 and 24 closed months the finalisation of that month and a fresh
 // generation of the timed month (rolled back) are timed, with a digest of
 // what the month stored and what the generation wrote, so a change to either
-// can be checked to store the same. The whole run is rolled back.
+// can be checked to store the same, and where the finalisations' time went.
+// The whole run is rolled back, on a copy of the book unless
+// DEMAND_MONTH_CLOSE_BENCH_IN_PLACE=1 holds it on the cached book itself:
+// then every month closed so far stays uncommitted, and a later checkpoint's
+// figures read through the transaction's spilled pages, slower than a
+// society's books would be.
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
 import { finalizeDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { recordReconciliationPhases, type ReconciliationPhaseFigure } from '../main/demand/month-reconciliation/reconciliation-phases.js';
 import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
 import { collectMonth } from './demand-month-reconciliation.js';
 import { ensureDemandIssueBook, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
@@ -51,6 +57,10 @@ function generatedMonthDigest(store: LocalStore, cycleId: string): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+function phaseText(phases: readonly ReconciliationPhaseFigure[]): string {
+  return phases.map((phase) => `${phase.name} ${phase.ms.toFixed(0)} ms${phase.calls > 1 ? ` (${phase.calls} calls)` : ''}`).join(', ');
+}
+
 export function benchDemandMonthClose(): void {
   const read = (name: string, fallback: number) => Number(process.env[`DEMAND_MONTH_CLOSE_BENCH_${name}`] ?? fallback);
   const size = {
@@ -63,7 +73,8 @@ export function benchDemandMonthClose(): void {
   const last = Math.max(...CHECKPOINTS);
   if (last > book.historyMonths.length - 2) throw new Error(`The book has ${book.historyMonths.length} history months; ${last} closed need two more.`);
   const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
-  withRolledBackBook(dbPath, book.societyId, { copyPrefix: 'marrowgate-bench-month-close-', inPlace: false }, (store, where) => {
+  const inPlace = process.env.DEMAND_MONTH_CLOSE_BENCH_IN_PLACE === '1';
+  withRolledBackBook(dbPath, book.societyId, { copyPrefix: 'marrowgate-bench-month-close-', inPlace }, (store, where) => {
     console.log(`demand month close bench on ${where}: ${book.members} members, ${book.historyMonths.length} history months`);
     const monthIds = book.historyMonths.map((label) => {
       const [y, m] = label.split('-').map(Number) as [number, number];
@@ -76,7 +87,9 @@ export function benchDemandMonthClose(): void {
       const cycleId = monthIds[closed - 1]!;
       collectMonth(store, cycleId, `${book.historyMonths[closed - 1]}-20`);
       const started = performance.now();
-      const summary = store.runInTransaction(() => finalizeDemandCycle(store, { cycleId, operator: book.staffId, reason: 'Bench month close' }));
+      const { result: summary, phases } = recordReconciliationPhases(() =>
+        store.runInTransaction(() => finalizeDemandCycle(store, { cycleId, operator: book.staffId, reason: 'Bench month close' })),
+      );
       const finalizeMs = performance.now() - started;
       if (!CHECKPOINTS.includes(closed)) continue;
       // The month before the timed one closed on top, so the generation reads the latest carry.
@@ -84,7 +97,9 @@ export function benchDemandMonthClose(): void {
         const previousId = monthIds[monthIds.length - 1]!;
         collectMonth(store, previousId, `${book.historyMonths[monthIds.length - 1]}-20`);
         const closeStarted = performance.now();
-        store.runInTransaction(() => finalizeDemandCycle(store, { cycleId: previousId, operator: book.staffId, reason: 'Bench month close' }));
+        const { phases: previousPhases } = recordReconciliationPhases(() =>
+          store.runInTransaction(() => finalizeDemandCycle(store, { cycleId: previousId, operator: book.staffId, reason: 'Bench month close' })),
+        );
         const previousMs = performance.now() - closeStarted;
         const previousDigest = closedMonthDigest(store, previousId);
         const generationStarted = performance.now();
@@ -95,6 +110,7 @@ export function benchDemandMonthClose(): void {
         ) as { generatedCount: number };
         return {
           previousMs,
+          previousPhases,
           previousDigest,
           generateMs: performance.now() - generationStarted,
           generated: receipt.generatedCount,
@@ -106,6 +122,12 @@ export function benchDemandMonthClose(): void {
           `digest ${closedMonthDigest(store, cycleId)}; then ${book.historyMonths[monthIds.length - 1]} finalised in ${previous.previousMs.toFixed(0)} ms, ` +
           `digest ${previous.previousDigest}, and ${book.timedMonth} generated on its carry (${previous.generated} rows) in ` +
           `${previous.generateMs.toFixed(0)} ms, digest ${previous.digest}`,
+      );
+      console.log(`  phases of ${book.historyMonths[closed - 1]}: ${phaseText(phases)}`);
+      const unreconciled = monthIds.length - 1 - closed;
+      console.log(
+        `  phases of ${book.historyMonths[monthIds.length - 1]} after ${unreconciled} month${unreconciled === 1 ? '' : 's'} never reconciled: ` +
+          phaseText(previous.previousPhases),
       );
     }
   });

@@ -186,6 +186,7 @@ describe('loan states summed for plain loans', () => {
     expect(plans.summary).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=?');
     expect(plans.summary).not.toContain('TEMP B-TREE');
     expect(plans.replay).toContain('SEARCH la USING INTEGER PRIMARY KEY (rowid=?)');
-    expect(plans.replay).toContain('SEARCH tx USING INDEX loan_transactions_loan_date_idx (society_id=? AND loan_account_id=?');
+    // The replay reads whole movements, so either index led by the loan and its date serves it.
+    expect(plans.replay).toMatch(/SEARCH tx USING INDEX loan_transactions_loan_(date|history_facts)_idx \(society_id=\? AND loan_account_id=\?/);
   });
 });

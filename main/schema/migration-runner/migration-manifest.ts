@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 120,
+    count: 121,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '91c0a767d6e8ec7bbcea76a4338c9515772b13cbb8e9212100f6dd03bca72ee5',
-    canonicalByteLength: 19908,
+    sha256: '842e282ff35c71595df4830f7981af7a4c026ae9d991f2cfd5baf3b7f01ceb00',
+    canonicalByteLength: 20069,
   }),
 });
 

@@ -130,6 +130,7 @@ import { SURETY_LOAN_POSITIONS_MIGRATION } from '../migrations/202612010162_sure
 import { COUNTER_RECEIPT_INTEREST_CORRECTIONS_MIGRATION } from '../migrations/202612010163_counter_receipt_interest_corrections.js';
 import { RECEIPT_PARENT_CORRECTIONS_MIGRATION } from '../migrations/202612010164_receipt_parent_corrections.js';
 import { RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION } from '../migrations/202612010165_receipt_remittance_corrections.js';
+import { LOAN_HISTORY_READ_INDEXES_MIGRATION } from '../migrations/202612010168_loan_history_read_indexes.js';
 import { TD_INTEREST_PAYABLE_TOTALS_MIGRATION } from '../migrations/202612010169_td_interest_payable_totals.js';
 import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
 
@@ -264,6 +265,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   // Settlements and office remittances behind receipts, replaced whole.
   RECEIPT_PARENT_CORRECTIONS_MIGRATION,
   RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION,
+  // The kinds of a loan's history read from an index alone.
+  LOAN_HISTORY_READ_INDEXES_MIGRATION,
   // The TD interest payable kept as one figure a society.
   TD_INTEREST_PAYABLE_TOTALS_MIGRATION,
   // Loan numbers found through their own index.

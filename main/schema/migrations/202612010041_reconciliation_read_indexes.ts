@@ -1,17 +1,9 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
-import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { installReadIndexes, readIndexesDigest, type ReadIndex } from '../read-indexes/read-index-set.js';
 
 // Three read indexes that the reconciliations and the balance reads lean on.
 // A book that lacks a table or one of its columns simply goes without the index.
-
-interface ReadIndex {
-  readonly name: string;
-  readonly table: string;
-  readonly columns: readonly string[];
-  readonly sql: string;
-}
 
 export const RECONCILIATION_READ_INDEXES: readonly ReadIndex[] = Object.freeze([
   {
@@ -36,17 +28,12 @@ export const RECONCILIATION_READ_INDEXES: readonly ReadIndex[] = Object.freeze([
 ]);
 
 export function migrateReconciliationReadIndexes(db: Database.Database): void {
-  for (const index of RECONCILIATION_READ_INDEXES) {
-    if (sqlIndexExists(db, index.name) || !sqlTableExists(db, index.table)) continue;
-    const present = new Set(sqlTableColumns(db, index.table).map((name) => name.toLowerCase()));
-    if (!index.columns.every((column) => present.has(column))) continue;
-    db.exec(index.sql);
-  }
+  installReadIndexes(db, RECONCILIATION_READ_INDEXES);
 }
 
 /** The digest of what this migration creates; the pinned checksum below must equal it. */
 export function reconciliationReadIndexesDigest(): string {
-  return createHash('sha256').update(RECONCILIATION_READ_INDEXES.map((index) => index.sql).join('\n'), 'utf8').digest('hex');
+  return readIndexesDigest(RECONCILIATION_READ_INDEXES);
 }
 
 export const RECONCILIATION_READ_INDEXES_MIGRATION: SetupProgramMigration = Object.freeze({

@@ -1,20 +1,12 @@
-import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
-import { sqlIndexExists, sqlTableColumns, sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { installReadIndexes, readIndexesDigest, type ReadIndex } from '../read-indexes/read-index-set.js';
 
 // A new loan's number is checked against every loan of its product as
 // written. The lookup index of the loan numbers holds them folded for the
 // number search, so without these the check visits every loan of the product
 // and a society bringing in its members one by one slows with each loan.
 // A book that lacks the table or a column simply goes without the index.
-
-interface ReadIndex {
-  readonly name: string;
-  readonly table: string;
-  readonly columns: readonly string[];
-  readonly sql: string;
-}
 
 export const LOAN_NUMBER_READ_INDEXES: readonly ReadIndex[] = Object.freeze([
   {
@@ -32,17 +24,12 @@ export const LOAN_NUMBER_READ_INDEXES: readonly ReadIndex[] = Object.freeze([
 ]);
 
 export function migrateLoanNumberReadIndexes(db: Database.Database): void {
-  for (const index of LOAN_NUMBER_READ_INDEXES) {
-    if (sqlIndexExists(db, index.name) || !sqlTableExists(db, index.table)) continue;
-    const present = new Set(sqlTableColumns(db, index.table).map((name) => name.toLowerCase()));
-    if (!index.columns.every((column) => present.has(column))) continue;
-    db.exec(index.sql);
-  }
+  installReadIndexes(db, LOAN_NUMBER_READ_INDEXES);
 }
 
 /** The digest of what this migration creates; the pinned checksum below must equal it. */
 export function loanNumberReadIndexesDigest(): string {
-  return createHash('sha256').update(LOAN_NUMBER_READ_INDEXES.map((index) => index.sql).join('\n'), 'utf8').digest('hex');
+  return readIndexesDigest(LOAN_NUMBER_READ_INDEXES);
 }
 
 export const LOAN_NUMBER_READ_INDEXES_MIGRATION: SetupProgramMigration = Object.freeze({
