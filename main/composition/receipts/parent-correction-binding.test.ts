@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LocalStore } from '../../../store/local-store.js';
-import { useTempDir } from '../../../testing/temp-dir.js';
-import { openSettledClosureBook, type SettledClosureBook } from '../../../testing/member-exit/settled-closure-fixture.js';
-import { moveTo } from '../../../testing/loans/surety-reversal-fixture.js';
-import { closeMember } from '../../../member-exit/closure/member-closure.js';
-import { getMemberClosurePreview } from '../../../member-exit/closure/member-closure-preview.js';
-import { getReceiptParentContext } from './parent-correction-source.js';
-import { postReceiptParentCorrection, previewReceiptParentCorrection } from './parent-correction.js';
-import { bindParentMemberExitSlots, MEMBER_EXIT_REPLACEMENT_NOT_AVAILABLE_MESSAGE, unboundParentMemberExitSlots } from './parent-member-exit-slot.js';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openSettledClosureBook, type SettledClosureBook } from '../../testing/member-exit/settled-closure-fixture.js';
+import { moveTo } from '../../testing/loans/surety-reversal-fixture.js';
+import { closeMember } from '../../member-exit/closure/member-closure.js';
+import { getMemberClosurePreview } from '../../member-exit/closure/member-closure-preview.js';
+import { getReceiptParentContext } from '../../receipts/corrections/parent/parent-correction-source.js';
+import { postReceiptParentCorrection, previewReceiptParentCorrection } from '../../receipts/corrections/parent/parent-correction.js';
+import { bindParentMemberExitSlots, MEMBER_EXIT_REPLACEMENT_NOT_AVAILABLE_MESSAGE, unboundParentMemberExitSlots } from '../../receipts/corrections/parent/parent-member-exit-slot.js';
 
 const dir = useTempDir('marrowgate-parent-exit-correction-');
 let book: SettledClosureBook | null = null;
