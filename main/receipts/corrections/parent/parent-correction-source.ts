@@ -93,11 +93,12 @@ export function parentDigest(value: unknown): string {
 export function normalizeReceiptParentRef(raw: unknown): ReceiptParentRef {
   const ref = raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const owner = trimmed(ref.owner) as ReceiptParentOwner;
+  const sourceType = trimmed(ref.sourceType) as ReceiptParentSourceType;
   const sourceId = trimmed(ref.sourceId);
   if (sourceId === '' || sourceId.length > MAX_ID) throw new InputValidationError(PARENT_NOT_FOUND_MESSAGE, 'ref');
-  const expected = Object.prototype.hasOwnProperty.call(OWNER_SOURCE, owner) ? OWNER_SOURCE[owner] : null;
-  if (expected === null || trimmed(ref.sourceType) !== expected) throw new BusinessRuleError(PARENT_OWNER_MESSAGE);
-  return { owner, sourceType: expected, sourceId };
+  const sources: readonly string[] = Object.values(OWNER_SOURCE);
+  if (!Object.prototype.hasOwnProperty.call(OWNER_SOURCE, owner) || !sources.includes(sourceType)) throw new BusinessRuleError(PARENT_OWNER_MESSAGE);
+  return { owner, sourceType, sourceId };
 }
 
 // The running balance of a loan movement is rebuilt whenever an earlier
@@ -118,6 +119,7 @@ SELECT entry.id AS entryId, entry.source_type AS sourceType, entry.source_id AS 
 
 /** The settlement as posted, or the first refusal of reading it. */
 export function readReceiptParentSource(store: LocalStore, ref: ReceiptParentRef): ReceiptParentSource {
+  if (OWNER_SOURCE[ref.owner] !== ref.sourceType) throw new BusinessRuleError(PARENT_OWNER_MESSAGE);
   const society = store.activeSocietyId;
   const found = cachedStatement(store.db, ref.owner === MEMBER_EXIT_OWNER ? EXIT_ROW_SQL : LOAN_ROW_SQL).get(society, ref.sourceId) as
     | Record<string, unknown>
