@@ -21,8 +21,10 @@ describe('surety settlements corrected in the simulated society', () => {
     const { steps, db } = await runDrawsOnFile(folder(), [admit, admit, issue, day(10), settle, day(2), correct]);
     try {
       expect(steps.slice(-3).map(stepOutcome)).toEqual(['acknowledged', 'acknowledged', 'acknowledged']);
-      const rows = db.prepare('SELECT original_source_id AS original, replacement_source_id AS replacement FROM receipt_parent_corrections').all() as { original: string; replacement: string }[];
+      const rows = db.prepare('SELECT original_source_id AS original, replacement_source_id AS replacement, operator_id AS operator FROM receipt_parent_corrections').all() as { original: string; replacement: string; operator: string }[];
       expect(rows).toHaveLength(1);
+      // The page sent "page"; the host records the signed-in staff member.
+      expect(db.prepare('SELECT count(*) FROM staff_employees WHERE id = ?').pluck().get(rows[0]!.operator)).toBe(1);
       const dates = db.prepare('SELECT transaction_date FROM loan_transactions WHERE id IN (?, ?)').pluck().all(rows[0]!.original, rows[0]!.replacement);
       expect(new Set(dates).size).toBe(1);
       const share = (id: string) =>
