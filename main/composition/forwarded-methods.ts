@@ -339,6 +339,8 @@ import { postDemandCollectionBatchReversalInStore, previewDemandCollectionBatchR
 import { postDemandCollectionBatchDateCorrection, previewDemandCollectionBatchDateCorrection } from '../receipts/batches/batch-date-correction.js';
 import { getReceiptRemittanceContext } from '../receipts/corrections/remittance/remittance-correction-source.js';
 import { postReceiptRemittanceCorrection, previewReceiptRemittanceCorrection } from '../receipts/corrections/remittance/remittance-correction.js';
+import { getReceiptParentContext } from '../receipts/corrections/parent/parent-correction-source.js';
+import { postReceiptParentCorrection, previewReceiptParentCorrection } from '../receipts/corrections/parent/parent-correction.js';
 import { getDemandCollectionEditorContext } from '../receipts/corrections/remittance/collection-editor-context.js';
 import { clearDemandCollectionDraft, loadDemandCollectionDraft, saveDemandCollectionDraft } from '../receipts/batches/collection-drafts.js';
 import { nextDemandVoucherNumber } from '../receipts/posting/receipt-numbers.js';
@@ -785,6 +787,10 @@ const FORWARDED_METHODS = {
   getReceiptRemittanceContext,
   previewReceiptRemittanceCorrection,
   postReceiptRemittanceCorrection,
+  // A member exit or surety settlement behind a receipt replaced whole
+  getReceiptParentContext,
+  previewReceiptParentCorrection,
+  postReceiptParentCorrection,
   getDemandCollectionEditorContext,
   saveDemandCollectionDraft,
   loadDemandCollectionDraft,

@@ -86,6 +86,7 @@ import { bindInvestmentBalancesReader } from '../ledger/treasury-accounts/treasu
 import { getInvestmentBalances } from '../treasury/investments/investment-timeline.js';
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindTransactionVoucherSlots } from './receipts/transaction-voucher-binding.js';
+import { bindParentCorrectionSlots } from './receipts/parent-correction-binding.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
 import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/register-positions/member-share-positions.js';
@@ -436,6 +437,7 @@ export function bindSocietyStoreComposition(): void {
   );
   // A member payment pays the member's dividend through the dividend payment.
   bindTransactionVoucherSlots();
+  bindParentCorrectionSlots();
   // The members' unpaid dividends are open items of the society's payables.
   bindOpenItemDividendHistory((store, asOfDate) => readAnnualHistory(store, asOfDate));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);

@@ -14,6 +14,7 @@ import { ShareRefundScreen } from './screens/members/share-refund.js';
 import { ShareCertificatesScreen } from './screens/members/share-certificates.js';
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { CounterReceiptCorrectionScreen } from './screens/counter-receipt-correction.js';
+import { SettlementCorrectionScreen } from './screens/settlement-correction.js';
 import { CounterReceiptInterestCorrectionScreen } from './screens/counter-receipt-interest-correction.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdEntryCorrectionScreen } from './screens/td-entry-correction.js';
@@ -178,6 +179,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'counterReceiptCorrection':
       // A link for another receipt opens a fresh correction rather than the last one's form.
       return <CounterReceiptCorrectionScreen key={query.receipt ?? ''} counterReceiptId={query.receipt ?? ''} />;
+    case 'settlementCorrection':
+      return <SettlementCorrectionScreen key={`${query.owner ?? ''}:${query.source ?? ''}`} owner={query.owner ?? ''} sourceId={query.source ?? ''} />;
     case 'counterReceiptInterestCorrection':
       return <CounterReceiptInterestCorrectionScreen key={query.receipt ?? ''} counterReceiptId={query.receipt ?? ''} />;
     case 'tdTransaction':

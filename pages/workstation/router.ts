@@ -26,6 +26,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'counterReceiptCorrection', pattern: '/counter/receipt-correction' },
   // A posted counter receipt corrected in its surety interest only, opened from the receipt.
   { screen: 'counterReceiptInterestCorrection', pattern: '/counter/receipt-interest-correction' },
+  // A member exit or surety settlement behind a receipt corrected whole, opened from the daybook's Edit.
+  { screen: 'settlementCorrection', pattern: '/counter/settlement-correction' },
   { screen: 'tdTransaction', pattern: '/counter/td' },
   { screen: 'tdEntryCorrection', pattern: '/deposits/td-entry-correction' },
   { screen: 'rdInstalment', pattern: '/counter/rd' },

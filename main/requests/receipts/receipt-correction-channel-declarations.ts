@@ -7,4 +7,8 @@ export const RECEIPT_CORRECTION_CHANNEL_DECLARATIONS = Object.freeze({
   'receiptCorrection:previewReceiptRemittanceCorrection': { dbAccess: 'read', permission: 'canPostTransactions' },
   'receiptCorrection:postReceiptRemittanceCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'receiptCorrection:getDemandCollectionEditorContext': { dbAccess: 'read', permission: 'canPostTransactions' },
+  // A member exit or surety settlement behind a receipt, replaced whole.
+  'receiptCorrection:getReceiptParentContext': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'receiptCorrection:previewReceiptParentCorrection': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'receiptCorrection:postReceiptParentCorrection': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

@@ -151,6 +151,8 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   saveMemberOpeningBalances: "Saving the member's openings",
   previewReceiptRemittanceCorrection: 'Checking the remittance correction',
   postReceiptRemittanceCorrection: 'Correcting the remittance',
+  previewReceiptParentCorrection: 'Checking the settlement correction',
+  postReceiptParentCorrection: 'Correcting the settlement',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { BooksSimulationFault, type OperationResult, type SimulationContext, type SimulationOperation } from './operation-contract.js';
 import { pick } from './society-model.js';
@@ -35,7 +34,8 @@ async function correctAndRepeat(ctx: SimulationContext, sourceType: SourceType, 
   const request = {
     ref: entry.ref,
     expectedSourceHash: shown.sourceHash,
-    requestKey: randomUUID(),
+    // From the simulated id series, so that a seed's run writes the same books each time.
+    requestKey: ctx.store.createId(),
     reason: 'Amount keyed wrongly',
     replacement: { family, input: { ...original, amountPaise, voucherNumber: shown.suggestedVoucherNumber } },
     operatorId: 'page',

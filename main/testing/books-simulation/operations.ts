@@ -22,6 +22,7 @@ import { demandWorkspaceOperations } from './operations-demand-workspaces.js';
 import { demandRowEditOperations } from './operations-demand-row-edits.js';
 import { batchCorrectionOperations } from './operations-batch-corrections.js';
 import { remittanceCorrectionOperations } from './operations-remittance-corrections.js';
+import { parentCorrectionOperations } from './operations-parent-corrections.js';
 import { workspaceRunOperations } from './operations-workspace-runs.js';
 import { suretyResolutionOperations } from './operations-surety-resolutions.js';
 import { suretyReversalOperations } from './operations-surety-reversals.js';
@@ -107,6 +108,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...demandRowEditOperations,
   ...batchCorrectionOperations,
   ...remittanceCorrectionOperations,
+  // A surety settlement behind a receipt replaced whole.
+  ...parentCorrectionOperations,
   ...workspaceRunOperations,
   ...suretyResolutionOperations,
   ...suretyReversalOperations,

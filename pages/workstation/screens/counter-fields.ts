@@ -16,6 +16,14 @@ export function requireAmount(text: string, field: string, allowZero = false): n
   return paise;
 }
 
+/** Paise of an amount field a blank leaves at zero; a refusal beside the field when it is not rupees. */
+export function typedPaise(text: string | undefined, field: string): number {
+  if (text === undefined || text.trim() === '') return 0;
+  const paise = parseRupees(text);
+  if (paise === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, field);
+  return paise;
+}
+
 export function requireDate(text: string, field: string): string {
   const read = readTypedDate(text);
   if (read.kind === 'empty') throw pageRefusal('Enter the date.', field);

@@ -3,10 +3,10 @@ import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '
 import { formatShownDate } from '../shown-dates.js';
 import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
 import { hostFailureOf, pageRefusal } from '../host.js';
-import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
+import { formatRupeeAmount, formatRupees } from '../money.js';
 import { routeHref } from '../router.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../workstation-context.js';
-import { MODE_OPTIONS, requireDate } from './counter-fields.js';
+import { MODE_OPTIONS, requireDate, typedPaise } from './counter-fields.js';
 import { readMemberContext } from './member-context.js';
 import { receiptLineKey, receiptLineTargets, type ReceiptLineTarget } from './receipt-line-targets.js';
 import { CorrectionNotOpen, correctedReceiptSummary, ReversedOriginal, StoredCorrection, type OpenedCorrection } from './receipt-correction-panels.js';
@@ -110,13 +110,6 @@ const SURETY_PARTS: readonly [string, string, (allocation: Allocation) => number
 
 const lineField = (index: number, part = 'amount') => `line-${index}-${part}`;
 const shownAmount = (paise: number) => (paise === 0 ? '' : formatRupeeAmount(paise));
-
-function typedPaise(text: string | undefined, field: string): number {
-  if (text === undefined || text.trim() === '') return 0;
-  const paise = parseRupees(text);
-  if (paise === null) throw pageRefusal(RUPEE_ENTRY_MESSAGE, field);
-  return paise;
-}
 
 function amountsOf(lines: readonly EditedLine[]): Record<string, string> {
   const amounts: Record<string, string> = {};

@@ -7,6 +7,7 @@ import { postingSourceLabel } from '../source-labels.js';
 import { hasPermission, useWorkstation } from '../workstation-context.js';
 import { postingReversalHref } from './posting-reversal.js';
 import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
+import { settlementCorrectionHref } from './settlement-correction.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
 import { decodeRecordTableText } from '../../../main/primitives/record-table-text.js';
 
@@ -116,6 +117,12 @@ function DaybookRows({ rows, mayReverse }: { rows: DaybookRowView[]; mayReverse:
                   {/* A line of a counter receipt is corrected with its whole receipt. */}
                   {row.receiptEditRef?.owner === 'COUNTER_RECEIPT' ? (
                     <a href={counterReceiptCorrectionHref(row.receiptEditRef.sourceId)} class="daybook-edit" title={`Correct receipt ${row.receiptNumber}`}>
+                      Edit
+                    </a>
+                  ) : null}
+                  {/* A receipt a settlement made is corrected with its whole settlement. */}
+                  {row.receiptEditRef?.owner === 'MEMBER_EXIT' || row.receiptEditRef?.owner === 'SURETY_SETTLEMENT' ? (
+                    <a href={settlementCorrectionHref(row.receiptEditRef.owner, row.receiptEditRef.sourceId)} class="daybook-edit" title={`Correct settlement ${row.receiptNumber}`}>
                       Edit
                     </a>
                   ) : null}

@@ -3,7 +3,7 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import { openCollectionBatchBook, tdLine as td, treasuryRemittance, type CollectionBatchBook as Book } from '../../../testing/receipts/collection-batch-fixture.js';
 import { moveBusinessDate } from '../../../testing/organization-fixture.js';
 import type { LocalStore } from '../../../store/local-store.js';
-import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope, type SuretyRepaymentSlots } from '../../../loans/surety-repayment/repayment-slots.js';
+import { watchDemandReplays, type DemandReplayWatch } from '../../../testing/receipts/demand-replay-watch.js';
 import { postDemandCollectionBatch } from '../../batches/batch-posting.js';
 import { getReceiptRemittanceContext, REMITTANCE_ALREADY_CORRECTED_MESSAGE } from './remittance-correction-source.js';
 import {
@@ -50,24 +50,15 @@ function corrected(b: Book, remittanceId: string, overrides: Record<string, unkn
   };
 }
 
-let restore: SuretyRepaymentSlots | null = null;
+let watch: DemandReplayWatch | null = null;
 afterEach(() => {
-  if (restore !== null) bindSuretyRepaymentSlots(restore);
-  restore = null;
+  watch?.stop();
+  watch = null;
 });
 
-/** Records each demand replay the correction asks for, then runs it as bound. */
-function watchReplays(): DemandDependencyReplayScope[] {
-  const seen: DemandDependencyReplayScope[] = [];
-  const current = bindSuretyRepaymentSlots({});
-  restore = current;
-  bindSuretyRepaymentSlots({
-    replayDemandDependenciesForMembers: (store, scope, operatorId) => {
-      seen.push(scope);
-      return current.replayDemandDependenciesForMembers(store, scope, operatorId);
-    },
-  });
-  return seen;
+function watchReplays() {
+  watch = watchDemandReplays();
+  return watch.seen;
 }
 
 describe('correcting an office remittance whole', () => {
