@@ -188,6 +188,19 @@ describe('correcting a whole counter receipt', () => {
     expect(counts(book)).toEqual(before);
   });
 
+  it("refuses a correction that changed the original's own evidence, even in one column, and leaves nothing", () => {
+    const book = openBook(dir());
+    const original = postOriginal(book);
+    const request = requestFor(book, original.id, { allocations: lines(book, 40_000) });
+    const loanChild = book.store.db.prepare("SELECT source_id FROM counter_receipt_allocations WHERE allocation_kind = 'SURETY_LOAN'").pluck().get() as string;
+    // The running balance is the projection's to rewrite; any other column is the original's evidence.
+    book.store.db.exec(`CREATE TEMP TRIGGER touch_original_evidence AFTER INSERT ON counter_receipt_corrections BEGIN
+      UPDATE loan_transactions SET cheque_number = COALESCE(cheque_number, '') || 'X' WHERE id = '${loanChild}'; END;`);
+    const before = counts(book);
+    expect(() => postCounterReceiptCorrection(book.store, request)).toThrow(M.evidenceChanged);
+    expect(counts(book)).toEqual(before);
+  });
+
   it('leaves no reversal, receipt, case or row when a check of the proof fails', () => {
     const book = openBook(dir());
     const original = postOriginal(book);
