@@ -197,13 +197,21 @@ function apply(store: LocalStore, plan: CounterReceiptCorrectionPlan, caseId: st
   );
 }
 
+// Column for column first: a row read back unchanged has the very same
+// values, and only one that differs is held to the digest, which decides.
+function sameEvidenceRow(now: Record<string, unknown>, before: Record<string, unknown>): boolean {
+  const columns = Object.keys(before);
+  const identical = Object.keys(now).length === columns.length && columns.every((column) => column in now && now[column] === before[column]);
+  return identical || correctionDigest(now) === correctionDigest(before);
+}
+
 function rowStillEqual(store: LocalStore, group: EvidenceGroup): boolean {
   const statement = cachedStatement(store.db, `SELECT * FROM ${group.table} WHERE id = ?`);
   for (const row of group.rows) {
     const now = statement.get(row.id) as Record<string, unknown> | undefined;
     if (now === undefined) return false;
     if (group.table === 'loan_transactions') delete now.balance_after_paise;
-    if (correctionDigest(now) !== correctionDigest(row)) return false;
+    if (!sameEvidenceRow(now, row)) return false;
   }
   return true;
 }

@@ -3,6 +3,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { rebuildLoanPrincipalProjection } from '../../../corrections/loan-principal-projection.js';
 import { getDepositPrincipalBalanceAsOf } from '../../../deposits/deposit-balances.js';
+import { depositPrincipalBalanceAsOfSql } from '../../../ledger/deposit-balance-sql.js';
 import { assertLienLimitSatisfied } from '../../../loans/deposit/lien/deposit-collateral.js';
 import { replayDepositLoanIssueInterest } from '../../../loans/deposit/evidence/deposit-finalization-chain.js';
 import { replayJewelLoanIssueInterest } from '../../../loans/jewel/evidence/jewel-finalization-chain.js';
@@ -36,18 +37,19 @@ export function targetedLoanIds(allocations: readonly ProductAllocation[]): stri
   return distinctTargets(allocations, LOAN_ALLOCATION_KINDS);
 }
 
+// The principal at each date the account moved, read the deposits' own way
+// in one statement rather than once per date; a blank date reads open-ended,
+// as a single balance read takes it.
+const NEGATIVE_DATED_PRINCIPAL_SQL = `SELECT EXISTS (SELECT 1 FROM (
+    SELECT ${depositPrincipalBalanceAsOfSql('principal_account', 'movement.as_of')} AS principal
+      FROM (SELECT DISTINCT COALESCE(NULLIF(trim(transaction_date), ''), '9999-12-31') AS as_of FROM deposit_transactions
+             WHERE society_id = @societyId AND deposit_account_id = @accountId AND transaction_date IS NOT NULL) AS movement
+      JOIN deposit_accounts principal_account ON principal_account.society_id = @societyId AND principal_account.id = @accountId)
+  WHERE principal < 0)`;
+
 function assertDatedDepositBalances(store: LocalStore, depositAccountId: string): void {
-  const dates = cachedStatement(
-    store.db,
-    'SELECT DISTINCT transaction_date FROM deposit_transactions WHERE society_id = ? AND deposit_account_id = ? AND transaction_date IS NOT NULL ORDER BY transaction_date',
-  )
-    .pluck()
-    .all(store.activeSocietyId, depositAccountId) as string[];
-  for (const date of dates) {
-    if (getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId, date) < 0) {
-      throw new BusinessRuleError(FULL_CORRECTION_MESSAGES.negativeDeposit);
-    }
-  }
+  const negative = cachedStatement(store.db, NEGATIVE_DATED_PRINCIPAL_SQL).pluck().get({ societyId: store.activeSocietyId, accountId: depositAccountId });
+  if (negative === 1) throw new BusinessRuleError(FULL_CORRECTION_MESSAGES.negativeDeposit);
   assertLienLimitSatisfied(store, depositAccountId, getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId));
 }
 

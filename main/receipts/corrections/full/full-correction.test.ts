@@ -5,6 +5,7 @@ import { addTdTestAccount } from '../../../testing/td-interest-fixture.js';
 import { setBusinessDate } from '../../../operators/business-date.js';
 import { postCounterReceipt } from '../../counter/counter-receipt-posting.js';
 import { postSharePayment } from '../../../members/shares/share-payments.js';
+import { postTdDepositTransaction } from '../../../deposits/td/td-transactions.js';
 import { survivingCounterReceipt } from '../../counter/counter-receipt-survivor.js';
 import type { CounterReceiptAllocationInput, CounterReceiptInput } from '../../counter/counter-receipt-types.js';
 import { getCounterReceiptCorrectionContext, postCounterReceiptCorrection, previewCounterReceiptCorrection } from './full-correction.js';
@@ -166,6 +167,37 @@ describe('correcting a whole counter receipt', () => {
     const refusal = new RegExp(`^Counter receipt allocation ${shareLine} cannot be reversed: This share receipt has later dependent share payments`);
     expect(() => previewCounterReceiptCorrection(book.store, request)).toThrow(refusal);
     expect(() => postCounterReceiptCorrection(book.store, request)).toThrow(refusal);
+    expect(counts(book)).toEqual(before);
+  });
+
+  it.each([
+    ['moved after the withdrawal it paid for', { collectionDate: '2024-05-18' }],
+    ['cut below the withdrawal it paid for', { tdPaise: 40_000 }],
+  ])('refuses a receipt %s, since the TD would have stood below nothing, and leaves nothing', (_case, change: { collectionDate?: string; tdPaise?: number }) => {
+    const book = openBook(dir());
+    const original = postOriginal(book);
+    postTdDepositTransaction(book.store, {
+      voucherNumber: 'TDW-1', depositAccountId: book.td, memberId: book.borrower, transactionDate: '2024-05-15', mode: 'CASH', kind: 'PAYMENT', amountPaise: 50_000, operatorId: book.staff,
+    });
+    const request = requestFor(book, original.id, {
+      ...(change.collectionDate ? { collectionDate: change.collectionDate } : {}),
+      allocations: lines(book, change.tdPaise ?? 50_000),
+    });
+    const before = counts(book);
+    expect(() => postCounterReceiptCorrection(book.store, request)).toThrow(M.negativeDeposit);
+    expect(counts(book)).toEqual(before);
+  });
+
+  it("refuses a correction that changed the original's own evidence, even in one column, and leaves nothing", () => {
+    const book = openBook(dir());
+    const original = postOriginal(book);
+    const request = requestFor(book, original.id, { allocations: lines(book, 40_000) });
+    const loanChild = book.store.db.prepare("SELECT source_id FROM counter_receipt_allocations WHERE allocation_kind = 'SURETY_LOAN'").pluck().get() as string;
+    // The running balance is the projection's to rewrite; any other column is the original's evidence.
+    book.store.db.exec(`CREATE TEMP TRIGGER touch_original_evidence AFTER INSERT ON counter_receipt_corrections BEGIN
+      UPDATE loan_transactions SET cheque_number = COALESCE(cheque_number, '') || 'X' WHERE id = '${loanChild}'; END;`);
+    const before = counts(book);
+    expect(() => postCounterReceiptCorrection(book.store, request)).toThrow(M.evidenceChanged);
     expect(counts(book)).toEqual(before);
   });
 

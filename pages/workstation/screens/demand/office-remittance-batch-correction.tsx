@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { DateField, MoneyField, RefusalLine, SelectField, TextField } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { SummaryList } from '../../counter-entry.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { newPartEntry, readPartEntry, type PartEntry, type PartSense, type RecordedCollection } from './batch-collection-parts.js';
 import { PartFields } from './batch-collection-part-fields.js';
 import { componentLabel } from './collection-correction-views.js';
+import { RemittanceCorrectionCheck, useEscapeBackOrClose } from './remittance-correction-confirm.js';
 
 // A posted remittance is put right only as a whole: the clerk either reverses
 // the batch, or removes some of its collections, which reverses it and posts
@@ -99,7 +99,6 @@ export function BatchCorrection(props: {
   const recordedCostPaise = props.remittanceCostPaise ?? 0;
   const writing = useRef(false);
   const requestKey = useRef<{ json: string; key: string } | null>(null);
-  const confirmRef = useRef<HTMLButtonElement>(null);
   const formId = `batch-correction-${props.action.toLowerCase()}`;
 
   const selections = (): { ok: true; list: Record<string, unknown>[] } | { ok: false; field: string; message: string } => {
@@ -253,20 +252,7 @@ export function BatchCorrection(props: {
       />
     ) : null;
 
-  useLayoutEffect(() => {
-    if (stage.kind === 'preview') confirmRef.current?.focus();
-  }, [stage.kind]);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      if (stage.kind === 'preview') setStage({ kind: 'form' });
-      else props.onClose(null);
-    };
-    globalThis.addEventListener('keydown', onKey);
-    return () => globalThis.removeEventListener('keydown', onKey);
-  }, [stage.kind]);
+  useEscapeBackOrClose(stage.kind === 'preview', () => setStage({ kind: 'form' }), () => props.onClose(null));
 
   if (stage.kind === 'preview') {
     const shown = stage.preview;
@@ -288,27 +274,15 @@ export function BatchCorrection(props: {
     if (shown.removedAmountPaise !== undefined) summary.push(['Removed from the batch', formatRupees(shown.removedAmountPaise)]);
     if (shown.keptBankAmountPaise !== undefined && shown.keptBankAmountPaise > 0) summary.push(['Kept as an unidentified receipt', formatRupees(shown.keptBankAmountPaise)]);
     return (
-      <form
-        class="counter-preview"
-        id={`${formId}-preview`}
-        onSubmit={(event) => {
-          event.preventDefault();
-          void confirm();
-        }}
-        noValidate
-      >
-        <h3>{TITLES[props.action]}: check and confirm</h3>
-        <RefusalLine failure={failure} />
-        <SummaryList id={`${formId}-summary`} items={summary} />
-        <div class="form-actions">
-          <button type="submit" ref={confirmRef} disabled={busy} id={`${formId}-confirm`}>
-            {TITLES[props.action]} (Enter)
-          </button>
-          <button type="button" class="secondary" onClick={() => setStage({ kind: 'form' })}>
-            Back (Esc)
-          </button>
-        </div>
-      </form>
+      <RemittanceCorrectionCheck
+        formId={formId}
+        title={TITLES[props.action]}
+        failure={failure}
+        summary={summary}
+        busy={busy}
+        onConfirm={() => void confirm()}
+        onBack={() => setStage({ kind: 'form' })}
+      />
     );
   }
 

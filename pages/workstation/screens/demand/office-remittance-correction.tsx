@@ -1,11 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { DateField, MoneyField, RefusalLine, TextField } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
-import { SummaryList } from '../../counter-entry.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
 import { componentLabel } from './collection-correction-views.js';
+import { RemittanceCorrectionCheck, useEscapeBackOrClose } from './remittance-correction-confirm.js';
 
 // A remittance whose receipts are wrong as a whole (the day it came, its
 // reference, what each member paid) is corrected through the remittance: the
@@ -71,7 +71,6 @@ export function RemittanceCorrection(props: { remittanceId: string; onClose(done
   const [amounts, setAmounts] = useState<Readonly<Record<string, string>>>({});
   const [localErrors, setLocalErrors] = useState<Readonly<Record<string, string>>>({});
   const writing = useRef(false);
-  const confirmRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -164,46 +163,26 @@ export function RemittanceCorrection(props: { remittanceId: string; onClose(done
     }
   };
 
-  useLayoutEffect(() => {
-    if (stage.kind === 'preview') confirmRef.current?.focus();
-  }, [stage.kind]);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      if (stage.kind === 'preview') setStage({ kind: 'form' });
-      else props.onClose(null);
-    };
-    globalThis.addEventListener('keydown', onKey);
-    return () => globalThis.removeEventListener('keydown', onKey);
-  }, [stage.kind]);
+  useEscapeBackOrClose(stage.kind === 'preview', () => setStage({ kind: 'form' }), () => props.onClose(null));
 
   if (stage.kind === 'preview') {
     const shown = stage.preview;
     return (
-      <form class="counter-preview" id="remittance-correction-preview" onSubmit={(event) => { event.preventDefault(); void confirm(); }} noValidate>
-        <h3>Correct remittance: check and confirm</h3>
-        <RefusalLine failure={failure} />
-        <SummaryList
-          id="remittance-correction-summary"
-          items={[
-            ['Posted on', formatShownDate(context?.originalInput.remittance.collectionDate ?? '')],
-            ['Corrected to', formatShownDate(shown.remittance.collectionDate)],
-            ['Members', String(shown.memberCount)],
-            ['Received', formatRupees(shown.totalReceivedPaise)],
-            ['Collected', formatRupees(shown.totalAllocatedPaise)],
-          ]}
-        />
-        <div class="form-actions">
-          <button type="submit" ref={confirmRef} disabled={busy} id="remittance-correction-confirm">
-            Correct remittance (Enter)
-          </button>
-          <button type="button" class="secondary" onClick={() => setStage({ kind: 'form' })}>
-            Back (Esc)
-          </button>
-        </div>
-      </form>
+      <RemittanceCorrectionCheck
+        formId="remittance-correction"
+        title="Correct remittance"
+        failure={failure}
+        busy={busy}
+        onConfirm={() => void confirm()}
+        onBack={() => setStage({ kind: 'form' })}
+        summary={[
+          ['Posted on', formatShownDate(context?.originalInput.remittance.collectionDate ?? '')],
+          ['Corrected to', formatShownDate(shown.remittance.collectionDate)],
+          ['Members', String(shown.memberCount)],
+          ['Received', formatRupees(shown.totalReceivedPaise)],
+          ['Collected', formatRupees(shown.totalAllocatedPaise)],
+        ]}
+      />
     );
   }
 
