@@ -23,6 +23,7 @@ export const PLANTED_FAULTS = [
   'kept reversed line off',
   'kept sundry position off',
   'kept TD interest payable off',
+  'kept demand month tally off',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -177,6 +178,13 @@ const keptTdInterestPayableOff: Planter = (db) => {
   return true;
 };
 
+const keptDemandMonthTallyOff: Planter = (db) => {
+  const month = db.prepare('SELECT cycle_id FROM demand_month_tallies WHERE society_id = ? ORDER BY cycle_id LIMIT 1').pluck().get(TEST_SOCIETY_ID) as string | undefined;
+  if (!month) return false;
+  db.prepare('UPDATE demand_month_tallies SET demanded_paise = demanded_paise + 100 WHERE society_id = ? AND cycle_id = ?').run(TEST_SOCIETY_ID, month);
+  return true;
+};
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
@@ -187,6 +195,7 @@ const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'kept reversed line off': keptReversedLineOff,
   'kept sundry position off': keptSundryPositionOff,
   'kept TD interest payable off': keptTdInterestPayableOff,
+  'kept demand month tally off': keptDemandMonthTallyOff,
 };
 
 /**
