@@ -276,6 +276,15 @@ function trigger(name: string, timing: string, body: string, when = ''): string 
 }
 
 const ROW_COLUMNS = 'society_id, cycle_id, member_id, demand_enabled, total_paise, principal_paise, contractual_principal_paise';
+// An update that leaves every watched column as it was moves nothing, so it costs nothing.
+const anyChanged = (columns: string) =>
+  columns
+    .split(', ')
+    .map((column) => `OLD.${column} IS NOT NEW.${column}`)
+    .join(' OR ');
+const COLLECTION_COLUMNS = 'society_id, cycle_id, demand_row_id, total_collection_paise';
+const REVERSAL_COLUMNS = 'society_id, original_source_type, original_source_id';
+const ARREARS_COLUMNS = 'society_id, cycle_id, contractual_demanded_paise, demand_variance_paise, arrear_paise, computed_at';
 const monthIssuedByStatus = (m: 'NEW' | 'OLD') => `coalesce(${m}.status IN ${ISSUED_STATUSES}, 0)`;
 const monthHasNoIssueRows = (m: 'NEW' | 'OLD') =>
   `NOT EXISTS (SELECT 1 FROM demand_issue_event_rows AS month_issue WHERE month_issue.society_id = ${m}.society_id AND month_issue.cycle_id = ${m}.id)`;
@@ -288,6 +297,7 @@ export const DEMAND_MONTH_TALLY_TRIGGERS_SQL: readonly string[] = Object.freeze(
     `AFTER UPDATE OF ${ROW_COLUMNS} ON demand_rows`,
     `DELETE FROM demand_row_lifecycle_marks WHERE society_id = OLD.society_id AND demand_row_id = OLD.id;
   ${recomputeOneRowSql('NEW.society_id', 'NEW.id')}`,
+    anyChanged(ROW_COLUMNS),
   ),
   trigger(
     'demand_rows_month_tally_delete',
@@ -333,16 +343,17 @@ export const DEMAND_MONTH_TALLY_TRIGGERS_SQL: readonly string[] = Object.freeze(
   trigger('demand_collections_month_tally_insert', 'AFTER INSERT ON demand_collections', recomputeForCollectionSql('NEW')),
   trigger(
     'demand_collections_month_tally_update',
-    'AFTER UPDATE OF society_id, cycle_id, demand_row_id, total_collection_paise ON demand_collections',
+    `AFTER UPDATE OF ${COLLECTION_COLUMNS} ON demand_collections`,
     `${recomputeForCollectionSql('OLD')}\n  ${recomputeForCollectionSql('NEW')}`,
+    anyChanged(COLLECTION_COLUMNS),
   ),
   trigger('demand_collections_month_tally_delete', 'AFTER DELETE ON demand_collections', recomputeForCollectionSql('OLD')),
   trigger('posting_reversals_month_tally_insert', 'AFTER INSERT ON posting_reversals', recomputeForReversalSql('NEW'), isCollectionReversal('NEW')),
   trigger(
     'posting_reversals_month_tally_update',
-    'AFTER UPDATE OF society_id, original_source_type, original_source_id ON posting_reversals',
+    `AFTER UPDATE OF ${REVERSAL_COLUMNS} ON posting_reversals`,
     `${recomputeForReversalSql('OLD')}\n  ${recomputeForReversalSql('NEW')}`,
-    `${isCollectionReversal('OLD')} OR ${isCollectionReversal('NEW')}`,
+    `(${isCollectionReversal('OLD')} OR ${isCollectionReversal('NEW')}) AND (${anyChanged(REVERSAL_COLUMNS)})`,
   ),
   trigger('posting_reversals_month_tally_delete', 'AFTER DELETE ON posting_reversals', recomputeForReversalSql('OLD'), isCollectionReversal('OLD')),
   trigger('demand_row_lifecycle_marks_tally_insert', 'AFTER INSERT ON demand_row_lifecycle_marks', rowMarkTallySql('NEW', '+')),
@@ -352,8 +363,9 @@ export const DEMAND_MONTH_TALLY_TRIGGERS_SQL: readonly string[] = Object.freeze(
   trigger('demand_arrears_month_tally_insert', 'AFTER INSERT ON demand_arrears', arrearsTallySql('NEW', '+')),
   trigger(
     'demand_arrears_month_tally_update',
-    'AFTER UPDATE OF society_id, cycle_id, contractual_demanded_paise, demand_variance_paise, arrear_paise, computed_at ON demand_arrears',
+    `AFTER UPDATE OF ${ARREARS_COLUMNS} ON demand_arrears`,
     `${arrearsTallySql('OLD', '-')}\n  ${arrearsTallySql('NEW', '+')}`,
+    anyChanged(ARREARS_COLUMNS),
   ),
   trigger('demand_arrears_month_tally_delete', 'AFTER DELETE ON demand_arrears', arrearsTallySql('OLD', '-')),
 ]);

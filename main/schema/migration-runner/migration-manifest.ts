@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '980e46c3dc4d08ba9ad14140c2c84622bf3ba653a13634d960836f1bf85fba2f',
+    sha256: '9c43c918e35232d94208eb1f7109e9163bf2c7a1d8498d44f944793f0bc81a14',
     canonicalByteLength: 19896,
   }),
 });

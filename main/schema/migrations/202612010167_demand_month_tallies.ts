@@ -25,7 +25,7 @@ export const DEMAND_MONTH_TALLIES_MIGRATION: SetupProgramMigration = Object.free
   descriptor: Object.freeze({
     id: '202612010167_demand_month_tallies',
     name: 'demand month tallies',
-    checksum: '44256cf04abeb9a9653832d5b53f14a638820594e9a041a7118b5ea138104744',
+    checksum: '570530ceebd9bbb7e920db049b95947b1b17819764fd8bbe486f54e3fe32c252',
   }),
   apply: migrateDemandMonthTallies,
 });
