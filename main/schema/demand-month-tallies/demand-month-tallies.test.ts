@@ -6,7 +6,7 @@ import { addCollection, addDemandMonth, addDemandRow, addIssueEvent } from '../.
 import { useTempDir } from '../../testing/temp-dir.js';
 import { builtStartupProofWorkerPath } from '../../testing/store-job-worker-fixture.js';
 import { proveSocietyDatabase } from '../startup-proof/startup-proof.js';
-import { findDemandMonthTallyDifference, rebuildDemandMonthTallies } from './demand-month-tallies.js';
+import { DEMAND_MONTH_TALLY_PROOF_SQL, DEMAND_MONTH_TALLY_TRIGGERS_SQL, findDemandMonthTallyDifference, rebuildDemandMonthTallies } from './demand-month-tallies.js';
 
 // A demand month's kept tally that no longer equals its rows would show the
 // clerk wrong counts and amounts on every month list; the start-up proof
@@ -64,5 +64,30 @@ describe('the start-up proof of the demand month tallies', () => {
       expect(findDemandMonthTallyDifference(db)).toBeNull();
     });
     reopenTestStore(dbPath).close();
+  });
+});
+
+// A step that reads by the society's key alone, or scans a table, walks ten
+// years of rows for every row a clerk writes; the triggers and the proof read
+// by the month or the row, whatever statistics the book carries.
+describe('the reads the tallies are kept and proved by', () => {
+  it('look every row up by its month or its own key, in every trigger and in the proof', () => {
+    const { store } = openTestStore(tempDir());
+    const walks = (sql: string, params: Record<string, unknown>) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
+        .map((line) => line.detail)
+        .filter((detail) => /^SCAN (?!chosen$|rows LEFT-JOIN$|\(subquery-\d+\)$)|\(society_id=\?\)$/.test(detail));
+    const found: string[] = [];
+    for (const trigger of DEMAND_MONTH_TALLY_TRIGGERS_SQL) {
+      const name = /TRIGGER IF NOT EXISTS (\S+)/.exec(trigger)![1]!;
+      const body = trigger.slice(trigger.indexOf('\nBEGIN') + 6, trigger.lastIndexOf('END'));
+      for (const statement of body.split(/;\s*\n/).map((text) => text.trim().replace(/;$/, '')).filter(Boolean)) {
+        const sql = statement.replace(/\b(NEW|OLD)\.(\w+)/g, ':$1_$2');
+        const params = Object.fromEntries([...sql.matchAll(/:(\w+)/g)].map((match) => [match[1]!, 'x']));
+        for (const detail of walks(sql, params)) found.push(`${name}: ${detail}`);
+      }
+    }
+    for (const detail of walks(DEMAND_MONTH_TALLY_PROOF_SQL, { from: 1, to: 10 })) found.push(`proof: ${detail}`);
+    expect(found).toEqual([]);
   });
 });

@@ -44,7 +44,9 @@ export const DEMAND_MONTH_TALLY_TABLES_SQL: readonly string[] = Object.freeze([
   // Whether another issued row of the month names the same member, asked by each mark that comes or goes.
   `CREATE INDEX IF NOT EXISTS demand_row_lifecycle_marks_issued_member_idx
   ON demand_row_lifecycle_marks (society_id, cycle_id, member_id) WHERE issued = 1`,
-  `CREATE INDEX IF NOT EXISTS demand_row_lifecycle_marks_cycle_idx ON demand_row_lifecycle_marks (society_id, cycle_id)`,
+  // A month's marks, led by the month: its readers leave the society term out of
+  // the index choice, so the key of the whole society is never walked instead.
+  `CREATE INDEX IF NOT EXISTS demand_row_lifecycle_marks_cycle_idx ON demand_row_lifecycle_marks (cycle_id, society_id)`,
   `CREATE TABLE IF NOT EXISTS demand_collection_month_marks (
   society_id TEXT NOT NULL,
   cycle_id TEXT NOT NULL,
@@ -113,7 +115,7 @@ const optionalTargetSql = `(CASE WHEN row.contractual_principal_paise IS NOT NUL
       THEN row.principal_paise - row.contractual_principal_paise ELSE 0 END)`;
 
 /** Each chosen demand row's figures, worked out from the row, its month, its issue rows and its standing collections. */
-function rowFiguresSql(where: string): string {
+function rowFiguresSql(where: string, from = 'demand_rows AS row'): string {
   return `SELECT row.society_id AS society_id, row.id AS demand_row_id, row.cycle_id AS cycle_id, row.member_id AS member_id,
                row.demand_enabled = 1 AS enabled,
                (row.demand_enabled = 1 AND row.total_paise > 0) AS payable,
@@ -121,15 +123,15 @@ function rowFiguresSql(where: string): string {
                CASE WHEN row.demand_enabled = 1 AND row.total_paise > 0 THEN ${rowCollectedSql} ELSE 0 END AS collected,
                CASE WHEN row.demand_enabled = 1 THEN row.total_paise ELSE 0 END AS demanded,
                CASE WHEN row.demand_enabled = 1 THEN max(row.total_paise - ${optionalTargetSql}, 0) ELSE 0 END AS contractual
-          FROM demand_rows AS row
+          FROM ${from}
           LEFT JOIN demand_cycles AS month ON month.id = row.cycle_id AND month.society_id = row.society_id
          WHERE ${where}
          LIMIT -1`;
 }
 
-function rowMarksSelectSql(where: string): string {
+function rowMarksSelectSql(where: string, from?: string): string {
   return `SELECT society_id, demand_row_id, cycle_id, member_id, enabled, payable, issued, issued AND NOT collected, demanded, contractual
-  FROM (${rowFiguresSql(where)})`;
+  FROM (${rowFiguresSql(where, from)})`;
 }
 
 const ROW_MARK_COLUMNS = 'society_id, demand_row_id, cycle_id, member_id, enabled, payable, issued, pending, demanded_paise, contractual_paise';
@@ -147,40 +149,50 @@ const recomputeOneRowSql = (society: string, rowId: string) =>
 
 const recomputeMonthRowsSql = (society: string, cycleId: string, when = '1') =>
   recomputeRowMarksSql(
-    `society_id = ${society} AND cycle_id = ${cycleId} AND ${when}`,
+    `cycle_id = ${cycleId} AND +society_id = ${society} AND ${when}`,
     `row.society_id = ${society} AND row.cycle_id = ${cycleId} AND ${when}`,
   );
 
 /** The standing collections of each chosen month and row, as one mark where any stands. */
-function collectionMarksSelectSql(where: string): string {
+function collectionMarksSelectSql(where: string, from = 'demand_collections AS collection'): string {
   return `SELECT collection.society_id, collection.cycle_id, collection.demand_row_id,
          count(*), sum(collection.total_collection_paise = 0), sum(collection.total_collection_paise)
-    FROM demand_collections AS collection
+    FROM ${from}
    WHERE ${where} AND ${standingCollectionSql('collection')}
    GROUP BY collection.society_id, collection.cycle_id, collection.demand_row_id`;
 }
 
 const COLLECTION_MARK_COLUMNS = 'society_id, cycle_id, demand_row_id, standing_count, no_recovery_count, collected_paise';
 
-function recomputeCollectionMarksSql(keysSql: string): string {
-  return `DELETE FROM demand_collection_month_marks WHERE (society_id, cycle_id, demand_row_id) IN (${keysSql});
-  INSERT INTO demand_collection_month_marks (${COLLECTION_MARK_COLUMNS})
-  ${collectionMarksSelectSql(`(collection.society_id, collection.cycle_id, collection.demand_row_id) IN (${keysSql})`)};`;
-}
-
 /** A collection's month and row marks, after the collection or what decides whether it stands moved. */
 function recomputeForCollectionSql(c: 'NEW' | 'OLD'): string {
-  return `${recomputeCollectionMarksSql(`SELECT ${c}.society_id, ${c}.cycle_id, ${c}.demand_row_id`)}
+  return `DELETE FROM demand_collection_month_marks
+   WHERE society_id = ${c}.society_id AND cycle_id = ${c}.cycle_id AND demand_row_id = ${c}.demand_row_id;
+  INSERT INTO demand_collection_month_marks (${COLLECTION_MARK_COLUMNS})
+  ${collectionMarksSelectSql(
+    `collection.society_id = ${c}.society_id AND collection.cycle_id = ${c}.cycle_id AND collection.demand_row_id = ${c}.demand_row_id`,
+  )};
   ${recomputeOneRowSql(`${c}.society_id`, `${c}.demand_row_id`)}`;
 }
 
+// Read outward from the collection the reversal names, so the society's
+// other collections and rows are never walked.
 function recomputeForReversalSql(r: 'NEW' | 'OLD'): string {
-  const named = `FROM demand_collections AS named WHERE named.id = ${r}.original_source_id AND named.society_id = ${r}.society_id`;
-  return `${recomputeCollectionMarksSql(`SELECT named.society_id, named.cycle_id, named.demand_row_id ${named}`)}
-  ${recomputeRowMarksSql(
-    `society_id = ${r}.society_id AND demand_row_id IN (SELECT named.demand_row_id ${named})`,
-    `row.id IN (SELECT named.demand_row_id ${named}) AND row.society_id = ${r}.society_id`,
-  )}`;
+  const named = `named.id = ${r}.original_source_id AND named.society_id = ${r}.society_id`;
+  return `DELETE FROM demand_collection_month_marks WHERE (society_id, cycle_id, demand_row_id) IN (
+    SELECT named.society_id, named.cycle_id, named.demand_row_id FROM demand_collections AS named WHERE ${named});
+  INSERT INTO demand_collection_month_marks (${COLLECTION_MARK_COLUMNS})
+  ${collectionMarksSelectSql(
+    named,
+    `demand_collections AS named CROSS JOIN demand_collections AS collection
+      ON collection.society_id = named.society_id AND collection.cycle_id = named.cycle_id AND collection.demand_row_id = named.demand_row_id`,
+  )};
+  DELETE FROM demand_row_lifecycle_marks WHERE (society_id, demand_row_id) IN (
+    SELECT named.society_id, named.demand_row_id FROM demand_collections AS named WHERE ${named});
+  INSERT INTO demand_row_lifecycle_marks (${ROW_MARK_COLUMNS}) ${rowMarksSelectSql(
+    `${named} AND row.society_id = named.society_id`,
+    'demand_collections AS named CROSS JOIN demand_rows AS row ON row.id = named.demand_row_id',
+  )};`;
 }
 
 const tallyKey = (row: string) => `WHERE society_id = ${row}.society_id AND cycle_id = ${row}.cycle_id`;
@@ -237,8 +249,13 @@ const issueRevisionSql = `UPDATE demand_month_tallies
      AND EXISTS (SELECT 1 FROM demand_issue_events AS event
                   WHERE event.id = NEW.issue_event_id AND event.society_id = NEW.society_id AND event.event_type = 'ISSUED');`;
 
-/** One month's tally worked out from its kept marks and its arrears and issue rows; the month's rows are already marked. */
-function tallyFromMarksSelectSql(where: string): string {
+/**
+ * The chosen months' tallies worked out from their kept marks and their
+ * arrears and issue rows; the months' rows are already marked. `ofMonths`
+ * names the months the grouped reads keep to, so one month reads its own;
+ * the marks are led by the month's index, never by the society's key.
+ */
+function tallyFromMarksSelectSql(where: string, ofMonths: (alias: string, society: string) => string = () => '1'): string {
   return `SELECT month.society_id, month.id,
          coalesce(rows.row_count, 0), coalesce(rows.enabled_count, 0), coalesce(rows.positive_count, 0), coalesce(rows.issued_count, 0),
          coalesce(rows.issued_members, 0), coalesce(rows.pending_count, 0), coalesce(rows.demanded, 0), coalesce(rows.contractual, 0),
@@ -253,16 +270,16 @@ function tallyFromMarksSelectSql(where: string): string {
                       sum(issued) AS issued_count,
                       count(DISTINCT CASE WHEN issued = 1 THEN member_id END) + sum(issued = 1 AND member_id IS NULL) AS issued_members,
                       sum(pending) AS pending_count, sum(demanded_paise) AS demanded, sum(contractual_paise) AS contractual
-                 FROM demand_row_lifecycle_marks GROUP BY society_id, cycle_id) AS rows
+                 FROM demand_row_lifecycle_marks AS marks WHERE ${ofMonths('marks', '+marks.society_id')} GROUP BY society_id, cycle_id) AS rows
       ON rows.society_id = month.society_id AND rows.cycle_id = month.id
     LEFT JOIN (SELECT society_id, cycle_id, count(*) AS collected_rows, sum(no_recovery_count > 0) AS no_recovery_rows,
                       sum(collected_paise) AS collected
-                 FROM demand_collection_month_marks GROUP BY society_id, cycle_id) AS collections
+                 FROM demand_collection_month_marks AS marks WHERE ${ofMonths('marks', 'marks.society_id')} GROUP BY society_id, cycle_id) AS collections
       ON collections.society_id = month.society_id AND collections.cycle_id = month.id
     LEFT JOIN (SELECT society_id, cycle_id, count(*) AS arrears_rows, sum(contractual_demanded_paise) AS contractual,
                       sum(demand_variance_paise) AS variance, sum(arrear_paise) AS arrear, sum(arrear_paise > 0) AS arrear_rows,
                       max(computed_at) AS reconciled_at
-                 FROM demand_arrears GROUP BY society_id, cycle_id) AS arrears
+                 FROM demand_arrears AS arrears WHERE ${ofMonths('arrears', 'arrears.society_id')} GROUP BY society_id, cycle_id) AS arrears
       ON arrears.society_id = month.society_id AND arrears.cycle_id = month.id
    WHERE ${where}`;
 }
@@ -327,7 +344,10 @@ export const DEMAND_MONTH_TALLY_TRIGGERS_SQL: readonly string[] = Object.freeze(
     'AFTER INSERT ON demand_cycles',
     `${recomputeMonthRowsSql('NEW.society_id', 'NEW.id')}
   DELETE FROM demand_month_tallies WHERE society_id = NEW.society_id AND cycle_id = NEW.id;
-  INSERT INTO demand_month_tallies (${TALLY_COLUMNS}) ${tallyFromMarksSelectSql('month.society_id = NEW.society_id AND month.id = NEW.id')};`,
+  INSERT INTO demand_month_tallies (${TALLY_COLUMNS}) ${tallyFromMarksSelectSql(
+    'month.id = NEW.id AND month.society_id = NEW.society_id',
+    (alias, society) => `${alias}.cycle_id = NEW.id AND ${society} = NEW.society_id`,
+  )};`,
   ),
   trigger(
     'demand_cycles_month_tally_status',
@@ -435,35 +455,39 @@ export const DEMAND_MONTH_TALLY_FIGURES: readonly string[] = Object.freeze([
  * a mark: the rows, their issue rows and standing collections, the month's
  * collections and arrears. What the proof lays the tally against.
  */
+// Each table is read from the chosen months outward, by its month index: the
+// order is fixed by the joins, so no planner statistics of a book can turn it
+// into a walk of the society's whole history.
 function tallyFromSourcesSql(monthWhere: string): string {
-  const chosen = (alias: string) => `(${alias}.society_id, ${alias}.cycle_id) IN (SELECT society_id, id FROM chosen)`;
+  const from = (table: string, alias: string) =>
+    `chosen CROSS JOIN ${table} AS ${alias} ON ${alias}.society_id = chosen.society_id AND ${alias}.cycle_id = chosen.id`;
   return `WITH chosen AS MATERIALIZED (SELECT rowid AS month_rowid, society_id, id, month, year FROM demand_cycles AS month WHERE ${monthWhere}),
   row_figures AS (
     SELECT society_id, cycle_id, count(*) AS row_count, sum(enabled) AS enabled_count, sum(payable) AS positive_count, sum(issued) AS issued_count,
            count(DISTINCT CASE WHEN issued = 1 THEN member_id END) + sum(issued = 1 AND member_id IS NULL) AS issued_members,
            sum(issued AND NOT collected) AS pending_count, sum(demanded) AS demanded_paise, sum(contractual) AS contractual_paise
-      FROM (${rowFiguresSql(chosen('row'))})
+      FROM (${rowFiguresSql('1', from('demand_rows', 'row'))})
      GROUP BY society_id, cycle_id),
   collection_figures AS (
     SELECT society_id, cycle_id, count(*) AS collected_rows, sum(no_recovery_count > 0) AS no_recovery_rows, sum(collected) AS collected_paise
       FROM (SELECT collection.society_id, collection.cycle_id, sum(collection.total_collection_paise = 0) AS no_recovery_count,
                    sum(collection.total_collection_paise) AS collected
-              FROM demand_collections AS collection
-             WHERE ${chosen('collection')} AND ${standingCollectionSql('collection')}
+              FROM ${from('demand_collections', 'collection')}
+             WHERE ${standingCollectionSql('collection')}
              GROUP BY collection.society_id, collection.cycle_id, collection.demand_row_id)
      GROUP BY society_id, cycle_id),
   issue_figures AS (
     SELECT issue_row.society_id, issue_row.cycle_id, max(event.revision_number) AS issue_revision
-      FROM demand_issue_event_rows AS issue_row
+      FROM ${from('demand_issue_event_rows', 'issue_row')}
       JOIN demand_issue_events AS event ON event.id = issue_row.issue_event_id AND event.society_id = issue_row.society_id
-     WHERE ${chosen('issue_row')} AND event.event_type = 'ISSUED'
+     WHERE event.event_type = 'ISSUED'
      GROUP BY issue_row.society_id, issue_row.cycle_id),
   arrears_figures AS (
-    SELECT society_id, cycle_id, count(*) AS arrears_rows, sum(contractual_demanded_paise) AS arrears_contractual_paise,
-           sum(demand_variance_paise) AS arrears_variance_paise, sum(arrear_paise) AS arrear_paise, sum(arrear_paise > 0) AS arrear_rows,
-           max(computed_at) AS reconciled_at
-      FROM demand_arrears AS arrears WHERE ${chosen('arrears')}
-     GROUP BY society_id, cycle_id)
+    SELECT arrears.society_id, arrears.cycle_id, count(*) AS arrears_rows, sum(arrears.contractual_demanded_paise) AS arrears_contractual_paise,
+           sum(arrears.demand_variance_paise) AS arrears_variance_paise, sum(arrears.arrear_paise) AS arrear_paise,
+           sum(arrears.arrear_paise > 0) AS arrear_rows, max(arrears.computed_at) AS reconciled_at
+      FROM ${from('demand_arrears', 'arrears')}
+     GROUP BY arrears.society_id, arrears.cycle_id)
   SELECT chosen.society_id, chosen.id AS cycle_id, chosen.month, chosen.year,
          coalesce(row_figures.row_count, 0) AS row_count, coalesce(row_figures.enabled_count, 0) AS enabled_count,
          coalesce(row_figures.positive_count, 0) AS positive_count, coalesce(row_figures.issued_count, 0) AS issued_count,
@@ -481,6 +505,9 @@ function tallyFromSourcesSql(monthWhere: string): string {
     LEFT JOIN arrears_figures ON arrears_figures.society_id = chosen.society_id AND arrears_figures.cycle_id = chosen.id
    ORDER BY chosen.month_rowid`;
 }
+
+/** The proof's statement over a range of month rowids (`@from`, `@to`). */
+export const DEMAND_MONTH_TALLY_PROOF_SQL = tallyFromSourcesSql('month.rowid BETWEEN @from AND @to');
 
 export interface DemandMonthTallyDifference {
   month: number;
@@ -502,7 +529,7 @@ export function findDemandMonthTallyDifference(
   rowids: { from: number; to: number } | null = null,
 ): DemandMonthTallyDifference | null {
   const range = rowids ?? { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
-  const ruled = db.prepare(tallyFromSourcesSql('month.rowid BETWEEN @from AND @to')).all(range) as FigureRow[];
+  const ruled = db.prepare(DEMAND_MONTH_TALLY_PROOF_SQL).all(range) as FigureRow[];
   const kept = db.prepare('SELECT * FROM demand_month_tallies WHERE society_id = ? AND cycle_id = ?');
   for (const rule of ruled) {
     const tally = kept.get(rule.society_id, rule.cycle_id) as FigureRow | undefined;

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '9c43c918e35232d94208eb1f7109e9163bf2c7a1d8498d44f944793f0bc81a14',
+    sha256: '2197115bf5ee84e6a36c032ebc390c2a211e96bc539c735b333857d88b6495d4',
     canonicalByteLength: 19896,
   }),
 });

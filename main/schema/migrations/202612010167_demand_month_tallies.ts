@@ -25,7 +25,7 @@ export const DEMAND_MONTH_TALLIES_MIGRATION: SetupProgramMigration = Object.free
   descriptor: Object.freeze({
     id: '202612010167_demand_month_tallies',
     name: 'demand month tallies',
-    checksum: '570530ceebd9bbb7e920db049b95947b1b17819764fd8bbe486f54e3fe32c252',
+    checksum: '9752fcab9ed8b341e2a9d4c17b5dfcd3604ac2594045569dd4a626e3c24ede5d',
   }),
   apply: migrateDemandMonthTallies,
 });
