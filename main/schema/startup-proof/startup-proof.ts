@@ -240,9 +240,10 @@ const RD_CARRY_ARREARS_ROW_WEIGHT = 10;
 /**
  * A demand month's kept tally is proved by working out every row of the month
  * again with its issue and collection look-ups: some three thousand rows a
- * month on ten years of books, each several times a row of ids.
+ * month on ten years of books, each over ten times a row of ids, so a part
+ * holds some ten months (about a second on a busy machine).
  */
-const DEMAND_MONTH_TALLY_WEIGHT = 15_000;
+const DEMAND_MONTH_TALLY_WEIGHT = 40_000;
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
 export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
