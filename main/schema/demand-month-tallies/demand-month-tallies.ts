@@ -390,6 +390,11 @@ export const DEMAND_MONTH_TALLY_TRIGGERS_SQL: readonly string[] = Object.freeze(
   trigger('demand_arrears_month_tally_delete', 'AFTER DELETE ON demand_arrears', arrearsTallySql('OLD', '-')),
 ]);
 
+/** The triggers' names, in creation order. */
+export const DEMAND_MONTH_TALLY_TRIGGER_NAMES: readonly string[] = Object.freeze(
+  DEMAND_MONTH_TALLY_TRIGGERS_SQL.map((sql) => /CREATE TRIGGER IF NOT EXISTS (\S+)/.exec(sql)![1]!),
+);
+
 /** Everything the tallies need, in creation order; idempotent. */
 export const DEMAND_MONTH_TALLIES_SCHEMA_SQL: readonly string[] = Object.freeze([...DEMAND_MONTH_TALLY_TABLES_SQL, ...DEMAND_MONTH_TALLY_TRIGGERS_SQL]);
 
