@@ -74,11 +74,13 @@ describe("the demand months' kept tallies", () => {
         store.db.prepare('UPDATE demand_rows SET demand_enabled = 1 WHERE id = ?').run(rows.off!);
       }],
       ['a row withdrawn in a later revision', () => addIssueEvent(store, march, 'WITHDRAWN', 2, [rows.b!], '2024-04-02T05:00:00.000Z')],
-      ['the month reconciled, one arrears row corrected and the latest one removed', () => {
+      ['the month reconciled, two arrears rows corrected and the latest one removed', () => {
         setStatus(march, 'RECONCILED');
         addArrearsRow(store, march, { contractual: 420_000, variance: -100, arrear: 150_000, computedAt: '2024-04-30T10:00:00.000Z' });
         addArrearsRow(store, march, { contractual: 30_000, variance: 0, arrear: 0, computedAt: '2024-04-30T11:00:00.000Z' });
+        addArrearsRow(store, march, { contractual: 10_000, variance: 100, arrear: 5_000, computedAt: '2024-04-30T10:00:00.000Z' });
         store.db.prepare('UPDATE demand_arrears SET arrear_paise = 0 WHERE arrear_paise = 150_000').run();
+        store.db.prepare("UPDATE demand_arrears SET computed_at = '2024-04-30T09:00:00.000Z' WHERE arrear_paise = 5_000").run();
         store.db.prepare("DELETE FROM demand_arrears WHERE computed_at = '2024-04-30T11:00:00.000Z'").run();
       }],
       ['the month reopened by a batch reversal', () => reopenDemandCycleForBatchReversal(store, { cycleId: march, operator: 'test' })],

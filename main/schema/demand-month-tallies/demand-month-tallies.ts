@@ -77,10 +77,9 @@ export const DEMAND_MONTH_TALLY_TABLES_SQL: readonly string[] = Object.freeze([
   arrear_paise INTEGER NOT NULL,
   arrear_rows INTEGER NOT NULL,
   reconciled_at TEXT,
+  reconciled_rows INTEGER NOT NULL,
   PRIMARY KEY (society_id, cycle_id)
 ) WITHOUT ROWID`,
-  // The latest reconciliation time of a month, found again when its latest arrears row goes.
-  `CREATE INDEX IF NOT EXISTS demand_arrears_cycle_computed_idx ON demand_arrears (society_id, cycle_id, computed_at)`,
 ]);
 
 const standingCollectionSql = (c: string) => `NOT EXISTS (
@@ -228,19 +227,35 @@ function collectionMarkTallySql(m: 'NEW' | 'OLD', sign: '+' | '-'): string {
    ${tallyKey(m)};`;
 }
 
+// The latest reconciliation time is kept with the count of arrears rows that
+// carry it, so it is looked for again only when the last of them goes: a
+// month's arrears are replaced whole, and each row's going costs no search of
+// the month. Inside an update the changed row already stands in the table, so
+// the search leaves it out and its new figures are added after.
 function arrearsTallySql(a: 'NEW' | 'OLD', sign: '+' | '-'): string {
+  const others = `FROM demand_arrears AS latest WHERE latest.society_id = ${a}.society_id AND latest.cycle_id = ${a}.cycle_id AND latest.id IS NOT ${a}.id`;
+  const newest = `(SELECT max(latest.computed_at) ${others})`;
+  const later = `reconciled_at IS NULL OR reconciled_at < ${a}.computed_at`;
+  const lastAtLatest = `reconciled_at = ${a}.computed_at AND reconciled_rows = 1`;
   const latest =
     sign === '+'
-      ? `CASE WHEN reconciled_at IS NULL OR reconciled_at < ${a}.computed_at THEN ${a}.computed_at ELSE reconciled_at END`
-      : `(SELECT max(latest.computed_at) FROM demand_arrears AS latest WHERE latest.society_id = ${a}.society_id AND latest.cycle_id = ${a}.cycle_id)`;
+      ? `reconciled_at = CASE WHEN ${later} THEN ${a}.computed_at ELSE reconciled_at END,
+         reconciled_rows = CASE WHEN ${later} THEN 1 WHEN reconciled_at = ${a}.computed_at THEN reconciled_rows + 1 ELSE reconciled_rows END`
+      : `reconciled_at = CASE WHEN ${lastAtLatest} THEN ${newest} ELSE reconciled_at END,
+         reconciled_rows = CASE WHEN ${lastAtLatest} THEN (SELECT count(*) ${others} AND latest.computed_at = ${newest})
+                                WHEN reconciled_at = ${a}.computed_at THEN reconciled_rows - 1 ELSE reconciled_rows END`;
   return `UPDATE demand_month_tallies SET arrears_rows = arrears_rows ${sign} 1,
          arrears_contractual_paise = arrears_contractual_paise ${sign} ${a}.contractual_demanded_paise,
          arrears_variance_paise = arrears_variance_paise ${sign} ${a}.demand_variance_paise,
          arrear_paise = arrear_paise ${sign} ${a}.arrear_paise,
          arrear_rows = arrear_rows ${sign} (${a}.arrear_paise > 0),
-         reconciled_at = ${latest}
+         ${latest}
    ${tallyKey(a)};`;
 }
+
+const reconciledRowsSql = (month: string, cycleId: string, reconciledAt: string) =>
+  `(SELECT count(*) FROM demand_arrears AS at_latest
+     WHERE at_latest.society_id = ${month}.society_id AND at_latest.cycle_id = ${month}.${cycleId} AND at_latest.computed_at = ${reconciledAt})`;
 
 const issueRevisionSql = `UPDATE demand_month_tallies
      SET issue_revision = max(coalesce(issue_revision, 0), (SELECT event.revision_number FROM demand_issue_events AS event
@@ -264,7 +279,7 @@ function tallyFromMarksSelectSql(where: string, ofMonths: (alias: string, societ
             JOIN demand_issue_events AS event ON event.id = issue_row.issue_event_id AND event.society_id = issue_row.society_id
            WHERE issue_row.society_id = month.society_id AND issue_row.cycle_id = month.id AND event.event_type = 'ISSUED'),
          coalesce(arrears.arrears_rows, 0), coalesce(arrears.contractual, 0), coalesce(arrears.variance, 0), coalesce(arrears.arrear, 0),
-         coalesce(arrears.arrear_rows, 0), arrears.reconciled_at
+         coalesce(arrears.arrear_rows, 0), arrears.reconciled_at, ${reconciledRowsSql('month', 'id', 'arrears.reconciled_at')}
     FROM demand_cycles AS month
     LEFT JOIN (SELECT society_id, cycle_id, count(*) AS row_count, sum(enabled) AS enabled_count, sum(payable) AS positive_count,
                       sum(issued) AS issued_count,
@@ -286,7 +301,7 @@ function tallyFromMarksSelectSql(where: string, ofMonths: (alias: string, societ
 
 const TALLY_COLUMNS = `society_id, cycle_id, row_count, enabled_count, positive_count, issued_count, issued_members, pending_count,
   demanded_paise, contractual_paise, collected_rows, no_recovery_rows, collected_paise, issue_revision,
-  arrears_rows, arrears_contractual_paise, arrears_variance_paise, arrear_paise, arrear_rows, reconciled_at`;
+  arrears_rows, arrears_contractual_paise, arrears_variance_paise, arrear_paise, arrear_rows, reconciled_at, reconciled_rows`;
 
 function trigger(name: string, timing: string, body: string, when = ''): string {
   return `CREATE TRIGGER IF NOT EXISTS ${name}\n${timing}${when === '' ? '' : `\nWHEN ${when}`}\nBEGIN\n  ${body}\nEND`;
@@ -453,6 +468,7 @@ export const DEMAND_MONTH_TALLY_FIGURES: readonly string[] = Object.freeze([
   'arrear_paise',
   'arrear_rows',
   'reconciled_at',
+  'reconciled_rows',
 ]);
 
 /**
@@ -502,7 +518,8 @@ function tallyFromSourcesSql(monthWhere: string): string {
          coalesce(collection_figures.collected_paise, 0) AS collected_paise, issue_figures.issue_revision,
          coalesce(arrears_figures.arrears_rows, 0) AS arrears_rows, coalesce(arrears_figures.arrears_contractual_paise, 0) AS arrears_contractual_paise,
          coalesce(arrears_figures.arrears_variance_paise, 0) AS arrears_variance_paise, coalesce(arrears_figures.arrear_paise, 0) AS arrear_paise,
-         coalesce(arrears_figures.arrear_rows, 0) AS arrear_rows, arrears_figures.reconciled_at
+         coalesce(arrears_figures.arrear_rows, 0) AS arrear_rows, arrears_figures.reconciled_at,
+         ${reconciledRowsSql('chosen', 'id', 'arrears_figures.reconciled_at')} AS reconciled_rows
     FROM chosen
     LEFT JOIN row_figures ON row_figures.society_id = chosen.society_id AND row_figures.cycle_id = chosen.id
     LEFT JOIN collection_figures ON collection_figures.society_id = chosen.society_id AND collection_figures.cycle_id = chosen.id

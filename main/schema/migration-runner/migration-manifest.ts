@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '2197115bf5ee84e6a36c032ebc390c2a211e96bc539c735b333857d88b6495d4',
+    sha256: 'c6d29f8f99568b00e602ebc6aed2ba44a64d713c95041ca084c1813ef1b6587b',
     canonicalByteLength: 19896,
   }),
 });

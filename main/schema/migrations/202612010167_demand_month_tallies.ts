@@ -25,7 +25,7 @@ export const DEMAND_MONTH_TALLIES_MIGRATION: SetupProgramMigration = Object.free
   descriptor: Object.freeze({
     id: '202612010167_demand_month_tallies',
     name: 'demand month tallies',
-    checksum: '9752fcab9ed8b341e2a9d4c17b5dfcd3604ac2594045569dd4a626e3c24ede5d',
+    checksum: '6b582ea9970bc13b6d741312d644b484a7333b27d07a4ab61ca9fab5182d00ac',
   }),
   apply: migrateDemandMonthTallies,
 });
