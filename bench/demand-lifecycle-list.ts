@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
-import { listDemandCycleLifecyclePage, listDemandCycleLifecycles, type DemandCycleLifecycle } from '../main/demand/demand-cycles.js';
+import { listDemandCycleLifecyclePage, listDemandCycleLifecycles, listDemandCycleLifecyclesFromRows, type DemandCycleLifecycle } from '../main/demand/demand-cycles.js';
+import { findDemandMonthTallyDifference } from '../main/schema/demand-month-tallies/demand-month-tallies.js';
 import { bringUpBookCopy, newestCachedBook, printRatioLine, withUpgradedBookCopy } from './bench-books.js';
 
 const BOOK_STEM = 'surety-quote-v4-10000-';
@@ -59,6 +60,13 @@ function benchOn(store: LocalStore): void {
   if (process.env.DEMAND_LIFECYCLE_BENCH_WHOLE !== '0') {
     const whole = timed(() => listDemandCycleLifecycles(store));
     printRatioLine(`the whole list at once, as it was read before it paged (${whole.result.length} months)`, whole.ms, bareMonthTotals(store, '', ''));
+    // The kept tallies must give what the months' rows give, on every month of the real book.
+    const worked = timed(() => listDemandCycleLifecyclesFromRows(store));
+    const equal = JSON.stringify(worked.result) === JSON.stringify(whole.result);
+    console.log(`the whole list worked out from the rows, as the tallies replace (${worked.result.length} months): ${worked.ms.toFixed(0)} ms; equals the kept tallies: ${equal ? 'yes' : 'NO'}`);
+    if (!equal) throw new Error('The kept demand month tallies differ from the rows.');
+    const proof = timed(() => findDemandMonthTallyDifference(store.db));
+    console.log(`the start-up proof of every month's tally on one connection: ${proof.ms.toFixed(0)} ms, ${proof.result === null ? 'no difference' : JSON.stringify(proof.result)}`);
     // Every page of the real book, walked as a screen walks it, must give the whole list's months and figures.
     for (const filter of [{}, { month: 3 }, { year: 2020 }]) {
       const walked = timed(() => walkPages(store, filter));

@@ -145,10 +145,11 @@ describe('the checks of a month', () => {
     expect(l7().details).toEqual({ note: 'No demand month was generated for 2024-04. Confirm no salary demand was expected for this review.' });
     // The check sums and words paise as they stand; the smallest arrears shape,
     // without the book's whole-rupee guards, stands in so that a fraction shows.
-    // Nor does it keep the RD carries of closed months, whose triggers on the
-    // months read the book's own arrears.
+    // Nor does it keep the RD carries of closed months or the months' demand
+    // tallies, whose triggers on the months read the book's own arrears.
     store.db.exec('DROP TABLE demand_arrears');
-    for (const name of store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'rd_closed_month_carries_%'").pluck().all() as string[]) {
+    const monthTriggers = "name LIKE 'rd_closed_month_carries_%' OR name LIKE 'demand_cycles_month_tally_%'";
+    for (const name of store.db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND (${monthTriggers})`).pluck().all() as string[]) {
       store.db.exec(`DROP TRIGGER ${name}`);
     }
     store.db.exec(`CREATE TABLE demand_arrears (society_id TEXT, cycle_id TEXT, demanded_paise INTEGER, collected_paise INTEGER, arrear_paise INTEGER)`);

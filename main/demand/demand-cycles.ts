@@ -3,6 +3,7 @@ import { cachedStatement } from '../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
+import { DEMAND_MONTH_TALLIES_TABLE } from '../schema/demand-month-tallies/demand-month-tallies.js';
 import { demandCollectionNotReversedSql, demandRowIssuedSqlFor, monthIssuedWithoutEventsSql } from './demand-read-predicates.js';
 
 // A demand month moves through seven statuses. Only the moves named here
@@ -637,16 +638,55 @@ function lifecycleSelection(store: LocalStore, filter: DemandCycleLifecycleFilte
   return { where: conditions.join(' '), page, params };
 }
 
-/** The one statement of the lifecycle list and its parameters, for the list and for reading its plan. */
+/**
+ * The lifecycle list worked out from the months' rows, issue rows,
+ * collections and arrears themselves, and its parameters: what the kept
+ * tallies must always equal, and the read of a book that has none.
+ */
 export function demandCycleLifecycleQuery(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): { sql: string; params: Record<string, unknown> } {
   const { where, page, params } = lifecycleSelection(store, filter);
   return { sql: lifecycleSql(store, where, page), params };
 }
 
-/** The lifecycle record of every matching month, latest month first, from one read. */
-export function listDemandCycleLifecycles(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecycle[] {
+/** The lifecycle records worked out from the rows alone, never from a kept tally. */
+export function listDemandCycleLifecyclesFromRows(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecycle[] {
   const { sql, params } = demandCycleLifecycleQuery(store, filter);
   return (store.db.prepare(sql).all(params) as LifecycleRow[]).map(toLifecycle);
+}
+
+// A page of months reads each month's kept tally, one row a month, where the
+// rows would have to be looked up one by one for their issue and collections.
+function keptLifecycleSql(where: string, page: string): string {
+  return `SELECT months.id, months.month, months.year, months.status, months.month_seq, months.is_pre_cutover_record,
+         tally.issue_revision AS revision,
+         coalesce(tally.row_count, 0) AS row_count, coalesce(tally.enabled_count, 0) AS enabled_count,
+         coalesce(tally.positive_count, 0) AS positive_count, coalesce(tally.issued_count, 0) AS issued_count,
+         coalesce(tally.positive_count - tally.issued_count, 0) AS unissued_count, coalesce(tally.issued_members, 0) AS issued_members,
+         coalesce(tally.pending_count, 0) AS pending_count, coalesce(tally.demanded_paise, 0) AS demanded,
+         coalesce(tally.contractual_paise, 0) AS row_contractual,
+         coalesce(tally.collected_rows, 0) AS collected_rows, coalesce(tally.no_recovery_rows, 0) AS no_recovery_rows,
+         coalesce(tally.collected_paise, 0) AS collected,
+         coalesce(tally.arrears_rows, 0) AS arrears_rows,
+         CASE WHEN tally.arrears_rows > 0 THEN tally.arrears_contractual_paise END AS arrears_contractual,
+         CASE WHEN tally.arrears_rows > 0 THEN tally.arrears_variance_paise END AS variance,
+         CASE WHEN tally.arrears_rows > 0 THEN tally.arrear_paise END AS arrear,
+         CASE WHEN tally.arrears_rows > 0 THEN tally.arrear_rows END AS arrear_rows,
+         tally.reconciled_at
+    FROM (SELECT cycle.* FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where}
+           ORDER BY cycle.year DESC, cycle.month DESC, cycle.month_seq DESC ${page}) AS months
+    LEFT JOIN demand_month_tallies AS tally ON tally.society_id = months.society_id AND tally.cycle_id = months.id
+   ORDER BY months.year DESC, months.month DESC, months.month_seq DESC`;
+}
+
+function readLifecycles(store: LocalStore, selection: LifecycleSelection): DemandCycleLifecycle[] {
+  const { where, page, params } = selection;
+  const sql = tableExistsInSchema(store.db, DEMAND_MONTH_TALLIES_TABLE) ? keptLifecycleSql(where, page) : lifecycleSql(store, where, page);
+  return (store.db.prepare(sql).all(params) as LifecycleRow[]).map(toLifecycle);
+}
+
+/** The lifecycle record of every matching month, latest month first, from one read. */
+export function listDemandCycleLifecycles(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecycle[] {
+  return readLifecycles(store, lifecycleSelection(store, filter));
 }
 
 /** The months a screen is shown at once when it names no page size: a year of months. */
@@ -665,8 +705,9 @@ export interface DemandCycleLifecyclePage {
  */
 export function listDemandCycleLifecyclePage(store: LocalStore, filter: DemandCycleLifecycleFilter = {}): DemandCycleLifecyclePage {
   const paged = { ...filter, limit: filter.limit ?? DEMAND_LIFECYCLE_DEFAULT_PAGE_SIZE };
-  const { where, page, params } = lifecycleSelection(store, paged);
-  const months = (store.db.prepare(lifecycleSql(store, where, page)).all(params) as LifecycleRow[]).map(toLifecycle);
+  const selection = lifecycleSelection(store, paged);
+  const { where, params } = selection;
+  const months = readLifecycles(store, selection);
   const { limit, offset, ...selected } = params;
   const matching = cachedStatement(store.db, `SELECT count(*) FROM demand_cycles AS cycle WHERE cycle.society_id = @societyId ${where}`)
     .pluck()

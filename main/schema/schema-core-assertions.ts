@@ -19,6 +19,7 @@ import { assertPeriodCloseEvidenceImmutabilityContract } from './startup-proof/p
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './organization/department-office-hierarchy.js';
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof/startup-proof.js';
 import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
+import { assertDemandMonthTalliesMatchRows } from './demand-month-tallies/demand-month-tallies.js';
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
@@ -211,7 +212,10 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDemandLoanOwnershipSchema', assertDemandLoanOwnershipSchema),
   slot('assertDemandRdOwnershipSchema', assertDemandRdOwnershipSchema),
   slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),
-  slot('assertOwnedDemandRdRows', assertOwnedDemandRdRows),
+  slot('assertOwnedDemandRdRows', (db) => {
+    assertOwnedDemandRdRows(db);
+    assertDemandMonthTalliesMatchRows(db);
+  }),
   slot('assertMemberExitSettlementV2Schema', assertMemberExitSettlementV2Schema),
   slot('assertDividendLifecycleSchema', assertDividendLifecycleSchema),
   slot('assertDividendPlanningFlexibilitySchema', assertDividendPlanningFlexibilitySchema),

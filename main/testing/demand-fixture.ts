@@ -1,4 +1,10 @@
 import type { LocalStore } from '../store/local-store.js';
+import {
+  DEMAND_COLLECTION_MONTH_MARKS_TABLE,
+  DEMAND_MONTH_TALLIES_TABLE,
+  DEMAND_MONTH_TALLY_TRIGGER_NAMES,
+  DEMAND_ROW_LIFECYCLE_MARKS_TABLE,
+} from '../schema/demand-month-tallies/demand-month-tallies.js';
 
 // Demand months and rows written the way generation writes them, collections
 // on the book's own tables, and the arrears table of the later demand work
@@ -18,6 +24,12 @@ export function createLaterDemandTables(store: LocalStore): void {
 // tables (main/testing/receipts/counter-receipt-rows.ts writes them).
 export function createDepositDueLaterTables(store: LocalStore): void {
   createLaterDemandTables(store);
+}
+
+/** A book from before the demand month tallies: it has neither their tables nor the triggers that keep them. */
+export function dropDemandMonthTallies(store: LocalStore): void {
+  for (const name of DEMAND_MONTH_TALLY_TRIGGER_NAMES) store.db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  for (const table of [DEMAND_MONTH_TALLIES_TABLE, DEMAND_ROW_LIFECYCLE_MARKS_TABLE, DEMAND_COLLECTION_MONTH_MARKS_TABLE]) store.db.exec(`DROP TABLE IF EXISTS ${table}`);
 }
 
 export function addDemandMonth(

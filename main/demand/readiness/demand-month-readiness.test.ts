@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addCollection, addDemandMonth, addDemandRow, createLaterDemandTables, reverseCollection } from '../../testing/demand-fixture.js';
+import { addCollection, addDemandMonth, addDemandRow, createLaterDemandTables, dropDemandMonthTallies, reverseCollection } from '../../testing/demand-fixture.js';
 import { assertDemandMonthCanPrepare, getDemandMonthReadiness, nativeDemandCycles } from './demand-month-readiness.js';
 
 const dir = useTempDir('marrowgate-month-readiness-');
@@ -97,6 +97,8 @@ describe('the readiness of a demand month', () => {
   });
 
   it('reads rows as uncollected in books that keep no collections yet', () => {
+    // Such a book is older than the demand month tallies, whose triggers read the collections.
+    dropDemandMonthTallies(store);
     store.db.exec('DROP TABLE demand_collections');
     const cycle = addDemandMonth(store, { ...MARCH_2025, status: 'COLLECTING' });
     addDemandRow(store, cycle);

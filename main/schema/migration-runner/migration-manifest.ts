@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 121,
+    count: 122,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '842e282ff35c71595df4830f7981af7a4c026ae9d991f2cfd5baf3b7f01ceb00',
-    canonicalByteLength: 20069,
+    sha256: '1faf9995e775dc2c200fceb5e62d66d465bd9710e238b6bdb3300d5f3ecc7f41',
+    canonicalByteLength: 20220,
   }),
 });
 

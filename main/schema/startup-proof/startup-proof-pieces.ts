@@ -60,6 +60,7 @@ export interface StartupProofPiece {
    * rows for their loan owners and interest evidence;
    * "rd_closed_month_carries" over a range of arrears rowids and
    * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
+   * "demand_month_tallies" over a range of demand month rowids for their kept tallies;
    * "dividend_authority_parents" for the dividend authority storage and
    * parents and "dividend_authorities" over a range of authority rowids;
    * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money;

@@ -158,6 +158,12 @@ import {
   rdClosedMonthCarryDifferenceMessage,
 } from '../register-positions/rd-closed-month-carries.js';
 import {
+  DEMAND_MONTH_TALLIES_PIECE,
+  demandMonthTalliesKept,
+  demandMonthTallyDifferenceMessage,
+  findDemandMonthTallyDifference,
+} from '../demand-month-tallies/demand-month-tallies.js';
+import {
   assertPreAccountScopeAuthorities,
   assertSuretyDemandAccountScopeSchema,
   assertSuretyDemandRowFindings,
@@ -235,6 +241,14 @@ export function isStartupProofSlot(name: string): name is StartupProofSlot {
  * ten times the work of a row of ids.
  */
 const RD_CARRY_ARREARS_ROW_WEIGHT = 10;
+
+/**
+ * A demand month's kept tally is proved by working out every row of the month
+ * again with its issue and collection look-ups: some three thousand rows a
+ * month on ten years of books, each over ten times a row of ids, so a part
+ * holds some ten months (about a second on a busy machine).
+ */
+const DEMAND_MONTH_TALLY_WEIGHT = 40_000;
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
 export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
@@ -461,6 +475,12 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     else for (const rowids of arrears) pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRIES_PIECE, rowids });
     pieces.push({ slot: 'assertOwnedDemandRdRows', key: RD_CLOSED_MONTH_CARRY_ORPHANS_PIECE });
   }
+  // The demand months' kept tallies, month range by month range, each month against its own rows.
+  if (demandMonthTalliesKept(db)) {
+    const months = rowidRanges(db, 'demand_cycles', Math.max(1, Math.floor(rowsPerPiece / DEMAND_MONTH_TALLY_WEIGHT)));
+    if (months === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_MONTH_TALLIES_PIECE });
+    else for (const rowids of months) pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_MONTH_TALLIES_PIECE, rowids });
+  }
   // The party and asset postings are each proved whole, on their own, before the stored hashes, as in one pass.
   for (const step of PARTY_ASSET_POSTING_STEPS) {
     // A large book's postings are proved in runs of their rows, beside each other; the last run closes the step.
@@ -630,6 +650,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       const difference =
         piece.key === RD_CLOSED_MONTH_CARRIES_PIECE ? findRdClosedMonthCarryDifference(db, piece.rowids ?? null) : findRdClosedMonthCarryOrphan(db);
       return done(difference === null ? null : rdClosedMonthCarryDifferenceMessage(difference));
+    }
+    if (piece.key === DEMAND_MONTH_TALLIES_PIECE) {
+      const difference = findDemandMonthTallyDifference(db, piece.rowids ?? null);
+      return done(difference === null ? null : demandMonthTallyDifferenceMessage(difference));
     }
     if (piece.key.startsWith('rd_rows:') && (table === 'demand_rows' || table === 'demand_issue_event_rows')) {
       assertOwnedDemandRdRowsOf(db, table, piece.rowids ?? null);
@@ -939,7 +963,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           piece.key === 'exact_financial_evidence' || isExactEvidenceHashesPiece(piece.key) || piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
           piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
-          piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE ||
+          piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE || piece.key === DEMAND_MONTH_TALLIES_PIECE ||
           piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE || piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
           piece.key === STAFF_INTERNAL_CHAINS_PIECE ||
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)

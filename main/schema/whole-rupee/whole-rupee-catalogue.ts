@@ -125,6 +125,10 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   sundry_kept_positions: ['movement_paise', 'increase_paise'],
   // A surety loan's replay kept per date, rewritten from its guarded movements and points: its dues carry paise.
   surety_loan_positions: ['principal_balance_paise', 'interest_due_paise', 'overdue_interest_due_paise', 'penal_interest_due_paise'],
+  // A demand month's rows, collections and arrears summed, kept by their triggers: the rows carry their own guards.
+  demand_row_lifecycle_marks: ['demanded_paise', 'contractual_paise'],
+  demand_collection_month_marks: ['collected_paise'],
+  demand_month_tallies: ['demanded_paise', 'contractual_paise', 'collected_paise', 'arrears_contractual_paise', 'arrears_variance_paise', 'arrear_paise'],
 });
 
 /** The operational cells that may hold an exact value, each with its one kind, in the register's order. */

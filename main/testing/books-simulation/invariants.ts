@@ -21,6 +21,8 @@ import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '.
 import { findSundryKeptPositionDifference, sundryKeptPositionDifferenceMessage } from '../../schema/register-positions/sundry-kept-positions.js';
 import { findSuretyLoanPositionDifference } from '../../loans/positions/surety-loan-positions.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
+import { demandMonthTallyDifferenceMessage, findDemandMonthTallyDifference } from '../../schema/demand-month-tallies/demand-month-tallies.js';
+import { listDemandCycleLifecycles, listDemandCycleLifecyclesFromRows } from '../../demand/demand-cycles.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -80,6 +82,19 @@ const keptSuretyPositionsEqualTheirReplay: SimulationInvariant = {
   check(store) {
     const difference = findSuretyLoanPositionDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER });
     return difference === null ? null : `surety loan ${difference.loanNumber} differs from its replay on ${difference.positionDate}`;
+  },
+};
+
+// The month list reads the kept tallies; they must give what the months' rows give, figure for figure.
+const keptDemandMonthTalliesEqualTheirRows: SimulationInvariant = {
+  name: 'the kept demand month tallies equal their rows',
+  check(store) {
+    const difference = findDemandMonthTallyDifference(store.db);
+    if (difference !== null) return demandMonthTallyDifferenceMessage(difference);
+    const kept = listDemandCycleLifecycles(store);
+    const worked = listDemandCycleLifecyclesFromRows(store);
+    const month = kept.findIndex((lifecycle, at) => JSON.stringify(lifecycle) !== JSON.stringify(worked[at]));
+    return month < 0 && kept.length === worked.length ? null : `the month list reads ${JSON.stringify(kept[month])} where the rows give ${JSON.stringify(worked[month])}`;
   },
 };
 
@@ -154,6 +169,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   keptUndoingsEqualTheJournal,
   keptSundryPositionsEqualTheMovements,
   keptSuretyPositionsEqualTheirReplay,
+  keptDemandMonthTalliesEqualTheirRows,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,

@@ -24,6 +24,7 @@ export const PLANTED_FAULTS = [
   'kept sundry position off',
   'kept TD interest payable off',
   'kept TD interest payable total off',
+  'kept demand month tally off',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -180,6 +181,12 @@ const keptTdInterestPayableOff: Planter = (db) => {
 
 const keptTdInterestPayableTotalOff: Planter = (db) =>
   db.prepare('UPDATE td_interest_payable_totals SET interest_payable_paise = interest_payable_paise + 100 WHERE society_id = ?').run(TEST_SOCIETY_ID).changes > 0;
+const keptDemandMonthTallyOff: Planter = (db) => {
+  const month = db.prepare('SELECT cycle_id FROM demand_month_tallies WHERE society_id = ? ORDER BY cycle_id LIMIT 1').pluck().get(TEST_SOCIETY_ID) as string | undefined;
+  if (!month) return false;
+  db.prepare('UPDATE demand_month_tallies SET demanded_paise = demanded_paise + 100 WHERE society_id = ? AND cycle_id = ?').run(TEST_SOCIETY_ID, month);
+  return true;
+};
 
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
@@ -192,6 +199,7 @@ const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'kept sundry position off': keptSundryPositionOff,
   'kept TD interest payable off': keptTdInterestPayableOff,
   'kept TD interest payable total off': keptTdInterestPayableTotalOff,
+  'kept demand month tally off': keptDemandMonthTallyOff,
 };
 
 /**

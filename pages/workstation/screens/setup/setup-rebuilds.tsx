@@ -12,6 +12,7 @@ const REBUILDS = [
   { kind: 'TD_REGISTER_POSITIONS', label: 'The TD register positions' },
   { kind: 'TD_INTEREST_PAYABLE_POSITIONS', label: 'The TD interest payable positions' },
   { kind: 'TD_BALANCE_POINTS', label: 'The TD balance points' },
+  { kind: 'DEMAND_MONTH_TALLIES', label: 'The demand month tallies' },
 ] as const;
 
 type RebuildKind = (typeof REBUILDS)[number]['kind'];
