@@ -126,7 +126,11 @@ const demandArrearsNotOwed: Planter = (db, acknowledged) => {
     .pluck()
     .get(TEST_SOCIETY_ID) as string | undefined;
   if (!row) return false;
-  const guards = db.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND sql LIKE '%UPDATE%'").all() as { name: string; sql: string }[];
+  // Only the guards that refuse the change go; the triggers that keep figures beside the rows stay, so the
+  // arrears themselves are what the run has to notice.
+  const guards = db
+    .prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND sql LIKE '%UPDATE%' AND sql LIKE '%RAISE%'")
+    .all() as { name: string; sql: string }[];
   db.transaction(() => {
     for (const guard of guards) db.exec(`DROP TRIGGER "${guard.name}"`);
     db.prepare('UPDATE demand_rows SET normal_interest_arrears_paise = normal_interest_arrears_paise + 100, total_paise = total_paise + 100 WHERE id = ?').run(row);
