@@ -42,9 +42,9 @@ export interface SuretyBaselineRead {
 
 export const excludedJson = (read: Pick<SuretyBaselineRead, 'excluded'>) => JSON.stringify([...read.excluded]);
 
-const activeSql = (read: SuretyBaselineRead, alias = 'tx') => activeRepaymentTransactionSql(alias, read.projectionMode, read.context);
+const activeSql = (read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>, alias = 'tx') => activeRepaymentTransactionSql(alias, read.projectionMode, read.context);
 const activeValues = (read: SuretyBaselineRead) => activeRepaymentTransactionBindings(read.projectionMode, read.asOfDate, read.context);
-const shapeKey = (name: string, read: SuretyBaselineRead) => `baseline ${name}|${suretyReadShape(read.projectionMode, read.context)}`;
+const shapeKey = (name: string, read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>) => `baseline ${name}|${suretyReadShape(read.projectionMode, read.context)}`;
 
 export const ZERO_DUE = Object.freeze({
   currentInterestDuePaise: 0,
@@ -282,7 +282,7 @@ export interface BalanceSnapshotRow extends SnapshotDueColumns {
 
 const INTEREST_SUM = (alias: string) => `COALESCE(${alias}.interest_paise, 0) + COALESCE(${alias}.overdue_interest_paise, 0) + COALESCE(${alias}.penal_interest_paise, 0) > 0`;
 
-function balanceSnapshotSql(read: SuretyBaselineRead): string {
+export function balanceSnapshotSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>): string {
   return internSuretySql(shapeKey('balance snapshot', read), () => `SELECT s.as_of_date AS date, s.entry_kind AS entryKind, s.is_pre_cutover_record AS isPreCutoverRecord,
        json_extract(s.details_json, '$.openingInterestThroughDate') AS openingInterestThroughDate,
        json_extract(s.details_json, '$.openingBoundary') AS openingBoundary,
@@ -339,7 +339,7 @@ export const DEMAND_METHOD_MESSAGE = 'Collected Surety Demand exact-interest met
 
 // Walked from the loan's latest demand collection movement back, so the read
 // stops at the first collection that settled its row exactly.
-function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
+export function collectedDemandSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>, perLoan: string): string {
   return internSuretySql(shapeKey(`collected demand|${perLoan}`, read), () => `SELECT c.demand_date AS demandDate, r.interest_finalization_json AS json, r.interest_finalization_hash AS hash
   FROM loan_transactions tx
   CROSS JOIN demand_collections dc ON dc.society_id = tx.society_id AND dc.receipt_number = tx.voucher_number AND dc.collection_date = tx.transaction_date
@@ -362,7 +362,7 @@ function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
 
 const CONSOLIDATED_ROWS_SQL = `SELECT 1 FROM demand_rows WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1`;
 
-function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {
+export function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {
   return prepareInterestRead(context, CONSOLIDATED_ROWS_SQL).get(context.activeSocietyId) !== undefined;
 }
 

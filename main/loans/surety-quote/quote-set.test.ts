@@ -13,6 +13,7 @@ import {
 import { reverseDirectRepayment, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
 import { getSuretyLoanRepaymentQuote } from './repayment-quote.js';
 import { withSuretyOverdueQuoteReads } from './quote-set.js';
+import { assertSuretyQuoteBaselinesProven, refreshSuretyQuoteBaselines } from './kept-baselines.js';
 
 const dir = useTempDir('marrowgate-surety-quote-set-');
 
@@ -82,9 +83,18 @@ function openBook(): { store: LocalStore; loans: { label: string; id: string }[]
   return { store, loans };
 }
 
+function quotesAloneAndTogether(store: LocalStore, loans: readonly { id: string }[], date: string) {
+  const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
+  const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), date, (scope) =>
+    loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
+  );
+  return { alone, together };
+}
+
 describe('quotes of many loans on one date read as sets', () => {
-  it('gives every loan on every date the quote it gets alone, refusals word for word, reading shared statements once for all loans', () => {
+  it.each(['without', 'with'] as const)('gives every loan on every date the quote it gets alone, %s kept baselines, refusals word for word, reading shared statements once for all loans', (kept) => {
     const { store, loans } = openBook();
+    if (kept === 'with') expect(refreshSuretyQuoteBaselines(store)).toBe(loans.length);
     const setReads: string[] = [];
     const prepare = store.db.prepare.bind(store.db);
     store.db.prepare = ((sql: string) => {
@@ -93,14 +103,39 @@ describe('quotes of many loans on one date read as sets', () => {
     }) as typeof store.db.prepare;
     try {
       for (const date of DATES) {
-        const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
+        const { alone, together } = quotesAloneAndTogether(store, loans, date);
         expect(alone.filter((answer) => 'value' in answer).length, date).toBeGreaterThan(0);
-        const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), date, (scope) =>
-          loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
-        );
         loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));
       }
       expect(setReads.length).toBeGreaterThan(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reads a loan written to since its baseline was kept from its evidence, and a kept baseline planted wrong is both used and refused at start-up naming the loan', () => {
+    const { store, loans } = openBook();
+    try {
+      refreshSuretyQuoteBaselines(store);
+      const monthly = loans.find((loan) => loan.label.startsWith('paying monthly'))!;
+      postDirectSuretyRepayment(store, monthly.id, { voucherNumber: 'R-LATE', transactionDate: '2024-07-10', principalPaise: 100_000 });
+      const stale = store.db.prepare('SELECT stale FROM surety_quote_baselines WHERE loan_account_id = ?').pluck();
+      expect(stale.get(monthly.id)).toBe(1);
+      const after = quotesAloneAndTogether(store, loans, '2024-07-31');
+      loans.forEach((loan, index) => expect(after.together[index], loan.label).toEqual(after.alone[index]));
+
+      refreshSuretyQuoteBaselines(store);
+      expect(stale.get(monthly.id)).toBe(0);
+      const keys = store.db.prepare("SELECT MIN(rowid) AS first, MAX(rowid) AS last FROM loan_accounts WHERE product_type = 'SURETY_LOAN'").get() as { first: number; last: number };
+      assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last });
+      // The kept receipt now names an earlier receipt's finalisation date: a quote that believed it would start there.
+      store.db.prepare("UPDATE surety_quote_baselines SET repayment_json = json_set(repayment_json, '$.finalizationDate', '2024-01-01') WHERE loan_account_id = ?").run(monthly.id);
+      const planted = quotesAloneAndTogether(store, [monthly], '2024-07-31');
+      expect(planted.together[0]).not.toEqual(planted.alone[0]);
+      const number = store.db.prepare('SELECT loan_number FROM loan_accounts WHERE id = ?').pluck().get(monthly.id) as string;
+      expect(() => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last })).toThrow(
+        `The kept quote baseline of surety loan ${number} (account ${monthly.id}) differs from what its evidence gives.`,
+      );
     } finally {
       store.close();
     }

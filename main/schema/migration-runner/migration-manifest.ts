@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 119,
+    count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '98496920d461e84f2ba735a4f4252eb1bc3925cc10eadbd040b68d3f0bade7ac',
-    canonicalByteLength: 19745,
+    sha256: '5b29de741d4d5ec670f4693b0f11c832e248b0a5cec1f0c3be7dcbf21ecb6510',
+    canonicalByteLength: 19900,
   }),
 });
 

@@ -130,6 +130,7 @@ import { SURETY_LOAN_POSITIONS_MIGRATION } from '../migrations/202612010162_sure
 import { COUNTER_RECEIPT_INTEREST_CORRECTIONS_MIGRATION } from '../migrations/202612010163_counter_receipt_interest_corrections.js';
 import { RECEIPT_PARENT_CORRECTIONS_MIGRATION } from '../migrations/202612010164_receipt_parent_corrections.js';
 import { RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION } from '../migrations/202612010165_receipt_remittance_corrections.js';
+import { SURETY_QUOTE_BASELINES_MIGRATION } from '../migrations/202612010166_surety_quote_baselines.js';
 import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -263,6 +264,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   // Settlements and office remittances behind receipts, replaced whole.
   RECEIPT_PARENT_CORRECTIONS_MIGRATION,
   RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION,
+  // Kept latest baselines of surety quotes, read once for all loans of a report.
+  SURETY_QUOTE_BASELINES_MIGRATION,
   // Loan numbers found through their own index.
   LOAN_NUMBER_READ_INDEXES_MIGRATION,
 ]);
