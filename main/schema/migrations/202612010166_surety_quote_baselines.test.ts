@@ -1,18 +1,11 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { SURETY_WATCHED_TABLES_SHAPE } from '../../testing/schema/surety-watched-tables.js';
 import { migrateSuretyQuoteBaselines, SURETY_QUOTE_BASELINES_MIGRATION, suretyQuoteBaselinesDigest } from './202612010166_surety_quote_baselines.js';
 
-// The smallest shape of the tables the triggers watch: only the columns they read.
+// The demand tables beside those a surety loan's replay reads: only the columns the triggers read.
 const OLDER_SHAPE = [
-  'CREATE TABLE loan_accounts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT)',
-  'CREATE TABLE loan_transactions (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL)',
-  'CREATE TABLE loan_balance_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL)',
-  'CREATE TABLE surety_repayment_interest_finalizations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, loan_transaction_id TEXT NOT NULL)',
-  'CREATE TABLE posting_reversals (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, reversal_date TEXT)',
-  'CREATE TABLE posting_reversal_effect_links (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, posting_reversal_id TEXT NOT NULL, entity_id TEXT NOT NULL)',
-  'CREATE TABLE surety_loan_repayment_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_transaction_id TEXT, reversal_transaction_id TEXT)',
-  'CREATE TABLE surety_loan_repayment_removals (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_transaction_id TEXT, reversal_transaction_id TEXT)',
-  'CREATE TABLE record_identity_links (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, source_entity_id TEXT NOT NULL, canonical_entity_id TEXT NOT NULL)',
+  ...SURETY_WATCHED_TABLES_SHAPE,
   "CREATE TABLE demand_cycles (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, status TEXT, demand_date TEXT, row_count INTEGER)",
   "CREATE TABLE demand_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT, loan_account_id TEXT, loan_components_json TEXT NOT NULL DEFAULT '[]')",
   'CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT)',
