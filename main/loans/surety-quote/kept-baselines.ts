@@ -158,19 +158,20 @@ const DUE_SQL = (named: boolean) => `SELECT la.rowid AS key, la.id AS id, la.mem
   LEFT JOIN surety_quote_baselines b ON b.society_id = la.society_id AND b.loan_account_id = la.id
  WHERE la.society_id = @societyId AND la.product_type = 'SURETY_LOAN' AND (b.loan_account_id IS NULL OR b.stale <> 0 OR b.reader_version <> @version)
    ${named ? 'AND la.id IN (SELECT value FROM json_each(@loanAccountIds))' : ''}
- ORDER BY la.rowid`;
+ ORDER BY la.rowid LIMIT @limit`;
 
 const LOANS_PER_BATCH = 500;
 
 /**
  * Writes again the kept rows of the surety loans that are stale, missing or
- * of another version (of `loanAccountIds` when given); returns how many. Outside
+ * of another version (of `loanAccountIds` when given, the first `limit` of them
+ * when that is given); returns how many. Outside
  * a transaction each batch is its own, so the write lock is held a batch at a time.
  */
-export function refreshSuretyQuoteBaselines(store: LocalStore, options: { loanAccountIds?: readonly string[] } = {}): number {
+export function refreshSuretyQuoteBaselines(store: LocalStore, options: { loanAccountIds?: readonly string[]; limit?: number } = {}): number {
   if (!suretyQuoteBaselinesKept(store.db)) return 0;
   const named = options.loanAccountIds !== undefined;
-  const params: Record<string, string | number> = { societyId: store.activeSocietyId, version: SURETY_QUOTE_BASELINE_READER_VERSION };
+  const params: Record<string, string | number> = { societyId: store.activeSocietyId, version: SURETY_QUOTE_BASELINE_READER_VERSION, limit: options.limit ?? -1 };
   if (named) params.loanAccountIds = JSON.stringify(options.loanAccountIds);
   const due = () => store.db.prepare(DUE_SQL(named)).all(params) as LoanIdentity[];
   const write = (loans: readonly LoanIdentity[]) => {
@@ -310,7 +311,8 @@ export function findSuretyQuoteBaselineDifference(store: LocalStore, range: { fr
 }
 
 export function suretyQuoteBaselineRefusal(difference: SuretyQuoteBaselineDifference): string {
-  return `The kept quote baseline of surety loan ${difference.loanNumber} (account ${difference.loanAccountId}) differs from what its evidence gives.`;
+  return `The kept quote baseline of surety loan ${difference.loanNumber} (account ${difference.loanAccountId}) differs from what its evidence gives. ` +
+    'Open this database in Setup and rebuild the surety quote baselines before starting Desktop.';
 }
 
 /** Refuses the books when a kept quote baseline differs from its evidence, naming the loan. */

@@ -20,6 +20,7 @@ import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } fro
 import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
 import { findSundryKeptPositionDifference, sundryKeptPositionDifferenceMessage } from '../../schema/register-positions/sundry-kept-positions.js';
 import { findSuretyLoanPositionDifference } from '../../loans/positions/surety-loan-positions.js';
+import { findSuretyQuoteBaselineDifference } from '../../loans/surety-quote/kept-baselines.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 
 // What "the books agree with themselves" means after a step. A broken
@@ -80,6 +81,14 @@ const keptSuretyPositionsEqualTheirReplay: SimulationInvariant = {
   check(store) {
     const difference = findSuretyLoanPositionDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER });
     return difference === null ? null : `surety loan ${difference.loanNumber} differs from its replay on ${difference.positionDate}`;
+  },
+};
+
+const keptSuretyQuoteBaselinesEqualTheirEvidence: SimulationInvariant = {
+  name: 'every kept surety quote baseline equals its full recomputation',
+  check(store) {
+    const difference = findSuretyQuoteBaselineDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER });
+    return difference === null ? null : `the kept quote baseline of surety loan ${difference.loanNumber} differs from its evidence`;
   },
 };
 
@@ -154,6 +163,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   keptUndoingsEqualTheJournal,
   keptSundryPositionsEqualTheMovements,
   keptSuretyPositionsEqualTheirReplay,
+  keptSuretyQuoteBaselinesEqualTheirEvidence,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,
