@@ -123,7 +123,7 @@ export const ANY_HISTORICAL_RECEIPT_SQL = `SELECT 1 FROM loan_transactions tx
    AND tx.interest_paise + tx.overdue_interest_paise + tx.penal_interest_paise > 0
  LIMIT 1`;
 
-function includedRepaymentsSql(read: SuretyBaselineRead, byMember: boolean): string {
+export function includedRepaymentsSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>, byMember: boolean): string {
   return internSuretySql(shapeKey(`included repayments|${byMember}`, read), () => `SELECT tx.id AS id FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT'
    AND tx.rowid <= ? ${byMember ? 'AND tx.member_id IS ?' : ''} AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
@@ -188,11 +188,14 @@ const ANY_MISSING_FINALIZATION_SQL = (withTable: boolean) => `SELECT 1 FROM loan
                    WHERE f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id)` : ''}
  LIMIT 1`;
 
+export function anyMissingFinalizationSql(withTable: boolean): string {
+  return internSuretySql(`baseline any missing finalization|${withTable}`, () => ANY_MISSING_FINALIZATION_SQL(withTable));
+}
+
 export function assertRepaymentFinalizationsKept(read: SuretyBaselineRead): void {
   const { context, account } = read;
   const withTable = suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations');
-  const any = prepareInterestRead(context, internSuretySql(`baseline any missing finalization|${withTable}`, () => ANY_MISSING_FINALIZATION_SQL(withTable)))
-    .get(context.activeSocietyId, account.id);
+  const any = prepareInterestRead(context, anyMissingFinalizationSql(withTable)).get(context.activeSocietyId, account.id);
   if (any === undefined) return;
   const missing = prepareInterestRead(context, missingFinalizationSql(read, withTable)).get(
     context.activeSocietyId, account.id, read.asOfDate, excludedJson(read), ...activeValues(read),

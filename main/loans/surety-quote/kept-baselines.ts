@@ -2,7 +2,13 @@ import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { SURETY_QUOTE_BASELINES_TABLE } from '../../schema/surety-quote-baselines/baseline-tables.js';
-import { balanceSnapshotSql, collectedDemandSql, hasConsolidatedDemandRows } from '../surety-history/baseline-candidates.js';
+import {
+  anyMissingFinalizationSql,
+  balanceSnapshotSql,
+  collectedDemandSql,
+  hasConsolidatedDemandRows,
+  includedRepaymentsSql,
+} from '../surety-history/baseline-candidates.js';
 import { ANCHOR_SQL } from '../surety-history/principal-balance.js';
 import { candidateSql, LATEST_BY_EVIDENCE } from './history-readers.js';
 import {
@@ -31,22 +37,31 @@ const MODES: readonly SuretyProjectionMode[] = ['AS_OF', 'CURRENT'];
 type Relation = 'demand_rows' | 'demand_loan_rows';
 const RELATIONS: readonly Relation[] = ['demand_rows', 'demand_loan_rows'];
 
-type KeptColumn = 'anchor_json' | 'repayment_json' | 'snapshot_json' | 'demand_json';
+const KEPT_COLUMNS = ['anchor_json', 'repayment_json', 'snapshot_json', 'demand_json', 'missing_finalization_json', 'included_json'] as const;
+type KeptColumn = (typeof KEPT_COLUMNS)[number];
+type KeptAnswer = Record<string, unknown> | Record<string, unknown>[] | null;
 
-/** One loan's kept row as read: each answer is its row, null for none, undefined where it was not read. */
+/** One loan's kept row as read: each answer is its row (or rows), null for none, undefined where it was not read. */
 export interface KeptSuretyQuoteBaseline {
   standingAlike: boolean;
   memberId: string | null;
   loanNumber: string | null;
   demandRelation: Relation | null;
-  answers: Partial<Record<KeptColumn, Record<string, unknown> | null>>;
+  answers: Partial<Record<KeptColumn, KeptAnswer>>;
 }
 
 interface KeptKind {
   column: KeptColumn;
+  method: 'get' | 'all';
   /** The statement as a reader of the mode (and per-loan relation) sends it; null where the books lack its tables. */
   text(context: SuretyInterestContext, mode: SuretyProjectionMode, relation: Relation): string | null;
-  values(context: SuretyInterestContext, loanAccountId: string, date: string, mode: SuretyProjectionMode, kept: KeptSuretyQuoteBaseline): unknown[] | null;
+  /** The values it is read with over the whole history, from what the loan keeps so far; null where it is not read. */
+  whole(context: SuretyInterestContext, loanAccountId: string, kept: KeptSuretyQuoteBaseline): unknown[] | null;
+  /**
+   * Whether the values a reader sends are the kept read's but for the date:
+   * the date an answer must lie on or before, null when any date will do, false when they are not.
+   */
+  asOf(context: SuretyInterestContext, loanAccountId: string, values: readonly unknown[], mode: SuretyProjectionMode, kept: KeptSuretyQuoteBaseline): string | null | false;
   /** The dates of an answer row that must lie on or before the quote's date. */
   dates(row: Record<string, unknown>): unknown[];
   /** Whether the rows it reads depend on which movements stand. */
@@ -54,39 +69,94 @@ interface KeptKind {
   relational?: boolean;
 }
 
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const sameValues = (left: readonly unknown[], right: readonly unknown[]) => left.length === right.length && left.every((value, index) => value === right[index]);
 const cutoffs = (context: SuretyInterestContext, mode: SuretyProjectionMode, date: string) => activeRepaymentTransactionBindings(mode, date, context);
 const modeRead = (context: SuretyInterestContext, mode: SuretyProjectionMode) => ({ context, projectionMode: mode });
+
+/** A statement read as of the date in its third value: the values must be `expected` of that date. */
+function datedAsOf(expected: (date: string) => unknown[] | null) {
+  return (values: readonly unknown[]): string | false => {
+    const date = values[2];
+    if (typeof date !== 'string' || !ISO_DATE.test(date)) return false;
+    const wanted = expected(date);
+    return wanted !== null && sameValues(values, wanted) ? date : false;
+  };
+}
+
+const keptRepayment = (kept: KeptSuretyQuoteBaseline) => {
+  const row = kept.answers.repayment_json;
+  return row === undefined || row === null || Array.isArray(row) ? null : row;
+};
 
 const KINDS: readonly KeptKind[] = Object.freeze([
   {
     column: 'anchor_json',
+    method: 'get',
     text: (context) => (suretyReadableRelationExists(context.db, 'loan_balance_snapshots') ? ANCHOR_SQL : null),
-    values: (context, loan, date) => [context.activeSocietyId, loan, date],
+    whole: (context, loan) => [context.activeSocietyId, loan, WHOLE_HISTORY],
+    asOf: (context, loan, values) => datedAsOf((date) => [context.activeSocietyId, loan, date])(values),
     dates: (row) => [row.date],
     standing: false,
   },
   {
     column: 'repayment_json',
+    method: 'get',
     text: (context, mode) => (suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations') ? candidateSql(LATEST_BY_EVIDENCE, modeRead(context, mode)) : null),
-    values: (context, loan, date, mode) => [context.activeSocietyId, loan, date, date, '[]', ...cutoffs(context, mode, date)],
+    whole: (context, loan) => [context.activeSocietyId, loan, WHOLE_HISTORY, WHOLE_HISTORY, '[]'],
+    asOf: (context, loan, values, mode) => datedAsOf((date) => [context.activeSocietyId, loan, date, date, '[]', ...cutoffs(context, mode, date)])(values),
     dates: (row) => [row.transactionDate, row.finalizationDate],
     standing: true,
   },
   {
+    // The repayments of the kept receipt's own date up to it: read on that date, whatever the quote's.
+    column: 'included_json',
+    method: 'all',
+    text: (context, mode) => (suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations') ? includedRepaymentsSql(modeRead(context, mode), false) : null),
+    whole: (context, loan, kept) => {
+      const receipt = keptRepayment(kept);
+      return receipt === null ? null : [context.activeSocietyId, loan, receipt.finalizationDate, receipt.sequence, '[]'];
+    },
+    asOf: (context, loan, values, mode, kept) => {
+      const receipt = keptRepayment(kept);
+      if (receipt === null) return false;
+      const cutoff = values[5];
+      const through = mode === 'AS_OF' ? (typeof cutoff === 'string' && ISO_DATE.test(cutoff) ? cutoffs(context, mode, cutoff) : null) : [];
+      return through !== null && sameValues(values, [context.activeSocietyId, loan, receipt.finalizationDate, receipt.sequence, '[]', ...through]) ? null : false;
+    },
+    dates: () => [],
+    standing: true,
+  },
+  {
     column: 'snapshot_json',
+    method: 'get',
     text: (context, mode) => (suretyReadableRelationExists(context.db, 'loan_balance_snapshots') ? balanceSnapshotSql(modeRead(context, mode)) : null),
-    values: (context, loan, date, mode) => [context.activeSocietyId, loan, date, '[]', ...cutoffs(context, mode, date), '[]', '[]', ...cutoffs(context, mode, date)],
+    whole: (context, loan) => [context.activeSocietyId, loan, WHOLE_HISTORY, '[]', '[]', '[]'],
+    asOf: (context, loan, values, mode) =>
+      datedAsOf((date) => [context.activeSocietyId, loan, date, '[]', ...cutoffs(context, mode, date), '[]', '[]', ...cutoffs(context, mode, date)])(values),
     dates: (row) => [row.date],
     standing: true,
   },
   {
     column: 'demand_json',
+    method: 'get',
     text: (context, mode, relation) => (demandTablesExist(context) ? collectedDemandSql(modeRead(context, mode), relation) : null),
-    values: (context, loan, date, mode, kept) =>
-      kept.memberId === null ? null : [context.activeSocietyId, loan, date, kept.memberId, kept.loanNumber, '[]', ...cutoffs(context, mode, date)],
+    whole: (context, loan, kept) => (kept.memberId === null ? null : [context.activeSocietyId, loan, WHOLE_HISTORY, kept.memberId, kept.loanNumber, '[]']),
+    asOf: (context, loan, values, mode, kept) =>
+      kept.memberId === null ? false : datedAsOf((date) => [context.activeSocietyId, loan, date, kept.memberId, kept.loanNumber, '[]', ...cutoffs(context, mode, date)])(values),
     dates: (row) => [row.demandDate],
     standing: true,
     relational: true,
+  },
+  {
+    // Whether any receipt that declares exact evidence lacks it, over the whole history whatever its standing.
+    column: 'missing_finalization_json',
+    method: 'get',
+    text: (context) => anyMissingFinalizationSql(suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations')),
+    whole: (context, loan) => [context.activeSocietyId, loan],
+    asOf: (context, loan, values) => (sameValues(values, [context.activeSocietyId, loan]) ? null : false),
+    dates: () => [],
+    standing: false,
   },
 ] satisfies KeptKind[]);
 
@@ -133,26 +203,29 @@ export function computeSuretyQuoteBaseline(store: LocalStore, loan: Omit<LoanIde
     if (kind.standing && !alike) continue;
     if (kind.relational && relation === null) continue;
     const text = kind.text(store, 'CURRENT', relation ?? 'demand_rows');
-    const values = kind.values(store, loan.id, WHOLE_HISTORY, 'CURRENT', kept);
+    const values = kind.whole(store, loan.id, kept);
     if (text === null || values === null) continue;
     if (kind.relational) kept.demandRelation = relation;
-    kept.answers[kind.column] = (preparedSuretyStatement(store.db, text).get(...values) as Record<string, unknown> | undefined) ?? null;
+    const statement = preparedSuretyStatement(store.db, text);
+    kept.answers[kind.column] = kind.method === 'all'
+      ? (statement.all(...values) as Record<string, unknown>[])
+      : ((statement.get(...values) as Record<string, unknown> | undefined) ?? null);
   }
   return kept;
 }
 
-const encode = (answer: Record<string, unknown> | null | undefined) => (answer === undefined ? undefined : JSON.stringify(answer));
+const encode = (answer: KeptAnswer | undefined) => (answer === undefined ? undefined : JSON.stringify(answer));
 
 function rowValues(store: LocalStore, loanAccountId: string, kept: KeptSuretyQuoteBaseline): unknown[] {
   return [
     store.activeSocietyId, loanAccountId, SURETY_QUOTE_BASELINE_READER_VERSION, kept.standingAlike ? 1 : 0, kept.memberId, kept.loanNumber, kept.demandRelation,
-    ...(['anchor_json', 'repayment_json', 'snapshot_json', 'demand_json'] as const).map((column) => encode(kept.answers[column]) ?? null),
+    ...KEPT_COLUMNS.map((column) => encode(kept.answers[column]) ?? null),
   ];
 }
 
 // A column not read is kept as NULL beside a NULL answer; which of them it is follows from the loan's other columns.
 const WRITE_SQL = `INSERT OR REPLACE INTO surety_quote_baselines (society_id, loan_account_id, reader_version, stale, standing_alike, member_id, loan_number,
-   demand_relation, anchor_json, repayment_json, snapshot_json, demand_json) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`;
+   demand_relation, ${KEPT_COLUMNS.join(', ')}) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ${KEPT_COLUMNS.map(() => '?').join(', ')})`;
 
 const DUE_SQL = (named: boolean) => `SELECT la.rowid AS key, la.id AS id, la.member_id AS memberId, la.loan_number AS loanNumber FROM loan_accounts la
   LEFT JOIN surety_quote_baselines b ON b.society_id = la.society_id AND b.loan_account_id = la.id
@@ -199,8 +272,7 @@ export function rebuildSuretyQuoteBaselines(store: LocalStore): number {
 }
 
 const FRESH_SQL = (range: boolean) => `SELECT la.rowid AS key, b.loan_account_id AS loanAccountId, b.standing_alike AS standingAlike, b.member_id AS memberId,
-       b.loan_number AS loanNumber, b.demand_relation AS demandRelation, b.anchor_json AS anchor, b.repayment_json AS repayment,
-       b.snapshot_json AS snapshot, b.demand_json AS demand
+       b.loan_number AS loanNumber, b.demand_relation AS demandRelation, ${KEPT_COLUMNS.map((column) => `b.${column}`).join(', ')}
   FROM surety_quote_baselines b JOIN loan_accounts la ON la.society_id = b.society_id AND la.id = b.loan_account_id
  WHERE b.society_id = @societyId AND b.stale = 0 AND b.reader_version = @version
    ${range ? 'AND la.rowid BETWEEN @from AND @to' : 'AND b.loan_account_id IN (SELECT value FROM json_each(@loanAccountIds))'}`;
@@ -212,22 +284,24 @@ interface StoredRow {
   memberId: string | null;
   loanNumber: string | null;
   demandRelation: Relation | null;
-  anchor: string | null;
-  repayment: string | null;
-  snapshot: string | null;
-  demand: string | null;
+  anchor_json: string | null;
+  repayment_json: string | null;
+  snapshot_json: string | null;
+  demand_json: string | null;
+  missing_finalization_json: string | null;
+  included_json: string | null;
 }
 
 function decoded(row: StoredRow): KeptSuretyQuoteBaseline {
-  const alike = row.standingAlike === 1;
-  const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as Record<string, unknown>));
-  const answers: KeptSuretyQuoteBaseline['answers'] = { anchor_json: parse(row.anchor) };
-  if (alike) {
-    answers.repayment_json = parse(row.repayment);
-    answers.snapshot_json = parse(row.snapshot);
-    if (row.demandRelation !== null) answers.demand_json = parse(row.demand);
+  const kept: KeptSuretyQuoteBaseline = { standingAlike: row.standingAlike === 1, memberId: row.memberId, loanNumber: row.loanNumber, demandRelation: row.demandRelation, answers: {} };
+  // A column is an answer only where the loan's other columns say it was read; elsewhere it is empty and no answer.
+  for (const kind of KINDS) {
+    if ((kind.standing && !kept.standingAlike) || (kind.relational && row.demandRelation === null)) continue;
+    if (kind.method === 'all' && row[kind.column] === null) continue;
+    const text = row[kind.column];
+    kept.answers[kind.column] = text === null ? null : (JSON.parse(text) as KeptAnswer);
   }
-  return { standingAlike: alike, memberId: row.memberId, loanNumber: row.loanNumber, demandRelation: row.demandRelation, answers };
+  return kept;
 }
 
 /** The fresh kept rows of the listed loans, read by one statement. */
@@ -241,9 +315,6 @@ export function readKeptSuretyQuoteBaselines(context: SuretyInterestContext, loa
   return kept;
 }
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
-const sameValues = (left: readonly unknown[], right: readonly unknown[]) => left.length === right.length && left.every((value, index) => value === right[index]);
-
 /** The kept statements answered from the rows read, as each would read them; anything the rows cannot prove goes to the database. */
 export function keptSuretyQuoteBaselineAnswers(context: SuretyInterestContext, kept: ReadonlyMap<string, KeptSuretyQuoteBaseline>): Map<string, SuretyStatementAnswer> {
   const answers = new Map<string, SuretyStatementAnswer>();
@@ -253,7 +324,8 @@ export function keptSuretyQuoteBaselineAnswers(context: SuretyInterestContext, k
       for (const relation of kind.relational ? RELATIONS : RELATIONS.slice(0, 1)) {
         const text = kind.text(context, mode, relation);
         if (text === null) continue;
-        answers.set(text, { get: (values) => keptAnswer(context, kept, kind, mode, kind.relational ? relation : null, values) });
+        const answer = (values: readonly unknown[]) => keptAnswer(context, kept, kind, mode, kind.relational ? relation : null, values);
+        answers.set(text, kind.method === 'all' ? { all: answer as SuretyStatementAnswer['all'] } : { get: answer });
       }
     }
   }
@@ -268,15 +340,17 @@ function keptAnswer(
   relation: Relation | null,
   values: readonly unknown[],
 ): unknown {
-  const [society, loanAccountId, date] = values;
-  if (society !== context.activeSocietyId || typeof loanAccountId !== 'string' || typeof date !== 'string' || !ISO_DATE.test(date)) return NOT_ANSWERED;
+  const [society, loanAccountId] = values;
+  if (society !== context.activeSocietyId || typeof loanAccountId !== 'string') return NOT_ANSWERED;
   const row = kept.get(loanAccountId);
   if (row === undefined || (kind.standing && !row.standingAlike) || (relation !== null && row.demandRelation !== relation)) return NOT_ANSWERED;
   const answer = row.answers[kind.column];
-  const expected = kind.values(context, loanAccountId, date, mode, row);
-  if (answer === undefined || expected === null || !sameValues(values, expected)) return NOT_ANSWERED;
+  if (answer === undefined) return NOT_ANSWERED;
+  const date = kind.asOf(context, loanAccountId, values, mode, row);
+  if (date === false) return NOT_ANSWERED;
+  if (Array.isArray(answer)) return answer.map((item) => ({ ...item }));
   if (answer === null) return undefined;
-  if (kind.dates(answer).some((day) => typeof day !== 'string' || day > date)) return NOT_ANSWERED;
+  if (date !== null && kind.dates(answer).some((day) => typeof day !== 'string' || day > date)) return NOT_ANSWERED;
   return { ...answer };
 }
 
@@ -300,7 +374,7 @@ export function findSuretyQuoteBaselineDifference(store: LocalStore, range: { fr
       const loan = identities.get(row.loanAccountId);
       const again = loan === undefined ? null : rowValues(store, loan.id, computeSuretyQuoteBaseline(store, loan, relation));
       // A column the recomputation does not read must be kept empty as well.
-      const raw = [row.standingAlike, row.memberId, row.loanNumber, row.demandRelation, row.anchor, row.repayment, row.snapshot, row.demand];
+      const raw = [row.standingAlike, row.memberId, row.loanNumber, row.demandRelation, ...KEPT_COLUMNS.map((column) => row[column])];
       if (again === null || !sameValues(raw, again.slice(3))) {
         return { loanAccountId: row.loanAccountId, loanNumber: loan?.loanNumber ?? row.loanNumber ?? row.loanAccountId };
       }

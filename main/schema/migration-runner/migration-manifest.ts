@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '5b29de741d4d5ec670f4693b0f11c832e248b0a5cec1f0c3be7dcbf21ecb6510',
+    sha256: 'b99137dc498f713e4d4f17348e011cac4123c6a27b8aaf064f522ea6e4755b4d',
     canonicalByteLength: 19900,
   }),
 });

@@ -20,7 +20,7 @@ export const SURETY_QUOTE_BASELINES_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010166_surety_quote_baselines',
     name: 'surety quote baselines',
-    checksum: '77ab8031170c12fb29549ea3384eb48f07dc4cc8eeaaa63709697764c621862f',
+    checksum: '04a17b90ba7e79e25e4c71a88b2753de52fd46bbfa23f734ba8365363c3203ac',
   }),
   apply: migrateSuretyQuoteBaselines,
 });

@@ -28,6 +28,8 @@ export const SURETY_QUOTE_BASELINES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS sure
   repayment_json TEXT,
   snapshot_json TEXT,
   demand_json TEXT,
+  missing_finalization_json TEXT,
+  included_json TEXT,
   PRIMARY KEY (society_id, loan_account_id)
 ) WITHOUT ROWID`;
 
