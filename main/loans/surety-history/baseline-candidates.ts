@@ -14,6 +14,7 @@ import type { SuretyInterestAccount } from '../surety-quote/interest-account.js'
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
+  CONSOLIDATED_DEMAND_ROWS_SQL,
   internSuretySql,
   prepareInterestRead,
   suretyInterestScopeEvidence,
@@ -363,10 +364,8 @@ export function collectedDemandSql(read: Pick<SuretyBaselineRead, 'projectionMod
  LIMIT 1`);
 }
 
-const CONSOLIDATED_ROWS_SQL = `SELECT 1 FROM demand_rows WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1`;
-
 export function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {
-  return prepareInterestRead(context, CONSOLIDATED_ROWS_SQL).get(context.activeSocietyId) !== undefined;
+  return prepareInterestRead(context, CONSOLIDATED_DEMAND_ROWS_SQL).get(context.activeSocietyId) !== undefined;
 }
 
 function residualOf(evidence: Record<string, unknown>, key: string): ExactPaiseRational {

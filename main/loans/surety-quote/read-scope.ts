@@ -147,6 +147,9 @@ const NATIVE_DEMAND_MONTHS_SQL = `SELECT DISTINCT row.loan_account_id AS loanAcc
    AND COALESCE(row.interest_finalization_hash, '') <> ''
    AND row.loan_account_id IN (SELECT value FROM json_each(?))`;
 
+/** Whether the society holds a consolidated demand row, whose parts only the per-loan view spreads. */
+export const CONSOLIDATED_DEMAND_ROWS_SQL = `SELECT 1 FROM demand_rows WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1`;
+
 /** The statement of a scope's native demand months over the per-loan relation given. */
 export function nativeDemandMonthsSql(perLoan: 'demand_loan_rows' | 'demand_rows'): string {
   return NATIVE_DEMAND_MONTHS_SQL.replace('FROM demand_loan_rows row', `FROM ${perLoan} row`);
@@ -159,7 +162,9 @@ function readNativeDemandMonths(db: Database.Database, societyId: string, loanAc
     if (id !== '' && !months.has(id)) months.set(id, new Set());
   }
   if (months.size === 0 || !tableExistsInSchema(db, 'demand_rows') || !tableExistsInSchema(db, 'demand_cycles')) return months;
-  const perLoan = suretyReadableRelationExists(db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
+  // The per-loan view spreads consolidated rows and its plan reads through them all; a society without any reads its rows directly.
+  const consolidated = preparedSuretyStatement(db, CONSOLIDATED_DEMAND_ROWS_SQL).get(societyId) !== undefined;
+  const perLoan = consolidated && suretyReadableRelationExists(db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
   const rows = preparedSuretyStatement(db, nativeDemandMonthsSql(perLoan)).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
   for (const row of rows) {
     months.get(row.loanAccountId)?.add(`${String(row.year).padStart(4, '0')}-${String(row.month).padStart(2, '0')}`);
