@@ -10,6 +10,8 @@ import {
   includedRepaymentsSql,
 } from '../surety-history/baseline-candidates.js';
 import { ANCHOR_SQL } from '../surety-history/principal-balance.js';
+import { DUES_VERSION_SQL } from '../surety-history/baseline-recorded.js';
+import { INTEREST_DUES_CORRECTIONS_SQL } from '../surety-corrections/interest-dues-history.js';
 import { candidateSql, LATEST_BY_EVIDENCE } from './history-readers.js';
 import {
   activeRepaymentTransactionBindings,
@@ -37,7 +39,9 @@ const MODES: readonly SuretyProjectionMode[] = ['AS_OF', 'CURRENT'];
 type Relation = 'demand_rows' | 'demand_loan_rows';
 const RELATIONS: readonly Relation[] = ['demand_rows', 'demand_loan_rows'];
 
-const KEPT_COLUMNS = ['anchor_json', 'repayment_json', 'snapshot_json', 'demand_json', 'missing_finalization_json', 'included_json'] as const;
+const KEPT_COLUMNS = [
+  'anchor_json', 'repayment_json', 'snapshot_json', 'demand_json', 'missing_finalization_json', 'included_json', 'dues_version_json', 'dues_corrections_json',
+] as const;
 type KeptColumn = (typeof KEPT_COLUMNS)[number];
 type KeptAnswer = Record<string, unknown> | Record<string, unknown>[] | null;
 
@@ -158,7 +162,46 @@ const KINDS: readonly KeptKind[] = Object.freeze([
     dates: () => [],
     standing: false,
   },
+  {
+    column: 'dues_version_json',
+    method: 'get',
+    text: (context) => (suretyReadableRelationExists(context.db, 'surety_loan_account_corrections') ? DUES_VERSION_SQL : null),
+    whole: (context, loan) => [context.activeSocietyId, loan, Number.MAX_SAFE_INTEGER],
+    asOf: (context, loan, values, _mode, kept) => versionBoundAsOf(context, loan, values, keptDuesVersions(kept.answers.dues_version_json)),
+    dates: () => [],
+    standing: false,
+  },
+  {
+    column: 'dues_corrections_json',
+    method: 'all',
+    text: (context) => (suretyReadableRelationExists(context.db, 'surety_loan_account_corrections') ? INTEREST_DUES_CORRECTIONS_SQL : null),
+    whole: (context, loan) => [context.activeSocietyId, loan, Number.MAX_SAFE_INTEGER],
+    asOf: (context, loan, values, _mode, kept) => versionBoundAsOf(context, loan, values, keptDuesVersions(kept.answers.dues_corrections_json)),
+    dates: () => [],
+    standing: false,
+  },
 ] satisfies KeptKind[]);
+
+/** The highest correction version a kept answer holds; null where it holds none that can be read. */
+function keptDuesVersions(answer: KeptAnswer | undefined): number | null {
+  if (answer === undefined) return null;
+  const rows = answer === null ? [] : Array.isArray(answer) ? answer : [answer];
+  let highest = 0;
+  for (const row of rows) {
+    const version = row.version;
+    if (version === null) continue;
+    if (typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
+    highest = Math.max(highest, version);
+  }
+  return highest;
+}
+
+// Read up to a version at or above every version the loan has, a statement gives what it gives read up to them all.
+function versionBoundAsOf(context: SuretyInterestContext, loan: string, values: readonly unknown[], highest: number | null): null | false {
+  const bound = values[2];
+  if (highest === null || values.length !== 3 || values[0] !== context.activeSocietyId || values[1] !== loan) return false;
+  return typeof bound === 'number' && Number.isSafeInteger(bound) && bound >= highest ? null : false;
+}
 
 function demandTablesExist(context: SuretyInterestContext): boolean {
   return ['demand_rows', 'demand_cycles', 'demand_collections'].every((table) => suretyReadableRelationExists(context.db, table));
@@ -290,6 +333,8 @@ interface StoredRow {
   demand_json: string | null;
   missing_finalization_json: string | null;
   included_json: string | null;
+  dues_version_json: string | null;
+  dues_corrections_json: string | null;
 }
 
 function decoded(row: StoredRow): KeptSuretyQuoteBaseline {

@@ -18,7 +18,7 @@ import { assertSuretyQuoteBaselinesProven, refreshSuretyQuoteBaselines } from '.
 const dir = useTempDir('marrowgate-surety-quote-set-');
 
 const DATES = ['2023-12-31', '2024-02-29', '2024-03-31', '2024-04-15', '2024-07-31'];
-const KINDS = ['nothing paid', 'paying monthly', 'collected by demand', 'opening, its month demanded', 'opening, its month not demanded', 'closed early', 'a repayment reversed'] as const;
+const KINDS = ['nothing paid', 'paying monthly', 'collected by demand', 'opening, its month demanded', 'opening, its month not demanded', 'closed early', 'a repayment reversed', 'its dues corrected'] as const;
 
 function reverseRepayment(store: LocalStore, loanId: string, transactionId: string, voucher: string): void {
   const interestPaise = store.db.prepare('SELECT interest_paise FROM loan_transactions WHERE id = ?').pluck().get(transactionId) as number;
@@ -47,6 +47,20 @@ function openBook(): { store: LocalStore; loans: { label: string; id: string }[]
           const paid = postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-${month}`, transactionDate: `2024-${month}-2${copy}`, principalPaise: 100_000 });
           // Reversed in April: it stands as of the end of March and not after.
           if (kind === 'a repayment reversed' && month === '03') reverseRepayment(store, id, paid.transactionId, `R${number}-${month}`);
+        }
+      }
+      if (kind === 'its dues corrected') {
+        postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-01`, transactionDate: `2024-01-2${copy}`, principalPaise: 100_000 });
+        // Restated twice in February; the quote honours the later version.
+        for (const [version, normalPaise] of [[1, 2_500], [2, 1_800]] as const) {
+          const position = { normalInterestArrearsPaise: 0, currentNormalInterestPaise: normalPaise, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 };
+          const evidence = {
+            policy: 'SURETY_INTEREST_DUES_CORRECTION_V1', position, beforePosition: position, evidenceReference: 'file 7', interestThroughDate: '2024-02-15', includedSameDateTransactionIds: [],
+          };
+          store.db
+            .prepare(`INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date, operator_id, posted_at,
+                        source_evidence_json) VALUES (?, ?, ?, 'INTEREST_DUES', ?, '2024-02-15', '2024-02-15', 'clerk', '2024-02-15T10:00:00.000Z', ?)`)
+            .run(store.createId(), store.activeSocietyId, id, version, JSON.stringify(evidence));
         }
       }
       if (kind === 'closed early') {
@@ -128,14 +142,23 @@ describe('quotes of many loans on one date read as sets', () => {
       expect(stale.get(monthly.id)).toBe(0);
       const keys = store.db.prepare("SELECT MIN(rowid) AS first, MAX(rowid) AS last FROM loan_accounts WHERE product_type = 'SURETY_LOAN'").get() as { first: number; last: number };
       assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last });
-      // The kept receipt now names an earlier receipt's finalisation date: a quote that believed it would start there.
-      store.db.prepare("UPDATE surety_quote_baselines SET repayment_json = json_set(repayment_json, '$.finalizationDate', '2024-01-01') WHERE loan_account_id = ?").run(monthly.id);
-      const planted = quotesAloneAndTogether(store, [monthly], '2024-07-31');
-      expect(planted.together[0]).not.toEqual(planted.alone[0]);
-      const number = store.db.prepare('SELECT loan_number FROM loan_accounts WHERE id = ?').pluck().get(monthly.id) as string;
-      expect(() => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last })).toThrow(
-        `The kept quote baseline of surety loan ${number} (account ${monthly.id}) differs from what its evidence gives.`,
-      );
+      // Each plant is what a quote believing it would start from: an earlier receipt's day, a correction version the loan never had.
+      const plants = [
+        ['paying monthly', "repayment_json = json_set(repayment_json, '$.finalizationDate', '2024-01-01')"],
+        ['its dues corrected', "dues_version_json = json_object('version', 1)"],
+      ] as const;
+      for (const [kind, plant] of plants) {
+        const loan = loans.find((candidate) => candidate.label.startsWith(kind))!;
+        store.db.prepare(`UPDATE surety_quote_baselines SET ${plant} WHERE loan_account_id = ?`).run(loan.id);
+        const planted = quotesAloneAndTogether(store, [loan], '2024-07-31');
+        expect(planted.together[0], kind).not.toEqual(planted.alone[0]);
+        const number = store.db.prepare('SELECT loan_number FROM loan_accounts WHERE id = ?').pluck().get(loan.id) as string;
+        expect(() => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last })).toThrow(
+          `The kept quote baseline of surety loan ${number} (account ${loan.id}) differs from what its evidence gives.`,
+        );
+        store.db.prepare('UPDATE surety_quote_baselines SET stale = 1 WHERE loan_account_id = ?').run(loan.id);
+        refreshSuretyQuoteBaselines(store);
+      }
     } finally {
       store.close();
     }

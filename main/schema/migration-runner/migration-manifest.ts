@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: 'b99137dc498f713e4d4f17348e011cac4123c6a27b8aaf064f522ea6e4755b4d',
+    sha256: '0420fd756d9a703c12528a0534b00775e5aa43637ff34e963a7f9cd175ee5e25',
     canonicalByteLength: 19900,
   }),
 });

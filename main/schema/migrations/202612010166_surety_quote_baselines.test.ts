@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { SURETY_WATCHED_TABLES_SHAPE } from '../../testing/schema/surety-watched-tables.js';
 import { migrateSuretyQuoteBaselines, SURETY_QUOTE_BASELINES_MIGRATION, suretyQuoteBaselinesDigest } from './202612010166_surety_quote_baselines.js';
 
-// The demand tables beside those a surety loan's replay reads: only the columns the triggers read.
+// The corrections and demand tables beside those a surety loan's replay reads: only the columns the triggers read.
 const OLDER_SHAPE = [
   ...SURETY_WATCHED_TABLES_SHAPE,
+  'CREATE TABLE surety_loan_account_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL)',
   "CREATE TABLE demand_cycles (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, status TEXT, demand_date TEXT, row_count INTEGER)",
   "CREATE TABLE demand_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT, loan_account_id TEXT, loan_components_json TEXT NOT NULL DEFAULT '[]')",
   'CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT)',
@@ -39,6 +40,7 @@ describe('the surety quote baselines migration', () => {
     ['a collection of the consolidated row', "INSERT INTO demand_collections VALUES ('dc', 's', 'r-bc')", ['s/b', 's/c']],
     ['the month reconciled', "UPDATE demand_cycles SET status = 'RECONCILED' WHERE id = 'cy'", ['s/a', 's/b', 's/c']],
     ["the month's counters moved", "UPDATE demand_cycles SET row_count = 3 WHERE id = 'cy'", []],
+    ['an interest dues correction of loan c', "INSERT INTO surety_loan_account_corrections VALUES ('d', 's', 'c')", ['s/c']],
     ['a loan account changed', "UPDATE loan_accounts SET member_id = 'n' WHERE id = 'c'", ['s/c']],
   ])('marks stale only the fresh loans, of their own society, that %s names', (_label, write, stale) => {
     const db = book();

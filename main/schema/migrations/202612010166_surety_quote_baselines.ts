@@ -20,7 +20,7 @@ export const SURETY_QUOTE_BASELINES_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010166_surety_quote_baselines',
     name: 'surety quote baselines',
-    checksum: '04a17b90ba7e79e25e4c71a88b2753de52fd46bbfa23f734ba8365363c3203ac',
+    checksum: '2d10cd5d628dc00b050147867b85894814817dd3d2f33e7f7e397724ed9bea95',
   }),
   apply: migrateSuretyQuoteBaselines,
 });

@@ -30,6 +30,8 @@ export const SURETY_QUOTE_BASELINES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS sure
   demand_json TEXT,
   missing_finalization_json TEXT,
   included_json TEXT,
+  dues_version_json TEXT,
+  dues_corrections_json TEXT,
   PRIMARY KEY (society_id, loan_account_id)
 ) WITHOUT ROWID`;
 
@@ -45,9 +47,10 @@ const loansOfDemandRow = (row: string) => `SELECT ${row}.loan_account_id
     UNION SELECT json_extract(part.value, '$.loanAccountId')
       FROM json_each(CASE WHEN json_valid(${row}.loan_components_json) THEN ${row}.loan_components_json ELSE '[]' END) part`;
 
-// The tables a surety loan's replay reads, and the demand tables its collected month is read from.
+// The tables a surety loan's replay reads, its interest dues corrections, and the demand tables its collected month is read from.
 const WATCHED_TABLES: readonly WatchedSuretyTable[] = Object.freeze([
   ...SURETY_LOAN_WATCHED_TABLES,
+  { table: 'surety_loan_account_corrections', loans: (row) => `SELECT ${row}.loan_account_id`, events: ALL_TRIGGER_EVENTS },
   { table: 'demand_rows', loans: (row) => loansOfDemandRow(row), events: ALL_TRIGGER_EVENTS },
   { table: 'demand_collections', loans: (row) => loansOfDemandRows(`d.id = ${row}.demand_row_id`), events: ALL_TRIGGER_EVENTS },
   // A cycle's counters move often; only what the collected demand reads of it marks its loans.
