@@ -377,6 +377,21 @@ export function keptSuretyQuoteBaselineAnswers(context: SuretyInterestContext, k
   return answers;
 }
 
+/** The first answer where it proves the rows, the next one where it does not. */
+function chained(first: SuretyStatementAnswer, next: SuretyStatementAnswer | undefined): SuretyStatementAnswer {
+  if (next === undefined) return first;
+  const either = (method: 'get' | 'all') => (values: readonly unknown[]) => {
+    const answer = first[method] === undefined ? NOT_ANSWERED : first[method]!(values);
+    return answer !== NOT_ANSWERED || next[method] === undefined ? answer : next[method]!(values);
+  };
+  return { get: either('get'), all: either('all') as SuretyStatementAnswer['all'] };
+}
+
+/** Puts the kept answers of the listed loans' fresh rows, read by one statement, before the answers a scope already has. */
+export function addKeptSuretyQuoteBaselineAnswers(scope: SuretyInterestContext, loanAccountIds: Iterable<string>, answers: Map<string, SuretyStatementAnswer>): void {
+  for (const [sql, kept] of keptSuretyQuoteBaselineAnswers(scope, readKeptSuretyQuoteBaselines(scope, loanAccountIds))) answers.set(sql, chained(kept, answers.get(sql)));
+}
+
 function keptAnswer(
   context: SuretyInterestContext,
   kept: ReadonlyMap<string, KeptSuretyQuoteBaseline>,

@@ -3,7 +3,7 @@ import { INTEREST_DUES_CORRECTIONS_SQL } from '../surety-corrections/interest-du
 import { DUES_VERSION_SQL } from '../surety-history/baseline-recorded.js';
 import { withStandingSuretyMovementsThrough } from '../surety-history/principal-balance.js';
 import { ACCOUNT_SQL } from './interest-account.js';
-import { keptSuretyQuoteBaselineAnswers, readKeptSuretyQuoteBaselines } from './kept-baselines.js';
+import { addKeptSuretyQuoteBaselineAnswers } from './kept-baselines.js';
 import { loanSetReadAnswers } from './loan-set-reads.js';
 import { readSuretyInterestAccounts } from './quote-month.js';
 import { repaymentCalendarAnswers } from './repayment-calendar-answers.js';
@@ -54,16 +54,6 @@ function accountAndCorrectionAnswers(scope: SuretyInterestContext, loans: Readon
   return answers;
 }
 
-/** The first answer where it proves the rows, the next one where it does not. */
-function chained(first: SuretyStatementAnswer, next: SuretyStatementAnswer | undefined): SuretyStatementAnswer {
-  if (next === undefined) return first;
-  const either = (method: 'get' | 'all') => (values: readonly unknown[]) => {
-    const answer = first[method] === undefined ? NOT_ANSWERED : first[method]!(values);
-    return answer !== NOT_ANSWERED || next[method] === undefined ? answer : next[method]!(values);
-  };
-  return { get: either('get'), all: either('all') as SuretyStatementAnswer['all'] };
-}
-
 /** Runs `work` on a context whose quotes of the listed loans, none after `horizon`, read their per-loan statements as sets. */
 export function withSuretyOverdueQuoteReads<T>(
   context: SuretyInterestContext,
@@ -78,7 +68,7 @@ export function withSuretyOverdueQuoteReads<T>(
     (scope) => {
       const accounts = readSuretyInterestAccounts(scope, loans);
       const answers = new Map([...accountAndCorrectionAnswers(scope, loans, accounts), ...repaymentCalendarAnswers(scope, loans, ['AS_OF', 'CURRENT'])]);
-      for (const [sql, kept] of keptSuretyQuoteBaselineAnswers(scope, readKeptSuretyQuoteBaselines(scope, loans))) answers.set(sql, chained(kept, answers.get(sql)));
+      addKeptSuretyQuoteBaselineAnswers(scope, loans, answers);
       const derive = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), false);
       const quotes = () => withStandingSuretyMovementsThrough(scope, horizon, () => work(scope));
       return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(scope.db, quotes), derive);
