@@ -15,6 +15,8 @@ import { INTEREST_DUES_CORRECTIONS_SQL } from '../surety-corrections/interest-du
 import { candidateSql, LATEST_BY_EVIDENCE } from './history-readers.js';
 import {
   activeRepaymentTransactionBindings,
+  knowScopedSuretyNativeDemandMonths,
+  nativeDemandMonthsSql,
   NOT_ANSWERED,
   preparedSuretyStatement,
   suretyReadableRelationExists,
@@ -52,6 +54,8 @@ export interface KeptSuretyQuoteBaseline {
   loanNumber: string | null;
   demandRelation: Relation | null;
   answers: Partial<Record<KeptColumn, KeptAnswer>>;
+  /** Its native demand months ("YYYY-MM", in order); null where they are read with the scope's other loans. */
+  nativeMonths: string[] | null;
 }
 
 interface KeptKind {
@@ -237,11 +241,20 @@ interface LoanIdentity {
   loanNumber: string | null;
 }
 
+// Read alone only where no consolidated row needs the per-loan view, whose plan reads every consolidated row.
+function nativeMonthsOf(store: LocalStore, loanAccountId: string, relation: Relation | null): string[] | null {
+  if (relation !== 'demand_rows') return null;
+  const rows = preparedSuretyStatement(store.db, nativeDemandMonthsSql('demand_rows')).all(store.activeSocietyId, JSON.stringify([loanAccountId])) as { year: number; month: number }[];
+  return rows.map((row) => `${String(row.year).padStart(4, '0')}-${String(row.month).padStart(2, '0')}`).sort();
+}
+
 /** What the kept row of the loan must hold, read from its evidence now. */
 export function computeSuretyQuoteBaseline(store: LocalStore, loan: Omit<LoanIdentity, 'key'>, relation = demandRelationOf(store)): KeptSuretyQuoteBaseline {
   const society = store.activeSocietyId;
   const alike = preparedSuretyStatement(store.db, STANDING_ALIKE_SQL).pluck().get(society, loan.id, society, loan.id) === 1;
-  const kept: KeptSuretyQuoteBaseline = { standingAlike: alike, memberId: loan.memberId, loanNumber: loan.loanNumber, demandRelation: null, answers: {} };
+  const kept: KeptSuretyQuoteBaseline = {
+    standingAlike: alike, memberId: loan.memberId, loanNumber: loan.loanNumber, demandRelation: null, answers: {}, nativeMonths: nativeMonthsOf(store, loan.id, relation),
+  };
   for (const kind of KINDS) {
     if (kind.standing && !alike) continue;
     if (kind.relational && relation === null) continue;
@@ -263,12 +276,13 @@ function rowValues(store: LocalStore, loanAccountId: string, kept: KeptSuretyQuo
   return [
     store.activeSocietyId, loanAccountId, SURETY_QUOTE_BASELINE_READER_VERSION, kept.standingAlike ? 1 : 0, kept.memberId, kept.loanNumber, kept.demandRelation,
     ...KEPT_COLUMNS.map((column) => encode(kept.answers[column]) ?? null),
+    kept.nativeMonths === null ? null : JSON.stringify(kept.nativeMonths),
   ];
 }
 
 // A column not read is kept as NULL beside a NULL answer; which of them it is follows from the loan's other columns.
 const WRITE_SQL = `INSERT OR REPLACE INTO surety_quote_baselines (society_id, loan_account_id, reader_version, stale, standing_alike, member_id, loan_number,
-   demand_relation, ${KEPT_COLUMNS.join(', ')}) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ${KEPT_COLUMNS.map(() => '?').join(', ')})`;
+   demand_relation, ${KEPT_COLUMNS.join(', ')}, native_months_json) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ${KEPT_COLUMNS.map(() => '?').join(', ')}, ?)`;
 
 const DUE_SQL = (named: boolean) => `SELECT la.rowid AS key, la.id AS id, la.member_id AS memberId, la.loan_number AS loanNumber FROM loan_accounts la
   LEFT JOIN surety_quote_baselines b ON b.society_id = la.society_id AND b.loan_account_id = la.id
@@ -315,7 +329,7 @@ export function rebuildSuretyQuoteBaselines(store: LocalStore): number {
 }
 
 const FRESH_SQL = (range: boolean) => `SELECT la.rowid AS key, b.loan_account_id AS loanAccountId, b.standing_alike AS standingAlike, b.member_id AS memberId,
-       b.loan_number AS loanNumber, b.demand_relation AS demandRelation, ${KEPT_COLUMNS.map((column) => `b.${column}`).join(', ')}
+       b.loan_number AS loanNumber, b.demand_relation AS demandRelation, ${KEPT_COLUMNS.map((column) => `b.${column}`).join(', ')}, b.native_months_json
   FROM surety_quote_baselines b JOIN loan_accounts la ON la.society_id = b.society_id AND la.id = b.loan_account_id
  WHERE b.society_id = @societyId AND b.stale = 0 AND b.reader_version = @version
    ${range ? 'AND la.rowid BETWEEN @from AND @to' : 'AND b.loan_account_id IN (SELECT value FROM json_each(@loanAccountIds))'}`;
@@ -335,10 +349,14 @@ interface StoredRow {
   included_json: string | null;
   dues_version_json: string | null;
   dues_corrections_json: string | null;
+  native_months_json: string | null;
 }
 
 function decoded(row: StoredRow): KeptSuretyQuoteBaseline {
-  const kept: KeptSuretyQuoteBaseline = { standingAlike: row.standingAlike === 1, memberId: row.memberId, loanNumber: row.loanNumber, demandRelation: row.demandRelation, answers: {} };
+  const kept: KeptSuretyQuoteBaseline = {
+    standingAlike: row.standingAlike === 1, memberId: row.memberId, loanNumber: row.loanNumber, demandRelation: row.demandRelation, answers: {},
+    nativeMonths: row.native_months_json === null ? null : (JSON.parse(row.native_months_json) as string[]),
+  };
   // A column is an answer only where the loan's other columns say it was read; elsewhere it is empty and no answer.
   for (const kind of KINDS) {
     if ((kind.standing && !kept.standingAlike) || (kind.relational && row.demandRelation === null)) continue;
@@ -389,7 +407,11 @@ function chained(first: SuretyStatementAnswer, next: SuretyStatementAnswer | und
 
 /** Puts the kept answers of the listed loans' fresh rows, read by one statement, before the answers a scope already has. */
 export function addKeptSuretyQuoteBaselineAnswers(scope: SuretyInterestContext, loanAccountIds: Iterable<string>, answers: Map<string, SuretyStatementAnswer>): void {
-  for (const [sql, kept] of keptSuretyQuoteBaselineAnswers(scope, readKeptSuretyQuoteBaselines(scope, loanAccountIds))) answers.set(sql, chained(kept, answers.get(sql)));
+  const rows = readKeptSuretyQuoteBaselines(scope, loanAccountIds);
+  for (const [sql, kept] of keptSuretyQuoteBaselineAnswers(scope, rows)) answers.set(sql, chained(kept, answers.get(sql)));
+  const months = new Map<string, readonly string[]>();
+  for (const [loanAccountId, row] of rows) if (row.nativeMonths !== null) months.set(loanAccountId, row.nativeMonths);
+  knowScopedSuretyNativeDemandMonths(scope, months);
 }
 
 function keptAnswer(
@@ -434,7 +456,7 @@ export function findSuretyQuoteBaselineDifference(store: LocalStore, range: { fr
       const loan = identities.get(row.loanAccountId);
       const again = loan === undefined ? null : rowValues(store, loan.id, computeSuretyQuoteBaseline(store, loan, relation));
       // A column the recomputation does not read must be kept empty as well.
-      const raw = [row.standingAlike, row.memberId, row.loanNumber, row.demandRelation, ...KEPT_COLUMNS.map((column) => row[column])];
+      const raw = [row.standingAlike, row.memberId, row.loanNumber, row.demandRelation, ...KEPT_COLUMNS.map((column) => row[column]), row.native_months_json];
       if (again === null || !sameValues(raw, again.slice(3))) {
         return { loanAccountId: row.loanAccountId, loanNumber: loan?.loanNumber ?? row.loanNumber ?? row.loanAccountId };
       }

@@ -13,6 +13,7 @@ import {
 import { reverseDirectRepayment, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
 import { getSuretyLoanRepaymentQuote } from './repayment-quote.js';
 import { withSuretyOverdueQuoteReads } from './quote-set.js';
+import { scopedSuretyNativeDemandMonths } from './read-scope.js';
 import { assertSuretyQuoteBaselinesProven, refreshSuretyQuoteBaselines } from './kept-baselines.js';
 
 const dir = useTempDir('marrowgate-surety-quote-set-');
@@ -159,6 +160,13 @@ describe('quotes of many loans on one date read as sets', () => {
         store.db.prepare('UPDATE surety_quote_baselines SET stale = 1 WHERE loan_account_id = ?').run(loan.id);
         refreshSuretyQuoteBaselines(store);
       }
+      // The months a scope's loans were demanded natively are read from the kept rows as well.
+      const demanded = loans.find((candidate) => candidate.label.startsWith('opening, its month demanded'))!;
+      const months = () => withSuretyOverdueQuoteReads(store, [demanded.id], '2024-07-31', (scope) => [...scopedSuretyNativeDemandMonths(scope)!.get(demanded.id)!]);
+      expect(months()).toEqual(['2024-01']);
+      store.db.prepare(`UPDATE surety_quote_baselines SET native_months_json = '["2024-02"]' WHERE loan_account_id = ?`).run(demanded.id);
+      expect(months()).toEqual(['2024-02']);
+      expect(() => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last })).toThrow(`(account ${demanded.id}) differs from what its evidence gives.`);
     } finally {
       store.close();
     }

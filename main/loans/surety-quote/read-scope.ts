@@ -40,7 +40,7 @@ export interface MemoisedStatement {
 const reportStatements = new WeakMap<object, Map<string, MemoisedStatement>>();
 const reportEvidence = new WeakMap<object, SuretyInterestScopeEvidence>();
 // The loans a scope was opened for, with their native demand months once asked for.
-const scopedNativeDemandMonths = new WeakMap<object, { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null }>();
+const scopedNativeDemandMonths = new WeakMap<object, { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null; known?: ReadonlyMap<string, readonly string[]> }>();
 const ddoPriorNormalReadTrees = new WeakMap<object, Map<string, unknown>>();
 const openingEvidenceReadPolicies = new WeakMap<object, OpeningEvidencePolicy>();
 const pendingDemandCorrectionReadCases = new WeakMap<object, string>();
@@ -128,8 +128,20 @@ export function suretyInterestScopeEvidence(context: object): SuretyInterestScop
 export function scopedSuretyNativeDemandMonths(context: SuretyInterestContext): Map<string, Set<string>> | null {
   const scoped = scopedNativeDemandMonths.get(context);
   if (scoped === undefined) return null;
-  if (scoped.months === null) scoped.months = readNativeDemandMonths(context.db, context.activeSocietyId, scoped.loanAccountIds);
+  if (scoped.months === null) {
+    const known = scoped.known ?? new Map<string, readonly string[]>();
+    scoped.months = readNativeDemandMonths(context.db, context.activeSocietyId, scoped.loanAccountIds.filter((id) => !known.has(id)));
+    const listed = new Set(scoped.loanAccountIds);
+    for (const [loanAccountId, months] of known) if (listed.has(loanAccountId)) scoped.months.set(loanAccountId, new Set(months));
+  }
   return scoped.months;
+}
+
+/** Native demand months of some of the scope's loans known without reading them (each loan's months, "YYYY-MM"); the rest are read on the first question. */
+export function knowScopedSuretyNativeDemandMonths(context: SuretyInterestContext, known: ReadonlyMap<string, readonly string[]>): void {
+  const scoped = scopedNativeDemandMonths.get(context);
+  if (scoped === undefined || scoped.months !== null) return;
+  scoped.known = known;
 }
 
 // A loan's month counts as native demand when its line there is the month's

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 120,
     head: '202612010170_loan_number_read_indexes',
-    sha256: '0420fd756d9a703c12528a0534b00775e5aa43637ff34e963a7f9cd175ee5e25',
+    sha256: '001458b639389926047c6b9dfe9f1fbc03b06d706c7540d1701db745b6a58599',
     canonicalByteLength: 19900,
   }),
 });

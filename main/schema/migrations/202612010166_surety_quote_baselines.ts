@@ -20,7 +20,7 @@ export const SURETY_QUOTE_BASELINES_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010166_surety_quote_baselines',
     name: 'surety quote baselines',
-    checksum: '2d10cd5d628dc00b050147867b85894814817dd3d2f33e7f7e397724ed9bea95',
+    checksum: '3ca22c200a22d5d221b09f4883dcaa8df1d0499eeeefca450dd92548596c469f',
   }),
   apply: migrateSuretyQuoteBaselines,
 });

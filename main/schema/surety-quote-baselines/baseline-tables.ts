@@ -32,6 +32,7 @@ export const SURETY_QUOTE_BASELINES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS sure
   included_json TEXT,
   dues_version_json TEXT,
   dues_corrections_json TEXT,
+  native_months_json TEXT,
   PRIMARY KEY (society_id, loan_account_id)
 ) WITHOUT ROWID`;
 
@@ -53,12 +54,12 @@ const WATCHED_TABLES: readonly WatchedSuretyTable[] = Object.freeze([
   { table: 'surety_loan_account_corrections', loans: (row) => `SELECT ${row}.loan_account_id`, events: ALL_TRIGGER_EVENTS },
   { table: 'demand_rows', loans: (row) => loansOfDemandRow(row), events: ALL_TRIGGER_EVENTS },
   { table: 'demand_collections', loans: (row) => loansOfDemandRows(`d.id = ${row}.demand_row_id`), events: ALL_TRIGGER_EVENTS },
-  // A cycle's counters move often; only what the collected demand reads of it marks its loans.
+  // A cycle's counters move often; only what the collected demand and the native months read of it marks its loans.
   {
     table: 'demand_cycles',
     loans: (row) => loansOfDemandRows(`d.society_id = ${row}.society_id AND d.cycle_id = ${row}.id`),
     events: ['UPDATE', 'DELETE'],
-    columns: ['id', 'society_id', 'status', 'demand_date'],
+    columns: ['id', 'society_id', 'status', 'demand_date', 'year', 'month', 'is_pre_cutover_record'],
   },
 ]);
 
