@@ -7,7 +7,7 @@ import { migrateSuretyQuoteBaselines, SURETY_QUOTE_BASELINES_MIGRATION, suretyQu
 const OLDER_SHAPE = [
   ...SURETY_WATCHED_TABLES_SHAPE,
   'CREATE TABLE surety_loan_account_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL)',
-  "CREATE TABLE demand_cycles (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, status TEXT, demand_date TEXT, row_count INTEGER)",
+  "CREATE TABLE demand_cycles (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, status TEXT, demand_date TEXT, year INTEGER, month INTEGER, is_pre_cutover_record INTEGER, row_count INTEGER)",
   "CREATE TABLE demand_rows (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, cycle_id TEXT, loan_account_id TEXT, loan_components_json TEXT NOT NULL DEFAULT '[]')",
   'CREATE TABLE demand_collections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, demand_row_id TEXT)',
 ];
@@ -19,7 +19,7 @@ function book(): Database.Database {
   for (const sql of OLDER_SHAPE) db.exec(sql);
   db.exec("INSERT INTO loan_accounts VALUES ('a', 's', 'm'), ('b', 's', 'm'), ('c', 's', 'm')");
   db.exec("INSERT INTO loan_transactions VALUES ('tx-a', 's', 'a'), ('tx-b', 's', 'b')");
-  db.exec("INSERT INTO demand_cycles VALUES ('cy', 's', 'GENERATED', '2024-01-10', 2)");
+  db.exec("INSERT INTO demand_cycles VALUES ('cy', 's', 'GENERATED', '2024-01-10', 2024, 1, 0, 2)");
   db.exec(`INSERT INTO demand_rows VALUES ('r-a', 's', 'cy', 'a', '[]'), ('r-bc', 's', 'cy', 'b', '[{"loanAccountId":"b"},{"loanAccountId":"c"}]'), ('r-x', 's', 'other', NULL, 'not json')`);
   migrateSuretyQuoteBaselines(db);
   return db;
@@ -39,6 +39,7 @@ describe('the surety quote baselines migration', () => {
     ['a demand row whose parts are not JSON', "UPDATE demand_rows SET cycle_id = 'cy2' WHERE id = 'r-x'", []],
     ['a collection of the consolidated row', "INSERT INTO demand_collections VALUES ('dc', 's', 'r-bc')", ['s/b', 's/c']],
     ['the month reconciled', "UPDATE demand_cycles SET status = 'RECONCILED' WHERE id = 'cy'", ['s/a', 's/b', 's/c']],
+    ['the month marked as brought over', "UPDATE demand_cycles SET is_pre_cutover_record = 1 WHERE id = 'cy'", ['s/a', 's/b', 's/c']],
     ["the month's counters moved", "UPDATE demand_cycles SET row_count = 3 WHERE id = 'cy'", []],
     ['an interest dues correction of loan c', "INSERT INTO surety_loan_account_corrections VALUES ('d', 's', 'c')", ['s/c']],
     ['a loan account changed', "UPDATE loan_accounts SET member_id = 'n' WHERE id = 'c'", ['s/c']],
