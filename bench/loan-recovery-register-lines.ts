@@ -8,6 +8,7 @@ import { getSuretyLoanLifecycleRegister, SURETY_LOAN_REGISTER_KINDS } from '../m
 import { initializeSuretyLoanRecoveryCases } from '../main/loans/recovery/cases/recovery-case-records.js';
 import { benchLoad, bringUpBookCopy, newestCachedBook } from './bench-books.js';
 import { refreshSuretyLoanPositions } from '../main/loans/positions/surety-loan-positions.js';
+import { refreshSuretyQuoteBaselines } from '../main/loans/surety-quote/kept-baselines.js';
 import { SURETY_QUOTE_MONTH_END } from './surety-quote-book.js';
 
 // The recovery registers and reports on a copy of the cached ten-year surety
@@ -159,18 +160,23 @@ export function benchLoanRecoveryRegisterLines(): void {
   }
 }
 
-// RECOVERY_REGISTER_KEPT=none forgets the kept surety positions, so every loan
-// is replayed in full as a book without them is; otherwise the loans whose
-// positions are not written yet are written first, and the time it took shown.
+// RECOVERY_REGISTER_KEPT=none forgets the kept surety positions and quote
+// baselines, so every loan is replayed in full as a book without them is;
+// otherwise the loans whose kept rows are not written yet are written first,
+// and the time it took shown.
 function keepOrForgetPositions(store: LocalStore): void {
   if (process.env.RECOVERY_REGISTER_KEPT === 'none') {
     store.db.prepare('DELETE FROM surety_loan_position_marks WHERE society_id = ?').run(store.activeSocietyId);
-    console.log('kept surety positions forgotten: every loan is replayed');
+    store.db.prepare('DELETE FROM surety_quote_baselines WHERE society_id = ?').run(store.activeSocietyId);
+    console.log('kept surety positions and quote baselines forgotten: every loan is replayed');
     return;
   }
   const started = performance.now();
   const loans = refreshSuretyLoanPositions(store);
   console.log(`kept positions of ${loans} surety loans written in ${((performance.now() - started) / 1000).toFixed(1)} s [${benchLoad()}]`);
+  const baselinesStarted = performance.now();
+  const baselines = refreshSuretyQuoteBaselines(store);
+  console.log(`kept quote baselines of ${baselines} surety loans written in ${((performance.now() - baselinesStarted) / 1000).toFixed(1)} s [${benchLoad()}]`);
 }
 
 function timeRegisters(store: LocalStore, asOfDate: string): void {

@@ -18,6 +18,7 @@ import { addTdTestAccount, finalizeTdTestPeriod, tdSegment } from '../testing/td
 import { addLoanAccount } from '../testing/loan-fixture.js';
 import { refreshSuretyLoanPositions } from '../loans/positions/surety-loan-positions.js';
 import { proveKeptSuretyPositions } from '../loans/positions/surety-position-proof.js';
+import { rebuildSuretyQuoteBaselines, refreshSuretyQuoteBaselines } from '../loans/surety-quote/kept-baselines.js';
 
 const dir = useTempDir();
 
@@ -361,7 +362,7 @@ describe('the start-up proof beside the clerk', () => {
 });
 
 describe('the proof of the kept surety positions', () => {
-  it('refuses at start-up a kept position planted apart from its replay, naming the loan, on the threads of the built worker', async () => {
+  it('refuses at start-up a kept position or quote baseline planted apart from its evidence, naming the loan, on the threads of the built worker', async () => {
     const book = openBook();
     const { store } = book;
     const loans = ['51', '52', '53'].map((loanNumber) => addLoanAccount(store, { issuedOn: '2025-01-10', loanNumber }));
@@ -374,6 +375,7 @@ describe('the proof of the kept surety positions', () => {
       post.run(store.createId(), store.activeSocietyId, loan, 'REPAYMENT', '2025-02-10', `R-${loan.slice(-6)}`, 0, 100_000);
     }
     refreshSuretyLoanPositions(store);
+    expect(refreshSuretyQuoteBaselines(store)).toBe(3);
     const workerScript = path.join(BUILT_WORKER_DIR, 'surety-position-proof-worker.js');
     if (!fs.existsSync(workerScript)) throw new Error(`Build the application first: ${workerScript} is missing.`);
     const prove = () => proveKeptSuretyPositions({ dbPath: book.dbPath, societyId: store.activeSocietyId, workerScript, threads: 2, loansPerPiece: 1 })
@@ -382,6 +384,11 @@ describe('the proof of the kept surety positions', () => {
     const reopened = new LocalStore({ dbPath: book.dbPath, activeSocietyId: store.activeSocietyId, schemaInitializer: schema.initializer });
     const passed = await startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker(), furtherProofs: [prove] }).whenPassed();
     expect(passed.checks.at(-1)?.name).toBe('assertSuretyLoanPositionsProven');
+
+    reopened.db.prepare("UPDATE surety_quote_baselines SET standing_alike = 0, repayment_json = NULL, snapshot_json = NULL WHERE loan_account_id = ?").run(loans[1]);
+    const baselineGate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker(), furtherProofs: [prove] });
+    await expect(baselineGate.whenPassed()).rejects.toThrow(`The kept quote baseline of surety loan 52 (account ${loans[1]}) differs from what its evidence gives.`);
+    expect(rebuildSuretyQuoteBaselines(store)).toBe(3);
 
     reopened.db.prepare("UPDATE surety_loan_positions SET interest_due_paise = 1 WHERE loan_account_id = ? AND position_date = '2025-02-10'").run(loans[2]);
     const gate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker(), furtherProofs: [prove] });

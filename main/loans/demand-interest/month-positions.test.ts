@@ -12,6 +12,7 @@ import {
 import { getSuretyLoanDemandInterestPosition } from '../demand-policy/boundary-interest-position.js';
 import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-method-cutover.js';
 import { suretyQuoteMonthWindowSql } from '../surety-quote/quote-month.js';
+import { refreshSuretyQuoteBaselines } from '../surety-quote/kept-baselines.js';
 import { withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { getSuretyLoanDemandInterestPositions, withSuretyQuoteMonth } from './month-positions.js';
@@ -90,8 +91,9 @@ const alone = (store: LocalStore, id: string) => ({
 });
 
 describe('a month of surety quotes and demand interest positions', () => {
-  it('gives every loan the quote and the starting position it gets alone, refusals word for word', () => {
+  it.each(['without', 'with'] as const)('gives every loan the quote and the starting position it gets alone, %s kept quote baselines, refusals word for word', (kept) => {
     const { store, loans } = openMonthBook();
+    if (kept === 'with') refreshSuretyQuoteBaselines(store);
     try {
       const single = new Map(loans.map((loan) => [loan.label, alone(store, loan.id)]));
       for (const loan of loans) {

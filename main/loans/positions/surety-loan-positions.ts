@@ -15,6 +15,7 @@ import {
   type SuretyMovementDueProofs,
 } from '../loan-account-states.js';
 import { SURETY_POSITION_READER_VERSION, suretyPositionsKept, type KeptSuretyPosition } from './kept-surety-positions.js';
+import { refreshSuretyQuoteBaselines } from '../surety-quote/kept-baselines.js';
 
 // A surety loan's kept rows are its replay as of each date on which anything
 // it is replayed from is dated: between two such dates every date filter of
@@ -235,6 +236,8 @@ export function refreshSuretyLoanPositionsStep(
       writePositions(store, positions);
       step.written += positions.size;
     }
+    // Quote baselines go stale without the positions (a month reconciled); a step writes a few of them as well.
+    refreshSuretyQuoteBaselines(store, { limit: options.maxLoans });
     return step;
   }).immediate();
 }
@@ -246,6 +249,12 @@ export function refreshSuretyLoanPositionsStep(
  */
 export function refreshSuretyLoanPositionOf(store: LocalStore, loanAccountId: string): void {
   if (!store.db.inTransaction) throw new UnexpectedStateError('A loan writer refreshes its kept position inside its own transaction.');
+  // The loan's quote baselines are a few indexed reads, written whatever its history.
+  try {
+    refreshSuretyQuoteBaselines(store, { loanAccountIds: [loanAccountId] });
+  } catch (error) {
+    if (!(error instanceof BusinessRuleError)) throw error;
+  }
   // A loan with undone or hidden postings replays date by date through the
   // full reader, hundreds of milliseconds inside the clerk's write: it stays
   // as its triggers marked it, readers replay it, and the upkeep writes it.

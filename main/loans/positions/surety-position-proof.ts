@@ -6,12 +6,13 @@ import { errorMessage, UnexpectedStateError } from '../../primitives/errors.js';
 import { LocalStore } from '../../store/local-store.js';
 import { suretyPositionsKept } from './kept-surety-positions.js';
 import { assertSuretyLoanPositionsProven } from './surety-loan-positions.js';
+import { assertSuretyQuoteBaselinesProven, suretyQuoteBaselinesKept } from '../surety-quote/kept-baselines.js';
 
-// The kept surety positions are proven at start-up against the replay they
-// stand for, beside the clerk like the rest of the start-up proof: the
-// surety loans are cut into runs of loan account rows, each replayed on a
-// read-only connection of its own thread. The first run that differs refuses
-// the books, naming the loan.
+// The kept surety positions and quote baselines are proven at start-up
+// against the evidence they stand for, beside the clerk like the rest of the
+// start-up proof: the surety loans are cut into runs of loan account rows,
+// each read again on a read-only connection of its own thread. The first run
+// that differs refuses the books, naming the loan.
 
 /** Surety loans per run: a run replays each on every date of its records. */
 export const SURETY_POSITION_PROOF_LOANS_PER_PIECE = 250;
@@ -27,14 +28,20 @@ export interface SuretyPositionProofRecord {
   threads: number;
 }
 
+function proveRun(store: LocalStore, run: SuretyPositionProofRun): void {
+  assertSuretyLoanPositionsProven(store, run);
+  assertSuretyQuoteBaselinesProven(store, run);
+}
+
 /** The runs of loan account rows that together hold every fresh surety loan. */
 export function planSuretyPositionProof(store: LocalStore, loansPerPiece = SURETY_POSITION_PROOF_LOANS_PER_PIECE): SuretyPositionProofRun[] {
-  if (!suretyPositionsKept(store)) return [];
+  const fresh = [
+    ...(suretyPositionsKept(store) ? ['SELECT loan_account_id FROM surety_loan_position_marks WHERE society_id = la.society_id AND stale = 0'] : []),
+    ...(suretyQuoteBaselinesKept(store.db) ? ['SELECT loan_account_id FROM surety_quote_baselines WHERE society_id = la.society_id AND stale = 0'] : []),
+  ];
+  if (fresh.length === 0) return [];
   const keys = store.db
-    .prepare(
-      `SELECT la.rowid FROM loan_accounts la JOIN surety_loan_position_marks m ON m.society_id = la.society_id AND m.loan_account_id = la.id
-        WHERE la.society_id = ? AND m.stale = 0 ORDER BY la.rowid`,
-    )
+    .prepare(`SELECT la.rowid FROM loan_accounts la WHERE la.society_id = ? AND la.id IN (${fresh.join(' UNION ')}) ORDER BY la.rowid`)
     .pluck()
     .all(store.activeSocietyId) as number[];
   const runs: SuretyPositionProofRun[] = [];
@@ -73,7 +80,7 @@ export async function proveKeptSuretyPositions(options: ProveSuretyPositionsOpti
     await new Promise((resolve) => setImmediate(resolve));
     const store = openReadOnly(options.dbPath, options.societyId);
     try {
-      for (const run of runs) assertSuretyLoanPositionsProven(store, run);
+      for (const run of runs) proveRun(store, run);
     } finally {
       store.close();
     }
@@ -129,7 +136,7 @@ export function serveSuretyPositionProof(port: import('node:worker_threads').Mes
       return;
     }
     try {
-      assertSuretyLoanPositionsProven(store, run);
+      proveRun(store, run);
       port.postMessage({ done: true });
     } catch (error) {
       port.postMessage({ refusal: errorMessage(error) });

@@ -14,6 +14,7 @@ import type { SuretyInterestAccount } from '../surety-quote/interest-account.js'
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
+  CONSOLIDATED_DEMAND_ROWS_SQL,
   internSuretySql,
   prepareInterestRead,
   suretyInterestScopeEvidence,
@@ -42,9 +43,9 @@ export interface SuretyBaselineRead {
 
 export const excludedJson = (read: Pick<SuretyBaselineRead, 'excluded'>) => JSON.stringify([...read.excluded]);
 
-const activeSql = (read: SuretyBaselineRead, alias = 'tx') => activeRepaymentTransactionSql(alias, read.projectionMode, read.context);
+const activeSql = (read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>, alias = 'tx') => activeRepaymentTransactionSql(alias, read.projectionMode, read.context);
 const activeValues = (read: SuretyBaselineRead) => activeRepaymentTransactionBindings(read.projectionMode, read.asOfDate, read.context);
-const shapeKey = (name: string, read: SuretyBaselineRead) => `baseline ${name}|${suretyReadShape(read.projectionMode, read.context)}`;
+const shapeKey = (name: string, read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>) => `baseline ${name}|${suretyReadShape(read.projectionMode, read.context)}`;
 
 export const ZERO_DUE = Object.freeze({
   currentInterestDuePaise: 0,
@@ -123,7 +124,7 @@ export const ANY_HISTORICAL_RECEIPT_SQL = `SELECT 1 FROM loan_transactions tx
    AND tx.interest_paise + tx.overdue_interest_paise + tx.penal_interest_paise > 0
  LIMIT 1`;
 
-function includedRepaymentsSql(read: SuretyBaselineRead, byMember: boolean): string {
+export function includedRepaymentsSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>, byMember: boolean): string {
   return internSuretySql(shapeKey(`included repayments|${byMember}`, read), () => `SELECT tx.id AS id FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT'
    AND tx.rowid <= ? ${byMember ? 'AND tx.member_id IS ?' : ''} AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
@@ -188,11 +189,14 @@ const ANY_MISSING_FINALIZATION_SQL = (withTable: boolean) => `SELECT 1 FROM loan
                    WHERE f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id)` : ''}
  LIMIT 1`;
 
+export function anyMissingFinalizationSql(withTable: boolean): string {
+  return internSuretySql(`baseline any missing finalization|${withTable}`, () => ANY_MISSING_FINALIZATION_SQL(withTable));
+}
+
 export function assertRepaymentFinalizationsKept(read: SuretyBaselineRead): void {
   const { context, account } = read;
   const withTable = suretyReadableRelationExists(context.db, 'surety_repayment_interest_finalizations');
-  const any = prepareInterestRead(context, internSuretySql(`baseline any missing finalization|${withTable}`, () => ANY_MISSING_FINALIZATION_SQL(withTable)))
-    .get(context.activeSocietyId, account.id);
+  const any = prepareInterestRead(context, anyMissingFinalizationSql(withTable)).get(context.activeSocietyId, account.id);
   if (any === undefined) return;
   const missing = prepareInterestRead(context, missingFinalizationSql(read, withTable)).get(
     context.activeSocietyId, account.id, read.asOfDate, excludedJson(read), ...activeValues(read),
@@ -282,7 +286,7 @@ export interface BalanceSnapshotRow extends SnapshotDueColumns {
 
 const INTEREST_SUM = (alias: string) => `COALESCE(${alias}.interest_paise, 0) + COALESCE(${alias}.overdue_interest_paise, 0) + COALESCE(${alias}.penal_interest_paise, 0) > 0`;
 
-function balanceSnapshotSql(read: SuretyBaselineRead): string {
+export function balanceSnapshotSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>): string {
   return internSuretySql(shapeKey('balance snapshot', read), () => `SELECT s.as_of_date AS date, s.entry_kind AS entryKind, s.is_pre_cutover_record AS isPreCutoverRecord,
        json_extract(s.details_json, '$.openingInterestThroughDate') AS openingInterestThroughDate,
        json_extract(s.details_json, '$.openingBoundary') AS openingBoundary,
@@ -339,7 +343,7 @@ export const DEMAND_METHOD_MESSAGE = 'Collected Surety Demand exact-interest met
 
 // Walked from the loan's latest demand collection movement back, so the read
 // stops at the first collection that settled its row exactly.
-function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
+export function collectedDemandSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>, perLoan: string): string {
   return internSuretySql(shapeKey(`collected demand|${perLoan}`, read), () => `SELECT c.demand_date AS demandDate, r.interest_finalization_json AS json, r.interest_finalization_hash AS hash
   FROM loan_transactions tx
   CROSS JOIN demand_collections dc ON dc.society_id = tx.society_id AND dc.receipt_number = tx.voucher_number AND dc.collection_date = tx.transaction_date
@@ -360,10 +364,8 @@ function collectedDemandSql(read: SuretyBaselineRead, perLoan: string): string {
  LIMIT 1`);
 }
 
-const CONSOLIDATED_ROWS_SQL = `SELECT 1 FROM demand_rows WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1`;
-
-function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {
-  return prepareInterestRead(context, CONSOLIDATED_ROWS_SQL).get(context.activeSocietyId) !== undefined;
+export function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {
+  return prepareInterestRead(context, CONSOLIDATED_DEMAND_ROWS_SQL).get(context.activeSocietyId) !== undefined;
 }
 
 function residualOf(evidence: Record<string, unknown>, key: string): ExactPaiseRational {

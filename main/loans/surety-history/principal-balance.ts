@@ -46,7 +46,7 @@ export interface SuretyPrincipalAnchor {
   startOfDay: boolean;
 }
 
-const ANCHOR_SQL = `SELECT s.rowid AS sequence, s.id AS id, s.as_of_date AS date, s.entry_kind AS entryKind,
+export const ANCHOR_SQL = `SELECT s.rowid AS sequence, s.id AS id, s.as_of_date AS date, s.entry_kind AS entryKind,
        s.is_pre_cutover_record AS isPreCutoverRecord, s.principal_balance_paise AS principalBalancePaise, s.details_json AS details
   FROM loan_balance_snapshots s
  WHERE s.society_id = ? AND s.loan_account_id = ? AND s.product_code = 'SURETY_LOAN' AND s.as_of_date IS NOT NULL AND s.as_of_date <= ?

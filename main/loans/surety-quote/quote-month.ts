@@ -24,6 +24,7 @@ import {
   type SuretyStatementAnswer,
 } from './read-scope.js';
 import { loanSetReadAnswers } from './loan-set-reads.js';
+import { addKeptSuretyQuoteBaselineAnswers } from './kept-baselines.js';
 import { coverageSql } from './repayment-quote.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -290,6 +291,7 @@ export function withSuretyQuoteMonthReads<T>(
   let movements = 0;
   for (const fact of facts.values()) movements += fact.movements;
   const latestRows = movements <= LATEST_ROWS_MOVEMENTS_A_LOAN * Math.max(1, facts.size);
+  addKeptSuretyQuoteBaselineAnswers(scope, loans, answers);
   const derive = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), latestRows);
   return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)), derive);
 }

@@ -13,11 +13,13 @@ import {
 import { reverseDirectRepayment, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
 import { getSuretyLoanRepaymentQuote } from './repayment-quote.js';
 import { withSuretyOverdueQuoteReads } from './quote-set.js';
+import { scopedSuretyNativeDemandMonths } from './read-scope.js';
+import { assertSuretyQuoteBaselinesProven, refreshSuretyQuoteBaselines } from './kept-baselines.js';
 
 const dir = useTempDir('marrowgate-surety-quote-set-');
 
 const DATES = ['2023-12-31', '2024-02-29', '2024-03-31', '2024-04-15', '2024-07-31'];
-const KINDS = ['nothing paid', 'paying monthly', 'collected by demand', 'opening, its month demanded', 'opening, its month not demanded', 'closed early', 'a repayment reversed'] as const;
+const KINDS = ['nothing paid', 'paying monthly', 'collected by demand', 'opening, its month demanded', 'opening, its month not demanded', 'closed early', 'a repayment reversed', 'its dues corrected'] as const;
 
 function reverseRepayment(store: LocalStore, loanId: string, transactionId: string, voucher: string): void {
   const interestPaise = store.db.prepare('SELECT interest_paise FROM loan_transactions WHERE id = ?').pluck().get(transactionId) as number;
@@ -46,6 +48,20 @@ function openBook(): { store: LocalStore; loans: { label: string; id: string }[]
           const paid = postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-${month}`, transactionDate: `2024-${month}-2${copy}`, principalPaise: 100_000 });
           // Reversed in April: it stands as of the end of March and not after.
           if (kind === 'a repayment reversed' && month === '03') reverseRepayment(store, id, paid.transactionId, `R${number}-${month}`);
+        }
+      }
+      if (kind === 'its dues corrected') {
+        postDirectSuretyRepayment(store, id, { voucherNumber: `R${number}-01`, transactionDate: `2024-01-2${copy}`, principalPaise: 100_000 });
+        // Restated twice in February; the quote honours the later version.
+        for (const [version, normalPaise] of [[1, 2_500], [2, 1_800]] as const) {
+          const position = { normalInterestArrearsPaise: 0, currentNormalInterestPaise: normalPaise, unclassifiedNormalInterestPaise: 0, overdueInterestPaise: 0, penalInterestPaise: 0 };
+          const evidence = {
+            policy: 'SURETY_INTEREST_DUES_CORRECTION_V1', position, beforePosition: position, evidenceReference: 'file 7', interestThroughDate: '2024-02-15', includedSameDateTransactionIds: [],
+          };
+          store.db
+            .prepare(`INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date, operator_id, posted_at,
+                        source_evidence_json) VALUES (?, ?, ?, 'INTEREST_DUES', ?, '2024-02-15', '2024-02-15', 'clerk', '2024-02-15T10:00:00.000Z', ?)`)
+            .run(store.createId(), store.activeSocietyId, id, version, JSON.stringify(evidence));
         }
       }
       if (kind === 'closed early') {
@@ -82,9 +98,18 @@ function openBook(): { store: LocalStore; loans: { label: string; id: string }[]
   return { store, loans };
 }
 
+function quotesAloneAndTogether(store: LocalStore, loans: readonly { id: string }[], date: string) {
+  const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
+  const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), date, (scope) =>
+    loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
+  );
+  return { alone, together };
+}
+
 describe('quotes of many loans on one date read as sets', () => {
-  it('gives every loan on every date the quote it gets alone, refusals word for word, reading shared statements once for all loans', () => {
+  it.each(['without', 'with'] as const)('gives every loan on every date the quote it gets alone, %s kept baselines, refusals word for word, reading shared statements once for all loans', (kept) => {
     const { store, loans } = openBook();
+    if (kept === 'with') expect(refreshSuretyQuoteBaselines(store)).toBe(loans.length);
     const setReads: string[] = [];
     const prepare = store.db.prepare.bind(store.db);
     store.db.prepare = ((sql: string) => {
@@ -93,14 +118,55 @@ describe('quotes of many loans on one date read as sets', () => {
     }) as typeof store.db.prepare;
     try {
       for (const date of DATES) {
-        const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date, 0, { projectionMode: 'AS_OF' })));
+        const { alone, together } = quotesAloneAndTogether(store, loans, date);
         expect(alone.filter((answer) => 'value' in answer).length, date).toBeGreaterThan(0);
-        const together = withSuretyOverdueQuoteReads(store, loans.map((loan) => loan.id), date, (scope) =>
-          loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(scope, loan.id, date, 0, { projectionMode: 'AS_OF' }))),
-        );
         loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));
       }
       expect(setReads.length).toBeGreaterThan(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reads a loan written to since its baseline was kept from its evidence, and a kept baseline planted wrong is both used and refused at start-up naming the loan', () => {
+    const { store, loans } = openBook();
+    try {
+      refreshSuretyQuoteBaselines(store);
+      const monthly = loans.find((loan) => loan.label.startsWith('paying monthly'))!;
+      postDirectSuretyRepayment(store, monthly.id, { voucherNumber: 'R-LATE', transactionDate: '2024-07-10', principalPaise: 100_000 });
+      const stale = store.db.prepare('SELECT stale FROM surety_quote_baselines WHERE loan_account_id = ?').pluck();
+      expect(stale.get(monthly.id)).toBe(1);
+      const after = quotesAloneAndTogether(store, loans, '2024-07-31');
+      loans.forEach((loan, index) => expect(after.together[index], loan.label).toEqual(after.alone[index]));
+
+      refreshSuretyQuoteBaselines(store);
+      expect(stale.get(monthly.id)).toBe(0);
+      const keys = store.db.prepare("SELECT MIN(rowid) AS first, MAX(rowid) AS last FROM loan_accounts WHERE product_type = 'SURETY_LOAN'").get() as { first: number; last: number };
+      assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last });
+      // Each plant is what a quote believing it would start from: an earlier receipt's day, a correction version the loan never had.
+      const plants = [
+        ['paying monthly', "repayment_json = json_set(repayment_json, '$.finalizationDate', '2024-01-01')"],
+        ['its dues corrected', "dues_version_json = json_object('version', 1)"],
+      ] as const;
+      for (const [kind, plant] of plants) {
+        const loan = loans.find((candidate) => candidate.label.startsWith(kind))!;
+        store.db.prepare(`UPDATE surety_quote_baselines SET ${plant} WHERE loan_account_id = ?`).run(loan.id);
+        const planted = quotesAloneAndTogether(store, [loan], '2024-07-31');
+        expect(planted.together[0], kind).not.toEqual(planted.alone[0]);
+        const number = store.db.prepare('SELECT loan_number FROM loan_accounts WHERE id = ?').pluck().get(loan.id) as string;
+        expect(() => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last })).toThrow(
+          `The kept quote baseline of surety loan ${number} (account ${loan.id}) differs from what its evidence gives.`,
+        );
+        store.db.prepare('UPDATE surety_quote_baselines SET stale = 1 WHERE loan_account_id = ?').run(loan.id);
+        refreshSuretyQuoteBaselines(store);
+      }
+      // The months a scope's loans were demanded natively are read from the kept rows as well.
+      const demanded = loans.find((candidate) => candidate.label.startsWith('opening, its month demanded'))!;
+      const months = () => withSuretyOverdueQuoteReads(store, [demanded.id], '2024-07-31', (scope) => [...scopedSuretyNativeDemandMonths(scope)!.get(demanded.id)!]);
+      expect(months()).toEqual(['2024-01']);
+      store.db.prepare(`UPDATE surety_quote_baselines SET native_months_json = '["2024-02"]' WHERE loan_account_id = ?`).run(demanded.id);
+      expect(months()).toEqual(['2024-02']);
+      expect(() => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last })).toThrow(`(account ${demanded.id}) differs from what its evidence gives.`);
     } finally {
       store.close();
     }

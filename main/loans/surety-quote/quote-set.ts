@@ -3,6 +3,7 @@ import { INTEREST_DUES_CORRECTIONS_SQL } from '../surety-corrections/interest-du
 import { DUES_VERSION_SQL } from '../surety-history/baseline-recorded.js';
 import { withStandingSuretyMovementsThrough } from '../surety-history/principal-balance.js';
 import { ACCOUNT_SQL } from './interest-account.js';
+import { addKeptSuretyQuoteBaselineAnswers } from './kept-baselines.js';
 import { loanSetReadAnswers } from './loan-set-reads.js';
 import { readSuretyInterestAccounts } from './quote-month.js';
 import { repaymentCalendarAnswers } from './repayment-calendar-answers.js';
@@ -67,6 +68,7 @@ export function withSuretyOverdueQuoteReads<T>(
     (scope) => {
       const accounts = readSuretyInterestAccounts(scope, loans);
       const answers = new Map([...accountAndCorrectionAnswers(scope, loans, accounts), ...repaymentCalendarAnswers(scope, loans, ['AS_OF', 'CURRENT'])]);
+      addKeptSuretyQuoteBaselineAnswers(scope, loans, answers);
       const derive = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), false);
       const quotes = () => withStandingSuretyMovementsThrough(scope, horizon, () => work(scope));
       return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(scope.db, quotes), derive);

@@ -40,7 +40,7 @@ export interface MemoisedStatement {
 const reportStatements = new WeakMap<object, Map<string, MemoisedStatement>>();
 const reportEvidence = new WeakMap<object, SuretyInterestScopeEvidence>();
 // The loans a scope was opened for, with their native demand months once asked for.
-const scopedNativeDemandMonths = new WeakMap<object, { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null }>();
+const scopedNativeDemandMonths = new WeakMap<object, { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null; known?: ReadonlyMap<string, readonly string[]> }>();
 const ddoPriorNormalReadTrees = new WeakMap<object, Map<string, unknown>>();
 const openingEvidenceReadPolicies = new WeakMap<object, OpeningEvidencePolicy>();
 const pendingDemandCorrectionReadCases = new WeakMap<object, string>();
@@ -128,8 +128,20 @@ export function suretyInterestScopeEvidence(context: object): SuretyInterestScop
 export function scopedSuretyNativeDemandMonths(context: SuretyInterestContext): Map<string, Set<string>> | null {
   const scoped = scopedNativeDemandMonths.get(context);
   if (scoped === undefined) return null;
-  if (scoped.months === null) scoped.months = readNativeDemandMonths(context.db, context.activeSocietyId, scoped.loanAccountIds);
+  if (scoped.months === null) {
+    const known = scoped.known ?? new Map<string, readonly string[]>();
+    scoped.months = readNativeDemandMonths(context.db, context.activeSocietyId, scoped.loanAccountIds.filter((id) => !known.has(id)));
+    const listed = new Set(scoped.loanAccountIds);
+    for (const [loanAccountId, months] of known) if (listed.has(loanAccountId)) scoped.months.set(loanAccountId, new Set(months));
+  }
   return scoped.months;
+}
+
+/** Native demand months of some of the scope's loans known without reading them (each loan's months, "YYYY-MM"); the rest are read on the first question. */
+export function knowScopedSuretyNativeDemandMonths(context: SuretyInterestContext, known: ReadonlyMap<string, readonly string[]>): void {
+  const scoped = scopedNativeDemandMonths.get(context);
+  if (scoped === undefined || scoped.months !== null) return;
+  scoped.known = known;
 }
 
 // A loan's month counts as native demand when its line there is the month's
@@ -147,6 +159,9 @@ const NATIVE_DEMAND_MONTHS_SQL = `SELECT DISTINCT row.loan_account_id AS loanAcc
    AND COALESCE(row.interest_finalization_hash, '') <> ''
    AND row.loan_account_id IN (SELECT value FROM json_each(?))`;
 
+/** Whether the society holds a consolidated demand row, whose parts only the per-loan view spreads. */
+export const CONSOLIDATED_DEMAND_ROWS_SQL = `SELECT 1 FROM demand_rows WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1`;
+
 /** The statement of a scope's native demand months over the per-loan relation given. */
 export function nativeDemandMonthsSql(perLoan: 'demand_loan_rows' | 'demand_rows'): string {
   return NATIVE_DEMAND_MONTHS_SQL.replace('FROM demand_loan_rows row', `FROM ${perLoan} row`);
@@ -159,7 +174,9 @@ function readNativeDemandMonths(db: Database.Database, societyId: string, loanAc
     if (id !== '' && !months.has(id)) months.set(id, new Set());
   }
   if (months.size === 0 || !tableExistsInSchema(db, 'demand_rows') || !tableExistsInSchema(db, 'demand_cycles')) return months;
-  const perLoan = suretyReadableRelationExists(db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
+  // The per-loan view spreads consolidated rows and its plan reads through them all; a society without any reads its rows directly.
+  const consolidated = preparedSuretyStatement(db, CONSOLIDATED_DEMAND_ROWS_SQL).get(societyId) !== undefined;
+  const perLoan = consolidated && suretyReadableRelationExists(db, 'demand_loan_rows') ? 'demand_loan_rows' : 'demand_rows';
   const rows = preparedSuretyStatement(db, nativeDemandMonthsSql(perLoan)).all(societyId, JSON.stringify([...months.keys()])) as { loanAccountId: string; year: number; month: number }[];
   for (const row of rows) {
     months.get(row.loanAccountId)?.add(`${String(row.year).padStart(4, '0')}-${String(row.month).padStart(2, '0')}`);

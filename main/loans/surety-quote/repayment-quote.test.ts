@@ -264,8 +264,14 @@ describe('the surety interest read scope', () => {
       line(6, 'GENERATED', { hash: '' });
       // The one-month test outside a scope does not look at the month's status.
       line(5, 'CANCELLED', {});
-      const months = withSuretyInterestReadScope(store, (scope) => scopedSuretyNativeDemandMonths(scope), { loanAccountIds: [loan] });
-      expect([...months!.get(loan)!].sort()).toEqual(['2024-02', '2024-05']);
+      const months = () => withSuretyInterestReadScope(store, (scope) => scopedSuretyNativeDemandMonths(scope), { loanAccountIds: [loan] });
+      expect([...months()!.get(loan)!].sort()).toEqual(['2024-02', '2024-05']);
+      // A consolidated row names the loan only in its parts: the read goes through the per-loan view then.
+      line(7, 'GENERATED', {});
+      store.db.prepare(`UPDATE demand_rows SET loan_account_id = NULL, interest_finalization_hash = '',
+          loan_components_json = json_array(json_object('loanAccountId', ?, 'interestFinalizationHash', 'hash'))
+        WHERE cycle_id = (SELECT id FROM demand_cycles WHERE year = 2024 AND month = 7)`).run(loan);
+      expect([...months()!.get(loan)!].sort()).toEqual(['2024-02', '2024-05', '2024-07']);
     } finally {
       store.close();
     }

@@ -42,6 +42,7 @@ import { rebuildJournalImbalances } from '../../schema/register-positions/journa
 import { rebuildJournalUndoings } from '../../schema/register-positions/journal-undoings.js';
 import { rebuildSundryKeptPositions } from '../../schema/register-positions/sundry-kept-positions.js';
 import { rebuildTdBalancePoints } from '../../deposits/td-interest/balance-points.js';
+import { rebuildSuretyQuoteBaselines } from '../../loans/surety-quote/kept-baselines.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 import { getSetupCompletion } from './setup-readiness.js';
@@ -144,7 +145,7 @@ const glOpeningDraftSchema = z.strictObject({
     .array(z.strictObject({ subheadId: id, debitPaise: paise, creditPaise: paise, note: optionalText(500) }))
     .max(5000),
 });
-const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES']) });
+const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES', 'SURETY_QUOTE_BASELINES']) });
 
 const REBUILD_LABELS = Object.freeze({
   MEMBER_SHARE_POSITIONS: "the members' share positions",
@@ -155,6 +156,7 @@ const REBUILD_LABELS = Object.freeze({
   JOURNAL_UNDOINGS: 'the journal undoings',
   SUNDRY_KEPT_POSITIONS: 'the sundry kept positions',
   DEMAND_MONTH_TALLIES: 'the demand month tallies',
+  SURETY_QUOTE_BASELINES: 'the surety quote baselines',
 });
 
 function parseStaffId(value: unknown): string {
@@ -319,6 +321,7 @@ export function registerSetupChannels(registry: DesktopChannelRegistry, store: L
       else if (kind === 'JOURNAL_UNDOINGS') rebuildJournalUndoings(store.db);
       else if (kind === 'SUNDRY_KEPT_POSITIONS') rebuildSundryKeptPositions(store.db);
       else if (kind === 'DEMAND_MONTH_TALLIES') rebuildDemandMonthTallies(store.db);
+      else if (kind === 'SURETY_QUOTE_BASELINES') rebuildSuretyQuoteBaselines(store);
       else rebuildTdBalancePoints(store.db);
       store.insertAuditEvent({
         id: store.createId(),

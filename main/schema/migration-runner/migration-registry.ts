@@ -130,6 +130,7 @@ import { SURETY_LOAN_POSITIONS_MIGRATION } from '../migrations/202612010162_sure
 import { COUNTER_RECEIPT_INTEREST_CORRECTIONS_MIGRATION } from '../migrations/202612010163_counter_receipt_interest_corrections.js';
 import { RECEIPT_PARENT_CORRECTIONS_MIGRATION } from '../migrations/202612010164_receipt_parent_corrections.js';
 import { RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION } from '../migrations/202612010165_receipt_remittance_corrections.js';
+import { SURETY_QUOTE_BASELINES_MIGRATION } from '../migrations/202612010166_surety_quote_baselines.js';
 import { DEMAND_MONTH_TALLIES_MIGRATION } from '../migrations/202612010167_demand_month_tallies.js';
 import { LOAN_HISTORY_READ_INDEXES_MIGRATION } from '../migrations/202612010168_loan_history_read_indexes.js';
 import { TD_INTEREST_PAYABLE_TOTALS_MIGRATION } from '../migrations/202612010169_td_interest_payable_totals.js';
@@ -266,6 +267,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   // Settlements and office remittances behind receipts, replaced whole.
   RECEIPT_PARENT_CORRECTIONS_MIGRATION,
   RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION,
+  // Kept latest baselines of surety quotes, read once for all loans of a report.
+  SURETY_QUOTE_BASELINES_MIGRATION,
   // What the month list shows of each demand month, kept beside its rows.
   DEMAND_MONTH_TALLIES_MIGRATION,
   // The kinds of a loan's history read from an index alone.

@@ -2,19 +2,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrateSuretyLoanPositions, SURETY_LOAN_POSITIONS_MIGRATION, suretyLoanPositionsDigest } from './202612010162_surety_loan_positions.js';
 import { suretyLoanPositionStaleTriggerName } from '../surety-positions/surety-position-tables.js';
+import { SURETY_WATCHED_TABLES_SHAPE } from '../../testing/schema/surety-watched-tables.js';
 
-// The smallest shape of the tables the triggers watch: only the columns they read.
-const OLDER_SHAPE = [
-  'CREATE TABLE loan_accounts (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, member_id TEXT)',
-  'CREATE TABLE loan_transactions (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL)',
-  'CREATE TABLE loan_balance_snapshots (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL)',
-  'CREATE TABLE surety_repayment_interest_finalizations (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, loan_account_id TEXT NOT NULL, loan_transaction_id TEXT NOT NULL)',
-  'CREATE TABLE posting_reversals (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, reversal_date TEXT)',
-  'CREATE TABLE posting_reversal_effect_links (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, posting_reversal_id TEXT NOT NULL, entity_id TEXT NOT NULL)',
-  'CREATE TABLE surety_loan_repayment_corrections (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_transaction_id TEXT, reversal_transaction_id TEXT)',
-  'CREATE TABLE surety_loan_repayment_removals (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, original_transaction_id TEXT, reversal_transaction_id TEXT)',
-  'CREATE TABLE record_identity_links (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, source_entity_id TEXT NOT NULL, canonical_entity_id TEXT NOT NULL)',
-];
+const OLDER_SHAPE = SURETY_WATCHED_TABLES_SHAPE;
 
 describe('the surety loan positions migration', () => {
   it('pins the digest of what it creates', () => {

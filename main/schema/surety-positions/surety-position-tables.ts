@@ -41,17 +41,22 @@ const markStaleSql = (society: string, loans: string) =>
 
 const loanOfTransaction = (transactionId: string) => `SELECT loan_account_id FROM loan_transactions WHERE id = ${transactionId}`;
 
-interface WatchedTable {
+type TriggerEvent = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface WatchedSuretyTable {
   table: string;
   /** The loans a row names, for the row alias NEW or OLD. */
   loans: (row: 'NEW' | 'OLD') => string;
-  events: readonly ('INSERT' | 'UPDATE' | 'DELETE')[];
+  events: readonly TriggerEvent[];
+  /** The columns whose update matters, when not every column does. */
+  columns?: readonly string[];
 }
 
-const ALL_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+export const ALL_TRIGGER_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
+const ALL_EVENTS = ALL_TRIGGER_EVENTS;
 
-// Each table the replay of a surety loan reads, with how a row of it names its loans.
-const WATCHED_TABLES: readonly WatchedTable[] = Object.freeze([
+/** Each table the replay of a surety loan reads, with how a row of it names its loans. */
+export const SURETY_LOAN_WATCHED_TABLES: readonly WatchedSuretyTable[] = Object.freeze([
   { table: 'loan_transactions', loans: (row) => `SELECT ${row}.loan_account_id`, events: ALL_EVENTS },
   { table: 'loan_balance_snapshots', loans: (row) => `SELECT ${row}.loan_account_id`, events: ALL_EVENTS },
   {
@@ -90,20 +95,21 @@ const WATCHED_TABLES: readonly WatchedTable[] = Object.freeze([
   },
 ]);
 
-const EVENT_ROWS: Record<'INSERT' | 'UPDATE' | 'DELETE', readonly ('NEW' | 'OLD')[]> = { INSERT: ['NEW'], UPDATE: ['NEW', 'OLD'], DELETE: ['OLD'] };
+const EVENT_ROWS: Record<TriggerEvent, readonly ('NEW' | 'OLD')[]> = { INSERT: ['NEW'], UPDATE: ['NEW', 'OLD'], DELETE: ['OLD'] };
 
-export function suretyLoanPositionStaleTriggerName(table: string, event: 'INSERT' | 'UPDATE' | 'DELETE'): string {
-  return `${table}_marks_surety_positions_${event.toLowerCase()}`;
-}
-
-/** The stale-mark triggers, each table and event in order. */
-export function suretyLoanPositionStaleTriggersSql(): string[] {
+/** A trigger for each watched table and event, in order, running `markStale` for the society and loans each changed row names. */
+export function suretyStaleMarkTriggersSql(
+  watchedTables: readonly WatchedSuretyTable[],
+  markStale: (society: string, loans: string) => string,
+  triggerName: (table: string, event: TriggerEvent) => string,
+): string[] {
   const triggers: string[] = [];
-  for (const watched of WATCHED_TABLES) {
+  for (const watched of watchedTables) {
     for (const event of watched.events) {
-      const body = EVENT_ROWS[event].map((row) => markStaleSql(`${row}.society_id`, watched.loans(row))).join('\n  ');
-      triggers.push(`CREATE TRIGGER IF NOT EXISTS ${suretyLoanPositionStaleTriggerName(watched.table, event)}
-AFTER ${event} ON ${watched.table}
+      const body = EVENT_ROWS[event].map((row) => markStale(`${row}.society_id`, watched.loans(row))).join('\n  ');
+      const of = event === 'UPDATE' && watched.columns !== undefined ? ` OF ${watched.columns.join(', ')}` : '';
+      triggers.push(`CREATE TRIGGER IF NOT EXISTS ${triggerName(watched.table, event)}
+AFTER ${event}${of} ON ${watched.table}
 FOR EACH ROW
 BEGIN
   ${body}
@@ -111,6 +117,15 @@ END`);
     }
   }
   return triggers;
+}
+
+export function suretyLoanPositionStaleTriggerName(table: string, event: TriggerEvent): string {
+  return `${table}_marks_surety_positions_${event.toLowerCase()}`;
+}
+
+/** The stale-mark triggers, each table and event in order. */
+export function suretyLoanPositionStaleTriggersSql(): string[] {
+  return suretyStaleMarkTriggersSql(SURETY_LOAN_WATCHED_TABLES, markStaleSql, suretyLoanPositionStaleTriggerName);
 }
 
 export function suretyLoanPositionSchemaSql(): string[] {

@@ -20,6 +20,7 @@ import { findJournalImbalanceDifference, journalImbalanceDifferenceMessage } fro
 import { findJournalUndoingDifference, journalUndoingDifferenceMessage } from '../../schema/register-positions/journal-undoings.js';
 import { findSundryKeptPositionDifference, sundryKeptPositionDifferenceMessage } from '../../schema/register-positions/sundry-kept-positions.js';
 import { findSuretyLoanPositionDifference } from '../../loans/positions/surety-loan-positions.js';
+import { findSuretyQuoteBaselineDifference } from '../../loans/surety-quote/kept-baselines.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 import { demandMonthTallyDifferenceMessage, findDemandMonthTallyDifference } from '../../schema/demand-month-tallies/demand-month-tallies.js';
 import { listDemandCycleLifecycles, listDemandCycleLifecyclesFromRows } from '../../demand/demand-cycles.js';
@@ -98,6 +99,14 @@ const keptDemandMonthTalliesEqualTheirRows: SimulationInvariant = {
   },
 };
 
+const keptSuretyQuoteBaselinesEqualTheirEvidence: SimulationInvariant = {
+  name: 'every kept surety quote baseline equals its full recomputation',
+  check(store) {
+    const difference = findSuretyQuoteBaselineDifference(store, { from: 0, to: Number.MAX_SAFE_INTEGER });
+    return difference === null ? null : `the kept quote baseline of surety loan ${difference.loanNumber} differs from its evidence`;
+  },
+};
+
 const daysBalance: SimulationInvariant = {
   name: 'every day of the touched dates balances',
   check(store, where) {
@@ -170,6 +179,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   keptSundryPositionsEqualTheMovements,
   keptSuretyPositionsEqualTheirReplay,
   keptDemandMonthTalliesEqualTheirRows,
+  keptSuretyQuoteBaselinesEqualTheirEvidence,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,
