@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 119,
-    head: '202612010170_loan_number_read_indexes',
-    sha256: '98496920d461e84f2ba735a4f4252eb1bc3925cc10eadbd040b68d3f0bade7ac',
-    canonicalByteLength: 19745,
+    count: 120,
+    head: '202612010171_payroll_stream_read_indexes',
+    sha256: 'b9da165369d736c925b352ea832e3a25a51cf8376a95f5a173139f6bed7dbc1d',
+    canonicalByteLength: 19910,
   }),
 });
 

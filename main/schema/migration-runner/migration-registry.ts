@@ -131,6 +131,7 @@ import { COUNTER_RECEIPT_INTEREST_CORRECTIONS_MIGRATION } from '../migrations/20
 import { RECEIPT_PARENT_CORRECTIONS_MIGRATION } from '../migrations/202612010164_receipt_parent_corrections.js';
 import { RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION } from '../migrations/202612010165_receipt_remittance_corrections.js';
 import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
+import { PAYROLL_STREAM_READ_INDEXES_MIGRATION } from '../migrations/202612010171_payroll_stream_read_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -265,6 +266,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   RECEIPT_REMITTANCE_CORRECTIONS_MIGRATION,
   // Loan numbers found through their own index.
   LOAN_NUMBER_READ_INDEXES_MIGRATION,
+  // Payroll streams checked for missing rows through indexes that hold every column read.
+  PAYROLL_STREAM_READ_INDEXES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

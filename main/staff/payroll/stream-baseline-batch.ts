@@ -1,0 +1,162 @@
+import type Database from 'better-sqlite3';
+import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import {
+  COMPONENT_LINE_CODE_SQL,
+  loadPayrollPercentageBaseline,
+  missingHistoryMessage as percentageMissingHistoryMessage,
+  provePercentageStream,
+  refuse,
+  STAFF_MISSING_HISTORY_SQL as PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
+  STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
+  STREAM_ROW_COLUMNS as PERCENTAGE_STREAM_ROW_COLUMNS,
+  storedRow as percentageStoredRow,
+  type PayrollPercentageBaseline,
+  type PayrollStreamBaselineSource,
+} from './percentage-finalization.js';
+import {
+  loadBaseline as loadFixedProrationBaseline,
+  missingHistoryMessage as prorationMissingHistoryMessage,
+  proveFixedProrationStream,
+  STAFF_MISSING_HISTORY_SQL as PRORATION_STAFF_MISSING_HISTORY_SQL,
+  STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
+  STREAM_ROW_COLUMNS as PRORATION_STREAM_ROW_COLUMNS,
+  storedRow as prorationStoredRow,
+} from './fixed-proration-finalization.js';
+
+// A month's payroll works out every staff member's streams at once. Read one
+// stream at a time, that is ten statements a staff member, each walking the
+// same employee lines again; here one statement reads every stream of the
+// month's staff in the stream index's order, and each stream is proved whole
+// as its last row goes by, exactly as its own load proves it, so only one
+// stream's rows are held at a time. A stream's refusal is kept and raised
+// when that stream is asked for, so the caller meets the same refusal, in
+// the same order, as it would loading stream by stream.
+
+export interface PayrollStreamKey {
+  staffEmployeeId: string;
+  componentDefinitionId: string;
+}
+
+interface StreamTable<Row> {
+  rowsSql: string;
+  missingSql: string;
+  columns: readonly string[];
+  build: (list: unknown[]) => Row;
+  prove: (societyId: string, staffEmployeeId: string, componentDefinitionId: string, rows: Row[]) => PayrollPercentageBaseline;
+  missingMessage: (componentCode: string) => string;
+  loadOne: (store: LocalStore, societyId: string, staffEmployeeId: string, componentDefinitionId: string) => PayrollPercentageBaseline;
+}
+
+const PERCENTAGE_TABLE: StreamTable<ReturnType<typeof percentageStoredRow>> = {
+  rowsSql: PERCENTAGE_STAFF_STREAM_ROWS_SQL,
+  missingSql: PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
+  columns: PERCENTAGE_STREAM_ROW_COLUMNS,
+  build: percentageStoredRow,
+  prove: provePercentageStream,
+  missingMessage: percentageMissingHistoryMessage,
+  loadOne: loadPayrollPercentageBaseline,
+};
+
+const PRORATION_TABLE: StreamTable<ReturnType<typeof prorationStoredRow>> = {
+  rowsSql: PRORATION_STAFF_STREAM_ROWS_SQL,
+  missingSql: PRORATION_STAFF_MISSING_HISTORY_SQL,
+  columns: PRORATION_STREAM_ROW_COLUMNS,
+  build: prorationStoredRow,
+  prove: proveFixedProrationStream,
+  missingMessage: prorationMissingHistoryMessage,
+  loadOne: loadFixedProrationBaseline,
+};
+
+type Outcome = { failed: false; baseline: PayrollPercentageBaseline } | { failed: true; failure: unknown };
+
+const keyOf = (staffEmployeeId: string, componentDefinitionId: string) => JSON.stringify([staffEmployeeId, componentDefinitionId]);
+
+function proved(work: () => PayrollPercentageBaseline): Outcome {
+  try {
+    return { failed: false, baseline: work() };
+  } catch (failure) {
+    return { failed: true, failure };
+  }
+}
+
+const checkedColumns = new WeakSet<Database.Statement>();
+
+function assertColumns(statement: Database.Statement, columns: readonly string[]): void {
+  if (checkedColumns.has(statement)) return;
+  const names = statement.columns().map((column) => column.name);
+  if (names.length !== columns.length || names.some((name, index) => name !== columns[index])) {
+    throw new Error(`The statement's columns (${names.join(', ')}) are not those its rows are built from.`);
+  }
+  checkedColumns.add(statement);
+}
+
+function loadStreams<Row>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): PayrollStreamBaselineSource {
+  const wanted = new Map<string, PayrollStreamKey>();
+  for (const stream of streams) wanted.set(keyOf(stream.staffEmployeeId, stream.componentDefinitionId), stream);
+  const staffIds = JSON.stringify([...new Set(streams.map((stream) => stream.staffEmployeeId))]);
+  const outcomes = new Map<string, Outcome>();
+
+  // The earliest posted line of a stream without its row refuses the stream before its rows are read.
+  const missingLines = cachedStatement(store.db, table.missingSql).raw(true).all(societyId, staffIds) as [string, string, string][];
+  for (const [staffEmployeeId, componentDefinitionId, lineId] of missingLines) {
+    const key = keyOf(staffEmployeeId, componentDefinitionId);
+    if (!wanted.has(key) || outcomes.has(key)) continue;
+    const code = cachedStatement(store.db, COMPONENT_LINE_CODE_SQL).pluck(true).get(lineId) as string;
+    outcomes.set(key, proved(() => refuse(table.missingMessage(code))));
+  }
+
+  const statement = cachedStatement(store.db, table.rowsSql);
+  assertColumns(statement, table.columns);
+  let current: string | null = null;
+  let rows: Row[] = [];
+  const close = () => {
+    if (current === null) return;
+    const stream = wanted.get(current);
+    if (stream !== undefined && !outcomes.has(current)) {
+      const read = rows;
+      outcomes.set(current, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, read)));
+    }
+    rows = [];
+  };
+  statement.raw(true);
+  try {
+    for (const list of statement.iterate(societyId, staffIds) as IterableIterator<unknown[]>) {
+      const key = keyOf(list[1] as string, list[2] as string);
+      if (key !== current) {
+        close();
+        current = key;
+      }
+      if (wanted.has(key) && !outcomes.has(key)) rows.push(table.build(list));
+    }
+    close();
+  } finally {
+    statement.raw(false);
+  }
+  for (const [key, stream] of wanted) {
+    if (!outcomes.has(key)) outcomes.set(key, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, [])));
+  }
+
+  return (staffEmployeeId, componentDefinitionId) => {
+    const outcome = outcomes.get(keyOf(staffEmployeeId, componentDefinitionId));
+    if (outcome === undefined) return table.loadOne(store, societyId, staffEmployeeId, componentDefinitionId);
+    if (outcome.failed) throw outcome.failure;
+    return outcome.baseline;
+  };
+}
+
+/**
+ * The baselines of the given percentage streams, read in one statement and
+ * each proved whole; a stream not among them is loaded on its own.
+ */
+export function loadPayrollPercentageBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
+  return loadStreams(store, societyId, streams, PERCENTAGE_TABLE);
+}
+
+/**
+ * The baselines of the given prorated fixed streams, read in one statement
+ * and each proved whole; a stream not among them is loaded on its own.
+ */
+export function loadPayrollFixedProrationBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
+  return loadStreams(store, societyId, streams, PRORATION_TABLE);
+}
