@@ -36,15 +36,13 @@ import {
   assertPayrollPercentageFinalizationEvidence,
 } from '../main/schema/startup-proof/payroll-finalization-contract.js';
 import {
-  loadPayrollFixedProrationBaselines,
   loadPayrollPercentageBaselines,
   type PayrollStreamKey,
-} from '../main/staff/payroll/stream-baseline-batch.js';
-import {
   STAFF_MISSING_HISTORY_SQL as PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
   STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
 } from '../main/staff/payroll/percentage-finalization.js';
 import {
+  loadPayrollFixedProrationBaselines,
   STAFF_MISSING_HISTORY_SQL as PRORATION_STAFF_MISSING_HISTORY_SQL,
   STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
 } from '../main/staff/payroll/fixed-proration-finalization.js';

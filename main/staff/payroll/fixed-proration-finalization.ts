@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
 import { STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
+import { loadStreamBaselines } from './stream-baseline-batch.js';
 import {
   addExactPaiseRationals,
   exactPaiseRational,
@@ -16,6 +17,7 @@ import {
   assertPeriodId,
   COMPONENT_LINE_CODE_SQL,
   compareStreamKeys,
+  type PayrollStreamKey,
   isWholeSafe,
   orderTiesByCreation,
   refuse,
@@ -469,6 +471,22 @@ export function proveFixedProrationStream(
   return baseline;
 }
 
+/**
+ * The baselines of the given streams, read in one statement and each proved
+ * whole as its own load proves it; a stream not among them is loaded alone.
+ */
+export function loadPayrollFixedProrationBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
+  return loadStreamBaselines(store, societyId, streams, {
+    rowsSql: STAFF_STREAM_ROWS_SQL,
+    missingSql: STAFF_MISSING_HISTORY_SQL,
+    columns: STREAM_ROW_COLUMNS,
+    build: storedRow,
+    prove: proveFixedProrationStream,
+    missingMessage: missingHistoryMessage,
+    loadOne: loadBaseline,
+  }) as PayrollStreamBaselineSource;
+}
+
 function assertChronology(baseline: PayrollFixedProrationBaseline, periodId: string, runNumber: number, componentCode: string): void {
   assertPeriodId(periodId);
   if (!isWholeSafe(runNumber, 1)) refuse('Payroll run number is invalid.');
@@ -529,7 +547,7 @@ export function buildPayrollFixedProrationDraftBundle(
   store: LocalStore,
   societyId: string,
   runId: string,
-  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadBaseline(store, societyId, staffId, definitionId),
+  given?: PayrollStreamBaselineSource,
 ): PayrollFixedProrationDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
@@ -545,6 +563,14 @@ export function buildPayrollFixedProrationDraftBundle(
         ORDER BY e.staff_employee_id, c.component_definition_id, c.id`,
     )
     .all(societyId, runId) as PayrollFixedProrationDraftLine[];
+  // A run's streams are read together, each proved afresh, as a month's worth of single loads would.
+  const baselineOf =
+    given ??
+    loadPayrollFixedProrationBaselines(
+      store,
+      societyId,
+      lines.flatMap((line) => (text(line.componentDefinitionId) === '' ? [] : [{ staffEmployeeId: line.staffEmployeeId, componentDefinitionId: text(line.componentDefinitionId) }])),
+    );
   const candidates: PayrollFixedProrationCandidate[] = [];
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);

@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
 import { STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
+import { COMPONENT_LINE_CODE_SQL, loadStreamBaselines, type PayrollStreamKey } from './stream-baseline-batch.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
@@ -27,7 +28,7 @@ import { BASIS_POINTS_DIVISOR, type PercentageAmountResolution, type PercentageA
 // posted amount keeps evidence that replays from the row before it, and each
 // load of a stream proves its whole stored history again.
 
-export { PAYROLL_PERCENTAGE_FINALIZATION_POLICY, payrollPercentageTimelineInput };
+export { PAYROLL_PERCENTAGE_FINALIZATION_POLICY, payrollPercentageTimelineInput, COMPONENT_LINE_CODE_SQL, type PayrollStreamKey };
 export const PAYROLL_PERCENTAGE_FINALIZATIONS_TABLE = 'payroll_percentage_finalizations';
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -477,8 +478,6 @@ export const STAFF_MISSING_HISTORY_SQL = `SELECT e.staff_employee_id, c.componen
    AND e.staff_employee_id IN (SELECT value FROM json_each(?))
  ORDER BY r.period_id, r.run_number, c.id`;
 
-export const COMPONENT_LINE_CODE_SQL = 'SELECT component_code FROM payroll_component_lines WHERE id = ?';
-
 export const missingHistoryMessage = (componentCode: string) =>
   `${componentCode} posted payroll history lacks cumulative exact-percentage evidence. Clean cutover or a proven correction is required before another percentage run.`;
 
@@ -584,6 +583,22 @@ export function provePercentageStream(
   return baseline;
 }
 
+/**
+ * The baselines of the given streams, read in one statement and each proved
+ * whole as its own load proves it; a stream not among them is loaded alone.
+ */
+export function loadPayrollPercentageBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
+  return loadStreamBaselines(store, societyId, streams, {
+    rowsSql: STAFF_STREAM_ROWS_SQL,
+    missingSql: STAFF_MISSING_HISTORY_SQL,
+    columns: STREAM_ROW_COLUMNS,
+    build: storedRow,
+    prove: provePercentageStream,
+    missingMessage: missingHistoryMessage,
+    loadOne: loadPayrollPercentageBaseline,
+  }) as PayrollStreamBaselineSource;
+}
+
 function assertChronology(baseline: PayrollPercentageBaseline, periodId: string, runNumber: number, componentCode: string): void {
   assertPeriodId(periodId);
   if (!isWholeSafe(runNumber, 1)) refuse('Payroll run number is invalid.');
@@ -646,7 +661,7 @@ export function buildPayrollPercentageDraftBundle(
   store: LocalStore,
   societyId: string,
   runId: string,
-  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadPayrollPercentageBaseline(store, societyId, staffId, definitionId),
+  given?: PayrollStreamBaselineSource,
 ): PayrollPercentageDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
@@ -662,6 +677,14 @@ export function buildPayrollPercentageDraftBundle(
         ORDER BY e.staff_employee_id, c.component_definition_id, c.id`,
     )
     .all(societyId, runId) as PayrollPercentageDraftLine[];
+  // A run's streams are read together, each proved afresh, as a month's worth of single loads would.
+  const baselineOf =
+    given ??
+    loadPayrollPercentageBaselines(
+      store,
+      societyId,
+      lines.flatMap((line) => (text(line.componentDefinitionId) === '' ? [] : [{ staffEmployeeId: line.staffEmployeeId, componentDefinitionId: text(line.componentDefinitionId) }])),
+    );
   const candidates: PayrollPercentageFinalizationCandidate[] = [];
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);

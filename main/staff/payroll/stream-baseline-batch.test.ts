@@ -6,9 +6,18 @@ import { postTestPayrollRun, writeTestPayrollDraft } from '../../testing/payroll
 import type { LocalStore } from '../../store/local-store.js';
 import type { PayrollComponentInput } from './payroll-calculator.js';
 import { saveStaffPayrollProfile } from './pay-profiles.js';
-import { loadPayrollPercentageBaseline, STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL, type PayrollStreamBaselineSource } from './percentage-finalization.js';
-import { loadBaseline as loadFixedProrationBaseline, STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL } from './fixed-proration-finalization.js';
-import { loadPayrollFixedProrationBaselines, loadPayrollPercentageBaselines, type PayrollStreamKey } from './stream-baseline-batch.js';
+import {
+  loadPayrollPercentageBaseline,
+  loadPayrollPercentageBaselines,
+  STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
+  type PayrollStreamBaselineSource,
+  type PayrollStreamKey,
+} from './percentage-finalization.js';
+import {
+  loadBaseline as loadFixedProrationBaseline,
+  loadPayrollFixedProrationBaselines,
+  STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
+} from './fixed-proration-finalization.js';
 
 const dir = useTempDir('marrowgate-payroll-stream-batch-');
 

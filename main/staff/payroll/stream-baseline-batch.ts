@@ -1,28 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import {
-  COMPONENT_LINE_CODE_SQL,
-  loadPayrollPercentageBaseline,
-  missingHistoryMessage as percentageMissingHistoryMessage,
-  provePercentageStream,
-  refuse,
-  STAFF_MISSING_HISTORY_SQL as PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
-  STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
-  STREAM_ROW_COLUMNS as PERCENTAGE_STREAM_ROW_COLUMNS,
-  storedRow as percentageStoredRow,
-  type PayrollPercentageBaseline,
-  type PayrollStreamBaselineSource,
-} from './percentage-finalization.js';
-import {
-  loadBaseline as loadFixedProrationBaseline,
-  missingHistoryMessage as prorationMissingHistoryMessage,
-  proveFixedProrationStream,
-  STAFF_MISSING_HISTORY_SQL as PRORATION_STAFF_MISSING_HISTORY_SQL,
-  STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
-  STREAM_ROW_COLUMNS as PRORATION_STREAM_ROW_COLUMNS,
-  storedRow as prorationStoredRow,
-} from './fixed-proration-finalization.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
 
 // A month's payroll works out every staff member's streams at once. Read one
 // stream at a time, that is ten statements a staff member, each walking the
@@ -38,41 +17,35 @@ export interface PayrollStreamKey {
   componentDefinitionId: string;
 }
 
-interface StreamTable<Row> {
+/** The baseline of a stream, as both finalisation tables keep one. */
+export interface StreamBaseline {
+  priorFinalizationId: string | null;
+  priorExactCumulativePaise: { numerator: string; denominator: string };
+  previouslyFinalizedPaise: number;
+  latestPeriodId: string | null;
+  latestRunNumber: number | null;
+}
+
+export type StreamBaselineSource = (staffEmployeeId: string, componentDefinitionId: string) => StreamBaseline;
+
+export const COMPONENT_LINE_CODE_SQL = 'SELECT component_code FROM payroll_component_lines WHERE id = ?';
+
+/** What the batch needs of a finalisation table: its two staff-wide statements, its rows, its proof and its own load of one stream. */
+export interface StreamTable<Row> {
   rowsSql: string;
   missingSql: string;
   columns: readonly string[];
   build: (list: unknown[]) => Row;
-  prove: (societyId: string, staffEmployeeId: string, componentDefinitionId: string, rows: Row[]) => PayrollPercentageBaseline;
+  prove: (societyId: string, staffEmployeeId: string, componentDefinitionId: string, rows: Row[]) => StreamBaseline;
   missingMessage: (componentCode: string) => string;
-  loadOne: (store: LocalStore, societyId: string, staffEmployeeId: string, componentDefinitionId: string) => PayrollPercentageBaseline;
+  loadOne: (store: LocalStore, societyId: string, staffEmployeeId: string, componentDefinitionId: string) => StreamBaseline;
 }
 
-const PERCENTAGE_TABLE: StreamTable<ReturnType<typeof percentageStoredRow>> = {
-  rowsSql: PERCENTAGE_STAFF_STREAM_ROWS_SQL,
-  missingSql: PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
-  columns: PERCENTAGE_STREAM_ROW_COLUMNS,
-  build: percentageStoredRow,
-  prove: provePercentageStream,
-  missingMessage: percentageMissingHistoryMessage,
-  loadOne: loadPayrollPercentageBaseline,
-};
-
-const PRORATION_TABLE: StreamTable<ReturnType<typeof prorationStoredRow>> = {
-  rowsSql: PRORATION_STAFF_STREAM_ROWS_SQL,
-  missingSql: PRORATION_STAFF_MISSING_HISTORY_SQL,
-  columns: PRORATION_STREAM_ROW_COLUMNS,
-  build: prorationStoredRow,
-  prove: proveFixedProrationStream,
-  missingMessage: prorationMissingHistoryMessage,
-  loadOne: loadFixedProrationBaseline,
-};
-
-type Outcome = { failed: false; baseline: PayrollPercentageBaseline } | { failed: true; failure: unknown };
+type Outcome = { failed: false; baseline: StreamBaseline } | { failed: true; failure: unknown };
 
 const keyOf = (staffEmployeeId: string, componentDefinitionId: string) => JSON.stringify([staffEmployeeId, componentDefinitionId]);
 
-function proved(work: () => PayrollPercentageBaseline): Outcome {
+function proved(work: () => StreamBaseline): Outcome {
   try {
     return { failed: false, baseline: work() };
   } catch (failure) {
@@ -91,7 +64,7 @@ function assertColumns(statement: Database.Statement, columns: readonly string[]
   checkedColumns.add(statement);
 }
 
-function loadStreams<Row>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): PayrollStreamBaselineSource {
+export function loadStreamBaselines<Row>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): StreamBaselineSource {
   const wanted = new Map<string, PayrollStreamKey>();
   for (const stream of streams) wanted.set(keyOf(stream.staffEmployeeId, stream.componentDefinitionId), stream);
   const staffIds = JSON.stringify([...new Set(streams.map((stream) => stream.staffEmployeeId))]);
@@ -103,7 +76,9 @@ function loadStreams<Row>(store: LocalStore, societyId: string, streams: readonl
     const key = keyOf(staffEmployeeId, componentDefinitionId);
     if (!wanted.has(key) || outcomes.has(key)) continue;
     const code = cachedStatement(store.db, COMPONENT_LINE_CODE_SQL).pluck(true).get(lineId) as string;
-    outcomes.set(key, proved(() => refuse(table.missingMessage(code))));
+    outcomes.set(key, proved(() => {
+      throw new BusinessRuleError(table.missingMessage(code));
+    }));
   }
 
   const statement = cachedStatement(store.db, table.rowsSql);
@@ -143,20 +118,4 @@ function loadStreams<Row>(store: LocalStore, societyId: string, streams: readonl
     if (outcome.failed) throw outcome.failure;
     return outcome.baseline;
   };
-}
-
-/**
- * The baselines of the given percentage streams, read in one statement and
- * each proved whole; a stream not among them is loaded on its own.
- */
-export function loadPayrollPercentageBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
-  return loadStreams(store, societyId, streams, PERCENTAGE_TABLE);
-}
-
-/**
- * The baselines of the given prorated fixed streams, read in one statement
- * and each proved whole; a stream not among them is loaded on its own.
- */
-export function loadPayrollFixedProrationBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
-  return loadStreams(store, societyId, streams, PRORATION_TABLE);
 }
