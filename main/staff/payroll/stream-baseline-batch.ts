@@ -83,26 +83,30 @@ export function loadStreamBaselines<Row>(store: LocalStore, societyId: string, s
 
   const statement = cachedStatement(store.db, table.rowsSql);
   assertColumns(statement, table.columns);
+  // The stream of the rows going by: its staff member and definition as read, its key, and whether it is wanted still.
+  let staffOfRows: unknown = null;
+  let definitionOfRows: unknown = null;
   let current: string | null = null;
+  let taking = false;
   let rows: Row[] = [];
   const close = () => {
-    if (current === null) return;
-    const stream = wanted.get(current);
-    if (stream !== undefined && !outcomes.has(current)) {
+    const stream = current === null ? undefined : wanted.get(current);
+    if (taking && stream !== undefined) {
       const read = rows;
-      outcomes.set(current, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, read)));
+      outcomes.set(current!, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, read)));
     }
     rows = [];
   };
   statement.raw(true);
   try {
     for (const list of statement.iterate(societyId, staffIds) as IterableIterator<unknown[]>) {
-      const key = keyOf(list[1] as string, list[2] as string);
-      if (key !== current) {
+      if (list[1] !== staffOfRows || list[2] !== definitionOfRows) {
         close();
-        current = key;
+        [staffOfRows, definitionOfRows] = [list[1], list[2]];
+        current = keyOf(list[1] as string, list[2] as string);
+        taking = wanted.has(current) && !outcomes.has(current);
       }
-      if (wanted.has(key) && !outcomes.has(key)) rows.push(table.build(list));
+      if (taking) rows.push(table.build(list));
     }
     close();
   } finally {
