@@ -21,31 +21,29 @@ import { calculatePayroll, type PayrollComponentInput } from '../main/staff/payr
 import { payrollPeriod } from '../main/staff/payroll/payroll-runs.js';
 import { listStaff, profileReadiness, saveStaffPayrollProfile, type PayAssignmentInput } from '../main/staff/payroll/pay-profiles.js';
 import {
+  buildPayrollPercentageDraftBundle,
   createPayrollPercentageAmountResolver,
   loadPayrollPercentageBaseline,
+  loadPayrollPercentageBaselines,
+  STAFF_MISSING_HISTORY_SQL as PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
+  STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
   type PayrollPercentageBaseline,
   type PayrollPercentageDraftBundle,
+  type PayrollStreamKey,
 } from '../main/staff/payroll/percentage-finalization.js';
 import {
+  buildPayrollFixedProrationDraftBundle,
   createPayrollFixedProrationAmountResolver,
   loadBaseline as loadPayrollFixedProrationBaseline,
+  loadPayrollFixedProrationBaselines,
+  STAFF_MISSING_HISTORY_SQL as PRORATION_STAFF_MISSING_HISTORY_SQL,
+  STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
   type PayrollFixedProrationDraftBundle,
 } from '../main/staff/payroll/fixed-proration-finalization.js';
 import {
   assertPayrollFixedProrationFinalizationEvidence,
   assertPayrollPercentageFinalizationEvidence,
 } from '../main/schema/startup-proof/payroll-finalization-contract.js';
-import {
-  loadPayrollPercentageBaselines,
-  type PayrollStreamKey,
-  STAFF_MISSING_HISTORY_SQL as PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
-  STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
-} from '../main/staff/payroll/percentage-finalization.js';
-import {
-  loadPayrollFixedProrationBaselines,
-  STAFF_MISSING_HISTORY_SQL as PRORATION_STAFF_MISSING_HISTORY_SQL,
-  STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
-} from '../main/staff/payroll/fixed-proration-finalization.js';
 import { sha256HexOfText } from '../main/primitives/sha256.js';
 import { postTestPayrollRun, writeTestPayrollDraft, type FixtureBaselines } from '../main/testing/payroll/payroll-fixture.js';
 import { bringUpBookCopy, cachedTenYearBookPath, insertBenchStaff, medianMs, printRatioLine } from './bench-books.js';
@@ -312,6 +310,8 @@ export function measurePayrollStreams(store: LocalStore, societyId: string, staf
   const bareMs = medianMs(MONTH_ROUNDS, () => bare.all(societyId, societyId));
   printRatioLine("a month's baselines", monthMs, bareMs);
 
+  measureMonthBundles(store, societyId, staff, next);
+
   const asOf = period.periodStart;
   const readiness = () => listStaff(store).map((member) => profileReadiness(store, member, asOf));
   boundLine(`payroll-streams: the pay profiles screen's readiness of ${listStaff(store).length} staff`, medianMs(READ_ROUNDS, readiness), READ_BOUND_MS);
@@ -321,6 +321,47 @@ export function measurePayrollStreams(store: LocalStore, societyId: string, staf
     assertPayrollFixedProrationFinalizationEvidence(store.db);
   });
   console.log(`payroll-streams: the payroll evidence proof on one connection: median ${proofMs.toFixed(0)} ms [${load()}]`);
+}
+
+/**
+ * What a month's preview and posting check before anything posts: the next
+ * month's draft written on the laid streams, and its two precision bundles
+ * built afresh from every stream's history, stream by stream and read
+ * together. Rolled back after, so the kept copy stays as laid.
+ */
+function measureMonthBundles(store: LocalStore, societyId: string, staff: readonly BenchStaff[], next: { year: number; month: number }): void {
+  const rolledBack = new Error('rolled back');
+  try {
+    store.runInTransaction(() => {
+      const streams = streamsOf(staff);
+      const calendarDays = payrollPeriod(next.year, next.month).calendarDays;
+      const run = writeTestPayrollDraft(store, {
+        year: next.year,
+        month: next.month,
+        operatorId: 'bench-payroll',
+        baselines: {
+          percentage: loadPayrollPercentageBaselines(store, societyId, streams.percentage),
+          proration: loadPayrollFixedProrationBaselines(store, societyId, streams.proration),
+        },
+        employees: staff.map((member, index) => ({ staffEmployeeId: member.id, components: member.components, payableDaysX100: payableDays(index, MONTHS, calendarDays) })),
+      });
+      const bundles = (alone: boolean) => [
+        buildPayrollPercentageDraftBundle(store, societyId, run.runId, alone ? (id, definition) => loadPayrollPercentageBaseline(store, societyId, id, definition) : undefined),
+        buildPayrollFixedProrationDraftBundle(store, societyId, run.runId, alone ? (id, definition) => loadPayrollFixedProrationBaseline(store, societyId, id, definition) : undefined),
+      ];
+      const aloneMs = medianMs(MONTH_ROUNDS, () => bundles(true));
+      const togetherMs = medianMs(MONTH_ROUNDS, () => bundles(false));
+      const same = JSON.stringify(bundles(true)) === JSON.stringify(bundles(false));
+      console.log(
+        `payroll-streams: a month's two precision bundles for ${staff.length} staff, stream by stream median ${aloneMs.toFixed(0)} ms, ` +
+          `read together median ${togetherMs.toFixed(0)} ms, ${same ? 'byte for byte the same' : 'DIFFERENT'} [${load()}]`,
+      );
+      if (!same) throw new Error('The bundles built on streams read together differ from stream by stream.');
+      throw rolledBack;
+    });
+  } catch (error) {
+    if (error !== rolledBack) throw error;
+  }
 }
 
 async function timeOpens(label: string, dbPath: string, societyId: string, staffNumber: number): Promise<number> {
