@@ -95,3 +95,36 @@ export class StreamRowHeadFields implements StreamRowHead {
     this.employeeLineStatus = l[23] as string;
   }
 }
+
+/** SQLite's text order: the bytes of the UTF-8 text. */
+const byteOrder = (left: unknown, right: unknown) => Buffer.compare(Buffer.from(String(left), 'utf8'), Buffer.from(String(right), 'utf8'));
+
+/**
+ * A stream's rows come from its index in period and run order, which costs
+ * no sort of the wide rows; cycles sharing a period and run, which posting
+ * never makes, are put in creation instant and id order here, as the read
+ * would have given them.
+ */
+export function orderTiesByCreation<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(
+  rows: T[],
+): T[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    const [before, row] = [rows[index - 1]!, rows[index]!];
+    if (before.periodId === row.periodId && before.runNumber === row.runNumber) return sortTies(rows);
+  }
+  return rows;
+}
+
+function sortTies<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(rows: T[]): T[] {
+  const sorted: T[] = [];
+  let start = 0;
+  for (let index = 1; index <= rows.length; index += 1) {
+    const row = rows[index];
+    if (row !== undefined && row.periodId === rows[start]!.periodId && row.runNumber === rows[start]!.runNumber) continue;
+    const group = rows.slice(start, index);
+    group.sort((left, right) => byteOrder(left.rowCreatedAt, right.rowCreatedAt) || byteOrder(left.id, right.id));
+    sorted.push(...group);
+    start = index;
+  }
+  return sorted;
+}

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
-import { STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
+import { orderTiesByCreation, STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
 import { COMPONENT_LINE_CODE_SQL, loadStreamBaselines, type PayrollStreamKey } from './stream-baseline-batch.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
@@ -28,7 +28,7 @@ import { BASIS_POINTS_DIVISOR, type PercentageAmountResolution, type PercentageA
 // posted amount keeps evidence that replays from the row before it, and each
 // load of a stream proves its whole stored history again.
 
-export { PAYROLL_PERCENTAGE_FINALIZATION_POLICY, payrollPercentageTimelineInput, COMPONENT_LINE_CODE_SQL, type PayrollStreamKey };
+export { PAYROLL_PERCENTAGE_FINALIZATION_POLICY, payrollPercentageTimelineInput, COMPONENT_LINE_CODE_SQL, orderTiesByCreation, type PayrollStreamKey };
 export const PAYROLL_PERCENTAGE_FINALIZATIONS_TABLE = 'payroll_percentage_finalizations';
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -425,39 +425,6 @@ class StoredRowFields extends StreamRowHeadFields implements StoredRow {
 }
 
 export const storedRow = (l: unknown[]): StoredRow => new StoredRowFields(l);
-
-/** SQLite's text order: the bytes of the UTF-8 text. */
-const byteOrder = (left: unknown, right: unknown) => Buffer.compare(Buffer.from(String(left), 'utf8'), Buffer.from(String(right), 'utf8'));
-
-/**
- * A stream's rows come from its index in period and run order, which costs
- * no sort of the wide rows; cycles sharing a period and run, which posting
- * never makes, are put in creation instant and id order here, as the read
- * would have given them.
- */
-export function orderTiesByCreation<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(
-  rows: T[],
-): T[] {
-  for (let index = 1; index < rows.length; index += 1) {
-    const [before, row] = [rows[index - 1]!, rows[index]!];
-    if (before.periodId === row.periodId && before.runNumber === row.runNumber) return sortTies(rows);
-  }
-  return rows;
-}
-
-function sortTies<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(rows: T[]): T[] {
-  const sorted: T[] = [];
-  let start = 0;
-  for (let index = 1; index <= rows.length; index += 1) {
-    const row = rows[index];
-    if (row !== undefined && row.periodId === rows[start]!.periodId && row.runNumber === rows[start]!.runNumber) continue;
-    const group = rows.slice(start, index);
-    group.sort((left, right) => byteOrder(left.rowCreatedAt, right.rowCreatedAt) || byteOrder(left.id, right.id));
-    sorted.push(...group);
-    start = index;
-  }
-  return sorted;
-}
 
 // Found from the staff member's own employee lines, so a stream's check visits
 // that member's months, never every member's lines of the component; the

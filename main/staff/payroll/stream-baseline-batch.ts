@@ -71,7 +71,13 @@ export function loadStreamBaselines<Row>(store: LocalStore, societyId: string, s
   const outcomes = new Map<string, Outcome>();
 
   // The earliest posted line of a stream without its row refuses the stream before its rows are read.
-  const missingLines = cachedStatement(store.db, table.missingSql).raw(true).all(societyId, staffIds) as [string, string, string][];
+  const missing = cachedStatement(store.db, table.missingSql).raw(true);
+  let missingLines: [string, string, string][];
+  try {
+    missingLines = missing.all(societyId, staffIds) as [string, string, string][];
+  } finally {
+    missing.raw(false);
+  }
   for (const [staffEmployeeId, componentDefinitionId, lineId] of missingLines) {
     const key = keyOf(staffEmployeeId, componentDefinitionId);
     if (!wanted.has(key) || outcomes.has(key)) continue;
