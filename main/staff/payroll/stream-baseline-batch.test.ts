@@ -138,14 +138,22 @@ describe("a month's streams read together", () => {
     });
   });
 
-  it('loads a stream it was not given on its own, and reads every stream of the staff in the stream index order without a sort', () => {
+  it('loads a stream it was not given on its own, gives a stream without rows its empty baseline, and reads every stream of the staff in the stream index order without a sort', () => {
     withBook((book) => {
       const societyId = book.store.activeSocietyId;
       const [first, ...others] = book.percentage;
-      const batch = loadPayrollPercentageBaselines(book.store, societyId, others);
+      const newcomer = { staffEmployeeId: insertTestStaff(book.store, 13), componentDefinitionId: first!.componentDefinitionId };
+      const batch = loadPayrollPercentageBaselines(book.store, societyId, [...others, newcomer]);
       expect(batch(first!.staffEmployeeId, first!.componentDefinitionId)).toEqual(
         loadPayrollPercentageBaseline(book.store, societyId, first!.staffEmployeeId, first!.componentDefinitionId),
       );
+      expect(batch(newcomer.staffEmployeeId, newcomer.componentDefinitionId)).toEqual({
+        priorFinalizationId: null,
+        priorExactCumulativePaise: { numerator: '0', denominator: '1' },
+        previouslyFinalizedPaise: 0,
+        latestPeriodId: null,
+        latestRunNumber: null,
+      });
       for (const [sql, index] of [
         [PERCENTAGE_STAFF_STREAM_ROWS_SQL, 'payroll_percentage_finalizations_stream_idx'],
         [PRORATION_STAFF_STREAM_ROWS_SQL, 'payroll_fixed_proration_finalizations_stream_idx'],
