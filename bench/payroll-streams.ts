@@ -54,7 +54,8 @@ const STAFF = Number(process.env.PAYROLL_BENCH_STAFF ?? 60);
 const MONTHS = Number(process.env.PAYROLL_BENCH_MONTHS ?? 120);
 const OPEN_ROUNDS = Number(process.env.PAYROLL_BENCH_OPEN_ROUNDS ?? 5);
 const PAIRED_ROUNDS = Number(process.env.PAYROLL_BENCH_PAIRED_ROUNDS ?? 9);
-const LINE_ROUNDS = 11;
+// A line takes tens of milliseconds, so on a shared machine its median wants more rounds than the month's.
+const LINE_ROUNDS = 31;
 const MONTH_ROUNDS = 3;
 const READ_ROUNDS = 11;
 const LINE_BOUND_MS = 50;
