@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 122,
-    head: '202612010170_loan_number_read_indexes',
-    sha256: '1faf9995e775dc2c200fceb5e62d66d465bd9710e238b6bdb3300d5f3ecc7f41',
-    canonicalByteLength: 20220,
+    count: 124,
+    head: '202612010171_payroll_stream_read_indexes',
+    sha256: 'ee13eaebbc81ab09fccf4ad586a92ab933742d907711c41f2c8e3a962757db26',
+    canonicalByteLength: 20540,
   }),
 });
 

@@ -135,6 +135,7 @@ import { DEMAND_MONTH_TALLIES_MIGRATION } from '../migrations/202612010167_deman
 import { LOAN_HISTORY_READ_INDEXES_MIGRATION } from '../migrations/202612010168_loan_history_read_indexes.js';
 import { TD_INTEREST_PAYABLE_TOTALS_MIGRATION } from '../migrations/202612010169_td_interest_payable_totals.js';
 import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
+import { PAYROLL_STREAM_READ_INDEXES_MIGRATION } from '../migrations/202612010171_payroll_stream_read_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -277,6 +278,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   TD_INTEREST_PAYABLE_TOTALS_MIGRATION,
   // Loan numbers found through their own index.
   LOAN_NUMBER_READ_INDEXES_MIGRATION,
+  // Payroll streams checked for missing rows through indexes that hold every column read.
+  PAYROLL_STREAM_READ_INDEXES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

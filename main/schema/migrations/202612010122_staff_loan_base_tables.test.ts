@@ -8,6 +8,7 @@ import { STAFF_LOAN_TABLES } from '../staff-loans/staff-loan-tables.js';
 import { PAYROLL_RUN_TABLES } from '../payroll-runs/payroll-run-tables.js';
 import { wholeRupeeViolationMessage } from '../whole-rupee/whole-rupee-guards.js';
 import { migrateStaffLoanBaseTables, STAFF_LOAN_BASE_TABLES_MIGRATION, staffLoanBaseTablesDigest } from './202612010122_staff_loan_base_tables.js';
+import { migratePayrollStreamReadIndexes } from './202612010171_payroll_stream_read_indexes.js';
 
 const tempDir = useTempDir('marrowgate-staff-loan-base-tables-');
 const TABLES = [...PAYROLL_RUN_TABLES, ...STAFF_LOAN_TABLES];
@@ -34,6 +35,8 @@ describe('the staff loan and payroll run tables', () => {
     for (const table of [...TABLES].reverse()) store.db.exec(`DROP TABLE ${table}`);
     expect(areaSchema(store.db)).toEqual([]);
     migrateStaffLoanBaseTables(store.db);
+    // A later migration reads payroll runs through an index of its own.
+    migratePayrollStreamReadIndexes(store.db);
     store.close();
     const reopened = reopenTestStore(dbPath);
     expect(areaSchema(reopened.db)).toEqual(fresh);

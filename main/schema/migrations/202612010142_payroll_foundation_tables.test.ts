@@ -9,6 +9,7 @@ import {
   payrollFoundationTablesDigest,
 } from './202612010142_payroll_foundation_tables.js';
 import { migratePayrollComponentLineEmployeeIndex } from './202612010143_payroll_component_line_employee_index.js';
+import { migratePayrollStreamReadIndexes } from './202612010171_payroll_stream_read_indexes.js';
 
 const tempDir = useTempDir('marrowgate-payroll-definitions-');
 const TABLE_LIST = [...PAYROLL_DEFINITION_TABLES, 'payroll_run_lineage'].map((table) => `'${table}'`).join(', ');
@@ -31,6 +32,7 @@ describe('the payroll component definitions table', () => {
     expect(areaSchema(store.db)).toEqual([]);
     migratePayrollFoundationTables(store.db);
     migratePayrollComponentLineEmployeeIndex(store.db);
+    migratePayrollStreamReadIndexes(store.db);
     store.close();
     const reopened = reopenTestStore(dbPath);
     expect(areaSchema(reopened.db)).toEqual(fresh);

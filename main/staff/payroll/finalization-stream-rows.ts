@@ -37,29 +37,94 @@ export interface StreamRowHead {
   employeeLineStatus: string;
 }
 
-export const streamRowHead = (l: unknown[]): StreamRowHead => ({
-  id: l[0] as string,
-  rowStaffEmployeeId: l[1] as string,
-  rowComponentDefinitionId: l[2] as string,
-  rowKeysMatch: l[3] as number,
-  rowPriorFinalizationId: l[4] as string | null,
-  rowPreviouslyFinalizedPaise: l[5] as number,
-  rowFinalizedForCyclePaise: l[6] as number,
-  rowRoundedCumulativePaise: l[7] as number,
-  rowSourceTimelineHash: l[8] as string,
-  evidenceJson: l[9] as string,
-  evidenceHash: l[10] as string,
-  rowCreatedAt: l[11] as string,
-  societyId: l[12] as string,
-  payrollRunId: l[13] as string,
-  periodId: l[14] as string,
-  periodStart: l[15] as string,
-  periodEnd: l[16] as string,
-  payDate: l[17] as string,
-  runNumber: l[18] as number,
-  runType: l[19] as string,
-  runStatus: l[20] as string,
-  payrollEmployeeLineId: l[21] as string,
-  staffEmployeeId: l[22] as string,
-  employeeLineStatus: l[23] as string,
-});
+/**
+ * The head of a stream's row from the driver's plain list. A class, so each
+ * table's row extends it field by field into one fixed shape: spreading the
+ * head into a wider literal cost more than reading the row.
+ */
+export class StreamRowHeadFields implements StreamRowHead {
+  declare id: string;
+  declare rowStaffEmployeeId: string;
+  declare rowComponentDefinitionId: string;
+  declare rowKeysMatch: number;
+  declare rowPriorFinalizationId: string | null;
+  declare rowPreviouslyFinalizedPaise: number;
+  declare rowFinalizedForCyclePaise: number;
+  declare rowRoundedCumulativePaise: number;
+  declare rowSourceTimelineHash: string;
+  declare evidenceJson: string;
+  declare evidenceHash: string;
+  declare rowCreatedAt: string;
+  declare societyId: string;
+  declare payrollRunId: string;
+  declare periodId: string;
+  declare periodStart: string;
+  declare periodEnd: string;
+  declare payDate: string;
+  declare runNumber: number;
+  declare runType: string;
+  declare runStatus: string;
+  declare payrollEmployeeLineId: string;
+  declare staffEmployeeId: string;
+  declare employeeLineStatus: string;
+
+  constructor(l: unknown[]) {
+    this.id = l[0] as string;
+    this.rowStaffEmployeeId = l[1] as string;
+    this.rowComponentDefinitionId = l[2] as string;
+    this.rowKeysMatch = l[3] as number;
+    this.rowPriorFinalizationId = l[4] as string | null;
+    this.rowPreviouslyFinalizedPaise = l[5] as number;
+    this.rowFinalizedForCyclePaise = l[6] as number;
+    this.rowRoundedCumulativePaise = l[7] as number;
+    this.rowSourceTimelineHash = l[8] as string;
+    this.evidenceJson = l[9] as string;
+    this.evidenceHash = l[10] as string;
+    this.rowCreatedAt = l[11] as string;
+    this.societyId = l[12] as string;
+    this.payrollRunId = l[13] as string;
+    this.periodId = l[14] as string;
+    this.periodStart = l[15] as string;
+    this.periodEnd = l[16] as string;
+    this.payDate = l[17] as string;
+    this.runNumber = l[18] as number;
+    this.runType = l[19] as string;
+    this.runStatus = l[20] as string;
+    this.payrollEmployeeLineId = l[21] as string;
+    this.staffEmployeeId = l[22] as string;
+    this.employeeLineStatus = l[23] as string;
+  }
+}
+
+/** SQLite's text order: the bytes of the UTF-8 text. */
+const byteOrder = (left: unknown, right: unknown) => Buffer.compare(Buffer.from(String(left), 'utf8'), Buffer.from(String(right), 'utf8'));
+
+/**
+ * A stream's rows come from its index in period and run order, which costs
+ * no sort of the wide rows; cycles sharing a period and run, which posting
+ * never makes, are put in creation instant and id order here, as the read
+ * would have given them.
+ */
+export function orderTiesByCreation<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(
+  rows: T[],
+): T[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    const [before, row] = [rows[index - 1]!, rows[index]!];
+    if (before.periodId === row.periodId && before.runNumber === row.runNumber) return sortTies(rows);
+  }
+  return rows;
+}
+
+function sortTies<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(rows: T[]): T[] {
+  const sorted: T[] = [];
+  let start = 0;
+  for (let index = 1; index <= rows.length; index += 1) {
+    const row = rows[index];
+    if (row !== undefined && row.periodId === rows[start]!.periodId && row.runNumber === rows[start]!.runNumber) continue;
+    const group = rows.slice(start, index);
+    group.sort((left, right) => byteOrder(left.rowCreatedAt, right.rowCreatedAt) || byteOrder(left.id, right.id));
+    sorted.push(...group);
+    start = index;
+  }
+  return sorted;
+}

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
-import { STREAM_ROW_HEAD_COLUMNS, streamRowHead } from './finalization-stream-rows.js';
+import { STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
+import { loadStreamBaselines } from './stream-baseline-batch.js';
 import {
   addExactPaiseRationals,
   exactPaiseRational,
@@ -14,7 +15,9 @@ import { PAYROLL_FIXED_PRORATION_FINALIZATION_POLICY } from '../../schema/startu
 import {
   assertEvidenceDate,
   assertPeriodId,
+  COMPONENT_LINE_CODE_SQL,
   compareStreamKeys,
+  type PayrollStreamKey,
   isWholeSafe,
   orderTiesByCreation,
   refuse,
@@ -282,7 +285,7 @@ const LINE_COLUMNS = `r.society_id AS societyId, r.id AS payrollRunId, r.period_
   c.component_name AS componentName, c.kind, c.calculation_method AS calculationMethod, c.source_type AS sourceType,
   c.base_amount_paise AS baseAmountPaise, c.amount_paise AS amountPaise`;
 
-interface StoredRow extends PayrollFixedProrationDraftLine {
+export interface StoredRow extends PayrollFixedProrationDraftLine {
   id: string;
   rowStaffEmployeeId: string;
   rowComponentDefinitionId: string;
@@ -303,7 +306,7 @@ interface StoredRow extends PayrollFixedProrationDraftLine {
 // the check of its line. The row's own keys are held against its source in
 // the statement (IS, so a missing source never passes), and each row is
 // built in one literal.
-const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
+const STREAM_ROWS_SELECT = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
     (f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.monthly_base_paise IS c.base_amount_paise
       AND f.payable_days_x100 IS e.payable_days_x100 AND f.calendar_days_x100 IS e.calendar_days_x100) AS rowKeysMatch,
     f.prior_finalization_id AS rowPriorFinalizationId, f.previously_finalized_paise AS rowPreviouslyFinalizedPaise,
@@ -313,40 +316,75 @@ const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId,
   LEFT JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id
    AND c.payroll_employee_line_id = f.payroll_employee_line_id AND c.payroll_run_id = f.payroll_run_id
   LEFT JOIN payroll_employee_lines e ON e.id = c.payroll_employee_line_id AND e.payroll_run_id = c.payroll_run_id
-  LEFT JOIN payroll_runs r ON r.id = c.payroll_run_id
+  LEFT JOIN payroll_runs r ON r.id = c.payroll_run_id`;
+
+export const STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number`;
 
-const STREAM_ROW_COLUMNS = Object.freeze([
+/** Every stream of the staff members in a JSON list, one after another in the stream index's order. */
+export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
+ WHERE f.society_id = ? AND f.staff_employee_id IN (SELECT value FROM json_each(?))
+ ORDER BY f.staff_employee_id, f.component_definition_id, f.period_id, f.run_number`;
+
+export const STREAM_ROW_COLUMNS = Object.freeze([
   ...STREAM_ROW_HEAD_COLUMNS,
   'payableDaysX100', 'calendarDaysX100', 'payrollComponentLineId',
   'componentDefinitionId', 'componentCode', 'componentName', 'kind', 'calculationMethod', 'sourceType', 'baseAmountPaise', 'amountPaise',
 ]);
 
-const storedRow = (l: unknown[]): StoredRow => ({
-  ...streamRowHead(l),
-  payableDaysX100: l[24] as number,
-  calendarDaysX100: l[25] as number,
-  payrollComponentLineId: l[26] as string,
-  componentDefinitionId: l[27] as string | null,
-  componentCode: l[28] as string,
-  componentName: l[29] as string,
-  kind: l[30] as string,
-  calculationMethod: l[31] as string,
-  sourceType: l[32] as string,
-  baseAmountPaise: l[33] as number,
-  amountPaise: l[34] as number,
-});
+class StoredRowFields extends StreamRowHeadFields implements StoredRow {
+  declare payableDaysX100: number;
+  declare calendarDaysX100: number;
+  declare payrollComponentLineId: string;
+  declare componentDefinitionId: string | null;
+  declare componentCode: string;
+  declare componentName: string;
+  declare kind: string;
+  declare calculationMethod: string;
+  declare sourceType: string;
+  declare baseAmountPaise: number;
+  declare amountPaise: number;
+
+  constructor(l: unknown[]) {
+    super(l);
+    this.payableDaysX100 = l[24] as number;
+    this.calendarDaysX100 = l[25] as number;
+    this.payrollComponentLineId = l[26] as string;
+    this.componentDefinitionId = l[27] as string | null;
+    this.componentCode = l[28] as string;
+    this.componentName = l[29] as string;
+    this.kind = l[30] as string;
+    this.calculationMethod = l[31] as string;
+    this.sourceType = l[32] as string;
+    this.baseAmountPaise = l[33] as number;
+    this.amountPaise = l[34] as number;
+  }
+}
+
+export const storedRow = (l: unknown[]): StoredRow => new StoredRowFields(l);
 
 // Found from the staff member's own employee lines, so a stream's check visits
-// that member's months, never every member's lines of the component.
-export const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_employee_lines e
-  CROSS JOIN payroll_component_lines c ON c.payroll_employee_line_id = e.id AND c.component_definition_id = ?
+// that member's months, never every member's lines of the component; the
+// indexes it walks hold every column it reads. The earliest such line is named.
+const MISSING_HISTORY_FROM = `FROM payroll_employee_lines e
+  CROSS JOIN payroll_component_lines c ON c.payroll_employee_line_id = e.id
   JOIN payroll_runs r ON r.id = c.payroll_run_id
- WHERE e.society_id = ? AND e.staff_employee_id = ? AND c.society_id = e.society_id AND ${PRORATED}
+ WHERE e.society_id = ? AND c.society_id = e.society_id AND ${PRORATED}
    AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
-   AND NOT EXISTS (SELECT 1 FROM payroll_fixed_proration_finalizations f WHERE f.payroll_component_line_id = c.id)
- LIMIT 1`;
+   AND NOT EXISTS (SELECT 1 FROM payroll_fixed_proration_finalizations f WHERE f.payroll_component_line_id = c.id)`;
+
+export const MISSING_HISTORY_SQL = `SELECT c.id ${MISSING_HISTORY_FROM}
+   AND e.staff_employee_id = ? AND c.component_definition_id = ?
+ ORDER BY r.period_id, r.run_number, c.id LIMIT 1`;
+
+/** The posted lines without their row of the staff members in a JSON list, each stream's earliest first. */
+export const STAFF_MISSING_HISTORY_SQL = `SELECT e.staff_employee_id, c.component_definition_id, c.id ${MISSING_HISTORY_FROM}
+   AND e.staff_employee_id IN (SELECT value FROM json_each(?))
+ ORDER BY r.period_id, r.run_number, c.id`;
+
+export const missingHistoryMessage = (componentCode: string) =>
+  `${componentCode} posted payroll history lacks cumulative exact fixed-proration evidence. Clean cutover or a proven correction is required before another run.`;
 
 function validateStoredRow(societyId: string, staffEmployeeId: string, componentDefinitionId: string, row: StoredRow, evidence: PayrollFixedProrationEvidence): void {
   const code = row.componentCode ?? evidence.componentCode;
@@ -387,16 +425,21 @@ function validateStoredRow(societyId: string, staffEmployeeId: string, component
 }
 
 export function loadBaseline(store: LocalStore, societyId: string, staffEmployeeId: string, componentDefinitionId: string): PayrollFixedProrationBaseline {
-  const missing = cachedStatement(store.db, MISSING_HISTORY_SQL).pluck(true).get(componentDefinitionId, societyId, staffEmployeeId) as string | undefined;
-  if (missing !== undefined) {
-    refuse(
-      `${missing} posted payroll history lacks cumulative exact fixed-proration evidence. Clean cutover or a proven correction is required before another run.`,
-    );
-  }
+  const missing = cachedStatement(store.db, MISSING_HISTORY_SQL).pluck(true).get(societyId, staffEmployeeId, componentDefinitionId) as string | undefined;
+  if (missing !== undefined) refuse(missingHistoryMessage(cachedStatement(store.db, COMPONENT_LINE_CODE_SQL).pluck(true).get(missing) as string));
   // Every row of the stream is read and proved at each load: built here, not named by the driver, which costs more than the read.
-  const rows = orderTiesByCreation(
-    builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow),
-  );
+  const rows = builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow);
+  return proveFixedProrationStream(societyId, staffEmployeeId, componentDefinitionId, rows);
+}
+
+/** The baseline after a stream's stored rows, read in period and run order, each proved against its evidence and its source, then chained. */
+export function proveFixedProrationStream(
+  societyId: string,
+  staffEmployeeId: string,
+  componentDefinitionId: string,
+  read: StoredRow[],
+): PayrollFixedProrationBaseline {
+  const rows = orderTiesByCreation(read);
   let baseline: PayrollFixedProrationBaseline = {
     priorFinalizationId: null,
     priorExactCumulativePaise: ZERO,
@@ -426,6 +469,22 @@ export function loadBaseline(store: LocalStore, societyId: string, staffEmployee
     };
   }
   return baseline;
+}
+
+/**
+ * The baselines of the given streams, read in one statement and each proved
+ * whole as its own load proves it; a stream not among them is loaded alone.
+ */
+export function loadPayrollFixedProrationBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
+  return loadStreamBaselines(store, societyId, streams, {
+    rowsSql: STAFF_STREAM_ROWS_SQL,
+    missingSql: STAFF_MISSING_HISTORY_SQL,
+    columns: STREAM_ROW_COLUMNS,
+    build: storedRow,
+    prove: proveFixedProrationStream,
+    missingMessage: missingHistoryMessage,
+    loadOne: loadBaseline,
+  }) as PayrollStreamBaselineSource;
 }
 
 function assertChronology(baseline: PayrollFixedProrationBaseline, periodId: string, runNumber: number, componentCode: string): void {
@@ -488,7 +547,7 @@ export function buildPayrollFixedProrationDraftBundle(
   store: LocalStore,
   societyId: string,
   runId: string,
-  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadBaseline(store, societyId, staffId, definitionId),
+  given?: PayrollStreamBaselineSource,
 ): PayrollFixedProrationDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
@@ -504,6 +563,14 @@ export function buildPayrollFixedProrationDraftBundle(
         ORDER BY e.staff_employee_id, c.component_definition_id, c.id`,
     )
     .all(societyId, runId) as PayrollFixedProrationDraftLine[];
+  // A run's streams are read together, each proved afresh, as a month's worth of single loads would.
+  const baselineOf =
+    given ??
+    loadPayrollFixedProrationBaselines(
+      store,
+      societyId,
+      lines.flatMap((line) => (text(line.componentDefinitionId) === '' ? [] : [{ staffEmployeeId: line.staffEmployeeId, componentDefinitionId: text(line.componentDefinitionId) }])),
+    );
   const candidates: PayrollFixedProrationCandidate[] = [];
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);

@@ -15,8 +15,16 @@ import {
   dbParsePayrollExact,
 } from '../../schema/startup-proof/payroll-finalization-contract.js';
 import { saveStaffPayrollProfile } from './pay-profiles.js';
-import { loadPayrollPercentageBaseline, MISSING_HISTORY_SQL as PERCENTAGE_MISSING_HISTORY_SQL } from './percentage-finalization.js';
-import { loadBaseline as loadPayrollFixedProrationBaseline, MISSING_HISTORY_SQL as PRORATION_MISSING_HISTORY_SQL } from './fixed-proration-finalization.js';
+import {
+  loadPayrollPercentageBaseline,
+  MISSING_HISTORY_SQL as PERCENTAGE_MISSING_HISTORY_SQL,
+  STAFF_MISSING_HISTORY_SQL as PERCENTAGE_STAFF_MISSING_HISTORY_SQL,
+} from './percentage-finalization.js';
+import {
+  loadBaseline as loadPayrollFixedProrationBaseline,
+  MISSING_HISTORY_SQL as PRORATION_MISSING_HISTORY_SQL,
+  STAFF_MISSING_HISTORY_SQL as PRORATION_STAFF_MISSING_HISTORY_SQL,
+} from './fixed-proration-finalization.js';
 import type { PayrollComponentInput } from './payroll-calculator.js';
 
 const dir = useTempDir('marrowgate-payroll-contract-');
@@ -185,15 +193,22 @@ describe('the start-up proof of payroll finalisations', () => {
   });
 
   it.each([
-    ['percentage', PERCENTAGE_MISSING_HISTORY_SQL],
-    ['fixed-proration', PRORATION_MISSING_HISTORY_SQL],
-  ])("asks a %s stream's posted lines for their rows from the staff member's own employee lines", (_label, sql) => {
+    ['percentage', PERCENTAGE_MISSING_HISTORY_SQL, ['society', 'staff', 'definition']],
+    ['fixed-proration', PRORATION_MISSING_HISTORY_SQL, ['society', 'staff', 'definition']],
+    ['percentage month', PERCENTAGE_STAFF_MISSING_HISTORY_SQL, ['society', '["staff"]']],
+    ['fixed-proration month', PRORATION_STAFF_MISSING_HISTORY_SQL, ['society', '["staff"]']],
+  ])("asks a %s stream's posted lines for their rows from the staff member's own employee lines, never leaving its indexes", (_label, sql, args) => {
     const { store } = openTestStore(dir());
     try {
-      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('definition', 'society', 'staff') as { detail: string }[]).map((row) => row.detail);
-      expect(plan[0]).toMatch(/^SEARCH e USING INDEX payroll_employee_lines_staff_idx \(society_id=\? AND staff_employee_id=\?\)/);
-      expect(plan[1]).toMatch(/^SEARCH c USING INDEX payroll_component_lines_employee_line_idx \(payroll_employee_line_id=\? AND component_definition_id=\?\)/);
-      expect(plan.some((detail) => detail.startsWith('SCAN'))).toBe(false);
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
+      const searches = plan.filter((detail) => detail.startsWith('SEARCH'));
+      expect(searches[0]).toMatch(/^SEARCH e USING COVERING INDEX payroll_employee_lines_staff_status_idx \(society_id=\? AND staff_employee_id=\? AND status=\?\)/);
+      expect(searches[1]).toMatch(/^SEARCH c USING COVERING INDEX payroll_component_lines_stream_check_idx \(payroll_employee_line_id=\?/);
+      expect(searches.slice(2).sort()).toEqual([
+        expect.stringMatching(/^SEARCH f USING COVERING INDEX sqlite_autoindex_payroll_\w+_finalizations_2 \(payroll_component_line_id=\?\)$/),
+        'SEARCH r USING COVERING INDEX payroll_runs_state_idx (id=? AND status=?)',
+      ]);
+      expect(plan.filter((detail) => detail.startsWith('SCAN'))).toEqual(sql.includes('json_each') ? ['SCAN json_each VIRTUAL TABLE INDEX 1:'] : []);
     } finally {
       store.close();
     }

@@ -1,7 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
-import { STREAM_ROW_HEAD_COLUMNS, streamRowHead } from './finalization-stream-rows.js';
+import { orderTiesByCreation, STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
+import { COMPONENT_LINE_CODE_SQL, loadStreamBaselines, type PayrollStreamKey } from './stream-baseline-batch.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
@@ -27,7 +28,7 @@ import { BASIS_POINTS_DIVISOR, type PercentageAmountResolution, type PercentageA
 // posted amount keeps evidence that replays from the row before it, and each
 // load of a stream proves its whole stored history again.
 
-export { PAYROLL_PERCENTAGE_FINALIZATION_POLICY, payrollPercentageTimelineInput };
+export { PAYROLL_PERCENTAGE_FINALIZATION_POLICY, payrollPercentageTimelineInput, COMPONENT_LINE_CODE_SQL, orderTiesByCreation, type PayrollStreamKey };
 export const PAYROLL_PERCENTAGE_FINALIZATIONS_TABLE = 'payroll_percentage_finalizations';
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -350,7 +351,7 @@ const LINE_COLUMNS = `r.society_id AS societyId, r.id AS payrollRunId, r.period_
   c.component_name AS componentName, c.kind, c.percentage_base AS percentageBase, c.base_component_codes_json AS baseComponentCodesJson,
   c.base_amount_paise AS baseAmountPaise, c.rate_basis_points AS rateBasisPoints, c.amount_paise AS amountPaise`;
 
-interface StoredRow extends PayrollPercentageDraftLine {
+export interface StoredRow extends PayrollPercentageDraftLine {
   id: string;
   rowStaffEmployeeId: string;
   rowComponentDefinitionId: string;
@@ -369,7 +370,7 @@ interface StoredRow extends PayrollPercentageDraftLine {
 // The row's own keys are held against its joined rows in the statement (IS,
 // so a missing value never passes for a present one): fewer columns cross
 // into the process, and each row is built in one literal.
-const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
+const STREAM_ROWS_SELECT = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
     (f.payroll_run_id IS r.id AND f.payroll_employee_line_id IS e.id AND f.payroll_component_line_id IS c.id
       AND f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.base_amount_paise IS c.base_amount_paise
       AND f.rate_basis_points IS c.rate_basis_points) AS rowKeysMatch,
@@ -379,72 +380,73 @@ const STREAM_ROWS_SQL = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId,
   FROM payroll_percentage_finalizations f
   JOIN payroll_runs r ON r.id = f.payroll_run_id
   JOIN payroll_employee_lines e ON e.id = f.payroll_employee_line_id
-  JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id
+  JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id`;
+
+export const STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number`;
 
-const STREAM_ROW_COLUMNS = Object.freeze([
+/** Every stream of the staff members in a JSON list, one after another in the stream index's order. */
+export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
+ WHERE f.society_id = ? AND f.staff_employee_id IN (SELECT value FROM json_each(?))
+ ORDER BY f.staff_employee_id, f.component_definition_id, f.period_id, f.run_number`;
+
+export const STREAM_ROW_COLUMNS = Object.freeze([
   ...STREAM_ROW_HEAD_COLUMNS,
   'payrollComponentLineId', 'componentDefinitionId',
   'componentCode', 'componentName', 'kind', 'percentageBase', 'baseComponentCodesJson', 'baseAmountPaise', 'rateBasisPoints', 'amountPaise',
 ]);
 
-const storedRow = (l: unknown[]): StoredRow => ({
-  ...streamRowHead(l),
-  payrollComponentLineId: l[24] as string,
-  componentDefinitionId: l[25] as string | null,
-  componentCode: l[26] as string,
-  componentName: l[27] as string,
-  kind: l[28] as string,
-  percentageBase: l[29] as string | null,
-  baseComponentCodesJson: l[30] as string,
-  baseAmountPaise: l[31] as number,
-  rateBasisPoints: l[32] as number | null,
-  amountPaise: l[33] as number,
-});
+class StoredRowFields extends StreamRowHeadFields implements StoredRow {
+  declare payrollComponentLineId: string;
+  declare componentDefinitionId: string | null;
+  declare componentCode: string;
+  declare componentName: string;
+  declare kind: string;
+  declare percentageBase: string | null;
+  declare baseComponentCodesJson: string;
+  declare baseAmountPaise: number;
+  declare rateBasisPoints: number | null;
+  declare amountPaise: number;
 
-/** SQLite's text order: the bytes of the UTF-8 text. */
-const byteOrder = (left: unknown, right: unknown) => Buffer.compare(Buffer.from(String(left), 'utf8'), Buffer.from(String(right), 'utf8'));
-
-/**
- * A stream's rows come from its index in period and run order, which costs
- * no sort of the wide rows; cycles sharing a period and run, which posting
- * never makes, are put in creation instant and id order here, as the read
- * would have given them.
- */
-export function orderTiesByCreation<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(
-  rows: T[],
-): T[] {
-  for (let index = 1; index < rows.length; index += 1) {
-    const [before, row] = [rows[index - 1]!, rows[index]!];
-    if (before.periodId === row.periodId && before.runNumber === row.runNumber) return sortTies(rows);
+  constructor(l: unknown[]) {
+    super(l);
+    this.payrollComponentLineId = l[24] as string;
+    this.componentDefinitionId = l[25] as string | null;
+    this.componentCode = l[26] as string;
+    this.componentName = l[27] as string;
+    this.kind = l[28] as string;
+    this.percentageBase = l[29] as string | null;
+    this.baseComponentCodesJson = l[30] as string;
+    this.baseAmountPaise = l[31] as number;
+    this.rateBasisPoints = l[32] as number | null;
+    this.amountPaise = l[33] as number;
   }
-  return rows;
 }
 
-function sortTies<T extends { periodId: unknown; runNumber: unknown; rowCreatedAt: unknown; id: unknown }>(rows: T[]): T[] {
-  const sorted: T[] = [];
-  let start = 0;
-  for (let index = 1; index <= rows.length; index += 1) {
-    const row = rows[index];
-    if (row !== undefined && row.periodId === rows[start]!.periodId && row.runNumber === rows[start]!.runNumber) continue;
-    const group = rows.slice(start, index);
-    group.sort((left, right) => byteOrder(left.rowCreatedAt, right.rowCreatedAt) || byteOrder(left.id, right.id));
-    sorted.push(...group);
-    start = index;
-  }
-  return sorted;
-}
+export const storedRow = (l: unknown[]): StoredRow => new StoredRowFields(l);
 
 // Found from the staff member's own employee lines, so a stream's check visits
-// that member's months, never every member's lines of the component.
-export const MISSING_HISTORY_SQL = `SELECT c.component_code FROM payroll_employee_lines e
-  CROSS JOIN payroll_component_lines c ON c.payroll_employee_line_id = e.id AND c.component_definition_id = ?
+// that member's months, never every member's lines of the component; the
+// indexes it walks hold every column it reads. The earliest such line is named.
+const MISSING_HISTORY_FROM = `FROM payroll_employee_lines e
+  CROSS JOIN payroll_component_lines c ON c.payroll_employee_line_id = e.id
   JOIN payroll_runs r ON r.id = c.payroll_run_id
- WHERE e.society_id = ? AND e.staff_employee_id = ? AND c.society_id = e.society_id AND c.calculation_method = 'PERCENTAGE'
+ WHERE e.society_id = ? AND c.society_id = e.society_id AND c.calculation_method = 'PERCENTAGE'
    AND e.status IN ('POSTED', 'PAID') AND r.status IN ('POSTED', 'PAID')
-   AND NOT EXISTS (SELECT 1 FROM payroll_percentage_finalizations f WHERE f.payroll_component_line_id = c.id)
- LIMIT 1`;
+   AND NOT EXISTS (SELECT 1 FROM payroll_percentage_finalizations f WHERE f.payroll_component_line_id = c.id)`;
+
+export const MISSING_HISTORY_SQL = `SELECT c.id ${MISSING_HISTORY_FROM}
+   AND e.staff_employee_id = ? AND c.component_definition_id = ?
+ ORDER BY r.period_id, r.run_number, c.id LIMIT 1`;
+
+/** The posted lines without their row of the staff members in a JSON list, each stream's earliest first. */
+export const STAFF_MISSING_HISTORY_SQL = `SELECT e.staff_employee_id, c.component_definition_id, c.id ${MISSING_HISTORY_FROM}
+   AND e.staff_employee_id IN (SELECT value FROM json_each(?))
+ ORDER BY r.period_id, r.run_number, c.id`;
+
+export const missingHistoryMessage = (componentCode: string) =>
+  `${componentCode} posted payroll history lacks cumulative exact-percentage evidence. Clean cutover or a proven correction is required before another percentage run.`;
 
 const ACTIVE = (status: string) => status === 'POSTED' || status === 'PAID';
 
@@ -506,16 +508,21 @@ export function loadPayrollPercentageBaseline(
   staffEmployeeId: string,
   componentDefinitionId: string,
 ): PayrollPercentageBaseline {
-  const missing = cachedStatement(store.db, MISSING_HISTORY_SQL).pluck(true).get(componentDefinitionId, societyId, staffEmployeeId) as string | undefined;
-  if (missing !== undefined) {
-    refuse(
-      `${missing} posted payroll history lacks cumulative exact-percentage evidence. Clean cutover or a proven correction is required before another percentage run.`,
-    );
-  }
+  const missing = cachedStatement(store.db, MISSING_HISTORY_SQL).pluck(true).get(societyId, staffEmployeeId, componentDefinitionId) as string | undefined;
+  if (missing !== undefined) refuse(missingHistoryMessage(cachedStatement(store.db, COMPONENT_LINE_CODE_SQL).pluck(true).get(missing) as string));
   // Every row of the stream is read and proved at each load: built here, not named by the driver, which costs more than the read.
-  const rows = orderTiesByCreation(
-    builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow),
-  );
+  const rows = builtRows(cachedStatement(store.db, STREAM_ROWS_SQL), [societyId, staffEmployeeId, componentDefinitionId], STREAM_ROW_COLUMNS, storedRow);
+  return provePercentageStream(societyId, staffEmployeeId, componentDefinitionId, rows);
+}
+
+/** The baseline after a stream's stored rows, read in period and run order, each proved against its evidence and its source, then chained. */
+export function provePercentageStream(
+  societyId: string,
+  staffEmployeeId: string,
+  componentDefinitionId: string,
+  read: StoredRow[],
+): PayrollPercentageBaseline {
+  const rows = orderTiesByCreation(read);
   const active: { row: StoredRow; evidence: PayrollPercentageFinalization }[] = [];
   for (const row of rows) {
     const evidence = parsePayrollPercentageFinalization(row.evidenceJson, row.evidenceHash);
@@ -541,6 +548,22 @@ export function loadPayrollPercentageBaseline(
     };
   }
   return baseline;
+}
+
+/**
+ * The baselines of the given streams, read in one statement and each proved
+ * whole as its own load proves it; a stream not among them is loaded alone.
+ */
+export function loadPayrollPercentageBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
+  return loadStreamBaselines(store, societyId, streams, {
+    rowsSql: STAFF_STREAM_ROWS_SQL,
+    missingSql: STAFF_MISSING_HISTORY_SQL,
+    columns: STREAM_ROW_COLUMNS,
+    build: storedRow,
+    prove: provePercentageStream,
+    missingMessage: missingHistoryMessage,
+    loadOne: loadPayrollPercentageBaseline,
+  }) as PayrollStreamBaselineSource;
 }
 
 function assertChronology(baseline: PayrollPercentageBaseline, periodId: string, runNumber: number, componentCode: string): void {
@@ -605,7 +628,7 @@ export function buildPayrollPercentageDraftBundle(
   store: LocalStore,
   societyId: string,
   runId: string,
-  baselineOf: PayrollStreamBaselineSource = (staffId, definitionId) => loadPayrollPercentageBaseline(store, societyId, staffId, definitionId),
+  given?: PayrollStreamBaselineSource,
 ): PayrollPercentageDraftBundle {
   const run = store.db.prepare('SELECT status, period_id, run_number FROM payroll_runs WHERE society_id = ? AND id = ?').get(societyId, runId) as
     | { status: string; period_id: string; run_number: number }
@@ -621,6 +644,14 @@ export function buildPayrollPercentageDraftBundle(
         ORDER BY e.staff_employee_id, c.component_definition_id, c.id`,
     )
     .all(societyId, runId) as PayrollPercentageDraftLine[];
+  // A run's streams are read together, each proved afresh, as a month's worth of single loads would.
+  const baselineOf =
+    given ??
+    loadPayrollPercentageBaselines(
+      store,
+      societyId,
+      lines.flatMap((line) => (text(line.componentDefinitionId) === '' ? [] : [{ staffEmployeeId: line.staffEmployeeId, componentDefinitionId: text(line.componentDefinitionId) }])),
+    );
   const candidates: PayrollPercentageFinalizationCandidate[] = [];
   for (const line of lines) {
     const definitionId = text(line.componentDefinitionId);

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { postTestPayrollRun, writeTestPayrollDraft } from '../../testing/payroll/payroll-fixture.js';
+import type { LocalStore } from '../../store/local-store.js';
+import type { PayrollComponentInput } from './payroll-calculator.js';
+import { saveStaffPayrollProfile } from './pay-profiles.js';
+import {
+  loadPayrollPercentageBaseline,
+  loadPayrollPercentageBaselines,
+  STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
+  type PayrollStreamBaselineSource,
+  type PayrollStreamKey,
+} from './percentage-finalization.js';
+import {
+  loadBaseline as loadFixedProrationBaseline,
+  loadPayrollFixedProrationBaselines,
+  STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
+} from './fixed-proration-finalization.js';
+
+const dir = useTempDir('marrowgate-payroll-stream-batch-');
+
+interface Book {
+  store: LocalStore;
+  percentage: PayrollStreamKey[];
+  proration: PayrollStreamKey[];
+  runs: string[];
+}
+
+// Two staff members with a prorated basic pay and two percentages on it,
+// four months posted, the second staff member paid for fewer days in one.
+function withBook(run: (book: Book) => void) {
+  const { store } = openTestStore(dir());
+  try {
+    const staff = [insertTestStaff(store, 11), insertTestStaff(store, 12)];
+    for (const staffEmployeeId of staff) {
+      saveStaffPayrollProfile(store, {
+        staffEmployeeId,
+        effectiveFrom: '2026-01-01',
+        operatorId: 'staff-1',
+        assignments: [
+          { componentCode: 'BASIC', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: 1_234_500 },
+          { componentCode: 'DA', kind: 'EARNING', calculationMethod: 'PERCENTAGE', rateBasisPoints: 3_333, percentageBase: 'COMPONENTS', baseComponentCodes: ['BASIC'] },
+          { componentCode: 'EPF', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 75, percentageBase: 'GROSS_EARNINGS' },
+        ],
+      });
+    }
+    const idOf = (code: string) => store.db.prepare('SELECT id FROM payroll_component_definitions WHERE component_code = ?').pluck().get(code) as string;
+    const components: PayrollComponentInput[] = [
+      { componentDefinitionId: idOf('BASIC'), componentCode: 'BASIC', componentName: 'Basic pay', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: 1_234_500, fixedProrationBasePaise: 1_234_500 },
+      { componentDefinitionId: idOf('DA'), componentCode: 'DA', componentName: 'DA', kind: 'EARNING', calculationMethod: 'PERCENTAGE', rateBasisPoints: 3_333, percentageBase: 'COMPONENTS', baseComponentCodes: ['BASIC'] },
+      { componentDefinitionId: idOf('EPF'), componentCode: 'EPF', componentName: 'EPF', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 75, percentageBase: 'GROSS_EARNINGS' },
+    ];
+    const runs = [1, 2, 3, 4].map((month) => {
+      const draft = writeTestPayrollDraft(store, {
+        year: 2026,
+        month,
+        employees: staff.map((staffEmployeeId, index) => ({
+          staffEmployeeId,
+          components,
+          ...(index === 1 && month === 2 ? { payableDaysX100: 2_650 } : {}),
+        })),
+      });
+      postTestPayrollRun(store, draft.runId);
+      return draft.runId;
+    });
+    const keys = (codes: string[]) => staff.flatMap((staffEmployeeId) => codes.map((code) => ({ staffEmployeeId, componentDefinitionId: idOf(code) })));
+    run({ store, percentage: keys(['DA', 'EPF']), proration: keys(['BASIC']), runs });
+  } finally {
+    store.close();
+  }
+}
+
+const outcome = (work: () => unknown) => {
+  try {
+    return { baseline: work() };
+  } catch (error) {
+    return { refused: (error as Error).message };
+  }
+};
+
+/** Each stream's baseline or refusal, asked in the given order, from the batch and from its own load. */
+function bothWays(book: Book) {
+  const societyId = book.store.activeSocietyId;
+  const ways = (streams: PayrollStreamKey[], batch: PayrollStreamBaselineSource, single: typeof loadPayrollPercentageBaseline) => ({
+    together: streams.map((stream) => outcome(() => batch(stream.staffEmployeeId, stream.componentDefinitionId))),
+    alone: streams.map((stream) => outcome(() => single(book.store, societyId, stream.staffEmployeeId, stream.componentDefinitionId))),
+  });
+  return {
+    percentage: ways(book.percentage, loadPayrollPercentageBaselines(book.store, societyId, book.percentage), loadPayrollPercentageBaseline),
+    proration: ways(book.proration, loadPayrollFixedProrationBaselines(book.store, societyId, book.proration), loadFixedProrationBaseline),
+  };
+}
+
+const dropGuards = (store: LocalStore) => {
+  for (const table of ['payroll_percentage_finalizations', 'payroll_fixed_proration_finalizations']) {
+    store.db.exec(`DROP TRIGGER ${table}_no_update; DROP TRIGGER ${table}_no_delete`);
+  }
+};
+
+describe("a month's streams read together", () => {
+  it.each([
+    ['a sound book', (_book: Book) => undefined, []],
+    [
+      "a posted line that lost its row, in one staff member's stream",
+      ({ store, proration }: Book) => {
+        dropGuards(store);
+        store.db.prepare("DELETE FROM payroll_fixed_proration_finalizations WHERE staff_employee_id = ? AND period_id = '2026-03'").run(proration[1]!.staffEmployeeId);
+      },
+      ['BASIC posted payroll history lacks cumulative exact fixed-proration evidence. Clean cutover or a proven correction is required before another run.'],
+    ],
+    [
+      'altered evidence of one percentage row, and a reversed run whose employee line stayed posted',
+      ({ store, percentage, runs }: Book) => {
+        dropGuards(store);
+        store.db
+          .prepare("UPDATE payroll_percentage_finalizations SET evidence_json = replace(evidence_json, '\"runNumber\":1', '\"runNumber\":2') WHERE staff_employee_id = ? AND component_definition_id = ? AND period_id = '2026-02'")
+          .run(percentage[0]!.staffEmployeeId, percentage[0]!.componentDefinitionId);
+        store.db.prepare("UPDATE payroll_runs SET status = 'REVERSED' WHERE id = ?").run(runs[3]);
+      },
+      [
+        'Payroll percentage exact evidence hash does not match.',
+        'EPF payroll percentage parent lifecycle does not reconcile.',
+        'DA payroll percentage parent lifecycle does not reconcile.',
+        'BASIC fixed-proration parent lifecycle does not reconcile.',
+      ],
+    ],
+  ])('give each stream what its own load gives: %s', (_label, fault, refusals) => {
+    withBook((book) => {
+      fault(book);
+      const { percentage, proration } = bothWays(book);
+      expect(percentage.together).toEqual(percentage.alone);
+      expect(proration.together).toEqual(proration.alone);
+      const refused = [...percentage.alone, ...proration.alone].flatMap((entry) => ('refused' in entry ? [entry.refused] : []));
+      expect([...new Set(refused)]).toEqual(refusals);
+      if (refusals.length === 0) expect(percentage.alone[3]).toMatchObject({ baseline: { latestPeriodId: '2026-04', latestRunNumber: 1 } });
+    });
+  });
+
+  it('loads a stream it was not given on its own, gives a stream without rows its empty baseline, and reads every stream of the staff in the stream index order without a sort', () => {
+    withBook((book) => {
+      const societyId = book.store.activeSocietyId;
+      const [first, ...others] = book.percentage;
+      const newcomer = { staffEmployeeId: insertTestStaff(book.store, 13), componentDefinitionId: first!.componentDefinitionId };
+      const batch = loadPayrollPercentageBaselines(book.store, societyId, [...others, newcomer]);
+      expect(batch(first!.staffEmployeeId, first!.componentDefinitionId)).toEqual(
+        loadPayrollPercentageBaseline(book.store, societyId, first!.staffEmployeeId, first!.componentDefinitionId),
+      );
+      expect(batch(newcomer.staffEmployeeId, newcomer.componentDefinitionId)).toEqual({
+        priorFinalizationId: null,
+        priorExactCumulativePaise: { numerator: '0', denominator: '1' },
+        previouslyFinalizedPaise: 0,
+        latestPeriodId: null,
+        latestRunNumber: null,
+      });
+      for (const [sql, index] of [
+        [PERCENTAGE_STAFF_STREAM_ROWS_SQL, 'payroll_percentage_finalizations_stream_idx'],
+        [PRORATION_STAFF_STREAM_ROWS_SQL, 'payroll_fixed_proration_finalizations_stream_idx'],
+      ] as const) {
+        const plan = (book.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(societyId, '[]') as { detail: string }[]).map((row) => row.detail);
+        expect(plan[0]).toBe(`SEARCH f USING INDEX ${index} (society_id=? AND staff_employee_id=?)`);
+        expect(plan.filter((detail) => /TEMP B-TREE|^SCAN (?!json_each)/.test(detail))).toEqual([]);
+      }
+    });
+  });
+});
