@@ -64,12 +64,14 @@ function transactionClauses(table: TransactionTable, hasExitSettlements: boolean
        AND ${prefixRange('t.correlation_id', 'pr.original_source_id')}`,
   ];
   if (table === 'loan_transactions') {
+    // The consolidated issue is found by its voucher; the unary plus keeps the
+    // planner off the partial index of issues, which it would read whole.
     clauses.push(
       `${SAME_SOCIETY} AND t.voucher_number = pr.original_voucher_number AND ${LOAN_SOURCE_TYPE_SQL} = pr.original_source_type`,
       `${SAME_SOCIETY} AND t.voucher_number = pr.original_voucher_number
          AND pr.original_source_type = 'demand_collection' AND t.entry_kind = 'demand_collection'`,
       `${SAME_SOCIETY} AND pr.original_source_type = 'surety_loan_consolidation' AND t.product_code = 'SURETY_LOAN'
-         AND t.voucher_number = pr.original_voucher_number AND t.transaction_type = 'ISSUE'`,
+         AND t.voucher_number = pr.original_voucher_number AND +t.transaction_type = 'ISSUE'`,
       `${SAME_SOCIETY} AND pr.original_source_type = 'surety_loan_consolidation' AND t.product_code = 'SURETY_LOAN'
          AND t.voucher_number = pr.original_voucher_number || '-CON' AND t.transaction_type = 'REPAYMENT'`,
       `${SAME_SOCIETY} AND pr.original_source_type = 'surety_loan_consolidation' AND t.product_code = 'SURETY_LOAN'
