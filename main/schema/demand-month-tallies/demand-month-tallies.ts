@@ -338,18 +338,22 @@ export const DEMAND_MONTH_TALLY_TRIGGERS_SQL: readonly string[] = Object.freeze(
   ),
   // The first issue row of a month takes the month out of being issued by its
   // status, so every other row of a month issued that way is marked again.
+  // That test sits in the trigger's own WHEN, so it is made once a row; in the
+  // body it was made for every mark of the month, which made issuing a month
+  // cost the square of its rows.
   trigger(
-    'demand_issue_event_rows_month_tally_insert',
+    'demand_issue_event_rows_month_tally_first',
     'AFTER INSERT ON demand_issue_event_rows',
-    `${recomputeMonthRowsSql(
-      'NEW.society_id',
-      'NEW.cycle_id',
-      `EXISTS (SELECT 1 FROM demand_cycles AS issued_month WHERE issued_month.id = NEW.cycle_id AND issued_month.society_id = NEW.society_id
+    recomputeMonthRowsSql('NEW.society_id', 'NEW.cycle_id'),
+    `EXISTS (SELECT 1 FROM demand_cycles AS issued_month WHERE issued_month.id = NEW.cycle_id AND issued_month.society_id = NEW.society_id
                   AND issued_month.status IN ${ISSUED_STATUSES})
      AND NOT EXISTS (SELECT 1 FROM demand_issue_event_rows AS earlier WHERE earlier.society_id = NEW.society_id AND earlier.cycle_id = NEW.cycle_id
                       AND earlier.rowid <> NEW.rowid)`,
-    )}
-  ${recomputeOneRowSql('NEW.society_id', 'NEW.demand_row_id')}
+  ),
+  trigger(
+    'demand_issue_event_rows_month_tally_insert',
+    'AFTER INSERT ON demand_issue_event_rows',
+    `${recomputeOneRowSql('NEW.society_id', 'NEW.demand_row_id')}
   ${issueRevisionSql}`,
   ),
   // A new month's rows are marked first (rows can stand before their month

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 124,
     head: '202612010171_payroll_stream_read_indexes',
-    sha256: 'ee13eaebbc81ab09fccf4ad586a92ab933742d907711c41f2c8e3a962757db26',
+    sha256: '450564c7fd0c4d1d48cd6192a5533db5e39fd5856294ced4a81af9bbcf1f5475',
     canonicalByteLength: 20540,
   }),
 });

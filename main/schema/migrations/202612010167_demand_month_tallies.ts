@@ -25,7 +25,7 @@ export const DEMAND_MONTH_TALLIES_MIGRATION: SetupProgramMigration = Object.free
   descriptor: Object.freeze({
     id: '202612010167_demand_month_tallies',
     name: 'demand month tallies',
-    checksum: '6b582ea9970bc13b6d741312d644b484a7333b27d07a4ab61ca9fab5182d00ac',
+    checksum: '35b8c9f12275c108cd2aad78efe48c5547c33a23ddd9c7aa0839f6331595b904',
   }),
   apply: migrateDemandMonthTallies,
 });
