@@ -41,7 +41,7 @@ import { getMemberPaymentContext } from '../main/receipts/vouchers/voucher-conte
 import { postTransactionVoucher } from '../main/receipts/vouchers/voucher-post.js';
 import { benchLoad, medianMs } from './bench-books.js';
 import { preparePayee } from './member-payment.js';
-import { addCounterReceiptHistory, cachedBook, PAYERS_SQL, receiptOf, type Payer } from './counter-receipts.js';
+import { addCounterReceiptHistory, cachedBook, createCounterReceiptHistoryTables, PAYERS_SQL, receiptOf, type Payer } from './counter-receipts.js';
 import { holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
 
 const ROUNDS = Number(process.env.RECEIPT_CORRECTIONS_BENCH_ROUNDS ?? 7);
@@ -169,7 +169,7 @@ export function benchReceiptCorrections(): void {
     return;
   }
   const inPlace = process.env.RECEIPT_CORRECTIONS_BENCH_IN_PLACE === '1';
-  withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-receipt-corrections-', inPlace }, (store, where) => {
+  withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-receipt-corrections-', inPlace, beforeTransaction: createCounterReceiptHistoryTables }, (store, where) => {
     const date = String(store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId));
     const months = (store.db
       .prepare("SELECT DISTINCT printf('%04d-%02d', year, month) FROM demand_cycles WHERE society_id = ? ORDER BY 1")
