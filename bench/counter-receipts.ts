@@ -126,9 +126,22 @@ function bookMonths(store: LocalStore): string[] {
     .all(store.activeSocietyId) as string[];
 }
 
+const INDEX_TABLE_SQL = 'CREATE TEMP TABLE IF NOT EXISTS bench_index (n INTEGER PRIMARY KEY)';
+const TD_TABLE_SQL = 'CREATE TEMP TABLE IF NOT EXISTS bench_td (k INTEGER PRIMARY KEY, member_id TEXT, account_id TEXT)';
+
+/**
+ * The history's temporary tables, made before the run's transaction: made
+ * inside it, they leave the transaction's schema changed, and every rolled-back
+ * round then reads the whole schema again on its first statement.
+ */
+export function createCounterReceiptHistoryTables(store: LocalStore): void {
+  store.db.exec(INDEX_TABLE_SQL);
+  store.db.exec(TD_TABLE_SQL);
+}
+
 /** A bulk index 0..count-1 in a temporary table, for the history statements. */
 function fillIndex(store: LocalStore, count: number): void {
-  store.db.exec('CREATE TEMP TABLE IF NOT EXISTS bench_index (n INTEGER PRIMARY KEY)');
+  store.db.exec(INDEX_TABLE_SQL);
   store.db.exec('DELETE FROM bench_index');
   store.db.prepare('WITH RECURSIVE k(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM k WHERE n + 1 < ?) INSERT INTO bench_index SELECT n FROM k').run(count);
 }
@@ -139,7 +152,7 @@ function fillIndex(store: LocalStore, count: number): void {
 export function addCounterReceiptHistory(store: LocalStore, staffId: string, months: readonly string[]): number {
   const count = months.length * HISTORY_RECEIPTS_PER_MONTH;
   fillIndex(store, count);
-  store.db.exec('CREATE TEMP TABLE IF NOT EXISTS bench_td (k INTEGER PRIMARY KEY, member_id TEXT, account_id TEXT)');
+  store.db.exec(TD_TABLE_SQL);
   store.db.exec('DELETE FROM bench_td');
   store.db
     .prepare(
@@ -384,7 +397,7 @@ function benchBook(stem: string, label: string, full: boolean): number | null {
     return null;
   }
   const inPlace = process.env.COUNTER_RECEIPTS_BENCH_IN_PLACE === '1';
-  return withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-counter-receipts-', inPlace }, (store, where) => {
+  return withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-counter-receipts-', inPlace, beforeTransaction: createCounterReceiptHistoryTables }, (store, where) => {
     const onCopy = where === 'a copy of the book';
     // The day after the book's last month: a receipt of today, with nothing of the books after it.
     const date = String(store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId));

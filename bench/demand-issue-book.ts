@@ -212,7 +212,7 @@ function freeBytes(folder: string): number {
 export function withRolledBackBook<T>(
   dbPath: string,
   societyId: string,
-  options: { copyPrefix: string; inPlace: boolean },
+  options: { copyPrefix: string; inPlace: boolean; beforeTransaction?: (store: LocalStore) => void },
   work: (store: LocalStore, where: string) => T,
 ): T {
   const inTransaction = (store: LocalStore, where: string) => {
@@ -220,6 +220,7 @@ export function withRolledBackBook<T>(
     // triggers; made inside a round, they would go with its rollback and every
     // round would pay for them again, with the schema read anew after each.
     identityConnection(store.db);
+    options.beforeTransaction?.(store);
     store.db.exec('BEGIN IMMEDIATE');
     try {
       return work(store, where);

@@ -41,7 +41,7 @@ import { demandBookSizeFromEnvironment, ensureDemandIssueBook, timedRolledBack, 
 import { createOperationalId } from '../main/primitives/record-ids.js';
 import { buildDemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import type { DemandCollectionScopeProgress } from '../main/receipts/workspaces/collection-scope-progress.js';
-import { insertBenchStaff, medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
+import { benchLoad, insertBenchStaff, medianMs, printRatioLine, withFreshBenchStore } from './bench-books.js';
 import { getDemandRowById } from '../main/demand/demand-rows.js';
 import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS } from '../main/demand/row-corrections/row-correction-types.js';
 import { setBusinessDate } from '../main/operators/business-date.js';
@@ -305,35 +305,40 @@ const BATCH_BARE_SQL = `SELECT collection.id, allocation.amount_paise, line.debi
   JOIN journal_lines AS line ON line.journal_entry_id = journal.id
  WHERE office.batch_id = ?`;
 
+/** One office remittance for the first thousand members of an issued month, collected whole on 20 April. */
+function postThousandMemberBatch(store: LocalStore, societyId: string, cycleId: string, staffId: string) {
+  const rowIds = store.db
+    .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND total_paise > 0 AND member_id IS NOT NULL GROUP BY member_id ORDER BY section_id, id LIMIT ?')
+    .pluck()
+    .all(societyId, cycleId, BATCH_MEMBERS) as string[];
+  const groups = new Map<string, { sectionId: string | null; receivedAmountPaise: number; lines: unknown[] }>();
+  for (const id of rowIds) {
+    const row = getDemandRowById(store, id)!;
+    const allocations = fullIssuedRowAllocations(row).filter((allocation) => allocation.amountPaise > 0).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise }));
+    const group = groups.get(row.sectionId ?? '') ?? { sectionId: row.sectionId ?? null, receivedAmountPaise: 0, lines: [] };
+    group.lines.push({ demandRowId: id, allocations });
+    for (const allocation of allocations) group.receivedAmountPaise += allocation.amountPaise;
+    groups.set(row.sectionId ?? '', group);
+  }
+  const officeGroups = [...groups.values()];
+  const total = officeGroups.reduce((sum, group) => sum + group.receivedAmountPaise, 0);
+  const postStarted = performance.now();
+  const posted = store.postDemandCollectionBatch({
+    cycleId,
+    scope: { kind: 'ALL_PENDING' },
+    remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: total },
+    officeGroups,
+    idempotencyKey: 'bench-batch',
+    operatorId: staffId,
+  });
+  return { posted, members: rowIds.length, postMs: performance.now() - postStarted };
+}
+
 export function benchBatchReversal(): void {
   withFreshBenchStore('marrowgate-batch-reversal-', (store, societyId) => {
     const { staffId, cycleId } = generatedAprilBook(store, societyId, 9_077, TEN_THOUSAND_MEMBERS);
     store.issueDemandCycle({ cycleId, operator: staffId });
-    const rowIds = store.db
-      .prepare('SELECT id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND total_paise > 0 AND member_id IS NOT NULL GROUP BY member_id ORDER BY section_id, id LIMIT ?')
-      .pluck()
-      .all(societyId, cycleId, BATCH_MEMBERS) as string[];
-    const groups = new Map<string, { sectionId: string | null; receivedAmountPaise: number; lines: unknown[] }>();
-    for (const id of rowIds) {
-      const row = getDemandRowById(store, id)!;
-      const allocations = fullIssuedRowAllocations(row).filter((allocation) => allocation.amountPaise > 0).map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise }));
-      const group = groups.get(row.sectionId ?? '') ?? { sectionId: row.sectionId ?? null, receivedAmountPaise: 0, lines: [] };
-      group.lines.push({ demandRowId: id, allocations });
-      for (const allocation of allocations) group.receivedAmountPaise += allocation.amountPaise;
-      groups.set(row.sectionId ?? '', group);
-    }
-    const officeGroups = [...groups.values()];
-    const total = officeGroups.reduce((sum, group) => sum + group.receivedAmountPaise, 0);
-    const postStarted = performance.now();
-    const posted = store.postDemandCollectionBatch({
-      cycleId,
-      scope: { kind: 'ALL_PENDING' },
-      remittance: { collectionDate: '2026-04-20', mode: 'CASH', receivedAmountPaise: total },
-      officeGroups,
-      idempotencyKey: 'bench-batch',
-      operatorId: staffId,
-    });
-    const postMs = performance.now() - postStarted;
+    const { posted, members, postMs } = postThousandMemberBatch(store, societyId, cycleId, staffId);
     setBusinessDate(store, { businessDate: '2026-04-25', updatedBy: staffId });
     store.db.pragma('synchronous = FULL');
     store.db.exec('ANALYZE');
@@ -342,15 +347,15 @@ export function benchBatchReversal(): void {
     const reversalMs = timedRolledBack(store, () =>
       store.postDemandCollectionBatchReversal({ batchId: posted.batchId, reversalDate: '2026-04-25', reason: 'Bench', operatorId: staffId, idempotencyKey: 'bench-reversal' }),
     );
-    console.log(`batch of ${rowIds.length} members (${posted.officeCount} offices) of a ${MEMBERS}-member month posted in ${(postMs / 1000).toFixed(1)} s`);
-    printRatioLine(`batch reversal of ${rowIds.length} members`, reversalMs, bareMs);
-    console.log(`batch reversal of ${rowIds.length} members: ${(reversalMs / 1000).toFixed(1)} s (within ${REVERSAL_BOUND_MS / 1000} s: ${reversalMs <= REVERSAL_BOUND_MS ? 'yes' : 'NO'})`);
+    console.log(`batch of ${members} members (${posted.officeCount} offices) of a ${MEMBERS}-member month posted in ${(postMs / 1000).toFixed(1)} s`);
+    printRatioLine(`batch reversal of ${members} members`, reversalMs, bareMs);
+    console.log(`batch reversal of ${members} members: ${(reversalMs / 1000).toFixed(1)} s (within ${REVERSAL_BOUND_MS / 1000} s: ${reversalMs <= REVERSAL_BOUND_MS ? 'yes' : 'NO'})`);
     const correctionMs = timedRolledBack(store, () =>
       store.postDemandCollectionBatchDateCorrection({ batchId: posted.batchId, correctedCollectionDate: '2026-04-22', reason: 'Bench', operatorId: staffId, idempotencyKey: 'bench-date-correction' }),
     );
-    printRatioLine(`collection date correction of ${rowIds.length} members`, correctionMs, bareMs);
-    console.log(`collection date correction of ${rowIds.length} members: ${(correctionMs / 1000).toFixed(1)} s (within ${DATE_CORRECTION_BOUND_MS / 1000} s: ${correctionMs <= DATE_CORRECTION_BOUND_MS ? 'yes' : 'NO'})`);
-    benchRemittanceCorrection(store, posted.remittance.id, staffId, rowIds.length, bareMs);
+    printRatioLine(`collection date correction of ${members} members`, correctionMs, bareMs);
+    console.log(`collection date correction of ${members} members: ${(correctionMs / 1000).toFixed(1)} s (within ${DATE_CORRECTION_BOUND_MS / 1000} s: ${correctionMs <= DATE_CORRECTION_BOUND_MS ? 'yes' : 'NO'})`);
+    benchRemittanceCorrection(store, posted.remittance.id, staffId, members, bareMs);
   });
 }
 
@@ -471,6 +476,27 @@ export function benchWorkspaceRun(): void {
   });
 }
 
+// The same remittance correction on the cached ten-year demand book, its
+// generated month issued and a thousand members' batch posted on a copy: the
+// members' demand replayed over ten years of issued months, not one.
+export function benchTenYearRemittanceCorrection(): void {
+  const cached = ensureDemandIssueBook(demandBookSizeFromEnvironment('DEMAND_MAINTENANCE_BENCH'));
+  const { book } = cached;
+  withCachedBookCopy(cached.dbPath, book.societyId, 'marrowgate-bench-remittance-correction-', (store) => {
+    const started = performance.now();
+    store.issueDemandCycle({ cycleId: book.cycleId, operator: book.staffId, reason: '', scope: { kind: 'ALL_REMAINING' }, recipientLevel: 'OFFICE' });
+    console.log(`ten-year demand book: ${book.timedMonth} issued in ${((performance.now() - started) / 1000).toFixed(1)} s; ${benchLoad()}`);
+    const { posted, members, postMs } = postThousandMemberBatch(store, store.activeSocietyId, book.cycleId, book.staffId);
+    console.log(`batch of ${members} members (${posted.officeCount} offices) posted in ${(postMs / 1000).toFixed(1)} s`);
+    setBusinessDate(store, { businessDate: '2026-04-25', updatedBy: book.staffId });
+    store.db.pragma('synchronous = FULL');
+    const bare = store.db.prepare(BATCH_BARE_SQL);
+    const bareMs = medianMs(5, () => bare.all(posted.batchId));
+    benchRemittanceCorrection(store, posted.remittance.id, book.staffId, members, bareMs);
+    console.log(`  ${benchLoad()}`);
+  });
+}
+
 export function benchDemandMaintenance(): void {
   benchDemandMonthRemoval();
   benchCollectionScopeProgress();
@@ -480,4 +506,8 @@ export function benchDemandMaintenance(): void {
   benchWorkspaceRun();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) benchDemandMaintenance();
+//   DEMAND_MAINTENANCE_BENCH_TEN_YEAR_REMITTANCE=1   (instead: the remittance correction alone, on the cached ten-year demand book)
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.env.DEMAND_MAINTENANCE_BENCH_TEN_YEAR_REMITTANCE === '1') benchTenYearRemittanceCorrection();
+  else benchDemandMaintenance();
+}

@@ -27,7 +27,7 @@ const OPERATOR = 'bench';
 const PAYABLE_SUB_CODES = ['002', '003', '004'] as const;
 
 /** A payee admitted into the book with three sundry payables of Rs 1,500 each; a kept copy may hold an earlier run's, so each run admits its own. */
-function preparePayee(store: LocalStore): { memberId: string; sundryIds: string[] } {
+export function preparePayee(store: LocalStore): { memberId: string; sundryIds: string[] } {
   const number = 900_000 + (Date.now() % 100_000);
   const memberId = store.createId();
   const partyId = store.createId();
@@ -80,4 +80,4 @@ function run(): void {
   if (!ran) console.log('member payment: no cached ten-year book; skipped');
 }
 
-run();
+if (import.meta.url === `file://${process.argv[1]}`) run();
