@@ -49,7 +49,7 @@ import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
 import { decodeStructuredValue, encodeStructuredValue } from '../main/primitives/structured-codec.js';
 import { deserialize, serialize } from 'node:v8';
-import { decodeRecordTableText, encodeRecordTableText } from '../main/primitives/record-table-text.js';
+import { decodeRecordTableText, encodeRecordTableText } from '../main/primitives/record-text/record-table-text.js';
 
 const CACHE = '/tmp/marrowgate-bench-cache';
 

@@ -6,7 +6,7 @@ import { postSuretyIssue } from '../../loans/surety-issue/issue-post.js';
 import type { SuretyIssueInput } from '../../loans/surety-issue/issue-preview.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { getDaybookPeriod } from './daybook-period.js';
-import { decodeRecordTableText, encodeRecordTableText } from '../../primitives/record-table-text.js';
+import { decodeRecordTableText, encodeRecordTableText } from '../../primitives/record-text/record-table-text.js';
 import { encodeStructuredValue } from '../../primitives/structured-codec.js';
 
 // The composed daybook of a day with one Rs 50,000 cash issue, Rs 500 of it

@@ -9,7 +9,7 @@ import { LocalStore } from '../../store/local-store.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
 import type { DesktopStoreJobScheduler } from '../store-jobs/store-worker-lanes.js';
-import { decodeRecordTableText } from '../../primitives/record-table-text.js';
+import { decodeRecordTableText } from '../../primitives/record-text/record-table-text.js';
 import { encodeStructuredValue } from '../../primitives/structured-codec.js';
 import { getDaybookPeriod } from '../../reports/daybook/daybook-period.js';
 import { BANK, STATIONERY, THRIFT_DEPOSIT, reverseDaybookJournal } from '../../testing/daybook-fixture.js';

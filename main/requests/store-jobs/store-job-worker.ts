@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
-import { encodeRecordTableText } from '../../primitives/record-table-text.js';
+import { encodeRecordTableText } from '../../primitives/record-text/record-table-text.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { refreshPlannerStatisticsIfStale } from '../../schema/planner-statistics.js';
 import { withLongWorkPhaseListener } from '../../store/long-work-phases.js';

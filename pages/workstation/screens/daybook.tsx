@@ -9,7 +9,7 @@ import { postingReversalHref } from './posting-reversal.js';
 import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
 import { settlementCorrectionHref } from './settlement-correction.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
-import { decodeRecordTableText } from '../../../main/primitives/record-table-text.js';
+import { decodeRecordTableText } from '../../../main/primitives/record-text/record-table-text.js';
 
 // The daybook of a date or of a period within one month, as the host reads
 // it: every cash and bank movement once, the totals by cash and adjustment,

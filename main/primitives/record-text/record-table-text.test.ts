@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RECORD_TABLE_TEXT_FORMAT, decodeRecordTableText, encodeRecordTableText } from './record-table-text.js';
-import { encodeStructuredValue } from './structured-codec.js';
+import { encodeStructuredValue } from '../structured-codec.js';
 
 // The structured codec's text keeps key order, absent keys and undefined
 // values apart, so two values with the same text are the same to a page.
