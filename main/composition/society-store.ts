@@ -439,7 +439,7 @@ export function bindSocietyStoreComposition(): void {
   bindTransactionVoucherSlots();
   bindParentCorrectionSlots();
   // The members' unpaid dividends are open items of the society's payables.
-  bindOpenItemDividendHistory((store, asOfDate) => readAnnualHistory(store, asOfDate));
+  bindOpenItemDividendHistory((store, asOfDate, memberId) => readAnnualHistory(store, asOfDate, memberId));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

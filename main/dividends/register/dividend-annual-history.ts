@@ -128,7 +128,7 @@ export function readAnnualHistory(store: LocalStore, asOfDate: string, memberId?
   if (member !== null && cachedStatement(store.db, MEMBER_SQL).get(societyId, member) === undefined) {
     throw new BusinessRuleError('Member was not found in this society.');
   }
-  const rows = getDividendRegister(store, asOfDate).filter((row) => member === null || row.memberId === member);
+  const rows = getDividendRegister(store, asOfDate, { memberId: member });
   const rowsById = new Map(rows.map((row) => [row.id, row]));
   const sources = new Map<string, DividendAnnualHistorySource[]>();
   const settlements = new Map<string, DividendAnnualSettlement[]>();

@@ -17,6 +17,14 @@ describe('the dividend register', () => {
   });
   afterEach(() => book?.store.close());
 
+  // A member's own read is the member's rows of the whole register, exactly.
+  const expectMemberReadsAgree = (store: FinalsBook['store'], date: string) => {
+    const whole = getDividendRegister(store, date);
+    for (const memberId of [book.a, book.b]) {
+      expect(getDividendRegister(store, date, { memberId })).toEqual(whole.filter((row) => row.memberId === memberId));
+    }
+  };
+
   const figures = (date: string) =>
     getDividendRegister(book.store, date).map((row) => [row.id, row.declaredPaise, row.paidPaise, row.disposedPaise, row.remainingPaise, row.memberOutstandingPaise, row.waiting]);
 
@@ -37,6 +45,7 @@ describe('the dividend register', () => {
       [a24, 50_000, 10_000, 0, 40_000, 40_000, 'READY'],
       [b24, 40_000, 0, 0, 40_000, 40_000, 'READY'],
     ]);
+    expectMemberReadsAgree(store, '2025-07-20');
     // Before the declaration only the opening stands.
     expect(figures('2025-06-29')).toEqual([[a23, 100_000, 0, 0, 100_000, 100_000, 'READY']]);
     const [row] = getDividendRegister(store, '2025-06-29');
@@ -59,6 +68,7 @@ describe('the dividend register', () => {
       [`final:${finalId}`, 0, 0, 10_000, 0, 10_000, true],
     ]);
     expect(rows.map((row) => [row.financialYear, row.memberOutstandingPaise])).toEqual([['2024-2025', 0], ['', 0]]);
+    expectMemberReadsAgree(store, '2025-07-10');
   });
 
   it('shows the waiting reason and the particulars of the latest follow-up on or before the date', () => {
@@ -71,6 +81,7 @@ describe('the dividend register', () => {
     expect(bala('2025-06-30')).toMatchObject({ waiting: 'READY', memberNameTa: 'பாலா', details: { bankAccountNumber: '1111', ifsc: 'IOBA0000001' } });
     expect(bala('2025-08-14')).toMatchObject({ waiting: 'AWAITING_BANK_DETAILS', details: { bankAccountNumber: '3333', ifsc: 'IOBA0000001' } });
     expect(bala('2025-08-15')).toMatchObject({ waiting: 'READY', details: { bankAccountNumber: '1111', ifsc: 'IOBA0000001' } });
+    expectMemberReadsAgree(store, '2025-08-14');
     const audit = store.db
       .prepare("SELECT entity_type, happened_on, details_json FROM audit_events WHERE action = 'DIVIDEND_FOLLOWUP_RECORDED' ORDER BY rowid LIMIT 1")
       .get() as Record<string, string>;

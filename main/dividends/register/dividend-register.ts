@@ -70,44 +70,63 @@ interface YearRow {
 const FINAL_ROW_PREFIX = 'final:';
 const DISPOSAL_MODES = ['RESERVE_FUND', 'MISC_INCOME'] as const;
 
-const LINES_SQL = `SELECT line.id AS lineId, line.member_id AS memberId, member.member_number AS memberNumber, member.name AS memberName,
+const memberClause = (scoped: boolean, alias: string): string => (scoped ? ` AND ${alias}.member_id = @memberId` : '');
+
+const linesSql = (scoped: boolean) => `SELECT line.id AS lineId, line.member_id AS memberId, member.member_number AS memberNumber, member.name AS memberName,
     batch.financial_year AS financialYear, line.amount_paise AS amountPaise
   FROM dividend_batches batch
   JOIN dividend_member_lines line ON line.batch_id = batch.id AND line.society_id = batch.society_id
   JOIN members member ON member.id = line.member_id AND member.society_id = line.society_id
-  WHERE batch.society_id = @societyId AND ${dividendLinesInForceSql('line', 'batch', '@asOfDate')}
+  WHERE batch.society_id = @societyId${memberClause(scoped, 'line')} AND ${dividendLinesInForceSql('line', 'batch', '@asOfDate')}
   ORDER BY member.member_number, batch.financial_year, batch.effective_date, line.id`;
 
-const FINAL_MEMBERS_SQL = `SELECT DISTINCT member.id AS memberId, member.member_number AS memberNumber, member.name AS memberName
+const finalMembersSql = (scoped: boolean) => `SELECT DISTINCT member.id AS memberId, member.member_number AS memberNumber, member.name AS memberName
   FROM benefit_final_amounts final
   JOIN members member ON member.id = final.member_id AND member.society_id = final.society_id
-  WHERE final.society_id = @societyId AND final.product = 'DIVIDEND' AND ${benefitFinalCountsThroughSql('final', '@asOfDate')}
+  WHERE final.society_id = @societyId AND final.product = 'DIVIDEND'${memberClause(scoped, 'final')} AND ${benefitFinalCountsThroughSql('final', '@asOfDate')}
   ORDER BY member.member_number, member.id`;
 
-const PAID_SQL = `SELECT payment.member_id AS memberId, SUM(payment.amount_paise) AS paidPaise
+const paidSql = (scoped: boolean) => `SELECT payment.member_id AS memberId, SUM(payment.amount_paise) AS paidPaise
   FROM dividend_payments payment
-  WHERE payment.society_id = @societyId AND ${dividendPaymentsInForceSql('payment', '@asOfDate')}
+  WHERE payment.society_id = @societyId${memberClause(scoped, 'payment')} AND ${dividendPaymentsInForceSql('payment', '@asOfDate')}
   GROUP BY payment.member_id`;
 
-const DISPOSALS_SQL = `SELECT payment.id AS paymentId, payment.member_id AS memberId
+const disposalsSql = (scoped: boolean) => `SELECT payment.id AS paymentId, payment.member_id AS memberId
   FROM dividend_payments payment
-  WHERE payment.society_id = @societyId AND payment.mode IN (${DISPOSAL_MODES.map((mode) => `'${mode}'`).join(', ')})
+  WHERE payment.society_id = @societyId${memberClause(scoped, 'payment')} AND payment.mode IN (${DISPOSAL_MODES.map((mode) => `'${mode}'`).join(', ')})
     AND ${dividendPaymentsInForceSql('payment', '@asOfDate')}`;
 
 const LINE_YEARS_SQL = `SELECT line.id AS lineId, batch.financial_year AS financialYear
   FROM dividend_member_lines line JOIN dividend_batches batch ON batch.id = line.batch_id AND batch.society_id = line.society_id
   WHERE line.society_id = @societyId AND line.member_id = @memberId`;
 
-const MEMBERS_SQL = `SELECT id, status, name_ta AS nameTa, bank_account_no AS bankAccountNumber, bank_ifsc_code AS ifsc
-  FROM members WHERE society_id = ?`;
+const membersSql = (scoped: boolean) => `SELECT id, status, name_ta AS nameTa, bank_account_no AS bankAccountNumber, bank_ifsc_code AS ifsc
+  FROM members WHERE society_id = @societyId${scoped ? ' AND id = @memberId' : ''}`;
 
 // The last note of each member on or before the date, in the order they were recorded.
-const LATEST_FOLLOWUPS_SQL = `SELECT memberId, state, detailsJson FROM (
+const latestFollowupsSql = (scoped: boolean) => `SELECT memberId, state, detailsJson FROM (
     SELECT followup.member_id AS memberId, followup.state AS state, followup.details_json AS detailsJson,
       row_number() OVER (PARTITION BY followup.member_id ORDER BY followup.recorded_on DESC, followup.created_at DESC, followup.rowid DESC) AS latest
     FROM dividend_followups followup
-    WHERE followup.society_id = @societyId AND followup.recorded_on <= @asOfDate)
+    WHERE followup.society_id = @societyId${memberClause(scoped, 'followup')} AND followup.recorded_on <= @asOfDate)
   WHERE latest = 1`;
+
+// The same statements for the whole society or for one member: a member's
+// rows stand only on that member's lines, payments, finals and notes, so the
+// member's read gives exactly the member's rows of the whole register.
+function registerStatements(scoped: boolean) {
+  return {
+    members: membersSql(scoped),
+    latestFollowups: latestFollowupsSql(scoped),
+    lines: linesSql(scoped),
+    finalMembers: finalMembersSql(scoped),
+    paid: paidSql(scoped),
+    disposals: disposalsSql(scoped),
+  };
+}
+
+const SOCIETY_STATEMENTS = registerStatements(false);
+const MEMBER_STATEMENTS = registerStatements(true);
 
 function add(totals: Map<string, number>, key: string, amountPaise: number): void {
   totals.set(key, (totals.get(key) ?? 0) + amountPaise);
@@ -165,19 +184,21 @@ function yearRows(lines: readonly LineRow[], finalMembers: readonly Pick<LineRow
   return rows;
 }
 
-/** The dividend register of every member as of the date. */
-export function getDividendRegister(store: LocalStore, asOfDate: string): DividendRegisterRow[] {
+/** The dividend register of every member as of the date, or of one member's rows alone. */
+export function getDividendRegister(store: LocalStore, asOfDate: string, options: { memberId?: string | null } = {}): DividendRegisterRow[] {
   const date = requireDividendDate(asOfDate, 'Dividend register date');
   const societyId = store.activeSocietyId;
-  const params = { societyId, asOfDate: date };
+  const memberId = typeof options.memberId === 'string' && options.memberId !== '' ? options.memberId : null;
+  const sql = memberId === null ? SOCIETY_STATEMENTS : MEMBER_STATEMENTS;
+  const params = memberId === null ? { societyId, asOfDate: date } : { societyId, asOfDate: date, memberId };
   const read = () => {
-    const members = new Map((cachedStatement(store.db, MEMBERS_SQL).all(societyId) as MemberRow[]).map((member) => [member.id, member]));
+    const members = new Map((cachedStatement(store.db, sql.members).all(params) as MemberRow[]).map((member) => [member.id, member]));
     const latest = new Map(
-      (cachedStatement(store.db, LATEST_FOLLOWUPS_SQL).all(params) as { memberId: string; state: string; detailsJson: string }[]).map((row) => [row.memberId, row]),
+      (cachedStatement(store.db, sql.latestFollowups).all(params) as { memberId: string; state: string; detailsJson: string }[]).map((row) => [row.memberId, row]),
     );
-    const lines = cachedStatement(store.db, LINES_SQL).all(params) as LineRow[];
-    const finalMembers = cachedStatement(store.db, FINAL_MEMBERS_SQL).all(params) as Pick<LineRow, 'memberId' | 'memberNumber' | 'memberName'>[];
-    const paid = new Map((cachedStatement(store.db, PAID_SQL).all(params) as { memberId: string; paidPaise: number }[]).map((row) => [row.memberId, row.paidPaise]));
+    const lines = cachedStatement(store.db, sql.lines).all(params) as LineRow[];
+    const finalMembers = cachedStatement(store.db, sql.finalMembers).all(params) as Pick<LineRow, 'memberId' | 'memberNumber' | 'memberName'>[];
+    const paid = new Map((cachedStatement(store.db, sql.paid).all(params) as { memberId: string; paidPaise: number }[]).map((row) => [row.memberId, row.paidPaise]));
     const withFinals = new Set(finalMembers.map((member) => member.memberId));
 
     const reads = new DividendSourceReads(store);
@@ -195,7 +216,7 @@ export function getDividendRegister(store: LocalStore, asOfDate: string): Divide
 
     // What went to the society's funds, on the row of the year (or the final) each part settled.
     const disposed = new Map<string, number>();
-    for (const disposal of cachedStatement(store.db, DISPOSALS_SQL).all(params) as { paymentId: string; memberId: string }[]) {
+    for (const disposal of cachedStatement(store.db, sql.disposals).all(params) as { paymentId: string; memberId: string }[]) {
       const plan = planOf(disposal.memberId);
       const lineYears = new Map(
         (cachedStatement(store.db, LINE_YEARS_SQL).all({ societyId, memberId: disposal.memberId }) as { lineId: string; financialYear: string }[]).map((row) => [row.lineId, row.financialYear]),

@@ -23,14 +23,15 @@ export interface DividendAnnualHistory {
   items: DividendAnnualHistoryItem[];
 }
 
-export type DividendHistoryReader = (store: LocalStore, asOfDate: string) => DividendAnnualHistory;
+/** The whole society's rows, or one member's alone when a member is named. */
+export type DividendHistoryReader = (store: LocalStore, asOfDate: string, memberId?: string | null) => DividendAnnualHistory;
 
 export const NO_DIVIDEND_HISTORY: DividendHistoryReader = () => ({ items: [] });
 
 let reader: DividendHistoryReader = NO_DIVIDEND_HISTORY;
 
-export function openItemDividendHistory(store: LocalStore, asOfDate: string): DividendAnnualHistory {
-  return reader(store, asOfDate);
+export function openItemDividendHistory(store: LocalStore, asOfDate: string, memberId: string | null = null): DividendAnnualHistory {
+  return reader(store, asOfDate, memberId);
 }
 
 /** The dividend history's owner binds its read in the composition (tests may too); returns the previous reader. */

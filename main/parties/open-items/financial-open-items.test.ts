@@ -200,13 +200,17 @@ describe('sundry and dividend open items', () => {
       id, memberId, memberNumber: number, memberName: name, memberNameTa: null, financialYear: '2024-25', declaredPaise: 40_000,
       remainingPaise: 40_000, declarationDate: '2025-06-20', status: 'DUE', ...extra,
     });
-    bindOpenItemDividendHistory(() => ({
-      items: [
-        row('d1', member, '2077', 'Arul P', { finalizationAdjustmentPaise: 1_000, remainingPaise: 15_000, status: 'PART_SETTLED' }),
-        row('d2', other, '2078', 'Bala K', { declarationDate: null }),
-        row('d3', other, '2078', 'Bala K', { financialYear: '2023-24', remainingPaise: 0, status: 'SETTLED' }),
-      ],
-    }));
+    const asked: (string | null | undefined)[] = [];
+    bindOpenItemDividendHistory((_store, _date, memberId) => {
+      asked.push(memberId);
+      return {
+        items: [
+          row('d1', member, '2077', 'Arul P', { finalizationAdjustmentPaise: 1_000, remainingPaise: 15_000, status: 'PART_SETTLED' }),
+          row('d2', other, '2078', 'Bala K', { declarationDate: null }),
+          row('d3', other, '2078', 'Bala K', { financialYear: '2023-24', remainingPaise: 0, status: 'SETTLED' }),
+        ].filter((item) => memberId === null || memberId === undefined || item.memberId === memberId),
+      };
+    });
 
     const items = list(store);
     // By name, then the latest opening first: an item with no date comes last.
@@ -226,6 +230,12 @@ describe('sundry and dividend open items', () => {
     expect(list(store, { limit: Number.NaN })).toHaveLength(4);
     // Other screens ask the store by direction, search, limit and date.
     expect(store.listFinancialOpenItems('DUE_TO', 'arul', null, T).map((item) => item.id)).toEqual(['dividend:d1']);
+    // A member's list is that member's items of the whole list, at any length, and asks only that member's dividends.
+    for (const [who, limit] of [[member, null], [member, 2], [other, 1]] as const) {
+      asked.length = 0;
+      expect(list(store, { memberId: who, limit })).toEqual(list(store).filter((item) => item.memberId === who).slice(0, limit ?? undefined));
+      expect(asked[0]).toBe(who);
+    }
     store.close();
   });
 });

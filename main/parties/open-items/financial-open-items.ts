@@ -50,6 +50,8 @@ export interface FinancialOpenItemQuery {
   search?: string | null;
   limit?: number | null;
   asOfDate: string;
+  /** Only this member's items; a member's screen need not read every member's dividends. */
+  memberId?: string | null;
 }
 
 const nonEmpty = (value: string | null | undefined): string | null => {
@@ -393,7 +395,9 @@ type SortKey = Pick<FinancialOpenItem, 'displayName' | 'openedOn' | 'id'>;
 export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenItemQuery): FinancialOpenItem[] {
   const direction = query.direction ?? null;
   const asOf = query.asOfDate;
-  const obligations = listOpenItemObligations(store, direction);
+  const memberId = nonEmpty(query.memberId);
+  const ofMember = <T extends { memberId: string | null }>(item: T): boolean => memberId === null || item.memberId === memberId;
+  const obligations = listOpenItemObligations(store, direction).filter(ofMember);
   // An account opened after the date is listed only when an entry dated by
   // then moved it; whether one did is asked of those accounts alone.
   const unopened = resolveNativeObligationStates(
@@ -414,11 +418,13 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
   const sundryKeys: readonly SundryOpenItemAccountKey[] = wholeSundry ?? readSundryOpenItemAccountKeys(sundry);
   const dividends: FinancialOpenItem[] = [];
   if (direction !== 'DUE_FROM') {
-    for (const row of openItemDividendHistory(store, asOf).items) if (row.remainingPaise > 0) dividends.push(dividendOpenItem(row, asOf));
+    for (const row of openItemDividendHistory(store, asOf, memberId).items) if (row.remainingPaise > 0) dividends.push(dividendOpenItem(row, asOf));
   }
   const limit = openItemLimit(query.limit);
   const total = kept.length + sundryKeys.length + dividends.length;
-  if (needle === '' && limit < total) {
+  // The page is chosen from the accounts' keys, which do not name their
+  // member; a member's list is built whole and filtered instead.
+  if (needle === '' && limit < total && memberId === null) {
     // The order reads only an item's name, opening date and id, which the
     // accounts give without their entries: the page is chosen first and only
     // its accounts' balances are worked out.
@@ -443,7 +449,7 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
   }
   const items = buildAccountItems(store, asOf, kept, sundry, wholeSundry ?? readSundryOpenItemAccounts(sundry), true);
   for (const item of dividends) items.push(item);
-  const found = needle === '' ? items : items.filter((item) => matches(item, needle));
+  const found = items.filter((item) => ofMember(item) && (needle === '' || matches(item, needle)));
   found.sort(byNameThenLatestOpening);
   return limit >= found.length ? found : found.slice(0, limit);
 }

@@ -119,7 +119,7 @@ function maturityOptions(store: LocalStore, memberId: string, date: string): Tra
 function dueToMemberOptions(store: LocalStore, memberId: string, date: string): TransactionVoucherOption[] {
   const seen = new Set<string>();
   const options: TransactionVoucherOption[] = [];
-  for (const item of listFinancialOpenItems(store, { direction: 'DUE_TO', search: null, limit: null, asOfDate: date })) {
+  for (const item of listFinancialOpenItems(store, { direction: 'DUE_TO', search: null, limit: null, asOfDate: date, memberId })) {
     if (item.memberId !== memberId || item.partyType !== 'MEMBER' || !(item.currentBalancePaise > 0)) continue;
     const sundry = item.sourceOwner === 'SUNDRY';
     const targetId = sundry ? item.sourceId : item.obligationId;
