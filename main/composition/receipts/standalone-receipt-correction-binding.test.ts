@@ -14,6 +14,8 @@ import { CORRECTION_ENTRY_POINTS } from '../../reversals/correction-entry-points
 import { postBorrowingTransaction, reverseBorrowingTransaction } from '../../treasury/borrowings/borrowing-posting.js';
 import { postInvestmentTransaction, reverseInvestmentTransaction } from '../../treasury/investments/investment-posting.js';
 import { assertStandaloneMemberBenefitReceiptCorrection, reverseMemberBenefitTransaction } from '../../dividends/benefit-funds/benefit-direct-transactions.js';
+import { openDepositReversalBook } from '../../testing/deposit-reversal-fixture.js';
+import { DEPOSIT_PRINCIPAL_NEGATIVE_MESSAGE, depositPrincipalReversalUnsupportedReason } from '../../deposits/reversals/deposit-reversal-rules.js';
 import { needsHistoricalRepayment, receiptCorrectionCaseForLoan } from '../../loans/loan-correction-scopes.js';
 
 // The other books admit an original-date reversal only while the standalone
@@ -129,6 +131,20 @@ describe('the books that admit a reversal on the corrected receipt\'s own date',
     );
     expect(checks).toEqual(['proved', refused, refused]);
     expect(() => book.runInTransaction(() => assertStandaloneMemberBenefitReceiptCorrection(book, original.id, replacement.id, '2025-04-01'))).toThrow(refused);
+  });
+
+  it('lets the correction of a TD receipt already paid out undo it, the replacement putting the principal right', () => {
+    const book = openDepositReversalBook(dir());
+    store = book.store;
+    const receipt = book.td('RECEIPT', 1_000);
+    book.td('PAYMENT', 800);
+    const caseId = openCase(book.store, 'td_deposit_receipt', receipt.id, '2024-05-10');
+    const reason = () => depositPrincipalReversalUnsupportedReason(book.store, 'td_deposit_receipt', receipt.id);
+    const outside = book.store.runInTransaction(reason);
+    const inside = book.store.runInTransaction(() =>
+      withStandaloneReceiptCorrectionScope(book.store, { correctionCaseId: caseId, sourceType: 'td_deposit_receipt', sourceId: receipt.id, originalDate: '2024-05-10' }, reason),
+    );
+    expect([outside, inside]).toEqual([DEPOSIT_PRINCIPAL_NEGATIVE_MESSAGE, null]);
   });
 
   it('reverses the corrected bank receipt through the typed correction door on its own date, and nowhere else', () => {
