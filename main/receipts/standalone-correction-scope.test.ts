@@ -4,6 +4,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { addMember } from '../testing/organization-fixture.js';
 import { classify, openBook } from '../testing/receipts/remittance-allocation-fixture.js';
 import { addAccount, addParty } from '../testing/parties/party-book-fixture.js';
+import { addSundryAccount } from '../testing/sundry-fixture.js';
 import { issueNativeSuretyLoan } from '../testing/loans/surety-quote-fixture.js';
 import { insertCorrectionCase } from '../corrections/correction-engine.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
@@ -224,6 +225,13 @@ describe('members a recorded correction touched', () => {
     }, { replacement: { family: 'COUNTERPARTY', input: { obligationId: memberless } } });
     recordCorrection(partyCase, 'counterparty_obligation_settlement', 'entry-1', 'entry-2', true);
     expect(standaloneReceiptCorrectionMemberIds(store, partyCase)).toEqual([third]);
+
+    const sundryAccount = addSundryAccount(store, { memberId: first, partyKind: 'MEMBER' });
+    const sundryCase = openCase('sundry_settlement', 'sundry-1', { originalInput: { family: 'SUNDRY', input: { accountId: sundryAccount } } }, {
+      replacement: { family: 'SUNDRY', input: { accountId: sundryAccount } },
+    });
+    recordCorrection(sundryCase, 'sundry_settlement', 'sundry-1', 'sundry-2', true);
+    expect(standaloneReceiptCorrectionMemberIds(store, sundryCase)).toEqual([first]);
   });
 
   it('names the members of a bank receipt correction\'s classified receipts, and refuses a receipt or batch the bank receipt did not fund', () => {
