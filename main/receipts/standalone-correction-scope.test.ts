@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { addMember } from '../testing/organization-fixture.js';
+import { addMember, moveBusinessDate } from '../testing/organization-fixture.js';
 import { classify, openBook } from '../testing/receipts/remittance-allocation-fixture.js';
 import { addAccount, addParty } from '../testing/parties/party-book-fixture.js';
 import { addSundryAccount } from '../testing/sundry-fixture.js';
@@ -10,6 +12,8 @@ import { insertCorrectionCase } from '../corrections/correction-engine.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import { journalLines, postUnallocatedRemittance, REMITTANCE_MESSAGES } from './unidentified/remittance-posting.js';
+import { addCurrentAccount, openCollectionBatchBook, treasuryRemittance } from '../testing/receipts/collection-batch-fixture.js';
+import { postDemandCollectionBatch } from './batches/batch-posting.js';
 import {
   STANDALONE_SCOPE_MESSAGES,
   standaloneReceiptCorrectionMemberIds,
@@ -260,6 +264,29 @@ describe('members a recorded correction touched', () => {
       const caseId = record(before, classified);
       expect(() => standaloneReceiptCorrectionMemberIds(store, caseId), label).toThrow(message);
     }
+  });
+
+  it('names every member collected in the batches the corrected bank receipt funded', () => {
+    store.close();
+    const batchBook = openCollectionBatchBook(fs.mkdtempSync(path.join(dir(), 'batch-')));
+    store = batchBook.store;
+    const batch = postDemandCollectionBatch(store, treasuryRemittance(batchBook));
+    moveBusinessDate(batchBook.fixture, '2026-04-25');
+    const bankId = addCurrentAccount(store);
+    const credit = (voucherNumber: string) =>
+      postUnallocatedRemittance(store, {
+        voucherNumber, transactionDate: ORIGINAL_DATE, amountPaise: 3_000_00, currentAccountId: bankId,
+        evidence: { kind: 'NEFT', referenceNumber: `NEFT-${voucherNumber}` }, operatorId: 'staff-clerk',
+      }).id;
+    const original = credit('UN-RC-000001');
+    classify(store, original, 3_000_00, 'demand_collection_batch', batch.batchId);
+    const caseId = openCase('unallocated_remittance', original, {
+      linkedDemandBatchIds: [batch.batchId],
+      linkedClassifiedReceipts: [],
+    }, { replacement: { family: 'UNALLOCATED_REMITTANCE', input: { memberId: batchBook.members.second } } });
+    recordCorrection(caseId, 'unallocated_remittance', original, credit('UN-RC-000002'), false);
+    const { first, second, third } = batchBook.members;
+    expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first, second, third].sort());
   });
 
   it('refuses a case that has no correction row of its own target', () => {
