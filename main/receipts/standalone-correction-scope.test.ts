@@ -8,6 +8,7 @@ import { classify, openBook } from '../testing/receipts/remittance-allocation-fi
 import { addAccount, addParty } from '../testing/parties/party-book-fixture.js';
 import { addSundryAccount } from '../testing/sundry-fixture.js';
 import { issueNativeSuretyLoan } from '../testing/loans/surety-quote-fixture.js';
+import { gradeLoan, openBadDebtBook, writeOff } from '../testing/loans/bad-debt-fixture.js';
 import { insertCorrectionCase } from '../corrections/correction-engine.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
@@ -264,6 +265,23 @@ describe('members a recorded correction touched', () => {
       const caseId = record(before, classified);
       expect(() => standaloneReceiptCorrectionMemberIds(store, caseId), label).toThrow(message);
     }
+  });
+
+  it('names the borrower of a written-off loan whose recovery was corrected', () => {
+    store.close();
+    const badDebts = openBadDebtBook(fs.mkdtempSync(path.join(dir(), 'bad-debt-')));
+    store = badDebts.store;
+    lines = [
+      { accountCode: '110/001', debitPaise: 1_000_00, creditPaise: 0 },
+      { accountCode: '310/001', debitPaise: 0, creditPaise: 1_000_00 },
+    ];
+    gradeLoan(badDebts, 'LOSS', '2024-02-20');
+    const writtenOff = writeOff(badDebts, { writeOffDate: '2024-03-01' });
+    const recoveryCase = openCase('loan_bad_debt_recovery', 'recovery-1', {
+      originalInput: { family: 'BAD_DEBT_RECOVERY', input: { writeOffId: writtenOff.id } },
+    }, { replacement: { family: 'BAD_DEBT_RECOVERY', input: { writeOffId: writtenOff.id } } });
+    recordCorrection(recoveryCase, 'loan_bad_debt_recovery', 'recovery-1', 'recovery-2', true);
+    expect(standaloneReceiptCorrectionMemberIds(store, recoveryCase)).toEqual([badDebts.borrower]);
   });
 
   it('names every member collected in the batches the corrected bank receipt funded', () => {
