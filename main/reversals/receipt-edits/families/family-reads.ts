@@ -14,6 +14,7 @@ import type { DependencyStateEntry, OriginalReversalContext } from './family-typ
 
 export const SEVERAL_SETTLEMENT_BANKS_MESSAGE = 'This entry contains several settlement banks. Open its complete receipt owner.';
 export const IMPORTED_HISTORY_MESSAGE = 'Correct imported history through its opening details.';
+export const REPLACEMENT_JOURNAL_MESSAGE = 'The replacement must produce exactly one complete receipt journal. No correction was saved.';
 export const ORIGINAL_EVIDENCE_MISSING_MESSAGE = 'The original receipt evidence was not found. Refresh Daybook and open its current entry.';
 
 /** A label's parts as the clerk reads them in a picker. */
@@ -236,4 +237,19 @@ export function reverseStandaloneOriginal(store: LocalStore, context: OriginalRe
     operatorId: context.operatorId,
   });
   return record.id;
+}
+
+// A posting that does not give back the id it wrote (or writes history under
+// a record of its own) is found by the journal it just wrote: the newest of
+// its source type under the voucher it was given.
+const LATEST_SOURCE_OF_VOUCHER_SQL = `SELECT source_id FROM journal_entries
+  WHERE society_id = ? AND source_type = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1`;
+
+/** The source of the newest journal of the type under the voucher; refused when there is none. */
+export function latestSourceOfVoucher(store: LocalStore, sourceType: string, voucherNumber: string): { sourceType: string; sourceId: string } {
+  const sourceId = cachedStatement(store.db, LATEST_SOURCE_OF_VOUCHER_SQL).pluck().get(store.activeSocietyId, sourceType, voucherNumber) as
+    | string
+    | undefined;
+  if (sourceId === undefined) throw new BusinessRuleError(REPLACEMENT_JOURNAL_MESSAGE);
+  return { sourceType, sourceId };
 }
