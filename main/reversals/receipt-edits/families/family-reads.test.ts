@@ -5,6 +5,8 @@ import { openTestStore } from '../../../testing/society-database.js';
 import { insertTestBankAccountSubhead } from '../../../testing/ledger-books-fixture.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import {
+  DEPENDENCY_ROWS_SQL,
+  LATEST_SOURCE_OF_VOUCHER_SQL,
   dependencyStateOf,
   externalEvidence,
   recordedReceiptNarration,
@@ -79,5 +81,13 @@ describe('the rows an open edit depends on', () => {
     ]);
     expect(tables({ borrowingAccountId: 'b-1', investmentId: 'i-1' })).toEqual(['borrowing_transactions', 'investment_transactions']);
     expect(dependencyStateOf(store, {}, [{ table: 'first', rows: [] }])).toEqual([{ table: 'first', rows: [] }]);
+  });
+
+  it('reads each keyed table, and finds a replacement journal, through an index rather than the whole register', () => {
+    const plans = [...DEPENDENCY_ROWS_SQL, LATEST_SOURCE_OF_VOUCHER_SQL].map((sql) => {
+      const details = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(sql.includes('@') ? [{ societyId: 's', voucherNumber: 'v', sourceType: 't' }] : ['s', 'k']));
+      return [sql.split('\n')[0], (details as { detail: string }[]).filter((row) => row.detail.startsWith('SCAN')).map((row) => row.detail)];
+    });
+    expect(plans.filter(([, scans]) => scans!.length > 0)).toEqual([]);
   });
 });
