@@ -16,6 +16,7 @@ import type { ReceiptEditTarget } from './family-types.js';
 import {
   dateField,
   idField,
+  memberExcessPayableOfOrigin,
   memberRows,
   modeField,
   narrationField,
@@ -71,6 +72,7 @@ export const SUNDRY_FAMILY = voucherFamily({
       voucherNumber: journal.voucherNumber,
       description: recordedReceiptNarration(store, { sourceType, sourceId, field: 'description' }),
       settlementBankId: sourceSettlementBankId(store, sourceType, sourceId),
+      memberExcessPayableObligationId: memberExcessPayableOfOrigin(store, SUNDRY_SETTLEMENT_SOURCE_TYPE, sourceId),
     };
     return { table: 'sundry_transactions', row, replacement: { family: 'SUNDRY', input } };
   },
