@@ -12,6 +12,9 @@ import { openTdAccount } from '../../deposits/td/td-accounts.js';
 import { bindTdPostingCollaborators, postTdDepositTransaction, tdPostingCollaborators } from '../../deposits/td/td-transactions.js';
 import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
 import type { ReceiptEditRef } from '../../receipts/ownership/index.js';
+import { openSuretyRepaymentBook, repaymentInput } from '../../testing/loans/surety-repayment-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
 import { getReceiptEditContext, postReceiptEdit, previewReceiptEdit } from './receipt-edit.js';
 import { RECEIPT_EDIT_MESSAGES as M } from './receipt-edit-context.js';
 import type { ReceiptEditInput, ReceiptEditResult } from './receipt-edit-types.js';
@@ -60,7 +63,7 @@ function postTd(book: Book, voucherNumber: string, kind: 'RECEIPT' | 'PAYMENT', 
 }
 
 /** The edit as the screen sends it: the context's own input with the clerk's changes. */
-function editOf(book: Book, ref: ReceiptEditRef, change: Record<string, unknown>, extra: Partial<ReceiptEditInput> = {}): ReceiptEditInput {
+function editOf(book: Pick<Book, 'store' | 'staff'>, ref: ReceiptEditRef, change: Record<string, unknown>, extra: Partial<ReceiptEditInput> = {}): ReceiptEditInput {
   const context = getReceiptEditContext(book.store, ref);
   return {
     ref: context.ref,
@@ -201,5 +204,24 @@ describe('editing a TD receipt', () => {
     );
     expect(counts(book.store)).toEqual(before);
     expect(getDepositPrincipalBalanceAsOf(book.store.db, book.store.activeSocietyId, book.accountId)).toBe(20_000);
+  });
+});
+
+describe('editing a loan repayment', () => {
+  it('moves a repayment from one surety loan to another and replays both loans', () => {
+    const book = openSuretyRepaymentBook(dir());
+    setBusinessDate(book.store, { businessDate: '2024-05-20', updatedBy: 'seed' });
+    const loanB = issueNativeSuretyLoan(book.store, { memberId: book.borrower, loanNumber: '78', issuedOn: '2024-01-10', amountPaise: 300_000, installmentCount: 6 });
+    postSuretyLoanRepayment(book.store, repaymentInput(book, { voucherNumber: 'SL-RC-000001', principalPaise: 10_000 }));
+    const sourceId = book.store.db.prepare("SELECT source_id FROM journal_entries WHERE voucher_number = 'SL-RC-000001'").pluck().get() as string;
+    const ref: ReceiptEditRef = { owner: 'STANDALONE', sourceType: 'surety_loan_repayment', sourceId };
+    const target = getReceiptEditContext(book.store, ref).targets.find((candidate) => candidate.id === loanB);
+    expect(target?.identity).toMatchObject({ loanAccountId: loanB, loanNumber: '78' });
+
+    const result = postReceiptEdit(book.store, editOf(book, ref, target!.identity));
+    const moved = book.store.db.prepare('SELECT loan_account_id FROM loan_transactions WHERE id = ?').pluck().get(result.replacement.sourceId);
+    expect(moved).toBe(loanB);
+    const balance = (loan: string) => book.store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loan);
+    expect({ a: balance(book.loan), b: balance(loanB) }).toEqual({ a: 600_000, b: 290_000 });
   });
 });
