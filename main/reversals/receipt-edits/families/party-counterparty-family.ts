@@ -5,7 +5,6 @@ import { OFFSET_CHILD_ORIGIN } from '../../../parties/offsets/counterparty-offse
 import { isImportedPosting } from '../../source-families.js';
 import {
   joinLabel,
-  memberOfInput,
   nextOperationalReference,
   recordedReceiptNarration,
   requireSourceJournal,
@@ -26,7 +25,6 @@ import {
   refuseImported,
   requireRow,
   textOf,
-  uniqueMembers,
   voucherField,
   voucherFamily,
 } from './party-family-support.js';
@@ -58,9 +56,7 @@ const ENTRY_SQL = `SELECT entry.*, obligation.record_kind AS obligation_record_k
 const OFFSET_CHILD_SQL = `SELECT obligation_id FROM counterparty_obligation_entries
   WHERE society_id = ? AND origin_source_type = ? AND origin_source_id = ? ORDER BY rowid LIMIT 1`;
 
-const OBLIGATION_SQL = `SELECT obligation.id, obligation.direction, obligation.counterparty_id, party.member_id
-  FROM counterparty_obligations obligation JOIN counterparties party ON party.id = obligation.counterparty_id AND party.society_id = obligation.society_id
-  WHERE obligation.society_id = ? AND obligation.id = ?`;
+const OBLIGATION_SQL = `SELECT id, direction, counterparty_id FROM counterparty_obligations WHERE society_id = ? AND id = ?`;
 
 const SAME_DIRECTION_SQL = `SELECT obligation.id, obligation.title, party.display_name, party.member_id, party.staff_employee_id
   FROM counterparty_obligations obligation JOIN counterparties party ON party.id = obligation.counterparty_id AND party.society_id = obligation.society_id
@@ -124,7 +120,6 @@ export const COUNTERPARTY_FAMILY = voucherFamily({
   nextReference: (store, input) => nextOperationalReference(store, `COUNTERPARTY_${String(input.entryType)}`),
   targets,
   counterpartyOffsetTargets,
-  membersTouched: (store, input) => uniqueMembers(memberOfInput(input), [obligationOf(store, input.obligationId)?.member_id as string | null]),
   postReplacement(store, input, context) {
     const classified = context.classifiedSourceBank;
     const posted = postCounterpartyEntry(store, {

@@ -4,13 +4,8 @@ import { isCanonicalIsoCalendarDate } from '../../../primitives/calendar-date.js
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { namedRows } from '../../../store/named-rows.js';
-import {
-  dependencyStateOf,
-  IMPORTED_HISTORY_MESSAGE,
-  memberOfInput,
-  ORIGINAL_EVIDENCE_MISSING_MESSAGE,
-  reverseStandaloneOriginal,
-} from './family-reads.js';
+import { standaloneReceiptMembersOf } from '../../../receipts/standalone-correction-scope.js';
+import { dependencyStateOf, IMPORTED_HISTORY_MESSAGE, ORIGINAL_EVIDENCE_MISSING_MESSAGE, reverseStandaloneOriginal } from './family-reads.js';
 import type { StandaloneReceiptFamily } from './family-types.js';
 
 // What the party, treasury and bank families of receipt share beyond the
@@ -72,9 +67,6 @@ export function memberRows(store: LocalStore): StoredRow[] {
   );
 }
 
-export function uniqueMembers(...groups: readonly (readonly (string | null | undefined)[])[]): string[] {
-  return [...new Set(groups.flat().filter((id): id is string => typeof id === 'string' && id !== ''))];
-}
 
 type DefaultedMember = 'dateOf' | 'numberOf' | 'withNumber' | 'dependencyState' | 'membersTouched' | 'loansNamed' | 'depositAccountsNamed' | 'reverseOriginal';
 
@@ -86,7 +78,7 @@ export type VoucherFamilyRow = Omit<StandaloneReceiptFamily, DefaultedMember> &
 
 /**
  * A family numbered by `voucherNumber`, with what most of these families
- * answer alike: the shared dependency rows, the input's own member, no loan or
+ * answer alike: the shared dependency rows, the members the input names, no loan or
  * deposit account, and the ordinary original-date reversal.
  */
 export function voucherFamily(row: VoucherFamilyRow): StandaloneReceiptFamily {
@@ -96,7 +88,7 @@ export function voucherFamily(row: VoucherFamilyRow): StandaloneReceiptFamily {
     numberOf: (input) => String(input.voucherNumber),
     withNumber: (input, number) => ({ ...input, voucherNumber: number }),
     dependencyState: (store, input) => dependencyStateOf(store, input),
-    membersTouched: (_store, input) => memberOfInput(input),
+    membersTouched: (store, input) => standaloneReceiptMembersOf(store, row.family, input),
     loansNamed: () => [],
     depositAccountsNamed: () => [],
     reverseOriginal: (store, _original, context) => reverseStandaloneOriginal(store, context),

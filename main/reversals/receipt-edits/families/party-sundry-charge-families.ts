@@ -7,7 +7,6 @@ import { nextReceiptChargeVoucherNumber, postReceiptCharge, RECEIPT_CHARGE_SOURC
 import { SETTLEMENT_NUMBERING_PURPOSE } from '../../../parties/counterparty-entries.js';
 import {
   memberLabel,
-  memberOfInput,
   nextOperationalReference,
   recordedReceiptNarration,
   requireSourceJournal,
@@ -28,7 +27,6 @@ import {
   refuseImported,
   requireRow,
   textOf,
-  uniqueMembers,
   voucherField,
   voucherFamily,
 } from './party-family-support.js';
@@ -48,9 +46,7 @@ const sundryInputSchema = z.strictObject({
 });
 
 const SUNDRY_ROW_SQL = 'SELECT * FROM sundry_transactions WHERE society_id = ? AND id = ?';
-const SUNDRY_ACCOUNT_SQL = `SELECT account.direction, coalesce(account.member_id, party.member_id) AS member_id FROM sundry_accounts account
-  LEFT JOIN sundry_parties party ON party.id = account.party_id AND party.society_id = account.society_id
-  WHERE account.society_id = ? AND account.id = ?`;
+const SUNDRY_ACCOUNT_SQL = 'SELECT direction FROM sundry_accounts WHERE society_id = ? AND id = ?';
 const SUNDRY_TARGETS_SQL = `SELECT id, sub_head_name, coalesce(member_id, '') AS member_id, staff_employee_id FROM sundry_accounts
   WHERE society_id = ? AND direction = ? ORDER BY sub_head_name, id`;
 
@@ -90,8 +86,6 @@ export const SUNDRY_FAMILY = voucherFamily({
       identity: { accountId: String(row.id) },
     }));
   },
-  membersTouched: (store, input) =>
-    uniqueMembers(memberOfInput(input), [readRow(store, SUNDRY_ACCOUNT_SQL, textOf(input.accountId))?.member_id as string | null]),
   postReplacement(store, input, context) {
     const posted = postSundrySettlement(store, {
       ...(input as unknown as Parameters<typeof postSundrySettlement>[1]),

@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { recoverWrittenOffLoan, RECOVERY_SOURCE_TYPE, RECOVERY_VOUCHER_KIND } from '../../../loans/recovery/write-off/written-off-loan-recovery.js';
 import {
   joinLabel,
-  memberOfInput,
   nextOperationalReference,
   recordedReceiptNarration,
   requireSourceJournal,
@@ -19,10 +18,8 @@ import {
   parseWith,
   readRow,
   readRows,
-  readValue,
   requireRow,
   textOf,
-  uniqueMembers,
   voucherField,
   voucherFamily,
 } from './party-family-support.js';
@@ -42,9 +39,6 @@ const recoveryInputSchema = z.strictObject({
 
 const WRITE_OFFS_SQL = `SELECT id, loan_number, write_off_date FROM loan_principal_write_off_events
   WHERE society_id = ? ORDER BY write_off_date, loan_number, id`;
-const WRITE_OFF_MEMBER_SQL = `SELECT loan.member_id FROM loan_principal_write_off_events write_off
-  JOIN loan_accounts loan ON loan.id = write_off.loan_account_id AND loan.society_id = write_off.society_id
-  WHERE write_off.society_id = ? AND write_off.id = ?`;
 
 const displayDate = (isoDate: string): string => isoDate.split('-').reverse().join('/');
 
@@ -76,8 +70,6 @@ export const BAD_DEBT_RECOVERY_FAMILY = voucherFamily({
       staffEmployeeId: null,
       identity: { writeOffId: String(row.id) },
     })),
-  membersTouched: (store, input) =>
-    uniqueMembers(memberOfInput(input), [readValue<string | null>(store, WRITE_OFF_MEMBER_SQL, textOf(input.writeOffId)) ?? null]),
   // The input names its write-off, not a loan; a loan is named only when a caller adds one.
   loansNamed: (input) => (textOf(input.loanAccountId) === '' ? [] : [{ loanAccountId: textOf(input.loanAccountId), family: 'BAD_DEBT_RECOVERY' }]),
   postReplacement(store, input, context) {
