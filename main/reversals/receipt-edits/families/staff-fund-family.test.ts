@@ -6,6 +6,7 @@ import { insertTestStaff } from '../../../testing/staff-fixture.js';
 import { postStaffFundTransaction, type StaffFundTransactionInput } from '../../../staff/funds/staff-fund-transactions.js';
 import { standaloneReceiptFamilyOfSource } from '../families.js';
 import { EXISTING_STAFF_FUND_ACCOUNT_MESSAGE } from './staff-fund-family.js';
+import { getReceiptEditContext, postReceiptEdit } from '../receipt-edit.js';
 
 const dir = useTempDir('marrowgate-staff-fund-family-');
 let store: LocalStore;
@@ -97,5 +98,35 @@ describe('a staff fund receipt read back for its edit', () => {
       identity: { accountId: of(staffId).id, staffEmployeeId: staffId },
     });
     expect(family().targets(store, { productCode: 'ST_WELFARE' })).toEqual([target(staff3, 3), target(staff12, 12)]);
+  });
+});
+
+describe('editing a staff fund receipt', () => {
+  const edit = (sourceId: string, change: Record<string, unknown>) => {
+    const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'STAFF_FUND_TRANSACTION', sourceId });
+    return postReceiptEdit(store, {
+      ref: context.ref,
+      expectedSourceHash: context.sourceHash,
+      replacement: { family: 'STAFF_FUND', input: { ...context.originalInput.input, ...change } },
+      reason: 'Keyed wrongly',
+      operatorId: operator,
+    });
+  };
+  const balance = (accountId: string) =>
+    store.db.prepare('SELECT principal_balance_paise FROM deposit_balance_snapshots WHERE deposit_account_id = ? ORDER BY as_of_date DESC, rowid DESC LIMIT 1').pluck().get(accountId);
+
+  it('reverses the original on its date and leaves the fund holding the corrected amount', () => {
+    const original = post();
+    const result = edit(original.sourceId, { amountPaise: 80_000 });
+    expect(result.receiptNumber).toBe('STF-RC-000002');
+    expect(store.db.prepare('SELECT amount_paise FROM deposit_transactions WHERE id = ?').pluck().get(result.replacement.sourceId)).toBe(80_000);
+    expect(balance(original.accountId)).toBe(80_000);
+  });
+
+  it('refuses a move into a fund account not yet opened, leaving no case, journal or correction', () => {
+    const original = post();
+    const before = [...counts(), store.db.prepare('SELECT count(*) FROM correction_cases').pluck().get()];
+    expect(() => edit(original.sourceId, { accountId: 'preview:new-staff-fund' })).toThrow(EXISTING_STAFF_FUND_ACCOUNT_MESSAGE);
+    expect([...counts(), store.db.prepare('SELECT count(*) FROM correction_cases').pluck().get()]).toEqual(before);
   });
 });
