@@ -9,6 +9,8 @@ import { recordUnallocatedClassification } from '../../receipts/unidentified/rem
 import { getReceiptRemittanceContext } from '../../receipts/corrections/remittance/remittance-correction-source.js';
 import { getCounterReceiptCorrectionContext } from '../../receipts/corrections/full/full-correction.js';
 import { BANK_RECEIPT_REPLAY_OWNER_MESSAGE } from '../../receipts/batches/batch-posting.js';
+import { withStandaloneReceiptCorrectionScope } from '../../receipts/standalone-correction-scope.js';
+import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
 import { CHILD_MESSAGES } from './bank-receipt-children.js';
 import {
   assertClassifiedBankReceiptChildDates,
@@ -162,6 +164,38 @@ describe('what a bank credit carries into its correction', () => {
     const other = secondCredit(book, 'NEFT-79');
     expect(() => replaceClassifiedBankReceiptDependencies(store, bankReceiptId, other, [reversed!], HASH, 'staff-1')).toThrow(BANK_RECEIPT_REPLAY_OWNER_MESSAGE);
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(1);
+  });
+
+  it('inside the bank credit\'s own correction reverses its batch despite a later demand month and posts it again by adjustment against the replacement', () => {
+    const book = openClassifiedBankBook(dir(), { counterReceipt: false, income: false, party: false });
+    const { store, bankReceiptId } = book;
+    const batchId = book.batch!.batchId;
+    generateIssueBookMonth(book, 5);
+    const dependencies = classifiedBankReceiptDependencies(store, bankReceiptId);
+    const reverse = () => reverseClassifiedBankReceiptDependencies(store, bankReceiptId, dependencies, '2026-04-15', HASH, 'staff-1', 'Wrong credit');
+    expect(reverse).toThrow('A later demand row exists for 05/2026. Reverse or discard the later demand month first.');
+
+    const correctionCaseId = plantTestRow(store, 'correction_cases', 'bank-edit', {
+      adapter_key: 'STANDALONE_RECEIPT', target_type: 'unallocated_remittance', target_id: bankReceiptId, effective_date: '2026-04-15', operator_id: 'staff-1',
+      before_json: JSON.stringify({ sourceDate: '2026-04-15', linkedDemandBatchIds: [batchId] }), desired_json: '{}',
+    });
+    const scope = { correctionCaseId, sourceType: 'unallocated_remittance', sourceId: bankReceiptId, originalDate: '2026-04-15' };
+    const [corrected] = store.runInTransaction(() =>
+      withStandaloneReceiptCorrectionScope(store, scope, () => {
+        const reversed = reverse();
+        const replacement = postUnallocatedRemittance(store, {
+          voucherNumber: 'UN-RC-000002', transactionDate: '2026-04-15', amountPaise: 1_000_000, currentAccountId: book.bankAccountId,
+          evidence: { kind: 'RTGS', referenceNumber: 'UTR-90', transactionDate: '2026-04-15', narration: '' }, operatorId: 'staff-1',
+        }).id;
+        return replaceClassifiedBankReceiptDependencies(store, bankReceiptId, replacement, reversed, HASH, 'staff-1');
+      }),
+    );
+    expect(corrected).toMatchObject({ originalBatchId: batchId, originalRemittanceId: book.batch!.remittance.id });
+    expect(store.db.prepare(`SELECT mode, settlement_bank_id AS bank, collection_date AS date, received_amount_paise AS received, supersedes_remittance_id AS supersedes
+      FROM demand_remittances WHERE id = ?`).get(corrected!.replacementRemittanceId)).toEqual({
+      mode: 'ADJUSTMENT', bank: null, date: '2026-04-20', received: 300_000, supersedes: book.batch!.remittance.id,
+    });
+    expect(store.db.prepare('SELECT idempotency_key FROM demand_collection_batches WHERE id = ?').pluck().get(corrected!.replacementBatchId)).toBe(`bank-receipt:${HASH}:replace:${batchId}`);
   });
 
   it('proves the captured rows of every receipt unchanged, and refuses any that differs', () => {
