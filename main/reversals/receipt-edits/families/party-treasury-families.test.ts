@@ -27,6 +27,7 @@ import { recoverWrittenOffLoan } from '../../../loans/recovery/write-off/written
 import { postMemberBenefitTransaction } from '../../../dividends/benefit-funds/benefit-direct-transactions.js';
 import { setBusinessDate } from '../../../operators/business-date.js';
 import { standaloneReceiptFamily, standaloneReceiptFamilyOfSource } from '../families.js';
+import { getReceiptEditContext, postReceiptEdit } from '../receipt-edit.js';
 import type { ReplacementPostContext, StandaloneReceiptFamilyCode } from './family-types.js';
 
 const CLERK = 'staff-clerk';
@@ -324,6 +325,55 @@ describe('the party, treasury and bank families of standalone receipt', () => {
       for (const [, { store }] of opened) store.close();
     }
   });
+});
+
+// The treasury and benefit books reverse a row with a reversing row of their own; the rest through the posting reversal.
+const OWN_REVERSAL_TABLES: Partial<Record<StandaloneReceiptFamilyCode, string>> = {
+  BORROWING: 'borrowing_transactions',
+  INVESTMENT: 'investment_transactions',
+  MEMBER_BENEFIT: 'member_benefit_transactions',
+};
+
+function reversalDates(store: LocalStore, family: StandaloneReceiptFamilyCode, sourceType: string, sourceId: string): string[] {
+  const table = OWN_REVERSAL_TABLES[family];
+  const sql =
+    table === undefined
+      ? 'SELECT reversal_date FROM posting_reversals WHERE original_source_type = ? AND original_source_id = ?'
+      : `SELECT transaction_date FROM ${table} WHERE ? <> '' AND reversal_of_transaction_id = ?`;
+  return store.db.prepare(sql).pluck().all(sourceType, sourceId) as string[];
+}
+
+// A party receipt, a receipt charge and a bank credit need the classified bank credit reads, and a receipt
+// that names a member needs that member's demand replay, before their edit runs whole.
+const EDITED_WHOLE: readonly StandaloneReceiptFamilyCode[] = ['SUNDRY', 'BORROWING', 'INVESTMENT', 'ASSET_DISPOSAL', 'BANK_TRANSFER', 'FUND_RECEIPT'];
+
+describe('an edit of a party, treasury or bank receipt', () => {
+  const dir = useTempDir('marrowgate-receipt-family-edits-');
+
+  it.each(RECEIPTS.filter((receipt) => EDITED_WHOLE.includes(receipt.family)).map((receipt) => [receipt.family, receipt] as const))(
+    '%s reverses the original on its own date and posts the replacement under the suggested number',
+    (family, receipt) => {
+      const { store, sourceType, sourceId, change = {} } = receipt.post(dir());
+      try {
+        const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType, sourceId });
+        expect(context.originalInput.family).toBe(family);
+        const result = postReceiptEdit(store, {
+          ref: context.ref,
+          expectedSourceHash: context.sourceHash,
+          replacement: { family, input: { ...context.originalInput.input, ...change } },
+          reason: 'Keyed against the wrong day',
+          operatorId: CLERK,
+        });
+        expect(result.receiptNumber).toBe(context.suggestedReceiptNumber);
+        expect(reversalDates(store, family, sourceType, sourceId)).toEqual([context.sourceDate]);
+        expect(journals(store, 'voucher_number = ?', context.suggestedReceiptNumber).map((journal) => [journal.source_type, journal.source_id])).toEqual([
+          [result.replacement.sourceType, result.replacement.sourceId],
+        ]);
+      } finally {
+        store.close();
+      }
+    },
+  );
 });
 
 describe('what the clerk may pick in an edit', () => {
