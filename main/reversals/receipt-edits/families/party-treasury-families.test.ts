@@ -343,14 +343,14 @@ function reversalDates(store: LocalStore, family: StandaloneReceiptFamilyCode, s
   return store.db.prepare(sql).pluck().all(sourceType, sourceId) as string[];
 }
 
-// A party receipt, a receipt charge and a bank credit need the classified bank credit reads, and a receipt
-// that names a member needs that member's demand replay, before their edit runs whole.
-const EDITED_WHOLE: readonly StandaloneReceiptFamilyCode[] = ['SUNDRY', 'BORROWING', 'INVESTMENT', 'ASSET_DISPOSAL', 'BANK_TRANSFER', 'FUND_RECEIPT'];
+// A receipt that names a member replays that member's demand after the edit, and the replay must first
+// find the correction among the postings it reconciles interest for; until then those two wait.
+const WAITING_ON_MEMBER_REPLAY: readonly StandaloneReceiptFamilyCode[] = ['BAD_DEBT_RECOVERY', 'MEMBER_BENEFIT'];
 
 describe('an edit of a party, treasury or bank receipt', () => {
   const dir = useTempDir('marrowgate-receipt-family-edits-');
 
-  it.each(RECEIPTS.filter((receipt) => EDITED_WHOLE.includes(receipt.family)).map((receipt) => [receipt.family, receipt] as const))(
+  it.each(RECEIPTS.filter((receipt) => !WAITING_ON_MEMBER_REPLAY.includes(receipt.family)).map((receipt) => [receipt.family, receipt] as const))(
     '%s reverses the original on its own date and posts the replacement under the suggested number',
     (family, receipt) => {
       const { store, sourceType, sourceId, change = {} } = receipt.post(dir());
