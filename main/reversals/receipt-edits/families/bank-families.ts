@@ -226,7 +226,10 @@ export const FUND_RECEIPT_FAMILY = voucherFamily({
     })),
   membersTouched: () => [],
   postReplacement(store, input, context) {
-    const debit = resolveSettlementSubhead(store, String(input.mode), (input.settlementBankId as string | null | undefined) ?? null).id;
+    const bankId = textOf(input.settlementBankId);
+    // A named bank that is gone is a stale receipt, not a society without a current account.
+    if (bankId !== '' && textOf(input.mode) !== 'CASH') transferSubhead(store, bankId);
+    const debit = resolveSettlementSubhead(store, String(input.mode), bankId === '' ? null : bankId).id;
     return postControlled(store, 'FUND_RECEIPT', input, { debit, credit: String(input.fundSubheadId) }, context.operatorId);
   },
 });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../../store/local-store.js';
-import { postCounterpartyEntry } from '../../../parties/counterparty-entries.js';
+import { MEMBER_EXCESS_PARTY_ENTRY_ORIGIN, postCounterpartyEntry } from '../../../parties/counterparty-entries.js';
 import { OFFSET_CHILD_ORIGIN } from '../../../parties/offsets/counterparty-offsets.js';
 import { isImportedPosting } from '../../source-families.js';
 import {
@@ -14,6 +14,7 @@ import type { CounterpartyOffsetTarget, ReceiptEditTarget } from './family-types
 import {
   dateField,
   idField,
+  memberExcessPayableOfOrigin,
   modeField,
   narrationField,
   optionalIdField,
@@ -111,6 +112,7 @@ export const COUNTERPARTY_FAMILY = voucherFamily({
       transactionDate: journal.postingDate,
       mode: String(row.mode),
       settlementBankId: offset === null ? sourceSettlementBankId(store, sourceType, sourceId) : null,
+      memberExcessPayableObligationId: memberExcessPayableOfOrigin(store, MEMBER_EXCESS_PARTY_ENTRY_ORIGIN, sourceId),
       voucherNumber: journal.voucherNumber,
       amountPaise: Number(row.amount_paise),
       description: recordedReceiptNarration(store, { sourceType, sourceId, recorded: row.description, field: 'description' }),

@@ -95,3 +95,11 @@ export function voucherFamily(row: VoucherFamilyRow): StandaloneReceiptFamily {
     ...rest,
   };
 }
+
+const EXCESS_PAYABLE_OF_ORIGIN_SQL = `SELECT obligation_id FROM counterparty_obligation_entries
+  WHERE society_id = ? AND origin_source_type = ? AND origin_source_id = ? ORDER BY rowid LIMIT 1`;
+
+/** The member excess payable a receipt drew on, found by the movement the posting wrote under its origin; null when it drew on none. */
+export function memberExcessPayableOfOrigin(store: LocalStore, originType: string, originId: string): string | null {
+  return readValue<string>(store, EXCESS_PAYABLE_OF_ORIGIN_SQL, originType, originId) ?? null;
+}

@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { BusinessRuleError } from '../../../primitives/errors.js';
+import { sha256HexOfText } from '../../../primitives/sha256.js';
+import { stableJsonText } from '../../../primitives/stable-json-text.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { postSundrySettlement, SUNDRY_SETTLEMENT_SOURCE_TYPE } from '../../../parties/sundry-settlements.js';
 import { nextReceiptChargeVoucherNumber, postReceiptCharge, RECEIPT_CHARGE_SOURCE_TYPE } from '../../../parties/receipt-charges.js';
@@ -16,6 +17,7 @@ import type { ReceiptEditTarget } from './family-types.js';
 import {
   dateField,
   idField,
+  memberExcessPayableOfOrigin,
   memberRows,
   modeField,
   narrationField,
@@ -71,6 +73,7 @@ export const SUNDRY_FAMILY = voucherFamily({
       voucherNumber: journal.voucherNumber,
       description: recordedReceiptNarration(store, { sourceType, sourceId, field: 'description' }),
       settlementBankId: sourceSettlementBankId(store, sourceType, sourceId),
+      memberExcessPayableObligationId: memberExcessPayableOfOrigin(store, SUNDRY_SETTLEMENT_SOURCE_TYPE, sourceId),
     };
     return { table: 'sundry_transactions', row, replacement: { family: 'SUNDRY', input } };
   },
@@ -123,7 +126,7 @@ function recordedPartyTarget(input: Record<string, unknown>): ReceiptEditTarget 
   const partyKind = blankToNull(input.partyKind);
   const partyReference = blankToNull(input.partyReference);
   const partyName = blankToNull(input.partyName);
-  const digest = createHash('sha256').update(JSON.stringify([partyKind, partyReference, partyName])).digest('hex');
+  const digest = sha256HexOfText(stableJsonText([partyKind, partyReference, partyName]));
   const memberId = blankToNull(input.memberId);
   return {
     id: `recorded-party:${digest.slice(0, 16)}`,
