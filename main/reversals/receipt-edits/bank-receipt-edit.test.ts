@@ -12,11 +12,10 @@ const WRITTEN = ['standalone_receipt_corrections', 'correction_cases', 'demand_c
 const counts = (store: LocalStore) => WRITTEN.map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
 
 describe('editing a bank credit with a linked batch and a classified counter receipt', () => {
-  // Skipped until the receipt interest trigger reads the members and date a standalone correction owns: today its
-  // closing member replay refuses every member, so a credit whose batch or receipt names members cannot be edited yet.
-  it.skip('refuses a date after that receipt naming it; moved earlier, moves the batch and the receipt to the replacement keeping its bank, reference and amount', () => {
+  it('refuses a date after that receipt naming it; moved earlier, moves the batch and the receipt to the replacement keeping its bank, reference and amount', () => {
     const book = openClassifiedBankBook(dir(), { income: false, party: false });
     const { store, bankReceiptId } = book;
+    // May's demand already stands on April's collections; the correction replays it.
     generateIssueBookMonth(book, 5);
     const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'unallocated_remittance', sourceId: bankReceiptId });
     expect(context.linkedCollections).toEqual([expect.objectContaining({ batchId: book.batch!.batchId, memberCount: 3, allocatedAmountPaise: 300_000 })]);
