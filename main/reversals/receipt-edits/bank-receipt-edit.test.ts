@@ -15,8 +15,10 @@ describe('editing a bank credit with a linked batch and a classified counter rec
   it('refuses a date after that receipt naming it; moved earlier, moves the batch and the receipt to the replacement keeping its bank, reference and amount', () => {
     const book = openClassifiedBankBook(dir(), { income: false, party: false });
     const { store, bankReceiptId } = book;
-    // May's demand already stands on April's collections; the correction replays it.
-    generateIssueBookMonth(book, 5);
+    // May's demand already stands on April's collections; the correction replays it to the same figures.
+    const may = generateIssueBookMonth(book, 5);
+    const mayDemand = () => all(store, 'SELECT member_id, td_arrear_paise, total_paise FROM demand_rows WHERE cycle_id = ? ORDER BY member_id', may);
+    const mayBefore = mayDemand();
     const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'unallocated_remittance', sourceId: bankReceiptId });
     expect(context.linkedCollections).toEqual([expect.objectContaining({ batchId: book.batch!.batchId, memberCount: 3, allocatedAmountPaise: 300_000 })]);
     expect(context.linkedReceipts).toEqual([expect.objectContaining({ sourceId: book.counterReceiptId, receiptNumber: 'RC-000001', receiptDate: '2026-04-18' })]);
@@ -62,6 +64,7 @@ describe('editing a bank credit with a linked batch and a classified counter rec
     expect(all(store, 'SELECT original_source_id, replacement_source_id, effective_date FROM standalone_receipt_corrections')).toEqual([
       { original_source_id: bankReceiptId, replacement_source_id: replacementId, effective_date: '2026-04-14' },
     ]);
+    expect(mayDemand()).toEqual(mayBefore);
   });
 
   it('reverses an income and a party receipt on their own dates and posts them again under new numbers against the replacement', () => {
