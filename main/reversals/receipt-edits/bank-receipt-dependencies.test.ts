@@ -10,7 +10,8 @@ import { getReceiptRemittanceContext } from '../../receipts/corrections/remittan
 import { getCounterReceiptCorrectionContext } from '../../receipts/corrections/full/full-correction.js';
 import { BANK_RECEIPT_REPLAY_OWNER_MESSAGE, postDemandCollectionBatch } from '../../receipts/batches/batch-posting.js';
 import { REPLAY_MONEY_MESSAGE } from '../../receipts/batches/remittance-replay.js';
-import { replacementBatchInput } from './bank-receipt-collections.js';
+import { COLLECTION_EVIDENCE_MISSING_MESSAGE, replacementBatchInput } from './bank-receipt-collections.js';
+import { REPLACEMENT_EVIDENCE_MISSING_MESSAGE } from './bank-receipt-child-replacement.js';
 import { withStandaloneReceiptCorrectionScope } from '../../receipts/standalone-correction-scope.js';
 import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
 import { CHILD_MESSAGES } from './bank-receipt-children.js';
@@ -22,6 +23,7 @@ import {
   classifiedSourceBank,
   linkedCollectionViews,
   linkedReceiptViews,
+  replaceClassifiedBankReceiptChildren,
   replaceClassifiedBankReceiptDependencies,
   reverseClassifiedBankReceiptDependencies,
 } from './bank-receipt-dependencies.js';
@@ -219,6 +221,16 @@ describe('what a bank credit carries into its correction', () => {
       return postDemandCollectionBatch(store, referenced, options);
     });
     expect(store.db.prepare('SELECT external_reference FROM demand_remittances WHERE id = ?').pluck().get(posted.remittance.id)).toBe('UTR-90');
+  });
+
+  it('refuses to move receipts onto a replacement credit that is not there, or to post again a batch whose remittance evidence is gone', () => {
+    const book = openClassifiedBankBook(dir(), { income: false, party: false });
+    const { store, bankReceiptId } = book;
+    const children = classifiedBankReceiptChildren(store, bankReceiptId);
+    expect(() => replaceClassifiedBankReceiptChildren(store, children, 'no-such-credit', 'staff-1', 'Wrong credit')).toThrow(REPLACEMENT_EVIDENCE_MISSING_MESSAGE);
+    const [dependency] = classifiedBankReceiptDependencies(store, bankReceiptId);
+    const { remittance: _gone, ...withoutRemittance } = dependency!.original;
+    expect(() => replacementBatchInput({ ...dependency!, original: withoutRemittance }, bankReceiptId, 'replacement', HASH, 'staff-1')).toThrow(COLLECTION_EVIDENCE_MISSING_MESSAGE);
   });
 
   it('proves the captured rows of every receipt unchanged, and refuses any that differs', () => {
