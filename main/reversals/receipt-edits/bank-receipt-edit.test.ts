@@ -59,6 +59,7 @@ describe('editing a bank credit with a linked batch and a classified counter rec
       { unallocated_remittance_id: replacementId, destination_source_type: 'demand_collection_batch' },
     ]);
     const reversals = all(store, 'SELECT original_source_type AS type, reversal_date AS date FROM posting_reversals ORDER BY rowid').map((row) => `${row.type}@${row.date}`);
+    expect(reversals).toContain('share_receipt@2026-04-18');
     expect(reversals.indexOf('unallocated_remittance@2026-04-15')).toBeGreaterThan(reversals.indexOf('share_receipt@2026-04-18'));
     expect(reversals.filter((entry) => entry === 'unallocated_remittance@2026-04-15')).toHaveLength(1);
     expect(all(store, 'SELECT original_source_id, replacement_source_id, effective_date FROM standalone_receipt_corrections')).toEqual([
