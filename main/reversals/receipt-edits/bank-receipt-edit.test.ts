@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openClassifiedBankBook } from '../../testing/receipts/classified-bank-receipt-fixture.js';
 import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
-import { getReceiptEditContext, postReceiptEdit } from './receipt-edit.js';
+import { getReceiptEditContext, postReceiptEdit, previewReceiptEdit } from './receipt-edit.js';
 
 const dir = useTempDir('marrowgate-bank-receipt-edit-');
 
@@ -34,6 +34,10 @@ describe('editing a bank credit with a linked batch and a classified counter rec
     expect(() => postReceiptEdit(store, edit('2026-04-19'))).toThrow(
       "Bank entry date 2026-04-19 is later than receipt RC-000001 on 2026-04-18. Open that receipt's Edit in Daybook and correct its date first.",
     );
+    expect(counts(store)).toEqual(before);
+
+    const preview = previewReceiptEdit(store, edit('2026-04-14'));
+    expect([preview.dependentCorrections?.length, preview.classifiedReceiptCorrections?.length]).toEqual([1, 1]);
     expect(counts(store)).toEqual(before);
 
     const result = postReceiptEdit(store, edit('2026-04-14'));
