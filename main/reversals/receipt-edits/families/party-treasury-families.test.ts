@@ -10,6 +10,7 @@ import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../t
 import { offsetInput, supplierBothWays } from '../../../testing/parties/party-offset-fixture.js';
 import { openBorrowingBook, borrowingMovement } from '../../../testing/treasury/borrowing-fixture.js';
 import { investmentMovement, openInvestmentBook } from '../../../testing/treasury/investment-fixture.js';
+import { accrualAuthority } from '../../../testing/treasury/investment-accrual-fixture.js';
 import { gradeLoan, openBadDebtBook, writeOff } from '../../../testing/loans/bad-debt-fixture.js';
 import { saveOperationalNumberSeries } from '../../../ledger/numbering/number-series-configuration.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../ledger/banking/bank-accounts.js';
@@ -507,6 +508,35 @@ describe('the families posting their replacements', () => {
       // Each offset moves both accounts of the party by its amount.
       expect(balances.all(receivable.id, payable.id)).toEqual([10_000, 30_000]);
       expect(journals(store, 'voucher_number = ?', fresh).map((journal) => journal.source_id)).toEqual([written.sourceId]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reads an income accrual back with the sealed settlement it was posted on, and the edit reposts it on that settlement', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const book = openInvestmentBook(store);
+      postInvestmentTransaction(store, investmentMovement(book, {}));
+      const authority = accrualAuthority(book.investmentId);
+      const accrued = postInvestmentTransaction(
+        store,
+        investmentMovement(book, {
+          transactionType: 'INCOME_ACCRUAL', transactionDate: authority.settlementDate, voucherNumber: 'INV-INT-000001', bankAccountId: null,
+          carryingAmountPaise: 0, incomePaise: authority.settledAmountPaise, incomeAccrualAuthority: authority,
+        }),
+      );
+      const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'INVESTMENT_INCOME_ACCRUAL', sourceId: accrued.id });
+      expect(context.originalInput.input).toMatchObject({ transactionType: 'INCOME_ACCRUAL', incomePaise: authority.settledAmountPaise, incomeAccrualAuthority: authority });
+      const result = postReceiptEdit(store, {
+        ref: context.ref,
+        expectedSourceHash: context.sourceHash,
+        replacement: context.originalInput,
+        reason: 'Wrong voucher series',
+        operatorId: CLERK,
+      });
+      const evidence = store.db.prepare('SELECT investment_transaction_id FROM investment_income_accrual_evidence ORDER BY rowid').pluck().all();
+      expect(evidence).toEqual([accrued.id, result.replacement.sourceId]);
     } finally {
       store.close();
     }
