@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openClassifiedBankBook } from '../../testing/receipts/classified-bank-receipt-fixture.js';
+import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
 import { getReceiptEditContext, postReceiptEdit } from './receipt-edit.js';
 
 const dir = useTempDir('marrowgate-bank-receipt-edit-');
@@ -16,6 +17,7 @@ describe('editing a bank credit with a linked batch and a classified counter rec
   it.skip('refuses a date after that receipt naming it; moved earlier, moves the batch and the receipt to the replacement keeping its bank, reference and amount', () => {
     const book = openClassifiedBankBook(dir(), { income: false, party: false });
     const { store, bankReceiptId } = book;
+    generateIssueBookMonth(book, 5);
     const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'unallocated_remittance', sourceId: bankReceiptId });
     expect(context.linkedCollections).toEqual([expect.objectContaining({ batchId: book.batch!.batchId, memberCount: 3, allocatedAmountPaise: 300_000 })]);
     expect(context.linkedReceipts).toEqual([expect.objectContaining({ sourceId: book.counterReceiptId, receiptNumber: 'RC-000001', receiptDate: '2026-04-18' })]);

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import { BusinessRuleError } from '../../../primitives/errors.js';
 import { nextSuretyLoanVoucherNumber } from '../../../loans/loan-posting-guards.js';
 import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayment-post.js';
 import { nextDepositVoucherNumber } from '../../../loans/deposit/issue/deposit-issue-post.js';
@@ -16,7 +15,7 @@ import {
   joinLabel,
   memberLabel,
   memberOfInput,
-  ORIGINAL_EVIDENCE_MISSING_MESSAGE,
+  latestSourceOfVoucher,
   recordedReceiptNarration,
   requireSourceJournal,
   requireSourceRow,
@@ -165,17 +164,6 @@ function loanTargets(store: LocalStore, sql: string, withProductCode: boolean): 
   });
 }
 
-// A repayment posted in the period of later movements is written as native
-// history under its own record; its journal, found by voucher, is what it wrote.
-const REPLACEMENT_SOURCE_SQL = `SELECT source_id FROM journal_entries
-  WHERE society_id = ? AND source_type = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1`;
-
-function postedSource(store: LocalStore, sourceType: string, voucherNumber: string): { sourceType: string; sourceId: string } {
-  const sourceId = cachedStatement(store.db, REPLACEMENT_SOURCE_SQL).pluck().get(store.activeSocietyId, sourceType, voucherNumber) as string | undefined;
-  if (sourceId === undefined) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING_MESSAGE);
-  return { sourceType, sourceId };
-}
-
 interface LoanFamilyRow {
   family: StandaloneReceiptFamilyCode;
   sourceType: string;
@@ -211,7 +199,7 @@ function loanFamily(spec: LoanFamilyRow): StandaloneReceiptFamily {
     depositAccountsNamed: () => [],
     postReplacement(store, input, context) {
       const voucher = spec.post(store, spec.schema.parse(input), context.operatorId);
-      return postedSource(store, spec.sourceType, voucher);
+      return latestSourceOfVoucher(store, spec.sourceType, voucher);
     },
     reverseOriginal: (store, _original, context) => reverseStandaloneOriginal(store, context),
   };
