@@ -365,3 +365,24 @@ describe('the purpose of a staff fund entry', () => {
     expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(journals);
   });
 });
+
+describe('payment evidence on a receipt that moves no money', () => {
+  it.each([
+    ['COUNTERPARTY', { offsetObligationId: 'obligation-payable-1' }, M.offsetEvidence],
+    ['RECEIPT_CHARGE', { settlementTiming: 'LATER' }, M.collectableEvidence],
+  ] as const)('a %s offset or collectable with cash or bank evidence is refused before anything posts', (code, change, message) => {
+    const { store, operatorId, sourceType, sourceId } = RECEIPTS.find(([family]) => family === code)![1]();
+    const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType, sourceId });
+    const journals = store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get();
+    expect(() =>
+      postReceiptEdit(store, {
+        ref: context.ref,
+        expectedSourceHash: context.sourceHash,
+        replacement: { family: code, input: { ...context.originalInput.input, ...change } },
+        externalEvidence: { kind: 'CASH', referenceNumber: '', transactionDate: '', narration: '' },
+        operatorId,
+      }),
+    ).toThrow(message);
+    expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(journals);
+  });
+});
