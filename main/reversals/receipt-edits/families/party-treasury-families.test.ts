@@ -345,14 +345,10 @@ function reversalDates(store: LocalStore, family: StandaloneReceiptFamilyCode, s
   return store.db.prepare(sql).pluck().all(sourceType, sourceId) as string[];
 }
 
-// A receipt that names a member replays that member's demand after the edit, and the replay must first
-// find the correction among the postings it reconciles interest for; until then those two wait.
-const WAITING_ON_MEMBER_REPLAY: readonly StandaloneReceiptFamilyCode[] = ['BAD_DEBT_RECOVERY', 'MEMBER_BENEFIT'];
-
 describe('an edit of a party, treasury or bank receipt', () => {
   const dir = useTempDir('marrowgate-receipt-family-edits-');
 
-  it.each(RECEIPTS.filter((receipt) => !WAITING_ON_MEMBER_REPLAY.includes(receipt.family)).map((receipt) => [receipt.family, receipt] as const))(
+  it.each(RECEIPTS.map((receipt) => [receipt.family, receipt] as const))(
     '%s reverses the original on its own date and posts the replacement under the suggested number',
     (family, receipt) => {
       const { store, sourceType, sourceId, change = {} } = receipt.post(dir());
