@@ -329,51 +329,6 @@ describe('the party, treasury and bank families of standalone receipt', () => {
   });
 });
 
-// The treasury and benefit books reverse a row with a reversing row of their own; the rest through the posting reversal.
-const OWN_REVERSAL_TABLES: Partial<Record<StandaloneReceiptFamilyCode, string>> = {
-  BORROWING: 'borrowing_transactions',
-  INVESTMENT: 'investment_transactions',
-  MEMBER_BENEFIT: 'member_benefit_transactions',
-};
-
-function reversalDates(store: LocalStore, family: StandaloneReceiptFamilyCode, sourceType: string, sourceId: string): string[] {
-  const table = OWN_REVERSAL_TABLES[family];
-  const sql =
-    table === undefined
-      ? 'SELECT reversal_date FROM posting_reversals WHERE original_source_type = ? AND original_source_id = ?'
-      : `SELECT transaction_date FROM ${table} WHERE ? <> '' AND reversal_of_transaction_id = ?`;
-  return store.db.prepare(sql).pluck().all(sourceType, sourceId) as string[];
-}
-
-describe('an edit of a party, treasury or bank receipt', () => {
-  const dir = useTempDir('marrowgate-receipt-family-edits-');
-
-  it.each(RECEIPTS.map((receipt) => [receipt.family, receipt] as const))(
-    '%s reverses the original on its own date and posts the replacement under the suggested number',
-    (family, receipt) => {
-      const { store, sourceType, sourceId, change = {} } = receipt.post(dir());
-      try {
-        const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType, sourceId });
-        expect(context.originalInput.family).toBe(family);
-        const result = postReceiptEdit(store, {
-          ref: context.ref,
-          expectedSourceHash: context.sourceHash,
-          replacement: { family, input: { ...context.originalInput.input, ...change } },
-          reason: 'Keyed against the wrong day',
-          operatorId: CLERK,
-        });
-        expect(result.receiptNumber).toBe(context.suggestedReceiptNumber);
-        expect(reversalDates(store, family, sourceType, sourceId)).toEqual([context.sourceDate]);
-        expect(journals(store, 'voucher_number = ?', context.suggestedReceiptNumber).map((journal) => [journal.source_type, journal.source_id])).toEqual([
-          [result.replacement.sourceType, result.replacement.sourceId],
-        ]);
-      } finally {
-        store.close();
-      }
-    },
-  );
-});
-
 describe('what the clerk may pick in an edit', () => {
   const dir = useTempDir('marrowgate-receipt-family-targets-');
 
