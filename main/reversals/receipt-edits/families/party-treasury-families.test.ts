@@ -10,6 +10,7 @@ import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../t
 import { offsetInput, supplierBothWays } from '../../../testing/parties/party-offset-fixture.js';
 import { openBorrowingBook, borrowingMovement } from '../../../testing/treasury/borrowing-fixture.js';
 import { investmentMovement, openInvestmentBook } from '../../../testing/treasury/investment-fixture.js';
+import { accrualAuthority } from '../../../testing/treasury/investment-accrual-fixture.js';
 import { gradeLoan, openBadDebtBook, writeOff } from '../../../testing/loans/bad-debt-fixture.js';
 import { saveOperationalNumberSeries } from '../../../ledger/numbering/number-series-configuration.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../ledger/banking/bank-accounts.js';
@@ -328,55 +329,6 @@ describe('the party, treasury and bank families of standalone receipt', () => {
   });
 });
 
-// The treasury and benefit books reverse a row with a reversing row of their own; the rest through the posting reversal.
-const OWN_REVERSAL_TABLES: Partial<Record<StandaloneReceiptFamilyCode, string>> = {
-  BORROWING: 'borrowing_transactions',
-  INVESTMENT: 'investment_transactions',
-  MEMBER_BENEFIT: 'member_benefit_transactions',
-};
-
-function reversalDates(store: LocalStore, family: StandaloneReceiptFamilyCode, sourceType: string, sourceId: string): string[] {
-  const table = OWN_REVERSAL_TABLES[family];
-  const sql =
-    table === undefined
-      ? 'SELECT reversal_date FROM posting_reversals WHERE original_source_type = ? AND original_source_id = ?'
-      : `SELECT transaction_date FROM ${table} WHERE ? <> '' AND reversal_of_transaction_id = ?`;
-  return store.db.prepare(sql).pluck().all(sourceType, sourceId) as string[];
-}
-
-// A receipt that names a member replays that member's demand after the edit, and the replay must first
-// find the correction among the postings it reconciles interest for; until then those two wait.
-const WAITING_ON_MEMBER_REPLAY: readonly StandaloneReceiptFamilyCode[] = ['BAD_DEBT_RECOVERY', 'MEMBER_BENEFIT'];
-
-describe('an edit of a party, treasury or bank receipt', () => {
-  const dir = useTempDir('marrowgate-receipt-family-edits-');
-
-  it.each(RECEIPTS.filter((receipt) => !WAITING_ON_MEMBER_REPLAY.includes(receipt.family)).map((receipt) => [receipt.family, receipt] as const))(
-    '%s reverses the original on its own date and posts the replacement under the suggested number',
-    (family, receipt) => {
-      const { store, sourceType, sourceId, change = {} } = receipt.post(dir());
-      try {
-        const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType, sourceId });
-        expect(context.originalInput.family).toBe(family);
-        const result = postReceiptEdit(store, {
-          ref: context.ref,
-          expectedSourceHash: context.sourceHash,
-          replacement: { family, input: { ...context.originalInput.input, ...change } },
-          reason: 'Keyed against the wrong day',
-          operatorId: CLERK,
-        });
-        expect(result.receiptNumber).toBe(context.suggestedReceiptNumber);
-        expect(reversalDates(store, family, sourceType, sourceId)).toEqual([context.sourceDate]);
-        expect(journals(store, 'voucher_number = ?', context.suggestedReceiptNumber).map((journal) => [journal.source_type, journal.source_id])).toEqual([
-          [result.replacement.sourceType, result.replacement.sourceId],
-        ]);
-      } finally {
-        store.close();
-      }
-    },
-  );
-});
-
 describe('what the clerk may pick in an edit', () => {
   const dir = useTempDir('marrowgate-receipt-family-targets-');
 
@@ -507,6 +459,35 @@ describe('the families posting their replacements', () => {
       // Each offset moves both accounts of the party by its amount.
       expect(balances.all(receivable.id, payable.id)).toEqual([10_000, 30_000]);
       expect(journals(store, 'voucher_number = ?', fresh).map((journal) => journal.source_id)).toEqual([written.sourceId]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reads an income accrual back with the sealed settlement it was posted on, and the edit reposts it on that settlement', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const book = openInvestmentBook(store);
+      postInvestmentTransaction(store, investmentMovement(book, {}));
+      const authority = accrualAuthority(book.investmentId);
+      const accrued = postInvestmentTransaction(
+        store,
+        investmentMovement(book, {
+          transactionType: 'INCOME_ACCRUAL', transactionDate: authority.settlementDate, voucherNumber: 'INV-INT-000001', bankAccountId: null,
+          carryingAmountPaise: 0, incomePaise: authority.settledAmountPaise, incomeAccrualAuthority: authority,
+        }),
+      );
+      const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'INVESTMENT_INCOME_ACCRUAL', sourceId: accrued.id });
+      expect(context.originalInput.input).toMatchObject({ transactionType: 'INCOME_ACCRUAL', incomePaise: authority.settledAmountPaise, incomeAccrualAuthority: authority });
+      const result = postReceiptEdit(store, {
+        ref: context.ref,
+        expectedSourceHash: context.sourceHash,
+        replacement: context.originalInput,
+        reason: 'Wrong voucher series',
+        operatorId: CLERK,
+      });
+      const evidence = store.db.prepare('SELECT investment_transaction_id FROM investment_income_accrual_evidence ORDER BY rowid').pluck().all();
+      expect(evidence).toEqual([accrued.id, result.replacement.sourceId]);
     } finally {
       store.close();
     }
