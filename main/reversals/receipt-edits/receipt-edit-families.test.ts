@@ -23,6 +23,8 @@ import { shadowId } from '../../parties/sundry-accounts.js';
 import { postSundrySettlement } from '../../parties/sundry-settlements.js';
 import { postControlledJournalEntryAndReconcile } from '../../ledger/journal/store-journal-facades.js';
 import { setBusinessDate } from '../../operators/business-date.js';
+import { insertTestStaff } from '../../testing/staff-fixture.js';
+import { postStaffFundTransaction } from '../../staff/funds/staff-fund-transactions.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
 import { persistFinancialInstitution } from '../../ledger/banking/financial-institutions.js';
 import { postShareReceipt } from '../../members/shares/share-receipts.js';
@@ -38,6 +40,7 @@ import { postMemberBenefitTransaction } from '../../dividends/benefit-funds/bene
 import { standaloneReceiptFamilyOfSource } from './families.js';
 import type { StandaloneReceiptFamilyCode } from './families/family-types.js';
 import { getReceiptEditContext, postReceiptEdit } from './receipt-edit.js';
+import { RECEIPT_EDIT_MESSAGES as M } from './receipt-edit-context.js';
 
 // One real receipt of each family, posted through its own road, then edited
 // through the one edit: its replacement stands under the family's next number
@@ -303,6 +306,19 @@ const RECEIPTS: readonly [StandaloneReceiptFamilyCode, () => Posted][] = [
       return kept({ store, operatorId: CLERK, sourceType: posted.sourceType, sourceId: posted.sourceId });
     },
   ],
+  [
+    'STAFF_FUND',
+    () => {
+      const { store } = openTestStore(dir());
+      const operator = insertTestStaff(store, 1);
+      const member = insertTestStaff(store, 12);
+      postStaffFundTransaction(store, {
+        staffEmployeeId: member, productCode: 'ST_WELFARE', transactionDate: '2024-06-10', transactionType: 'RECEIPT', amountPaise: 50_000,
+        mode: 'CASH', voucherNumber: 'STF-RC-000001', narration: 'June welfare', operatorId: operator,
+      });
+      return kept({ store, operatorId: operator, sourceType: 'STAFF_FUND_TRANSACTION', sourceId: sourceOf(store, 'STAFF_FUND_TRANSACTION', 'STF-RC-000001'), change: { amountPaise: 60_000 } });
+    },
+  ],
 ];
 
 const REVERSING_SQL = `SELECT reversing.posting_date FROM journal_entries original
@@ -329,5 +345,44 @@ describe('editing one receipt of each family', () => {
     expect(replacement).toEqual([{ number: context.suggestedReceiptNumber, date: result.replacementDate }]);
     expect(store.db.prepare(REVERSING_SQL).pluck().all(sourceType, sourceId)).toEqual([context.sourceDate]);
     expect(store.db.prepare('SELECT count(*) FROM standalone_receipt_corrections WHERE original_source_id = ?').pluck().get(sourceId)).toBe(1);
+  });
+});
+
+describe('the purpose of a staff fund entry', () => {
+  it('stays a receipt or a payment as recorded: the other purpose is refused before anything posts', () => {
+    const staffFund = RECEIPTS.find(([family]) => family === 'STAFF_FUND')![1];
+    const { store, operatorId, sourceType, sourceId } = staffFund();
+    const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType, sourceId });
+    const journals = store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get();
+    expect(() =>
+      postReceiptEdit(store, {
+        ref: context.ref,
+        expectedSourceHash: context.sourceHash,
+        replacement: { family: 'STAFF_FUND', input: { ...context.originalInput.input, transactionType: 'PAYMENT' } },
+        operatorId,
+      }),
+    ).toThrow(M.fundPurpose);
+    expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(journals);
+  });
+});
+
+describe('payment evidence on a receipt that moves no money', () => {
+  it.each([
+    ['COUNTERPARTY', { offsetObligationId: 'obligation-payable-1' }, M.offsetEvidence],
+    ['RECEIPT_CHARGE', { settlementTiming: 'LATER' }, M.collectableEvidence],
+  ] as const)('a %s offset or collectable with cash or bank evidence is refused before anything posts', (code, change, message) => {
+    const { store, operatorId, sourceType, sourceId } = RECEIPTS.find(([family]) => family === code)![1]();
+    const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType, sourceId });
+    const journals = store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get();
+    expect(() =>
+      postReceiptEdit(store, {
+        ref: context.ref,
+        expectedSourceHash: context.sourceHash,
+        replacement: { family: code, input: { ...context.originalInput.input, ...change } },
+        externalEvidence: { kind: 'CASH', referenceNumber: '', transactionDate: '', narration: '' },
+        operatorId,
+      }),
+    ).toThrow(message);
+    expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe(journals);
   });
 });
