@@ -22,7 +22,7 @@ export const paiseField = z.number().int().positive();
 export const modeField = z.enum(['CASH', 'ADJ', 'ADJUSTMENT']);
 export const narrationField = z.string().max(500).nullish();
 
-export type StoredRow = Record<string, unknown>;
+type StoredRow = Record<string, unknown>;
 
 /**
  * Parses through the schema; a refusal stays the schema's own, so the edit's
@@ -33,7 +33,6 @@ export function parseWith(schema: z.ZodType, input: unknown): Record<string, unk
 }
 
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-export const optionalText = (value: unknown): string | null => (textOf(value) === '' ? null : textOf(value));
 
 export function requireRow(row: StoredRow | undefined): StoredRow {
   if (row === undefined) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING_MESSAGE);
