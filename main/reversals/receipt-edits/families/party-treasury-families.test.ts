@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { LocalStore } from '../../../store/local-store.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
@@ -326,6 +327,29 @@ describe('the party, treasury and bank families of standalone receipt', () => {
     } finally {
       for (const [, { store }] of opened) store.close();
     }
+  });
+});
+
+// A replacement carries only what the clerk may set: no operator (the edit names one), no in-host option of
+// the posting, and none of the fields a family fixes.
+const REFUSED_INPUTS: readonly [StandaloneReceiptFamilyCode, Record<string, unknown>, Record<string, unknown>][] = [
+  ['COUNTERPARTY', { obligationId: 'o-1', entryType: 'SETTLEMENT', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { unallocatedRemittanceId: 'un-1' }],
+  ['COUNTERPARTY', { obligationId: 'o-1', entryType: 'SETTLEMENT', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { deferUnallocatedClassification: true }],
+  ['RECEIPT_CHARGE', { direction: 'RECEIPT', chargeType: 'OTHER', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { direction: 'PAYMENT' }],
+  ['RECEIPT_CHARGE', { direction: 'RECEIPT', chargeType: 'OTHER', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { draftId: 'd-1' }],
+  ['SUNDRY', { accountId: 'a-1', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { operatorId: 'someone-else' }],
+  ['UNALLOCATED_REMITTANCE', { voucherNumber: 'R-1', transactionDate: '2024-05-01', amountPaise: 100, currentAccountId: 'b-1', evidence: { kind: 'NEFT' } }, { receiptCorrectionCaseId: 'c-1' }],
+  ['ASSET_DISPOSAL', { categoryCode: 'FURNITURE', itemCode: 'CH-1', entryType: 'DISPOSAL', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 0 }, { entryType: 'ACQUISITION' }],
+  ['BANK_TRANSFER', { fromBankAccountId: null, toBankAccountId: 'b-1', transactionDate: '2024-05-01', voucherNumber: 'R-1', amountPaise: 100 }, { transactionDate: '2024-02-30' }],
+  ['FUND_RECEIPT', { fundSubheadId: 's-1', transactionDate: '2024-05-01', voucherNumber: 'R-1', amountPaise: 100, mode: 'CASH' }, { amountPaise: 0 }],
+  ['BAD_DEBT_RECOVERY', { writeOffId: 'w-1', recoveryDate: '2024-05-01', voucherNumber: 'R-1', amountPaise: 100, mode: 'CASH' }, { voucherNumber: ' ' }],
+];
+
+describe('a replacement input', () => {
+  it.each(REFUSED_INPUTS)('of %s is refused with %o', (family, valid, extra) => {
+    const row = standaloneReceiptFamily(family);
+    expect(() => row.parseInput(valid)).not.toThrow();
+    expect(() => row.parseInput({ ...valid, ...extra })).toThrow(z.ZodError);
   });
 });
 
