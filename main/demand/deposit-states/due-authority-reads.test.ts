@@ -327,10 +327,13 @@ describe('the reads after the authorities on a book with years of movements', ()
       finesAfterDueAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rd, false, new Set());
       receiptsAfterAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', dueBoundaryJson(td, true), new Map());
       receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rd, new Map());
+      // Without direct receipts wanted, the accounts whose authority holds no receipt are summed by the database.
+      receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', td);
     } finally {
       db.prepare = prepare;
     }
     expect(prepared.length).toBeGreaterThanOrEqual(6);
+    expect(prepared.some((sql) => sql.includes('TOTAL(')), 'the summed read').toBe(true);
     for (const sql of prepared) {
       const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
         societyId: TEST_SOCIETY_ID,

@@ -384,6 +384,73 @@ function receiptHeldByAuthority(
   return false;
 }
 
+const receiptAmountSql = (product: DueProduct) => (product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise');
+const receiptProductRuleSql = (product: DueProduct) => (product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0');
+const PAST_GROUP_BOUNDARY_SQL =
+  `(grp.snapshot_date IS NULL OR due_tx.transaction_date > grp.snapshot_date` +
+  ` OR grp.same_date = 0 OR COALESCE(due_tx.entry_kind, '') <> 'demand_collection')`;
+
+/** Each group's accounts' receipts from their authority's date to the day, unreversed by then, that pass `counted`. */
+function receiptsOfGroupsSql(product: DueProduct, counted: string): string {
+  return `FROM grp CROSS JOIN json_each(grp.accounts) account
+       CROSS JOIN deposit_transactions due_tx
+         ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
+      WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
+        AND due_tx.transaction_date <= @asOfDate
+        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '')
+        AND ${receiptProductRuleSql(product)}
+        AND ${counted}
+        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`;
+}
+
+/** Whether an authority holds no receipt of its own: nothing captured, owned or collected that a receipt past it could be. */
+function holdsNoReceipt(authority: DepositDueAuthority): boolean {
+  if (authority.excludedCollectionIds.length > 0 || authority.ownedMovements.transactions.length > 0) return false;
+  const captured = authority.directCapture?.movements;
+  if (captured) for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION') return false;
+  return true;
+}
+
+function splitByHeldLists(authorities: ReadonlyMap<string, DepositDueAuthority>): {
+  bare: Map<string, DepositDueAuthority>;
+  listed: Map<string, DepositDueAuthority>;
+} {
+  const bare = new Map<string, DepositDueAuthority>();
+  const listed = new Map<string, DepositDueAuthority>();
+  for (const [id, authority] of authorities) (holdsNoReceipt(authority) ? bare : listed).set(id, authority);
+  return { bare, listed };
+}
+
+/**
+ * The receipts past authorities that hold none, added up by the database:
+ * nothing is asked of such an authority's lists, and years of a month's
+ * receipts since a month never reconciled need not come out one by one.
+ * The float total is exact while it stays a safe integer (every receipt is
+ * positive, so no partial sum exceeds the total); past that, or with an
+ * amount that is no integer, the account's sum is no number at all, as
+ * adding the receipts one by one gives it.
+ */
+function receiptSumsOfBareAuthorities(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  groupsJson: string,
+  sums: Map<string, number>,
+): void {
+  const amount = receiptAmountSql(product);
+  const rows = cachedStatement(
+    db,
+    `WITH ${DUE_GROUPS_CTE}
+     SELECT account.value, TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')
+       ${receiptsOfGroupsSql(product, PAST_GROUP_BOUNDARY_SQL)}
+      GROUP BY account.value`,
+  )
+    .raw(true)
+    .all({ societyId, product, asOfDate, groups: groupsJson }) as [string, number, number][];
+  for (const [accountId, total, inexact] of rows) sums.set(accountId, inexact === 0 && Number.isSafeInteger(total) ? total : Number.NaN);
+}
+
 /**
  * What `receiptsAfterAuthorities` gives over `dueBoundaryJson(authorities)`,
  * read from the authorities themselves: each account is sought by its bare
@@ -404,11 +471,19 @@ export function receiptsAfterDueAuthorities(
 ): Map<string, number> {
   const sums = new Map<string, number>();
   if (authorities.size === 0) return sums;
-  const amount = product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise';
-  const productRule = product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0';
-  const pastBoundary =
-    `(grp.snapshot_date IS NULL OR due_tx.transaction_date > grp.snapshot_date` +
-    ` OR grp.same_date = 0 OR COALESCE(due_tx.entry_kind, '') <> 'demand_collection')`;
+  let listedAuthorities = authorities;
+  let listedGroupsJson = groupsJson;
+  if (!directReceipts) {
+    const { bare, listed } = splitByHeldLists(authorities);
+    if (bare.size > 0) {
+      receiptSumsOfBareAuthorities(db, societyId, product, asOfDate, listed.size === 0 ? groupsJson : dueBoundaryGroupsJson(bare), sums);
+      if (listed.size === 0) return sums;
+      listedAuthorities = listed;
+      listedGroupsJson = dueBoundaryGroupsJson(listed);
+    }
+  }
+  const amount = receiptAmountSql(product);
+  const pastBoundary = PAST_GROUP_BOUNDARY_SQL;
   const direct = `(@withDirect AND COALESCE(due_tx.entry_kind, '') <> 'demand_collection' AND due_tx.is_pre_cutover_record = 0)`;
   const heldKind = `(grp.holds_collections = 1 AND COALESCE(due_tx.entry_kind, '') = 'demand_collection')`;
   const rows = cachedStatement(
@@ -423,18 +498,10 @@ export function receiptsAfterDueAuthorities(
             CASE WHEN ${heldKind} AND json_valid(due_tx.details_json)
                   AND json_extract(due_tx.details_json, '$.evidenceVersion') = 'DEMAND_COLLECTION_LINK_V1'
                  THEN json_extract(due_tx.details_json, '$.collectionId') END
-       FROM grp CROSS JOIN json_each(grp.accounts) account
-       CROSS JOIN deposit_transactions due_tx
-         ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
-      WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
-        AND due_tx.transaction_date <= @asOfDate
-        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '')
-        AND ${productRule}
-        AND (${pastBoundary} OR ${direct})
-        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`,
+       ${receiptsOfGroupsSql(product, `(${pastBoundary} OR ${direct})`)}`,
   )
     .raw(true)
-    .all({ societyId, product, asOfDate, groups: groupsJson, withDirect: directReceipts ? 1 : 0 }) as [
+    .all({ societyId, product, asOfDate, groups: listedGroupsJson, withDirect: directReceipts ? 1 : 0 }) as [
     string,
     string | null,
     string,
@@ -447,7 +514,7 @@ export function receiptsAfterDueAuthorities(
     unknown,
   ][];
   for (const [accountId, id, date, paise, past, isDirect, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId] of rows) {
-    if (past === 1 && !receiptHeldByAuthority(authorities.get(accountId)!, id, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId)) {
+    if (past === 1 && !receiptHeldByAuthority(listedAuthorities.get(accountId)!, id, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId)) {
       addToSum(sums, accountId, paise);
     }
     if (isDirect === 1 && directReceipts) addDirectReceipt(directReceipts, accountId, id as string, date, paise);
