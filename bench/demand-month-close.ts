@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
-import { finalizeDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { finalizeDemandCycle, reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
 import { recordReconciliationPhases, type ReconciliationPhaseFigure } from '../main/demand/month-reconciliation/reconciliation-phases.js';
 import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
 import { collectMonth } from './demand-month-reconciliation.js';
@@ -130,6 +130,18 @@ export function benchDemandMonthClose(): void {
           `${previous.generateMs.toFixed(0)} ms, digest ${previous.digest}`,
       );
       console.log(`  phases of ${book.historyMonths[closed - 1]}: ${phaseText(phases)}`);
+      // The next month reconciled first, as a secretary checks a month before closing it; then its close alone.
+      const reconciled = inRolledBackSavepoint(store, () => {
+        const nextId = monthIds[closed]!;
+        collectMonth(store, nextId, `${book.historyMonths[closed]}-20`);
+        store.runInTransaction(() => reconcileDemandCycle(store, { cycleId: nextId, operator: book.staffId }));
+        const closeStarted = performance.now();
+        const { phases: closePhases } = recordReconciliationPhases(() =>
+          store.runInTransaction(() => finalizeDemandCycle(store, { cycleId: nextId, operator: book.staffId, reason: 'Bench month close' })),
+        );
+        return { ms: performance.now() - closeStarted, phases: closePhases };
+      });
+      console.log(`  ${book.historyMonths[closed]} reconciled, then finalised in ${reconciled.ms.toFixed(0)} ms: ${phaseText(reconciled.phases)}`);
       const unreconciled = monthIds.length - 1 - closed;
       console.log(
         `  phases of ${book.historyMonths[monthIds.length - 1]} after ${unreconciled} month${unreconciled === 1 ? '' : 's'} never reconciled: ` +

@@ -342,12 +342,14 @@ describe('the reads after the authorities on a book with years of movements', ()
         eventType: 'TD_FINE_COLLECTION',
         boundaries: '[]',
         groups: '[]',
+        accounts: '[]',
         reversed: '[]',
         withDirect: 1,
       }) as { detail: string }[]).map((step) => step.detail);
       const steps = plan.filter((detail) => /^(SCAN|SEARCH) (fine_event|fine_snapshot|due_tx)\b/.test(detail));
       expect(steps.length, sql).toBeGreaterThan(0);
-      for (const step of steps) expect(step, sql).toMatch(/^SEARCH .*deposit_account_id=\?/);
+      // A receipt a reversal undid is found from its link, by its row.
+      for (const step of steps) expect(step, sql).toMatch(/^SEARCH .*(deposit_account_id=\?|rowid=\?)/);
     }
   });
 });

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
+import { DEPOSIT_RECEIPT_TOTALS_TABLE } from '../../schema/deposit-receipt-positions/deposit-receipt-totals.js';
 import { compareStoredValues } from '../../primitives/stored-value-order.js';
 import {
   activeDepositDueSnapshotSql,
@@ -435,9 +437,21 @@ function receiptSumsOfBareAuthorities(
   societyId: string,
   product: DueProduct,
   asOfDate: string,
+  bare: ReadonlyMap<string, DepositDueAuthority>,
   groupsJson: string,
   sums: Map<string, number>,
 ): void {
+  let summedGroupsJson = groupsJson;
+  if (tableExistsInSchema(db, DEPOSIT_RECEIPT_TOTALS_TABLE)) {
+    const undated: string[] = [];
+    const rest = new Map<string, DepositDueAuthority>();
+    for (const [id, authority] of bare) (authority.snapshotDate === null ? undated.push(id) : rest.set(id, authority));
+    if (undated.length > 0) {
+      for (const id of keptReceiptSums(db, societyId, product, asOfDate, undated, sums)) rest.set(id, bare.get(id)!);
+      if (rest.size === 0) return;
+      summedGroupsJson = dueBoundaryGroupsJson(rest);
+    }
+  }
   const amount = receiptAmountSql(product);
   const rows = cachedStatement(
     db,
@@ -447,8 +461,75 @@ function receiptSumsOfBareAuthorities(
       GROUP BY account.value`,
   )
     .raw(true)
-    .all({ societyId, product, asOfDate, groups: groupsJson }) as [string, number, number][];
+    .all({ societyId, product, asOfDate, groups: summedGroupsJson }) as [string, number, number][];
   for (const [accountId, total, inexact] of rows) sums.set(accountId, inexact === 0 && Number.isSafeInteger(total) ? total : Number.NaN);
+}
+
+const KEPT_RECEIPT_TOTALS_SQL = `SELECT account.value, kept.counted_paise, kept.inexact_count
+   FROM json_each(@accounts) account
+   CROSS JOIN deposit_receipt_totals kept
+     ON kept.society_id = @societyId AND kept.deposit_account_id = account.value AND kept.product_code = @product`;
+
+function keptPartSql(product: DueProduct): { after: string; reversed: string } {
+  const amount = receiptAmountSql(product);
+  const counted = `due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT' AND ${receiptProductRuleSql(product)}`;
+  return {
+    // The receipts dated after the day, which the kept total holds and the day does not.
+    after: `SELECT account.value, TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')
+       FROM json_each(@accounts) account
+       CROSS JOIN deposit_transactions due_tx ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
+      WHERE ${counted} AND due_tx.transaction_date > @asOfDate
+      GROUP BY account.value`,
+    // The receipts of the day or before that a reversal of the day or before undid, found from the society's reversal links.
+    reversed: `SELECT due_tx.deposit_account_id, TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')
+       FROM deposit_transactions due_tx
+      WHERE due_tx.rowid IN (SELECT undone.rowid FROM posting_reversal_effect_links explicit_effect
+                               JOIN posting_reversals completed_reversal ON completed_reversal.society_id = explicit_effect.society_id
+                                AND completed_reversal.id = explicit_effect.posting_reversal_id AND completed_reversal.reversal_date <= @asOfDate
+                               JOIN deposit_transactions undone ON undone.id = explicit_effect.entity_id AND undone.society_id = explicit_effect.society_id
+                              WHERE explicit_effect.society_id = @societyId)
+        AND due_tx.society_id = @societyId AND ${counted} AND due_tx.transaction_date <= @asOfDate
+        AND due_tx.deposit_account_id IN (SELECT value FROM json_each(@accounts))
+      GROUP BY due_tx.deposit_account_id`,
+  };
+}
+
+/**
+ * The receipts up to the day of accounts whose authority is undated and
+ * holds none, as each account's kept total less what it holds past the day
+ * and what was undone by then: a few rows an account, however many years of
+ * receipts it has. Gives the accounts it could not sum exactly this way (an
+ * amount that is no integer, a total past exact integers), for the caller to
+ * add up receipt by receipt.
+ */
+function keptReceiptSums(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  accountIds: readonly string[],
+  sums: Map<string, number>,
+): string[] {
+  const params = { societyId, product, asOfDate, accounts: JSON.stringify(accountIds) };
+  const parts = keptPartSql(product);
+  const left = new Set<string>();
+  const totals = new Map<string, number>();
+  for (const [accountId, paise, inexact] of cachedStatement(db, KEPT_RECEIPT_TOTALS_SQL).raw(true).all(params) as [string, unknown, number][]) {
+    if (inexact !== 0 || typeof paise !== 'number' || !Number.isSafeInteger(paise)) left.add(accountId);
+    else totals.set(accountId, paise);
+  }
+  for (const sql of [parts.after, parts.reversed]) {
+    for (const [accountId, paise, inexact] of cachedStatement(db, sql).raw(true).all(params) as [string, number, number][]) {
+      const total = totals.get(accountId);
+      // A receipt the kept total does not hold means the total is not to be trusted for it; the receipts then say.
+      if (total === undefined || inexact !== 0 || !Number.isSafeInteger(paise)) {
+        totals.delete(accountId);
+        left.add(accountId);
+      } else totals.set(accountId, total - paise);
+    }
+  }
+  for (const [accountId, paise] of totals) if (paise !== 0 && !left.has(accountId)) sums.set(accountId, paise);
+  return [...left];
 }
 
 /**
@@ -476,7 +557,7 @@ export function receiptsAfterDueAuthorities(
   if (!directReceipts) {
     const { bare, listed } = splitByHeldLists(authorities);
     if (bare.size > 0) {
-      receiptSumsOfBareAuthorities(db, societyId, product, asOfDate, listed.size === 0 ? groupsJson : dueBoundaryGroupsJson(bare), sums);
+      receiptSumsOfBareAuthorities(db, societyId, product, asOfDate, bare, listed.size === 0 ? groupsJson : dueBoundaryGroupsJson(bare), sums);
       if (listed.size === 0) return sums;
       listedAuthorities = listed;
       listedGroupsJson = dueBoundaryGroupsJson(listed);
