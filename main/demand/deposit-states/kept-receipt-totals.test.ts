@@ -5,13 +5,13 @@ import { copyPreparedSocietyDatabase, openTestStore, TEST_SOCIETY_ID } from '../
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import { reverseTdRows } from '../../testing/td-interest-fixture.js';
-import { dueBoundaryJson, emptyDueAuthority, receiptsAfterAuthorities, receiptsAfterDueAuthorities } from '../../demand/deposit-states/due-authority-reads.js';
+import { dueBoundaryJson, emptyDueAuthority, receiptsAfterAuthorities, receiptsAfterDueAuthorities } from './due-authority-reads.js';
 import {
   DEPOSIT_RECEIPT_TOTAL_TRIGGERS_SQL,
   depositReceiptTotalDifferenceMessage,
   findDepositReceiptTotalDifference,
   rebuildDepositReceiptTotals,
-} from './deposit-receipt-totals.js';
+} from '../../schema/deposit-receipt-positions/deposit-receipt-totals.js';
 
 const dir = useTempDir('marrowgate-deposit-receipt-totals-');
 
