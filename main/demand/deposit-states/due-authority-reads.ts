@@ -437,21 +437,9 @@ function receiptSumsOfBareAuthorities(
   societyId: string,
   product: DueProduct,
   asOfDate: string,
-  bare: ReadonlyMap<string, DepositDueAuthority>,
   groupsJson: string,
   sums: Map<string, number>,
 ): void {
-  let summedGroupsJson = groupsJson;
-  if (tableExistsInSchema(db, DEPOSIT_RECEIPT_TOTALS_TABLE)) {
-    const undated: string[] = [];
-    const rest = new Map<string, DepositDueAuthority>();
-    for (const [id, authority] of bare) (authority.snapshotDate === null ? undated.push(id) : rest.set(id, authority));
-    if (undated.length > 0) {
-      for (const id of keptReceiptSums(db, societyId, product, asOfDate, undated, sums)) rest.set(id, bare.get(id)!);
-      if (rest.size === 0) return;
-      summedGroupsJson = dueBoundaryGroupsJson(rest);
-    }
-  }
   const amount = receiptAmountSql(product);
   const rows = cachedStatement(
     db,
@@ -461,11 +449,11 @@ function receiptSumsOfBareAuthorities(
       GROUP BY account.value`,
   )
     .raw(true)
-    .all({ societyId, product, asOfDate, groups: summedGroupsJson }) as [string, number, number][];
+    .all({ societyId, product, asOfDate, groups: groupsJson }) as [string, number, number][];
   for (const [accountId, total, inexact] of rows) sums.set(accountId, inexact === 0 && Number.isSafeInteger(total) ? total : Number.NaN);
 }
 
-const KEPT_RECEIPT_TOTALS_SQL = `SELECT account.value, kept.counted_paise, kept.inexact_count
+const KEPT_RECEIPT_TOTALS_SQL = `SELECT account.value, kept.counted_paise, kept.inexact_count, kept.collection_count
    FROM json_each(@accounts) account
    CROSS JOIN deposit_receipt_totals kept
      ON kept.society_id = @societyId AND kept.deposit_account_id = account.value AND kept.product_code = @product`;
@@ -494,42 +482,61 @@ function keptPartSql(product: DueProduct): { after: string; reversed: string } {
   };
 }
 
+/** Whether an authority may be read from the kept totals: undated, capturing and owning no receipt (the collections it holds are asked of the account). */
+function keptReadable(authority: DepositDueAuthority): boolean {
+  if (authority.snapshotDate !== null || authority.ownedMovements.transactions.length > 0) return false;
+  const captured = authority.directCapture?.movements;
+  if (captured) for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION') return false;
+  return true;
+}
+
 /**
  * The receipts up to the day of accounts whose authority is undated and
- * holds none, as each account's kept total less what it holds past the day
- * and what was undone by then: a few rows an account, however many years of
- * receipts it has. Gives the accounts it could not sum exactly this way (an
- * amount that is no integer, a total past exact integers), for the caller to
- * add up receipt by receipt.
+ * holds none of them, as each account's kept total less what it holds past
+ * the day and what was undone by then: a few rows an account, however many
+ * years of receipts it has. An authority that holds collections is read so
+ * only for an account no demand collection ever paid. Gives the accounts it
+ * summed; the others (an amount that is no integer, a total past exact
+ * integers, a receipt the total does not hold) are the caller's to add up
+ * receipt by receipt.
  */
 function keptReceiptSums(
   db: Database.Database,
   societyId: string,
   product: DueProduct,
   asOfDate: string,
-  accountIds: readonly string[],
+  authorities: ReadonlyMap<string, DepositDueAuthority>,
   sums: Map<string, number>,
-): string[] {
+): Set<string> {
+  const summed = new Set<string>();
+  const accountIds: string[] = [];
+  for (const [id, authority] of authorities) if (keptReadable(authority)) accountIds.push(id);
+  if (accountIds.length === 0) return summed;
   const params = { societyId, product, asOfDate, accounts: JSON.stringify(accountIds) };
   const parts = keptPartSql(product);
-  const left = new Set<string>();
   const totals = new Map<string, number>();
-  for (const [accountId, paise, inexact] of cachedStatement(db, KEPT_RECEIPT_TOTALS_SQL).raw(true).all(params) as [string, unknown, number][]) {
-    if (inexact !== 0 || typeof paise !== 'number' || !Number.isSafeInteger(paise)) left.add(accountId);
-    else totals.set(accountId, paise);
+  const rows = cachedStatement(db, KEPT_RECEIPT_TOTALS_SQL).raw(true).all(params) as [string, unknown, number, number][];
+  for (const [accountId, paise, inexact, collections] of rows) {
+    const holdsCollections = authorities.get(accountId)!.excludedCollectionIds.length > 0;
+    if (inexact === 0 && typeof paise === 'number' && Number.isSafeInteger(paise) && !(holdsCollections && collections > 0)) totals.set(accountId, paise);
   }
+  // An account with no kept total has no receipt, unless one stands past the day or undone, which the parts then find.
+  const kept = new Set(rows.map((row) => row[0]));
+  for (const id of accountIds) if (!kept.has(id)) totals.set(id, 0);
+  const unsure = new Set<string>();
   for (const sql of [parts.after, parts.reversed]) {
     for (const [accountId, paise, inexact] of cachedStatement(db, sql).raw(true).all(params) as [string, number, number][]) {
       const total = totals.get(accountId);
-      // A receipt the kept total does not hold means the total is not to be trusted for it; the receipts then say.
-      if (total === undefined || inexact !== 0 || !Number.isSafeInteger(paise)) {
-        totals.delete(accountId);
-        left.add(accountId);
-      } else totals.set(accountId, total - paise);
+      if (total === undefined || inexact !== 0 || !Number.isSafeInteger(paise) || total - paise < 0) unsure.add(accountId);
+      else totals.set(accountId, total - paise);
     }
   }
-  for (const [accountId, paise] of totals) if (paise !== 0 && !left.has(accountId)) sums.set(accountId, paise);
-  return [...left];
+  for (const [accountId, paise] of totals) {
+    if (unsure.has(accountId)) continue;
+    summed.add(accountId);
+    if (paise !== 0) sums.set(accountId, paise);
+  }
+  return summed;
 }
 
 /**
@@ -555,9 +562,15 @@ export function receiptsAfterDueAuthorities(
   let listedAuthorities = authorities;
   let listedGroupsJson = groupsJson;
   if (!directReceipts) {
-    const { bare, listed } = splitByHeldLists(authorities);
-    if (bare.size > 0) {
-      receiptSumsOfBareAuthorities(db, societyId, product, asOfDate, bare, listed.size === 0 ? groupsJson : dueBoundaryGroupsJson(bare), sums);
+    const fromKept = tableExistsInSchema(db, DEPOSIT_RECEIPT_TOTALS_TABLE) ? keptReceiptSums(db, societyId, product, asOfDate, authorities, sums) : null;
+    const rest = fromKept === null || fromKept.size === 0 ? authorities : new Map([...authorities].filter(([id]) => !fromKept.has(id)));
+    if (rest.size === 0) return sums;
+    const { bare, listed } = splitByHeldLists(rest);
+    if (bare.size === 0 && rest !== authorities) {
+      listedAuthorities = listed;
+      listedGroupsJson = dueBoundaryGroupsJson(listed);
+    } else if (bare.size > 0) {
+      receiptSumsOfBareAuthorities(db, societyId, product, asOfDate, bare.size === authorities.size ? groupsJson : dueBoundaryGroupsJson(bare), sums);
       if (listed.size === 0) return sums;
       listedAuthorities = listed;
       listedGroupsJson = dueBoundaryGroupsJson(listed);

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { copyPreparedSocietyDatabase, openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { copyPreparedSocietyDatabase, openTestStore, reopenTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { builtStartupProofWorkerPath } from '../../testing/store-job-worker-fixture.js';
+import { proveSocietyDatabase } from '../../schema/startup-proof/startup-proof.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addDepositAccount, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
 import { reverseTdRows } from '../../testing/td-interest-fixture.js';
@@ -17,7 +19,7 @@ const dir = useTempDir('marrowgate-deposit-receipt-totals-');
 
 /** A TD account and an RD plan never reconciled, with years of receipts and what the kept totals must leave out. */
 function book() {
-  const { store } = openTestStore(dir());
+  const { store, dbPath } = openTestStore(dir());
   const memberId = addMember(store, '101');
   const td = addDepositAccount(store, { memberId, product: 'TD', number: 'TD-1' });
   const rd = addDepositAccount(store, { memberId, product: 'RD', number: 'RD-1', monthlyPaise: 50_000 });
@@ -35,7 +37,9 @@ function book() {
   reverseTdRows(store, 'undo-late', '2026-04-15', [undoneLate]);
   receipt(td, '2026-04-20', 80_000);
   receipt(rd, '2026-04-20', 50_000, { product: 'RD' });
-  return { store, td, rd };
+  // A month's own collection paid the RD plan once; the TD account was never paid by a collection.
+  addReceipt(store, rd, memberId, { date: '2026-03-28', amountPaise: 50_000, product: 'RD', entryKind: 'demand_collection', operationGroupId: 'collection-1' });
+  return { store, dbPath, td, rd };
 }
 
 describe('the kept receipt totals of deposit accounts', () => {
@@ -43,11 +47,11 @@ describe('the kept receipt totals of deposit accounts', () => {
     const { store, td, rd } = book();
     const db = store.db;
     const check = (label: string) => {
-      for (const [product, account] of [['TD', td], ['RD', rd]] as const) {
-        const authorities = new Map([[account, emptyDueAuthority(account)]]);
+      for (const [product, account, holding] of [['TD', td, false], ['RD', rd, false], ['TD', td, true], ['RD', rd, true]] as const) {
+        const authorities = new Map([[account, { ...emptyDueAuthority(account), excludedCollectionIds: holding ? ['collection-1'] : [] }]]);
         for (const asOf of ['2018-12-31', '2024-03-21', '2025-01-10', '2026-03-31', '2026-04-15', '2026-04-30']) {
           const byRow = receiptsAfterAuthorities(db, TEST_SOCIETY_ID, product, asOf, dueBoundaryJson(authorities, product === 'TD'));
-          expect(receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, product, asOf, authorities), `${label} ${product} ${asOf}`).toEqual(byRow);
+          expect(receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, product, asOf, authorities), `${label} ${product} ${holding} ${asOf}`).toEqual(byRow);
         }
       }
     };
@@ -56,7 +60,7 @@ describe('the kept receipt totals of deposit accounts', () => {
     const march = (product: 'TD' | 'RD', account: string) =>
       receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, product, '2026-03-31', new Map([[account, emptyDueAuthority(account)]])).get(account);
     expect(march('TD', td)).toBe(8 * 10_000 + 30_000);
-    expect(march('RD', rd)).toBe(8 * 50_000);
+    expect(march('RD', rd)).toBe(9 * 50_000);
     rebuildDepositReceiptTotals(db);
     check('rebuilt');
     // A kept total that does not hold a receipt past the day leaves the account to its receipts.
@@ -87,6 +91,30 @@ describe('the kept receipt totals of deposit accounts', () => {
     expect(findDepositReceiptTotalDifference(db)).toBeNull();
     db.prepare("DELETE FROM deposit_receipt_totals WHERE deposit_account_id = ? AND product_code = 'TD'").run(td);
     expect(findDepositReceiptTotalDifference(db)).toMatchObject({ depositAccountId: td, keptPaise: null });
+  });
+
+  it('refuse a book at start-up naming the account whose kept total its receipts do not give, and open it again once rebuilt', async () => {
+    const { store, dbPath, rd } = book();
+    store.close();
+    // Doctored by another program, as a faulty writer would leave the file.
+    const doctor = new Database(dbPath);
+    try {
+      doctor.prepare('UPDATE deposit_receipt_totals SET counted_paise = counted_paise - 50000, receipt_count = receipt_count - 1 WHERE deposit_account_id = ?').run(rd);
+    } finally {
+      doctor.close();
+    }
+    const sentence =
+      `The kept RD receipt total of deposit account ${rd} is 450000 paise over 9 receipts, but its receipts give 500000 paise over 10 receipts. ` +
+      'Open this database in Setup and rebuild the deposit receipt totals before starting Desktop.';
+    expect(() => reopenTestStore(dbPath)).toThrow(sentence);
+    await expect(proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtStartupProofWorkerPath(), rowsPerPiece: 1 })).rejects.toThrow(sentence);
+    const db = new Database(dbPath);
+    try {
+      rebuildDepositReceiptTotals(db);
+    } finally {
+      db.close();
+    }
+    reopenTestStore(dbPath).close();
   });
 
   it('seek each account in the triggers and walk the receipts once in index order in the proof', () => {

@@ -12,7 +12,9 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 // the reader takes them off as of its own date. Triggers on the receipts
 // move it in the statement that writes a receipt; one statement rebuilds it
 // and start-up proves it against the receipts. An amount that is no integer
-// is counted apart, and a reader then adds that account's receipts itself.
+// is counted apart, and a reader then adds that account's receipts itself;
+// so are the receipts a demand collection posted, which a month may already
+// hold as its own.
 
 export const DEPOSIT_RECEIPT_TOTALS_TABLE = 'deposit_receipt_totals';
 
@@ -23,6 +25,7 @@ export const DEPOSIT_RECEIPT_TOTALS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS depo
   counted_paise INTEGER NOT NULL,
   receipt_count INTEGER NOT NULL,
   inexact_count INTEGER NOT NULL,
+  collection_count INTEGER NOT NULL,
   PRIMARY KEY (society_id, deposit_account_id, product_code)
 ) WITHOUT ROWID`;
 
@@ -34,6 +37,11 @@ export function countedReceiptSql(row: string): string {
   );
 }
 
+/** Whether a receipt `row` was posted by a demand collection. */
+export function collectionReceiptSql(row: string): string {
+  return `(COALESCE(${row}.entry_kind, '') = 'demand_collection')`;
+}
+
 /** The amount of a counted receipt `row`. */
 export function countedAmountSql(row: string): string {
   return `(CASE ${row}.product_code WHEN 'TD' THEN ${row}.due_applied_paise ELSE ${row}.amount_paise END)`;
@@ -42,8 +50,8 @@ export function countedAmountSql(row: string): string {
 // A guarded insert rather than an upsert: inside a trigger the conflict
 // clause of the statement that fired it would win.
 function ensureRowSql(row: 'NEW'): string {
-  return `INSERT INTO deposit_receipt_totals (society_id, deposit_account_id, product_code, counted_paise, receipt_count, inexact_count)
-    SELECT ${row}.society_id, ${row}.deposit_account_id, ${row}.product_code, 0, 0, 0
+  return `INSERT INTO deposit_receipt_totals (society_id, deposit_account_id, product_code, counted_paise, receipt_count, inexact_count, collection_count)
+    SELECT ${row}.society_id, ${row}.deposit_account_id, ${row}.product_code, 0, 0, 0, 0
      WHERE NOT EXISTS (SELECT 1 FROM deposit_receipt_totals kept
                         WHERE kept.society_id = ${row}.society_id AND kept.deposit_account_id = ${row}.deposit_account_id
                           AND kept.product_code = ${row}.product_code);`;
@@ -53,7 +61,8 @@ function moveSql(row: 'NEW' | 'OLD', sign: '+' | '-'): string {
   return `UPDATE deposit_receipt_totals
      SET counted_paise = counted_paise ${sign} (CASE WHEN typeof(${countedAmountSql(row)}) = 'integer' THEN ${countedAmountSql(row)} ELSE 0 END),
          receipt_count = receipt_count ${sign} 1,
-         inexact_count = inexact_count ${sign} (typeof(${countedAmountSql(row)}) <> 'integer')
+         inexact_count = inexact_count ${sign} (typeof(${countedAmountSql(row)}) <> 'integer'),
+         collection_count = collection_count ${sign} (${collectionReceiptSql(row)})
    WHERE society_id = ${row}.society_id AND deposit_account_id = ${row}.deposit_account_id AND product_code = ${row}.product_code;`;
 }
 
@@ -91,12 +100,13 @@ END`,
 const RECOMPUTED_SELECT_SQL = `SELECT receipt.society_id, receipt.deposit_account_id, receipt.product_code,
          SUM(CASE WHEN typeof(${countedAmountSql('receipt')}) = 'integer' THEN ${countedAmountSql('receipt')} ELSE 0 END) AS counted_paise,
          COUNT(*) AS receipt_count,
-         SUM(typeof(${countedAmountSql('receipt')}) <> 'integer') AS inexact_count
+         SUM(typeof(${countedAmountSql('receipt')}) <> 'integer') AS inexact_count,
+         SUM(${collectionReceiptSql('receipt')}) AS collection_count
     FROM deposit_transactions receipt
    WHERE ${countedReceiptSql('receipt')}`;
 
 /** One statement that fills the emptied table from the receipts. */
-export const REBUILD_DEPOSIT_RECEIPT_TOTALS_SQL = `INSERT INTO deposit_receipt_totals (society_id, deposit_account_id, product_code, counted_paise, receipt_count, inexact_count)
+export const REBUILD_DEPOSIT_RECEIPT_TOTALS_SQL = `INSERT INTO deposit_receipt_totals (society_id, deposit_account_id, product_code, counted_paise, receipt_count, inexact_count, collection_count)
   ${RECOMPUTED_SELECT_SQL}
    GROUP BY receipt.society_id, receipt.deposit_account_id, receipt.product_code`;
 
@@ -134,19 +144,23 @@ const PROOF_SQL = `WITH recomputed AS (
 SELECT societyId, depositAccountId, productCode, keptPaise, keptCount, receiptPaise, receiptCount FROM (
   SELECT recomputed.society_id AS societyId, recomputed.deposit_account_id AS depositAccountId, recomputed.product_code AS productCode,
          kept.counted_paise AS keptPaise, kept.receipt_count AS keptCount, kept.inexact_count AS keptInexact,
-         recomputed.counted_paise AS receiptPaise, recomputed.receipt_count AS receiptCount, recomputed.inexact_count AS receiptInexact
+         kept.collection_count AS keptCollections,
+         recomputed.counted_paise AS receiptPaise, recomputed.receipt_count AS receiptCount, recomputed.inexact_count AS receiptInexact,
+         recomputed.collection_count AS receiptCollections
     FROM recomputed
     LEFT JOIN deposit_receipt_totals kept
       ON kept.society_id = recomputed.society_id AND kept.deposit_account_id = recomputed.deposit_account_id
      AND kept.product_code = recomputed.product_code
   UNION ALL
-  SELECT kept.society_id, kept.deposit_account_id, kept.product_code, kept.counted_paise, kept.receipt_count, kept.inexact_count, 0, 0, 0
+  SELECT kept.society_id, kept.deposit_account_id, kept.product_code, kept.counted_paise, kept.receipt_count, kept.inexact_count,
+         kept.collection_count, 0, 0, 0, 0
     FROM deposit_receipt_totals kept
-   WHERE (kept.counted_paise <> 0 OR kept.receipt_count <> 0 OR kept.inexact_count <> 0)
+   WHERE (kept.counted_paise <> 0 OR kept.receipt_count <> 0 OR kept.inexact_count <> 0 OR kept.collection_count <> 0)
      AND NOT EXISTS (SELECT 1 FROM deposit_transactions receipt
                       WHERE receipt.society_id = kept.society_id AND receipt.deposit_account_id = kept.deposit_account_id
                         AND receipt.product_code = kept.product_code AND ${countedReceiptSql('receipt')}))
  WHERE keptPaise IS NULL OR keptPaise IS NOT receiptPaise OR keptCount IS NOT receiptCount OR keptInexact IS NOT receiptInexact
+    OR keptCollections IS NOT receiptCollections
  ORDER BY societyId, depositAccountId, productCode LIMIT 1`;
 
 export interface DepositReceiptTotalDifference {

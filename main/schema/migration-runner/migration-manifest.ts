@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 125,
     head: '202612010172_deposit_receipt_totals',
-    sha256: '0646c4a6ce5d962aa9a6bf4f045f6f2ca38ce12e089455f457c2c0081e404f53',
+    sha256: 'afb7457ffb8c36f9f178d5f063cd868564ba24f1e1ee986a2aa27fc783082a49',
     canonicalByteLength: 20695,
   }),
 });

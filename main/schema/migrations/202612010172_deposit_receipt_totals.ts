@@ -25,7 +25,7 @@ export const DEPOSIT_RECEIPT_TOTALS_MIGRATION: SetupProgramMigration = Object.fr
   descriptor: Object.freeze({
     id: '202612010172_deposit_receipt_totals',
     name: 'deposit receipt totals',
-    checksum: 'f4cf5e5161f297164c9cc9ee766ec10697cfb0bedc39e33d01436e6f17fb047a',
+    checksum: '03fedb0bbd9dc0d4bea9812a50b1b59dfb4fea6ff579d2b9aa8ded774b228228',
   }),
   apply: migrateDepositReceiptTotals,
 });
