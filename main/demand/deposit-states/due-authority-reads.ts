@@ -458,33 +458,63 @@ const KEPT_RECEIPT_TOTALS_SQL = `SELECT account.value, kept.counted_paise, kept.
    CROSS JOIN deposit_receipt_totals kept
      ON kept.society_id = @societyId AND kept.deposit_account_id = account.value AND kept.product_code = @product`;
 
-function keptPartSql(product: DueProduct): { after: string; reversed: string } {
+// Each account with its authority's date and tie rule, under the names the boundary test reads.
+const KEPT_ACCOUNTS_CTE = `${DUE_GROUPS_CTE},
+  acc AS MATERIALIZED (SELECT account.value AS id, grp.snapshot_date, grp.same_date FROM grp CROSS JOIN json_each(grp.accounts) account)`;
+
+/** Past this many movements before an account's authority or after the day, its receipts are added up one by one instead. */
+const KEPT_EDGE_ROWS = 12;
+
+// How many movements, up to one past the bound, stand before each account's authority and after the day: index entries only.
+const KEPT_EDGE_COUNTS_SQL = `WITH ${KEPT_ACCOUNTS_CTE}
+  SELECT acc.id,
+         (SELECT count(*) FROM (SELECT 1 FROM deposit_transactions edge
+                                 WHERE edge.society_id = @societyId AND edge.deposit_account_id = acc.id AND edge.product_code = @product
+                                   AND edge.transaction_date > @asOfDate LIMIT ${KEPT_EDGE_ROWS + 1})),
+         CASE WHEN acc.snapshot_date IS NULL THEN 0 ELSE
+         (SELECT count(*) FROM (SELECT 1 FROM deposit_transactions edge
+                                 WHERE edge.society_id = @societyId AND edge.deposit_account_id = acc.id AND edge.product_code = @product
+                                   AND edge.transaction_date <= acc.snapshot_date LIMIT ${KEPT_EDGE_ROWS + 1})) END
+    FROM acc`;
+
+function keptPartSql(product: DueProduct): { before: string; after: string; reversed: string } {
   const amount = receiptAmountSql(product);
   const counted = `due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT' AND ${receiptProductRuleSql(product)}`;
+  const sums = `TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')`;
   return {
+    // The receipts up to the authority that it already stands on.
+    before: `WITH ${KEPT_ACCOUNTS_CTE}
+     SELECT acc.id, ${sums}
+       FROM acc AS grp CROSS JOIN acc ON acc.id = grp.id
+       CROSS JOIN deposit_transactions due_tx ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = acc.id
+      WHERE ${counted} AND grp.snapshot_date IS NOT NULL AND due_tx.transaction_date <= grp.snapshot_date
+        AND NOT (due_tx.transaction_date >= grp.snapshot_date AND ${PAST_GROUP_BOUNDARY_SQL})
+      GROUP BY acc.id`,
     // The receipts dated after the day, which the kept total holds and the day does not.
-    after: `SELECT account.value, TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')
-       FROM json_each(@accounts) account
-       CROSS JOIN deposit_transactions due_tx ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
+    after: `WITH ${KEPT_ACCOUNTS_CTE}
+     SELECT acc.id, ${sums}
+       FROM acc CROSS JOIN deposit_transactions due_tx ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = acc.id
       WHERE ${counted} AND due_tx.transaction_date > @asOfDate
-      GROUP BY account.value`,
-    // The receipts of the day or before that a reversal of the day or before undid, found from the society's reversal links.
-    reversed: `SELECT due_tx.deposit_account_id, TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')
-       FROM deposit_transactions due_tx
-      WHERE due_tx.rowid IN (SELECT undone.rowid FROM posting_reversal_effect_links explicit_effect
-                               JOIN posting_reversals completed_reversal ON completed_reversal.society_id = explicit_effect.society_id
-                                AND completed_reversal.id = explicit_effect.posting_reversal_id AND completed_reversal.reversal_date <= @asOfDate
-                               JOIN deposit_transactions undone ON undone.id = explicit_effect.entity_id AND undone.society_id = explicit_effect.society_id
-                              WHERE explicit_effect.society_id = @societyId)
-        AND due_tx.society_id = @societyId AND ${counted} AND due_tx.transaction_date <= @asOfDate
-        AND due_tx.deposit_account_id IN (SELECT value FROM json_each(@accounts))
+      GROUP BY acc.id`,
+    // The receipts between the authority and the day that a reversal of the day or before undid, found from the society's reversal links.
+    reversed: `WITH ${KEPT_ACCOUNTS_CTE}
+     SELECT due_tx.deposit_account_id, ${sums}
+       FROM (SELECT DISTINCT undone.rowid AS undone_rowid FROM posting_reversal_effect_links explicit_effect
+               JOIN posting_reversals completed_reversal ON completed_reversal.society_id = explicit_effect.society_id
+                AND completed_reversal.id = explicit_effect.posting_reversal_id AND completed_reversal.reversal_date <= @asOfDate
+               JOIN deposit_transactions undone ON undone.id = explicit_effect.entity_id AND undone.society_id = explicit_effect.society_id
+              WHERE explicit_effect.society_id = @societyId) AS hit
+       CROSS JOIN deposit_transactions due_tx ON due_tx.rowid = hit.undone_rowid
+       CROSS JOIN acc AS grp ON grp.id = due_tx.deposit_account_id
+      WHERE due_tx.society_id = @societyId AND ${counted} AND due_tx.transaction_date <= @asOfDate
+        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '') AND ${PAST_GROUP_BOUNDARY_SQL}
       GROUP BY due_tx.deposit_account_id`,
   };
 }
 
-/** Whether an authority may be read from the kept totals: undated, capturing and owning no receipt (the collections it holds are asked of the account). */
+/** Whether an authority may be read from the kept totals: capturing and owning no receipt (the collections it holds are asked of the account). */
 function keptReadable(authority: DepositDueAuthority): boolean {
-  if (authority.snapshotDate !== null || authority.ownedMovements.transactions.length > 0) return false;
+  if (authority.ownedMovements.transactions.length > 0) return false;
   const captured = authority.directCapture?.movements;
   if (captured) for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION') return false;
   return true;
@@ -509,22 +539,28 @@ function keptReceiptSums(
   sums: Map<string, number>,
 ): Set<string> {
   const summed = new Set<string>();
-  const accountIds: string[] = [];
-  for (const [id, authority] of authorities) if (keptReadable(authority)) accountIds.push(id);
-  if (accountIds.length === 0) return summed;
-  const params = { societyId, product, asOfDate, accounts: JSON.stringify(accountIds) };
+  const readable = new Map<string, DepositDueAuthority>();
+  for (const [id, authority] of authorities) if (keptReadable(authority)) readable.set(id, authority);
+  if (readable.size === 0) return summed;
+  const counts = cachedStatement(db, KEPT_EDGE_COUNTS_SQL)
+    .raw(true)
+    .all({ societyId, product, asOfDate, groups: dueBoundaryGroupsJson(readable) }) as [string, number, number][];
+  for (const [id, after, before] of counts) if (after > KEPT_EDGE_ROWS || before > KEPT_EDGE_ROWS) readable.delete(id);
+  if (readable.size === 0) return summed;
+  const accountIds = [...readable.keys()];
+  const params = { societyId, product, asOfDate, accounts: JSON.stringify(accountIds), groups: dueBoundaryGroupsJson(readable) };
   const parts = keptPartSql(product);
   const totals = new Map<string, number>();
   const rows = cachedStatement(db, KEPT_RECEIPT_TOTALS_SQL).raw(true).all(params) as [string, unknown, number, number][];
   for (const [accountId, paise, inexact, collections] of rows) {
-    const holdsCollections = authorities.get(accountId)!.excludedCollectionIds.length > 0;
+    const holdsCollections = readable.get(accountId)!.excludedCollectionIds.length > 0;
     if (inexact === 0 && typeof paise === 'number' && Number.isSafeInteger(paise) && !(holdsCollections && collections > 0)) totals.set(accountId, paise);
   }
   // An account with no kept total has no receipt, unless one stands past the day or undone, which the parts then find.
   const kept = new Set(rows.map((row) => row[0]));
   for (const id of accountIds) if (!kept.has(id)) totals.set(id, 0);
   const unsure = new Set<string>();
-  for (const sql of [parts.after, parts.reversed]) {
+  for (const sql of [parts.before, parts.after, parts.reversed]) {
     for (const [accountId, paise, inexact] of cachedStatement(db, sql).raw(true).all(params) as [string, number, number][]) {
       const total = totals.get(accountId);
       if (total === undefined || inexact !== 0 || !Number.isSafeInteger(paise) || total - paise < 0) unsure.add(accountId);
