@@ -206,8 +206,8 @@ const keptDepositReceiptTotalOff: Planter = (db) => {
   return (
     db
       .prepare(
-        `INSERT INTO deposit_receipt_totals (society_id, deposit_account_id, product_code, counted_paise, receipt_count, inexact_count)
-         SELECT society_id, id, product_code, 100, 1, 0 FROM deposit_accounts
+        `INSERT INTO deposit_receipt_totals (society_id, deposit_account_id, product_code, counted_paise, receipt_count, inexact_count, collection_count)
+         SELECT society_id, id, product_code, 100, 1, 0, 0 FROM deposit_accounts
           WHERE society_id = ? AND product_code IN ('TD', 'RD') ORDER BY id LIMIT 1`,
       )
       .run(TEST_SOCIETY_ID).changes > 0
