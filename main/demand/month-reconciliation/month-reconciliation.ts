@@ -449,15 +449,6 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
   });
 }
 
-// A month's arrears text names each line's excess as the run wrote it; most
-// say "excessPaise":0 on every line, and those are known from the text
-// alone, without taking ten thousand rows of lines apart. Any other way of
-// writing the key or its value (an escape, a space, another number, the
-// name anywhere else) is left to the lines' own reading.
-const EXCESS_MAY_BE_NAMED_SQL = `(typeof(arrears.components_json) <> 'text' OR instr(arrears.components_json, '\\') > 0
-  OR 16 * (length(arrears.components_json) - length(replace(arrears.components_json, 'excessPaise', ''))) <>
-     11 * (length(arrears.components_json) - length(replace(replace(arrears.components_json, '"excessPaise":0,', ''), '"excessPaise":0}', ''))))`;
-
 /** Closes the month: a reconciled month as it stands, a collecting one after a whole-month reconciliation. */
 export function finalizeDemandCycle(store: LocalStore, input: DemandFinalizationInput): DemandFinalizationSummary {
   const cycle = cycleById(store, input.cycleId);
@@ -470,7 +461,7 @@ export function finalizeDemandCycle(store: LocalStore, input: DemandFinalization
       store.db
         .prepare(
           `SELECT count(*) FROM demand_arrears AS arrears
-            WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND ${EXCESS_MAY_BE_NAMED_SQL} AND json_valid(arrears.components_json)
+            WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND json_valid(arrears.components_json)
               AND EXISTS (SELECT 1 FROM json_each(arrears.components_json, '$.lines') AS line
                            WHERE json_extract(line.value, '$.excessPaise') > 0)`,
         )
