@@ -10,15 +10,17 @@
 // DEMAND_MONTH_CLOSE_BENCH_IN_PLACE=1 holds it on the cached book itself:
 // then every month closed so far stays uncommitted, and a later checkpoint's
 // figures read through the transaction's spilled pages, slower than a
-// society's books would be.
+// society's books would be. DEMAND_MONTH_CLOSE_BENCH_BOOK names a copy of the
+// book to run on instead of the cached one.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { LocalStore } from '../main/store/local-store.js';
-import { finalizeDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
+import { finalizeDemandCycle, reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
 import { recordReconciliationPhases, type ReconciliationPhaseFigure } from '../main/demand/month-reconciliation/reconciliation-phases.js';
 import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
 import { collectMonth } from './demand-month-reconciliation.js';
-import { ensureDemandIssueBook, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
+import { ensureDemandIssueBook, inRolledBackSavepoint, withRolledBackBook, type DemandIssueBook } from './demand-issue-book.js';
 
 const SMALL_BOOK = { members: 1_500, loanMembers: 600, offices: 45, historyMonths: 26 };
 const CHECKPOINTS = (process.env.DEMAND_MONTH_CLOSE_BENCH_CHECKPOINTS ?? '1,6,12,24').split(',').map(Number);
@@ -69,7 +71,11 @@ export function benchDemandMonthClose(): void {
     offices: read('OFFICES', SMALL_BOOK.offices),
     historyMonths: read('MONTHS', SMALL_BOOK.historyMonths),
   };
-  const { dbPath, book } = ensureDemandIssueBook(size);
+  // A copy laid beforehand (its ".json" beside it), brought to this schema by
+  // the ordinary open, stands in for the book this schema's key would build.
+  const kept = process.env.DEMAND_MONTH_CLOSE_BENCH_BOOK ?? '';
+  const { dbPath, book } =
+    kept !== '' ? { dbPath: kept, book: JSON.parse(fs.readFileSync(`${kept}.json`, 'utf8')) as DemandIssueBook } : ensureDemandIssueBook(size);
   const last = Math.max(...CHECKPOINTS);
   if (last > book.historyMonths.length - 2) throw new Error(`The book has ${book.historyMonths.length} history months; ${last} closed need two more.`);
   const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
@@ -124,6 +130,18 @@ export function benchDemandMonthClose(): void {
           `${previous.generateMs.toFixed(0)} ms, digest ${previous.digest}`,
       );
       console.log(`  phases of ${book.historyMonths[closed - 1]}: ${phaseText(phases)}`);
+      // The next month reconciled first, as a secretary checks a month before closing it; then its close alone.
+      const reconciled = inRolledBackSavepoint(store, () => {
+        const nextId = monthIds[closed]!;
+        collectMonth(store, nextId, `${book.historyMonths[closed]}-20`);
+        store.runInTransaction(() => reconcileDemandCycle(store, { cycleId: nextId, operator: book.staffId }));
+        const closeStarted = performance.now();
+        const { phases: closePhases } = recordReconciliationPhases(() =>
+          store.runInTransaction(() => finalizeDemandCycle(store, { cycleId: nextId, operator: book.staffId, reason: 'Bench month close' })),
+        );
+        return { ms: performance.now() - closeStarted, phases: closePhases };
+      });
+      console.log(`  ${book.historyMonths[closed]} reconciled, then finalised in ${reconciled.ms.toFixed(0)} ms: ${phaseText(reconciled.phases)}`);
       const unreconciled = monthIds.length - 1 - closed;
       console.log(
         `  phases of ${book.historyMonths[monthIds.length - 1]} after ${unreconciled} month${unreconciled === 1 ? '' : 's'} never reconciled: ` +

@@ -23,6 +23,7 @@ import { assertDemandMonthTalliesMatchRows } from './demand-month-tallies/demand
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
+import { assertDepositReceiptTotalFinding, findDepositReceiptTotalDifference } from './deposit-receipt-positions/deposit-receipt-totals.js';
 import {
   assertPayrollFixedProrationFinalizationSchema,
   assertPayrollPercentageFinalizationSchema,
@@ -201,7 +202,11 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertGlOpeningProjectionRevisions', assertGlOpeningProjectionRevisions),
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
   slot('assertPreExactLoanTransactionAuthorities', (db) => assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
-  slot('assertTdInterestFinalizationSchema', assertTdInterestFinalizationSchema),
+  // The deposit accounts' kept receipt totals are proved beside the TD evidence, as the pieces of the start-up proof prove them.
+  slot('assertTdInterestFinalizationSchema', (db) => {
+    assertTdInterestFinalizationSchema(db);
+    assertDepositReceiptTotalFinding(findDepositReceiptTotalDifference(db));
+  }),
   slot('assertPayrollPercentageFinalizationSchema', assertPayrollPercentageFinalizationSchema),
   slot('assertPayrollFixedProrationFinalizationSchema', assertPayrollFixedProrationFinalizationSchema),
   slot('assertDividendAllocationStorage', assertDividendAllocationStorage),

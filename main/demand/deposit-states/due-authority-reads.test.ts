@@ -327,10 +327,13 @@ describe('the reads after the authorities on a book with years of movements', ()
       finesAfterDueAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rd, false, new Set());
       receiptsAfterAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', dueBoundaryJson(td, true), new Map());
       receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, 'RD', '2026-04-30', rd, new Map());
+      // Without direct receipts wanted, the accounts whose authority holds no receipt are summed by the database.
+      receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, 'TD', '2026-04-30', td);
     } finally {
       db.prepare = prepare;
     }
     expect(prepared.length).toBeGreaterThanOrEqual(6);
+    expect(prepared.some((sql) => sql.includes('TOTAL(')), 'the summed read').toBe(true);
     for (const sql of prepared) {
       const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
         societyId: TEST_SOCIETY_ID,
@@ -339,12 +342,14 @@ describe('the reads after the authorities on a book with years of movements', ()
         eventType: 'TD_FINE_COLLECTION',
         boundaries: '[]',
         groups: '[]',
+        accounts: '[]',
         reversed: '[]',
         withDirect: 1,
       }) as { detail: string }[]).map((step) => step.detail);
       const steps = plan.filter((detail) => /^(SCAN|SEARCH) (fine_event|fine_snapshot|due_tx)\b/.test(detail));
       expect(steps.length, sql).toBeGreaterThan(0);
-      for (const step of steps) expect(step, sql).toMatch(/^SEARCH .*deposit_account_id=\?/);
+      // A receipt a reversal undid is found from its link, by its row.
+      for (const step of steps) expect(step, sql).toMatch(/^SEARCH .*(deposit_account_id=\?|rowid=\?)/);
     }
   });
 });

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
+import { DEPOSIT_RECEIPT_TOTALS_TABLE } from '../../schema/deposit-receipt-positions/deposit-receipt-totals.js';
 import { compareStoredValues } from '../../primitives/stored-value-order.js';
 import {
   activeDepositDueSnapshotSql,
@@ -384,6 +386,195 @@ function receiptHeldByAuthority(
   return false;
 }
 
+const receiptAmountSql = (product: DueProduct) => (product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise');
+const receiptProductRuleSql = (product: DueProduct) => (product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0');
+const PAST_GROUP_BOUNDARY_SQL =
+  `(grp.snapshot_date IS NULL OR due_tx.transaction_date > grp.snapshot_date` +
+  ` OR grp.same_date = 0 OR COALESCE(due_tx.entry_kind, '') <> 'demand_collection')`;
+
+/** Each group's accounts' receipts from their authority's date to the day, unreversed by then, that pass `counted`. */
+function receiptsOfGroupsSql(product: DueProduct, counted: string): string {
+  return `FROM grp CROSS JOIN json_each(grp.accounts) account
+       CROSS JOIN deposit_transactions due_tx
+         ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
+      WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
+        AND due_tx.transaction_date <= @asOfDate
+        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '')
+        AND ${receiptProductRuleSql(product)}
+        AND ${counted}
+        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`;
+}
+
+/** Whether an authority holds no receipt of its own: nothing captured, owned or collected that a receipt past it could be. */
+function holdsNoReceipt(authority: DepositDueAuthority): boolean {
+  if (authority.excludedCollectionIds.length > 0 || authority.ownedMovements.transactions.length > 0) return false;
+  const captured = authority.directCapture?.movements;
+  if (captured) for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION') return false;
+  return true;
+}
+
+function splitByHeldLists(authorities: ReadonlyMap<string, DepositDueAuthority>): {
+  bare: Map<string, DepositDueAuthority>;
+  listed: Map<string, DepositDueAuthority>;
+} {
+  const bare = new Map<string, DepositDueAuthority>();
+  const listed = new Map<string, DepositDueAuthority>();
+  for (const [id, authority] of authorities) (holdsNoReceipt(authority) ? bare : listed).set(id, authority);
+  return { bare, listed };
+}
+
+/**
+ * The receipts past authorities that hold none, added up by the database:
+ * nothing is asked of such an authority's lists, and years of a month's
+ * receipts since a month never reconciled need not come out one by one.
+ * The float total is exact while it stays a safe integer (every receipt is
+ * positive, so no partial sum exceeds the total); past that, or with an
+ * amount that is no integer, the account's sum is no number at all, as
+ * adding the receipts one by one gives it.
+ */
+function receiptSumsOfBareAuthorities(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  groupsJson: string,
+  sums: Map<string, number>,
+): void {
+  const amount = receiptAmountSql(product);
+  const rows = cachedStatement(
+    db,
+    `WITH ${DUE_GROUPS_CTE}
+     SELECT account.value, TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')
+       ${receiptsOfGroupsSql(product, PAST_GROUP_BOUNDARY_SQL)}
+      GROUP BY account.value`,
+  )
+    .raw(true)
+    .all({ societyId, product, asOfDate, groups: groupsJson }) as [string, number, number][];
+  for (const [accountId, total, inexact] of rows) sums.set(accountId, inexact === 0 && Number.isSafeInteger(total) ? total : Number.NaN);
+}
+
+const KEPT_RECEIPT_TOTALS_SQL = `SELECT account.value, kept.counted_paise, kept.inexact_count, kept.collection_count
+   FROM json_each(@accounts) account
+   CROSS JOIN deposit_receipt_totals kept
+     ON kept.society_id = @societyId AND kept.deposit_account_id = account.value AND kept.product_code = @product`;
+
+// Each account with its authority's date and tie rule, under the names the boundary test reads.
+const KEPT_ACCOUNTS_CTE = `${DUE_GROUPS_CTE},
+  acc AS MATERIALIZED (SELECT account.value AS id, grp.snapshot_date, grp.same_date FROM grp CROSS JOIN json_each(grp.accounts) account)`;
+
+/** Past this many movements before an account's authority or after the day, its receipts are added up one by one instead. */
+const KEPT_EDGE_ROWS = 12;
+
+// How many movements, up to one past the bound, stand before each account's authority and after the day: index entries only.
+const KEPT_EDGE_COUNTS_SQL = `WITH ${KEPT_ACCOUNTS_CTE}
+  SELECT acc.id,
+         (SELECT count(*) FROM (SELECT 1 FROM deposit_transactions edge
+                                 WHERE edge.society_id = @societyId AND edge.deposit_account_id = acc.id AND edge.product_code = @product
+                                   AND edge.transaction_date > @asOfDate LIMIT ${KEPT_EDGE_ROWS + 1})),
+         CASE WHEN acc.snapshot_date IS NULL THEN 0 ELSE
+         (SELECT count(*) FROM (SELECT 1 FROM deposit_transactions edge
+                                 WHERE edge.society_id = @societyId AND edge.deposit_account_id = acc.id AND edge.product_code = @product
+                                   AND edge.transaction_date <= acc.snapshot_date LIMIT ${KEPT_EDGE_ROWS + 1})) END
+    FROM acc`;
+
+function keptPartSql(product: DueProduct): { before: string; after: string; reversed: string } {
+  const amount = receiptAmountSql(product);
+  const counted = `due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT' AND ${receiptProductRuleSql(product)}`;
+  const sums = `TOTAL(${amount}), SUM(typeof(${amount}) <> 'integer')`;
+  return {
+    // The receipts up to the authority that it already stands on.
+    before: `WITH ${KEPT_ACCOUNTS_CTE}
+     SELECT acc.id, ${sums}
+       FROM acc AS grp CROSS JOIN acc ON acc.id = grp.id
+       CROSS JOIN deposit_transactions due_tx ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = acc.id
+      WHERE ${counted} AND grp.snapshot_date IS NOT NULL AND due_tx.transaction_date <= grp.snapshot_date
+        AND NOT (due_tx.transaction_date >= grp.snapshot_date AND ${PAST_GROUP_BOUNDARY_SQL})
+      GROUP BY acc.id`,
+    // The receipts dated after the day, which the kept total holds and the day does not.
+    after: `WITH ${KEPT_ACCOUNTS_CTE}
+     SELECT acc.id, ${sums}
+       FROM acc CROSS JOIN deposit_transactions due_tx ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = acc.id
+      WHERE ${counted} AND due_tx.transaction_date > @asOfDate
+      GROUP BY acc.id`,
+    // The receipts between the authority and the day that a reversal of the day or before undid, found from the society's reversal links.
+    reversed: `WITH ${KEPT_ACCOUNTS_CTE}
+     SELECT due_tx.deposit_account_id, ${sums}
+       FROM (SELECT DISTINCT undone.rowid AS undone_rowid FROM posting_reversal_effect_links explicit_effect
+               JOIN posting_reversals completed_reversal ON completed_reversal.society_id = explicit_effect.society_id
+                AND completed_reversal.id = explicit_effect.posting_reversal_id AND completed_reversal.reversal_date <= @asOfDate
+               JOIN deposit_transactions undone ON undone.id = explicit_effect.entity_id AND undone.society_id = explicit_effect.society_id
+              WHERE explicit_effect.society_id = @societyId) AS hit
+       CROSS JOIN deposit_transactions due_tx ON due_tx.rowid = hit.undone_rowid
+       CROSS JOIN acc AS grp ON grp.id = due_tx.deposit_account_id
+      WHERE due_tx.society_id = @societyId AND ${counted} AND due_tx.transaction_date <= @asOfDate
+        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '') AND ${PAST_GROUP_BOUNDARY_SQL}
+      GROUP BY due_tx.deposit_account_id`,
+  };
+}
+
+/** Whether an authority may be read from the kept totals: capturing and owning no receipt (the collections it holds are asked of the account). */
+function keptReadable(authority: DepositDueAuthority): boolean {
+  if (authority.ownedMovements.transactions.length > 0) return false;
+  const captured = authority.directCapture?.movements;
+  if (captured) for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION') return false;
+  return true;
+}
+
+/**
+ * The receipts up to the day of accounts whose authority is undated and
+ * holds none of them, as each account's kept total less what it holds past
+ * the day and what was undone by then: a few rows an account, however many
+ * years of receipts it has. An authority that holds collections is read so
+ * only for an account no demand collection ever paid. Gives the accounts it
+ * summed; the others (an amount that is no integer, a total past exact
+ * integers, a receipt the total does not hold) are the caller's to add up
+ * receipt by receipt.
+ */
+function keptReceiptSums(
+  db: Database.Database,
+  societyId: string,
+  product: DueProduct,
+  asOfDate: string,
+  authorities: ReadonlyMap<string, DepositDueAuthority>,
+  sums: Map<string, number>,
+): Set<string> {
+  const summed = new Set<string>();
+  const readable = new Map<string, DepositDueAuthority>();
+  for (const [id, authority] of authorities) if (keptReadable(authority)) readable.set(id, authority);
+  if (readable.size === 0) return summed;
+  const counts = cachedStatement(db, KEPT_EDGE_COUNTS_SQL)
+    .raw(true)
+    .all({ societyId, product, asOfDate, groups: dueBoundaryGroupsJson(readable) }) as [string, number, number][];
+  for (const [id, after, before] of counts) if (after > KEPT_EDGE_ROWS || before > KEPT_EDGE_ROWS) readable.delete(id);
+  if (readable.size === 0) return summed;
+  const accountIds = [...readable.keys()];
+  const params = { societyId, product, asOfDate, accounts: JSON.stringify(accountIds), groups: dueBoundaryGroupsJson(readable) };
+  const parts = keptPartSql(product);
+  const totals = new Map<string, number>();
+  const rows = cachedStatement(db, KEPT_RECEIPT_TOTALS_SQL).raw(true).all(params) as [string, unknown, number, number][];
+  for (const [accountId, paise, inexact, collections] of rows) {
+    const holdsCollections = readable.get(accountId)!.excludedCollectionIds.length > 0;
+    if (inexact === 0 && typeof paise === 'number' && Number.isSafeInteger(paise) && !(holdsCollections && collections > 0)) totals.set(accountId, paise);
+  }
+  // An account with no kept total has no receipt, unless one stands past the day or undone, which the parts then find.
+  const kept = new Set(rows.map((row) => row[0]));
+  for (const id of accountIds) if (!kept.has(id)) totals.set(id, 0);
+  const unsure = new Set<string>();
+  for (const sql of [parts.before, parts.after, parts.reversed]) {
+    for (const [accountId, paise, inexact] of cachedStatement(db, sql).raw(true).all(params) as [string, number, number][]) {
+      const total = totals.get(accountId);
+      if (total === undefined || inexact !== 0 || !Number.isSafeInteger(paise) || total - paise < 0) unsure.add(accountId);
+      else totals.set(accountId, total - paise);
+    }
+  }
+  for (const [accountId, paise] of totals) {
+    if (unsure.has(accountId)) continue;
+    summed.add(accountId);
+    if (paise !== 0) sums.set(accountId, paise);
+  }
+  return summed;
+}
+
 /**
  * What `receiptsAfterAuthorities` gives over `dueBoundaryJson(authorities)`,
  * read from the authorities themselves: each account is sought by its bare
@@ -404,11 +595,25 @@ export function receiptsAfterDueAuthorities(
 ): Map<string, number> {
   const sums = new Map<string, number>();
   if (authorities.size === 0) return sums;
-  const amount = product === 'TD' ? 'due_tx.due_applied_paise' : 'due_tx.amount_paise';
-  const productRule = product === 'TD' ? 'due_tx.due_applied_paise > 0' : 'due_tx.is_pre_cutover_record = 0';
-  const pastBoundary =
-    `(grp.snapshot_date IS NULL OR due_tx.transaction_date > grp.snapshot_date` +
-    ` OR grp.same_date = 0 OR COALESCE(due_tx.entry_kind, '') <> 'demand_collection')`;
+  let listedAuthorities = authorities;
+  let listedGroupsJson = groupsJson;
+  if (!directReceipts) {
+    const fromKept = tableExistsInSchema(db, DEPOSIT_RECEIPT_TOTALS_TABLE) ? keptReceiptSums(db, societyId, product, asOfDate, authorities, sums) : null;
+    const rest = fromKept === null || fromKept.size === 0 ? authorities : new Map([...authorities].filter(([id]) => !fromKept.has(id)));
+    if (rest.size === 0) return sums;
+    const { bare, listed } = splitByHeldLists(rest);
+    if (bare.size === 0 && rest !== authorities) {
+      listedAuthorities = listed;
+      listedGroupsJson = dueBoundaryGroupsJson(listed);
+    } else if (bare.size > 0) {
+      receiptSumsOfBareAuthorities(db, societyId, product, asOfDate, bare.size === authorities.size ? groupsJson : dueBoundaryGroupsJson(bare), sums);
+      if (listed.size === 0) return sums;
+      listedAuthorities = listed;
+      listedGroupsJson = dueBoundaryGroupsJson(listed);
+    }
+  }
+  const amount = receiptAmountSql(product);
+  const pastBoundary = PAST_GROUP_BOUNDARY_SQL;
   const direct = `(@withDirect AND COALESCE(due_tx.entry_kind, '') <> 'demand_collection' AND due_tx.is_pre_cutover_record = 0)`;
   const heldKind = `(grp.holds_collections = 1 AND COALESCE(due_tx.entry_kind, '') = 'demand_collection')`;
   const rows = cachedStatement(
@@ -423,18 +628,10 @@ export function receiptsAfterDueAuthorities(
             CASE WHEN ${heldKind} AND json_valid(due_tx.details_json)
                   AND json_extract(due_tx.details_json, '$.evidenceVersion') = 'DEMAND_COLLECTION_LINK_V1'
                  THEN json_extract(due_tx.details_json, '$.collectionId') END
-       FROM grp CROSS JOIN json_each(grp.accounts) account
-       CROSS JOIN deposit_transactions due_tx
-         ON due_tx.society_id = @societyId AND due_tx.deposit_account_id = account.value
-      WHERE due_tx.product_code = @product AND due_tx.transaction_type = 'RECEIPT'
-        AND due_tx.transaction_date <= @asOfDate
-        AND due_tx.transaction_date >= COALESCE(grp.snapshot_date, '')
-        AND ${productRule}
-        AND (${pastBoundary} OR ${direct})
-        AND ${unreversedTransactionThroughCutoffSql('due_tx', '@asOfDate')}`,
+       ${receiptsOfGroupsSql(product, `(${pastBoundary} OR ${direct})`)}`,
   )
     .raw(true)
-    .all({ societyId, product, asOfDate, groups: groupsJson, withDirect: directReceipts ? 1 : 0 }) as [
+    .all({ societyId, product, asOfDate, groups: listedGroupsJson, withDirect: directReceipts ? 1 : 0 }) as [
     string,
     string | null,
     string,
@@ -447,7 +644,7 @@ export function receiptsAfterDueAuthorities(
     unknown,
   ][];
   for (const [accountId, id, date, paise, past, isDirect, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId] of rows) {
-    if (past === 1 && !receiptHeldByAuthority(authorities.get(accountId)!, id, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId)) {
+    if (past === 1 && !receiptHeldByAuthority(listedAuthorities.get(accountId)!, id, heldKindOfRow, operationGroupId, correlationId, linkedCollectionId)) {
       addToSum(sums, accountId, paise);
     }
     if (isDirect === 1 && directReceipts) addDirectReceipt(directReceipts, accountId, id as string, date, paise);

@@ -26,6 +26,7 @@ import {
   type StoredDueCandidate,
 } from './due-authority-reads.js';
 import { latestFinalizedRdDueAuthorities, type FinalizedRdDueCandidate } from './rd-finalized-authorities.js';
+import { reconciliationPhase } from '../month-reconciliation/reconciliation-phases.js';
 import { calculateTdPolicyFinePaise, tdDemandBehaviorOf, tdOptionalSnapshotExpired } from './td-fine-policy.js';
 import {
   ZERO_RD_DUE_STATE,
@@ -281,12 +282,12 @@ export function resolveRdDueStatesByAccountInternal(
   const states = new Map<string, RdDueState>();
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
-  const { authorities } = chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options);
+  const { authorities } = reconciliationPhase('RD authorities', () => chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options));
   const boundaries = dueBoundaryGroupsJson(authorities);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const received = receiptsAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, receipts, boundaries);
-  const fines = finesAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, false, reversed, boundaries);
-  const movements = movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities, receipts);
+  const received = reconciliationPhase('RD receipts', () => receiptsAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, receipts, boundaries));
+  const fines = reconciliationPhase('RD fines', () => finesAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, false, reversed, boundaries));
+  const movements = reconciliationPhase('RD movements', () => movementsOfAuthorities(db, societyId, 'RD', asOfDate, options, ids, authorities, receipts));
   const restorationOf = directCaptureReversalRestorer(db, societyId, asOfDate, capturesOf(authorities));
   for (const id of ids) {
     const authority = authorities.get(id)!;
@@ -355,11 +356,11 @@ export function resolveTdDemandStatesByAccountInternal(
   const states = new Map<string, TdDemandState>();
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
-  const { authorities, behaviors } = chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options);
+  const { authorities, behaviors } = reconciliationPhase('TD authorities', () => chooseTdAuthorities(db, societyId, ids, authorityDate, reversed, options));
   const boundaries = dueBoundaryGroupsJson(authorities);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
-  const applied = receiptsAfterDueAuthorities(db, societyId, 'TD', asOfDate, authorities, receipts, boundaries);
-  const corrections = tdDueCorrectionsAfterDueAuthorities(db, societyId, asOfDate, boundaries);
+  const applied = reconciliationPhase('TD receipts', () => receiptsAfterDueAuthorities(db, societyId, 'TD', asOfDate, authorities, receipts, boundaries));
+  const corrections = reconciliationPhase('TD corrections', () => tdDueCorrectionsAfterDueAuthorities(db, societyId, asOfDate, boundaries));
   // An optional month's fine is measured from the latest authority that is
   // not itself a proved zero-fine projection of an optional month.
   const optionalIds = ids.filter((id) => behaviors.get(id) === 'OPTIONAL_NO_CARRY');
@@ -369,7 +370,7 @@ export function resolveTdDemandStatesByAccountInternal(
     const rechosen = chooseTdAuthorities(db, societyId, optionalIds, authorityDate, reversed, options, true);
     for (const id of optionalIds) fineAuthorities.set(id, rechosen.authorities.get(id)!);
   }
-  const fines = finesAfterDueAuthorities(
+  const fines = reconciliationPhase('TD fines', () => finesAfterDueAuthorities(
     db,
     societyId,
     'TD',
@@ -378,9 +379,9 @@ export function resolveTdDemandStatesByAccountInternal(
     true,
     reversed,
     optionalIds.length > 0 ? dueBoundaryGroupsJson(fineAuthorities) : boundaries,
-  );
+  ));
   const behavior = tdDemandBehaviorOf(options.policy?.demandBehavior);
-  const movements = movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities, receipts);
+  const movements = reconciliationPhase('TD movements', () => movementsOfAuthorities(db, societyId, 'TD', asOfDate, options, ids, authorities, receipts));
   const restorationOf = directCaptureReversalRestorer(db, societyId, asOfDate, [
     ...capturesOf(authorities),
     ...optionalIds.map((id) => fineAuthorities.get(id)!.directCapture),

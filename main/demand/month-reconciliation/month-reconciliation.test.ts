@@ -358,6 +358,26 @@ describe('finalising a month', () => {
     expect(transitions(book).at(-1)).toMatchObject({ from_status: 'RECONCILED', to_status: 'CLOSED' });
   });
 
+  // The first collected member's arrears read as the run wrote them but for
+  // the way the text gives its first line's excess.
+  it.each([
+    ['as written', '"excessPaise":0', 1],
+    ['a number', '"excessPaise":500', 2],
+    ['a space before the number', '"excessPaise": 500', 2],
+    ['an escaped key', '"excess\\u0050aise":500', 2],
+    ['a number as text', '"excessPaise":"500"', 2],
+    ['zero in another form', '"excessPaise":0.0', 1],
+  ])('closes a reconciled month counting each row whose lines hold an excess, its excess written %s', (_label, written, excessRows) => {
+    const book = collectedMonth();
+    collect(book, book.members.third, { TD: 150_000 });
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    const plain = arrears(book).find((row) => !/"excessPaise":[1-9]/.test(String(row.components_json)))!;
+    book.store.db
+      .prepare(`UPDATE demand_arrears SET components_json = replace(components_json, '"excessPaise":0}', ?) WHERE id = ?`)
+      .run(`${written}}`, plain.id);
+    expect(book.store.finalizeDemandCycle({ cycleId: book.cycleId, operator: 'staff-2' })).toMatchObject({ status: 'CLOSED', excessRowCount: excessRows });
+  });
+
   it.each([
     ['one', ['first', 'second'] as const, '1 payable demand row is awaiting Collection. Record Collection or No Recovery for the remaining members before finalizing the month.'],
     ['many', ['first'] as const, '2 payable demand rows are awaiting Collection. Record Collection or No Recovery for the remaining members before finalizing the month.'],

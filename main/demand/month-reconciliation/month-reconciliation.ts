@@ -455,18 +455,20 @@ export function finalizeDemandCycle(store: LocalStore, input: DemandFinalization
   const label = monthLabel(cycle.month, cycle.year);
   const reason = trimmed(input.reason);
   if (cycle.status === 'RECONCILED') {
-    assertDemandCyclePolicyCurrent(store, cycle.id, []);
-    const lifecycle = getDemandCycleLifecycle(store, cycle.id);
-    const excessRowCount = store.db
-      .prepare(
-        `SELECT count(*) FROM demand_arrears AS arrears
-          WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND json_valid(arrears.components_json)
-            AND EXISTS (SELECT 1 FROM json_each(arrears.components_json, '$.lines') AS line
-                         WHERE json_extract(line.value, '$.excessPaise') > 0)`,
-      )
-      .pluck()
-      .get(store.activeSocietyId, cycle.id) as number;
-    transitionDemandCycle(store, { cycleId: cycle.id, to: 'CLOSED', operator: input.operator, reason });
+    reconciliationPhase('policy check', () => assertDemandCyclePolicyCurrent(store, cycle.id, []));
+    const lifecycle = reconciliationPhase('lifecycle', () => getDemandCycleLifecycle(store, cycle.id));
+    const excessRowCount = reconciliationPhase('excess rows', () =>
+      store.db
+        .prepare(
+          `SELECT count(*) FROM demand_arrears AS arrears
+            WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND json_valid(arrears.components_json)
+              AND EXISTS (SELECT 1 FROM json_each(arrears.components_json, '$.lines') AS line
+                           WHERE json_extract(line.value, '$.excessPaise') > 0)`,
+        )
+        .pluck()
+        .get(store.activeSocietyId, cycle.id) as number,
+    );
+    reconciliationPhase('transition', () => transitionDemandCycle(store, { cycleId: cycle.id, to: 'CLOSED', operator: input.operator, reason }));
     return {
       cycleId: cycle.id,
       status: 'CLOSED',

@@ -37,6 +37,7 @@ import { findLatestGlOpeningDraft, getConfirmedGlOpeningBalanceSet, requireOpeni
 import { rebuildMemberSharePositions } from '../../schema/register-positions/member-share-positions.js';
 import { rebuildTdRegisterPositions } from '../../schema/register-positions/td-register-positions.js';
 import { rebuildTdInterestPayablePositions } from '../../schema/register-positions/td-interest-payable-positions.js';
+import { rebuildDepositReceiptTotals } from '../../schema/deposit-receipt-positions/deposit-receipt-totals.js';
 import { rebuildDemandMonthTallies } from '../../schema/demand-month-tallies/demand-month-tallies.js';
 import { rebuildJournalImbalances } from '../../schema/register-positions/journal-imbalances.js';
 import { rebuildJournalUndoings } from '../../schema/register-positions/journal-undoings.js';
@@ -145,7 +146,7 @@ const glOpeningDraftSchema = z.strictObject({
     .array(z.strictObject({ subheadId: id, debitPaise: paise, creditPaise: paise, note: optionalText(500) }))
     .max(5000),
 });
-const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES', 'SURETY_QUOTE_BASELINES']) });
+const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES', 'SURETY_QUOTE_BASELINES', 'DEPOSIT_RECEIPT_TOTALS']) });
 
 const REBUILD_LABELS = Object.freeze({
   MEMBER_SHARE_POSITIONS: "the members' share positions",
@@ -157,6 +158,7 @@ const REBUILD_LABELS = Object.freeze({
   SUNDRY_KEPT_POSITIONS: 'the sundry kept positions',
   DEMAND_MONTH_TALLIES: 'the demand month tallies',
   SURETY_QUOTE_BASELINES: 'the surety quote baselines',
+  DEPOSIT_RECEIPT_TOTALS: 'the deposit receipt totals',
 });
 
 function parseStaffId(value: unknown): string {
@@ -322,6 +324,7 @@ export function registerSetupChannels(registry: DesktopChannelRegistry, store: L
       else if (kind === 'SUNDRY_KEPT_POSITIONS') rebuildSundryKeptPositions(store.db);
       else if (kind === 'DEMAND_MONTH_TALLIES') rebuildDemandMonthTallies(store.db);
       else if (kind === 'SURETY_QUOTE_BASELINES') rebuildSuretyQuoteBaselines(store);
+      else if (kind === 'DEPOSIT_RECEIPT_TOTALS') rebuildDepositReceiptTotals(store.db);
       else rebuildTdBalancePoints(store.db);
       store.insertAuditEvent({
         id: store.createId(),

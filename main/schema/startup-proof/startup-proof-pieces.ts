@@ -13,6 +13,7 @@ import type { JournalUndoingDifference } from '../register-positions/journal-und
 import type { SundryKeptPositionDifference } from '../register-positions/sundry-kept-positions.js';
 import type { ShareRegisterTotalDifference } from '../register-positions/share-register-totals.js';
 import type { TdInterestPayableTotalDifference } from '../register-positions/td-interest-payable-totals.js';
+import type { DepositReceiptTotalDifference } from '../deposit-receipt-positions/deposit-receipt-totals.js';
 import type { DividendAuthorityFault } from './dividend-declaration-authority-contract.js';
 
 // The pieces the start-up proof is cut into and what each reports, shared by
@@ -46,7 +47,8 @@ export interface StartupProofPiece {
    * journals for its keys of a journal: "journal_keys:<table>"; for TD
    * interest, "td_events" over a range of event rowids and "td_evidence"
    * over a range of deposit accounts, and "td_interest_payable_totals" for
-   * the societies' kept TD interest payable totals; "month_totals" for the lines' sums over
+   * the societies' kept TD interest payable totals; "deposit_receipt_totals"
+   * for the deposit accounts' kept receipt totals; "month_totals" for the lines' sums over
    * a range of line rowids and "kept_month_totals" for the totals they are laid against;
    * "share_positions" over a range of member rowids; "share_register_totals"
    * for the societies' kept share totals; "exact_evidence_hashes:<table>",
@@ -108,6 +110,7 @@ export interface StartupProofPieceOutcome extends StartupProofPiece {
   tdRegisterPositionDifference?: TdRegisterPositionDifference | null;
   tdInterestPayablePositionDifference?: TdRegisterPositionDifference | null;
   tdInterestPayableTotalDifference?: TdInterestPayableTotalDifference | null;
+  depositReceiptTotalDifference?: DepositReceiptTotalDifference | null;
   /** The first native demand row of the range without a proven surety owner, and the first without its own interest evidence. */
   suretyScopeRows?: { unownedRowId: string | null; interestRowId: string | null };
   /** The lowest authority of a range of dividend declaration authorities that fails its proof. */

@@ -54,6 +54,7 @@ import {
 import {
   TD_INTEREST_PAYABLE_TOTALS_TABLE,
 } from '../register-positions/td-interest-payable-totals.js';
+import { DEPOSIT_RECEIPT_TOTALS_TABLE } from '../deposit-receipt-positions/deposit-receipt-totals.js';
 import {
   JOURNAL_IMBALANCES_TABLE,
   journalImbalancesKept,
@@ -297,6 +298,8 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
       // The society's kept total follows the payables, so it is proved after them.
       if (sqlTableExists(db, TD_INTEREST_PAYABLE_TOTALS_TABLE)) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: TD_INTEREST_PAYABLE_TOTALS_TABLE });
     }
+    // Each deposit account's kept receipt total, against its receipts.
+    if (sqlTableExists(db, DEPOSIT_RECEIPT_TOTALS_TABLE)) pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: DEPOSIT_RECEIPT_TOTALS_TABLE });
   } else {
     // As for the journals: the schema half refuses such a book first; the pieces say so in their own words.
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });

@@ -91,6 +91,11 @@ import {
   TD_INTEREST_PAYABLE_TOTALS_TABLE,
 } from '../register-positions/td-interest-payable-totals.js';
 import {
+  assertDepositReceiptTotalFinding,
+  DEPOSIT_RECEIPT_TOTALS_TABLE,
+  findDepositReceiptTotalDifference,
+} from '../deposit-receipt-positions/deposit-receipt-totals.js';
+import {
   assertJournalImbalanceFindings,
   findJournalImbalanceDifference,
   JOURNAL_IMBALANCES_TABLE,
@@ -279,6 +284,9 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (piece.key === TD_INTEREST_PAYABLE_TOTALS_TABLE) {
       return done(null, { tdInterestPayableTotalDifference: findTdInterestPayableTotalDifference(db) });
     }
+    if (piece.key === DEPOSIT_RECEIPT_TOTALS_TABLE) {
+      return done(null, { depositReceiptTotalDifference: findDepositReceiptTotalDifference(db) });
+    }
     if (piece.key === 'td_events') {
       return done(null, { unfinalizedTdEvent: findTdUnfinalizedInterestEvent(db, piece.rowids ?? null) });
     }
@@ -429,6 +437,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       assertTdRegisterPositionFindings(ofSlot.map((outcome) => outcome.tdRegisterPositionDifference ?? null));
       assertTdInterestPayablePositionFindings(ofSlot.map((outcome) => outcome.tdInterestPayablePositionDifference ?? null));
       assertTdInterestPayableTotalFinding(ofSlot.find((outcome) => outcome.tdInterestPayableTotalDifference)?.tdInterestPayableTotalDifference ?? null);
+      assertDepositReceiptTotalFinding(ofSlot.find((outcome) => outcome.depositReceiptTotalDifference)?.depositReceiptTotalDifference ?? null);
       continue;
     }
     const payrollLedger = payrollLedgerOf(slot);

@@ -117,6 +117,8 @@ export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<strin
   td_interest_payable_positions: ['interest_payable_paise'],
   // Their society's sum, kept by the payables' own triggers.
   td_interest_payable_totals: ['interest_payable_paise'],
+  // Each deposit account's receipts summed over every date, kept by the receipts' triggers: the receipts carry their own guards.
+  deposit_receipt_totals: ['counted_paise'],
   // A journal's debits less its credits, kept by the lines' triggers: the lines carry their own guards and exact authorities.
   journal_imbalances: ['difference_paise'],
   // An undone journal's lines summed per Subhead, kept by the journal's triggers like the imbalances.

@@ -6,7 +6,12 @@ import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-p
 import { BooksSimulationFault, type SimulationInvariant, type StepWhere } from './operation-contract.js';
 import { ledgerAndLoanInvariants } from './operations-ledger-loans.js';
 import { unidentifiedRemittanceInvariants } from './operations-unidentified-remittances.js';
-import { keptTdInterestPayablesEqualTheirRecomputation, registersEqualTheirControls, tdInterestControlUnchanged } from './register-controls.js';
+import {
+  keptDepositReceiptTotalsEqualTheirReceipts,
+  keptTdInterestPayablesEqualTheirRecomputation,
+  registersEqualTheirControls,
+  tdInterestControlUnchanged,
+} from './register-controls.js';
 import { closedMonthsStillStand } from './closed-months.js';
 import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
@@ -187,6 +192,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   productRegisterAgrees('SHARE', 'share capital'),
   productRegisterAgrees('TD', 'TD principal'),
   keptTdInterestPayablesEqualTheirRecomputation,
+  keptDepositReceiptTotalsEqualTheirReceipts,
   registersEqualTheirControls,
   tdInterestControlUnchanged,
   closedMonthsStillStand,

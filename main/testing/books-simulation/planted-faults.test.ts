@@ -16,6 +16,7 @@ describe('faults planted in the simulated books', () => {
     ['kept demand month tally off', 65, /the kept demand month tallies equal their rows failed: The kept demand figures of demand month \w+ \d{4} differ from its rows: demanded paise is kept as \d+, but the rows give \d+/],
     ['kept TD interest payable off', 10, /the kept TD interest payables equal their full recomputation failed: The kept TD interest payable of deposit account \S+ is -?\d+ paise, but its TD interest gives -?\d+ paise/],
     ['kept TD interest payable total off', 10, /the kept TD interest payables equal their full recomputation failed: The kept TD interest payable total of society \S+ is -?\d+ paise over \d+ accounts, but the TD accounts' kept interest payables give -?\d+ paise over \d+ accounts/],
+    ['kept deposit receipt total off', 10, /the kept deposit receipt totals equal their receipts failed: The kept (TD|RD) receipt total of deposit account \S+ is -?\d+ paise over \d+ receipts, but its receipts give -?\d+ paise over \d+ receipts/],
   ])('%s is caught (seed %i)', async (fault, seed, expected) => {
     const run = await runWithPlantedFault(fault, { seed, steps: 250, afterStep: 30, societyFilePath: inject('preparedSocietyPath') });
     console.log(`planted "${fault}" with seed ${seed} after step ${run.plantedAtStep}: ${run.caught?.message}`);

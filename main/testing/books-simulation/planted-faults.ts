@@ -25,6 +25,7 @@ export const PLANTED_FAULTS = [
   'kept TD interest payable off',
   'kept TD interest payable total off',
   'kept demand month tally off',
+  'kept deposit receipt total off',
 ] as const;
 export type PlantedFault = (typeof PLANTED_FAULTS)[number];
 
@@ -192,6 +193,27 @@ const keptDemandMonthTallyOff: Planter = (db) => {
   return true;
 };
 
+// A hundred paise more on an account's kept receipt total, or, where no receipt has been kept yet, a kept receipt the account never had.
+const keptDepositReceiptTotalOff: Planter = (db) => {
+  const moved = db
+    .prepare(
+      `UPDATE deposit_receipt_totals SET counted_paise = counted_paise + 100
+        WHERE (society_id, deposit_account_id, product_code) = (SELECT society_id, deposit_account_id, product_code FROM deposit_receipt_totals
+                                                                  WHERE society_id = ? AND receipt_count > 0 ORDER BY deposit_account_id, product_code LIMIT 1)`,
+    )
+    .run(TEST_SOCIETY_ID).changes;
+  if (moved > 0) return true;
+  return (
+    db
+      .prepare(
+        `INSERT INTO deposit_receipt_totals (society_id, deposit_account_id, product_code, counted_paise, receipt_count, inexact_count, collection_count)
+         SELECT society_id, id, product_code, 100, 1, 0, 0 FROM deposit_accounts
+          WHERE society_id = ? AND product_code IN ('TD', 'RD') ORDER BY id LIMIT 1`,
+      )
+      .run(TEST_SOCIETY_ID).changes > 0
+  );
+};
+
 const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
@@ -204,6 +226,7 @@ const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'kept TD interest payable off': keptTdInterestPayableOff,
   'kept TD interest payable total off': keptTdInterestPayableTotalOff,
   'kept demand month tally off': keptDemandMonthTallyOff,
+  'kept deposit receipt total off': keptDepositReceiptTotalOff,
 };
 
 /**

@@ -16,6 +16,8 @@ import {
   tdInterestPayableTotalDifferenceMessage,
 } from '../../schema/register-positions/td-interest-payable-totals.js';
 import { depositPrincipalBalanceAsOfSql } from '../../ledger/deposit-balance-sql.js';
+import { depositReceiptTotalDifferenceMessage, findDepositReceiptTotalDifference } from '../../schema/deposit-receipt-positions/deposit-receipt-totals.js';
+import { dueBoundaryJson, emptyDueAuthority, receiptsAfterAuthorities, receiptsAfterDueAuthorities } from '../../demand/deposit-states/due-authority-reads.js';
 import {
   DEFAULT_CC_DEPOSIT_POSTING_ACCOUNTS,
   DEFAULT_FD_DEPOSIT_POSTING_ACCOUNTS,
@@ -178,5 +180,33 @@ export const keptTdInterestPayablesEqualTheirRecomputation: SimulationInvariant 
       cachedStatement(store.db, tdInterestTotalPayableSql()).pluck().get({ societyId: store.activeSocietyId, asOfDate: '9999-12-31' }) ?? 0,
     );
     return kept === recomputed ? null : `the kept TD interest payables sum to ${kept} paise and the register recomputed in full to ${recomputed} paise`;
+  },
+};
+
+/**
+ * Every TD and RD account's kept receipt total against its receipts, and what
+ * a month never reconciled reads from those totals against the same receipts
+ * added one by one.
+ */
+export const keptDepositReceiptTotalsEqualTheirReceipts: SimulationInvariant = {
+  name: 'the kept deposit receipt totals equal their receipts',
+  check(store) {
+    const difference = findDepositReceiptTotalDifference(store.db);
+    if (difference !== null) return depositReceiptTotalDifferenceMessage(difference);
+    for (const product of ['TD', 'RD'] as const) {
+      const ids = cachedStatement(store.db, 'SELECT id FROM deposit_accounts WHERE society_id = ? AND product_code = ? ORDER BY id')
+        .pluck()
+        .all(store.activeSocietyId, product) as string[];
+      const authorities = new Map(ids.map((id) => [id, emptyDueAuthority(id)]));
+      const asOf = '9999-12-31';
+      const kept = receiptsAfterDueAuthorities(store.db, store.activeSocietyId, product, asOf, authorities);
+      const byRow = receiptsAfterAuthorities(store.db, store.activeSocietyId, product, asOf, dueBoundaryJson(authorities, product === 'TD'));
+      for (const id of ids) {
+        if ((kept.get(id) ?? 0) !== (byRow.get(id) ?? 0)) {
+          return `the ${product} receipts of deposit account ${id} read ${kept.get(id) ?? 0} paise from the kept totals and ${byRow.get(id) ?? 0} paise one by one`;
+        }
+      }
+    }
+    return null;
   },
 };
