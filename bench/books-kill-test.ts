@@ -21,6 +21,7 @@ import { errorMessage } from '../main/primitives/errors.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { assertSocietyDatabaseFileOrAbsent, resolveDesktopSocietyId } from '../main/shell/desktop-initialization.js';
 import { deferringSchemaInitializer, startStartupProof } from '../main/requests/startup-proof-gate.js';
+import { startStartupProofThreads } from '../main/schema/startup-proof/startup-proof.js';
 import { createFixedClock } from '../main/primitives/society-clock.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
@@ -191,12 +192,21 @@ async function reopenAsHost(dbPath: string, timing: OpenPhases = { fileCheckMs: 
     const checkedAt = performance.now();
     timing.fileCheckMs = checkedAt - startedAt;
     const schema = deferringSchemaInitializer();
-    const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+    // As the host does: the proof's threads start beside the store's open.
+    const proofThreads = startStartupProofThreads(dbPath);
+    let store: LocalStore;
+    try {
+      store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+    } catch (error) {
+      proofThreads.stop();
+      throw error;
+    }
     const openedAt = performance.now();
     timing.storeOpenMs = openedAt - checkedAt;
     let provedAt = 0;
     try {
       await startStartupProof(dbPath, schema.outcome(), {
+        preparedThreads: proofThreads,
         afterProof: () => {
           provedAt = performance.now();
           timing.proofMs = provedAt - openedAt;

@@ -128,8 +128,13 @@ export function startStartupProof(
   outcome: DesktopSchemaInitializationOutcome | null,
   options: StartStartupProofOptions = {},
 ): StartupProofGate {
-  if (outcome === null) throw new UnexpectedStateError('The society database was not initialised, so its start-up proof cannot start.');
+  if (outcome === null) {
+    options.preparedThreads?.stop();
+    throw new UnexpectedStateError('The society database was not initialised, so its start-up proof cannot start.');
+  }
   const { afterProof, holdWritesUntil, furtherProofs, ...proofOptions } = options;
+  // Proven inside the schema's own transaction, the books need no threads started for them.
+  if (outcome !== 'proof-deferred') proofOptions.preparedThreads?.stop();
   const schemaProven: Promise<StartupProofRecord> =
     outcome === 'proof-deferred'
       ? proveSocietyDatabase({ ...proofOptions, dbPath })
