@@ -20,8 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../main/primitives/errors.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { assertSocietyDatabaseFileOrAbsent, resolveDesktopSocietyId } from '../main/shell/desktop-initialization.js';
-import { deferringSchemaInitializer, startStartupProof } from '../main/requests/startup-proof-gate.js';
-import { startStartupProofThreads } from '../main/schema/startup-proof/startup-proof.js';
+import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof } from '../main/requests/startup-proof-gate.js';
 import { createFixedClock } from '../main/primitives/society-clock.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
@@ -193,14 +192,10 @@ async function reopenAsHost(dbPath: string, timing: OpenPhases = { fileCheckMs: 
     timing.fileCheckMs = checkedAt - startedAt;
     const schema = deferringSchemaInitializer();
     // As the host does: the proof's threads start beside the store's open.
-    const proofThreads = startStartupProofThreads(dbPath);
-    let store: LocalStore;
-    try {
-      store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
-    } catch (error) {
-      proofThreads.stop();
-      throw error;
-    }
+    const { opened: store, proofThreads } = openBesideProofThreads(
+      dbPath,
+      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+    );
     const openedAt = performance.now();
     timing.storeOpenMs = openedAt - checkedAt;
     let provedAt = 0;

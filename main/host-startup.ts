@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
-import { deferringSchemaInitializer, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
-import { startStartupProofThreads } from './schema/startup-proof/startup-proof.js';
+import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
 import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
 import { getOrCreateDeviceIdentity } from './platform/device-identity.js';
 import type { PageHealthEvent, ShellWindow, WindowShell } from './platform/window-shell.js';
@@ -635,14 +634,10 @@ export class DesktopHost {
     // row, and the start-up work that may write, run beside her. A failed
     // proof ends the start as a refused initialisation does, before any write.
     const schema = deferringSchemaInitializer();
-    const proofThreads = startStartupProofThreads(dbPath);
-    let store: LocalStore;
-    try {
-      store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
-    } catch (error) {
-      proofThreads.stop();
-      throw error;
-    }
+    const { opened: store, proofThreads } = openBesideProofThreads(
+      dbPath,
+      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+    );
     const warnings: string[] = [];
     // The day's point is pinned before the first write may run (start-up's
     // own writes wait with the clerk's) and made beside the open window.

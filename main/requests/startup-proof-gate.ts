@@ -5,9 +5,11 @@ import {
   type DesktopSchemaInitializationOptions,
   type DesktopSchemaInitializationOutcome,
 } from '../schema/desktop-schema.js';
+import type { StartedStartupProofThreads } from '../schema/startup-proof/startup-proof-thread.js';
 import {
   proveSocietyDatabase,
   societyDatabaseBytes,
+  startStartupProofThreads,
   type ProveSocietyDatabaseOptions,
   type StartupProofCheckFigure,
   type StartupProofRecord,
@@ -121,6 +123,20 @@ export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptio
    * schema's proof passed, and a refusal of any fails the proof.
    */
   furtherProofs?: readonly (() => Promise<StartupProofCheckFigure>)[];
+}
+
+/**
+ * Runs `open` (the store's open of the books) while the proof's threads start
+ * beside it; a failed open stops them. The threads go to `startStartupProof`.
+ */
+export function openBesideProofThreads<T>(dbPath: string, open: () => T): { opened: T; proofThreads: StartedStartupProofThreads } {
+  const proofThreads = startStartupProofThreads(dbPath);
+  try {
+    return { opened: open(), proofThreads };
+  } catch (error) {
+    proofThreads.stop();
+    throw error;
+  }
 }
 
 export function startStartupProof(
