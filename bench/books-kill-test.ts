@@ -202,6 +202,7 @@ async function reopenAsHost(dbPath: string, timing: OpenPhases = { fileCheckMs: 
     try {
       await startStartupProof(dbPath, schema.outcome(), {
         preparedThreads: proofThreads,
+        planningConnection: store.db,
         afterProof: () => {
           provedAt = performance.now();
           timing.proofMs = provedAt - openedAt;

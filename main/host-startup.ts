@@ -654,6 +654,7 @@ export class DesktopHost {
     try {
       proof = startStartupProof(dbPath, schema.outcome(), {
         preparedThreads: proofThreads,
+        planningConnection: store.db,
         afterProof: () => store.completeStartupAfterProof(),
         ...(daily ? { holdWritesUntil: daily.pinned } : {}),
         furtherProofs: [() => proveKeptSuretyPositionsAtStartup(dbPath, societyId)],

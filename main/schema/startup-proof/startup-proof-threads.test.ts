@@ -44,6 +44,15 @@ describe('threads started before the store opens the books', () => {
     expect(prepared.threads).toBe(own.threads);
     expect(prepared.checks.map((check) => check.name).sort()).toEqual(own.checks.map((check) => check.name).sort());
     expect(threads.take()).toBeNull();
+    // Planned on a connection the caller holds, which stays the caller's.
+    const held = new Database(dbPath);
+    try {
+      const planned = await proveSocietyDatabase({ dbPath, workerScript, planningConnection: held });
+      expect(planned.checks.map((check) => check.name).sort()).toEqual(own.checks.map((check) => check.name).sort());
+      expect(held.open).toBe(true);
+    } finally {
+      held.close();
+    }
 
     const db = new Database(dbPath);
     db.unsafeMode(true);

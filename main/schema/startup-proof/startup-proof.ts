@@ -589,6 +589,12 @@ export interface ProveSocietyDatabaseOptions {
   dbPath: string;
   /** Threads started ahead of the open for this book (`startStartupProofThreads`); threads for another book are stopped. */
   preparedThreads?: StartedStartupProofThreads;
+  /**
+   * A connection to the same book to make the plan on, read and never
+   * closed here: the store's own, whose schema is parsed already, spares the
+   * plan a connection's parse of it before the first piece goes out.
+   */
+  planningConnection?: Database.Database;
   /** Worker threads; by default as `defaultStartupProofThreads` gives for the book's size. */
   threads?: number;
   workerScript?: URL | string;
@@ -630,19 +636,20 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       () => new StartupProofThread(new Worker(script, { workerData: { dbPath: options.dbPath } })),
     );
   }
-  const planning = openLocalReadOnlyDatabase(options.dbPath);
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
+  let ownPlanning: Database.Database | null = null;
   try {
-    plan = planStartupProof(planning.sqlite, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
+    const planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
+    plan = planStartupProof(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
       (piece) => !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true),
     );
-    estimates = rowEstimates(planning.sqlite);
+    estimates = rowEstimates(planning);
   } catch (error) {
     for (const worker of workers) worker.terminate();
     throw error;
   } finally {
-    planning.sqlite.close();
+    ownPlanning?.close();
   }
   // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
   // reads an authority, a journal and its lines at random pages for each of its journals (the borrowing
