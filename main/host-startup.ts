@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
+import { checkpointGrownWalBeside } from './store/wal-checkpoint.js';
 import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
 import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
 import { getOrCreateDeviceIdentity } from './platform/device-identity.js';
@@ -638,6 +639,7 @@ export class DesktopHost {
       dbPath,
       () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
     );
+    checkpointGrownWalBeside(dbPath);
     const warnings: string[] = [];
     // The day's point is pinned before the first write may run (start-up's
     // own writes wait with the clerk's) and made beside the open window.

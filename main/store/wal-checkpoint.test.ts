@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openLocalDatabase, openLocalReadOnlyDatabase } from './connections.js';
-import { checkpointWalFileWithoutWaiting, checkpointWalWithoutWaiting } from './wal-checkpoint.js';
+import { WAL_FILE_LIMIT_BYTES } from './connections.js';
+import { checkpointGrownWalBeside, checkpointWalFileWithoutWaiting, checkpointWalWithoutWaiting } from './wal-checkpoint.js';
 
 const tempDir = useTempDir('marrowgate-wal-checkpoint-');
 
@@ -13,8 +14,8 @@ function logBytes(filePath: string): number {
 }
 
 /** A writer that has committed `rows` rows in commits of its own, none of them copied yet. */
-function booksWithLog(rows: number): { filePath: string; writer: Database.Database } {
-  const filePath = path.join(tempDir(), 'books.db');
+function booksWithLog(rows: number, name = 'books.db'): { filePath: string; writer: Database.Database } {
+  const filePath = path.join(tempDir(), name);
   const writer = openLocalDatabase(filePath).sqlite;
   writer.pragma('wal_autocheckpoint = 0');
   writer.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, filler TEXT)');
@@ -71,5 +72,40 @@ describe('a checkpoint that waits for nobody', () => {
       db.close();
     }
     expect(checkpointWalFileWithoutWaiting(path.join(tempDir(), 'missing.db'))).toBeNull();
+  });
+});
+
+describe('a log the last run left grown', () => {
+  // The thread is a built program; the sources alone have none.
+  const builtWorker = path.resolve('dist/main/store/wal-checkpoint-worker.js');
+
+  it.skipIf(!fs.existsSync(builtWorker))('is copied and emptied beside the open, so the first write finds nothing to copy', async () => {
+    const { filePath, writer } = booksWithLog(3_500);
+    const image = path.join(tempDir(), 'killed.db');
+    // The files as a killed process leaves them.
+    fs.copyFileSync(filePath, image);
+    fs.copyFileSync(`${filePath}-wal`, `${image}-wal`);
+    writer.close();
+    expect(logBytes(image)).toBeGreaterThan(WAL_FILE_LIMIT_BYTES);
+    const reopened = openLocalDatabase(image).sqlite;
+    try {
+      expect(reopened.prepare('SELECT count(*) FROM t').pluck().get()).toBe(3_500);
+      expect(checkpointGrownWalBeside(image, builtWorker)).toBe(true);
+      const copied = () => {
+        const [row] = reopened.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[];
+        return row!.log === row!.checkpointed;
+      };
+      for (let waited = 0; waited < 400 && !copied(); waited += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(copied()).toBe(true);
+      reopened.prepare('INSERT INTO t (filler) VALUES (?)').run('z');
+      expect(logBytes(image)).toBeLessThanOrEqual(WAL_FILE_LIMIT_BYTES);
+      expect(reopened.prepare('SELECT count(*) FROM t').pluck().get()).toBe(3_501);
+    } finally {
+      reopened.close();
+    }
+    // A log of the usual size is left to the commits' own checkpoints.
+    const small = booksWithLog(10, 'small.db');
+    small.writer.close();
+    expect(checkpointGrownWalBeside(small.filePath, builtWorker)).toBe(false);
   });
 });

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { openLocalWorkerWriteDatabase } from './connections.js';
+import { openLocalWorkerWriteDatabase, WAL_FILE_LIMIT_BYTES } from './connections.js';
 
 // After a crash SQLite rebuilds the log's index from every frame still in
 // the log, and the first checkpoint after it copies all of them again on
@@ -68,5 +71,33 @@ export function checkpointWalFileWithoutWaiting(dbPath: string): WalCheckpointOu
     }
   } catch {
     return null;
+  }
+}
+
+export function defaultWalCheckpointWorkerScript(): URL {
+  return new URL('./wal-checkpoint-worker.js', import.meta.url);
+}
+
+/**
+ * A log found grown at the open (the last run ended under a restore point's
+ * pin or inside a replay) is copied and emptied on a thread of its own
+ * beside the open and its proof; the clerk's first write would otherwise
+ * copy all of it before her answer. Answers whether a thread was started;
+ * without a built thread program the next commit copies it as before.
+ */
+export function checkpointGrownWalBeside(dbPath: string, workerScript: URL | string = defaultWalCheckpointWorkerScript()): boolean {
+  const logBytes = fs.statSync(`${dbPath}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  if (logBytes <= WAL_FILE_LIMIT_BYTES) return false;
+  const file = workerScript instanceof URL ? fileURLToPath(workerScript) : workerScript;
+  if (!fs.existsSync(file)) return false;
+  try {
+    // A worker inherits the host's Node options, and one given for an inline entry program refuses the file.
+    const execArgv = process.execArgv.filter((arg) => !arg.startsWith('--input-type'));
+    const worker = new Worker(file, { workerData: { dbPath }, execArgv });
+    worker.unref();
+    worker.on('error', () => undefined);
+    return true;
+  } catch {
+    return false;
   }
 }
