@@ -7,7 +7,7 @@
 // without its register row or the reverse, and no number given out to a
 // record that is not there. A single failed round fails the run.
 //
-//   node dist/bench/books-kill-test.js [--kills=50] [--seed=N] [--steps=150] [--keep]
+//   node dist/bench/books-kill-test.js [--kills=50] [--seed=N] [--steps=150] [--keep] [--verbose]
 //
 // The child is this same program with --child; it needs nothing of a test
 // runner.
@@ -19,8 +19,9 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../main/primitives/errors.js';
 import { LocalStore } from '../main/store/local-store.js';
+import { checkpointGrownWalBeside } from '../main/store/wal-checkpoint.js';
 import { assertSocietyDatabaseFileOrAbsent, resolveDesktopSocietyId } from '../main/shell/desktop-initialization.js';
-import { deferringSchemaInitializer, startStartupProof } from '../main/requests/startup-proof-gate.js';
+import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof } from '../main/requests/startup-proof-gate.js';
 import { createFixedClock } from '../main/primitives/society-clock.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { getBusinessDate } from '../main/operators/business-date.js';
@@ -44,6 +45,8 @@ interface KillTestOptions {
   seed: number;
   steps: number;
   keep: boolean;
+  /** A line for every kill: its log and the time of each phase of the open after it. */
+  verbose: boolean;
 }
 
 function readOptions(argv: readonly string[]): KillTestOptions & { child: boolean; db: string; ack: string; society: string } {
@@ -60,6 +63,7 @@ function readOptions(argv: readonly string[]): KillTestOptions & { child: boolea
   return {
     child: argv.includes('--child'),
     keep: argv.includes('--keep'),
+    verbose: argv.includes('--verbose'),
     kills: whole('kills', 50, 1),
     seed: whole('seed', Math.floor(Math.random() * 1_000_000_000), 0),
     steps: whole('steps', 150, 1),
@@ -171,16 +175,43 @@ function spawnChild(run: ChildRun, killAfterMs: number) {
 }
 
 /** Opens the books as the host does and waits for the start-up proof. */
-async function reopenAsHost(dbPath: string, timing: { storeOpenMs: number } = { storeOpenMs: 0 }): Promise<{ store: LocalStore | null; proofFailure: string | null }> {
+interface OpenPhases {
+  /** The file check before anything opens it for writing. */
+  fileCheckMs: number;
+  storeOpenMs: number;
+  proofMs: number;
+  /** Start-up's own writes once the proof passed. */
+  afterProofMs: number;
+}
+
+async function reopenAsHost(dbPath: string, timing: OpenPhases = { fileCheckMs: 0, storeOpenMs: 0, proofMs: 0, afterProofMs: 0 }): Promise<{ store: LocalStore | null; proofFailure: string | null }> {
   try {
     const startedAt = performance.now();
     const inspected = assertSocietyDatabaseFileOrAbsent(dbPath, true);
     const societyId = resolveDesktopSocietyId(dbPath, undefined, inspected);
+    const checkedAt = performance.now();
+    timing.fileCheckMs = checkedAt - startedAt;
     const schema = deferringSchemaInitializer();
-    const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
-    timing.storeOpenMs = performance.now() - startedAt;
+    // As the host does: the proof's threads start beside the store's open.
+    const { opened: store, proofThreads } = openBesideProofThreads(
+      dbPath,
+      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+    );
+    checkpointGrownWalBeside(dbPath);
+    const openedAt = performance.now();
+    timing.storeOpenMs = openedAt - checkedAt;
+    let provedAt = 0;
     try {
-      await startStartupProof(dbPath, schema.outcome(), { afterProof: () => store.completeStartupAfterProof() }).whenPassed();
+      await startStartupProof(dbPath, schema.outcome(), {
+        preparedThreads: proofThreads,
+        planningConnection: store.db,
+        afterProof: () => {
+          provedAt = performance.now();
+          timing.proofMs = provedAt - openedAt;
+          store.completeStartupAfterProof();
+          timing.afterProofMs = performance.now() - provedAt;
+        },
+      }).whenPassed();
     } catch (error) {
       store.close();
       return { store: null, proofFailure: errorMessage(error) };
@@ -192,15 +223,15 @@ async function reopenAsHost(dbPath: string, timing: { storeOpenMs: number } = { 
 }
 
 /** How long a killed round's books took to open as the host opens them, and the write-ahead log they found. */
-interface CrashOpen {
+interface CrashOpen extends OpenPhases {
   openMs: number;
-  /** Of it, the store's own open (the log recovered, the schema read), before the proof. */
-  storeOpenMs: number;
   walBytes: number;
 }
 
 // The clerk waits on this open after a crash; it is bounded like any screen of the start.
 const CRASH_OPEN_BOUND_MS = 1_000;
+
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 async function proveRound(
   dbPath: string,
@@ -222,9 +253,9 @@ async function proveRound(
   }
   const walBytes = fs.existsSync(`${dbPath}-wal`) ? fs.statSync(`${dbPath}-wal`).size : 0;
   const openedAt = performance.now();
-  const timing = { storeOpenMs: 0 };
+  const timing: OpenPhases = { fileCheckMs: 0, storeOpenMs: 0, proofMs: 0, afterProofMs: 0 };
   const { store, proofFailure } = await reopenAsHost(dbPath, timing);
-  opens.push({ openMs: performance.now() - openedAt, storeOpenMs: timing.storeOpenMs, walBytes });
+  opens.push({ ...timing, openMs: performance.now() - openedAt, walBytes });
   if (!store) return { acknowledged: acknowledgements.length, lost: [], partial: [], orphanClaims: [], invariantFailures: [], proofFailure };
   try {
     const invariantFailures: string[] = [];
@@ -314,6 +345,13 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
         ...(outcome.proofFailure ? [`start-up proof: ${outcome.proofFailure}`] : []),
       ];
       const how = child.simulationFault ? 'stopped by the simulation' : child.finished ? 'ran to the end' : `killed after ${child.killedAfterMs.toFixed(0)} ms`;
+      const open = child.finished ? undefined : opens[opens.length - 1];
+      if (open && options.verbose) {
+        say(
+          `round ${round + 1} (${how}, ${outcome.acknowledged} acknowledged): a ${mib(open.walBytes)} MiB log, open ${open.openMs.toFixed(0)} ms ` +
+            `(file check ${open.fileCheckMs.toFixed(0)}, store ${open.storeOpenMs.toFixed(0)}, proof ${open.proofMs.toFixed(0)}, start-up writes ${open.afterProofMs.toFixed(0)})`,
+        );
+      }
       if (faults.length > 0) {
         failed = true;
         say(`round ${round + 1} (seed ${seed}, ${how}): ${outcome.acknowledged} acknowledged, ${faults.length} faults`);
@@ -334,11 +372,13 @@ export async function runBooksKillTest(options: KillTestOptions): Promise<{ fail
       const times = opens.map((open) => open.openMs).sort((a, b) => a - b);
       const slowest = opens.reduce((worst, open) => (open.openMs > worst.openMs ? open : worst));
       const mean = times.reduce((sum, ms) => sum + ms, 0) / times.length;
+      const meanOf = (phase: keyof OpenPhases) => (opens.reduce((sum, open) => sum + open[phase], 0) / opens.length).toFixed(0);
       say(
         `open after a kill (the host's open and start-up proof), ${times.length} rounds: median ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms, ` +
-          `mean ${mean.toFixed(0)} ms (the store's own open ${(opens.reduce((sum, open) => sum + open.storeOpenMs, 0) / opens.length).toFixed(0)} ms of it), slowest ${slowest.openMs.toFixed(0)} ms with a ${(slowest.walBytes / 1024 / 1024).toFixed(1)} MiB log, ` +
-          `largest log ${(Math.max(...opens.map((open) => open.walBytes)) / 1024 / 1024).toFixed(1)} MiB (bound ${CRASH_OPEN_BOUND_MS} ms) ` +
-          `${slowest.openMs <= CRASH_OPEN_BOUND_MS ? 'held' : 'EXCEEDED'}`,
+          `mean ${mean.toFixed(0)} ms (the file check ${meanOf('fileCheckMs')}, the store's own open ${meanOf('storeOpenMs')}, the proof ${meanOf('proofMs')}, start-up's writes ${meanOf('afterProofMs')} ms of it), ` +
+          `slowest ${slowest.openMs.toFixed(0)} ms with a ${mib(slowest.walBytes)} MiB log, ` +
+          `largest log ${mib(Math.max(...opens.map((open) => open.walBytes)))} MiB (bound ${CRASH_OPEN_BOUND_MS} ms) ` +
+          `${slowest.openMs <= CRASH_OPEN_BOUND_MS ? 'held' : 'EXCEEDED'}; load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`,
       );
     }
     return { failed, lines };

@@ -211,6 +211,8 @@ describe('host start-up', () => {
     const first = hostIn(root);
     fs.mkdirSync(first.userData, { recursive: true });
     const dbPath = copyPreparedSocietyDatabase(first.userData);
+    // Start-up's own writes, checkpointed once the day's point is copied, may grow the file after the proof.
+    const bytesBeforeStart = fs.statSync(dbPath).size;
     // A clean start of this version first: its restore points exist, so the next start makes none.
     expect(first.host.runtimeHealth().startupProof).toEqual({ state: 'not-started', lastPassedProof: null, failure: null });
     await first.host.run();
@@ -223,7 +225,7 @@ describe('host start-up', () => {
     expect(health.startupProof.failure).toBeNull();
     const record = health.startupProof.lastPassedProof!;
     expect(record).toBe(passed);
-    expect(record.databaseBytes).toBeGreaterThanOrEqual(fs.statSync(dbPath).size);
+    expect(record.databaseBytes).toBeGreaterThanOrEqual(bytesBeforeStart);
     expect(Number.isNaN(Date.parse(record.passedAt))).toBe(false);
     expect(record.checks.map((check) => check.name)).toEqual(
       expect.arrayContaining(['assertDatabaseIntegrity quick_check', 'assertCanonicalOperationalIdentities societies']),

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
-import { deferringSchemaInitializer, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
+import { checkpointGrownWalBeside } from './store/wal-checkpoint.js';
+import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
 import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
 import { getOrCreateDeviceIdentity } from './platform/device-identity.js';
 import type { PageHealthEvent, ShellWindow, WindowShell } from './platform/window-shell.js';
@@ -634,7 +635,11 @@ export class DesktopHost {
     // row, and the start-up work that may write, run beside her. A failed
     // proof ends the start as a refused initialisation does, before any write.
     const schema = deferringSchemaInitializer();
-    const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+    const { opened: store, proofThreads } = openBesideProofThreads(
+      dbPath,
+      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+    );
+    checkpointGrownWalBeside(dbPath);
     const warnings: string[] = [];
     // The day's point is pinned before the first write may run (start-up's
     // own writes wait with the clerk's) and made beside the open window.
@@ -650,11 +655,14 @@ export class DesktopHost {
     let proof: StartupProofGate;
     try {
       proof = startStartupProof(dbPath, schema.outcome(), {
+        preparedThreads: proofThreads,
+        planningConnection: store.db,
         afterProof: () => store.completeStartupAfterProof(),
         ...(daily ? { holdWritesUntil: daily.pinned } : {}),
         furtherProofs: [() => proveKeptSuretyPositionsAtStartup(dbPath, societyId)],
       });
     } catch (error) {
+      proofThreads.stop();
       store.close();
       throw error;
     }

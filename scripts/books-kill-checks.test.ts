@@ -452,6 +452,35 @@ describe('the checks a restart after a kill runs', () => {
     expect(second.digest).toBe(first.digest);
   }, 120_000);
 
+  it("hold a member payment's voucher by its parts' journals, and name it once a part's journal is gone", async () => {
+    const tdReceipt = (account: number): SimulationDraw => ({ operation: 'TD receipt or payment', params: { account, payment: false, amountPaise: 200_000, daysBack: 0 } });
+    const { databasePath, acknowledged } = await runDrawsRecordingAcknowledgements('member-payment', [
+      admit, admit, nextDay(10), tdReceipt(0), tdReceipt(1),
+      { operation: 'a member is paid TD interest, a TD withdrawal and a sundry payable in one member payment', params: { member: 0, share: 50, lines: 3 } },
+      { operation: 'a member payment is replaced by one of smaller amounts', params: { payment: 0, lessRupees: 10 } },
+    ]);
+    const payments = acknowledged.filter((ack) => ack.channel === 'transactionVoucher:postTransactionVoucher');
+    expect(payments.flatMap((ack) => ack.vouchers)).toEqual(['MP-20240411-0001', 'MP-20240411-0002']);
+    const store = new LocalStore({ dbPath: databasePath, activeSocietyId: TEST_SOCIETY_ID });
+    try {
+      expect(findMissingAcknowledgements(store, payments)).toEqual([]);
+      // A second part the voucher claims, whose journal was never written.
+      store.db
+        .prepare(
+          `INSERT INTO transaction_voucher_lines (id, society_id, voucher_id, source_type, source_id, voucher_number)
+           SELECT ?, society_id, voucher_id, source_type, ?, 'MP-20240411-0002-02' FROM transaction_voucher_lines WHERE voucher_number = 'MP-20240411-0002-01'`,
+        )
+        .run(randomUUID(), randomUUID());
+      const unwritten = { ...payments[1]!, step: 99, vouchers: ['MP-20240411-0003'], ids: [] };
+      expect(findMissingAcknowledgements(store, [...payments, unwritten])).toEqual([
+        `${payments[1]!.operation} (step ${payments[1]!.step}, transactionVoucher:postTransactionVoucher): no journal carries MP-20240411-0002`,
+        `${payments[1]!.operation} (step 99, transactionVoucher:postTransactionVoucher): no journal carries MP-20240411-0003`,
+      ]);
+    } finally {
+      store.close();
+    }
+  }, 120_000);
+
   it.each([
     ['ends in a newline', '{"step":1}\n{"step":2}\n', [1, 2]],
     ['ends in a torn line', '{"step":1}\n{"st', [1]],

@@ -149,6 +149,15 @@ export function findMissingAcknowledgements(store: LocalStore, acknowledgements:
     // A TD interest settlement of only zero finals moves no money and posts
     // no journal: its voucher stands on the batch that records the finals.
     db.prepare('SELECT 1 FROM td_interest_settlement_batches b WHERE b.society_id = ? AND b.voucher_number = ? AND b.amount_paise = 0 LIMIT 1'),
+    // A member payment's voucher numbers its parts "-01", "-02" …, each
+    // posted under its own journal: the voucher stands when it has parts and
+    // every part's journal is there.
+    db.prepare(
+      `SELECT 1 FROM transaction_vouchers v WHERE v.society_id = ? AND v.voucher_number = ?
+         AND EXISTS (SELECT 1 FROM transaction_voucher_lines l WHERE l.voucher_id = v.id)
+         AND NOT EXISTS (SELECT 1 FROM transaction_voucher_lines l WHERE l.voucher_id = v.id
+           AND NOT EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = v.society_id AND j.voucher_number = l.voucher_number)) LIMIT 1`,
+    ),
     // A leaving member with nothing left to pay or collect is settled without
     // a journal: the voucher stands on a settlement that moved nothing and
     // lists no child. One that did move money is held to its journal.

@@ -5,9 +5,11 @@ import {
   type DesktopSchemaInitializationOptions,
   type DesktopSchemaInitializationOutcome,
 } from '../schema/desktop-schema.js';
+import type { StartedStartupProofThreads } from '../schema/startup-proof/startup-proof-thread.js';
 import {
   proveSocietyDatabase,
   societyDatabaseBytes,
+  startStartupProofThreads,
   type ProveSocietyDatabaseOptions,
   type StartupProofCheckFigure,
   type StartupProofRecord,
@@ -123,13 +125,32 @@ export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptio
   furtherProofs?: readonly (() => Promise<StartupProofCheckFigure>)[];
 }
 
+/**
+ * Runs `open` (the store's open of the books) while the proof's threads start
+ * beside it; a failed open stops them. The threads go to `startStartupProof`.
+ */
+export function openBesideProofThreads<T>(dbPath: string, open: () => T): { opened: T; proofThreads: StartedStartupProofThreads } {
+  const proofThreads = startStartupProofThreads(dbPath);
+  try {
+    return { opened: open(), proofThreads };
+  } catch (error) {
+    proofThreads.stop();
+    throw error;
+  }
+}
+
 export function startStartupProof(
   dbPath: string,
   outcome: DesktopSchemaInitializationOutcome | null,
   options: StartStartupProofOptions = {},
 ): StartupProofGate {
-  if (outcome === null) throw new UnexpectedStateError('The society database was not initialised, so its start-up proof cannot start.');
+  if (outcome === null) {
+    options.preparedThreads?.stop();
+    throw new UnexpectedStateError('The society database was not initialised, so its start-up proof cannot start.');
+  }
   const { afterProof, holdWritesUntil, furtherProofs, ...proofOptions } = options;
+  // Proven inside the schema's own transaction, the books need no threads started for them.
+  if (outcome !== 'proof-deferred') proofOptions.preparedThreads?.stop();
   const schemaProven: Promise<StartupProofRecord> =
     outcome === 'proof-deferred'
       ? proveSocietyDatabase({ ...proofOptions, dbPath })

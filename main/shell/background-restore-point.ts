@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { UnexpectedStateError } from '../primitives/errors.js';
+import { checkpointWalFileWithoutWaiting } from '../store/wal-checkpoint.js';
 import { PinnedDatabaseSnapshot, databaseFileIsWal } from './pinned-database-snapshot.js';
 import {
   ensureDailyRestorePoint,
@@ -94,7 +95,7 @@ export async function makeRestorePointFromPin(
       backupRoot: input.backupRoot,
       currentAppVersion: input.currentAppVersion,
       now: () => input.instant,
-      ...(pin ? { createSnapshot: (_sourcePath: string, snapshotPath: string) => pin.copyTo(snapshotPath) } : {}),
+      ...(pin ? { createSnapshot: (_sourcePath: string, snapshotPath: string) => copyAndLetGo(pin, input.dbPath, snapshotPath) } : {}),
       ...(input.timeZone === undefined ? {} : { timeZone: input.timeZone }),
       ...(input.idFactory ? { idFactory: input.idFactory } : {}),
       ...(input.availableBytes ? { availableBytes: input.availableBytes } : {}),
@@ -102,6 +103,22 @@ export async function makeRestorePointFromPin(
     return input.reason === 'daily' ? await ensureDailyRestorePoint(common) : await ensurePreUpgradeRestorePoint(common);
   } finally {
     pin?.release();
+  }
+}
+
+/**
+ * The pin is needed only while the pages are copied; the point's digests,
+ * accounting proof and verification read the copy. Held longer, every commit
+ * of the office meanwhile stays in the log, and the first checkpoint after it
+ * (on a clerk's write) or the first open after a crash pays for all of it:
+ * the log is copied and emptied here instead, on this thread.
+ */
+async function copyAndLetGo(pin: PinnedDatabaseSnapshot, dbPath: string, snapshotPath: string): Promise<void> {
+  try {
+    await pin.copyTo(snapshotPath, { releaseOnceCopied: true });
+  } finally {
+    pin.release();
+    checkpointWalFileWithoutWaiting(dbPath);
   }
 }
 

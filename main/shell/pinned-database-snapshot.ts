@@ -58,8 +58,13 @@ export class PinnedDatabaseSnapshot {
     return new PinnedDatabaseSnapshot(sqlite);
   }
 
-  /** Writes the pinned state to `snapshotPath` as one self-contained, checked file; never replaces a file. */
-  async copyTo(snapshotPath: string): Promise<void> {
+  /**
+   * Writes the pinned state to `snapshotPath` as one self-contained, checked
+   * file; never replaces a file. With `releaseOnceCopied` the pin ends as soon
+   * as the pages are copied, before the copy is checked: while it is held the
+   * log cannot be checkpointed past it and grows with every commit.
+   */
+  async copyTo(snapshotPath: string, options: { releaseOnceCopied?: boolean } = {}): Promise<void> {
     if (this.released) throw new UnexpectedStateError('The pinned database snapshot was already released.');
     for (const candidate of [snapshotPath, ...COMPANION_SUFFIXES.map((suffix) => snapshotPath + suffix)]) {
       if (fs.lstatSync(candidate, { throwIfNoEntry: false })) throw pathTaken(candidate);
@@ -69,6 +74,7 @@ export class PinnedDatabaseSnapshot {
     try {
       await this.db.backup(tempPath);
       if (!this.db.inTransaction) throw new UnexpectedStateError('The pinned database snapshot lost its read transaction.');
+      if (options.releaseOnceCopied === true) this.release();
       finalizeAsSingleFile(tempPath);
       const copy = openLocalReadOnlyDatabase(tempPath);
       try {

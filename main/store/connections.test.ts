@@ -49,6 +49,7 @@ function settingsOf(db: Database.Database) {
     recursive_triggers: read('recursive_triggers'),
     cache_size: read('cache_size'),
     mmap_size: read('mmap_size'),
+    journal_size_limit: read('journal_size_limit'),
     query_only: read('query_only'),
     synchronous: read('synchronous'),
   };
@@ -61,6 +62,7 @@ describe('openers', () => {
     recursive_triggers: 1,
     cache_size: -65536,
     mmap_size: 268435456,
+    journal_size_limit: 8 * 1024 * 1024,
     query_only: 0,
   };
   it.each([

@@ -53,6 +53,13 @@ const BUSY_TIMEOUT_MS = 5000;
 const WRITE_CACHE_SIZE_KIB = -65536;
 const READ_CACHE_SIZE_KIB = -16384;
 const MMAP_SIZE_BYTES = 268435456;
+/**
+ * A write-ahead log grows past its usual few megabytes only while something
+ * holds the checkpoint back (a long reader, a replay's one large commit);
+ * once the log starts over, a writer cuts the file back to this, so one
+ * large day does not leave every later open and copy a large file.
+ */
+export const WAL_FILE_LIMIT_BYTES = 8 * 1024 * 1024;
 const SQLITE_SYNCHRONOUS_EXTRA = 3;
 
 function databaseOptions(flags: OpenFlags): Database.Options {
@@ -96,6 +103,7 @@ export function openLocalDatabase(filePath: string): ConnectionRecord {
   return openConfigured(filePath, { readonly: false, fileMustExist: false }, (db) => {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
     db.pragma('foreign_keys = ON');
     enableAndAssertRecursiveTriggerIntegrity(db);
     db.pragma(`cache_size = ${WRITE_CACHE_SIZE_KIB}`);
@@ -110,6 +118,7 @@ export function openLocalDatabase(filePath: string): ConnectionRecord {
 export function openLocalWorkerWriteDatabase(filePath: string, later: LaterCacheSize = {}): ConnectionRecord {
   const record = openConfigured(filePath, { readonly: false, fileMustExist: true }, (db) => {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`journal_size_limit = ${WAL_FILE_LIMIT_BYTES}`);
     db.pragma('foreign_keys = ON');
     enableAndAssertRecursiveTriggerIntegrity(db);
     db.pragma(`mmap_size = ${MMAP_SIZE_BYTES}`);

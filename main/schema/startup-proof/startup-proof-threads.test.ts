@@ -1,6 +1,12 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { defaultStartupProofThreads } from './startup-proof.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { builtStartupProofWorker } from '../../testing/store-job-worker-fixture.js';
+import { defaultStartupProofThreads, proveSocietyDatabase, startStartupProofThreads } from './startup-proof.js';
 
 describe('the start-up proof\'s threads', () => {
   const byCores = Math.min(12, Math.max(2, os.availableParallelism() - 1));
@@ -10,5 +16,65 @@ describe('the start-up proof\'s threads', () => {
     ['ten years of books', 6 * 1024 ** 3, byCores],
   ])('are one per 64 MiB of %s, two at least, one per core but one at most', (_label, bytes, threads) => {
     expect(defaultStartupProofThreads(bytes)).toBe(threads);
+  });
+});
+
+describe('threads started before the store opens the books', () => {
+  const tempDir = useTempDir('marrowgate-proof-threads-');
+
+  /** A closed book with a table of its own, whose declared column type can be changed under its rows. */
+  function book(): string {
+    const { store, dbPath } = openTestStore(fs.mkdtempSync(path.join(tempDir(), 'book-')));
+    store.db.exec("CREATE TABLE scratch_notes (seq INTEGER PRIMARY KEY, weight INTEGER); INSERT INTO scratch_notes (weight) VALUES (1), (2)");
+    store.close();
+    return dbPath;
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+  const outcome = (proof: Promise<unknown>) => proof.then(() => 'passed', (error: Error) => error.message);
+
+  it('prove the book they were started for as threads of its own proof do, and refuse a fault in the same words', async () => {
+    const dbPath = book();
+    const workerScript = builtStartupProofWorker();
+    const own = await proveSocietyDatabase({ dbPath, workerScript });
+    const threads = startStartupProofThreads(dbPath, { workerScript });
+    // Ready, and heard only later by the proof.
+    await settle();
+    const prepared = await proveSocietyDatabase({ dbPath, workerScript, preparedThreads: threads });
+    expect(prepared.threads).toBe(own.threads);
+    expect(prepared.checks.map((check) => check.name).sort()).toEqual(own.checks.map((check) => check.name).sort());
+    expect(threads.take()).toBeNull();
+    // Planned on a connection the caller holds, which stays the caller's.
+    const held = new Database(dbPath);
+    try {
+      const planned = await proveSocietyDatabase({ dbPath, workerScript, planningConnection: held });
+      expect(planned.checks.map((check) => check.name).sort()).toEqual(own.checks.map((check) => check.name).sort());
+      expect(held.open).toBe(true);
+    } finally {
+      held.close();
+    }
+
+    const db = new Database(dbPath);
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("UPDATE sqlite_schema SET sql = replace(sql, 'weight INTEGER', 'weight TEXT') WHERE name = 'scratch_notes'").run();
+    db.close();
+    const refused = await outcome(proveSocietyDatabase({ dbPath, workerScript }));
+    expect(refused).toBe('Society database integrity check failed: NUMERIC value in scratch_notes.weight.');
+    const early = startStartupProofThreads(dbPath, { workerScript });
+    expect(await outcome(proveSocietyDatabase({ dbPath, workerScript, preparedThreads: early }))).toBe(refused);
+  });
+
+  it('are stopped when another book is proven, or none, and the proof starts its own', async () => {
+    const dbPath = book();
+    const workerScript = builtStartupProofWorker();
+    const elsewhere = startStartupProofThreads(book(), { workerScript });
+    expect((await proveSocietyDatabase({ dbPath, workerScript, preparedThreads: elsewhere })).threads).toBeGreaterThan(0);
+    expect(elsewhere.take()).toBeNull();
+    const unused = startStartupProofThreads(dbPath, { workerScript });
+    unused.stop();
+    expect(unused.take()).toBeNull();
+    // Without a built thread program none start.
+    expect(startStartupProofThreads(dbPath, { workerScript: `${workerScript}.missing` }).take()).toEqual([]);
   });
 });

@@ -34,6 +34,7 @@ import {
   readKeptAccountMonthTotals,
   sumAccountMonthLines,
 } from '../register-positions/account-month-totals.js';
+import { StartedStartupProofThreads, StartupProofThread } from './startup-proof-thread.js';
 import { STARTUP_PROOF_SLOTS, type StartupProofPiece, type StartupProofPieceOutcome, type StartupProofSlot } from './startup-proof-pieces.js';
 import {
   assertPayrollFinalizationFindings,
@@ -578,8 +579,31 @@ export function defaultStartupProofThreads(databaseBytes: number): number {
   return Math.min(byCores, Math.max(2, Math.ceil(databaseBytes / (64 * 1024 * 1024))));
 }
 
+/**
+ * Starts the proof's threads for the book at `dbPath` before the store opens
+ * it; the proof of that book takes them. Without a built thread program
+ * there are none, and the proof runs as it would without them.
+ */
+export function startStartupProofThreads(dbPath: string, options: { threads?: number; workerScript?: URL | string } = {}): StartedStartupProofThreads {
+  const script = options.workerScript ?? defaultStartupProofWorkerScript();
+  if (!fs.existsSync(script instanceof URL ? fileURLToPath(script) : script)) return new StartedStartupProofThreads(dbPath, []);
+  const count = Math.max(1, options.threads ?? defaultStartupProofThreads(societyDatabaseBytes(dbPath)));
+  return new StartedStartupProofThreads(
+    dbPath,
+    Array.from({ length: count }, () => new StartupProofThread(new Worker(script, { workerData: { dbPath } }))),
+  );
+}
+
 export interface ProveSocietyDatabaseOptions {
   dbPath: string;
+  /** Threads started ahead of the open for this book (`startStartupProofThreads`); threads for another book are stopped. */
+  preparedThreads?: StartedStartupProofThreads;
+  /**
+   * A connection to the same book to make the plan on, read and never
+   * closed here: the store's own, whose schema is parsed already, spares the
+   * plan a connection's parse of it before the first piece goes out.
+   */
+  planningConnection?: Database.Database;
   /** Worker threads; by default as `defaultStartupProofThreads` gives for the book's size. */
   threads?: number;
   workerScript?: URL | string;
@@ -606,26 +630,35 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const script = options.workerScript ?? defaultStartupProofWorkerScript();
   const threaded = fs.existsSync(script instanceof URL ? fileURLToPath(script) : script);
   // The threads load their code and parse the schema while the plan is made
-  // here; a thread the plan has no piece for is told at once there are none.
-  const workers: Worker[] = threaded
-    ? Array.from(
-        { length: Math.max(1, options.threads ?? defaultStartupProofThreads(societyDatabaseBytes(options.dbPath))) },
-        () => new Worker(script, { workerData: { dbPath: options.dbPath } }),
-      )
-    : [];
-  const planning = openLocalReadOnlyDatabase(options.dbPath);
+  // here (or already did, beside the store's open); a thread the plan has no
+  // piece for is told at once there are none.
+  const prepared = options.preparedThreads?.dbPath === options.dbPath ? options.preparedThreads.take() : null;
+  if (prepared === null) options.preparedThreads?.stop();
+  let workers: StartupProofThread[] = [];
+  if (!threaded) {
+    for (const thread of prepared ?? []) thread.terminate();
+  } else if (prepared !== null && prepared.length > 0) {
+    workers = prepared;
+  } else {
+    workers = Array.from(
+      { length: Math.max(1, options.threads ?? defaultStartupProofThreads(societyDatabaseBytes(options.dbPath))) },
+      () => new StartupProofThread(new Worker(script, { workerData: { dbPath: options.dbPath } })),
+    );
+  }
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
+  let ownPlanning: Database.Database | null = null;
   try {
-    plan = planStartupProof(planning.sqlite, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
+    const planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
+    plan = planStartupProof(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
       (piece) => !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true),
     );
-    estimates = rowEstimates(planning.sqlite);
+    estimates = rowEstimates(planning);
   } catch (error) {
-    for (const worker of workers) void worker.terminate();
+    for (const worker of workers) worker.terminate();
     throw error;
   } finally {
-    planning.sqlite.close();
+    ownPlanning?.close();
   }
   // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
   // reads an authority, a journal and its lines at random pages for each of its journals (the borrowing
@@ -667,27 +700,29 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
-      for (const worker of workers) void worker.terminate();
+      for (const worker of workers) worker.terminate();
       reject(error instanceof Error ? error : new UnexpectedStateError(String(error)));
     };
-    const feed = (worker: Worker) => {
+    const feed = (worker: StartupProofThread) => {
       const piece = queue.shift();
-      if (piece) worker.postMessage(piece);
+      if (piece) worker.post(piece);
       else {
-        worker.postMessage(null);
+        worker.post(null);
         running -= 1;
         if (running === 0 && !failed) resolve();
       }
     };
     for (const worker of workers) {
-      worker.on('message', (message: { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean }) => {
+      worker.listen((event) => {
+        if (event.kind === 'error') return fail(event.value);
+        if (event.kind === 'exit') {
+          if (event.value !== 0 && !failed) fail(new UnexpectedStateError(`The start-up proof stopped before it ended (worker exit ${event.value}).`));
+          return;
+        }
+        const message = event.value as { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean };
         if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
         if (message.outcome) outcomes.push(message.outcome);
         feed(worker);
-      });
-      worker.on('error', fail);
-      worker.on('exit', (code) => {
-        if (code !== 0 && !failed) fail(new UnexpectedStateError(`The start-up proof stopped before it ended (worker exit ${code}).`));
       });
     }
   });
