@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 124,
-    head: '202612010171_payroll_stream_read_indexes',
-    sha256: '450564c7fd0c4d1d48cd6192a5533db5e39fd5856294ced4a81af9bbcf1f5475',
-    canonicalByteLength: 20540,
+    count: 125,
+    head: '202612010173_td_payable_link_insert_trigger',
+    sha256: '6861e03642f0f0375a2b22865517770fb3cfe3e975d0aa8a4d9efc1184e95a80',
+    canonicalByteLength: 20711,
   }),
 });
 

@@ -136,6 +136,7 @@ import { LOAN_HISTORY_READ_INDEXES_MIGRATION } from '../migrations/202612010168_
 import { TD_INTEREST_PAYABLE_TOTALS_MIGRATION } from '../migrations/202612010169_td_interest_payable_totals.js';
 import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
 import { PAYROLL_STREAM_READ_INDEXES_MIGRATION } from '../migrations/202612010171_payroll_stream_read_indexes.js';
+import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/202612010173_td_payable_link_insert_trigger.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -280,6 +281,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   LOAN_NUMBER_READ_INDEXES_MIGRATION,
   // Payroll streams checked for missing rows through indexes that hold every column read.
   PAYROLL_STREAM_READ_INDEXES_MIGRATION,
+  // A batch reversal's links to its reversing events no longer adjust the kept TD payables by nothing.
+  TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
