@@ -477,6 +477,11 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
   }
 }
 
+/** The replacement batches, every chain in force and the control difference, in one digest. */
+function outcomeDigest(outcome: ReplayOutcome): string {
+  return sha256Hex([...outcome.batches, outcome.chainsDigest, String(outcome.chainRows), String(outcome.control)].join('\n'));
+}
+
 function printPhases(label: string, run: ReceiptRun): void {
   const parts = run.phases
     .filter((phase) => phase.ms >= 0.5)
@@ -517,7 +522,16 @@ export async function benchTdInterestReplay(): Promise<void> {
       only === 'last' ? ['last batch', IN_LAST_BATCH] : only === 'nine' ? [`${BATCH_YEARS} batches`, BACK_DATED] : ['nothing to replay', AFTER_LAST_BATCH];
     const run = await receiptOnCopy(book, `only-${only}`, date);
     printPhases(label, run);
-    console.log(`td interest replay, ${label} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}`);
+    const answers = outcomeDigest(run.outcome);
+    console.log(
+      `td interest replay, ${label} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}; answers digest ${answers}`,
+    );
+    // A change meant only to make the replay quicker must book what the
+    // build before it booked: its answers digest is given here to compare.
+    const expected = process.env.TD_BENCH_EXPECT_DIGEST;
+    if (expected !== undefined && expected !== answers) {
+      throw new Error(`The ${label} replay booked answers ${answers}, not ${expected} as the build compared against did.`);
+    }
     return;
   }
   const [warmMs] = await timedAsync(async () => {

@@ -27,6 +27,7 @@ import { reversalFamilySlots } from './family-slots.js';
 import { recordDemandMonthAfterCollectionReversal } from './demand-collection/collection-writer.js';
 import { tdAccountsTouchedByReversal } from '../deposits/reversals/deposit-reversal-rules.js';
 import { discardTdPrincipalCheckpoint, keepTdPrincipalCheckpoint, runWithTdPrincipalCheck } from '../deposits/td/td-principal-check.js';
+import { tdReplayPhase } from '../deposits/td-interest/replay-phases.js';
 
 // A posted source is never edited: it is undone by a reversal that mirrors
 // its journal, writes its family's reversing rows, one `posting_reversals`
@@ -124,8 +125,10 @@ function recordOf(store: LocalStore, preview: PostingReversalPreview): PostingRe
 }
 
 function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCorrectionReplay: boolean): void {
-  postReversalJournal(store, record);
-  insertProductReversalRecord(store, record, allowCorrectionReplay);
+  // A replayed TD interest batch is reversed here, tens of thousands of rows
+  // at a time; its phases say which of these writes its seconds go to.
+  tdReplayPhase('reversal journal', () => postReversalJournal(store, record));
+  tdReplayPhase('reversing rows', () => insertProductReversalRecord(store, record, allowCorrectionReplay));
   const rawJson = postingReversalRecordJson(record);
   insertPostingReversalRow(store, {
     id: record.id,
@@ -139,7 +142,7 @@ function writeReversal(store: LocalStore, record: PostingReversalRecord, allowCo
     createdAt: record.createdAt,
     rawJson,
   });
-  refreshPostingReversalEffectLinks(store.db, record.id);
+  tdReplayPhase('reversal links', () => refreshPostingReversalEffectLinks(store.db, record.id));
   if (record.original.sourceType === 'demand_collection') recordDemandMonthAfterCollectionReversal(store, record);
   if (record.original.sourceType === 'td_interest_settlement') {
     reversalFamilySlots().insertTdInterestSettlementReversalEffects(store, record);

@@ -46,6 +46,29 @@ describe('whether a TD interest calculation may be reversed', () => {
     expect(replay([one.accountId])).toBe(LATER_INTEREST_ACTIVITY_MESSAGE);
   });
 
+  // The replay's reversal reads a batch for its rule and again for its writer;
+  // the second read may take the first's rows only while they are still the book's.
+  it.each([
+    ['nothing written between the reads', 0],
+    ["its events' amounts changed between the reads", 100],
+  ])('a replay reading a batch twice with %s', (_label, change) => {
+    const { store } = book('PAYABLE');
+    store.runInTransaction(() =>
+      withTdInterestReplayAuthority(store, { accountIds: [], ratePeriods: [], interestDestination: 'PAYABLE' }, () => {
+        const first = depositInterestEventsForReversal(store, 'td_interest_calculation', 'TDI-5');
+        const amounts = first.map((event) => event.amount_paise);
+        if (change !== 0) {
+          store.db.prepare("UPDATE deposit_interest_events SET amount_paise = amount_paise + ? WHERE voucher_number = 'TDI-5'").run(change);
+        }
+        const second = depositInterestEventsForReversal(store, 'td_interest_calculation', 'TDI-5');
+        expect(second === first).toBe(change === 0);
+        expect(second.map((event) => event.amount_paise)).toEqual(amounts.map((amount) => amount + change));
+        // Taken once: the first read's rows serve one later read at most.
+        expect(depositInterestEventsForReversal(store, 'td_interest_calculation', 'TDI-5')).not.toBe(first);
+      }),
+    );
+  });
+
   it('refuses to take back capitalised interest the member has already withdrawn', () => {
     const { store, one } = book('CAPITALIZE_TO_TD');
     // TD-1: Rs 1,000 with Rs 6 capitalised in April and Rs 6 in May; all of it paid out by June.

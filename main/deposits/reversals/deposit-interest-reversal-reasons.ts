@@ -6,7 +6,8 @@ import { activeDepositInterestEventSql } from '../../ledger/reversal-aware-sql.j
 import { getBusinessDate } from '../../operators/business-date.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { loadTdInterestFinalizationBaseline } from '../td-interest/chain/td-interest-chain.js';
-import { tdInterestReplayAuthority } from '../td-interest/chain/chain-reads.js';
+import { tdInterestReplayAuthority, type TdInterestReplayAuthority } from '../td-interest/chain/chain-reads.js';
+import { staffFundSourceStamp } from '../../schema/staff-fund-stamps/staff-fund-source-stamps.js';
 import { tdPostingCollaborators } from '../td/td-transactions.js';
 import { tdFinalAmountSourceReversalUnsupportedReason } from '../td-interest-settlement/final-amount-resolution.js';
 
@@ -91,6 +92,41 @@ function voucherOfSource(sourceType: string, sourceId: string): string {
   return sourceId.startsWith(prefix) ? sourceId.slice(prefix.length) : sourceId;
 }
 
+// A replayed batch is reversed through the common post, whose rule reads the
+// batch's events (one an account) and whose writer, a moment later in the
+// same reversal, reads them again to undo them. The writer takes the rule's
+// rows instead, once, when it runs under the same replay scope and the
+// society's deposit stamp has not moved: every insert, update and delete of
+// an interest event steps that stamp, so an unchanged stamp is unchanged rows.
+interface ReadCalculationEvents {
+  societyId: string;
+  voucher: string;
+  stamp: number;
+  events: DepositInterestEventForReversal[];
+}
+
+const readUnderReplay = new WeakMap<TdInterestReplayAuthority, ReadCalculationEvents>();
+
+function depositRowsStamp(store: LocalStore): number | null {
+  return sqlTableExists(store.db, 'staff_fund_source_stamps') ? staffFundSourceStamp(store.db, store.activeSocietyId) : null;
+}
+
+function calculationEventsForReversal(store: LocalStore, voucher: string): DepositInterestEventForReversal[] {
+  const societyId = store.activeSocietyId;
+  const replay = store.db.inTransaction ? tdInterestReplayAuthority(store) : null;
+  const stamp = replay === null ? null : depositRowsStamp(store);
+  if (replay !== null) {
+    const earlier = readUnderReplay.get(replay);
+    readUnderReplay.delete(replay);
+    if (earlier !== undefined && stamp !== null && earlier.stamp === stamp && earlier.societyId === societyId && earlier.voucher === voucher) {
+      return earlier.events;
+    }
+  }
+  const events = cachedStatement(store.db, CALCULATION_EVENTS_SQL).all({ societyId, voucher }) as DepositInterestEventForReversal[];
+  if (replay !== null && stamp !== null) readUnderReplay.set(replay, { societyId, voucher, stamp, events });
+  return events;
+}
+
 /** The subledger events a reversal of the posting undoes, in storage order. */
 export function depositInterestEventsForReversal(
   store: LocalStore,
@@ -108,10 +144,7 @@ export function depositInterestEventsForReversal(
     }) as DepositInterestEventForReversal[];
   switch (sourceType) {
     case 'td_interest_calculation':
-      return cachedStatement(store.db, CALCULATION_EVENTS_SQL).all({
-        societyId,
-        voucher: voucherOfSource(sourceType, sourceId),
-      }) as DepositInterestEventForReversal[];
+      return calculationEventsForReversal(store, voucherOfSource(sourceType, sourceId));
     case 'td_interest_credit':
       return single('TD', sourceId, sourceId, ['TD_INTEREST_CR']);
     case 'td_interest_payment':

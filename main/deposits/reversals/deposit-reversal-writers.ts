@@ -4,6 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { postingReversalRecordJson, type PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 import { insertRowsInChunks } from '../td-interest/batched-inserts.js';
+import { tdReplayPhase } from '../td-interest/replay-phases.js';
 import {
   depositInterestEventsForReversal,
   depositInterestReversalUnsupportedReason,
@@ -256,7 +257,7 @@ export function insertDepositInterestReversalRecords(store: LocalStore, record: 
         : recordDetails(recordJson, 'originalInterestEventId', event.id),
     }),
   );
-  insertRowsInChunks(store.db, 'deposit_interest_events', EVENT_COLUMNS, rows);
+  tdReplayPhase('reversing events', () => insertRowsInChunks(store.db, 'deposit_interest_events', EVENT_COLUMNS, rows));
   if (!calculation) return;
 
   const societyId = store.activeSocietyId;

@@ -16,6 +16,10 @@ import {
   TD_INTEREST_PAYABLE_POSITIONS_MIGRATION,
   tdInterestPayablePositionsDigest,
 } from '../../schema/migrations/202612010127_td_interest_payable_positions.js';
+import {
+  TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION,
+  tdPayableLinkInsertTriggerDigest,
+} from '../../schema/migrations/202612010173_td_payable_link_insert_trigger.js';
 import { tdInterestTotalPayableSql } from '../deposit-balances.js';
 import { tdInterestPayableTotal } from './td-interest-posting.js';
 import { tdInterestPayableAsOfSql, depositInterestWithinMemberOpeningBoundarySql } from '../../ledger/deposit-balance-sql.js';
@@ -114,6 +118,15 @@ describe('the kept TD interest payable positions', () => {
       addEvent(book, book.two, 'TD_INTEREST_CR', null, 5);
     }],
     ['a reversal of a credit through its link', true, (book) => reverseTdRows(book.store, 'rev-1', '2024-08-01', [book.credit])],
+    ["a batch reversal's reversing events and their links, which the payable does not count", false, (book) => {
+      const mirrors = [book.credit, book.debit].map((undone, index) =>
+        addEvent(book, index === 0 ? book.one : book.two, index === 0 ? 'TD_INTEREST_CR_REVERSAL' : 'TD_INTEREST_DR_REVERSAL', '2024-08-01', index === 0 ? -70 : -15, {
+          entry_kind: 'posting_reversal',
+          details_json: JSON.stringify({ originalInterestEventId: undone }),
+        }),
+      );
+      reverseTdRows(book.store, 'rev-mirrors', '2024-08-01', mirrors);
+    }],
     ['a second reversal of the same credit, then the first taken out', false, (book) => {
       reverseTdRows(book.store, 'rev-2', '2024-08-02', [book.credit]);
       expect(book.store.db.prepare('DELETE FROM posting_reversal_effect_links WHERE id = ?').run(linkId('rev-1', book)).changes).toBe(1);
@@ -225,6 +238,7 @@ describe('the TD interest payable positions migration', () => {
 
   it('pins the digest of what it creates', () => {
     expect(TD_INTEREST_PAYABLE_POSITIONS_MIGRATION.descriptor.checksum).toBe(tdInterestPayablePositionsDigest());
+    expect(TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION.descriptor.checksum).toBe(tdPayableLinkInsertTriggerDigest());
     expect(TD_INTEREST_PAYABLE_POSITION_RULE.triggersSql.every((sql) => sql.startsWith('CREATE TRIGGER IF NOT EXISTS '))).toBe(true);
     expect(TD_INTEREST_PAYABLE_POSITIONS_TABLE_SQL).toContain('WITHOUT ROWID');
   });
@@ -245,6 +259,7 @@ describe('the TD interest payable positions migration', () => {
     reverseTdRows(book.store, 'rev-old', '2024-08-01', [book.credit]);
     snapshot(book, 'snap-old', { deposit_account_id: book.three, as_of_date: '2024-05-31', entry_kind: 'member_opening', interest_due_paise: 600 });
     TD_INTEREST_PAYABLE_POSITIONS_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
+    TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
     const kept = keptOf(db);
     expect(kept).toEqual(ruleOf(db));
     expect(kept).toEqual([

@@ -106,6 +106,22 @@ const [, LINK_UPDATE_TRIGGER_SQL, LINK_DELETE_TRIGGER_SQL] = keptRecomputeTrigge
   linkedEventAccountsSql,
 );
 
+const LINK_INSERT_TRIGGER = 'posting_reversal_effect_links_td_payable_insert';
+
+// A reversal of a batch links each account's reversing event beside the event
+// it undoes, and a reversing event never counts on the payable: its link would
+// move the account by nothing, at the cost of the whole adjustment. The link
+// is passed over by the event's own columns, the same test the adjustment
+// opens with, so what the link moves is unchanged. The triggers above keep the
+// first form, which the books made before it still carry until it is replaced.
+const LINK_INSERT_TRIGGER_SQL = keptTrigger(
+  LINK_INSERT_TRIGGER,
+  'AFTER INSERT ON posting_reversal_effect_links',
+  LINK_ADJUST_SQL,
+  `EXISTS (SELECT 1 FROM deposit_interest_events undone WHERE undone.id = NEW.entity_id
+     AND ${tdInterestEventRowCountsSql('undone', REGISTER_AS_OF)} AND ${tdInterestEventMovesSql('undone')}) AND ${LINK_COMPLETES_SQL}`,
+);
+
 const TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL: readonly string[] = Object.freeze([
   ...keptAccountTriggersSql(PAYABLE),
   ...keptMovementTriggersSql(
@@ -117,7 +133,7 @@ const TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL: readonly string[] = Object.free
   ...keptRecomputeTriggersSql(PAYABLE, 'deposit_balance_snapshots', 'deposit_balance_snapshots', (row) => `SELECT ${row}.deposit_account_id`),
   ...keptRecomputeTriggersSql(PAYABLE, 'td_account_details', 'td_account_details', (row) => `SELECT ${row}.deposit_account_id`),
   keptTrigger(
-    'posting_reversal_effect_links_td_payable_insert',
+    LINK_INSERT_TRIGGER,
     'AFTER INSERT ON posting_reversal_effect_links',
     LINK_ADJUST_SQL,
     `EXISTS (SELECT 1 FROM deposit_interest_events undone WHERE undone.id = NEW.entity_id) AND ${LINK_COMPLETES_SQL}`,
@@ -130,6 +146,7 @@ const TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL: readonly string[] = Object.free
 
 export const TD_INTEREST_PAYABLE_POSITION_RULE: TdInterestPayablePositionRule = Object.freeze({
   triggersSql: TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL,
+  linkInsertTrigger: Object.freeze({ name: LINK_INSERT_TRIGGER, sql: LINK_INSERT_TRIGGER_SQL }),
   rebuildSql: keptRebuildSql(PAYABLE),
   proofSql: keptProofSql(PAYABLE),
 });

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 125,
-    head: '202612010172_deposit_receipt_totals',
-    sha256: 'afb7457ffb8c36f9f178d5f063cd868564ba24f1e1ee986a2aa27fc783082a49',
-    canonicalByteLength: 20695,
+    count: 126,
+    head: '202612010173_td_payable_link_insert_trigger',
+    sha256: '5e5f2810ad9ed98fa51a4522a0182020b46d08579b294babfcb72b4ff06c75d2',
+    canonicalByteLength: 20866,
   }),
 });
 

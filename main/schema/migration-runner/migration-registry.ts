@@ -137,6 +137,7 @@ import { TD_INTEREST_PAYABLE_TOTALS_MIGRATION } from '../migrations/202612010169
 import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_loan_number_read_indexes.js';
 import { PAYROLL_STREAM_READ_INDEXES_MIGRATION } from '../migrations/202612010171_payroll_stream_read_indexes.js';
 import { DEPOSIT_RECEIPT_TOTALS_MIGRATION } from '../migrations/202612010172_deposit_receipt_totals.js';
+import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/202612010173_td_payable_link_insert_trigger.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -283,6 +284,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   PAYROLL_STREAM_READ_INDEXES_MIGRATION,
   // Each TD and RD account's receipts kept as one total, so a month closed after years never reconciled need not add them up.
   DEPOSIT_RECEIPT_TOTALS_MIGRATION,
+  // A batch reversal's links to its reversing events no longer adjust the kept TD payables by nothing.
+  TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

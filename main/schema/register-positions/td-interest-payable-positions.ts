@@ -28,7 +28,10 @@ export const TD_INTEREST_PAYABLE_POSITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXIS
 ) WITHOUT ROWID`;
 
 /** The kept payables' rule; its proof rows are those of the kept principals, in interest. */
-export type TdInterestPayablePositionRule = TdRegisterPositionRule;
+export interface TdInterestPayablePositionRule extends TdRegisterPositionRule {
+  /** The current form of the link insert trigger, which replaces the first form in `triggersSql`. */
+  readonly linkInsertTrigger: { readonly name: string; readonly sql: string };
+}
 
 export const TD_INTEREST_PAYABLE_POSITION_RULE_NOT_BOUND_MESSAGE =
   'The kept TD interest payable positions cannot be built: the deposit balance rule is not loaded.';
@@ -71,6 +74,16 @@ export function installTdInterestPayablePositions(db: Database.Database): void {
   inTransaction(db, () => {
     for (const statement of statements) db.exec(statement);
     rebuildTdInterestPayablePositions(db);
+  });
+}
+
+/** Puts the current link insert trigger in place of whichever form the book has; a book without kept payables is left alone. */
+export function replaceTdInterestPayableLinkInsertTrigger(db: Database.Database): void {
+  if (!sqlTableExists(db, TD_INTEREST_PAYABLE_POSITIONS_TABLE) || !sqlTableExists(db, 'posting_reversal_effect_links')) return;
+  const { name, sql } = requireTdInterestPayablePositionRule().linkInsertTrigger;
+  inTransaction(db, () => {
+    db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(sql);
   });
 }
 
