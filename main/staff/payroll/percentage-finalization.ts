@@ -374,9 +374,11 @@ export interface StoredRow extends PayrollPercentageDraftLine {
   rowCreatedAt: string;
 }
 
-// The row's own keys are held against its joined rows in the statement (IS,
-// so a missing value never passes for a present one): fewer columns cross
-// into the process, and each row is built in one literal.
+// A row is read even when its run, employee line or component line is gone,
+// so it fails the check of its line instead of dropping out of its stream
+// unseen. The row's own keys are held against its joined rows in the
+// statement (IS, so a missing value never passes for a present one): fewer
+// columns cross into the process, and each row is built in one literal.
 const STREAM_ROWS_SELECT = `SELECT ${streamRowHeadSelect(
   `(f.payroll_run_id IS r.id AND f.payroll_employee_line_id IS e.id AND f.payroll_component_line_id IS c.id
       AND f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.base_amount_paise IS c.base_amount_paise
@@ -384,9 +386,9 @@ const STREAM_ROWS_SELECT = `SELECT ${streamRowHeadSelect(
   ['c.percentage_base', 'c.base_component_codes_json'],
 )}, c.base_amount_paise AS baseAmountPaise, c.rate_basis_points AS rateBasisPoints, c.amount_paise AS amountPaise
   FROM payroll_percentage_finalizations f
-  JOIN payroll_runs r ON r.id = f.payroll_run_id
-  JOIN payroll_employee_lines e ON e.id = f.payroll_employee_line_id
-  JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id`;
+  LEFT JOIN payroll_runs r ON r.id = f.payroll_run_id
+  LEFT JOIN payroll_employee_lines e ON e.id = f.payroll_employee_line_id
+  LEFT JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id`;
 
 export const STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
@@ -450,7 +452,7 @@ function validateStoredRow(
   row: StoredRow,
   evidence: PayrollPercentageFinalization,
 ): void {
-  const code = row.componentCode;
+  const code = row.componentCode ?? evidence.componentCode;
   const baseCodes = (() => {
     try {
       return baseCodesOf(row.baseComponentCodesJson);

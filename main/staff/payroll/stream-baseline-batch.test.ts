@@ -126,6 +126,16 @@ describe("a month's streams read together", () => {
         'BASIC fixed-proration parent lifecycle does not reconcile.',
       ],
     ],
+    [
+      'a percentage row whose component line is gone',
+      ({ store, percentage }: Book) => {
+        store.db.pragma('foreign_keys = OFF');
+        store.db
+          .prepare("DELETE FROM payroll_component_lines WHERE id = (SELECT payroll_component_line_id FROM payroll_percentage_finalizations WHERE staff_employee_id = ? AND component_definition_id = ? AND period_id = '2026-04')")
+          .run(percentage[0]!.staffEmployeeId, percentage[0]!.componentDefinitionId);
+      },
+      ['DA payroll percentage evidence does not match its immutable source line.'],
+    ],
   ])('give each stream what its own load gives: %s', (_label, fault, refusals) => {
     withBook((book) => {
       fault(book);
