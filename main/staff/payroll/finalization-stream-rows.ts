@@ -12,8 +12,11 @@
 export const STREAM_ROW_HEAD_COLUMNS = Object.freeze([
   'id', 'rowStaffEmployeeId', 'rowComponentDefinitionId', 'rowKeysMatch', 'rowPriorFinalizationId', 'rowPreviouslyFinalizedPaise',
   'rowFinalizedForCyclePaise', 'rowRoundedCumulativePaise', 'rowSourceTimelineHash', 'evidenceJson', 'evidenceHash', 'rowCreatedAt',
-  'runNumber', 'sourceTexts',
+  'runNumber', 'sourceTexts', 'rowPeriodId', 'rowRunNumber',
 ]);
+
+/** The index in a row's plain list of a table's first own column. */
+export const TABLE_COLUMNS_START = STREAM_ROW_HEAD_COLUMNS.length;
 
 /** The head's source texts, in the order of the JSON list. */
 const HEAD_SOURCE_TEXTS = Object.freeze([
@@ -33,7 +36,7 @@ export function streamRowHeadSelect(rowKeysMatch: string, tableSourceTexts: read
     f.prior_finalization_id AS rowPriorFinalizationId, f.previously_finalized_paise AS rowPreviouslyFinalizedPaise,
     f.finalized_for_cycle_paise AS rowFinalizedForCyclePaise, f.rounded_cumulative_paise AS rowRoundedCumulativePaise,
     f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, f.created_at AS rowCreatedAt,
-    r.run_number AS runNumber, json_array(${texts}) AS sourceTexts`;
+    r.run_number AS runNumber, json_array(${texts}) AS sourceTexts, f.period_id AS rowPeriodId, f.run_number AS rowRunNumber`;
 }
 
 export interface StreamRowHead {
@@ -49,6 +52,8 @@ export interface StreamRowHead {
   evidenceJson: string;
   evidenceHash: string;
   rowCreatedAt: string;
+  rowPeriodId: string;
+  rowRunNumber: number;
   societyId: string;
   payrollRunId: string;
   periodId: string;
@@ -87,6 +92,8 @@ export class StreamRowHeadFields implements StreamRowHead {
   declare evidenceJson: string;
   declare evidenceHash: string;
   declare rowCreatedAt: string;
+  declare rowPeriodId: string;
+  declare rowRunNumber: number;
   declare societyId: string;
   declare payrollRunId: string;
   declare periodId: string;
@@ -119,6 +126,8 @@ export class StreamRowHeadFields implements StreamRowHead {
     this.evidenceHash = l[10] as string;
     this.rowCreatedAt = l[11] as string;
     this.runNumber = l[12] as number;
+    this.rowPeriodId = l[14] as string;
+    this.rowRunNumber = l[15] as number;
     this.societyId = t[0] as string;
     this.payrollRunId = t[1] as string;
     this.periodId = t[2] as string;
@@ -143,6 +152,48 @@ export const sourceTextsOf = (l: unknown[]): unknown[] => JSON.parse(l[13] as st
 
 /** SQLite's text order: the bytes of the UTF-8 text. */
 const byteOrder = (left: unknown, right: unknown) => Buffer.compare(Buffer.from(String(left), 'utf8'), Buffer.from(String(right), 'utf8'));
+
+function textOrder(left: string, right: string): number {
+  const length = Math.min(left.length, right.length);
+  for (let index = 0; index < length; index += 1) {
+    const [a, b] = [left.charCodeAt(index), right.charCodeAt(index)];
+    if (a === b) continue;
+    // Below the surrogates a code unit orders as its UTF-8 bytes do.
+    return a < 0xd800 && b < 0xd800 ? a - b : byteOrder(left, right);
+  }
+  return left.length - right.length;
+}
+
+const storedRank = (value: unknown) => (value === null ? 0 : typeof value === 'number' ? 1 : typeof value === 'string' ? 2 : 3);
+
+/** The order SQLite gives two stored values: nulls, numbers, then texts by their bytes. */
+function storedOrder(left: unknown, right: unknown): number {
+  if (left === right) return 0;
+  const rank = storedRank(left);
+  if (rank !== storedRank(right)) return rank - storedRank(right);
+  if (rank === 1) return (left as number) - (right as number);
+  return rank === 2 ? textOrder(left as string, right as string) : 0;
+}
+
+const indexOrder = (left: StreamRowOrder, right: StreamRowOrder) =>
+  storedOrder(left.rowPeriodId, right.rowPeriodId) || storedOrder(left.rowRunNumber, right.rowRunNumber);
+
+export interface StreamRowOrder {
+  rowPeriodId: unknown;
+  rowRunNumber: unknown;
+}
+
+/**
+ * A stream's rows read in the table's stored order, put in the order its
+ * index gives them: by the row's own period and run, rows alike in both
+ * staying in stored order, as the index keeps them.
+ */
+export function inIndexOrder<T extends StreamRowOrder>(rows: T[]): T[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    if (indexOrder(rows[index - 1]!, rows[index]!) > 0) return rows.sort(indexOrder);
+  }
+  return rows;
+}
 
 /**
  * A stream's rows come from its index in period and run order, which costs

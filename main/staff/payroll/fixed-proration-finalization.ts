@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
-import { sourceTextsOf, STREAM_ROW_HEAD_COLUMNS, streamRowHeadSelect, StreamRowHeadFields, TABLE_SOURCE_TEXTS_START } from './finalization-stream-rows.js';
+import { sourceTextsOf, STREAM_ROW_HEAD_COLUMNS, streamRowHeadSelect, StreamRowHeadFields, TABLE_COLUMNS_START, TABLE_SOURCE_TEXTS_START } from './finalization-stream-rows.js';
 import { loadStreamBaselines } from './stream-baseline-batch.js';
 import {
   addExactPaiseRationals,
@@ -299,6 +299,8 @@ export interface StoredRow extends PayrollFixedProrationDraftLine {
   evidenceJson: string;
   evidenceHash: string;
   rowCreatedAt: string;
+  rowPeriodId: string;
+  rowRunNumber: number;
 }
 
 // Only a row whose run, employee line and component line belong together is
@@ -322,10 +324,10 @@ export const STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number`;
 
-/** Every stream of the staff members in a JSON list, one after another in the stream index's order. */
+/** Every stored row of the staff members in a JSON list, found by the stream index and read in the table's stored order. */
 export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
- WHERE f.society_id = ? AND f.staff_employee_id IN (SELECT value FROM json_each(?))
- ORDER BY f.staff_employee_id, f.component_definition_id, f.period_id, f.run_number`;
+ WHERE f.rowid IN (SELECT s.rowid FROM payroll_fixed_proration_finalizations s WHERE s.society_id = ? AND s.staff_employee_id IN (SELECT value FROM json_each(?)))
+ ORDER BY f.rowid`;
 
 export const STREAM_ROW_COLUMNS = Object.freeze([...STREAM_ROW_HEAD_COLUMNS, 'payableDaysX100', 'calendarDaysX100', 'baseAmountPaise', 'amountPaise']);
 
@@ -342,10 +344,10 @@ class StoredRowFields extends StreamRowHeadFields implements StoredRow {
     super(l, t);
     this.calculationMethod = t[TABLE_SOURCE_TEXTS_START] as string;
     this.sourceType = t[TABLE_SOURCE_TEXTS_START + 1] as string;
-    this.payableDaysX100 = l[14] as number;
-    this.calendarDaysX100 = l[15] as number;
-    this.baseAmountPaise = l[16] as number;
-    this.amountPaise = l[17] as number;
+    this.payableDaysX100 = l[TABLE_COLUMNS_START] as number;
+    this.calendarDaysX100 = l[TABLE_COLUMNS_START + 1] as number;
+    this.baseAmountPaise = l[TABLE_COLUMNS_START + 2] as number;
+    this.amountPaise = l[TABLE_COLUMNS_START + 3] as number;
   }
 }
 

@@ -7,6 +7,7 @@ import {
   STREAM_ROW_HEAD_COLUMNS,
   streamRowHeadSelect,
   StreamRowHeadFields,
+  TABLE_COLUMNS_START,
   TABLE_SOURCE_TEXTS_START,
 } from './finalization-stream-rows.js';
 import { COMPONENT_LINE_CODE_SQL, loadStreamBaselines, type PayrollStreamKey } from './stream-baseline-batch.js';
@@ -372,6 +373,8 @@ export interface StoredRow extends PayrollPercentageDraftLine {
   evidenceJson: string;
   evidenceHash: string;
   rowCreatedAt: string;
+  rowPeriodId: string;
+  rowRunNumber: number;
 }
 
 // A row is read even when its run, employee line or component line is gone,
@@ -394,10 +397,10 @@ export const STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number`;
 
-/** Every stream of the staff members in a JSON list, one after another in the stream index's order. */
+/** Every stored row of the staff members in a JSON list, found by the stream index and read in the table's stored order. */
 export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
- WHERE f.society_id = ? AND f.staff_employee_id IN (SELECT value FROM json_each(?))
- ORDER BY f.staff_employee_id, f.component_definition_id, f.period_id, f.run_number`;
+ WHERE f.rowid IN (SELECT s.rowid FROM payroll_percentage_finalizations s WHERE s.society_id = ? AND s.staff_employee_id IN (SELECT value FROM json_each(?)))
+ ORDER BY f.rowid`;
 
 export const STREAM_ROW_COLUMNS = Object.freeze([...STREAM_ROW_HEAD_COLUMNS, 'baseAmountPaise', 'rateBasisPoints', 'amountPaise']);
 
@@ -413,9 +416,9 @@ class StoredRowFields extends StreamRowHeadFields implements StoredRow {
     super(l, t);
     this.percentageBase = t[TABLE_SOURCE_TEXTS_START] as string | null;
     this.baseComponentCodesJson = t[TABLE_SOURCE_TEXTS_START + 1] as string;
-    this.baseAmountPaise = l[14] as number;
-    this.rateBasisPoints = l[15] as number | null;
-    this.amountPaise = l[16] as number;
+    this.baseAmountPaise = l[TABLE_COLUMNS_START] as number;
+    this.rateBasisPoints = l[TABLE_COLUMNS_START + 1] as number | null;
+    this.amountPaise = l[TABLE_COLUMNS_START + 2] as number;
   }
 }
 
