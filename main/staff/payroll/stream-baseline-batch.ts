@@ -75,7 +75,8 @@ function assertColumns(statement: Database.Statement, columns: readonly string[]
 export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): StreamBaselineSource {
   const wanted = new Map<string, PayrollStreamKey>();
   for (const stream of streams) wanted.set(keyOf(stream.staffEmployeeId, stream.componentDefinitionId), stream);
-  const staffIds = JSON.stringify([...new Set(streams.map((stream) => stream.staffEmployeeId))]);
+  const staff = [...new Set(streams.map((stream) => stream.staffEmployeeId))];
+  const staffIds = JSON.stringify(staff);
   const outcomes = new Map<string, Outcome>();
 
   // The earliest posted line of a stream without its row refuses the stream before its rows are read.
@@ -97,7 +98,6 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
 
   const statement = cachedStatement(store.db, table.rowsSql);
   assertColumns(statement, table.columns);
-  const staff = [...new Set(streams.map((stream) => stream.staffEmployeeId))];
   statement.raw(true);
   try {
     for (let start = 0; start < staff.length; start += STAFF_A_READ) {
