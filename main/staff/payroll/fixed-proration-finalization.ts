@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
-import { STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
+import { sourceTextsOf, STREAM_ROW_HEAD_COLUMNS, streamRowHeadSelect, StreamRowHeadFields, TABLE_COLUMNS_START, TABLE_SOURCE_TEXTS_START } from './finalization-stream-rows.js';
 import { loadStreamBaselines } from './stream-baseline-batch.js';
 import {
   addExactPaiseRationals,
@@ -299,6 +299,8 @@ export interface StoredRow extends PayrollFixedProrationDraftLine {
   evidenceJson: string;
   evidenceHash: string;
   rowCreatedAt: string;
+  rowPeriodId: string;
+  rowRunNumber: number;
 }
 
 // Only a row whose run, employee line and component line belong together is
@@ -306,12 +308,12 @@ export interface StoredRow extends PayrollFixedProrationDraftLine {
 // the check of its line. The row's own keys are held against its source in
 // the statement (IS, so a missing source never passes), and each row is
 // built in one literal.
-const STREAM_ROWS_SELECT = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
-    (f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.monthly_base_paise IS c.base_amount_paise
-      AND f.payable_days_x100 IS e.payable_days_x100 AND f.calendar_days_x100 IS e.calendar_days_x100) AS rowKeysMatch,
-    f.prior_finalization_id AS rowPriorFinalizationId, f.previously_finalized_paise AS rowPreviouslyFinalizedPaise,
-    f.finalized_for_cycle_paise AS rowFinalizedForCyclePaise, f.rounded_cumulative_paise AS rowRoundedCumulativePaise,
-    f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, f.created_at AS rowCreatedAt, ${LINE_COLUMNS}
+const STREAM_ROWS_SELECT = `SELECT ${streamRowHeadSelect(
+  `(f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.monthly_base_paise IS c.base_amount_paise
+      AND f.payable_days_x100 IS e.payable_days_x100 AND f.calendar_days_x100 IS e.calendar_days_x100)`,
+  ['c.calculation_method', 'c.source_type'],
+)}, e.payable_days_x100 AS payableDaysX100, e.calendar_days_x100 AS calendarDaysX100,
+    c.base_amount_paise AS baseAmountPaise, c.amount_paise AS amountPaise
   FROM payroll_fixed_proration_finalizations f
   LEFT JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id
    AND c.payroll_employee_line_id = f.payroll_employee_line_id AND c.payroll_run_id = f.payroll_run_id
@@ -322,43 +324,30 @@ export const STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number`;
 
-/** Every stream of the staff members in a JSON list, one after another in the stream index's order. */
+/** Every stored row of the staff members in a JSON list, found by the stream index and read in the table's stored order. */
 export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
- WHERE f.society_id = ? AND f.staff_employee_id IN (SELECT value FROM json_each(?))
- ORDER BY f.staff_employee_id, f.component_definition_id, f.period_id, f.run_number`;
+ WHERE f.rowid IN (SELECT s.rowid FROM payroll_fixed_proration_finalizations s WHERE s.society_id = ? AND s.staff_employee_id IN (SELECT value FROM json_each(?)))
+ ORDER BY f.rowid`;
 
-export const STREAM_ROW_COLUMNS = Object.freeze([
-  ...STREAM_ROW_HEAD_COLUMNS,
-  'payableDaysX100', 'calendarDaysX100', 'payrollComponentLineId',
-  'componentDefinitionId', 'componentCode', 'componentName', 'kind', 'calculationMethod', 'sourceType', 'baseAmountPaise', 'amountPaise',
-]);
+export const STREAM_ROW_COLUMNS = Object.freeze([...STREAM_ROW_HEAD_COLUMNS, 'payableDaysX100', 'calendarDaysX100', 'baseAmountPaise', 'amountPaise']);
 
 class StoredRowFields extends StreamRowHeadFields implements StoredRow {
   declare payableDaysX100: number;
   declare calendarDaysX100: number;
-  declare payrollComponentLineId: string;
-  declare componentDefinitionId: string | null;
-  declare componentCode: string;
-  declare componentName: string;
-  declare kind: string;
   declare calculationMethod: string;
   declare sourceType: string;
   declare baseAmountPaise: number;
   declare amountPaise: number;
 
   constructor(l: unknown[]) {
-    super(l);
-    this.payableDaysX100 = l[24] as number;
-    this.calendarDaysX100 = l[25] as number;
-    this.payrollComponentLineId = l[26] as string;
-    this.componentDefinitionId = l[27] as string | null;
-    this.componentCode = l[28] as string;
-    this.componentName = l[29] as string;
-    this.kind = l[30] as string;
-    this.calculationMethod = l[31] as string;
-    this.sourceType = l[32] as string;
-    this.baseAmountPaise = l[33] as number;
-    this.amountPaise = l[34] as number;
+    const t = sourceTextsOf(l);
+    super(l, t);
+    this.calculationMethod = t[TABLE_SOURCE_TEXTS_START] as string;
+    this.sourceType = t[TABLE_SOURCE_TEXTS_START + 1] as string;
+    this.payableDaysX100 = l[TABLE_COLUMNS_START] as number;
+    this.calendarDaysX100 = l[TABLE_COLUMNS_START + 1] as number;
+    this.baseAmountPaise = l[TABLE_COLUMNS_START + 2] as number;
+    this.amountPaise = l[TABLE_COLUMNS_START + 3] as number;
   }
 }
 

@@ -1,7 +1,15 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
-import { orderTiesByCreation, STREAM_ROW_HEAD_COLUMNS, StreamRowHeadFields } from './finalization-stream-rows.js';
+import {
+  orderTiesByCreation,
+  sourceTextsOf,
+  STREAM_ROW_HEAD_COLUMNS,
+  streamRowHeadSelect,
+  StreamRowHeadFields,
+  TABLE_COLUMNS_START,
+  TABLE_SOURCE_TEXTS_START,
+} from './finalization-stream-rows.js';
 import { COMPONENT_LINE_CODE_SQL, loadStreamBaselines, type PayrollStreamKey } from './stream-baseline-batch.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
@@ -365,44 +373,38 @@ export interface StoredRow extends PayrollPercentageDraftLine {
   evidenceJson: string;
   evidenceHash: string;
   rowCreatedAt: string;
+  rowPeriodId: string;
+  rowRunNumber: number;
 }
 
-// The row's own keys are held against its joined rows in the statement (IS,
-// so a missing value never passes for a present one): fewer columns cross
-// into the process, and each row is built in one literal.
-const STREAM_ROWS_SELECT = `SELECT f.id, f.staff_employee_id AS rowStaffEmployeeId, f.component_definition_id AS rowComponentDefinitionId,
-    (f.payroll_run_id IS r.id AND f.payroll_employee_line_id IS e.id AND f.payroll_component_line_id IS c.id
+// A row is read even when its run, employee line or component line is gone,
+// so it fails the check of its line instead of dropping out of its stream
+// unseen. The row's own keys are held against its joined rows in the
+// statement (IS, so a missing value never passes for a present one): fewer
+// columns cross into the process, and each row is built in one literal.
+const STREAM_ROWS_SELECT = `SELECT ${streamRowHeadSelect(
+  `(f.payroll_run_id IS r.id AND f.payroll_employee_line_id IS e.id AND f.payroll_component_line_id IS c.id
       AND f.period_id IS r.period_id AND f.run_number IS r.run_number AND f.base_amount_paise IS c.base_amount_paise
-      AND f.rate_basis_points IS c.rate_basis_points) AS rowKeysMatch,
-    f.prior_finalization_id AS rowPriorFinalizationId, f.previously_finalized_paise AS rowPreviouslyFinalizedPaise,
-    f.finalized_for_cycle_paise AS rowFinalizedForCyclePaise, f.rounded_cumulative_paise AS rowRoundedCumulativePaise,
-    f.source_timeline_hash AS rowSourceTimelineHash, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash, f.created_at AS rowCreatedAt, ${LINE_COLUMNS}
+      AND f.rate_basis_points IS c.rate_basis_points)`,
+  ['c.percentage_base', 'c.base_component_codes_json'],
+)}, c.base_amount_paise AS baseAmountPaise, c.rate_basis_points AS rateBasisPoints, c.amount_paise AS amountPaise
   FROM payroll_percentage_finalizations f
-  JOIN payroll_runs r ON r.id = f.payroll_run_id
-  JOIN payroll_employee_lines e ON e.id = f.payroll_employee_line_id
-  JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id`;
+  LEFT JOIN payroll_runs r ON r.id = f.payroll_run_id
+  LEFT JOIN payroll_employee_lines e ON e.id = f.payroll_employee_line_id
+  LEFT JOIN payroll_component_lines c ON c.id = f.payroll_component_line_id`;
 
 export const STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ?
  ORDER BY f.period_id, f.run_number`;
 
-/** Every stream of the staff members in a JSON list, one after another in the stream index's order. */
+/** Every stored row of the staff members in a JSON list, found by the stream index and read in the table's stored order. */
 export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
- WHERE f.society_id = ? AND f.staff_employee_id IN (SELECT value FROM json_each(?))
- ORDER BY f.staff_employee_id, f.component_definition_id, f.period_id, f.run_number`;
+ WHERE f.rowid IN (SELECT s.rowid FROM payroll_percentage_finalizations s WHERE s.society_id = ? AND s.staff_employee_id IN (SELECT value FROM json_each(?)))
+ ORDER BY f.rowid`;
 
-export const STREAM_ROW_COLUMNS = Object.freeze([
-  ...STREAM_ROW_HEAD_COLUMNS,
-  'payrollComponentLineId', 'componentDefinitionId',
-  'componentCode', 'componentName', 'kind', 'percentageBase', 'baseComponentCodesJson', 'baseAmountPaise', 'rateBasisPoints', 'amountPaise',
-]);
+export const STREAM_ROW_COLUMNS = Object.freeze([...STREAM_ROW_HEAD_COLUMNS, 'baseAmountPaise', 'rateBasisPoints', 'amountPaise']);
 
 class StoredRowFields extends StreamRowHeadFields implements StoredRow {
-  declare payrollComponentLineId: string;
-  declare componentDefinitionId: string | null;
-  declare componentCode: string;
-  declare componentName: string;
-  declare kind: string;
   declare percentageBase: string | null;
   declare baseComponentCodesJson: string;
   declare baseAmountPaise: number;
@@ -410,17 +412,13 @@ class StoredRowFields extends StreamRowHeadFields implements StoredRow {
   declare amountPaise: number;
 
   constructor(l: unknown[]) {
-    super(l);
-    this.payrollComponentLineId = l[24] as string;
-    this.componentDefinitionId = l[25] as string | null;
-    this.componentCode = l[26] as string;
-    this.componentName = l[27] as string;
-    this.kind = l[28] as string;
-    this.percentageBase = l[29] as string | null;
-    this.baseComponentCodesJson = l[30] as string;
-    this.baseAmountPaise = l[31] as number;
-    this.rateBasisPoints = l[32] as number | null;
-    this.amountPaise = l[33] as number;
+    const t = sourceTextsOf(l);
+    super(l, t);
+    this.percentageBase = t[TABLE_SOURCE_TEXTS_START] as string | null;
+    this.baseComponentCodesJson = t[TABLE_SOURCE_TEXTS_START + 1] as string;
+    this.baseAmountPaise = l[TABLE_COLUMNS_START] as number;
+    this.rateBasisPoints = l[TABLE_COLUMNS_START + 1] as number | null;
+    this.amountPaise = l[TABLE_COLUMNS_START + 2] as number;
   }
 }
 
@@ -457,7 +455,7 @@ function validateStoredRow(
   row: StoredRow,
   evidence: PayrollPercentageFinalization,
 ): void {
-  const code = row.componentCode;
+  const code = row.componentCode ?? evidence.componentCode;
   const baseCodes = (() => {
     try {
       return baseCodesOf(row.baseComponentCodesJson);

@@ -18,6 +18,7 @@ import {
   loadPayrollFixedProrationBaselines,
   STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
 } from './fixed-proration-finalization.js';
+import { inIndexOrder } from './finalization-stream-rows.js';
 
 const dir = useTempDir('marrowgate-payroll-stream-batch-');
 
@@ -126,6 +127,16 @@ describe("a month's streams read together", () => {
         'BASIC fixed-proration parent lifecycle does not reconcile.',
       ],
     ],
+    [
+      'a percentage row whose component line is gone',
+      ({ store, percentage }: Book) => {
+        store.db.pragma('foreign_keys = OFF');
+        store.db
+          .prepare("DELETE FROM payroll_component_lines WHERE id = (SELECT payroll_component_line_id FROM payroll_percentage_finalizations WHERE staff_employee_id = ? AND component_definition_id = ? AND period_id = '2026-04')")
+          .run(percentage[0]!.staffEmployeeId, percentage[0]!.componentDefinitionId);
+      },
+      ['DA payroll percentage evidence does not match its immutable source line.'],
+    ],
   ])('give each stream what its own load gives: %s', (_label, fault, refusals) => {
     withBook((book) => {
       fault(book);
@@ -138,7 +149,7 @@ describe("a month's streams read together", () => {
     });
   });
 
-  it('loads a stream it was not given on its own, gives a stream without rows its empty baseline, and reads every stream of the staff in the stream index order without a sort', () => {
+  it('loads a stream it was not given on its own, gives a stream without rows its empty baseline, and reads the staff members\' rows found by the stream index in stored order without a sort', () => {
     withBook((book) => {
       const societyId = book.store.activeSocietyId;
       const [first, ...others] = book.percentage;
@@ -159,9 +170,19 @@ describe("a month's streams read together", () => {
         [PRORATION_STAFF_STREAM_ROWS_SQL, 'payroll_fixed_proration_finalizations_stream_idx'],
       ] as const) {
         const plan = (book.store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(societyId, '[]') as { detail: string }[]).map((row) => row.detail);
-        expect(plan[0]).toBe(`SEARCH f USING INDEX ${index} (society_id=? AND staff_employee_id=?)`);
+        expect(plan[0]).toBe('SEARCH f USING INTEGER PRIMARY KEY (rowid=?)');
+        expect(plan).toContain(`SEARCH s USING COVERING INDEX ${index} (society_id=? AND staff_employee_id=?)`);
         expect(plan.filter((detail) => /TEMP B-TREE|^SCAN (?!json_each)/.test(detail))).toEqual([]);
       }
     });
+  });
+
+  it("puts a stream's rows read in stored order into its index order: by period then run by SQLite's order, rows alike keeping stored order", () => {
+    const row = (id: string, rowPeriodId: string, rowRunNumber: number) => ({ id, rowPeriodId, rowRunNumber });
+    const stored = [row('a', '2026-05', 1), row('b', '2026-04', 2), row('c', '2026-04', 1), row('d', '2026-04', 1), row('e', '\u{1F600}', 1), row('f', '\uFF21', 1)];
+    // U+FF21 sorts after the emoji among UTF-16 code units but before it in UTF-8, which is SQLite's order.
+    expect(inIndexOrder([...stored]).map((entry) => entry.id)).toEqual(['c', 'd', 'b', 'a', 'f', 'e']);
+    const ordered = [stored[2]!, stored[3]!, stored[1]!, stored[0]!];
+    expect(inIndexOrder(ordered)).toBe(ordered);
   });
 });

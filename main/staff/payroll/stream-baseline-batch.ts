@@ -2,13 +2,13 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { inIndexOrder, type StreamRowOrder } from './finalization-stream-rows.js';
 
 // A month's payroll works out every staff member's streams at once. Read one
 // stream at a time, that is ten statements a staff member, each walking the
-// same employee lines again; here one statement reads every stream of the
-// month's staff in the stream index's order, and each stream is proved whole
-// as its last row goes by, exactly as its own load proves it, so only one
-// stream's rows are held at a time. A stream's refusal is kept and raised
+// same employee lines again; here one statement reads the rows of a few of
+// the month's staff at a time, and each of their streams is proved whole
+// exactly as its own load proves it. A stream's refusal is kept and raised
 // when that stream is asked for, so the caller meets the same refusal, in
 // the same order, as it would loading stream by stream.
 
@@ -31,7 +31,7 @@ export type StreamBaselineSource = (staffEmployeeId: string, componentDefinition
 export const COMPONENT_LINE_CODE_SQL = 'SELECT component_code FROM payroll_component_lines WHERE id = ?';
 
 /** What the batch needs of a finalisation table: its two staff-wide statements, its rows, its proof and its own load of one stream. */
-export interface StreamTable<Row> {
+export interface StreamTable<Row extends StreamRowOrder> {
   rowsSql: string;
   missingSql: string;
   columns: readonly string[];
@@ -42,6 +42,14 @@ export interface StreamTable<Row> {
 }
 
 type Outcome = { failed: false; baseline: StreamBaseline } | { failed: true; failure: unknown };
+
+// Stored rows sit in the order they were posted, a month's rows together, so
+// a stream's rows in its index order lie on a page each; read in stored
+// order, each page is read once. A few staff members are read at a time, so
+// only their rows are held, and each stream's rows are put back into its
+// index order before its proof, the order its own load reads them in.
+const STAFF_A_READ = 8;
+const NOT_TAKEN: unknown[] = [];
 
 const keyOf = (staffEmployeeId: string, componentDefinitionId: string) => JSON.stringify([staffEmployeeId, componentDefinitionId]);
 
@@ -64,10 +72,11 @@ function assertColumns(statement: Database.Statement, columns: readonly string[]
   checkedColumns.add(statement);
 }
 
-export function loadStreamBaselines<Row>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): StreamBaselineSource {
+export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): StreamBaselineSource {
   const wanted = new Map<string, PayrollStreamKey>();
   for (const stream of streams) wanted.set(keyOf(stream.staffEmployeeId, stream.componentDefinitionId), stream);
-  const staffIds = JSON.stringify([...new Set(streams.map((stream) => stream.staffEmployeeId))]);
+  const staff = [...new Set(streams.map((stream) => stream.staffEmployeeId))];
+  const staffIds = JSON.stringify(staff);
   const outcomes = new Map<string, Outcome>();
 
   // The earliest posted line of a stream without its row refuses the stream before its rows are read.
@@ -89,32 +98,26 @@ export function loadStreamBaselines<Row>(store: LocalStore, societyId: string, s
 
   const statement = cachedStatement(store.db, table.rowsSql);
   assertColumns(statement, table.columns);
-  // The stream of the rows going by: its staff member and definition as read, its key, and whether it is wanted still.
-  let staffOfRows: unknown = null;
-  let definitionOfRows: unknown = null;
-  let current: string | null = null;
-  let taking = false;
-  let rows: Row[] = [];
-  const close = () => {
-    const stream = current === null ? undefined : wanted.get(current);
-    if (taking && stream !== undefined) {
-      const read = rows;
-      outcomes.set(current!, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, read)));
-    }
-    rows = [];
-  };
   statement.raw(true);
   try {
-    for (const list of statement.iterate(societyId, staffIds) as IterableIterator<unknown[]>) {
-      if (list[1] !== staffOfRows || list[2] !== definitionOfRows) {
-        close();
-        [staffOfRows, definitionOfRows] = [list[1], list[2]];
-        current = keyOf(list[1] as string, list[2] as string);
-        taking = wanted.has(current) && !outcomes.has(current);
+    for (let start = 0; start < staff.length; start += STAFF_A_READ) {
+      const held = new Map<string, Row[]>();
+      const lists = statement.iterate(societyId, JSON.stringify(staff.slice(start, start + STAFF_A_READ))) as IterableIterator<unknown[]>;
+      for (const list of lists) {
+        const key = keyOf(list[1] as string, list[2] as string);
+        let rows = held.get(key);
+        if (rows === undefined) {
+          rows = wanted.has(key) && !outcomes.has(key) ? [] : (NOT_TAKEN as Row[]);
+          held.set(key, rows);
+        }
+        if (rows !== NOT_TAKEN) rows.push(table.build(list));
       }
-      if (taking) rows.push(table.build(list));
+      for (const [key, rows] of held) {
+        const stream = wanted.get(key);
+        if (rows === NOT_TAKEN || stream === undefined) continue;
+        outcomes.set(key, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, inIndexOrder(rows))));
+      }
     }
-    close();
   } finally {
     statement.raw(false);
   }
