@@ -434,6 +434,8 @@ import {
   postCounterReceiptCorrection,
   previewCounterReceiptCorrection,
 } from '../receipts/corrections/full/full-correction.js';
+// A standalone receipt edited from the daybook
+import { getReceiptEditContext, postReceiptEdit, previewReceiptEdit } from '../reversals/receipt-edits/receipt-edit.js';
 // Transaction vouchers
 import { getMemberPaymentContext, getStaffLoanReceiptContext } from '../receipts/vouchers/voucher-contexts.js';
 import { postTransactionVoucher, previewTransactionVoucher } from '../receipts/vouchers/voucher-post.js';
@@ -829,6 +831,10 @@ const FORWARDED_METHODS = {
   getCounterReceiptCorrectionContext,
   previewCounterReceiptCorrection,
   postCounterReceiptCorrection,
+  // A standalone receipt edited from the daybook
+  getReceiptEditContext,
+  previewReceiptEdit,
+  postReceiptEdit,
   // Transaction vouchers: member payments and staff loan receipts
   getMemberPaymentContext,
   getStaffLoanReceiptContext,

@@ -53,6 +53,12 @@ import {
   type CounterReceiptCorrectedReceipt,
 } from '../receipts/counter-receipt-correction-receipt.js';
 import {
+  RECEIPT_EDITED_RECEIPT_KIND,
+  receiptEditedReceipt,
+  readReceiptEditedReceipt,
+  type ReceiptEditedReceipt,
+} from '../receipts/receipt-edit-receipt.js';
+import {
   DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
   demandReconciliationRunReceipt,
@@ -728,6 +734,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   COUNTER_RECEIPT_POSTED_RECEIPT_KIND,
   COUNTER_RECEIPT_INTEREST_CORRECTED_RECEIPT_KIND,
   COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND,
+  RECEIPT_EDITED_RECEIPT_KIND,
   POSTING_REVERSAL_POSTED_RECEIPT_KIND,
   DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND,
   DEMAND_RECONCILIATION_RUN_RECEIPT_KIND,
@@ -828,6 +835,8 @@ export function retainDesktopStoreWriteResult(
       return counterReceiptInterestCorrectedReceipt(result);
     case 'postCounterReceiptCorrection':
       return counterReceiptCorrectedReceipt(result);
+    case 'postReceiptEdit':
+      return receiptEditedReceipt(result);
     case 'postPostingReversal':
       return postingReversalPostedReceipt(result);
     case 'saveDemandReconciliationWorkspaceItems':
@@ -920,6 +929,8 @@ export function refetchDesktopStoreWriteResult(
       return readCounterReceiptInterestCorrectedReceipt(store, stored as unknown as CounterReceiptInterestCorrectedReceipt);
     case COUNTER_RECEIPT_CORRECTED_RECEIPT_KIND:
       return readCounterReceiptCorrectedReceipt(store, stored as unknown as CounterReceiptCorrectedReceipt);
+    case RECEIPT_EDITED_RECEIPT_KIND:
+      return readReceiptEditedReceipt(store, stored as unknown as ReceiptEditedReceipt);
     case POSTING_REVERSAL_POSTED_RECEIPT_KIND:
       return readPostingReversalPostedReceipt(store, stored as unknown as PostingReversalPostedReceipt);
     case DEMAND_RECONCILIATION_WORKSPACE_RECEIPT_KIND:

@@ -93,6 +93,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getShareReport: 'Preparing the share report',
   getMemberReports: 'Preparing the member report',
   getMemberOpeningBalances: "Reading the member's openings",
+  getReceiptEditContext: 'Opening the receipt edit',
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -102,6 +103,7 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   postPostingReversal: 'Posting the reversal',
   postCounterReceipt: 'Posting the receipt',
   postCounterReceiptCorrection: 'Posting the receipt correction',
+  postReceiptEdit: 'Posting the receipt edit',
   postSuretyLoanConsolidation: 'Posting the consolidation',
   postTransactionVoucher: 'Posting the voucher',
   generateMonthlyDemand: 'Generating the monthly demand',

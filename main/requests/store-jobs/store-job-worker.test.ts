@@ -209,7 +209,7 @@ describe('store job worker', () => {
     ['a text', 'hello', 'unknown', 'Unsupported desktop job worker message.'],
     ['an operation outside the mode table', job('/nowhere.db', 'dropEverything', []), 'unknown', 'Unsupported desktop job worker message.'],
     ['a run without its request', { type: 'run' }, 'unknown', 'Unsupported desktop job worker message.'],
-    ['an operation whose owner is not built', job('/nowhere.db', 'postReceiptEdit', []), 'job-postReceiptEdit', 'Unsupported desktop job operation: postReceiptEdit'],
+    ['an operation whose owner is not built', job('/nowhere.db', 'applyTamilTranslations', []), 'job-applyTamilTranslations', 'Unsupported desktop job operation: applyTamilTranslations'],
   ])('answers %s without opening a store', async (_label, message, jobId, text) => {
     const w = worker();
     const reply = await w.send(message);
@@ -226,7 +226,7 @@ describe('store job worker', () => {
     for (const dbPath of [first, first, second]) {
       expect(await w.send(job(dbPath, 'listGlSubheads', []))).toMatchObject({ type: 'result' });
     }
-    expect(await w.send(job(second, 'previewReceiptEdit', []))).toMatchObject({ message: 'Unsupported desktop job operation: previewReceiptEdit' });
+    expect(await w.send(job(second, 'previewExpenseAccrualCorrection', []))).toMatchObject({ message: 'Unsupported desktop job operation: previewExpenseAccrualCorrection' });
     const input = { operatorId: 'operator-1', purpose: 'receipt', schemaVersion: 1, payloadJson: '{}' };
     await w.send(job(second, 'saveAccountingEntryDraft', [input], { mutationCommand: draftCommand('cmd-x', [input]) }));
     expect(w.opened).toEqual([`${first}|read-only`, `${second}|read-only`, `${second}|read-write`]);

@@ -1,0 +1,233 @@
+import type Database from 'better-sqlite3';
+import { BusinessRuleError } from '../primitives/errors.js';
+import type { LocalStore } from '../store/local-store.js';
+import { cachedStatement } from '../store/statement-cache.js';
+import type { StandaloneReceiptCorrectionScope } from '../loans/loan-correction-scopes.js';
+
+// While a standalone receipt is corrected, the write connection names the
+// correction case, the corrected source and its original date. Reversals and
+// postings elsewhere relax their guards only for what that case recorded, so
+// every answer below re-reads the persisted case rather than trusting the
+// scope object alone. The scope lives only while its work runs: a failure
+// anywhere leaves no relaxed guard behind for the next request.
+
+export type { StandaloneReceiptCorrectionScope };
+
+export const STANDALONE_SCOPE_MESSAGES = Object.freeze({
+  transaction: 'Correct the complete receipt in one accounting transaction.',
+  authority: 'The receipt correction authority is missing.',
+  members: 'The persisted standalone correction must own its member dependencies.',
+  unrelatedBatch: 'The bank correction contains an unrelated Collection batch.',
+  unrelatedReceipt: 'The bank correction contains an unrelated classified receipt.',
+});
+
+const ADAPTER_KEY = 'STANDALONE_RECEIPT';
+const BANK_RECEIPT_SOURCE_TYPE = 'unallocated_remittance';
+const BATCH_DESTINATION_TYPE = 'demand_collection_batch';
+// The classified receipts a bank receipt correction re-posts itself and
+// reverses on their own recorded dates; a counter receipt goes through its
+// own whole correction, which dates its own reversal.
+const CLASSIFIED_REVERSAL_TYPES: ReadonlySet<string> = new Set(['receipt_charge_entry', 'counterparty_obligation_settlement']);
+const PARTY_RECEIPT_TYPE = 'counterparty_obligation_settlement';
+
+type Json = Record<string, unknown>;
+
+const scopes = new WeakMap<Database.Database, StandaloneReceiptCorrectionScope>();
+
+const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+function parseRecord(json: string): Json | null {
+  try {
+    const value: unknown = JSON.parse(json);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+interface CaseRow {
+  id: string;
+  target_type: string;
+  target_id: string;
+  before_json: string;
+  desired_json: string;
+}
+
+interface ScopeCase {
+  before: Json;
+  desired: Json;
+}
+
+function readCase(store: LocalStore, caseId: string): CaseRow | undefined {
+  return cachedStatement(
+    store.db,
+    `SELECT id, target_type, target_id, before_json, desired_json FROM correction_cases
+      WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`,
+  ).get(store.activeSocietyId, caseId) as CaseRow | undefined;
+}
+
+/** The scope's own case, read again: same society, adapter, target and recorded original date, or null. */
+function caseOfScope(store: LocalStore, scope: StandaloneReceiptCorrectionScope): ScopeCase | null {
+  const row = readCase(store, scope.correctionCaseId);
+  if (row === undefined || row.target_type !== scope.sourceType || row.target_id !== scope.sourceId) return null;
+  const before = parseRecord(row.before_json);
+  if (before === null || before.sourceDate !== scope.originalDate) return null;
+  return { before, desired: parseRecord(row.desired_json) ?? {} };
+}
+
+function classifiedTo(store: LocalStore, remittanceId: string, destinationType: string, destinationId: string): boolean {
+  return (
+    cachedStatement(
+      store.db,
+      `SELECT 1 FROM unallocated_remittance_classifications
+        WHERE society_id = ? AND unallocated_remittance_id = ? AND destination_source_type = ? AND destination_source_id = ? LIMIT 1`,
+    ).get(store.activeSocietyId, remittanceId, destinationType, destinationId) !== undefined
+  );
+}
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** Runs the work with the scope open on the store's connection, inside the caller's transaction. */
+export function withStandaloneReceiptCorrectionScope<T>(store: LocalStore, scope: StandaloneReceiptCorrectionScope, work: () => T): T {
+  if (!store.db.inTransaction || scopes.has(store.db)) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.transaction);
+  const opened: StandaloneReceiptCorrectionScope = Object.freeze({
+    correctionCaseId: text(scope?.correctionCaseId),
+    sourceType: text(scope?.sourceType),
+    sourceId: text(scope?.sourceId),
+    originalDate: text(scope?.originalDate),
+  });
+  if (opened.correctionCaseId === '' || caseOfScope(store, opened) === null) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.authority);
+  scopes.set(store.db, opened);
+  try {
+    return work();
+  } finally {
+    scopes.delete(store.db);
+  }
+}
+
+/** The open scope of the store's connection, or null; never one outside its transaction. */
+export function standaloneReceiptCorrectionScope(store: LocalStore): StandaloneReceiptCorrectionScope | null {
+  return store.db.inTransaction ? (scopes.get(store.db) ?? null) : null;
+}
+
+/** The date on which the open correction may reverse the source, or null. */
+export function standaloneReceiptCorrectionSourceDate(store: LocalStore, sourceType: string, sourceId: string): string | null {
+  const scope = standaloneReceiptCorrectionScope(store);
+  if (scope === null) return null;
+  if (sourceType === scope.sourceType && sourceId === scope.sourceId) return scope.originalDate;
+  if (scope.sourceType !== BANK_RECEIPT_SOURCE_TYPE || !CLASSIFIED_REVERSAL_TYPES.has(sourceType)) return null;
+  const recorded = caseOfScope(store, scope);
+  if (recorded === null) return null;
+  const entry = listOf(recorded.before.linkedClassifiedReceipts).find(
+    (item): item is Json => isRecord(item) && item.sourceType === sourceType && item.sourceId === sourceId,
+  );
+  const date = entry === undefined ? '' : text(entry.sourceDate);
+  if (date === '' || !classifiedTo(store, scope.sourceId, sourceType, sourceId)) return null;
+  return date;
+}
+
+/** Whether the open bank receipt correction recorded this collection batch as its own. */
+export function standaloneReceiptCorrectionOwnsDemandBatch(store: LocalStore, batchId: string): boolean {
+  const scope = standaloneReceiptCorrectionScope(store);
+  if (scope === null || scope.sourceType !== BANK_RECEIPT_SOURCE_TYPE) return false;
+  const recorded = caseOfScope(store, scope);
+  if (recorded === null || !listOf(recorded.before.linkedDemandBatchIds).includes(batchId)) return false;
+  return classifiedTo(store, scope.sourceId, BATCH_DESTINATION_TYPE, batchId);
+}
+
+/** Whether the open loan repayment correction replays this loan: the original's loan or the replacement's. */
+export function standaloneReceiptCorrectionReplaysLoan(store: LocalStore, loanAccountId: string): boolean {
+  const scope = standaloneReceiptCorrectionScope(store);
+  if (scope === null || !scope.sourceType.endsWith('_loan_repayment') || text(loanAccountId) === '') return false;
+  const recorded = caseOfScope(store, scope);
+  if (recorded === null) return false;
+  const original = cachedStatement(
+    store.db,
+    'SELECT 1 FROM loan_transactions WHERE society_id = ? AND id = ? AND loan_account_id = ? AND transaction_date = ?',
+  ).get(store.activeSocietyId, scope.sourceId, loanAccountId, scope.originalDate);
+  if (original !== undefined) return true;
+  const replacement = recorded.desired.replacement;
+  return isRecord(replacement) && isRecord(replacement.input) && replacement.input.loanAccountId === loanAccountId;
+}
+
+// ---------------------------------------------------------------------------
+// Members touched
+
+const MEMBER_OF_OBLIGATION_SQL = `SELECT party.member_id FROM counterparty_obligations obligation
+  JOIN counterparties party ON party.society_id = obligation.society_id AND party.id = obligation.counterparty_id
+ WHERE obligation.society_id = ? AND obligation.id = ?`;
+const MEMBER_OF_SUNDRY_ACCOUNT_SQL = `SELECT party.member_id FROM sundry_accounts account
+  JOIN sundry_parties party ON party.society_id = account.society_id AND party.id = account.party_id
+ WHERE account.society_id = ? AND account.id = ?`;
+const MEMBER_OF_WRITE_OFF_SQL = `SELECT loan.member_id FROM loan_principal_write_off_events write_off
+  JOIN loan_accounts loan ON loan.society_id = write_off.society_id AND loan.id = write_off.loan_account_id
+ WHERE write_off.society_id = ? AND write_off.id = ?`;
+
+function memberBy(store: LocalStore, sql: string, id: unknown): string {
+  const key = text(id);
+  if (key === '') return '';
+  return text(cachedStatement(store.db, sql).pluck().get(store.activeSocietyId, key));
+}
+
+/**
+ * The members a receipt input of the family names: its own member, and for a
+ * party, sundry or written-off loan receipt the member behind the obligation,
+ * the account's party or the loan. Empty values are left out.
+ */
+export function standaloneReceiptMembersOf(store: LocalStore, family: string, input: unknown): string[] {
+  if (!isRecord(input)) return [];
+  const members = [text(input.memberId)];
+  if (family === 'COUNTERPARTY') members.push(memberBy(store, MEMBER_OF_OBLIGATION_SQL, input.obligationId));
+  else if (family === 'SUNDRY') members.push(memberBy(store, MEMBER_OF_SUNDRY_ACCOUNT_SQL, input.accountId));
+  else if (family === 'BAD_DEBT_RECOVERY') members.push(memberBy(store, MEMBER_OF_WRITE_OFF_SQL, input.writeOffId));
+  return members.filter((member) => member !== '');
+}
+
+function bankCorrectionMembers(store: LocalStore, remittanceId: string, before: Json): string[] {
+  const members: string[] = [];
+  const batchMembers = cachedStatement(
+    store.db,
+    `SELECT collection.member_id FROM demand_office_remittances remittance
+       JOIN demand_collections collection ON collection.society_id = remittance.society_id AND collection.office_remittance_id = remittance.id
+      WHERE remittance.society_id = ? AND remittance.batch_id = ?`,
+  ).pluck();
+  for (const batchId of listOf(before.linkedDemandBatchIds)) {
+    const id = text(batchId);
+    if (id === '' || !classifiedTo(store, remittanceId, BATCH_DESTINATION_TYPE, id)) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.unrelatedBatch);
+    for (const member of batchMembers.all(store.activeSocietyId, id)) members.push(text(member));
+  }
+  for (const entry of listOf(before.linkedClassifiedReceipts)) {
+    const sourceType = isRecord(entry) ? text(entry.sourceType) : '';
+    const sourceId = isRecord(entry) ? text(entry.sourceId) : '';
+    if (sourceType === '' || sourceId === '' || !classifiedTo(store, remittanceId, sourceType, sourceId)) {
+      throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.unrelatedReceipt);
+    }
+    const input = (entry as Json).input;
+    if (!isRecord(input)) continue;
+    members.push(text(input.memberId));
+    if (sourceType === PARTY_RECEIPT_TYPE) members.push(memberBy(store, MEMBER_OF_OBLIGATION_SQL, input.obligationId));
+  }
+  return members;
+}
+
+/** The members a recorded standalone receipt correction touched, each once, sorted. */
+export function standaloneReceiptCorrectionMemberIds(store: LocalStore, correctionCaseId: string): string[] {
+  const row = readCase(store, text(correctionCaseId));
+  const owned =
+    row !== undefined &&
+    cachedStatement(
+      store.db,
+      `SELECT 1 FROM standalone_receipt_corrections
+        WHERE society_id = ? AND correction_case_id = ? AND original_source_type = ? AND original_source_id = ?`,
+    ).get(store.activeSocietyId, row.id, row.target_type, row.target_id) !== undefined;
+  if (!owned) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.members);
+  const before = parseRecord(row.before_json) ?? {};
+  const desired = parseRecord(row.desired_json) ?? {};
+  const members: string[] = [];
+  for (const receipt of [before.originalInput, desired.replacement]) {
+    if (isRecord(receipt)) members.push(...standaloneReceiptMembersOf(store, text(receipt.family), receipt.input));
+  }
+  if (row.target_type === BANK_RECEIPT_SOURCE_TYPE) members.push(...bankCorrectionMembers(store, row.target_id, before));
+  return [...new Set(members.filter((member) => member !== ''))].sort();
+}
