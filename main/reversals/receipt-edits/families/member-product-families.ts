@@ -1,3 +1,11 @@
 import type { StandaloneReceiptFamily } from './family-types.js';
+import { SHARE_FAMILY } from './member-share-family.js';
+import { RD_FAMILY, TD_FAMILY, TD_FINE_FAMILY, TERM_DEPOSIT_FAMILY } from './deposit-families.js';
 
-export const MEMBER_PRODUCT_FAMILIES: readonly StandaloneReceiptFamily[] = [];
+export const MEMBER_PRODUCT_FAMILIES: readonly StandaloneReceiptFamily[] = Object.freeze([
+  SHARE_FAMILY,
+  TD_FAMILY,
+  TD_FINE_FAMILY,
+  RD_FAMILY,
+  TERM_DEPOSIT_FAMILY,
+]);
