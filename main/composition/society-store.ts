@@ -87,6 +87,7 @@ import { getInvestmentBalances } from '../treasury/investments/investment-timeli
 import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindTransactionVoucherSlots } from './receipts/transaction-voucher-binding.js';
 import { bindParentCorrectionSlots } from './receipts/parent-correction-binding.js';
+import { bindStandaloneReceiptCorrectionSlots } from './receipts/standalone-receipt-correction-binding.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
 import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/register-positions/member-share-positions.js';
@@ -438,6 +439,7 @@ export function bindSocietyStoreComposition(): void {
   // A member payment pays the member's dividend through the dividend payment.
   bindTransactionVoucherSlots();
   bindParentCorrectionSlots();
+  bindStandaloneReceiptCorrectionSlots();
   // The members' unpaid dividends are open items of the society's payables.
   bindOpenItemDividendHistory((store, asOfDate) => readAnnualHistory(store, asOfDate));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);

@@ -8,7 +8,7 @@ import { issueNativeSuretyLoan } from '../testing/loans/surety-quote-fixture.js'
 import { insertCorrectionCase } from '../corrections/correction-engine.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
-import { journalLines } from './unidentified/remittance-posting.js';
+import { journalLines, postUnallocatedRemittance, REMITTANCE_MESSAGES } from './unidentified/remittance-posting.js';
 import {
   STANDALONE_SCOPE_MESSAGES,
   standaloneReceiptCorrectionMemberIds,
@@ -260,5 +260,34 @@ describe('members a recorded correction touched', () => {
     for (const caseId of [unrecorded, counterCase, store.createId()]) {
       expect(() => standaloneReceiptCorrectionMemberIds(store, caseId)).toThrow(STANDALONE_SCOPE_MESSAGES.members);
     }
+  });
+});
+
+describe('the replacement bank receipt', () => {
+  it('carries the correction case only while that case corrects a bank receipt on this connection', () => {
+    const original = book.credit(5_000_00);
+    const reference = store.db.prepare('SELECT reference_number FROM unallocated_remittances WHERE id = ?').pluck().get(original) as string;
+    const input = {
+      voucherNumber: 'UN-RC-000900',
+      transactionDate: ORIGINAL_DATE,
+      amountPaise: 5_000_00,
+      currentAccountId: book.bankId,
+      evidence: { kind: 'NEFT', referenceNumber: reference },
+      operatorId: 'staff-clerk',
+    };
+    const caseId = openCase('unallocated_remittance', original, {}, { replacement: { family: 'UNALLOCATED_REMITTANCE', input } });
+    const other = book.credit(2_000_00);
+    const otherCase = openCase('unallocated_remittance', other, {});
+    const refusals: [string, () => unknown][] = [
+      ['no scope', () => store.runInTransaction(() => postUnallocatedRemittance(store, input, { receiptCorrectionCaseId: caseId }))],
+      ['another case', () => inScope(scopeOf(otherCase, 'unallocated_remittance', other), () => postUnallocatedRemittance(store, input, { receiptCorrectionCaseId: caseId }))],
+    ];
+    for (const [label, post] of refusals) expect(post, label).toThrow(REMITTANCE_MESSAGES.correctionOwner);
+
+    const posted = inScope(scopeOf(caseId, 'unallocated_remittance', original), () => postUnallocatedRemittance(store, input, { receiptCorrectionCaseId: caseId }));
+    const row = store.db.prepare('SELECT receipt_correction_case_id, reference_number FROM unallocated_remittances WHERE id = ?').get(posted.id);
+    expect(row).toEqual({ receipt_correction_case_id: caseId, reference_number: reference });
+    const ordinary = book.credit(3_000_00);
+    expect(store.db.prepare('SELECT receipt_correction_case_id FROM unallocated_remittances WHERE id = ?').pluck().get(ordinary)).toBeNull();
   });
 });

@@ -44,7 +44,6 @@ const {
   FULL_RECEIPT_MEMBER_MESSAGE,
   FULL_RECEIPT_EVIDENCE_MISSING_MESSAGE,
   STANDALONE_GUARD_MESSAGE,
-  STANDALONE_CORRECTION_MEMBERS_UNAVAILABLE_MESSAGE,
   STANDALONE_MEMBER_MESSAGE,
   PARENT_GUARD_MESSAGE,
   PARENT_MEMBER_MESSAGE,
@@ -225,8 +224,11 @@ describe('the standalone receipt scope', () => {
     }
   });
 
-  it('refuses every standalone correction while the receipt edit has not bound its member reader', () => {
-    expect(() => inTransaction(() => standaloneReceiptCorrectionMemberIds(store, cid('s-3')))).toThrow(STANDALONE_CORRECTION_MEMBERS_UNAVAILABLE_MESSAGE);
+  it('refuses a standalone correction whose members the receipt edit cannot prove from its persisted correction', () => {
+    standalone('s-3');
+    expect(() => inTransaction(() => standaloneReceiptCorrectionMemberIds(store, cid('s-3')))).toThrow(
+      'The persisted standalone correction must own its member dependencies.',
+    );
   });
 });
 

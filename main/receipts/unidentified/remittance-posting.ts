@@ -14,6 +14,7 @@ import { recordDdoIdentification, requireSocietyPayingOffice } from './ddo-ident
 import { readUnallocatedRemittanceRow, requiredDate, requiredText, text } from './remittance-records.js';
 import { insertPostingEvidence } from './remittance-classification.js';
 import { assertDemandBankRestoration } from '../evidence/evidence-readers.js';
+import { standaloneReceiptCorrectionScope } from '../standalone-correction-scope.js';
 import {
   UNALLOCATED_REMITTANCE_NUMBERING_PURPOSE,
   UNALLOCATED_REMITTANCE_POSTING_ROLE,
@@ -162,21 +163,33 @@ export function previewUnallocatedRemittance(store: LocalStore, input: Unallocat
   };
 }
 
-// No standalone receipt correction can hold an open scope yet, so a post that
-// claims one is refused rather than booked as an ordinary credit. A restored
+interface PostOwners {
+  receiptCorrectionCaseId: string | null;
+  restoredFrom: string | null;
+}
+
+// A replacement bank receipt names its correction case only while that very
+// case's correction of a bank receipt is open on this connection; the row's
+// own guard then proves the case asked for exactly this credit. A restored
 // bank entry of a removed collection must prove it is that very credit.
-function assertPostOptions(store: LocalStore, options: UnallocatedRemittancePostOptions, preview: UnallocatedRemittancePreview): string | null {
+function assertPostOptions(store: LocalStore, options: UnallocatedRemittancePostOptions, preview: UnallocatedRemittancePreview): PostOwners {
   const caseId = text(options.receiptCorrectionCaseId);
   const sourceId = text(options.correctionSourceRemittanceId);
-  if (caseId !== '') throw new BusinessRuleError(REMITTANCE_MESSAGES.correctionOwner);
-  if (sourceId === '') return null;
+  if (caseId !== '') {
+    const scope = standaloneReceiptCorrectionScope(store);
+    if (scope === null || scope.sourceType !== UNALLOCATED_REMITTANCE_SOURCE_TYPE || scope.correctionCaseId !== caseId) {
+      throw new BusinessRuleError(REMITTANCE_MESSAGES.correctionOwner);
+    }
+  }
+  const receiptCorrectionCaseId = caseId === '' ? null : caseId;
+  if (sourceId === '') return { receiptCorrectionCaseId, restoredFrom: null };
   assertDemandBankRestoration(store, sourceId, {
     transactionDate: preview.transactionDate,
     currentAccountId: preview.currentAccountId,
     referenceNumber: preview.evidence.referenceNumber,
     amountPaise: preview.amountPaise,
   });
-  return sourceId;
+  return { receiptCorrectionCaseId, restoredFrom: sourceId };
 }
 
 export function postUnallocatedRemittance(
@@ -186,7 +199,7 @@ export function postUnallocatedRemittance(
 ): PostedUnallocatedRemittance {
   return store.runInTransaction(() => {
     const preview = previewUnallocatedRemittance(store, input);
-    const restoredFrom = assertPostOptions(store, options ?? {}, preview);
+    const owners = assertPostOptions(store, options ?? {}, preview);
     const societyId = store.activeSocietyId;
     const id = store.createId();
     const createdAt = store.nowInstant();
@@ -198,8 +211,9 @@ export function postUnallocatedRemittance(
       `INSERT INTO unallocated_remittances
          (receipt_correction_case_id, id, society_id, voucher_number, transaction_date, amount_paise, current_account_id, evidence_kind,
           reference_number, narration, operator_id, journal_entry_id, created_at, correction_source_remittance_id)
-       VALUES (NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
+      owners.receiptCorrectionCaseId,
       id,
       societyId,
       preview.voucherNumber,
@@ -212,7 +226,7 @@ export function postUnallocatedRemittance(
       preview.operatorId,
       journalId,
       createdAt,
-      restoredFrom,
+      owners.restoredFrom,
     );
     const journal = postOperationalJournal(store, {
       entries: preview.ledgerEntries,
