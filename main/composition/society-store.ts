@@ -88,6 +88,7 @@ import { installForwardedStoreMethods } from './forwarded-methods.js';
 import { bindTransactionVoucherSlots } from './receipts/transaction-voucher-binding.js';
 import { bindParentCorrectionSlots } from './receipts/parent-correction-binding.js';
 import { bindStandaloneReceiptCorrectionSlots } from './receipts/standalone-receipt-correction-binding.js';
+import { bindReceiptEditSlots } from './receipts/receipt-edit-binding.js';
 import { bindShareRegisterTotals } from '../ledger/register-positions/product-ledger-invariants.js';
 import { SHARE_MEMBERS_BALANCE_TOTAL_SQL, SHARE_MEMBERS_OPENING_TOTAL_SQL } from '../members/shares/share-balance-sql.js';
 import { KEPT_SHARE_MEMBERS_BALANCE_TOTAL_SQL } from '../schema/register-positions/member-share-positions.js';
@@ -440,6 +441,8 @@ export function bindSocietyStoreComposition(): void {
   bindTransactionVoucherSlots();
   bindParentCorrectionSlots();
   bindStandaloneReceiptCorrectionSlots();
+  // A standalone receipt edit's replay reconciles the receipt interest of the members it touched.
+  bindReceiptEditSlots();
   // The members' unpaid dividends are open items of the society's payables.
   bindOpenItemDividendHistory((store, asOfDate) => readAnnualHistory(store, asOfDate));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);

@@ -69,3 +69,47 @@ export function parentReceiptCorrectionOwners(store: LocalStore, correctionCaseI
     ...(cachedStatement(store.db, PARENT_EXIT_OWNERS_SQL).all(society, correctionCaseId) as ReceiptCorrectionOwnerRow[]),
   ];
 }
+
+// A standalone receipt correction knows its members only through the receipt
+// edit's families (a party's member, a batch's collections); until the edit
+// binds that reader it owns nobody, so its replay refuses rather than
+// reconciling a guessed set.
+export type StandaloneCorrectionMemberReader = (store: LocalStore, correctionCaseId: string) => string[];
+
+let standaloneMembers: StandaloneCorrectionMemberReader = () => [];
+
+/** Binds the members of a persisted standalone correction; returns the undo, for tests. */
+export function bindStandaloneCorrectionOwnerMembers(reader: StandaloneCorrectionMemberReader): () => void {
+  const before = standaloneMembers;
+  standaloneMembers = reader;
+  return () => {
+    standaloneMembers = before;
+  };
+}
+
+const STANDALONE_CORRECTION_SQL = `SELECT k.effective_date AS date, k.original_source_type AS sourceType, k.original_source_id AS originalId,
+       k.replacement_source_id AS replacementId
+  FROM standalone_receipt_corrections k
+  JOIN correction_cases c ON c.society_id = k.society_id AND c.id = k.correction_case_id AND c.adapter_key = 'STANDALONE_RECEIPT'
+   AND c.target_type = k.original_source_type AND c.target_id = k.original_source_id
+ WHERE k.society_id = ? AND k.correction_case_id = ?`;
+
+const STANDALONE_REPAYMENT_SIDES_SQL = `SELECT tx.member_id AS memberId, tx.loan_account_id AS accountId, tx.transaction_date AS affectedFromDate
+  FROM loan_transactions tx WHERE tx.society_id = ? AND tx.id IN (?, ?) AND tx.product_code = 'SURETY_LOAN'
+ ORDER BY tx.transaction_date, tx.rowid`;
+
+/** Every member of the correction on its effective date, and each surety loan a repayment side paid, from that side's date. */
+export function standaloneReceiptCorrectionOwners(store: LocalStore, correctionCaseId: string): ReceiptCorrectionOwnerRow[] {
+  if (!readable(store, ['standalone_receipt_corrections', 'correction_cases', 'loan_transactions'])) return [];
+  const society = store.activeSocietyId;
+  const row = cachedStatement(store.db, STANDALONE_CORRECTION_SQL).get(society, correctionCaseId) as
+    | { date: string; sourceType: string; originalId: string; replacementId: string }
+    | undefined;
+  if (row === undefined) return [];
+  const members = standaloneMembers(store, correctionCaseId).map((memberId) => ({ memberId, accountId: null, date: row.date, affectedFromDate: row.date }));
+  const loans =
+    row.sourceType === 'surety_loan_repayment'
+      ? (cachedStatement(store.db, STANDALONE_REPAYMENT_SIDES_SQL).all(society, row.originalId, row.replacementId) as Omit<ReceiptCorrectionOwnerRow, 'date'>[])
+      : [];
+  return [...members, ...loans.map((loan) => ({ ...loan, date: row.date }))];
+}

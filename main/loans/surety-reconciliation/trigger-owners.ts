@@ -4,7 +4,12 @@ import type { LocalStore } from '../../store/local-store.js';
 import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-aware-sql.js';
 import { addIsoDays, daysInMonth } from '../surety-dates.js';
 import { suretyReadableRelationExists } from '../surety-quote/read-scope.js';
-import { counterReceiptCorrectionOwners, counterReceiptInterestCorrectionOwners, parentReceiptCorrectionOwners } from './receipt-correction-owners.js';
+import {
+  counterReceiptCorrectionOwners,
+  counterReceiptInterestCorrectionOwners,
+  parentReceiptCorrectionOwners,
+  standaloneReceiptCorrectionOwners,
+} from './receipt-correction-owners.js';
 
 // A later posting can change the normal interest that earlier direct receipts
 // settled. The posting hands on a trigger naming itself; what the trigger owns
@@ -312,6 +317,8 @@ function ownersOfSource(store: LocalStore, trigger: ReceiptInterestReconciliatio
       return counterReceiptInterestCorrectionOwners(store, trigger.sourceId);
     case 'parent_receipt_correction':
       return parentReceiptCorrectionOwners(store, trigger.sourceId);
+    case 'standalone_receipt_correction':
+      return standaloneReceiptCorrectionOwners(store, trigger.sourceId);
     case 'surety_loan_account_correction':
       return tableExists(store, 'surety_loan_account_corrections')
         ? (cachedStatement(store.db, ACCOUNT_CORRECTION_OWNERS_SQL).all(societyId, trigger.sourceId) as OwnerRow[])
