@@ -14,7 +14,7 @@ import {
 } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { NO_RECOVERY_WITH_AMOUNT_MESSAGE } from '../posting/demand-collection-posting.js';
 import { DIVERGENT_REMITTANCE_MESSAGE } from './batch-input.js';
-import { KEY_REUSED_MESSAGE, postDemandCollectionBatch, previewDemandCollectionBatch } from './batch-posting.js';
+import { BANK_RECEIPT_REPLAY_OWNER_MESSAGE, KEY_REUSED_MESSAGE, postDemandCollectionBatch, previewDemandCollectionBatch } from './batch-posting.js';
 import { bindSuretyRepaymentSlots, type DemandDependencyReplayScope } from '../../loans/surety-repayment/repayment-slots.js';
 import { PRESERVED_DEMAND_REASON } from './preserved-demand.js';
 import { persistSocietyBankAccount } from '../../ledger/banking/bank-accounts.js';
@@ -285,7 +285,7 @@ describe('posting an office remittance as one batch', () => {
     expect(store.db.prepare('SELECT count(*) FROM demand_collections').pluck().get()).toBe(3);
   });
 
-  it('refuses a line outside its scope, a replay of no reversed remittance, a replacement outside its correction, and the bank receipt correction not built yet', () => {
+  it('refuses a line outside its scope, a replay of no reversed remittance, a replacement outside its correction, and a bank receipt replay outside that receipt\'s correction', () => {
     const book = batchBook();
     const { store } = book;
     const single = officeRequest(book, { scope: { kind: 'SINGLE_MEMBER', memberId: book.members.third } });
@@ -296,9 +296,9 @@ describe('posting an office remittance as one batch', () => {
     expect(() => postDemandCollectionBatch(store, officeRequest(book), { completeReceiptCorrectionRemittanceId: 'r-1' })).toThrow(
       'The complete remittance replacement must own its persisted correction case.',
     );
-    expect(() => postDemandCollectionBatch(store, officeRequest(book), { completeBankReceiptCorrectionRemittanceId: 'r-1' })).toThrow(
-      'Correcting a posted collection batch is not available yet.',
-    );
+    for (const options of [{ completeBankReceiptCorrectionRemittanceId: 'r-1' }, { completeBankReceiptCorrectionRemittanceId: 'r-1', supersedesRemittanceId: 'r-1' }]) {
+      expect(() => postDemandCollectionBatch(store, officeRequest(book), options)).toThrow(BANK_RECEIPT_REPLAY_OWNER_MESSAGE);
+    }
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(0);
   });
 

@@ -26,6 +26,7 @@ import { demandVoucherNumberRun } from '../posting/receipt-numbers.js';
 import { isWholeRupeeJournal, postExactDemandCollectionJournal, type DemandCollectionExactEvidence } from '../precision/exact-journal.js';
 import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
 import { receiptRemittanceCorrectionOwnsBatch, REMITTANCE_CASE_REQUIRED_MESSAGE } from '../collection-corrections/receipt-remittance-correction-scope.js';
+import { standaloneReceiptCorrectionOwnsDemandBatch } from '../standalone-correction-scope.js';
 import {
   canonicalDemandCollectionBatchJson,
   demandCollectionBatchRequestHash,
@@ -78,9 +79,8 @@ export const LINE_OUTSIDE_SCOPE_MESSAGE = 'A collection line is not among the pe
 export const LINE_OTHER_MONTH_MESSAGE = 'A collection line names a demand row of another Demand month.';
 export const PREVIEW_ROLLBACK_MARKER = 'ROLLBACK_COLLECTION_PREVIEW';
 
-// A bank receipt's own correction is not built yet; until it is, a batch
-// posted as its part would skip the checks that keep it honest.
-const LATER_OPTIONS: readonly (keyof DemandCollectionBatchOptions)[] = ['completeBankReceiptCorrectionRemittanceId'];
+export const BANK_RECEIPT_REPLAY_OWNER_MESSAGE =
+  'A collection batch funded from a corrected bank receipt is posted again only by that bank receipt\'s own correction.';
 
 class PreviewRollback extends Error {
   constructor(readonly preview: DemandCollectionBatchPreview) {
@@ -102,11 +102,41 @@ function lineTotalPaise(line: DemandCollectionLine): number {
 }
 
 function assertOptionsBuilt(store: LocalStore, options: DemandCollectionBatchOptions): void {
-  for (const name of LATER_OPTIONS) {
-    if (text(options[name]) !== '') throw new BusinessRuleError('Correcting a posted collection batch is not available yet.');
-  }
   const replaced = text(options.completeReceiptCorrectionRemittanceId);
   if (replaced !== '') assertCompleteRemittanceReplacement(store, replaced);
+  const bankReplayed = text(options.completeBankReceiptCorrectionRemittanceId);
+  if (bankReplayed !== '') assertBankReceiptCorrectionReplay(store, bankReplayed, text(options.supersedesRemittanceId));
+}
+
+/**
+ * A batch may take a new bank reference and evidence kind only as the replay
+ * of its own reversed remittance, inside the open correction of the bank
+ * receipt that funded it; anywhere else that freedom would let a clerk's
+ * batch rewrite the evidence of money it never received.
+ */
+function assertBankReceiptCorrectionReplay(store: LocalStore, remittanceId: string, supersededRemittanceId: string): void {
+  const batchId = officeNeutralBatchOf(store, remittanceId);
+  if (
+    supersededRemittanceId !== remittanceId ||
+    batchId === undefined ||
+    !remittanceReversed(store, remittanceId) ||
+    !standaloneReceiptCorrectionOwnsDemandBatch(store, batchId)
+  ) {
+    throw new BusinessRuleError(BANK_RECEIPT_REPLAY_OWNER_MESSAGE);
+  }
+}
+
+function officeNeutralBatchOf(store: LocalStore, remittanceId: string): string | undefined {
+  return cachedStatement(store.db, "SELECT batch_id FROM demand_remittances WHERE society_id = ? AND id = ? AND authority_version = 'OFFICE_NEUTRAL'")
+    .pluck()
+    .get(store.activeSocietyId, remittanceId) as string | undefined;
+}
+
+function remittanceReversed(store: LocalStore, remittanceId: string): boolean {
+  return (
+    cachedStatement(store.db, `SELECT 1 FROM posting_reversals WHERE society_id = ? AND original_source_type = '${DEMAND_REMITTANCE_SOURCE_TYPE}' AND original_source_id = ? LIMIT 1`)
+      .get(store.activeSocietyId, remittanceId) !== undefined
+  );
 }
 
 /**
@@ -114,14 +144,8 @@ function assertOptionsBuilt(store: LocalStore, options: DemandCollectionBatchOpt
  * remittance's running correction, after its batch was reversed.
  */
 function assertCompleteRemittanceReplacement(store: LocalStore, remittanceId: string): void {
-  const society = store.activeSocietyId;
-  const batchId = cachedStatement(store.db, "SELECT batch_id FROM demand_remittances WHERE society_id = ? AND id = ? AND authority_version = 'OFFICE_NEUTRAL'")
-    .pluck()
-    .get(society, remittanceId) as string | undefined;
-  const reversed =
-    cachedStatement(store.db, `SELECT 1 FROM posting_reversals WHERE society_id = ? AND original_source_type = '${DEMAND_REMITTANCE_SOURCE_TYPE}' AND original_source_id = ? LIMIT 1`)
-      .get(society, remittanceId) !== undefined;
-  if (batchId === undefined || !reversed || !receiptRemittanceCorrectionOwnsBatch(store, batchId)) throw new BusinessRuleError(REMITTANCE_CASE_REQUIRED_MESSAGE);
+  const batchId = officeNeutralBatchOf(store, remittanceId);
+  if (batchId === undefined || !remittanceReversed(store, remittanceId) || !receiptRemittanceCorrectionOwnsBatch(store, batchId)) throw new BusinessRuleError(REMITTANCE_CASE_REQUIRED_MESSAGE);
 }
 
 interface RequestIdentity {
@@ -321,7 +345,8 @@ function replayPlan(store: LocalStore, input: DemandCollectionBatchInput, accoun
     { ...input.remittance, settlementBankId: accounts.settlementBankId },
     superseded,
     plan.correctionSourceRemittanceId,
-    false,
+    // Proven by assertOptionsBuilt to be the funding bank receipt's own correction, which may carry the replacement's reference.
+    text(options.completeBankReceiptCorrectionRemittanceId) !== '',
     superseded === '' || options.replayPart === true,
   );
   if (!replays) throw new BusinessRuleError(SUPERSEDED_NOT_VERIFIED_MESSAGE);

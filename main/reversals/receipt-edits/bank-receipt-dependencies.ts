@@ -1,60 +1,85 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
-import type { ClassifiedReceiptCorrection, DependentCorrection } from './receipt-edit-types.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { getUnallocatedRemittance } from '../../receipts/unidentified/remittance-posting.js';
+import type { ClassifiedBankReceiptView, ClassifiedReceiptCorrection, DependentCorrection } from './receipt-edit-types.js';
 import type { ClassifiedReceiptChild, LinkedCollectionDependency, ReversedCollectionDependency } from './bank-receipt-types.js';
 import type { ClassifiedSourceBank } from './families/family-types.js';
+import { linkedCollectionDependencies, repostLinkedCollections, reverseLinkedCollections } from './bank-receipt-collections.js';
+import { assertChildOriginalsKept, assertChildrenNotBefore, readClassifiedReceiptChildren } from './bank-receipt-children.js';
+import { replaceChildrenOnto } from './bank-receipt-child-replacement.js';
 
-const NOT_YET = 'Correcting a bank receipt with classified collections or receipts is not available yet.';
+// What an unidentified bank credit drags with it when it is edited, and the
+// credit an income or party receipt keeps when that receipt is edited alone.
 
-export function classifiedBankReceiptDependencies(_store: LocalStore, _bankReceiptId: string): LinkedCollectionDependency[] {
-  throw new BusinessRuleError(NOT_YET);
+export { linkedCollectionViews } from './bank-receipt-collections.js';
+export { linkedReceiptViews } from './bank-receipt-children.js';
+
+export const SOURCE_BANK_UNAVAILABLE_MESSAGE =
+  'The classified receipt bank source is unavailable. Correct its original bank entry before editing this allocation.';
+
+export function classifiedBankReceiptDependencies(store: LocalStore, bankReceiptId: string): LinkedCollectionDependency[] {
+  return linkedCollectionDependencies(store, bankReceiptId);
 }
 
-export function classifiedBankReceiptChildren(_store: LocalStore, _bankReceiptId: string): ClassifiedReceiptChild[] {
-  throw new BusinessRuleError(NOT_YET);
+export function classifiedBankReceiptChildren(store: LocalStore, bankReceiptId: string): ClassifiedReceiptChild[] {
+  return readClassifiedReceiptChildren(store, bankReceiptId);
 }
 
-export function assertClassifiedBankReceiptChildDates(_children: readonly ClassifiedReceiptChild[], _replacementDate: string): void {
-  throw new BusinessRuleError(NOT_YET);
+export function assertClassifiedBankReceiptChildDates(children: readonly ClassifiedReceiptChild[], replacementDate: string): void {
+  assertChildrenNotBefore(children, replacementDate);
 }
 
 export function reverseClassifiedBankReceiptDependencies(
-  _store: LocalStore,
+  store: LocalStore,
   _bankReceiptId: string,
-  _dependencies: readonly LinkedCollectionDependency[],
-  _replacementDate: string,
-  _requestHash: string,
-  _operatorId: string,
-  _reason: string,
+  dependencies: readonly LinkedCollectionDependency[],
+  replacementDate: string,
+  requestHash: string,
+  operatorId: string,
+  reason: string,
 ): ReversedCollectionDependency[] {
-  throw new BusinessRuleError(NOT_YET);
+  return reverseLinkedCollections(store, dependencies, replacementDate, requestHash, operatorId, reason);
 }
 
 export function replaceClassifiedBankReceiptDependencies(
-  _store: LocalStore,
-  _bankReceiptId: string,
-  _replacementBankReceiptId: string,
-  _reversed: readonly ReversedCollectionDependency[],
-  _requestHash: string,
-  _operatorId: string,
+  store: LocalStore,
+  bankReceiptId: string,
+  replacementBankReceiptId: string,
+  reversed: readonly ReversedCollectionDependency[],
+  requestHash: string,
+  operatorId: string,
 ): DependentCorrection[] {
-  throw new BusinessRuleError(NOT_YET);
+  return repostLinkedCollections(store, bankReceiptId, replacementBankReceiptId, reversed, requestHash, operatorId);
 }
 
 export function replaceClassifiedBankReceiptChildren(
-  _store: LocalStore,
-  _children: readonly ClassifiedReceiptChild[],
-  _replacementBankReceiptId: string,
-  _operatorId: string,
-  _reason: string,
+  store: LocalStore,
+  children: readonly ClassifiedReceiptChild[],
+  replacementBankReceiptId: string,
+  operatorId: string,
+  reason: string,
 ): ClassifiedReceiptCorrection[] {
-  throw new BusinessRuleError(NOT_YET);
+  return replaceChildrenOnto(store, children, replacementBankReceiptId, operatorId, reason);
 }
 
-export function assertClassifiedBankReceiptChildOriginals(_store: LocalStore, _children: readonly ClassifiedReceiptChild[]): void {
-  throw new BusinessRuleError(NOT_YET);
+export function assertClassifiedBankReceiptChildOriginals(store: LocalStore, children: readonly ClassifiedReceiptChild[]): void {
+  assertChildOriginalsKept(store, children);
 }
 
-export function classifiedSourceBank(_store: LocalStore, _ref: { sourceType: string; sourceId: string }): ClassifiedSourceBank | null {
-  throw new BusinessRuleError(NOT_YET);
+const SOURCE_BANK_TYPES: ReadonlySet<string> = new Set(['receipt_charge_entry', 'counterparty_obligation_settlement']);
+const SOURCE_BANK_SQL = `SELECT unallocated_remittance_id FROM unallocated_remittance_classifications
+ WHERE society_id = ? AND destination_source_type = ? AND destination_source_id = ? ORDER BY created_at, id LIMIT 1`;
+
+export function classifiedSourceBank(store: LocalStore, ref: { sourceType: string; sourceId: string }): ClassifiedSourceBank | null {
+  if (!SOURCE_BANK_TYPES.has(ref.sourceType)) return null;
+  const bankReceiptId = cachedStatement(store.db, SOURCE_BANK_SQL).pluck().get(store.activeSocietyId, ref.sourceType, ref.sourceId) as string | undefined;
+  if (bankReceiptId === undefined) return null;
+  const bank = getUnallocatedRemittance(store, bankReceiptId);
+  if (bank === null) throw new BusinessRuleError(SOURCE_BANK_UNAVAILABLE_MESSAGE);
+  return { id: bank.id, voucherNumber: bank.voucherNumber, transactionDate: bank.transactionDate, currentAccountId: bank.currentAccountId, evidence: bank.evidence };
+}
+
+export function classifiedBankReceiptView(bank: ClassifiedSourceBank): ClassifiedBankReceiptView {
+  return { sourceId: bank.id, receiptNumber: bank.voucherNumber, transactionDate: bank.transactionDate, currentAccountId: bank.currentAccountId };
 }
