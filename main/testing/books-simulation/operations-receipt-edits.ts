@@ -73,6 +73,9 @@ async function editReceipt(ctx: SimulationContext, index: number, road: EditRoad
   return touched(ctx, result, replacementDate < context.sourceDate ? replacementDate : context.sourceDate, ctx.model.businessDate);
 }
 
+/** The receipt with its words changed, under the field its family keeps them in. */
+const reworded = (input: Record<string, unknown>, words: string) => ({ ...input, ['description' in input ? 'description' : 'narration']: words });
+
 const more = (paise: number): Change => (context) => {
   const amount = context.originalInput.input.amountPaise;
   return typeof amount === 'number' ? { ...context.originalInput.input, amountPaise: amount + paise } : null;
@@ -98,7 +101,7 @@ const sundryNarration: SimulationOperation<{ receipt: number }> = {
   run: (ctx, params) =>
     editReceipt(ctx, params.receipt, {
       sourceType: 'sundry_settlement',
-      change: (context) => ({ ...context.originalInput.input, narration: `Corrected at step ${ctx.step}` }),
+      change: (context) => reworded(context.originalInput.input, `Corrected at step ${ctx.step}`),
     }),
 };
 
@@ -173,7 +176,7 @@ const correctedAgain: SimulationOperation<{ correction: number }> = {
       {
         ref: { owner: 'STANDALONE', sourceType: row.sourceType, sourceId: row.sourceId },
         expectedSourceHash: row.sourceHash,
-        replacement: { family: desired.replacement.family, input: { ...input, narration: `Edited again at step ${ctx.step}` } },
+        replacement: { family: desired.replacement.family, input: reworded(input, `Edited again at step ${ctx.step}`) },
         reason: 'Keyed wrongly again',
         operatorId: 'page',
       },
