@@ -21,6 +21,10 @@
 //   TMPDIR=/work/benchtmp/<branch> node dist/bench/receipt-edit.js
 //   RECEIPT_EDIT_BENCH_ROUNDS=5
 //   RECEIPT_EDIT_BENCH_IN_PLACE=1   (the receipts held uncommitted in the cached book, no copy)
+//   RECEIPT_EDIT_BENCH_BOOK=/work/benchtmp/<branch>/book.db   (a copy made beforehand, with its .json beside it:
+//     brought up to this release in place and used instead of a fresh copy; never the cached book itself)
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
@@ -38,7 +42,7 @@ import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-co
 import { resolveReceiptEditRef, type ReceiptEditRef } from '../main/receipts/ownership/index.js';
 import { getReceiptEditContext, postReceiptEdit } from '../main/reversals/receipt-edits/receipt-edit.js';
 import type { ReceiptEditContext } from '../main/reversals/receipt-edits/receipt-edit-types.js';
-import { benchLoad } from './bench-books.js';
+import { benchLoad, bringUpBookCopy } from './bench-books.js';
 import { cachedBook } from './counter-receipts.js';
 import { reported } from './receipt-corrections.js';
 import { holdRegisterPositions, inRolledBackSavepoint, withRolledBackBook } from './demand-issue-book.js';
@@ -204,14 +208,28 @@ function benchBankReceipt(store: LocalStore, staffId: string, date: string): voi
   );
 }
 
+/** A copy of the cached book made beforehand, brought up to this release; the cached book itself is refused. */
+function keptCopy(): { dbPath: string; societyId: string; staffId: string } | null {
+  const kept = process.env.RECEIPT_EDIT_BENCH_BOOK ?? '';
+  if (kept === '') return null;
+  const cache = path.resolve(process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache'));
+  if (path.resolve(kept).startsWith(`${cache}${path.sep}`)) throw new Error('A bench never upgrades or writes the cached book itself.');
+  const meta = JSON.parse(fs.readFileSync(`${kept}.json`, 'utf8')) as { staffId: string };
+  const started = performance.now();
+  const societyId = bringUpBookCopy(kept);
+  console.log(`receipt edit: ${kept} brought up to this release in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { dbPath: kept, societyId, staffId: meta.staffId };
+}
+
 export function benchReceiptEdit(): void {
   installForwardedStoreMethods();
-  const book = cachedBook(TEN_YEAR_STEM);
+  const copy = keptCopy();
+  const book = copy ?? cachedBook(TEN_YEAR_STEM);
   if (book === null) {
     console.log(`receipt edit: no cached ${TEN_YEAR_STEM} book for this schema; not measured`);
     return;
   }
-  const inPlace = process.env.RECEIPT_EDIT_BENCH_IN_PLACE === '1';
+  const inPlace = copy !== null || process.env.RECEIPT_EDIT_BENCH_IN_PLACE === '1';
   withRolledBackBook(book.dbPath, book.societyId, { copyPrefix: 'marrowgate-receipt-edit-', inPlace }, (store, where) => {
     const latest = String(store.db.prepare('SELECT max(demand_date) FROM demand_cycles WHERE society_id = ?').pluck().get(store.activeSocietyId));
     const yearBack = `${Number(latest.slice(0, 4)) - 1}${latest.slice(4)}`;
