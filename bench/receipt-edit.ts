@@ -42,6 +42,7 @@ import { fullIssuedRowAllocations } from '../main/testing/receipts/issued-row-co
 import { resolveReceiptEditRef, type ReceiptEditRef } from '../main/receipts/ownership/index.js';
 import { getReceiptEditContext, postReceiptEdit } from '../main/reversals/receipt-edits/receipt-edit.js';
 import type { ReceiptEditContext } from '../main/reversals/receipt-edits/receipt-edit-types.js';
+import { getBusinessDate } from '../main/operators/business-date.js';
 import { benchLoad, bringUpBookCopy } from './bench-books.js';
 import { cachedBook } from './counter-receipts.js';
 import { reported } from './receipt-corrections.js';
@@ -172,6 +173,7 @@ function benchBankReceipt(store: LocalStore, staffId: string, date: string): voi
   const accountId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: 'BENCH-EDIT-1' }, staffId).id;
   store.db.prepare(`UPDATE bank_accounts SET status = 'ACTIVE' WHERE id = ?`).run(accountId);
   const lines = batchRequest(store, cycleId, date, null, staffId, 'bench-edit-batch');
+  const today = getBusinessDate(store).businessDate;
   const moves: number[] = [];
   const edits: number[] = [];
   for (let round = 0; round <= Math.min(ROUNDS, 3); round += 1) {
@@ -183,10 +185,10 @@ function benchBankReceipt(store: LocalStore, staffId: string, date: string): voi
         evidence: { kind: 'NEFT', referenceNumber: `NEFT-EDIT-${round}`, transactionDate: date, narration: 'Office remittance' }, operatorId: staffId,
       });
       const batch = postDemandCollectionBatch(store, lines.request(credit.id));
-      // The batch's own road: reversed on its date and posted again, rolled back before the edit does the same.
+      // The batch's own road, as the clerk takes it on the business date: reversed and posted again, rolled back before the edit does the same.
       const move = inRolledBackSavepoint(store, () =>
         timed(() => {
-          postDemandCollectionBatchReversal(store, { batchId: batch.batchId, reversalDate: date, reason: 'Bench', operatorId: staffId, idempotencyKey: `bench-edit-reversal-${round}` });
+          postDemandCollectionBatchReversal(store, { batchId: batch.batchId, reversalDate: today, reason: 'Bench', operatorId: staffId, idempotencyKey: `bench-edit-reversal-${round}` });
           postDemandCollectionBatch(store, { ...lines.request(credit.id), idempotencyKey: `bench-edit-again-${round}` });
         }).ms,
       );
@@ -240,7 +242,8 @@ export function benchReceiptEdit(): void {
       console.log('receipt edit: no member with an open TD account; not measured');
       return;
     }
-    console.log(`receipt edit on ten years (${path.basename(book.dbPath)}, ${where}); latest demand date ${latest}; ${benchLoad()}`);
+    const on = copy !== null ? 'a copy made beforehand, in a rolled-back transaction' : where;
+    console.log(`receipt edit on ten years (${path.basename(book.dbPath)}, ${on}); latest demand date ${latest}; ${benchLoad()}`);
     for (const [label, date] of [['latest month', latest], ['a year back', yearBack]] as const) {
       reported(`edits of ${label}`, () => {
         const figures = benchDate(store, holders, book.staffId, date, label === 'latest month' ? 'L' : 'Y');
