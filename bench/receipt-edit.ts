@@ -134,7 +134,8 @@ const OFFICE_ROWS_SQL = `SELECT row.id FROM demand_rows AS row
   WHERE row.society_id = ? AND row.cycle_id = ? AND row.demand_enabled = 1 AND row.total_paise > 0 AND row.member_id IS NOT NULL
   ORDER BY row.organization_department_name, CAST(row.member_number AS INTEGER), row.id LIMIT ?`;
 
-function batchRequest(store: LocalStore, cycleId: string, date: string, remittanceId: string | null, staffId: string, key: string) {
+/** The month's first members as one remittance funded from a bank credit, with the credit and the request key given per round. */
+function batchRequest(store: LocalStore, cycleId: string, date: string, staffId: string) {
   const rowIds = store.db.prepare(OFFICE_ROWS_SQL).pluck().all(store.activeSocietyId, cycleId, BATCH_MEMBERS) as string[];
   const groups = new Map<string | null, { demandRowId: string; allocations: ReturnType<typeof fullIssuedRowAllocations>; totalPaise: number }[]>();
   for (const rowId of rowIds) {
@@ -149,7 +150,7 @@ function batchRequest(store: LocalStore, cycleId: string, date: string, remittan
   const total = [...groups.values()].flat().reduce((sum, line) => sum + line.totalPaise, 0);
   return {
     totalPaise: total,
-    request: (sourceId: string) => ({
+    request: (remittanceId: string, idempotencyKey: string) => ({
       cycleId,
       scope: { kind: 'DEMAND_OFFICES', sectionIds: [...groups.keys()] },
       remittance: { collectionDate: date, mode: 'ADJUSTMENT', receivedAmountPaise: total },
@@ -160,8 +161,8 @@ function batchRequest(store: LocalStore, cycleId: string, date: string, remittan
         receivedAmountPaise: lines.reduce((sum, line) => sum + line.totalPaise, 0),
         lines: lines.map((line) => ({ demandRowId: line.demandRowId, allocations: line.allocations })),
       })),
-      unallocatedRemittances: [{ remittanceId: remittanceId ?? sourceId, amountPaise: total }],
-      idempotencyKey: key,
+      unallocatedRemittances: [{ remittanceId, amountPaise: total }],
+      idempotencyKey,
       operatorId: staffId,
     }),
   };
@@ -172,7 +173,7 @@ function benchBankReceipt(store: LocalStore, staffId: string, date: string): voi
   const institution = persistFinancialInstitution(store, { name: 'Bench Edit Bank', institutionType: 'COMMERCIAL_BANK' }, staffId);
   const accountId = persistSocietyBankAccount(store, { institutionId: institution.id, accountType: 'CURRENT', accountNumber: 'BENCH-EDIT-1' }, staffId).id;
   store.db.prepare(`UPDATE bank_accounts SET status = 'ACTIVE' WHERE id = ?`).run(accountId);
-  const lines = batchRequest(store, cycleId, date, null, staffId, 'bench-edit-batch');
+  const lines = batchRequest(store, cycleId, date, staffId);
   const today = getBusinessDate(store).businessDate;
   const moves: number[] = [];
   const edits: number[] = [];
@@ -184,12 +185,12 @@ function benchBankReceipt(store: LocalStore, staffId: string, date: string): voi
         voucherNumber, transactionDate: date, amountPaise: lines.totalPaise, currentAccountId: accountId,
         evidence: { kind: 'NEFT', referenceNumber: `NEFT-EDIT-${round}`, transactionDate: date, narration: 'Office remittance' }, operatorId: staffId,
       });
-      const batch = postDemandCollectionBatch(store, lines.request(credit.id));
+      const batch = postDemandCollectionBatch(store, lines.request(credit.id, `bench-edit-batch-${round}`));
       // The batch's own road, as the clerk takes it on the business date: reversed and posted again, rolled back before the edit does the same.
       const move = inRolledBackSavepoint(store, () =>
         timed(() => {
           postDemandCollectionBatchReversal(store, { batchId: batch.batchId, reversalDate: today, reason: 'Bench', operatorId: staffId, idempotencyKey: `bench-edit-reversal-${round}` });
-          postDemandCollectionBatch(store, { ...lines.request(credit.id), idempotencyKey: `bench-edit-again-${round}` });
+          postDemandCollectionBatch(store, lines.request(credit.id, `bench-edit-again-${round}`));
         }).ms,
       );
       const context = getReceiptEditContext(store, refOfVoucher(store, voucherNumber));
