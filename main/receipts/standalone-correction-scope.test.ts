@@ -1,14 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { useTempDir } from '../testing/temp-dir.js';
-import { addMember } from '../testing/organization-fixture.js';
+import { addMember, moveBusinessDate } from '../testing/organization-fixture.js';
 import { classify, openBook } from '../testing/receipts/remittance-allocation-fixture.js';
 import { addAccount, addParty } from '../testing/parties/party-book-fixture.js';
+import { addSundryAccount } from '../testing/sundry-fixture.js';
 import { issueNativeSuretyLoan } from '../testing/loans/surety-quote-fixture.js';
+import { gradeLoan, openBadDebtBook, writeOff } from '../testing/loans/bad-debt-fixture.js';
 import { insertCorrectionCase } from '../corrections/correction-engine.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import { journalLines, postUnallocatedRemittance, REMITTANCE_MESSAGES } from './unidentified/remittance-posting.js';
+import { addCurrentAccount, openCollectionBatchBook, treasuryRemittance } from '../testing/receipts/collection-batch-fixture.js';
+import { postDemandCollectionBatch } from './batches/batch-posting.js';
 import {
   STANDALONE_SCOPE_MESSAGES,
   standaloneReceiptCorrectionMemberIds,
@@ -224,6 +230,13 @@ describe('members a recorded correction touched', () => {
     }, { replacement: { family: 'COUNTERPARTY', input: { obligationId: memberless } } });
     recordCorrection(partyCase, 'counterparty_obligation_settlement', 'entry-1', 'entry-2', true);
     expect(standaloneReceiptCorrectionMemberIds(store, partyCase)).toEqual([third]);
+
+    const sundryAccount = addSundryAccount(store, { memberId: first, partyKind: 'MEMBER' });
+    const sundryCase = openCase('sundry_settlement', 'sundry-1', { originalInput: { family: 'SUNDRY', input: { accountId: sundryAccount } } }, {
+      replacement: { family: 'SUNDRY', input: { accountId: sundryAccount } },
+    });
+    recordCorrection(sundryCase, 'sundry_settlement', 'sundry-1', 'sundry-2', true);
+    expect(standaloneReceiptCorrectionMemberIds(store, sundryCase)).toEqual([first]);
   });
 
   it('names the members of a bank receipt correction\'s classified receipts, and refuses a receipt or batch the bank receipt did not fund', () => {
@@ -252,6 +265,46 @@ describe('members a recorded correction touched', () => {
       const caseId = record(before, classified);
       expect(() => standaloneReceiptCorrectionMemberIds(store, caseId), label).toThrow(message);
     }
+  });
+
+  it('names the borrower of a written-off loan whose recovery was corrected', () => {
+    store.close();
+    const badDebts = openBadDebtBook(fs.mkdtempSync(path.join(dir(), 'bad-debt-')));
+    store = badDebts.store;
+    lines = [
+      { accountCode: '110/001', debitPaise: 1_000_00, creditPaise: 0 },
+      { accountCode: '310/001', debitPaise: 0, creditPaise: 1_000_00 },
+    ];
+    gradeLoan(badDebts, 'LOSS', '2024-02-20');
+    const writtenOff = writeOff(badDebts, { writeOffDate: '2024-03-01' });
+    const recoveryCase = openCase('loan_bad_debt_recovery', 'recovery-1', {
+      originalInput: { family: 'BAD_DEBT_RECOVERY', input: { writeOffId: writtenOff.id } },
+    }, { replacement: { family: 'BAD_DEBT_RECOVERY', input: { writeOffId: writtenOff.id } } });
+    recordCorrection(recoveryCase, 'loan_bad_debt_recovery', 'recovery-1', 'recovery-2', true);
+    expect(standaloneReceiptCorrectionMemberIds(store, recoveryCase)).toEqual([badDebts.borrower]);
+  });
+
+  it('names every member collected in the batches the corrected bank receipt funded', () => {
+    store.close();
+    const batchBook = openCollectionBatchBook(fs.mkdtempSync(path.join(dir(), 'batch-')));
+    store = batchBook.store;
+    const batch = postDemandCollectionBatch(store, treasuryRemittance(batchBook));
+    moveBusinessDate(batchBook.fixture, '2026-04-25');
+    const bankId = addCurrentAccount(store);
+    const credit = (voucherNumber: string) =>
+      postUnallocatedRemittance(store, {
+        voucherNumber, transactionDate: ORIGINAL_DATE, amountPaise: 3_000_00, currentAccountId: bankId,
+        evidence: { kind: 'NEFT', referenceNumber: `NEFT-${voucherNumber}` }, operatorId: 'staff-clerk',
+      }).id;
+    const original = credit('UN-RC-000001');
+    classify(store, original, 3_000_00, 'demand_collection_batch', batch.batchId);
+    const caseId = openCase('unallocated_remittance', original, {
+      linkedDemandBatchIds: [batch.batchId],
+      linkedClassifiedReceipts: [],
+    }, { replacement: { family: 'UNALLOCATED_REMITTANCE', input: { memberId: batchBook.members.second } } });
+    recordCorrection(caseId, 'unallocated_remittance', original, credit('UN-RC-000002'), false);
+    const { first, second, third } = batchBook.members;
+    expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first, second, third].sort());
   });
 
   it('refuses a case that has no correction row of its own target', () => {

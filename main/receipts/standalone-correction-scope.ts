@@ -7,9 +7,10 @@ import type { StandaloneReceiptCorrectionScope } from '../loans/loan-correction-
 // While a standalone receipt is corrected, the write connection names the
 // correction case, the corrected source and its original date. Reversals and
 // postings elsewhere relax their guards only for what that case recorded, so
-// every answer below re-reads the persisted case rather than trusting the
-// scope object alone. The scope lives only while its work runs: a failure
-// anywhere leaves no relaxed guard behind for the next request.
+// the scope opens only over its persisted case and answers from that case and
+// the bank receipt's classifications as they stand, never from what the
+// caller claims. The scope lives only while its work runs: a failure anywhere
+// leaves no relaxed guard behind for the next request.
 
 export type { StandaloneReceiptCorrectionScope };
 
@@ -32,7 +33,14 @@ const PARTY_RECEIPT_TYPE = 'counterparty_obligation_settlement';
 
 type Json = Record<string, unknown>;
 
-const scopes = new WeakMap<Database.Database, StandaloneReceiptCorrectionScope>();
+interface OpenScope {
+  scope: StandaloneReceiptCorrectionScope;
+  // Correction cases are immutable, so the case read at opening answers for
+  // the whole scope; a bank receipt's case can be large and is asked often.
+  recorded: ScopeCase;
+}
+
+const scopes = new WeakMap<Database.Database, OpenScope>();
 
 const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -97,8 +105,9 @@ export function withStandaloneReceiptCorrectionScope<T>(store: LocalStore, scope
     sourceId: text(scope?.sourceId),
     originalDate: text(scope?.originalDate),
   });
-  if (opened.correctionCaseId === '' || caseOfScope(store, opened) === null) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.authority);
-  scopes.set(store.db, opened);
+  const recorded = opened.correctionCaseId === '' ? null : caseOfScope(store, opened);
+  if (recorded === null) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.authority);
+  scopes.set(store.db, { scope: opened, recorded });
   try {
     return work();
   } finally {
@@ -108,17 +117,20 @@ export function withStandaloneReceiptCorrectionScope<T>(store: LocalStore, scope
 
 /** The open scope of the store's connection, or null; never one outside its transaction. */
 export function standaloneReceiptCorrectionScope(store: LocalStore): StandaloneReceiptCorrectionScope | null {
+  return openScope(store)?.scope ?? null;
+}
+
+function openScope(store: LocalStore): OpenScope | null {
   return store.db.inTransaction ? (scopes.get(store.db) ?? null) : null;
 }
 
 /** The date on which the open correction may reverse the source, or null. */
 export function standaloneReceiptCorrectionSourceDate(store: LocalStore, sourceType: string, sourceId: string): string | null {
-  const scope = standaloneReceiptCorrectionScope(store);
-  if (scope === null) return null;
+  const open = openScope(store);
+  if (open === null) return null;
+  const { scope, recorded } = open;
   if (sourceType === scope.sourceType && sourceId === scope.sourceId) return scope.originalDate;
   if (scope.sourceType !== BANK_RECEIPT_SOURCE_TYPE || !CLASSIFIED_REVERSAL_TYPES.has(sourceType)) return null;
-  const recorded = caseOfScope(store, scope);
-  if (recorded === null) return null;
   const entry = listOf(recorded.before.linkedClassifiedReceipts).find(
     (item): item is Json => isRecord(item) && item.sourceType === sourceType && item.sourceId === sourceId,
   );
@@ -129,19 +141,17 @@ export function standaloneReceiptCorrectionSourceDate(store: LocalStore, sourceT
 
 /** Whether the open bank receipt correction recorded this collection batch as its own. */
 export function standaloneReceiptCorrectionOwnsDemandBatch(store: LocalStore, batchId: string): boolean {
-  const scope = standaloneReceiptCorrectionScope(store);
-  if (scope === null || scope.sourceType !== BANK_RECEIPT_SOURCE_TYPE) return false;
-  const recorded = caseOfScope(store, scope);
-  if (recorded === null || !listOf(recorded.before.linkedDemandBatchIds).includes(batchId)) return false;
-  return classifiedTo(store, scope.sourceId, BATCH_DESTINATION_TYPE, batchId);
+  const open = openScope(store);
+  if (open === null || open.scope.sourceType !== BANK_RECEIPT_SOURCE_TYPE) return false;
+  if (!listOf(open.recorded.before.linkedDemandBatchIds).includes(batchId)) return false;
+  return classifiedTo(store, open.scope.sourceId, BATCH_DESTINATION_TYPE, batchId);
 }
 
 /** Whether the open loan repayment correction replays this loan: the original's loan or the replacement's. */
 export function standaloneReceiptCorrectionReplaysLoan(store: LocalStore, loanAccountId: string): boolean {
-  const scope = standaloneReceiptCorrectionScope(store);
-  if (scope === null || !scope.sourceType.endsWith('_loan_repayment') || text(loanAccountId) === '') return false;
-  const recorded = caseOfScope(store, scope);
-  if (recorded === null) return false;
+  const open = openScope(store);
+  if (open === null || !open.scope.sourceType.endsWith('_loan_repayment') || text(loanAccountId) === '') return false;
+  const { scope, recorded } = open;
   const original = cachedStatement(
     store.db,
     'SELECT 1 FROM loan_transactions WHERE society_id = ? AND id = ? AND loan_account_id = ? AND transaction_date = ?',

@@ -13,7 +13,9 @@ import { withStandaloneReceiptCorrectionScope } from '../../receipts/standalone-
 import { CORRECTION_ENTRY_POINTS } from '../../reversals/correction-entry-points.js';
 import { postBorrowingTransaction, reverseBorrowingTransaction } from '../../treasury/borrowings/borrowing-posting.js';
 import { postInvestmentTransaction, reverseInvestmentTransaction } from '../../treasury/investments/investment-posting.js';
-import { reverseMemberBenefitTransaction } from '../../dividends/benefit-funds/benefit-direct-transactions.js';
+import { assertStandaloneMemberBenefitReceiptCorrection, reverseMemberBenefitTransaction } from '../../dividends/benefit-funds/benefit-direct-transactions.js';
+import { openDepositReversalBook } from '../../testing/deposit-reversal-fixture.js';
+import { DEPOSIT_PRINCIPAL_NEGATIVE_MESSAGE, depositPrincipalReversalUnsupportedReason } from '../../deposits/reversals/deposit-reversal-rules.js';
 import { needsHistoricalRepayment, receiptCorrectionCaseForLoan } from '../../loans/loan-correction-scopes.js';
 
 // The other books admit an original-date reversal only while the standalone
@@ -94,6 +96,55 @@ describe('the books that admit a reversal on the corrected receipt\'s own date',
     expect(scoped(otherCase, otherId, () => entry.reverse(entry.sourceDate)), 'another entry\'s correction').toThrow(/current business date/);
     expect(scoped(caseId, entry.sourceId, () => entry.reverse('2025-04-15')), 'another date').toThrow(/current business date/);
     expect(scoped(caseId, entry.sourceId, () => entry.reverse(entry.sourceDate))).not.toThrow();
+  });
+
+  it('proves a member benefit correction only inside its own scope and against the pair its correction row recorded', () => {
+    const book = (store = openTestStore(dir()).store);
+    setBusinessDate(book, { businessDate: '2025-04-30', updatedBy: 'system' });
+    const collect = (voucherNumber: string, amountPaise: number) =>
+      book.postMemberBenefitTransaction({ action: 'DEATH_RELIEF_COLLECTION', transactionDate: '2025-04-01', amountPaise, voucherNumber, operatorId: 'staff-1', mode: 'CASH' });
+    const original = collect('V-1', 1_000_00);
+    const replacement = collect('V-2', 1_500_00);
+    const stray = collect('V-3', 200_00);
+    const caseId = openCase(book, 'MEMBER_BENEFIT_TRANSACTION', original.id, '2025-04-01');
+    const refused = 'The full member benefit correction must own its persisted original and replacement.';
+    const checks = book.runInTransaction(() =>
+      withStandaloneReceiptCorrectionScope(book, { correctionCaseId: caseId, sourceType: 'MEMBER_BENEFIT_TRANSACTION', sourceId: original.id, originalDate: '2025-04-01' }, () => {
+        const reversal = reverseMemberBenefitTransaction(book, original.id, { reversalDate: '2025-04-01', voucherNumber: 'REV-1', operatorId: 'staff-1' });
+        book.db
+          .prepare(
+            `INSERT INTO standalone_receipt_corrections (id, society_id, correction_case_id, original_source_type, original_source_id, replacement_source_type,
+               replacement_source_id, reversal_id, effective_date, source_hash, request_hash, result_json, operator_id, recorded_at)
+             VALUES (?, ?, ?, 'MEMBER_BENEFIT_TRANSACTION', ?, 'MEMBER_BENEFIT_TRANSACTION', ?, ?, '2025-04-01', ?, ?, '{}', 'staff-1', ?)`,
+          )
+          .run(book.createId(), book.activeSocietyId, caseId, original.id, replacement.id, reversal.id, 'a'.repeat(64), 'b'.repeat(64), book.nowInstant());
+        const check = (replacementId: string, fromDate: string) => {
+          try {
+            assertStandaloneMemberBenefitReceiptCorrection(book, original.id, replacementId, fromDate);
+            return 'proved';
+          } catch (error) {
+            return (error as Error).message;
+          }
+        };
+        return [check(replacement.id, '2025-04-01'), check(stray.id, '2025-04-01'), check(replacement.id, '2025-04-02')];
+      }),
+    );
+    expect(checks).toEqual(['proved', refused, refused]);
+    expect(() => book.runInTransaction(() => assertStandaloneMemberBenefitReceiptCorrection(book, original.id, replacement.id, '2025-04-01'))).toThrow(refused);
+  });
+
+  it('lets the correction of a TD receipt already paid out undo it, the replacement putting the principal right', () => {
+    const book = openDepositReversalBook(dir());
+    store = book.store;
+    const receipt = book.td('RECEIPT', 1_000);
+    book.td('PAYMENT', 800);
+    const caseId = openCase(book.store, 'td_deposit_receipt', receipt.id, '2024-05-10');
+    const reason = () => depositPrincipalReversalUnsupportedReason(book.store, 'td_deposit_receipt', receipt.id);
+    const outside = book.store.runInTransaction(reason);
+    const inside = book.store.runInTransaction(() =>
+      withStandaloneReceiptCorrectionScope(book.store, { correctionCaseId: caseId, sourceType: 'td_deposit_receipt', sourceId: receipt.id, originalDate: '2024-05-10' }, reason),
+    );
+    expect([outside, inside]).toEqual([DEPOSIT_PRINCIPAL_NEGATIVE_MESSAGE, null]);
   });
 
   it('reverses the corrected bank receipt through the typed correction door on its own date, and nowhere else', () => {

@@ -6,6 +6,7 @@ import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share
 import { demandCollectionMemberExcessEntryId } from '../../receipts/posting/demand-collection-posting.js';
 import { suretyRepaymentEvidenceIds } from '../../receipts/correction-records/collection-reads.js';
 import { readDemandCollectionReceiptEvidence } from '../../receipts/evidence/evidence-readers.js';
+import { standaloneReceiptCorrectionOwnsDemandBatch } from '../../receipts/standalone-correction-scope.js';
 import { reversalSourceOwnerSlots } from '../source-owner-slots.js';
 
 // Whether one member's demand month outcome may be taken back. A collection
@@ -208,14 +209,25 @@ export function pendingDemandCollectionCorrectionOwns(store: LocalStore, collect
   return store.db.inTransaction && cachedStatement(store.db, PENDING_DEMAND_COLLECTION_CASE_SQL).get(store.activeSocietyId, collectionId) !== undefined;
 }
 
+const COLLECTION_BATCH_SQL = `SELECT office.batch_id FROM demand_collections collection
+  JOIN demand_office_remittances office ON office.society_id = collection.society_id AND office.id = collection.office_remittance_id
+ WHERE collection.society_id = ? AND collection.id = ?`;
+
+/** Whether the open correction of the bank receipt that funded the collection's batch re-posts that batch. */
+function bankReceiptCorrectionOwnsBatchOf(store: LocalStore, collectionId: string): boolean {
+  const batchId = cachedStatement(store.db, COLLECTION_BATCH_SQL).pluck().get(store.activeSocietyId, collectionId) as string | undefined;
+  return batchId !== undefined && standaloneReceiptCorrectionOwnsDemandBatch(store, batchId);
+}
+
 /**
  * Later months of the member were built on the collection; a clerk's reversal
  * would leave them standing on money that is gone. The collection's own
- * correction replays those months itself inside its transaction, so for it
- * alone a later month is no reason to refuse.
+ * correction, and the correction of the bank receipt that re-posts its whole
+ * batch unchanged, replay those months themselves inside their transaction,
+ * so for them alone a later month is no reason to refuse.
  */
 function laterMonthBlocks(store: LocalStore, collectionId: string, correctionReplay: boolean): boolean {
-  return !(correctionReplay && pendingDemandCollectionCorrectionOwns(store, collectionId));
+  return !(correctionReplay && (pendingDemandCollectionCorrectionOwns(store, collectionId) || bankReceiptCorrectionOwnsBatchOf(store, collectionId)));
 }
 
 export function demandCollectionReversalUnsupportedReason(

@@ -8,7 +8,12 @@ import { postUnallocatedRemittance } from '../../receipts/unidentified/remittanc
 import { recordUnallocatedClassification } from '../../receipts/unidentified/remittance-classification.js';
 import { getReceiptRemittanceContext } from '../../receipts/corrections/remittance/remittance-correction-source.js';
 import { getCounterReceiptCorrectionContext } from '../../receipts/corrections/full/full-correction.js';
-import { BANK_RECEIPT_REPLAY_OWNER_MESSAGE } from '../../receipts/batches/batch-posting.js';
+import { BANK_RECEIPT_REPLAY_OWNER_MESSAGE, postDemandCollectionBatch } from '../../receipts/batches/batch-posting.js';
+import { REPLAY_MONEY_MESSAGE } from '../../receipts/batches/remittance-replay.js';
+import { COLLECTION_EVIDENCE_MISSING_MESSAGE, replacementBatchInput } from './bank-receipt-collections.js';
+import { REPLACEMENT_EVIDENCE_MISSING_MESSAGE } from './bank-receipt-child-replacement.js';
+import { withStandaloneReceiptCorrectionScope } from '../../receipts/standalone-correction-scope.js';
+import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
 import { CHILD_MESSAGES } from './bank-receipt-children.js';
 import {
   assertClassifiedBankReceiptChildDates,
@@ -18,6 +23,7 @@ import {
   classifiedSourceBank,
   linkedCollectionViews,
   linkedReceiptViews,
+  replaceClassifiedBankReceiptChildren,
   replaceClassifiedBankReceiptDependencies,
   reverseClassifiedBankReceiptDependencies,
 } from './bank-receipt-dependencies.js';
@@ -41,6 +47,25 @@ function cashIncome(book: ClassifiedBankBook, voucherNumber: string, mode = 'CAS
     direction: 'RECEIPT', chargeType: 'MISC_INCOME', transactionDate: '2026-04-19', mode, voucherNumber, amountPaise: 10_000,
     operatorId: 'staff-1', partyKind: 'OTHER', partyName: 'Walk-in', ...change,
   }).id;
+}
+
+/** Runs the work inside an open correction of the book's bank credit, given a replacement credit of the same amount under another reference. */
+function inBankCorrection<T>(book: ClassifiedBankBook, work: (replacementBankReceiptId: string) => T): T {
+  const { store, bankReceiptId } = book;
+  const correctionCaseId = plantTestRow(store, 'correction_cases', 'bank-edit', {
+    adapter_key: 'STANDALONE_RECEIPT', target_type: 'unallocated_remittance', target_id: bankReceiptId, effective_date: '2026-04-15', operator_id: 'staff-1',
+    before_json: JSON.stringify({ sourceDate: '2026-04-15', linkedDemandBatchIds: [book.batch!.batchId] }), desired_json: '{}',
+  });
+  const scope = { correctionCaseId, sourceType: 'unallocated_remittance', sourceId: bankReceiptId, originalDate: '2026-04-15' };
+  return store.runInTransaction(() =>
+    withStandaloneReceiptCorrectionScope(store, scope, () => {
+      const replacement = postUnallocatedRemittance(store, {
+        voucherNumber: 'UN-RC-000009', transactionDate: '2026-04-15', amountPaise: 1_000_000, currentAccountId: book.bankAccountId,
+        evidence: { kind: 'RTGS', referenceNumber: 'UTR-90', transactionDate: '2026-04-15', narration: '' }, operatorId: 'staff-1',
+      }).id;
+      return work(replacement);
+    }),
+  );
 }
 
 describe('what a bank credit carries into its correction', () => {
@@ -162,6 +187,50 @@ describe('what a bank credit carries into its correction', () => {
     const other = secondCredit(book, 'NEFT-79');
     expect(() => replaceClassifiedBankReceiptDependencies(store, bankReceiptId, other, [reversed!], HASH, 'staff-1')).toThrow(BANK_RECEIPT_REPLAY_OWNER_MESSAGE);
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_batches').pluck().get()).toBe(1);
+  });
+
+  it('inside the bank credit\'s own correction reverses its batch despite a later demand month and posts it again by adjustment against the replacement', () => {
+    const book = openClassifiedBankBook(dir(), { counterReceipt: false, income: false, party: false });
+    const { store, bankReceiptId } = book;
+    const batchId = book.batch!.batchId;
+    generateIssueBookMonth(book, 5);
+    const dependencies = classifiedBankReceiptDependencies(store, bankReceiptId);
+    const reverse = () => reverseClassifiedBankReceiptDependencies(store, bankReceiptId, dependencies, '2026-04-15', HASH, 'staff-1', 'Wrong credit');
+    expect(reverse).toThrow('A later demand row exists for 05/2026. Reverse or discard the later demand month first.');
+
+    const [corrected] = inBankCorrection(book, (replacement) => replaceClassifiedBankReceiptDependencies(store, bankReceiptId, replacement, reverse(), HASH, 'staff-1'));
+    expect(corrected).toMatchObject({ originalBatchId: batchId, originalRemittanceId: book.batch!.remittance.id });
+    expect(store.db.prepare(`SELECT mode, settlement_bank_id AS bank, collection_date AS date, received_amount_paise AS received, supersedes_remittance_id AS supersedes
+      FROM demand_remittances WHERE id = ?`).get(corrected!.replacementRemittanceId)).toEqual({
+      mode: 'ADJUSTMENT', bank: null, date: '2026-04-20', received: 300_000, supersedes: book.batch!.remittance.id,
+    });
+    expect(store.db.prepare('SELECT idempotency_key FROM demand_collection_batches WHERE id = ?').pluck().get(corrected!.replacementBatchId)).toBe(`bank-receipt:${HASH}:replace:${batchId}`);
+  });
+
+  it('lets the re-posted batch take the replacement\'s reference and evidence kind only inside that correction', () => {
+    const book = openClassifiedBankBook(dir(), { counterReceipt: false, income: false, party: false });
+    const { store, bankReceiptId } = book;
+    const [dependency] = classifiedBankReceiptDependencies(store, bankReceiptId);
+    const remittanceId = dependency!.remittanceId;
+    const options = { skipDependencyReplay: true, supersedesRemittanceId: remittanceId, completeBankReceiptCorrectionRemittanceId: remittanceId };
+    const posted = inBankCorrection(book, (replacement) => {
+      const [reversed] = reverseClassifiedBankReceiptDependencies(store, bankReceiptId, [dependency!], '2026-04-15', HASH, 'staff-1', 'Wrong credit');
+      const input = replacementBatchInput(reversed!, bankReceiptId, replacement, HASH, 'staff-1');
+      const referenced = { ...input, remittance: { ...input.remittance, externalReference: 'UTR-90', evidenceKind: 'RTGS' } };
+      expect(() => postDemandCollectionBatch(store, referenced, { skipDependencyReplay: true, supersedesRemittanceId: remittanceId })).toThrow(REPLAY_MONEY_MESSAGE);
+      return postDemandCollectionBatch(store, referenced, options);
+    });
+    expect(store.db.prepare('SELECT external_reference FROM demand_remittances WHERE id = ?').pluck().get(posted.remittance.id)).toBe('UTR-90');
+  });
+
+  it('refuses to move receipts onto a replacement credit that is not there, or to post again a batch whose remittance evidence is gone', () => {
+    const book = openClassifiedBankBook(dir(), { income: false, party: false });
+    const { store, bankReceiptId } = book;
+    const children = classifiedBankReceiptChildren(store, bankReceiptId);
+    expect(() => replaceClassifiedBankReceiptChildren(store, children, 'no-such-credit', 'staff-1', 'Wrong credit')).toThrow(REPLACEMENT_EVIDENCE_MISSING_MESSAGE);
+    const [dependency] = classifiedBankReceiptDependencies(store, bankReceiptId);
+    const { remittance: _gone, ...withoutRemittance } = dependency!.original;
+    expect(() => replacementBatchInput({ ...dependency!, original: withoutRemittance }, bankReceiptId, 'replacement', HASH, 'staff-1')).toThrow(COLLECTION_EVIDENCE_MISSING_MESSAGE);
   });
 
   it('proves the captured rows of every receipt unchanged, and refuses any that differs', () => {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openClassifiedBankBook } from '../../testing/receipts/classified-bank-receipt-fixture.js';
-import { getReceiptEditContext, postReceiptEdit } from './receipt-edit.js';
+import { generateIssueBookMonth } from '../../testing/demand/demand-issue-book.js';
+import { getReceiptEditContext, postReceiptEdit, previewReceiptEdit } from './receipt-edit.js';
 
 const dir = useTempDir('marrowgate-bank-receipt-edit-');
 
@@ -11,11 +12,13 @@ const WRITTEN = ['standalone_receipt_corrections', 'correction_cases', 'demand_c
 const counts = (store: LocalStore) => WRITTEN.map((table) => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
 
 describe('editing a bank credit with a linked batch and a classified counter receipt', () => {
-  // Skipped until the receipt interest trigger reads the members and date a standalone correction owns: today its
-  // closing member replay refuses every member, so a credit whose batch or receipt names members cannot be edited yet.
-  it.skip('refuses a date after that receipt naming it; moved earlier, moves the batch and the receipt to the replacement keeping its bank, reference and amount', () => {
+  it('refuses a date after that receipt naming it; moved earlier, moves the batch and the receipt to the replacement keeping its bank, reference and amount', () => {
     const book = openClassifiedBankBook(dir(), { income: false, party: false });
     const { store, bankReceiptId } = book;
+    // May's demand already stands on April's collections; the correction replays it to the same figures.
+    const may = generateIssueBookMonth(book, 5);
+    const mayDemand = () => all(store, 'SELECT member_id, td_arrear_paise, total_paise FROM demand_rows WHERE cycle_id = ? ORDER BY member_id', may);
+    const mayBefore = mayDemand();
     const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'unallocated_remittance', sourceId: bankReceiptId });
     expect(context.linkedCollections).toEqual([expect.objectContaining({ batchId: book.batch!.batchId, memberCount: 3, allocatedAmountPaise: 300_000 })]);
     expect(context.linkedReceipts).toEqual([expect.objectContaining({ sourceId: book.counterReceiptId, receiptNumber: 'RC-000001', receiptDate: '2026-04-18' })]);
@@ -31,6 +34,10 @@ describe('editing a bank credit with a linked batch and a classified counter rec
     expect(() => postReceiptEdit(store, edit('2026-04-19'))).toThrow(
       "Bank entry date 2026-04-19 is later than receipt RC-000001 on 2026-04-18. Open that receipt's Edit in Daybook and correct its date first.",
     );
+    expect(counts(store)).toEqual(before);
+
+    const preview = previewReceiptEdit(store, edit('2026-04-14'));
+    expect([preview.dependentCorrections?.length, preview.classifiedReceiptCorrections?.length]).toEqual([1, 1]);
     expect(counts(store)).toEqual(before);
 
     const result = postReceiptEdit(store, edit('2026-04-14'));
@@ -56,11 +63,13 @@ describe('editing a bank credit with a linked batch and a classified counter rec
       { unallocated_remittance_id: replacementId, destination_source_type: 'demand_collection_batch' },
     ]);
     const reversals = all(store, 'SELECT original_source_type AS type, reversal_date AS date FROM posting_reversals ORDER BY rowid').map((row) => `${row.type}@${row.date}`);
+    expect(reversals).toContain('share_receipt@2026-04-18');
     expect(reversals.indexOf('unallocated_remittance@2026-04-15')).toBeGreaterThan(reversals.indexOf('share_receipt@2026-04-18'));
     expect(reversals.filter((entry) => entry === 'unallocated_remittance@2026-04-15')).toHaveLength(1);
     expect(all(store, 'SELECT original_source_id, replacement_source_id, effective_date FROM standalone_receipt_corrections')).toEqual([
       { original_source_id: bankReceiptId, replacement_source_id: replacementId, effective_date: '2026-04-14' },
     ]);
+    expect(mayDemand()).toEqual(mayBefore);
   });
 
   it('reverses an income and a party receipt on their own dates and posts them again under new numbers against the replacement', () => {

@@ -12,6 +12,10 @@ import { openTdAccount } from '../../deposits/td/td-accounts.js';
 import { bindTdPostingCollaborators, postTdDepositTransaction, tdPostingCollaborators } from '../../deposits/td/td-transactions.js';
 import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
 import type { ReceiptEditRef } from '../../receipts/ownership/index.js';
+import { openSuretyRepaymentBook, repaymentInput } from '../../testing/loans/surety-repayment-fixture.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
+import { openClassifiedBankBook } from '../../testing/receipts/classified-bank-receipt-fixture.js';
 import { getReceiptEditContext, postReceiptEdit, previewReceiptEdit } from './receipt-edit.js';
 import { RECEIPT_EDIT_MESSAGES as M } from './receipt-edit-context.js';
 import type { ReceiptEditInput, ReceiptEditResult } from './receipt-edit-types.js';
@@ -60,7 +64,7 @@ function postTd(book: Book, voucherNumber: string, kind: 'RECEIPT' | 'PAYMENT', 
 }
 
 /** The edit as the screen sends it: the context's own input with the clerk's changes. */
-function editOf(book: Book, ref: ReceiptEditRef, change: Record<string, unknown>, extra: Partial<ReceiptEditInput> = {}): ReceiptEditInput {
+function editOf(book: Pick<Book, 'store' | 'staff'>, ref: ReceiptEditRef, change: Record<string, unknown>, extra: Partial<ReceiptEditInput> = {}): ReceiptEditInput {
   const context = getReceiptEditContext(book.store, ref);
   return {
     ref: context.ref,
@@ -174,6 +178,22 @@ describe('editing a standalone receipt', () => {
       .get();
     expect(stored).toEqual({ row: effectiveDate, kase: effectiveDate });
   });
+  it('records the clerk\'s cash evidence for a cash replacement and refuses bank evidence for it before anything stays', () => {
+    const book = openBook();
+    const original = postShare(book, 'SH-000001', 1_000);
+    const before = counts(book.store);
+    const bankEvidence = { kind: 'NEFT', referenceNumber: 'N-1', transactionDate: '2024-05-10', narration: '' };
+    expect(() => postReceiptEdit(book.store, editOf(book, original, {}, { externalEvidence: bankEvidence }))).toThrow(M.evidenceMismatch);
+    expect(counts(book.store)).toEqual(before);
+
+    const result = postReceiptEdit(book.store, editOf(book, original, {}, { externalEvidence: { kind: 'CASH', referenceNumber: '', transactionDate: '', narration: 'Counter slip 4' } }));
+    const evidence = book.store.db
+      .prepare('SELECT direction, settlement_kind, current_account_id, evidence_kind, transaction_date, narration FROM posting_evidence WHERE source_type = ? AND source_id = ?')
+      .all(result.replacement.sourceType, result.replacement.sourceId);
+    expect(evidence).toEqual([
+      { direction: 'RECEIPT', settlement_kind: 'CASH', current_account_id: null, evidence_kind: 'CASH', transaction_date: '2024-05-10', narration: 'Counter slip 4' },
+    ]);
+  });
 });
 
 describe('editing a TD receipt', () => {
@@ -201,5 +221,49 @@ describe('editing a TD receipt', () => {
     );
     expect(counts(book.store)).toEqual(before);
     expect(getDepositPrincipalBalanceAsOf(book.store.db, book.store.activeSocietyId, book.accountId)).toBe(20_000);
+  });
+});
+
+describe('editing a loan repayment', () => {
+  it('moves a repayment from one surety loan to another and replays both loans', () => {
+    const book = openSuretyRepaymentBook(dir());
+    setBusinessDate(book.store, { businessDate: '2024-05-20', updatedBy: 'seed' });
+    const loanB = issueNativeSuretyLoan(book.store, { memberId: book.borrower, loanNumber: '78', issuedOn: '2024-01-10', amountPaise: 300_000, installmentCount: 6 });
+    postSuretyLoanRepayment(book.store, repaymentInput(book, { voucherNumber: 'SL-RC-000001', principalPaise: 10_000 }));
+    const sourceId = book.store.db.prepare("SELECT source_id FROM journal_entries WHERE voucher_number = 'SL-RC-000001'").pluck().get() as string;
+    const ref: ReceiptEditRef = { owner: 'STANDALONE', sourceType: 'surety_loan_repayment', sourceId };
+    const target = getReceiptEditContext(book.store, ref).targets.find((candidate) => candidate.id === loanB);
+    expect(target?.identity).toMatchObject({ loanAccountId: loanB, loanNumber: '78' });
+
+    const result = postReceiptEdit(book.store, editOf(book, ref, target!.identity));
+    const moved = book.store.db.prepare('SELECT loan_account_id FROM loan_transactions WHERE id = ?').pluck().get(result.replacement.sourceId);
+    expect(moved).toBe(loanB);
+    const balance = (loan: string) => book.store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(loan);
+    expect({ a: balance(book.loan), b: balance(loanB) }).toEqual({ a: 600_000, b: 290_000 });
+  });
+});
+
+describe('editing an income receipt classified against a bank credit', () => {
+  it('keeps the bank credit as its settlement and its date on or after the credit, else refuses naming the credit', () => {
+    const book = openClassifiedBankBook(dir(), { batch: false, counterReceipt: false, party: false });
+    const ref: ReceiptEditRef = { owner: 'STANDALONE', sourceType: 'receipt_charge_entry', sourceId: book.incomeReceiptId! };
+    const context = getReceiptEditContext(book.store, ref);
+    expect(context.classifiedBankReceipt).toEqual({ sourceId: book.bankReceiptId, receiptNumber: 'UN-RC-000001', transactionDate: '2026-04-15', currentAccountId: book.bankAccountId });
+    const staff = { store: book.store, staff: 'staff-1' };
+    const before = counts(book.store);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ mode: 'CASH' }, "This receipt classifies bank entry UN-RC-000001. Keep its recorded Bank payment; open the bank entry's Edit in Daybook to change the bank."],
+      [{ transactionDate: '2026-04-14' }, "Receipt date cannot precede its bank entry date 2026-04-15. Adjust this receipt date or open that bank entry's Edit in Daybook."],
+    ];
+    for (const [change, message] of cases) {
+      expect(() => postReceiptEdit(book.store, editOf(staff, ref, change))).toThrow(message);
+      expect(counts(book.store)).toEqual(before);
+    }
+    const result = postReceiptEdit(book.store, editOf(staff, ref, { transactionDate: '2026-04-16' }));
+    const classification = book.store.db
+      .prepare('SELECT unallocated_remittance_id FROM unallocated_remittance_classifications WHERE destination_source_id = ?')
+      .pluck()
+      .get(result.replacement.sourceId);
+    expect(classification).toBe(book.bankReceiptId);
   });
 });

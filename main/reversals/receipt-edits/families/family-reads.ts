@@ -14,6 +14,7 @@ import type { DependencyStateEntry, OriginalReversalContext } from './family-typ
 
 export const SEVERAL_SETTLEMENT_BANKS_MESSAGE = 'This entry contains several settlement banks. Open its complete receipt owner.';
 export const IMPORTED_HISTORY_MESSAGE = 'Correct imported history through its opening details.';
+export const REPLACEMENT_JOURNAL_MESSAGE = 'The replacement must produce exactly one complete receipt journal. No correction was saved.';
 export const ORIGINAL_EVIDENCE_MISSING_MESSAGE = 'The original receipt evidence was not found. Refresh Daybook and open its current entry.';
 
 /** A label's parts as the clerk reads them in a picker. */
@@ -190,6 +191,18 @@ const DEPENDENCY_KEYS: readonly DependencyKey[] = Object.freeze([
   { table: 'investment_transactions', column: 'investment_id', fields: ['investmentId'] },
 ]);
 
+/**
+ * The key alone would scan a ten-year register: these tables are indexed
+ * under the society first. Table and column come from the fixed list above,
+ * never from the input.
+ */
+function dependencyRowsSql(key: DependencyKey): string {
+  return `SELECT * FROM ${key.table} WHERE society_id = ? AND ${key.column} = ? ORDER BY rowid`;
+}
+
+/** Every statement the dependency state runs, for the proof that each reads through an index. */
+export const DEPENDENCY_ROWS_SQL: readonly string[] = Object.freeze([...new Set(DEPENDENCY_KEYS.map(dependencyRowsSql))]);
+
 function keyValue(input: Record<string, unknown>, fields: readonly string[]): string | null {
   for (const field of fields) {
     const value = input[field];
@@ -212,9 +225,8 @@ export function dependencyStateOf(
   for (const key of DEPENDENCY_KEYS) {
     const value = keyValue(input, key.fields);
     if (value === null) continue;
-    // Table and column come from the fixed list above, never from the input.
-    const statement = cachedStatement(store.db, `SELECT * FROM ${key.table} WHERE ${key.column} = ? ORDER BY rowid`);
-    entries.push({ table: key.table, rows: namedRows(statement, [value]) });
+    const statement = cachedStatement(store.db, dependencyRowsSql(key));
+    entries.push({ table: key.table, rows: namedRows(statement, [store.activeSocietyId, value]) });
   }
   return entries;
 }
@@ -236,4 +248,22 @@ export function reverseStandaloneOriginal(store: LocalStore, context: OriginalRe
     operatorId: context.operatorId,
   });
   return record.id;
+}
+
+// A posting that does not give back the id it wrote (or writes history under
+// a record of its own) is found by the journal it just wrote: the newest of
+// its source type under the voucher it was given.
+// Through the voucher index: by source type it would read every journal of a register's ten years.
+export const LATEST_SOURCE_OF_VOUCHER_SQL = `SELECT source_id FROM journal_entries
+  WHERE society_id = @societyId AND CAST(voucher_number AS TEXT) = @voucherNumber COLLATE NOCASE AND voucher_number = @voucherNumber
+    AND +source_type = @sourceType
+  ORDER BY rowid DESC LIMIT 1`;
+
+/** The source of the newest journal of the type under the voucher; refused when there is none. */
+export function latestSourceOfVoucher(store: LocalStore, sourceType: string, voucherNumber: string): { sourceType: string; sourceId: string } {
+  const sourceId = cachedStatement(store.db, LATEST_SOURCE_OF_VOUCHER_SQL)
+    .pluck()
+    .get({ societyId: store.activeSocietyId, sourceType, voucherNumber }) as string | undefined;
+  if (sourceId === undefined) throw new BusinessRuleError(REPLACEMENT_JOURNAL_MESSAGE);
+  return { sourceType, sourceId };
 }

@@ -5,12 +5,14 @@ import { openTestStore } from '../../../testing/society-database.js';
 import { addMember } from '../../../testing/organization-fixture.js';
 import { insertTestStaff } from '../../../testing/staff-fixture.js';
 import { openSuretyRepaymentBook, repaymentInput } from '../../../testing/loans/surety-repayment-fixture.js';
-import { issueRepaidDepositLoan, repayTestDepositLoan } from '../../../testing/loans/deposit-repayment-fixture.js';
-import { issueTestJewelLoan, repayTestJewelLoan } from '../../../testing/loans/jewel-loan-fixture.js';
+import { issueRepaidDepositLoan, TEST_DEPOSIT_LOAN_NUMBER } from '../../../testing/loans/deposit-repayment-fixture.js';
+import { issueTestJewelLoan } from '../../../testing/loans/jewel-loan-fixture.js';
 import { issueTestStaffLoan, RUPEE, staffBorrowerBook } from '../../../testing/loans/staff-loan-fixture.js';
 import { postTestSalaryLink } from '../../../testing/loans/staff-salary-rows.js';
 import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayment-post.js';
 import { postStaffRepayment } from '../../../loans/staff/repayment/staff-repayment.js';
+import { postDepositRepayment } from '../../../loans/deposit/repayment/deposit-repayment-post.js';
+import { postJewelRepayment } from '../../../loans/jewel/repayment/jewel-repayment-post.js';
 import { standaloneReceiptFamilyOfSource } from '../families.js';
 import type { StandaloneReceiptFamilyCode } from './family-types.js';
 
@@ -50,7 +52,10 @@ const REPAYMENTS: readonly [StandaloneReceiptFamilyCode, () => Posted][] = [
       const { store } = openTestStore(dir());
       open = store;
       const loan = issueRepaidDepositLoan(store);
-      repayTestDepositLoan(store, loan, { voucherNumber: 'FDL-RC-1', transactionDate: '2025-04-01', principalPaise: 1_000_000 });
+      postDepositRepayment(store, {
+        voucherNumber: 'FDL-RC-1', transactionDate: '2025-04-01', principalPaise: 1_000_000, productCode: 'FD_LOAN', loanAccountId: loan.loanAccountId,
+        loanNumber: TEST_DEPOSIT_LOAN_NUMBER, memberId: loan.memberId, memberNumber: '12', mode: 'CASH', narration: 'Part payment', operatorId: 'staff-1',
+      });
       return { store, operatorId: 'staff-1', sourceType: 'deposit_loan_repayment', sourceId: sourceOf(store, 'deposit_loan_repayment', 'FDL-RC-1') };
     },
   ],
@@ -61,7 +66,10 @@ const REPAYMENTS: readonly [StandaloneReceiptFamilyCode, () => Posted][] = [
       open = store;
       const member = { id: addMember(store, '041'), memberNumber: '041' };
       const loan = issueTestJewelLoan(store, member);
-      repayTestJewelLoan(store, loan, member, { voucherNumber: 'JL-RC-000001', transactionDate: '2024-08-15', principalPaise: 100_000 });
+      postJewelRepayment(store, {
+        voucherNumber: 'JL-RC-000001', transactionDate: '2024-08-15', principalPaise: 100_000, loanAccountId: loan, loanNumber: 'JL-77',
+        memberId: member.id, memberNumber: member.memberNumber, mode: 'CASH', narration: 'Part payment', operatorId: 'staff-1',
+      });
       return { store, operatorId: 'staff-1', sourceType: 'jewel_loan_repayment', sourceId: sourceOf(store, 'jewel_loan_repayment', 'JL-RC-000001') };
     },
   ],
@@ -76,7 +84,8 @@ const REPAYMENTS: readonly [StandaloneReceiptFamilyCode, () => Posted][] = [
       postTestSalaryLink(store, { loanAccountId: loan, staffEmployeeId: book.borrower, staffNumber: book.staffNumber }, { date: '2025-04-30', principalPaise: 518 * RUPEE, interestPaise: 12_300 });
       postStaffRepayment(store, {
         productCode: 'ST_PERSONAL', voucherNumber: 'STL-RC-000001', loanAccountId: loan, loanNumber: '1', staffEmployeeId: book.borrower,
-        staffNumber: book.staffNumber, transactionDate: '2025-04-30', principalPaise: 1_000 * RUPEE, interestPaise: 0, mode: 'CASH', operatorId: book.operator,
+        staffNumber: book.staffNumber, transactionDate: '2025-04-30', principalPaise: 1_000 * RUPEE, interestPaise: 0, mode: 'CASH', narration: 'Part payment',
+        operatorId: book.operator,
       });
       return { store, operatorId: book.operator, sourceType: 'staff_loan_repayment', sourceId: sourceOf(store, 'staff_loan_repayment', 'STL-RC-000001') };
     },
@@ -103,6 +112,7 @@ describe('a posted loan repayment read back for its edit', () => {
     const journal = store.db.prepare('SELECT posting_date AS date, voucher_number AS number FROM journal_entries WHERE source_type = ? AND source_id = ?').get(sourceType, sourceId);
     expect({ date: family.dateOf(input), number: family.numberOf(input) }).toEqual(journal);
     expect(family.loansNamed(input)).toEqual([{ loanAccountId: input.loanAccountId, family: code }]);
+    expect(input.narration).toBe('Part payment');
 
     const next = family.nextReference(store, input);
     expect(family.nextReference(store, input)).toBe(next);

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import { BusinessRuleError } from '../../../primitives/errors.js';
 import { nextSuretyLoanVoucherNumber } from '../../../loans/loan-posting-guards.js';
 import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayment-post.js';
 import { nextDepositVoucherNumber } from '../../../loans/deposit/issue/deposit-issue-post.js';
@@ -16,7 +15,7 @@ import {
   joinLabel,
   memberLabel,
   memberOfInput,
-  ORIGINAL_EVIDENCE_MISSING_MESSAGE,
+  latestSourceOfVoucher,
   recordedReceiptNarration,
   requireSourceJournal,
   requireSourceRow,
@@ -165,17 +164,6 @@ function loanTargets(store: LocalStore, sql: string, withProductCode: boolean): 
   });
 }
 
-// A repayment posted in the period of later movements is written as native
-// history under its own record; its journal, found by voucher, is what it wrote.
-const REPLACEMENT_SOURCE_SQL = `SELECT source_id FROM journal_entries
-  WHERE society_id = ? AND source_type = ? AND voucher_number = ? ORDER BY rowid DESC LIMIT 1`;
-
-function postedSource(store: LocalStore, sourceType: string, voucherNumber: string): { sourceType: string; sourceId: string } {
-  const sourceId = cachedStatement(store.db, REPLACEMENT_SOURCE_SQL).pluck().get(store.activeSocietyId, sourceType, voucherNumber) as string | undefined;
-  if (sourceId === undefined) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING_MESSAGE);
-  return { sourceType, sourceId };
-}
-
 interface LoanFamilyRow {
   family: StandaloneReceiptFamilyCode;
   sourceType: string;
@@ -211,22 +199,27 @@ function loanFamily(spec: LoanFamilyRow): StandaloneReceiptFamily {
     depositAccountsNamed: () => [],
     postReplacement(store, input, context) {
       const voucher = spec.post(store, spec.schema.parse(input), context.operatorId);
-      return postedSource(store, spec.sourceType, voucher);
+      return latestSourceOfVoucher(store, spec.sourceType, voucher);
     },
     reverseOriginal: (store, _original, context) => reverseStandaloneOriginal(store, context),
   };
 }
 
 /**
- * The surety repayment writes its narration after the loan, the action and
- * the member, joined by spaces and with no separator of its own, so the
- * general reading of a memo would lose it; its own prefix gives it back.
+ * A loan repayment writes its narration after the loan number, the action and
+ * the borrower, joined by spaces with no separator of its own, so the general
+ * reading of a memo would lose it; the posting's own prefix gives it back.
  */
-function suretyMemoNarration(source: LoanSource): string | undefined {
-  const prefix = [String(source.account.account_loan_number ?? '').trim(), 'Repayment', `M-${String(memberOf(source).memberNumber ?? '').trim()}`].join(' ');
-  if (source.journalMemo === prefix) return '';
-  return source.journalMemo.startsWith(`${prefix} `) ? source.journalMemo.slice(prefix.length + 1) : undefined;
+function loanMemoNarration(source: LoanSource, party: string, actions: readonly string[] = ['Repayment']): string | undefined {
+  for (const action of actions) {
+    const prefix = [String(source.account.account_loan_number ?? '').trim(), action, party].join(' ');
+    if (source.journalMemo === prefix) return '';
+    if (source.journalMemo.startsWith(`${prefix} `)) return source.journalMemo.slice(prefix.length + 1);
+  }
+  return undefined;
 }
+
+const memberParty = (source: LoanSource) => `M-${String(memberOf(source).memberNumber ?? '').trim()}`;
 
 export const SURETY_LOAN_FAMILY = loanFamily({
   family: 'SURETY_LOAN',
@@ -242,7 +235,7 @@ export const SURETY_LOAN_FAMILY = loanFamily({
     overdueInterestPaise: source.row.overdue_interest_paise,
     penalInterestPaise: source.row.penal_interest_paise,
   }),
-  recordedNarration: suretyMemoNarration,
+  recordedNarration: (source) => loanMemoNarration(source, memberParty(source)),
   nextReference: (store) => nextSuretyLoanVoucherNumber(store, 'REPAYMENT'),
   targetSql: TARGET_SQL("account.product_type = 'SURETY_LOAN'"),
   targetsCarryProduct: false,
@@ -257,7 +250,8 @@ export const DEPOSIT_LOAN_FAMILY = loanFamily({
   schema: depositLoanSchema,
   ownFields: (source) => ({ ...memberOf(source), productCode: source.account.account_product_type }),
   // The posting keeps the input it was given beside the worked posting.
-  recordedNarration: (source) => (storedDetails(source.row).rendererInput as Record<string, unknown> | undefined)?.narration,
+  recordedNarration: (source) =>
+    (storedDetails(source.row).rendererInput as Record<string, unknown> | undefined)?.narration ?? loanMemoNarration(source, memberParty(source)),
   nextReference: (store, input) => nextDepositVoucherNumber(store, String(input.productCode), 'REPAYMENT'),
   targetSql: TARGET_SQL("account.product_type IN ('FD_LOAN', 'RD_LOAN', 'CC_LOAN')"),
   targetsCarryProduct: true,
@@ -275,6 +269,7 @@ export const JEWEL_LOAN_FAMILY = loanFamily({
     overdueInterestPaise: source.row.overdue_interest_paise,
     penalInterestPaise: source.row.penal_interest_paise,
   }),
+  recordedNarration: (source) => loanMemoNarration(source, memberParty(source), ['Repayment', 'Close & release']),
   nextReference: (store) => nextJewelVoucherNumber(store, 'REPAYMENT'),
   targetSql: TARGET_SQL("account.product_type = 'JL'"),
   targetsCarryProduct: false,
@@ -293,6 +288,7 @@ export const STAFF_LOAN_FAMILY = loanFamily({
     staffNumber: source.account.account_staff_number === null ? undefined : Number(source.account.account_staff_number),
     interestDate: separateInterestDate(source),
   }),
+  recordedNarration: (source) => loanMemoNarration(source, `Staff-${String(source.account.account_staff_number ?? '').trim()}`),
   nextReference: (store) => nextStaffLoanVoucherNumber(store, 'REPAYMENT'),
   targetSql: TARGET_SQL("substr(account.product_type, 1, 3) = 'ST_'"),
   targetsCarryProduct: true,

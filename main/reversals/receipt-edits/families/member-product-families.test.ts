@@ -10,6 +10,7 @@ import { postRdDepositTransaction } from '../../../deposits/rd/rd-transactions.j
 import { postExistingTermDepositReceipt } from '../../../receipts/corrections/term-deposit/existing-term-deposit-receipt.js';
 import { standaloneReceiptFamilyOfSource } from '../families.js';
 import type { ReplacementPostContext, StandaloneReceiptFamilyCode } from './family-types.js';
+import { getReceiptEditContext, postReceiptEdit } from '../receipt-edit.js';
 
 const dir = useTempDir('marrowgate-member-product-families-');
 
@@ -152,6 +153,30 @@ describe('a posted member or product receipt read back for its edit', () => {
     expect(reverse).toThrow('The typed receipt correction must own its exact original-date reversal.');
     expect(() => b.store.runInTransaction(reverse)).toThrow('The typed receipt correction must own its exact original-date reversal.');
     expect(b.store.db.prepare('SELECT count(*) FROM posting_reversals').pluck().get()).toBe(0);
+  });
+});
+
+describe('a share receipt that is itself the replacement of an edit', () => {
+  it('reads back the whole narration the edit gave, which its memo had to shorten, and can be edited again', () => {
+    const b = book();
+    const source = RECEIPTS[0]![1](b);
+    const edit = (sourceId: string, change: Record<string, unknown>) => {
+      const context = getReceiptEditContext(b.store, { owner: 'STANDALONE', sourceType: 'share_receipt', sourceId });
+      return postReceiptEdit(b.store, {
+        ref: context.ref, expectedSourceHash: context.sourceHash, replacement: { family: 'SHARE', input: { ...context.originalInput.input, ...change } },
+        reason: 'Keyed wrongly', operatorId: b.staff,
+      });
+    };
+    const narration = `Paid for the member by the section office, ${'as its letter of April explains at length, '.repeat(6)}`.trim();
+    const first = edit(source.sourceId, { amountPaise: 150_000, narration });
+    const memo = b.store.db.prepare('SELECT memo FROM journal_entries WHERE source_type = ? AND source_id = ?').pluck().get('share_receipt', first.replacement.sourceId) as string;
+    expect(memo.length).toBeLessThan(narration.length);
+
+    const family = standaloneReceiptFamilyOfSource('share_receipt');
+    expect(family.originalReplacement(b.store, 'share_receipt', first.replacement.sourceId).replacement.input).toMatchObject({ amountPaise: 150_000, narration });
+    const second = edit(first.replacement.sourceId, { amountPaise: 120_000 });
+    expect(second.original.sourceId).toBe(first.replacement.sourceId);
+    expect(family.originalReplacement(b.store, 'share_receipt', second.replacement.sourceId).replacement.input).toMatchObject({ amountPaise: 120_000, narration });
   });
 });
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
+import { BusinessRuleError } from '../../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../../primitives/calendar-date.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
@@ -22,19 +22,17 @@ export const paiseField = z.number().int().positive();
 export const modeField = z.enum(['CASH', 'ADJ', 'ADJUSTMENT']);
 export const narrationField = z.string().max(500).nullish();
 
-export type StoredRow = Record<string, unknown>;
+type StoredRow = Record<string, unknown>;
 
-/** Parses through the schema and answers a refusal in the form's words, naming the field. */
+/**
+ * Parses through the schema; a refusal stays the schema's own, so the edit's
+ * request reports it under the input's path like every other family's.
+ */
 export function parseWith(schema: z.ZodType, input: unknown): Record<string, unknown> {
-  const parsed = schema.safeParse(input);
-  if (parsed.success) return parsed.data as Record<string, unknown>;
-  const issue = parsed.error.issues[0]!;
-  const field = issue.path.map(String).join('.') || 'input';
-  throw new InputValidationError(issue.path.length > 0 ? `${field}: ${issue.message}` : issue.message, field);
+  return schema.parse(input) as Record<string, unknown>;
 }
 
 export const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-export const optionalText = (value: unknown): string | null => (textOf(value) === '' ? null : textOf(value));
 
 export function requireRow(row: StoredRow | undefined): StoredRow {
   if (row === undefined) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING_MESSAGE);

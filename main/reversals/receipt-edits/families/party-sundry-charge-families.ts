@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { BusinessRuleError } from '../../../primitives/errors.js';
+import { sha256HexOfText } from '../../../primitives/sha256.js';
+import { stableJsonText } from '../../../primitives/stable-json-text.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { postSundrySettlement, SUNDRY_SETTLEMENT_SOURCE_TYPE } from '../../../parties/sundry-settlements.js';
 import { nextReceiptChargeVoucherNumber, postReceiptCharge, RECEIPT_CHARGE_SOURCE_TYPE } from '../../../parties/receipt-charges.js';
@@ -125,7 +126,7 @@ function recordedPartyTarget(input: Record<string, unknown>): ReceiptEditTarget 
   const partyKind = blankToNull(input.partyKind);
   const partyReference = blankToNull(input.partyReference);
   const partyName = blankToNull(input.partyName);
-  const digest = createHash('sha256').update(JSON.stringify([partyKind, partyReference, partyName])).digest('hex');
+  const digest = sha256HexOfText(stableJsonText([partyKind, partyReference, partyName]));
   const memberId = blankToNull(input.memberId);
   return {
     id: `recorded-party:${digest.slice(0, 16)}`,

@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { LocalStore } from '../../../store/local-store.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { addMember } from '../../../testing/organization-fixture.js';
 import { insertTestOperator, insertTestStaff, testStaffAuthority } from '../../../testing/staff-fixture.js';
 import { addSundryAccount, addSundryShadow, addSundrySnapshot } from '../../../testing/sundry-fixture.js';
+import { offsetInput, supplierBothWays } from '../../../testing/parties/party-offset-fixture.js';
 import { openBorrowingBook, borrowingMovement } from '../../../testing/treasury/borrowing-fixture.js';
 import { investmentMovement, openInvestmentBook } from '../../../testing/treasury/investment-fixture.js';
+import { accrualAuthority } from '../../../testing/treasury/investment-accrual-fixture.js';
 import { gradeLoan, openBadDebtBook, writeOff } from '../../../testing/loans/bad-debt-fixture.js';
 import { saveOperationalNumberSeries } from '../../../ledger/numbering/number-series-configuration.js';
 import { ensureDefaultFinancialAccounts, persistSocietyBankAccount } from '../../../ledger/banking/bank-accounts.js';
@@ -27,6 +30,7 @@ import { recoverWrittenOffLoan } from '../../../loans/recovery/write-off/written
 import { postMemberBenefitTransaction } from '../../../dividends/benefit-funds/benefit-direct-transactions.js';
 import { setBusinessDate } from '../../../operators/business-date.js';
 import { standaloneReceiptFamily, standaloneReceiptFamilyOfSource } from '../families.js';
+import { getReceiptEditContext, postReceiptEdit } from '../receipt-edit.js';
 import type { ReplacementPostContext, StandaloneReceiptFamilyCode } from './family-types.js';
 
 const CLERK = 'staff-clerk';
@@ -326,6 +330,29 @@ describe('the party, treasury and bank families of standalone receipt', () => {
   });
 });
 
+// A replacement carries only what the clerk may set: no operator (the edit names one), no in-host option of
+// the posting, and none of the fields a family fixes.
+const REFUSED_INPUTS: readonly [StandaloneReceiptFamilyCode, Record<string, unknown>, Record<string, unknown>][] = [
+  ['COUNTERPARTY', { obligationId: 'o-1', entryType: 'SETTLEMENT', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { unallocatedRemittanceId: 'un-1' }],
+  ['COUNTERPARTY', { obligationId: 'o-1', entryType: 'SETTLEMENT', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { deferUnallocatedClassification: true }],
+  ['RECEIPT_CHARGE', { direction: 'RECEIPT', chargeType: 'OTHER', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { direction: 'PAYMENT' }],
+  ['RECEIPT_CHARGE', { direction: 'RECEIPT', chargeType: 'OTHER', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { draftId: 'd-1' }],
+  ['SUNDRY', { accountId: 'a-1', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 100 }, { operatorId: 'someone-else' }],
+  ['UNALLOCATED_REMITTANCE', { voucherNumber: 'R-1', transactionDate: '2024-05-01', amountPaise: 100, currentAccountId: 'b-1', evidence: { kind: 'NEFT' } }, { receiptCorrectionCaseId: 'c-1' }],
+  ['ASSET_DISPOSAL', { categoryCode: 'FURNITURE', itemCode: 'CH-1', entryType: 'DISPOSAL', transactionDate: '2024-05-01', mode: 'CASH', voucherNumber: 'R-1', amountPaise: 0 }, { entryType: 'ACQUISITION' }],
+  ['BANK_TRANSFER', { fromBankAccountId: null, toBankAccountId: 'b-1', transactionDate: '2024-05-01', voucherNumber: 'R-1', amountPaise: 100 }, { transactionDate: '2024-02-30' }],
+  ['FUND_RECEIPT', { fundSubheadId: 's-1', transactionDate: '2024-05-01', voucherNumber: 'R-1', amountPaise: 100, mode: 'CASH' }, { amountPaise: 0 }],
+  ['BAD_DEBT_RECOVERY', { writeOffId: 'w-1', recoveryDate: '2024-05-01', voucherNumber: 'R-1', amountPaise: 100, mode: 'CASH' }, { voucherNumber: ' ' }],
+];
+
+describe('a replacement input', () => {
+  it.each(REFUSED_INPUTS)('of %s is refused with %o', (family, valid, extra) => {
+    const row = standaloneReceiptFamily(family);
+    expect(() => row.parseInput(valid)).not.toThrow();
+    expect(() => row.parseInput({ ...valid, ...extra })).toThrow(z.ZodError);
+  });
+});
+
 describe('what the clerk may pick in an edit', () => {
   const dir = useTempDir('marrowgate-receipt-family-targets-');
 
@@ -437,6 +464,54 @@ describe('the families posting their replacements', () => {
       expect(() => family.postReplacement(store, payment, POST_CONTEXT)).toThrow('Select a member benefit receipt purpose.');
       expect(store.db.prepare('SELECT count(*) FROM member_benefit_transactions').pluck().get()).toBe(0);
       expect(journals(store, '1 = 1')).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reads an offset back with the account it offset against, and reposts it as an offset under its new number', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const { payable, receivable } = supplierBothWays(store);
+      const posted = postCounterpartyEntry(store, offsetInput(receivable.id, payable.id, { amountPaise: 10_000 }));
+      const family = standaloneReceiptFamily('COUNTERPARTY');
+      const input = family.parseInput(family.originalReplacement(store, posted.sourceType, posted.id).replacement.input);
+      expect(input).toMatchObject({ obligationId: receivable.id, offsetObligationId: payable.id, entryType: 'SETTLEMENT', settlementBankId: null, amountPaise: 10_000 });
+      const fresh = family.nextReference(store, input);
+      const written = family.postReplacement(store, family.withNumber(input, fresh), POST_CONTEXT);
+      const balances = store.db.prepare('SELECT current_balance_paise FROM counterparty_obligations WHERE id IN (?, ?) ORDER BY direction').pluck();
+      // Each offset moves both accounts of the party by its amount.
+      expect(balances.all(receivable.id, payable.id)).toEqual([10_000, 30_000]);
+      expect(journals(store, 'voucher_number = ?', fresh).map((journal) => journal.source_id)).toEqual([written.sourceId]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('reads an income accrual back with the sealed settlement it was posted on, and the edit reposts it on that settlement', () => {
+    const { store } = openTestStore(dir());
+    try {
+      const book = openInvestmentBook(store);
+      postInvestmentTransaction(store, investmentMovement(book, {}));
+      const authority = accrualAuthority(book.investmentId);
+      const accrued = postInvestmentTransaction(
+        store,
+        investmentMovement(book, {
+          transactionType: 'INCOME_ACCRUAL', transactionDate: authority.settlementDate, voucherNumber: 'INV-INT-000001', bankAccountId: null,
+          carryingAmountPaise: 0, incomePaise: authority.settledAmountPaise, incomeAccrualAuthority: authority,
+        }),
+      );
+      const context = getReceiptEditContext(store, { owner: 'STANDALONE', sourceType: 'INVESTMENT_INCOME_ACCRUAL', sourceId: accrued.id });
+      expect(context.originalInput.input).toMatchObject({ transactionType: 'INCOME_ACCRUAL', incomePaise: authority.settledAmountPaise, incomeAccrualAuthority: authority });
+      const result = postReceiptEdit(store, {
+        ref: context.ref,
+        expectedSourceHash: context.sourceHash,
+        replacement: context.originalInput,
+        reason: 'Wrong voucher series',
+        operatorId: CLERK,
+      });
+      const evidence = store.db.prepare('SELECT investment_transaction_id FROM investment_income_accrual_evidence ORDER BY rowid').pluck().all();
+      expect(evidence).toEqual([accrued.id, result.replacement.sourceId]);
     } finally {
       store.close();
     }

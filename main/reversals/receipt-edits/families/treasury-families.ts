@@ -4,6 +4,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { BORROWING_SOURCE_TYPES, postBorrowingTransaction, reverseBorrowingTransaction } from '../../../treasury/borrowings/borrowing-posting.js';
 import { postInvestmentTransaction, reverseInvestmentTransaction } from '../../../treasury/investments/investment-posting.js';
 import { investmentSourceType, investmentVoucherKind, type InvestmentPostingType } from '../../../treasury/investments/investment-preview.js';
+import { parseInvestmentIncomeAccrualEvidence } from '../../../treasury/investments/income-accrual-evidence/accrual-authority.js';
 import { joinLabel, nextOperationalReference, recordedReceiptNarration, requireSourceJournal } from './family-reads.js';
 import type { OriginalReversalContext } from './family-types.js';
 import {
@@ -118,6 +119,20 @@ const investmentInputSchema = z.strictObject({
   incomeAccrualAuthority: z.unknown().optional(),
 });
 
+const ACCRUAL_EVIDENCE_SQL = `SELECT evidence_json, evidence_hash FROM investment_income_accrual_evidence
+  WHERE society_id = ? AND investment_transaction_id = ? ORDER BY rowid LIMIT 1`;
+
+/**
+ * An income accrual posts only on the institution's own settlement of the
+ * period, sealed beside it; the rebuilt accrual carries that same authority,
+ * read back through its seal.
+ */
+function accrualAuthorityOf(store: LocalStore, transactionId: string): { incomeAccrualAuthority?: unknown } {
+  const evidence = readRow(store, ACCRUAL_EVIDENCE_SQL, transactionId);
+  if (evidence === undefined) return {};
+  return { incomeAccrualAuthority: parseInvestmentIncomeAccrualEvidence(String(evidence.evidence_json), String(evidence.evidence_hash)).authority };
+}
+
 export const INVESTMENT_FAMILY = voucherFamily({
   family: 'INVESTMENT',
   sourceTypes: INVESTMENT_TYPES.map((type) => investmentSourceType(type)),
@@ -137,6 +152,7 @@ export const INVESTMENT_FAMILY = voucherFamily({
       incomePaise: positiveOrNull(row.income_paise),
       proceedsPaise: positiveOrNull(row.proceeds_paise),
       narration: recordedReceiptNarration(store, { sourceType, sourceId, recorded: row.narration }),
+      ...accrualAuthorityOf(store, sourceId),
     };
     return { table: 'investment_transactions', row, replacement: { family: 'INVESTMENT', input } };
   },
