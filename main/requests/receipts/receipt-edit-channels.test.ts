@@ -41,8 +41,8 @@ describe('a standalone receipt edit through the host', () => {
     expect(RECEIPT_EDIT_CHANNEL_DECLARATIONS['receiptEdit:post']).toEqual({ dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' });
     const source = host.store.db.prepare("SELECT source_type AS sourceType, source_id AS sourceId FROM journal_entries WHERE voucher_number = 'SH-1'").get() as { sourceType: string; sourceId: string };
     const ref = { owner: 'STANDALONE', ...source };
-    // Only a standalone receipt opens here; the composites have their own Edit.
-    await expect(invoke('receiptEdit:getContext', { ...ref, owner: 'COUNTER_RECEIPT' })).rejects.toThrow();
+    // A reference the walk does not give is turned back to the receipt's own owner.
+    await expect(invoke('receiptEdit:getContext', { ...ref, owner: 'COUNTER_RECEIPT' })).rejects.toThrow('Open the complete standalone to correct every linked component.');
     const context = (await invoke('receiptEdit:getContext', ref)) as { sourceHash: string; receiptNumber: string; originalInput: { family: string; input: Record<string, unknown> } };
     expect(context).toMatchObject({ receiptNumber: 'SH-1', originalInput: { family: 'SHARE', input: { amountPaise: 100_000, transactionDate: '2024-04-10' } } });
     const request = {
@@ -52,6 +52,9 @@ describe('a standalone receipt edit through the host', () => {
       reason: 'Paid Rs 1,500',
       operatorId: 'forged',
     };
+    // An amount the share receipt's own rules refuse is the clerk's to mend, not a failure of the post.
+    const refused = await host.transport.invoke('receiptEdit:post', [{ ...request, replacement: { family: 'SHARE', input: { ...request.replacement.input, amountPaise: 'fifteen hundred' } } }]);
+    expect(refused.error).toMatchObject({ type: 'validation' });
     const journals = count('journal_entries');
     const previewed = (await invoke('receiptEdit:preview', request)) as { receiptNumber: string; ledgerEntries: { creditPaise: number }[] };
     expect(previewed.receiptNumber).not.toBe('SH-1');

@@ -9,11 +9,11 @@ describe('faults planted in the simulated books', () => {
     ['journal line one paisa off', 2, /every journal balances failed: journal SIM-[A-Z]+-\d+ of \d{4}-\d{2}-\d{2} has debits (\d+) and credits \d+ paise/],
     ['refused entry leaves an audit row', 9, /the refused entry changed audit_events/],
     ['journal dated after the business date', 7, /no journal is dated after the business date failed: on the business date \d{4}-\d{2}-\d{2} the books hold \S+ journal \S+ of \d{4}-\d{2}-\d{2}/],
-    ['demand row asks interest arrears the loan does not owe', 123, /a generated month's loan and RD components are what the loan's position and the RD due states give failed: the row of member \S+ loan \S+ asks normalInterestArrearsPaise (\d+) paise where the loan owes \d+ at the month's start/],
+    ['demand row asks interest arrears the loan does not owe', 45, /a generated month's loan and RD components are what the loan's position and the RD due states give failed: the row of member \S+ loan \S+ asks normalInterestArrearsPaise (\d+) paise where the loan owes \d+ at the month's start/],
     ['kept journal imbalance off', 7, /the kept journal imbalances equal their lines failed: Journal \S+ \(\S+\) is kept as 100 paise out of balance, but its lines give 0 paise/],
     ['kept reversed line off', 10, /the kept journal undoings equal the journal failed: The kept reversed lines of journal \S+ \(\S+\) in account \d+\/\d+ read \d+ Dr \d+ Cr paise/],
     ['kept sundry position off', 10, /the kept sundry positions equal their movements failed: The kept position of sundry account \S+\/\S* · \d+ \(\S+\) reads -?\d+ paise moved/],
-    ['kept demand month tally off', 65, /the kept demand month tallies equal their rows failed: The kept demand figures of demand month \w+ \d{4} differ from its rows: demanded paise is kept as \d+, but the rows give \d+/],
+    ['kept demand month tally off', 3, /the kept demand month tallies equal their rows failed: The kept demand figures of demand month \w+ \d{4} differ from its rows: demanded paise is kept as \d+, but the rows give \d+/],
     ['kept TD interest payable off', 10, /the kept TD interest payables equal their full recomputation failed: The kept TD interest payable of deposit account \S+ is -?\d+ paise, but its TD interest gives -?\d+ paise/],
     ['kept TD interest payable total off', 10, /the kept TD interest payables equal their full recomputation failed: The kept TD interest payable total of society \S+ is -?\d+ paise over \d+ accounts, but the TD accounts' kept interest payables give -?\d+ paise over \d+ accounts/],
   ])('%s is caught (seed %i)', async (fault, seed, expected) => {
