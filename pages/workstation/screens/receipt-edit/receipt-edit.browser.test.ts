@@ -75,4 +75,11 @@ describe('the receipt edit screen', () => {
     expect(await page.locator(`#daybook-rows tr[data-voucher="${number}"] td[data-column="receipt"]`).first().textContent()).toBe('1,500.00');
     expect(await page.locator('#daybook-rows a.daybook-edit[title="Edit receipt SH-1"]').count()).toBe(0);
   }, 90_000);
+
+  it('refuses to open the corrected receipt again, in the host words', async () => {
+    const original = store.db.prepare("SELECT source_type AS type, source_id AS id FROM journal_entries WHERE voucher_number = 'SH-1' AND source_type <> 'posting_reversal'").get() as { type: string; id: string };
+    await go('#/members');
+    await go(`#/corrections/receipt-edit?sourceType=${original.type}&source=${encodeURIComponent(original.id)}`);
+    await shows('#receipt-edit [role="alert"]:text("This receipt was reversed. Open its current replacement.")');
+  }, 60_000);
 });
