@@ -12,8 +12,15 @@ import { reversalSourceOwnerSlots } from '../source-owner-slots.js';
 import { standaloneReceiptFamilyOfSource } from './families.js';
 import type { ClassifiedSourceBank, DependencyStateEntry, OriginalReplacement, StandaloneReceiptFamily } from './families/family-types.js';
 import type { ClassifiedReceiptChild, LinkedCollectionDependency } from './bank-receipt-types.js';
-import { classifiedBankReceiptChildren, classifiedBankReceiptDependencies, classifiedSourceBank } from './bank-receipt-dependencies.js';
-import type { LinkedCollectionView, LinkedReceiptView, ReceiptEditContext } from './receipt-edit-types.js';
+import {
+  classifiedBankReceiptChildren,
+  classifiedBankReceiptDependencies,
+  classifiedBankReceiptView,
+  classifiedSourceBank,
+  linkedCollectionViews,
+  linkedReceiptViews,
+} from './bank-receipt-dependencies.js';
+import type { ReceiptEditContext } from './receipt-edit-types.js';
 import { receiptEditRefSchema } from './receipt-edit-input.js';
 import { externalEvidence } from './families/family-reads.js';
 
@@ -54,8 +61,6 @@ const UNALLOCATED_REMITTANCE = 'unallocated_remittance';
 export function receiptEditDigest(value: unknown): string {
   return sha256HexOfText(stableJsonText(value));
 }
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function ownerWords(owner: string): string {
   return owner.toLowerCase().replace(/_/g, ' ');
@@ -104,30 +109,6 @@ function assertStandaloneOwner(store: LocalStore, requested: ReceiptEditRef): vo
   if (resolved.owner !== 'STANDALONE' || resolved.owner !== requested.owner || resolved.sourceType !== requested.sourceType || resolved.sourceId !== requested.sourceId) {
     throw new BusinessRuleError(`Open the complete ${ownerWords(resolved.owner)} to correct every linked component.`);
   }
-}
-
-function linkedCollectionViews(dependencies: readonly LinkedCollectionDependency[]): LinkedCollectionView[] {
-  return dependencies.map((dependency) => {
-    const original = dependency.original as { remittance?: { collectionDate?: string }; officeGroups?: { receivedAmountPaise?: number; lines?: unknown[] }[] };
-    const groups = Array.isArray(original.officeGroups) ? original.officeGroups : [];
-    return {
-      batchId: dependency.batchId,
-      remittanceId: dependency.remittanceId,
-      collectionDate: text(original.remittance?.collectionDate),
-      memberCount: groups.reduce((sum, group) => sum + (Array.isArray(group.lines) ? group.lines.length : 0), 0),
-      allocatedAmountPaise: groups.reduce((sum, group) => sum + (typeof group.receivedAmountPaise === 'number' ? group.receivedAmountPaise : 0), 0),
-    };
-  });
-}
-
-function linkedReceiptViews(children: readonly ClassifiedReceiptChild[]): LinkedReceiptView[] {
-  return children.map((child) => ({
-    sourceType: child.sourceType,
-    sourceId: child.sourceId,
-    receiptDate: child.sourceDate,
-    receiptNumber: text(child.input.receiptNumber) || text(child.input.voucherNumber),
-    amountPaise: child.amountPaise,
-  }));
 }
 
 function openingNormalEffectsOf(store: LocalStore, ref: ReceiptEditRef): OpeningNormalEffects | null {
@@ -181,9 +162,7 @@ export function readReceiptEditSource(store: LocalStore, rawRef: unknown): Recei
     externalEvidence: evidence,
     targets: family.targets(store, input),
     ...(offsetTargets !== undefined ? { counterpartyOffsetTargets: offsetTargets } : {}),
-    ...(sourceBank !== null
-      ? { classifiedBankReceipt: { sourceId: sourceBank.id, receiptNumber: sourceBank.voucherNumber, transactionDate: sourceBank.transactionDate, currentAccountId: sourceBank.currentAccountId } }
-      : {}),
+    ...(sourceBank !== null ? { classifiedBankReceipt: classifiedBankReceiptView(sourceBank) } : {}),
     ...(dependencies.length > 0 ? { linkedCollections: linkedCollectionViews(dependencies) } : {}),
     ...(children.length > 0 ? { linkedReceipts: linkedReceiptViews(children) } : {}),
     ...(openingNormalEffects !== null ? { openingNormalEffects } : {}),
