@@ -50,6 +50,8 @@ interface EditContext {
   originalInput: Replacement;
   externalEvidence: Evidence | null;
   targets: Target[];
+  /** Only for a party offset: the other dues of the party it may be set against. */
+  counterpartyOffsetTargets?: { id: string; label: string }[];
   classifiedBankReceipt?: { receiptNumber: string; transactionDate: string };
   linkedCollections?: { batchId: string; collectionDate: string; memberCount: number; allocatedAmountPaise: number }[];
   linkedReceipts?: { sourceType: string; sourceId: string; receiptDate: string; receiptNumber: string; amountPaise: number }[];
@@ -80,6 +82,7 @@ const READ_RESOURCES = ['daybook', 'ledger.records', 'member.records', 'deposit.
 const REASON = 'editReason';
 const EVIDENCE_REFERENCE = 'evidenceReference';
 const EVIDENCE_DATE = 'evidenceDate';
+const OFFSET_FIELD = 'offsetObligationId';
 
 export function receiptEditHref(sourceType: string, sourceId: string): string {
   return routeHref('/corrections/receipt-edit', { sourceType, source: sourceId });
@@ -168,6 +171,7 @@ export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string
   const fields = useMemo(() => (original ? editFieldsOf(original, pickedKeys) : []), [context?.sourceHash]);
   const { values, set, setValues } = useFormFields<Record<string, string>>({});
   const [targetId, setTargetId] = useState('');
+  const [offsetId, setOffsetId] = useState('');
 
   // The form starts again from the receipt whenever the host shows it changed.
   useEffect(() => {
@@ -175,6 +179,7 @@ export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string
     const evidence = context.externalEvidence;
     setValues({ ...formValuesOf(original, fields), [REASON]: '', [EVIDENCE_REFERENCE]: evidence?.referenceNumber ?? '', [EVIDENCE_DATE]: evidence?.transactionDate ?? '' });
     setTargetId(targetOfInput(context.targets, original)?.id ?? '');
+    setOffsetId(typeof original[OFFSET_FIELD] === 'string' ? original[OFFSET_FIELD] : '');
   }, [context?.sourceHash]);
 
   if (!hasPermission(session, 'canPostTransactions')) return <p class="notice">Your role may not correct posted receipts.</p>;
@@ -188,9 +193,11 @@ export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string
   if (context === null || original === null) return <p class="notice">Reading the receipt…</p>;
   const target = context.targets.find((candidate) => candidate.id === targetId) ?? null;
   const evidence = context.externalEvidence;
+  const offsets = context.counterpartyOffsetTargets ?? [];
+  const inOffset = (input: Record<string, unknown>) => (offsets.length > 0 && offsetId !== '' ? { ...input, [OFFSET_FIELD]: offsetId } : input);
 
   const prepare = async (): Promise<PreparedEntry<EditRequest>> => {
-    const input = inputOfForm(original, target?.identity ?? null, fields, values);
+    const input = inOffset(inputOfForm(original, target?.identity ?? null, fields, values));
     const reason = (values[REASON] ?? '').trim();
     const request: EditRequest = {
       ref: context.ref,
@@ -270,6 +277,9 @@ export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string
                 failure={failure}
                 options={[...(target ? [] : [{ value: '', label: 'As recorded' }]), ...context.targets.map((candidate) => ({ value: candidate.id, label: candidate.label }))]}
               />
+            ) : null}
+            {offsets.length > 0 ? (
+              <SelectField name={OFFSET_FIELD} label="Offset against" value={offsetId} onValue={setOffsetId} failure={failure} options={offsets.map((offset) => ({ value: offset.id, label: offset.label }))} />
             ) : null}
             {fields.map((field) => (
               <TypedField key={field.key} field={field} value={values[field.key] ?? ''} onValue={set(field.key)} failure={failure} />
