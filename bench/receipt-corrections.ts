@@ -153,7 +153,7 @@ function benchMemberPayment(store: LocalStore, staffId: string): void {
 }
 
 /** A line that cannot be set up on this book is reported, and the lines after it still run. */
-function reported(label: string, work: () => void): void {
+export function reported(label: string, work: () => void): void {
   try {
     work();
   } catch (error) {

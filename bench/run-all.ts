@@ -54,6 +54,7 @@ await (await import('./demand-issue.js')).benchDemandIssue();
 (await import('./demand-maintenance.js')).benchDemandMaintenance();
 (await import('./counter-receipts.js')).benchCounterReceipts();
 (await import('./receipt-corrections.js')).benchReceiptCorrections();
+(await import('./receipt-edit.js')).benchReceiptEdit();
 (await import('./demand-receipt-numbers.js')).benchDemandReceiptNumbers();
 await (await import('./demand-collection.js')).benchDemandCollection();
 await (await import('./demand-collection-batch.js')).benchDemandCollectionBatch();

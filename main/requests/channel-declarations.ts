@@ -37,6 +37,7 @@ import { COUNTER_RECEIPT_CONTEXT_CHANNEL_DECLARATIONS } from './receipts/counter
 import { REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS } from './receipts/remittance-allocation-channel-declarations.js';
 import { COLLECTION_BATCH_CHANNEL_DECLARATIONS } from './receipts/collection-batch-channel-declarations.js';
 import { RECEIPT_CORRECTION_CHANNEL_DECLARATIONS } from './receipts/receipt-correction-channel-declarations.js';
+import { RECEIPT_EDIT_CHANNEL_DECLARATIONS } from './receipts/receipt-edit-channel-declarations.js';
 import { COUNTER_RECEIPT_CHANNEL_DECLARATIONS } from './receipts/counter-receipt-channel-declarations.js';
 import { RECEIPT_INTEREST_CORRECTION_CHANNEL_DECLARATIONS } from './receipts/receipt-interest-correction-channel-declarations.js';
 import { TRANSACTION_VOUCHER_CHANNEL_DECLARATIONS } from './receipts/transaction-voucher-channel-declarations.js';
@@ -355,6 +356,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...REMITTANCE_ALLOCATION_CHANNEL_DECLARATIONS,
   ...COLLECTION_BATCH_CHANNEL_DECLARATIONS,
   ...RECEIPT_CORRECTION_CHANNEL_DECLARATIONS,
+  ...RECEIPT_EDIT_CHANNEL_DECLARATIONS,
   ...COUNTER_RECEIPT_CHANNEL_DECLARATIONS,
   ...RECEIPT_INTEREST_CORRECTION_CHANNEL_DECLARATIONS,
   ...TRANSACTION_VOUCHER_CHANNEL_DECLARATIONS,

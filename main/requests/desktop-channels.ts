@@ -76,6 +76,7 @@ import { registerRemittanceAllocationChannels } from './receipts/remittance-allo
 import { registerCollectionBatchChannels } from './receipts/collection-batch-channels.js';
 import { registerCollectionBatchReversalChannels } from './receipts/collection-batch-reversal-channels.js';
 import { registerReceiptCorrectionChannels } from './receipts/receipt-correction-channels.js';
+import { registerReceiptEditChannels } from './receipts/receipt-edit-channels.js';
 import { registerCounterReceiptChannels } from './receipts/counter-receipt-channels.js';
 import { registerReceiptInterestCorrectionChannels } from './receipts/receipt-interest-correction-channels.js';
 import { registerTransactionVoucherChannels } from './receipts/transaction-voucher-channels.js';
@@ -182,6 +183,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerCollectionBatchChannels(registry, store);
   registerCollectionBatchReversalChannels(registry);
   registerReceiptCorrectionChannels(registry, store);
+  registerReceiptEditChannels(registry, store);
   registerCounterReceiptChannels(registry, store);
   registerReceiptInterestCorrectionChannels(registry, store);
   registerTransactionVoucherChannels(registry, store);

@@ -15,6 +15,7 @@ import { ShareCertificatesScreen } from './screens/members/share-certificates.js
 import { CounterReceiptScreen } from './screens/counter-receipt.js';
 import { CounterReceiptCorrectionScreen } from './screens/counter-receipt-correction.js';
 import { SettlementCorrectionScreen } from './screens/settlement-correction.js';
+import { ReceiptEditScreen } from './screens/receipt-edit/receipt-edit.js';
 import { CounterReceiptInterestCorrectionScreen } from './screens/counter-receipt-interest-correction.js';
 import { PostingReversalScreen } from './screens/posting-reversal.js';
 import { TdEntryCorrectionScreen } from './screens/td-entry-correction.js';
@@ -261,6 +262,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
     case 'expenseCorrection':
       // A link for another expense opens a fresh correction rather than the last one's entries.
       return <ExpenseCorrectionScreen key={query.expense ?? ''} expenseId={query.expense ?? ''} />;
+    case 'receiptEdit':
+      return <ReceiptEditScreen key={`${query.sourceType ?? ''}:${query.source ?? ''}`} sourceType={query.sourceType ?? ''} sourceId={query.source ?? ''} />;
     case 'recordedEntryCorrection':
       return (
         <RecordedEntryCorrectionScreen key={`${query.sourceType ?? ''}:${query.sourceId ?? ''}`} sourceType={query.sourceType ?? ''} sourceId={query.sourceId ?? ''} />

@@ -159,6 +159,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'expenseCorrection', pattern: '/expenses/correct' },
   // A recorded adjustment journal or asset acquisition corrected by reversal and replacement
   { screen: 'recordedEntryCorrection', pattern: '/corrections/recorded-entry' },
+  // A receipt posted on its own corrected by its replacement, opened from the daybook's Edit.
+  { screen: 'receiptEdit', pattern: '/corrections/receipt-edit' },
 ]);
 
 export const HOME_ROUTE = '/members';

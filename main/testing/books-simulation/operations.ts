@@ -23,6 +23,7 @@ import { demandRowEditOperations } from './operations-demand-row-edits.js';
 import { batchCorrectionOperations } from './operations-batch-corrections.js';
 import { remittanceCorrectionOperations } from './operations-remittance-corrections.js';
 import { parentCorrectionOperations } from './operations-parent-corrections.js';
+import { receiptEditOperations } from './operations-receipt-edits.js';
 import { workspaceRunOperations } from './operations-workspace-runs.js';
 import { suretyResolutionOperations } from './operations-surety-resolutions.js';
 import { suretyReversalOperations } from './operations-surety-reversals.js';
@@ -110,6 +111,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...remittanceCorrectionOperations,
   // A surety settlement behind a receipt replaced whole.
   ...parentCorrectionOperations,
+  // A receipt posted on its own replaced through its Edit, and the edits refused.
+  ...receiptEditOperations,
   ...workspaceRunOperations,
   ...suretyResolutionOperations,
   ...suretyReversalOperations,

@@ -8,6 +8,7 @@ import { hasPermission, useWorkstation } from '../workstation-context.js';
 import { postingReversalHref } from './posting-reversal.js';
 import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
 import { settlementCorrectionHref } from './settlement-correction.js';
+import { receiptEditHref } from './receipt-edit/receipt-edit.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
 import { decodeRecordTableText } from '../../../main/primitives/record-text/record-table-text.js';
 
@@ -117,6 +118,12 @@ function DaybookRows({ rows, mayReverse }: { rows: DaybookRowView[]; mayReverse:
                   {/* A line of a counter receipt is corrected with its whole receipt. */}
                   {row.receiptEditRef?.owner === 'COUNTER_RECEIPT' ? (
                     <a href={counterReceiptCorrectionHref(row.receiptEditRef.sourceId)} class="daybook-edit" title={`Correct receipt ${row.receiptNumber}`}>
+                      Edit
+                    </a>
+                  ) : null}
+                  {/* A receipt posted on its own is corrected by itself. */}
+                  {row.receiptEditRef?.owner === 'STANDALONE' ? (
+                    <a href={receiptEditHref(row.receiptEditRef.sourceType, row.receiptEditRef.sourceId)} class="daybook-edit" title={`Edit receipt ${row.receiptNumber}`}>
                       Edit
                     </a>
                   ) : null}
