@@ -20,6 +20,7 @@
 //
 //   TMPDIR=/work/benchtmp/<branch> node dist/bench/receipt-edit.js
 //   RECEIPT_EDIT_BENCH_ROUNDS=5
+//   RECEIPT_EDIT_BENCH_EDITS_ONLY=1   (the share and TD edits alone, without the bank credit)
 //   RECEIPT_EDIT_BENCH_IN_PLACE=1   (the receipts held uncommitted in the cached book, no copy)
 //   RECEIPT_EDIT_BENCH_BOOK=/work/benchtmp/<branch>/book.db   (a copy made beforehand, with its .json beside it:
 //     brought up to this release in place and used instead of a fresh copy; never the cached book itself)
@@ -252,6 +253,7 @@ export function benchReceiptEdit(): void {
         console.log(`  ${label} (${date}): share edit median ${figures.shareMs.toFixed(1)} ms ${verdict(figures.shareMs <= BOUND_MS)}; TD edit median ${figures.tdMs.toFixed(1)} ms ${verdict(figures.tdMs <= BOUND_MS)} (bound ${BOUND_MS} ms); ${benchLoad()}`);
       });
     }
+    if (process.env.RECEIPT_EDIT_BENCH_EDITS_ONLY === '1') return;
     reported('bank credit edit', () => inRolledBackSavepoint(store, () => benchBankReceipt(store, book.staffId, latest)));
   });
 }

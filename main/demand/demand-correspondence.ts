@@ -175,7 +175,13 @@ const RECORDED_CACHE_LIMIT = 4;
 
 // Per connection, so two books open in one process never share entries. A
 // snapshot is never changed once written, so an entry never goes stale.
-const recordedCaches = new WeakMap<Database.Database, Map<string, RecordedCorrespondence | null>>();
+// The letters' level rides along, so a row's issue transfer reads the
+// month's large snapshot once rather than again for that one field.
+interface RecordedSnapshot {
+  correspondence: RecordedCorrespondence | null;
+  recipientLevel: string | null;
+}
+const recordedCaches = new WeakMap<Database.Database, Map<string, RecordedSnapshot | null>>();
 
 function recordedRecipient(value: unknown, kind: 'DEPARTMENT' | 'OFFICE'): DemandRecipient | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -197,13 +203,18 @@ function recordedRecipient(value: unknown, kind: 'DEPARTMENT' | 'OFFICE'): Deman
   return recipient;
 }
 
-function parseRecorded(snapshotJson: unknown): RecordedCorrespondence | null {
+function parseRecordedSnapshot(snapshotJson: unknown): RecordedSnapshot | null {
   let snapshot: unknown;
   try {
     snapshot = JSON.parse(text(snapshotJson));
   } catch {
     return null;
   }
+  const level = snapshot !== null && typeof snapshot === 'object' && !Array.isArray(snapshot) ? (snapshot as Row).recipientLevel : undefined;
+  return { correspondence: parseRecorded(snapshot), recipientLevel: typeof level === 'string' && level !== '' ? level : null };
+}
+
+function parseRecorded(snapshot: unknown): RecordedCorrespondence | null {
   if (snapshot === null || typeof snapshot !== 'object') return null;
   const recipients = (snapshot as Row).organizationRecipients as Row | undefined;
   if (recipients === null || typeof recipients !== 'object') return null;
@@ -229,8 +240,7 @@ function parseRecorded(snapshotJson: unknown): RecordedCorrespondence | null {
   return { departments, offices, routes };
 }
 
-/** The recipients and routes an ISSUED event recorded, or null; the last few events read stay parsed. */
-export function recordedCorrespondence(store: LocalStore, issueEventId: string): RecordedCorrespondence | null {
+function recordedSnapshot(store: LocalStore, issueEventId: string): RecordedSnapshot | null {
   let cache = recordedCaches.get(store.db);
   if (!cache) {
     cache = new Map();
@@ -247,10 +257,20 @@ export function recordedCorrespondence(store: LocalStore, issueEventId: string):
     ? (cachedStatement(store.db, "SELECT snapshot_json FROM demand_issue_events WHERE society_id = ? AND id = ? AND event_type = 'ISSUED'")
         .get(store.activeSocietyId, issueEventId) as { snapshot_json: unknown } | undefined)
     : undefined;
-  const result = event ? parseRecorded(event.snapshot_json) : null;
+  const result = event ? parseRecordedSnapshot(event.snapshot_json) : null;
   cache.set(key, result);
   if (cache.size > RECORDED_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   return result;
+}
+
+/** The recipients and routes an ISSUED event recorded, or null; the last few events read stay parsed. */
+export function recordedCorrespondence(store: LocalStore, issueEventId: string): RecordedCorrespondence | null {
+  return recordedSnapshot(store, issueEventId)?.correspondence ?? null;
+}
+
+/** The recipient level an ISSUED event's snapshot names, or null when it names none or cannot be read. */
+export function recordedRecipientLevel(store: LocalStore, issueEventId: string): string | null {
+  return recordedSnapshot(store, issueEventId)?.recipientLevel ?? null;
 }
 
 // ---------------------------------------------------------------------------

@@ -221,9 +221,31 @@ function bankCorrectionMembers(store: LocalStore, remittanceId: string, before: 
   return members;
 }
 
+// A case's before holds the whole edit context, every member a target of a
+// share receipt among it; the members are found from four of its fields, so
+// only those are taken out of the stored text.
+const readable = (column: string) => `json_valid(${column}) AND json_type(${column}) = 'object'`;
+const field = (column: string, key: string) => `CASE WHEN ${readable(column)} THEN ${column} -> '$.${key}' END AS ${key}`;
+const CASE_MEMBER_FIELDS_SQL = `SELECT id, target_type, target_id,
+       ${field('before_json', 'originalInput')}, ${field('before_json', 'linkedDemandBatchIds')}, ${field('before_json', 'linkedClassifiedReceipts')},
+       ${field('desired_json', 'replacement')}
+  FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`;
+
+interface CaseMemberFields {
+  id: string;
+  target_type: string;
+  target_id: string;
+  originalInput: string | null;
+  linkedDemandBatchIds: string | null;
+  linkedClassifiedReceipts: string | null;
+  replacement: string | null;
+}
+
+const fieldValue = (json: string | null): unknown => (json === null ? undefined : JSON.parse(json));
+
 /** The members a recorded standalone receipt correction touched, each once, sorted. */
 export function standaloneReceiptCorrectionMemberIds(store: LocalStore, correctionCaseId: string): string[] {
-  const row = readCase(store, text(correctionCaseId));
+  const row = cachedStatement(store.db, CASE_MEMBER_FIELDS_SQL).get(store.activeSocietyId, text(correctionCaseId)) as CaseMemberFields | undefined;
   const owned =
     row !== undefined &&
     cachedStatement(
@@ -232,10 +254,13 @@ export function standaloneReceiptCorrectionMemberIds(store: LocalStore, correcti
         WHERE society_id = ? AND correction_case_id = ? AND original_source_type = ? AND original_source_id = ?`,
     ).get(store.activeSocietyId, row.id, row.target_type, row.target_id) !== undefined;
   if (!owned) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.members);
-  const before = parseRecord(row.before_json) ?? {};
-  const desired = parseRecord(row.desired_json) ?? {};
+  const before: Json = {
+    originalInput: fieldValue(row.originalInput),
+    linkedDemandBatchIds: fieldValue(row.linkedDemandBatchIds),
+    linkedClassifiedReceipts: fieldValue(row.linkedClassifiedReceipts),
+  };
   const members: string[] = [];
-  for (const receipt of [before.originalInput, desired.replacement]) {
+  for (const receipt of [before.originalInput, fieldValue(row.replacement)]) {
     if (isRecord(receipt)) members.push(...standaloneReceiptMembersOf(store, text(receipt.family), receipt.input));
   }
   if (row.target_type === BANK_RECEIPT_SOURCE_TYPE) members.push(...bankCorrectionMembers(store, row.target_id, before));

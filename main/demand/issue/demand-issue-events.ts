@@ -16,6 +16,7 @@ import { demandIssueDepositEvidenceLinker } from '../deposit-evidence/generation
 import type { DemandCycleRecord } from '../demand-cycles.js';
 import {
   hydrateDemandCorrespondence,
+  recordedRecipientLevel,
   preparedDemandCorrespondence,
   type CorrespondenceRow,
   type DemandCorrespondence,
@@ -576,26 +577,19 @@ export function recordedIssueCorrespondence(
   record: Pick<DemandRowRecord, 'id' | 'issueRevision'> & Partial<CorrespondenceRow>,
 ): RecordedIssueCorrespondence {
   const revision = typeof record.issueRevision === 'number' ? record.issueRevision : 0;
-  const snapshot = store.db
-    .prepare(
-      `SELECT event.snapshot_json FROM demand_issue_events AS event
-        WHERE event.society_id = ? AND event.event_type = 'ISSUED' AND event.revision_number = ?
-          AND EXISTS (SELECT 1 FROM demand_issue_event_rows AS issue_row
-                       WHERE issue_row.society_id = event.society_id AND issue_row.issue_event_id = event.id
-                         AND issue_row.demand_row_id = ?)
-        ORDER BY event.happened_at DESC, event.rowid DESC LIMIT 1`,
-    )
+  const eventId = cachedStatement(
+    store.db,
+    `SELECT event.id FROM demand_issue_events AS event
+      WHERE event.society_id = ? AND event.event_type = 'ISSUED' AND event.revision_number = ?
+        AND EXISTS (SELECT 1 FROM demand_issue_event_rows AS issue_row
+                     WHERE issue_row.society_id = event.society_id AND issue_row.issue_event_id = event.id
+                       AND issue_row.demand_row_id = ?)
+      ORDER BY event.happened_at DESC, event.rowid DESC LIMIT 1`,
+  )
     .pluck()
     .get(store.activeSocietyId, revision, record.id) as string | undefined;
-  let level = 'OFFICE';
-  if (typeof snapshot === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(snapshot);
-      if (isRecord(parsed) && typeof parsed.recipientLevel === 'string' && parsed.recipientLevel !== '') level = parsed.recipientLevel;
-    } catch {
-      // An unreadable snapshot records no level; the letters then went to the office.
-    }
-  }
+  // An unreadable snapshot, or one that records no level, sent the letters to the office.
+  const level = (eventId === undefined ? null : recordedRecipientLevel(store, eventId)) ?? 'OFFICE';
   const row: CorrespondenceRow = {
     id: record.id,
     cycleId: record.cycleId ?? '',

@@ -240,6 +240,29 @@ export function recoverRetainedTdFinalizedProjections(store: LocalStore): void {
   }
 }
 
+// Each account's rows are sought through its own index. RD plans are seen
+// only by reading the plan list of every row of every later month, so that
+// read is made only when an account is one the store holds as RD: its guard
+// admits no other account to a plan.
+const COMPLETED_DEPOSIT_MONTHS = `SELECT id, year, month FROM demand_cycles
+  WHERE society_id = @societyId AND status IN ('RECONCILED', 'CLOSED')
+    AND COALESCE(NULLIF(closing_balance_date, ''), demand_date) >= @fromDate
+    AND id NOT IN (SELECT value FROM json_each(@excluded))`;
+const ACCOUNT_ROWS = (column: string) => `SELECT row.cycle_id, row.id FROM json_each(@accounts) AS wanted
+      JOIN demand_rows AS row ON row.society_id = @societyId AND row.${column} = wanted.value
+     WHERE row.cycle_id IN (SELECT id FROM months)`;
+const RD_PLAN_ROWS = `SELECT row.cycle_id, row.id FROM months CROSS JOIN demand_rows AS row ON row.society_id = @societyId AND row.cycle_id = months.id
+     WHERE EXISTS (SELECT 1 FROM json_each(row.rd_components_json) AS part
+                    WHERE json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accounts)))`;
+const completedDepositRowsSql = (withRdPlans: boolean) => `WITH months AS MATERIALIZED (${COMPLETED_DEPOSIT_MONTHS}),
+  held AS (${[ACCOUNT_ROWS('td_deposit_account_id'), ACCOUNT_ROWS('rd_deposit_account_id'), ...(withRdPlans ? [RD_PLAN_ROWS] : [])].join('\n    UNION\n    ')})
+SELECT months.id AS cycle_id, held.id AS row_id FROM held JOIN months ON months.id = held.cycle_id
+ ORDER BY months.year, months.month, months.id, held.id`;
+export const COMPLETED_DEPOSIT_ROWS_SQL = completedDepositRowsSql(false);
+export const COMPLETED_DEPOSIT_ROWS_WITH_RD_PLANS_SQL = completedDepositRowsSql(true);
+const HOLDS_RD_ACCOUNT_SQL = `SELECT 1 FROM deposit_accounts
+  WHERE society_id = ? AND product_code = 'RD' AND id IN (SELECT value FROM json_each(?)) LIMIT 1`;
+
 /**
  * Inside a deposit correction's transaction: every reconciled or finalised
  * month from the correction's date on reprojects its rows that hold one of
@@ -252,24 +275,14 @@ export function refreshCompletedDemandDepositPositions(store: LocalStore, input:
   const accounts = ids(input.depositAccountIds);
   if (accounts.length === 0) return;
   if (!isCanonicalIsoCalendarDate(input.fromDate)) throw new InputValidationError('Deposit refresh needs the corrected date.', 'fromDate');
-  const rows = store.db
-    .prepare(
-      `SELECT month.id AS cycle_id, row.id AS row_id
-         FROM demand_cycles AS month
-         JOIN demand_rows AS row ON row.society_id = month.society_id AND row.cycle_id = month.id
-        WHERE month.society_id = @societyId AND month.status IN ('RECONCILED', 'CLOSED')
-          AND COALESCE(NULLIF(month.closing_balance_date, ''), month.demand_date) >= @fromDate
-          AND month.id NOT IN (SELECT value FROM json_each(@excluded))
-          AND (row.td_deposit_account_id IN (SELECT value FROM json_each(@accounts))
-               OR row.rd_deposit_account_id IN (SELECT value FROM json_each(@accounts))
-               OR EXISTS (SELECT 1 FROM json_each(row.rd_components_json) AS part
-                           WHERE json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accounts))))
-        ORDER BY month.year, month.month, month.id, row.id`,
-    )
-    .all({ societyId: store.activeSocietyId, fromDate: input.fromDate, excluded: JSON.stringify(ids(input.excludedCycleIds)), accounts: JSON.stringify(accounts) }) as {
-    cycle_id: string;
-    row_id: string;
-  }[];
+  const accountsJson = JSON.stringify(accounts);
+  const withRdPlans = cachedStatement(store.db, HOLDS_RD_ACCOUNT_SQL).get(store.activeSocietyId, accountsJson) !== undefined;
+  const rows = cachedStatement(store.db, withRdPlans ? COMPLETED_DEPOSIT_ROWS_WITH_RD_PLANS_SQL : COMPLETED_DEPOSIT_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    fromDate: input.fromDate,
+    excluded: JSON.stringify(ids(input.excludedCycleIds)),
+    accounts: accountsJson,
+  }) as { cycle_id: string; row_id: string }[];
   const byMonth = new Map<string, string[]>();
   for (const row of rows) {
     const list = byMonth.get(row.cycle_id) ?? [];
