@@ -4,10 +4,12 @@ import { disableRowInPlace, openReconciledTdBook, type ReconciledTdBook } from '
 import { insertTestRow } from '../../testing/society-rows.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-database.js';
+import { demandRdOwnershipHash } from '../../schema/demand-ownership/loan-components.js';
 import { LocalStore } from '../../store/local-store.js';
 import { createSequentialIdSource } from '../../primitives/record-ids.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
 import {
+  completedDepositRows,
   recoverRetainedTdFinalizedProjections,
   refreshCompletedDemandDepositPositions,
   retainedTdProjectionRecovery,
@@ -188,5 +190,45 @@ describe('refreshing completed deposit positions after a deposit correction', ()
       .run(rd, book.rowOf(book.members.second));
     refresh(book, { depositAccountIds: [rd, book.tdOf(book.members.first)], fromDate: '2026-04-01' });
     expect(refreshed(book).map((ids) => [...ids].sort())).toEqual([[book.rowOf(book.members.first), book.rowOf(book.members.second)].sort()]);
+  });
+
+  // Every row of the later months read and filtered to the accounts, TD, RD or RD plan.
+  const WHOLE_READ_SQL = `SELECT month.id AS cycle_id, row.id AS row_id
+      FROM demand_cycles AS month JOIN demand_rows AS row ON row.society_id = month.society_id AND row.cycle_id = month.id
+     WHERE month.society_id = @societyId AND month.status IN ('RECONCILED', 'CLOSED')
+       AND COALESCE(NULLIF(month.closing_balance_date, ''), month.demand_date) >= @fromDate
+       AND month.id NOT IN (SELECT value FROM json_each(@excluded))
+       AND (row.td_deposit_account_id IN (SELECT value FROM json_each(@accounts))
+            OR row.rd_deposit_account_id IN (SELECT value FROM json_each(@accounts))
+            OR EXISTS (SELECT 1 FROM json_each(row.rd_components_json) AS part
+                        WHERE json_extract(part.value, '$.depositAccountId') IN (SELECT value FROM json_each(@accounts))))
+     ORDER BY month.year, month.month, month.id, row.id`;
+
+  it('reads the same rows as the whole read filtered to the accounts, an RD account held only in a plan included', () => {
+    const book = reconciledBook();
+    const planned = addDepositAccount(book.store, { memberId: book.members.second, product: 'RD', number: 'RD-2', monthlyPaise: 50_000 });
+    const column = addDepositAccount(book.store, { memberId: book.members.third, product: 'RD', number: 'RD-3', monthlyPaise: 50_000 });
+    const planRow = book.rowOf(book.members.second);
+    const plan = JSON.stringify([{ depositAccountId: planned, accountNumber: 'RD-2', principalPaise: 0, finePaise: 0 }]);
+    book.store.db
+      .prepare('UPDATE demand_rows SET rd_components_json = ?, rd_components_hash = ?, rd_paise = 0, rd_fine_paise = 0 WHERE id = ?')
+      .run(plan, demandRdOwnershipHash(TEST_SOCIETY_ID, planRow, '', plan), planRow);
+    book.store.db.prepare('UPDATE demand_rows SET rd_deposit_account_id = ? WHERE id = ?').run(column, book.rowOf(book.members.third));
+    const td = book.tdOf(book.members.first);
+    const cases: [string[], string, string[], string[]][] = [
+      [[planned], '2026-04-01', [], [planRow]],
+      [[td, planned, column], '2026-04-01', [], [book.rowOf(book.members.first), planRow, book.rowOf(book.members.third)]],
+      [[td], '2026-04-01', [], [book.rowOf(book.members.first)]],
+      [[planned, 'no-such-account'], '2026-05-01', [], []],
+      [[td, planned], '2026-04-01', [book.cycleId], []],
+    ];
+    for (const [accounts, fromDate, excluded, expected] of cases) {
+      const rows = completedDepositRows(book.store, accounts, fromDate, excluded);
+      const whole = book.store.db.prepare(WHOLE_READ_SQL).all({
+        societyId: TEST_SOCIETY_ID, fromDate, excluded: JSON.stringify(excluded), accounts: JSON.stringify(accounts),
+      });
+      expect(rows).toEqual(whole);
+      expect(rows.map((row) => row.row_id).sort()).toEqual([...expected].sort());
+    }
   });
 });

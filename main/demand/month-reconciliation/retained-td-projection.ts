@@ -258,10 +258,27 @@ const completedDepositRowsSql = (withRdPlans: boolean) => `WITH months AS MATERI
   held AS (${[ACCOUNT_ROWS('td_deposit_account_id'), ACCOUNT_ROWS('rd_deposit_account_id'), ...(withRdPlans ? [RD_PLAN_ROWS] : [])].join('\n    UNION\n    ')})
 SELECT months.id AS cycle_id, held.id AS row_id FROM held JOIN months ON months.id = held.cycle_id
  ORDER BY months.year, months.month, months.id, held.id`;
-export const COMPLETED_DEPOSIT_ROWS_SQL = completedDepositRowsSql(false);
-export const COMPLETED_DEPOSIT_ROWS_WITH_RD_PLANS_SQL = completedDepositRowsSql(true);
+const COMPLETED_DEPOSIT_ROWS_SQL = completedDepositRowsSql(false);
+const COMPLETED_DEPOSIT_ROWS_WITH_RD_PLANS_SQL = completedDepositRowsSql(true);
 const HOLDS_RD_ACCOUNT_SQL = `SELECT 1 FROM deposit_accounts
   WHERE society_id = ? AND product_code = 'RD' AND id IN (SELECT value FROM json_each(?)) LIMIT 1`;
+
+/** The rows of reconciled and closed months from the date on that hold one of the accounts, in month and row order. */
+export function completedDepositRows(
+  store: LocalStore,
+  accounts: readonly string[],
+  fromDate: string,
+  excludedCycleIds: readonly string[],
+): { cycle_id: string; row_id: string }[] {
+  const accountsJson = JSON.stringify(accounts);
+  const withRdPlans = cachedStatement(store.db, HOLDS_RD_ACCOUNT_SQL).get(store.activeSocietyId, accountsJson) !== undefined;
+  return cachedStatement(store.db, withRdPlans ? COMPLETED_DEPOSIT_ROWS_WITH_RD_PLANS_SQL : COMPLETED_DEPOSIT_ROWS_SQL).all({
+    societyId: store.activeSocietyId,
+    fromDate,
+    excluded: JSON.stringify(excludedCycleIds),
+    accounts: accountsJson,
+  }) as { cycle_id: string; row_id: string }[];
+}
 
 /**
  * Inside a deposit correction's transaction: every reconciled or finalised
@@ -275,14 +292,7 @@ export function refreshCompletedDemandDepositPositions(store: LocalStore, input:
   const accounts = ids(input.depositAccountIds);
   if (accounts.length === 0) return;
   if (!isCanonicalIsoCalendarDate(input.fromDate)) throw new InputValidationError('Deposit refresh needs the corrected date.', 'fromDate');
-  const accountsJson = JSON.stringify(accounts);
-  const withRdPlans = cachedStatement(store.db, HOLDS_RD_ACCOUNT_SQL).get(store.activeSocietyId, accountsJson) !== undefined;
-  const rows = cachedStatement(store.db, withRdPlans ? COMPLETED_DEPOSIT_ROWS_WITH_RD_PLANS_SQL : COMPLETED_DEPOSIT_ROWS_SQL).all({
-    societyId: store.activeSocietyId,
-    fromDate: input.fromDate,
-    excluded: JSON.stringify(ids(input.excludedCycleIds)),
-    accounts: accountsJson,
-  }) as { cycle_id: string; row_id: string }[];
+  const rows = completedDepositRows(store, accounts, input.fromDate, ids(input.excludedCycleIds));
   const byMonth = new Map<string, string[]>();
   for (const row of rows) {
     const list = byMonth.get(row.cycle_id) ?? [];
