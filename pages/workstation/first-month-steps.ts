@@ -320,6 +320,35 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return replacement;
   }
 
+  /**
+   * Corrects a bank transfer's narration from its daybook line through the
+   * receipt edit: the original reversed on its own date, the same transfer
+   * posted again under the next number. Answers with the new voucher.
+   */
+  async function editTransferNarration(voucher: string, narration: string, reason: string): Promise<string> {
+    const { page, shows, go } = window();
+    await go('#/reports/daybook');
+    await shows('#daybook-form');
+    await page.click('#daybook-form button[type="submit"]');
+    await shows(`#daybook-rows a.daybook-edit[title="Edit receipt ${voucher}"]`);
+    await page.click(`#daybook-rows a.daybook-edit[title="Edit receipt ${voucher}"]`);
+    await shows('#receipt-edit-original');
+    expect(await text('#receipt-edit-original dd[data-label="Receipt"]')).toBe(voucher);
+    expect(await page.inputValue('#field-amountPaise')).toBe('5,000.00');
+    await page.fill('#field-narration', narration);
+    await page.fill('#field-editReason', reason);
+    await page.press('#field-editReason', 'Enter');
+    await shows('#receipt-edit-preview');
+    const replacement = await text('#receipt-edit-preview-figures dd[data-label="New receipt"]');
+    expect(replacement).not.toBe(voucher);
+    expect(replacement.startsWith('BT-')).toBe(true);
+    await screenshot('first-month-receipt-edit-preview');
+    await page.keyboard.press('Enter');
+    await shows('#receipt-edit-posted');
+    expect(await text('#receipt-edit-posted-summary dd[data-label="New receipt"]')).toBe(replacement);
+    return replacement;
+  }
+
   /** Pays a member part of his thrift deposit at the counter as a member payment, and answers with its voucher number. */
   async function payTdWithdrawal(memberNumber: string, rupees: string): Promise<string> {
     const { page, shows, go } = window();
@@ -335,5 +364,5 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return text('#member-payment-posted-summary dd[data-label="Voucher"]');
   }
 
-  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, correctReceiptAmount, payTdWithdrawal };
+  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, editTransferNarration, correctReceiptAmount, payTdWithdrawal };
 }

@@ -187,7 +187,9 @@ describe("a new society's first month in the window", () => {
     const yearEnd = Number(month.periodId.slice(5, 7)) >= 4 ? Number(month.periodId.slice(0, 4)) : Number(month.periodId.slice(0, 4)) - 1;
     await monthSteps.payOpeningDividend(`${yearEnd - 1}-${yearEnd}`);
     // Cash carried to the bank through a journal entry; the till keeps enough for the day.
-    const transfer = await monthSteps.transferCashToBank(month, bank!.accountCode, '5,000');
+    const keyedTransfer = await monthSteps.transferCashToBank(month, bank!.accountCode, '5,000');
+    // The bank's slip came back with its number: the transfer is posted again carrying it.
+    const transfer = await monthSteps.editTransferNarration(keyedTransfer, 'Surplus cash remitted to the bank, slip 4471', 'Slip number added');
 
     // The month's demand: generated, issued to the paying office, collected as the office's one remittance.
     await go(`#/demand/generate?month=${month.periodId}`);
