@@ -65,19 +65,19 @@ function markersOf(store: LocalStore): StoreMarkers {
   return markers;
 }
 
-// The standalone receipt correction scope belongs to the receipts area; until
-// it lands no such scope can be open.
+// The standalone receipt correction scope belongs to the receipts area, which
+// the composition binds; a store without that binding has no such scope open.
 export interface StandaloneReceiptCorrectionQuestions {
   scope(store: LocalStore): StandaloneReceiptCorrectionScope | null;
   replaysLoan(store: LocalStore, loanAccountId: string): boolean;
 }
 
-export const STANDALONE_RECEIPT_CORRECTION_NOT_BUILT_YET: StandaloneReceiptCorrectionQuestions = Object.freeze({
+export const NO_STANDALONE_RECEIPT_CORRECTION: StandaloneReceiptCorrectionQuestions = Object.freeze({
   scope: () => null,
   replaysLoan: () => false,
 });
 
-let standaloneReceiptCorrection: StandaloneReceiptCorrectionQuestions = STANDALONE_RECEIPT_CORRECTION_NOT_BUILT_YET;
+let standaloneReceiptCorrection: StandaloneReceiptCorrectionQuestions = NO_STANDALONE_RECEIPT_CORRECTION;
 
 export function bindStandaloneReceiptCorrection(questions: StandaloneReceiptCorrectionQuestions): void {
   standaloneReceiptCorrection = questions;

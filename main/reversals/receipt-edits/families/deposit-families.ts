@@ -64,27 +64,27 @@ function registerRowId(store: LocalStore, table: DepositSourceTable, sourceType:
   return canonicalizeOperationalRecordId(store.activeSocietyId, table, `${sourceType}:${voucherNumber}`);
 }
 
-function depositFamily(spec: DepositFamilyRow): StandaloneReceiptFamily {
+function depositFamily(shape: DepositFamilyRow): StandaloneReceiptFamily {
   return {
-    family: spec.family,
-    sourceTypes: spec.sourceTypes,
-    parseInput: (input) => spec.schema.parse(input),
+    family: shape.family,
+    sourceTypes: shape.sourceTypes,
+    parseInput: (input) => shape.schema.parse(input),
     originalReplacement(store, sourceType, sourceId) {
-      const source = readDepositSource(store, spec.table, sourceType, sourceId);
-      const narration = recordedReceiptNarration(store, { sourceType, sourceId, recorded: spec.recordedNarration?.(source.row) });
-      const input = presentFields({ ...source.fields, ...spec.ownFields(source.row, sourceType), narration });
-      return { table: source.table, row: source.row, replacement: { family: spec.family, input } };
+      const source = readDepositSource(store, shape.table, sourceType, sourceId);
+      const narration = recordedReceiptNarration(store, { sourceType, sourceId, recorded: shape.recordedNarration?.(source.row) });
+      const input = presentFields({ ...source.fields, ...shape.ownFields(source.row, sourceType), narration });
+      return { table: source.table, row: source.row, replacement: { family: shape.family, input } };
     },
     dateOf: (input) => String(input.transactionDate),
     numberOf: (input) => String(input.voucherNumber),
     withNumber: (input, number) => ({ ...input, voucherNumber: number }),
-    nextReference: (store, input) => spec.nextReference(store, input),
-    targets: (store, input) => depositAccountTargets(store, spec.targetProduct(input)),
+    nextReference: (store, input) => shape.nextReference(store, input),
+    targets: (store, input) => depositAccountTargets(store, shape.targetProduct(input)),
     dependencyState: (store, input) => dependencyStateOf(store, input),
     membersTouched: (_store, input) => memberOfInput(input),
     loansNamed: () => [],
     depositAccountsNamed: (input) => depositAccountOf(input),
-    postReplacement: (store, input, context) => spec.post(store, spec.schema.parse(input), context.operatorId),
+    postReplacement: (store, input, context) => shape.post(store, shape.schema.parse(input), context.operatorId),
     reverseOriginal: (store, _original, context) => reverseStandaloneOriginal(store, context),
   };
 }
