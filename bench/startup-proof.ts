@@ -177,8 +177,11 @@ export async function benchStartupProof(): Promise<void> {
       // A book already brought up to this release may be named, so that a schema change never rebuilds the cache.
       const named = process.env.MARROWGATE_STARTUP_PROOF_BOOK ?? '';
       const book = named === '' ? await ensurePeriodCloseBook() : { dbPath: named, societyId: societyOfBook(named) };
-      const copyPath = path.join(root, 'ten-years.db');
-      fs.copyFileSync(book.dbPath, copyPath);
+      // A named book that is itself a bench's own copy may be opened where it lies: a second copy of
+      // ten years of books is more than a shared disk holds beside the others'.
+      const inPlace = named !== '' && process.env.MARROWGATE_STARTUP_PROOF_BOOK_IN_PLACE === '1';
+      const copyPath = inPlace ? named : path.join(root, 'ten-years.db');
+      if (!inPlace) fs.copyFileSync(book.dbPath, copyPath);
       // A copy may be written without passing through the OS cache; the figures are of a warm open, as on a
       // workstation that opened its books yesterday, so the copy is read through once first.
       readThrough(copyPath);

@@ -95,8 +95,9 @@ export function assertExpenseRecoverableEvidence(
   const judged = !options.wholeProof && SUSPECT_TABLES.every((table) => sqlTableExists(db, table));
   const suspectsOf = judged ? db.prepare(EXPENSE_RECOVERABLE_SUSPECTS_SQL).pluck() : null;
   const orphanOf = db.prepare(EXPENSE_RECOVERABLE_ORPHAN_EVENT_SQL).pluck();
+  // Through the source index, not the range of journal rowids, which would read every journal of it.
   const classifications = db.prepare(
-    `SELECT id, source_id AS sourceId, posting_date AS postingDate, posted_by AS postedBy FROM journal_entries
+    `SELECT id, source_id AS sourceId, posting_date AS postingDate, posted_by AS postedBy FROM journal_entries INDEXED BY journal_entries_source_idx
       WHERE society_id = @society AND source_type = '${SOURCE_TYPE}' AND rowid BETWEEN @from AND @to
         AND (@rowids IS NULL OR rowid IN (SELECT value FROM json_each(@rowids))) ORDER BY rowid`,
   );

@@ -71,7 +71,7 @@ const SOUND = `
   AND codes_plain
   AND ${movesTwoAccounts(
     `(SELECT l.head_code_snapshot || '/' || l.sub_code_snapshot AS code, l.debit_paise, l.credit_paise
-        FROM journal_entries mj JOIN journal_lines l ON l.society_id = mj.society_id AND l.journal_entry_id = mj.id
+        FROM journal_entries mj CROSS JOIN journal_lines l ON l.society_id = mj.society_id AND l.journal_entry_id = mj.id
        WHERE mj.society_id = @society AND mj.source_type = '${SOURCE_TYPE}' AND mj.source_id = joined.source_id)`,
     'payable_code',
     '-delta',
@@ -79,6 +79,10 @@ const SOUND = `
     'delta',
   )}`;
 
+// The classifications are found through the journals' source index and each one's lines through its
+// journal, whatever the planner statistics say: on ten years of books the planner walked every journal
+// of the range for a type that had none, and under an empty template's statistics it would walk every
+// line of the society for each classification.
 /** The rowids, in order, of a society's classification journals the proof must read for itself. */
 export const EXPENSE_RECOVERABLE_SUSPECTS_SQL = `
 WITH classification AS (
@@ -87,7 +91,7 @@ WITH classification AS (
            WHERE a.society_id = @society AND a.entity_type = '${SOURCE_TYPE}' AND a.entity_id = j.source_id AND a.action = '${ACTION}') AS event_count,
          (SELECT a.rowid FROM audit_events a
            WHERE a.society_id = @society AND a.entity_type = '${SOURCE_TYPE}' AND a.entity_id = j.source_id AND a.action = '${ACTION}' LIMIT 1) AS event_rowid
-    FROM journal_entries j
+    FROM journal_entries j INDEXED BY journal_entries_source_idx
    WHERE j.society_id = @society AND j.source_type = '${SOURCE_TYPE}' AND j.rowid BETWEEN @from AND @to
 ),
 evidence AS MATERIALIZED (

@@ -41,7 +41,19 @@ export const NET_MOVEMENTS_OF_SOURCES_SQL = `SELECT k.source_type AS sourceType,
          CROSS JOIN journal_entries e ON e.society_id = ? AND e.source_type = k.source_type AND e.source_id = k.source_id
          CROSS JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
         GROUP BY k.source_type, k.source_id, code ORDER BY k.source_type, k.source_id, code`;
-export const IDS_WITH_ANY_JOURNAL_SQL = 'SELECT DISTINCT source_id FROM journal_entries WHERE society_id = ? AND source_id IN (SELECT value FROM json_each(?))';
+// An id is sought under each source type the society's journals hold, the types found one seek at a time
+// through the source index: the planner's own skip of the index's leading columns needs statistics an
+// imported book lacks, and without them it read every journal of the society.
+export const IDS_WITH_ANY_JOURNAL_SQL = `WITH RECURSIVE source_types(source_type) AS (
+    SELECT (SELECT min(source_type) FROM journal_entries INDEXED BY journal_entries_source_idx WHERE society_id = @society)
+    UNION ALL
+    SELECT (SELECT min(source_type) FROM journal_entries INDEXED BY journal_entries_source_idx WHERE society_id = @society AND source_type > t.source_type)
+      FROM source_types t WHERE t.source_type IS NOT NULL)
+  SELECT DISTINCT e.source_id
+    FROM (SELECT DISTINCT value AS source_id FROM json_each(@ids)) k
+   CROSS JOIN source_types t
+   CROSS JOIN journal_entries e INDEXED BY journal_entries_source_idx
+      ON e.society_id = @society AND e.source_type = t.source_type AND e.source_id = k.source_id`;
 
 /**
  * The one journal of each named source of a type with its net movement, read
@@ -100,7 +112,7 @@ export function idsWithAnyJournal(db: Database.Database, societyId: string, ids:
     db
       .prepare(IDS_WITH_ANY_JOURNAL_SQL)
       .pluck()
-      .all(societyId, JSON.stringify([...ids])) as string[],
+      .all({ society: societyId, ids: JSON.stringify([...ids]) }) as string[],
   );
 }
 

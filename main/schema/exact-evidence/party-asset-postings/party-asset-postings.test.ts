@@ -276,7 +276,7 @@ describe('the journal reads of the party and asset proofs', () => {
   it.each([
     ['the journals of named sources with their movements', JOURNALS_WITH_MOVEMENT_SQL, ['[]', TEST_SOCIETY_ID, 'counterparty_obligation_settlement']],
     ['the movements of named (source type, source) pairs', NET_MOVEMENTS_OF_SOURCES_SQL, ['[]', TEST_SOCIETY_ID]],
-    ['the named ids that have any journal', IDS_WITH_ANY_JOURNAL_SQL, [TEST_SOCIETY_ID, '[]']],
+    ['the named ids that have any journal', IDS_WITH_ANY_JOURNAL_SQL, [{ society: TEST_SOCIETY_ID, ids: '[]' }]],
   ] as const)('seeks %s through an index', (_name, sql, params) => {
     const { store } = openTestStore(dir());
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((step) => step.detail);
