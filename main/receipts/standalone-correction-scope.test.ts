@@ -20,6 +20,7 @@ import {
   standaloneReceiptCorrectionMemberIds,
   standaloneReceiptCorrectionOwnsDemandBatch,
   standaloneReceiptCorrectionReplaysLoan,
+  recordedScopeCase,
   standaloneReceiptCorrectionScope,
   standaloneReceiptCorrectionSourceDate,
   withStandaloneReceiptCorrectionScope,
@@ -140,6 +141,57 @@ describe('opening the scope', () => {
       let ran = false;
       expect(() => inScope(scope, () => { ran = true; }), label).toThrow(STANDALONE_SCOPE_MESSAGES.authority);
       expect(ran, label).toBe(false);
+    }
+  });
+});
+
+describe('the case the scope answers from', () => {
+  // The fields the scope answers from, as a whole parse of the stored case gives them.
+  function wholeParse(caseId: string, scope: StandaloneReceiptCorrectionScope): unknown {
+    const row = store.db.prepare('SELECT target_type, target_id, before_json, desired_json FROM correction_cases WHERE id = ? AND adapter_key = ?').get(caseId, 'STANDALONE_RECEIPT') as
+      | { target_type: string; target_id: string; before_json: string; desired_json: string }
+      | undefined;
+    if (row === undefined || row.target_type !== scope.sourceType || row.target_id !== scope.sourceId) return null;
+    let before: unknown;
+    try {
+      before = JSON.parse(row.before_json);
+    } catch {
+      return null;
+    }
+    if (typeof before !== 'object' || before === null || Array.isArray(before)) return null;
+    const { sourceDate, linkedDemandBatchIds, linkedClassifiedReceipts } = before as Record<string, unknown>;
+    if (sourceDate !== scope.originalDate) return null;
+    return { before: { sourceDate, linkedDemandBatchIds, linkedClassifiedReceipts }, desired: JSON.parse(row.desired_json) as unknown };
+  }
+
+  it('reads from the stored case exactly what a whole parse of it gives', () => {
+    const targets = Array.from({ length: 2_000 }, (_, index) => ({ id: `member-${index}`, label: `${index} · Member`, identity: { memberNumber: String(index) } }));
+    const classified = [{ sourceType: 'receipt_charge_entry', sourceId: 'charge-1', sourceDate: '2024-03-30', input: { memberId: 'm-1', note: 'a "quoted" ₹ note' } }];
+    const copyWithBefore = (caseId: string, beforeJson: string) => {
+      const id = store.createId();
+      store.db
+        .prepare(`INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason, before_json, desired_json, recorded_at)
+          SELECT ? AS id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason, ? AS before_json,
+            desired_json, recorded_at FROM correction_cases WHERE id = ?`)
+        .run(id, beforeJson, caseId);
+      return id;
+    };
+    const bank = openCase('unallocated_remittance', 'bank-1', { targets, linkedDemandBatchIds: ['batch-2', 'batch-1'], linkedClassifiedReceipts: classified }, { replacement: { family: 'UNALLOCATED_REMITTANCE', input: { amountPaise: 5 } } });
+    const share = openCase('share_receipt', 'share-1', { targets }, { replacement: { family: 'SHARE', input: { memberId: 'm-2' } } });
+    const cases: [string, string, StandaloneReceiptCorrectionScope, boolean][] = [
+      ['a bank receipt case with its batches and classified receipts', bank, scopeOf(bank, 'unallocated_remittance', 'bank-1'), true],
+      ['a share receipt case without linked fields', share, scopeOf(share, 'share_receipt', 'share-1'), true],
+      ['another recorded date', share, scopeOf(share, 'share_receipt', 'share-1', '2024-03-29'), false],
+      ['another target', share, scopeOf(share, 'share_receipt', 'share-2'), false],
+      ['a null recorded date', openCase('share_receipt', 'share-3', { sourceDate: null }), scopeOf('', 'share_receipt', 'share-3'), false],
+      ['a before that is a list', copyWithBefore(share, '[1, 2]'), scopeOf('', 'share_receipt', 'share-1'), false],
+      ['a before that is no JSON', copyWithBefore(share, '{"sourceDate": '), scopeOf('', 'share_receipt', 'share-1'), false],
+    ];
+    for (const [label, caseId, scope, found] of cases) {
+      const named = { ...scope, correctionCaseId: caseId };
+      const read = recordedScopeCase(store, named);
+      expect(read, label).toEqual(wholeParse(caseId, named));
+      expect(read !== null, label).toBe(found);
     }
   });
 });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
+import { namedRows } from '../../../store/named-rows.js';
 import { nextShareReceiptNumber, postShareReceipt } from '../../../members/shares/share-receipts.js';
 import type { ReceiptEditTarget, StandaloneReceiptFamily } from './family-types.js';
 import {
@@ -34,7 +35,7 @@ const SHARE_RECEIPT_ROW_SQL = `SELECT share.*, member.member_number AS member_nu
   LEFT JOIN members member ON member.id = share.member_id
   WHERE share.society_id = ? AND share.receipt_number = ? ORDER BY share.rowid LIMIT 1`;
 
-/** Every member of the society, by member number as the clerk counts them. */
+/** Every member of the society, by member number as the clerk counts them; the members' number order index holds every column read, in this order. */
 export const MEMBER_TARGETS_SQL = `SELECT id, member_number, name FROM members WHERE society_id = ?
   ORDER BY CAST(member_number AS INTEGER), member_number, id`;
 
@@ -45,7 +46,7 @@ interface MemberTargetRow {
 }
 
 export function listMemberTargetRows(store: LocalStore): MemberTargetRow[] {
-  return cachedStatement(store.db, MEMBER_TARGETS_SQL).all(store.activeSocietyId) as MemberTargetRow[];
+  return namedRows<MemberTargetRow>(cachedStatement(store.db, MEMBER_TARGETS_SQL), [store.activeSocietyId]);
 }
 
 function shareTargets(store: LocalStore): ReceiptEditTarget[] {
