@@ -42,8 +42,7 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-function openCase(targetType: string, targetId: string, before: Record<string, unknown>, desired: Record<string, unknown> = {}, adapterKey = 'STANDALONE_RECEIPT'): string {
-  const id = store.createId();
+function openCase(targetType: string, targetId: string, before: Record<string, unknown>, desired: Record<string, unknown> = {}, adapterKey = 'STANDALONE_RECEIPT', id = store.createId()): string {
   store.runInTransaction(() =>
     insertCorrectionCase(store, id, store.nowInstant(), {
       adapterKey,
@@ -357,6 +356,27 @@ describe('members a recorded correction touched', () => {
     recordCorrection(caseId, 'unallocated_remittance', original, credit('UN-RC-000002'), false);
     const { first, second, third } = batchBook.members;
     expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first, second, third].sort());
+  });
+
+  it('answers a case asked again from its own row: one rolled back and written again under its id names the members written last', () => {
+    const [first, second] = [addMember(store, '501'), addMember(store, '502')] as const;
+    const caseId = store.createId();
+    const record = (memberId: string) => {
+      openCase('share_receipt', `share-${memberId}`, { originalInput: { family: 'SHARE', input: { memberId } } }, {}, 'STANDALONE_RECEIPT', caseId);
+      recordCorrection(caseId, 'share_receipt', `share-${memberId}`, `share-${memberId}-again`, true);
+    };
+    expect(() =>
+      store.runInTransaction(() => {
+        record(first);
+        expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first]);
+        expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first]);
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    expect(() => standaloneReceiptCorrectionMemberIds(store, caseId)).toThrow(STANDALONE_SCOPE_MESSAGES.members);
+    openCase('share_receipt', 'share-filler', {});
+    record(second);
+    expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([second]);
   });
 
   it('refuses a case that has no correction row of its own target', () => {

@@ -234,12 +234,13 @@ function bankCorrectionMembers(store: LocalStore, remittanceId: string, before: 
   return members;
 }
 
-const CASE_MEMBER_FIELDS_SQL = `SELECT id, target_type, target_id,
+const CASE_MEMBER_FIELDS_SQL = `SELECT rowid AS caseRowid, id, target_type, target_id,
        ${field('before_json', 'originalInput')}, ${field('before_json', 'linkedDemandBatchIds')}, ${field('before_json', 'linkedClassifiedReceipts')},
        ${field('desired_json', 'replacement')}
   FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`;
 
 interface CaseMemberFields {
+  caseRowid: number;
   id: string;
   target_type: string;
   target_id: string;
@@ -249,9 +250,34 @@ interface CaseMemberFields {
   replacement: string | null;
 }
 
+// Only the row's key columns, which come before the stored documents.
+const CASE_ROWID_SQL = `SELECT rowid FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`;
+
+interface KeptCaseFields {
+  societyId: string;
+  caseId: string;
+  fields: CaseMemberFields;
+}
+
+// The demand replay asks for a correction's members again for each month it
+// replays, and their fields sit in a before that holds every target. A case
+// is never updated or deleted and its id is never given again, so the fields
+// read last are kept for as long as that very row of that case stands.
+const keptCaseFields = new WeakMap<Database.Database, KeptCaseFields>();
+
+function caseMemberFields(store: LocalStore, caseId: string): CaseMemberFields | undefined {
+  const rowid = cachedStatement(store.db, CASE_ROWID_SQL).pluck().get(store.activeSocietyId, caseId) as number | undefined;
+  if (rowid === undefined) return undefined;
+  const kept = keptCaseFields.get(store.db);
+  if (kept !== undefined && kept.societyId === store.activeSocietyId && kept.caseId === caseId && kept.fields.caseRowid === rowid) return kept.fields;
+  const fields = cachedStatement(store.db, CASE_MEMBER_FIELDS_SQL).get(store.activeSocietyId, caseId) as CaseMemberFields | undefined;
+  if (fields !== undefined) keptCaseFields.set(store.db, { societyId: store.activeSocietyId, caseId, fields });
+  return fields;
+}
+
 /** The members a recorded standalone receipt correction touched, each once, sorted. */
 export function standaloneReceiptCorrectionMemberIds(store: LocalStore, correctionCaseId: string): string[] {
-  const row = cachedStatement(store.db, CASE_MEMBER_FIELDS_SQL).get(store.activeSocietyId, text(correctionCaseId)) as CaseMemberFields | undefined;
+  const row = caseMemberFields(store, text(correctionCaseId));
   const owned =
     row !== undefined &&
     cachedStatement(

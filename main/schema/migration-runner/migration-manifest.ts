@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 127,
-    head: '202612010176_member_number_order_read_index',
-    sha256: 'f3b173c45ce5098a6b81b2f91f86221b4d6ed332a140f38bee56581bb905090e',
-    canonicalByteLength: 21037,
+    count: 126,
+    head: '202612010173_td_payable_link_insert_trigger',
+    sha256: '5e5f2810ad9ed98fa51a4522a0182020b46d08579b294babfcb72b4ff06c75d2',
+    canonicalByteLength: 20866,
   }),
 });
 

@@ -138,7 +138,6 @@ import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_l
 import { PAYROLL_STREAM_READ_INDEXES_MIGRATION } from '../migrations/202612010171_payroll_stream_read_indexes.js';
 import { DEPOSIT_RECEIPT_TOTALS_MIGRATION } from '../migrations/202612010172_deposit_receipt_totals.js';
 import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/202612010173_td_payable_link_insert_trigger.js';
-import { MEMBER_NUMBER_ORDER_READ_INDEX_MIGRATION } from '../migrations/202612010176_member_number_order_read_index.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -287,8 +286,6 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_RECEIPT_TOTALS_MIGRATION,
   // A batch reversal's links to its reversing events no longer adjust the kept TD payables by nothing.
   TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION,
-  // Members listed by number as the clerk counts them, from an index alone.
-  MEMBER_NUMBER_ORDER_READ_INDEX_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

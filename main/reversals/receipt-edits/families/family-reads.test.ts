@@ -4,8 +4,6 @@ import { useTempDir } from '../../../testing/temp-dir.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { insertTestBankAccountSubhead } from '../../../testing/ledger-books-fixture.js';
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
-import { addMember } from '../../../testing/organization-fixture.js';
-import { listMemberTargetRows, MEMBER_TARGETS_SQL } from './member-share-family.js';
 import {
   DEPENDENCY_ROWS_SQL,
   LATEST_SOURCE_OF_VOUCHER_SQL,
@@ -91,17 +89,5 @@ describe('the rows an open edit depends on', () => {
       return [sql.split('\n')[0], (details as { detail: string }[]).filter((row) => row.detail.startsWith('SCAN')).map((row) => row.detail)];
     });
     expect(plans.filter(([, scans]) => scans!.length > 0)).toEqual([]);
-  });
-});
-
-describe('the members a picker lists', () => {
-  it('come by number as the clerk counts them, read from the number order index alone in the order it keeps', () => {
-    for (const number of ['10', '2', '007', 'A-1', '9', '2a', 'B']) addMember(store, number);
-    const numbers = listMemberTargetRows(store).map((member) => member.member_number);
-    expect(numbers).toEqual(['A-1', 'B', '2', '2a', '007', '9', '10']);
-    const unindexed = store.db.prepare(MEMBER_TARGETS_SQL.replace('FROM members', 'FROM members NOT INDEXED')).all(store.activeSocietyId);
-    expect(listMemberTargetRows(store)).toEqual(unindexed);
-    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${MEMBER_TARGETS_SQL}`).all(store.activeSocietyId) as { detail: string }[]).map((step) => step.detail);
-    expect(plan).toEqual(['SEARCH members USING COVERING INDEX members_number_order_idx (society_id=?)']);
   });
 });

@@ -35,7 +35,7 @@ const SHARE_RECEIPT_ROW_SQL = `SELECT share.*, member.member_number AS member_nu
   LEFT JOIN members member ON member.id = share.member_id
   WHERE share.society_id = ? AND share.receipt_number = ? ORDER BY share.rowid LIMIT 1`;
 
-/** Every member of the society, by member number as the clerk counts them; the members' number order index holds every column read, in this order. */
+/** Every member of the society, by member number as the clerk counts them. */
 export const MEMBER_TARGETS_SQL = `SELECT id, member_number, name FROM members WHERE society_id = ?
   ORDER BY CAST(member_number AS INTEGER), member_number, id`;
 
