@@ -20,6 +20,7 @@ import {
   standaloneReceiptCorrectionMemberIds,
   standaloneReceiptCorrectionOwnsDemandBatch,
   standaloneReceiptCorrectionReplaysLoan,
+  recordedScopeCase,
   standaloneReceiptCorrectionScope,
   standaloneReceiptCorrectionSourceDate,
   withStandaloneReceiptCorrectionScope,
@@ -41,8 +42,7 @@ beforeEach(() => {
 });
 afterEach(() => store.close());
 
-function openCase(targetType: string, targetId: string, before: Record<string, unknown>, desired: Record<string, unknown> = {}, adapterKey = 'STANDALONE_RECEIPT'): string {
-  const id = store.createId();
+function openCase(targetType: string, targetId: string, before: Record<string, unknown>, desired: Record<string, unknown> = {}, adapterKey = 'STANDALONE_RECEIPT', id = store.createId()): string {
   store.runInTransaction(() =>
     insertCorrectionCase(store, id, store.nowInstant(), {
       adapterKey,
@@ -140,6 +140,57 @@ describe('opening the scope', () => {
       let ran = false;
       expect(() => inScope(scope, () => { ran = true; }), label).toThrow(STANDALONE_SCOPE_MESSAGES.authority);
       expect(ran, label).toBe(false);
+    }
+  });
+});
+
+describe('the case the scope answers from', () => {
+  // The fields the scope answers from, as a whole parse of the stored case gives them.
+  function wholeParse(caseId: string, scope: StandaloneReceiptCorrectionScope): unknown {
+    const row = store.db.prepare('SELECT target_type, target_id, before_json, desired_json FROM correction_cases WHERE id = ? AND adapter_key = ?').get(caseId, 'STANDALONE_RECEIPT') as
+      | { target_type: string; target_id: string; before_json: string; desired_json: string }
+      | undefined;
+    if (row === undefined || row.target_type !== scope.sourceType || row.target_id !== scope.sourceId) return null;
+    let before: unknown;
+    try {
+      before = JSON.parse(row.before_json);
+    } catch {
+      return null;
+    }
+    if (typeof before !== 'object' || before === null || Array.isArray(before)) return null;
+    const { sourceDate, linkedDemandBatchIds, linkedClassifiedReceipts } = before as Record<string, unknown>;
+    if (sourceDate !== scope.originalDate) return null;
+    return { before: { sourceDate, linkedDemandBatchIds, linkedClassifiedReceipts }, desired: JSON.parse(row.desired_json) as unknown };
+  }
+
+  it('reads from the stored case exactly what a whole parse of it gives', () => {
+    const targets = Array.from({ length: 2_000 }, (_, index) => ({ id: `member-${index}`, label: `${index} · Member`, identity: { memberNumber: String(index) } }));
+    const classified = [{ sourceType: 'receipt_charge_entry', sourceId: 'charge-1', sourceDate: '2024-03-30', input: { memberId: 'm-1', note: 'a "quoted" ₹ note' } }];
+    const copyWithBefore = (caseId: string, beforeJson: string) => {
+      const id = store.createId();
+      store.db
+        .prepare(`INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason, before_json, desired_json, recorded_at)
+          SELECT ? AS id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason, ? AS before_json,
+            desired_json, recorded_at FROM correction_cases WHERE id = ?`)
+        .run(id, beforeJson, caseId);
+      return id;
+    };
+    const bank = openCase('unallocated_remittance', 'bank-1', { targets, linkedDemandBatchIds: ['batch-2', 'batch-1'], linkedClassifiedReceipts: classified }, { replacement: { family: 'UNALLOCATED_REMITTANCE', input: { amountPaise: 5 } } });
+    const share = openCase('share_receipt', 'share-1', { targets }, { replacement: { family: 'SHARE', input: { memberId: 'm-2' } } });
+    const cases: [string, string, StandaloneReceiptCorrectionScope, boolean][] = [
+      ['a bank receipt case with its batches and classified receipts', bank, scopeOf(bank, 'unallocated_remittance', 'bank-1'), true],
+      ['a share receipt case without linked fields', share, scopeOf(share, 'share_receipt', 'share-1'), true],
+      ['another recorded date', share, scopeOf(share, 'share_receipt', 'share-1', '2024-03-29'), false],
+      ['another target', share, scopeOf(share, 'share_receipt', 'share-2'), false],
+      ['a null recorded date', openCase('share_receipt', 'share-3', { sourceDate: null }), scopeOf('', 'share_receipt', 'share-3'), false],
+      ['a before that is a list', copyWithBefore(share, '[1, 2]'), scopeOf('', 'share_receipt', 'share-1'), false],
+      ['a before that is no JSON', copyWithBefore(share, '{"sourceDate": '), scopeOf('', 'share_receipt', 'share-1'), false],
+    ];
+    for (const [label, caseId, scope, found] of cases) {
+      const named = { ...scope, correctionCaseId: caseId };
+      const read = recordedScopeCase(store, named);
+      expect(read, label).toEqual(wholeParse(caseId, named));
+      expect(read !== null, label).toBe(found);
     }
   });
 });
@@ -305,6 +356,27 @@ describe('members a recorded correction touched', () => {
     recordCorrection(caseId, 'unallocated_remittance', original, credit('UN-RC-000002'), false);
     const { first, second, third } = batchBook.members;
     expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first, second, third].sort());
+  });
+
+  it('answers a case asked again from its own row: one rolled back and written again under its id names the members written last', () => {
+    const [first, second] = [addMember(store, '501'), addMember(store, '502')] as const;
+    const caseId = store.createId();
+    const record = (memberId: string) => {
+      openCase('share_receipt', `share-${memberId}`, { originalInput: { family: 'SHARE', input: { memberId } } }, {}, 'STANDALONE_RECEIPT', caseId);
+      recordCorrection(caseId, 'share_receipt', `share-${memberId}`, `share-${memberId}-again`, true);
+    };
+    expect(() =>
+      store.runInTransaction(() => {
+        record(first);
+        expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first]);
+        expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([first]);
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    expect(() => standaloneReceiptCorrectionMemberIds(store, caseId)).toThrow(STANDALONE_SCOPE_MESSAGES.members);
+    openCase('share_receipt', 'share-filler', {});
+    record(second);
+    expect(standaloneReceiptCorrectionMemberIds(store, caseId)).toEqual([second]);
   });
 
   it('refuses a case that has no correction row of its own target', () => {

@@ -54,33 +54,46 @@ function parseRecord(json: string): Json | null {
   }
 }
 
-interface CaseRow {
-  id: string;
-  target_type: string;
-  target_id: string;
-  before_json: string;
-  desired_json: string;
-}
-
 interface ScopeCase {
   before: Json;
   desired: Json;
 }
 
-function readCase(store: LocalStore, caseId: string): CaseRow | undefined {
-  return cachedStatement(
-    store.db,
-    `SELECT id, target_type, target_id, before_json, desired_json FROM correction_cases
-      WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`,
-  ).get(store.activeSocietyId, caseId) as CaseRow | undefined;
+// A case's before holds the whole edit context, every member a target of a
+// share receipt among it, so the scope and the member reader take only the
+// fields they answer from out of the stored text; a before that is not a JSON
+// object yields none of them.
+const readable = (column: string) => `json_valid(${column}) AND json_type(${column}) = 'object'`;
+const field = (column: string, key: string) => `CASE WHEN ${readable(column)} THEN ${column} -> '$.${key}' END AS ${key}`;
+
+const SCOPE_CASE_SQL = `SELECT id, target_type, target_id, CASE WHEN ${readable('before_json')} THEN 1 ELSE 0 END AS beforeReadable,
+       ${field('before_json', 'sourceDate')}, ${field('before_json', 'linkedDemandBatchIds')}, ${field('before_json', 'linkedClassifiedReceipts')},
+       desired_json
+  FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`;
+
+interface ScopeCaseRow {
+  id: string;
+  target_type: string;
+  target_id: string;
+  beforeReadable: number;
+  sourceDate: string | null;
+  linkedDemandBatchIds: string | null;
+  linkedClassifiedReceipts: string | null;
+  desired_json: string;
 }
 
+const fieldValue = (json: string | null): unknown => (json === null ? undefined : JSON.parse(json));
+
 /** The scope's own case, read again: same society, adapter, target and recorded original date, or null. */
-function caseOfScope(store: LocalStore, scope: StandaloneReceiptCorrectionScope): ScopeCase | null {
-  const row = readCase(store, scope.correctionCaseId);
-  if (row === undefined || row.target_type !== scope.sourceType || row.target_id !== scope.sourceId) return null;
-  const before = parseRecord(row.before_json);
-  if (before === null || before.sourceDate !== scope.originalDate) return null;
+export function recordedScopeCase(store: LocalStore, scope: StandaloneReceiptCorrectionScope): ScopeCase | null {
+  const row = cachedStatement(store.db, SCOPE_CASE_SQL).get(store.activeSocietyId, scope.correctionCaseId) as ScopeCaseRow | undefined;
+  if (row === undefined || row.target_type !== scope.sourceType || row.target_id !== scope.sourceId || row.beforeReadable !== 1) return null;
+  const before: Json = {
+    sourceDate: fieldValue(row.sourceDate),
+    linkedDemandBatchIds: fieldValue(row.linkedDemandBatchIds),
+    linkedClassifiedReceipts: fieldValue(row.linkedClassifiedReceipts),
+  };
+  if (before.sourceDate !== scope.originalDate) return null;
   return { before, desired: parseRecord(row.desired_json) ?? {} };
 }
 
@@ -105,7 +118,7 @@ export function withStandaloneReceiptCorrectionScope<T>(store: LocalStore, scope
     sourceId: text(scope?.sourceId),
     originalDate: text(scope?.originalDate),
   });
-  const recorded = opened.correctionCaseId === '' ? null : caseOfScope(store, opened);
+  const recorded = opened.correctionCaseId === '' ? null : recordedScopeCase(store, opened);
   if (recorded === null) throw new BusinessRuleError(STANDALONE_SCOPE_MESSAGES.authority);
   scopes.set(store.db, { scope: opened, recorded });
   try {
@@ -221,17 +234,13 @@ function bankCorrectionMembers(store: LocalStore, remittanceId: string, before: 
   return members;
 }
 
-// A case's before holds the whole edit context, every member a target of a
-// share receipt among it; the members are found from four of its fields, so
-// only those are taken out of the stored text.
-const readable = (column: string) => `json_valid(${column}) AND json_type(${column}) = 'object'`;
-const field = (column: string, key: string) => `CASE WHEN ${readable(column)} THEN ${column} -> '$.${key}' END AS ${key}`;
-const CASE_MEMBER_FIELDS_SQL = `SELECT id, target_type, target_id,
+const CASE_MEMBER_FIELDS_SQL = `SELECT rowid AS caseRowid, id, target_type, target_id,
        ${field('before_json', 'originalInput')}, ${field('before_json', 'linkedDemandBatchIds')}, ${field('before_json', 'linkedClassifiedReceipts')},
        ${field('desired_json', 'replacement')}
   FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`;
 
 interface CaseMemberFields {
+  caseRowid: number;
   id: string;
   target_type: string;
   target_id: string;
@@ -241,11 +250,34 @@ interface CaseMemberFields {
   replacement: string | null;
 }
 
-const fieldValue = (json: string | null): unknown => (json === null ? undefined : JSON.parse(json));
+// Only the row's key columns, which come before the stored documents.
+const CASE_ROWID_SQL = `SELECT rowid FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = '${ADAPTER_KEY}'`;
+
+interface KeptCaseFields {
+  societyId: string;
+  caseId: string;
+  fields: CaseMemberFields;
+}
+
+// The demand replay asks for a correction's members again for each month it
+// replays, and their fields sit in a before that holds every target. A case
+// is never updated or deleted and its id is never given again, so the fields
+// read last are kept for as long as that very row of that case stands.
+const keptCaseFields = new WeakMap<Database.Database, KeptCaseFields>();
+
+function caseMemberFields(store: LocalStore, caseId: string): CaseMemberFields | undefined {
+  const rowid = cachedStatement(store.db, CASE_ROWID_SQL).pluck().get(store.activeSocietyId, caseId) as number | undefined;
+  if (rowid === undefined) return undefined;
+  const kept = keptCaseFields.get(store.db);
+  if (kept !== undefined && kept.societyId === store.activeSocietyId && kept.caseId === caseId && kept.fields.caseRowid === rowid) return kept.fields;
+  const fields = cachedStatement(store.db, CASE_MEMBER_FIELDS_SQL).get(store.activeSocietyId, caseId) as CaseMemberFields | undefined;
+  if (fields !== undefined) keptCaseFields.set(store.db, { societyId: store.activeSocietyId, caseId, fields });
+  return fields;
+}
 
 /** The members a recorded standalone receipt correction touched, each once, sorted. */
 export function standaloneReceiptCorrectionMemberIds(store: LocalStore, correctionCaseId: string): string[] {
-  const row = cachedStatement(store.db, CASE_MEMBER_FIELDS_SQL).get(store.activeSocietyId, text(correctionCaseId)) as CaseMemberFields | undefined;
+  const row = caseMemberFields(store, text(correctionCaseId));
   const owned =
     row !== undefined &&
     cachedStatement(

@@ -5,6 +5,7 @@ import type { CorrectionAdapter, CorrectionPlan, ReconciliationCheck } from '../
 import { runWithDeferredLoanInterestAllocationChronology } from '../../ledger/loan-interest/classification-replay.js';
 import type { LedgerEntry } from '../../ledger/journal/journal-types.js';
 import { productLedgerControlCheck, productLedgerInvariantPosition, type ProductLedgerPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { createProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { withStandaloneReceiptCorrectionDemandReplay } from '../../demand/dependency-replay/receipt-correction-scopes.js';
 import { runInDemandWorkspaceExecution } from '../../receipts/demand-workspace-scopes.js';
 import { withStandaloneReceiptCorrectionScope } from '../../receipts/standalone-correction-scope.js';
@@ -55,9 +56,19 @@ export interface ReceiptEditPlan extends CorrectionPlan {
   positions: ProductLedgerPosition[];
 }
 
-/** The product controls a correction must leave as it found them, TD first. */
+/**
+ * The product controls a correction must leave as it found them, TD first:
+ * each where the last posting left it while nothing was written since, as
+ * every posting starts its own check, else its whole register.
+ */
 export function receiptEditPositions(store: LocalStore): ProductLedgerPosition[] {
-  return (['TD', 'SHARE'] as const).map((product) => productLedgerInvariantPosition(store, product));
+  return (['TD', 'SHARE'] as const).map((product) => {
+    const checkpoints = createProductLedgerCheckpoints(product);
+    const position = checkpoints.startingPosition(store);
+    // Taking the start gives the held position up; held again, the edit's first posting may still start from it.
+    checkpoints.hold(store, position);
+    return position;
+  });
 }
 
 const VOUCHER_ENTRIES_SQL = `SELECT id, source_type AS sourceType, source_id AS sourceId, voucher_number AS voucherNumber FROM journal_entries

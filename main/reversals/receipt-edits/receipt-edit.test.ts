@@ -19,6 +19,9 @@ import { openClassifiedBankBook } from '../../testing/receipts/classified-bank-r
 import { getReceiptEditContext, postReceiptEdit, previewReceiptEdit } from './receipt-edit.js';
 import { RECEIPT_EDIT_MESSAGES as M } from './receipt-edit-context.js';
 import type { ReceiptEditInput, ReceiptEditResult } from './receipt-edit-types.js';
+import { receiptEditPositions } from './receipt-edit-adapter.js';
+import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
+import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 
 // One member, 41, with a TD account opened in April with Rs 1,000; each case
 // posts the receipts it edits. The business date stands at the end of June.
@@ -193,6 +196,34 @@ describe('editing a standalone receipt', () => {
     expect(evidence).toEqual([
       { direction: 'RECEIPT', settlement_kind: 'CASH', current_account_id: null, evidence_kind: 'CASH', transaction_date: '2024-05-10', narration: 'Counter slip 4' },
     ]);
+  });
+});
+
+describe('the product controls an edit starts from', () => {
+  it('are the registers\' own positions, taken from the last posting while nothing was written since, else added up whole', () => {
+    const book = openBook();
+    const products = ['TD', 'SHARE'] as const;
+    const whole = () => products.map((product) => productLedgerInvariantPosition(book.store, product));
+    const starts = () => products.map((product) => wholeRegisterStartCount(product));
+    // What each case adds up whole, TD then SHARE: only the product its write left current is taken as held.
+    const cases: [string, () => void, number[]][] = [
+      ['right after a TD receipt', () => postTd(book, 'TDR-7', 'RECEIPT', 250, '2024-05-20'), [0, 1]],
+      ['after a write that no posting checked', () => book.store.db.prepare("UPDATE members SET name = 'Meena Ravi' WHERE id = ?").run(book.memberId), [1, 1]],
+      ['right after a share receipt', () => postShare(book, 'SH-000009', 300), [1, 0]],
+    ];
+    for (const [label, write, addedUp] of cases) {
+      book.store.runInTransaction(() => {
+        write();
+        const before = starts();
+        const positions = receiptEditPositions(book.store);
+        expect(starts().map((count, index) => count - before[index]!), label).toEqual(addedUp);
+        expect(positions, label).toEqual(whole());
+        // Held again, so the edit's first posting may still start from them.
+        expect(receiptEditPositions(book.store), label).toEqual(positions);
+        expect(starts().map((count, index) => count - before[index]!), label).toEqual(addedUp);
+      });
+    }
+    book.store.close();
   });
 });
 

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
+import { namedRows } from '../../../store/named-rows.js';
 import type { ReceiptEditTarget } from './family-types.js';
 import { memberLabel, requireSourceJournal, requireSourceRow, sourceSettlementBankId } from './family-reads.js';
 import { presentFields, textOrNull } from './member-input-fields.js';
@@ -71,7 +72,7 @@ interface DepositTargetRow {
 
 /** Every member's account of the product, as the clerk picks the account a receipt belongs to. */
 export function depositAccountTargets(store: LocalStore, productCode: string): ReceiptEditTarget[] {
-  const rows = cachedStatement(store.db, DEPOSIT_TARGETS_SQL).all(store.activeSocietyId, productCode) as DepositTargetRow[];
+  const rows = namedRows<DepositTargetRow>(cachedStatement(store.db, DEPOSIT_TARGETS_SQL), [store.activeSocietyId, productCode]);
   return rows.map((row) => ({
     id: row.id,
     label: memberLabel(row.member_number, row.name, row.account_number),

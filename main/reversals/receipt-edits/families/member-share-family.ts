@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
+import { namedRows } from '../../../store/named-rows.js';
 import { nextShareReceiptNumber, postShareReceipt } from '../../../members/shares/share-receipts.js';
 import type { ReceiptEditTarget, StandaloneReceiptFamily } from './family-types.js';
 import {
@@ -45,7 +46,7 @@ interface MemberTargetRow {
 }
 
 export function listMemberTargetRows(store: LocalStore): MemberTargetRow[] {
-  return cachedStatement(store.db, MEMBER_TARGETS_SQL).all(store.activeSocietyId) as MemberTargetRow[];
+  return namedRows<MemberTargetRow>(cachedStatement(store.db, MEMBER_TARGETS_SQL), [store.activeSocietyId]);
 }
 
 function shareTargets(store: LocalStore): ReceiptEditTarget[] {
