@@ -9,7 +9,9 @@
 // samples of index values, which would have every statement planned afresh
 // for its bound values; a book holding any stops the bench. Before any
 // figure, a handful of quotes must stand: a quote refused, or a principal
-// other than the loan's balance, stops the bench.
+// other than the loan's balance, stops the bench. SURETY_QUOTE_BENCH_IN_PLACE=1
+// opens the cached book where it lies instead of a copy of it (the bench only
+// reads), for a machine without room for a second book.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -111,7 +113,8 @@ function printQuoteRatios(store: LocalStore, running: readonly string[], oneYear
 export async function benchSuretyQuote(): Promise<void> {
   const cached = await ensureSuretyQuoteBook();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-surety-quote-'));
-  const opened = openBenchBookIn(root, cached);
+  const inPlace = process.env.SURETY_QUOTE_BENCH_IN_PLACE === '1';
+  const opened = inPlace ? { store: new LocalStore({ dbPath: cached.dbPath, activeSocietyId: cached.societyId }), societyId: cached.societyId } : openBenchBookIn(root, cached);
   const societyId = opened.societyId;
   const store = opened.store;
   try {

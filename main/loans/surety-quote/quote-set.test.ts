@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { outcomeOf } from '../../testing/demand/outcome.js';
-import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { addDemandMonth, addDemandRow, addIssueEvent } from '../../testing/demand-fixture.js';
 import {
   createSuretyRepaymentFinalizationsTable,
   issueNativeSuretyLoan,
@@ -13,7 +13,7 @@ import {
 import { reverseDirectRepayment, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
 import { getSuretyLoanRepaymentQuote } from './repayment-quote.js';
 import { withSuretyOverdueQuoteReads } from './quote-set.js';
-import { scopedSuretyNativeDemandMonths } from './read-scope.js';
+import { nativeDemandMonthsSql, scopedSuretyNativeDemandMonths, withSuretyInterestReadScope } from './read-scope.js';
 import { assertSuretyQuoteBaselinesProven, refreshSuretyQuoteBaselines } from './kept-baselines.js';
 
 const dir = useTempDir('marrowgate-surety-quote-set-');
@@ -123,6 +123,35 @@ describe('quotes of many loans on one date read as sets', () => {
         loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));
       }
       expect(setReads.length).toBeGreaterThan(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  // Every demand row of thousands of loans read to answer the month or two a quote asks of each made a scope slower than no scope.
+  it('asks a loan of a scope the month of its opening as it asks alone, and never reads every demand row of the scope\'s loans', () => {
+    const { store, loans } = openBook();
+    // A month issued under the native demand evidence is what has a quote ask whether an opening's month was demanded.
+    const january = store.db.prepare("SELECT id FROM demand_cycles WHERE year = 2024 AND month = 1").pluck().get() as string;
+    const row = store.db.prepare("SELECT id FROM demand_rows WHERE cycle_id = ? AND interest_finalization_hash = 'month-hash' ORDER BY rowid LIMIT 1").pluck().get(january) as string;
+    const event = addIssueEvent(store, january, 'ISSUED', 1, []);
+    store.db
+      .prepare('INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, row_order, evidence_version) VALUES (?, ?, ?, ?, ?, 1, 2)')
+      .run(store.createId(), store.activeSocietyId, event, january, row);
+    const prepared: string[] = [];
+    const prepare = store.db.prepare.bind(store.db);
+    store.db.prepare = ((sql: string) => {
+      prepared.push(sql);
+      return prepare(sql);
+    }) as typeof store.db.prepare;
+    try {
+      const date = '2024-02-29';
+      const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date)));
+      const scoped = withSuretyInterestReadScope(store, (scope) => loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(scope, loan.id, date))), {
+        loanAccountIds: loans.map((loan) => loan.id),
+      });
+      loans.forEach((loan, index) => expect(scoped[index], loan.label).toEqual(alone[index]));
+      expect(prepared.filter((sql) => sql === nativeDemandMonthsSql('demand_rows') || sql === nativeDemandMonthsSql('demand_loan_rows'))).toEqual([]);
     } finally {
       store.close();
     }
