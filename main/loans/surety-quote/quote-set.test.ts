@@ -106,16 +106,22 @@ function quotesAloneAndTogether(store: LocalStore, loans: readonly { id: string 
   return { alone, together };
 }
 
+/** The statements the connection prepares from now on that `wanted` picks. */
+function recordPrepared(store: LocalStore, wanted: (sql: string) => boolean): string[] {
+  const recorded: string[] = [];
+  const prepare = store.db.prepare.bind(store.db);
+  store.db.prepare = ((sql: string) => {
+    if (wanted(sql)) recorded.push(sql);
+    return prepare(sql);
+  }) as typeof store.db.prepare;
+  return recorded;
+}
+
 describe('quotes of many loans on one date read as sets', () => {
   it.each(['without', 'with'] as const)('gives every loan on every date the quote it gets alone, %s kept baselines, refusals word for word, reading shared statements once for all loans', (kept) => {
     const { store, loans } = openBook();
     if (kept === 'with') expect(refreshSuretyQuoteBaselines(store)).toBe(loans.length);
-    const setReads: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      if (sql.includes('json_each(?)') && sql.includes('"$loanAccountId"')) setReads.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
+    const setReads = recordPrepared(store, (sql) => sql.includes('json_each(?)') && sql.includes('"$loanAccountId"'));
     try {
       for (const date of DATES) {
         const { alone, together } = quotesAloneAndTogether(store, loans, date);
@@ -138,12 +144,7 @@ describe('quotes of many loans on one date read as sets', () => {
     store.db
       .prepare('INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, row_order, evidence_version) VALUES (?, ?, ?, ?, ?, 1, 2)')
       .run(store.createId(), store.activeSocietyId, event, january, row);
-    const prepared: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      prepared.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
+    const prepared = recordPrepared(store, (sql) => sql === nativeDemandMonthsSql('demand_rows') || sql === nativeDemandMonthsSql('demand_loan_rows'));
     try {
       const date = '2024-02-29';
       const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date)));
@@ -151,7 +152,7 @@ describe('quotes of many loans on one date read as sets', () => {
         loanAccountIds: loans.map((loan) => loan.id),
       });
       loans.forEach((loan, index) => expect(scoped[index], loan.label).toEqual(alone[index]));
-      expect(prepared.filter((sql) => sql === nativeDemandMonthsSql('demand_rows') || sql === nativeDemandMonthsSql('demand_loan_rows'))).toEqual([]);
+      expect(prepared).toEqual([]);
     } finally {
       store.close();
     }
