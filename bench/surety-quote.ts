@@ -107,7 +107,7 @@ function printQuoteRatios(store: LocalStore, running: readonly string[], oneYear
   console.log(`surety quote${condition}: the ${running.length} quotes inside a read scope are those outside one (digest ${insideDigest.slice(0, 16)})`);
   const scoped = medianMs(3, () => withSuretyInterestReadScope(store, (scope) => quoteAll(scope), { loanAccountIds: [...running] }));
   print(`surety quote${condition}: the ${running.length} running loans quoted at ${MONTH_END} in one read scope against a bare read of their movements`, scoped, bare, SCOPE_RATIO_BOUND);
-  return { quoteAll, bare };
+  return { quoteAll, bare, scoped };
 }
 
 export async function benchSuretyQuote(): Promise<void> {
@@ -131,9 +131,14 @@ export async function benchSuretyQuote(): Promise<void> {
     if (running.length !== SURETY_QUOTE_RUNNING || oneYear.length === 0) {
       throw new Error(`The bench book holds ${running.length} ten-year and ${oneYear.length} one-year running loans, not ${SURETY_QUOTE_RUNNING} and some.`);
     }
-    const { quoteAll, bare } = printQuoteRatios(store, running, oneYear, '', true);
+    const { quoteAll, bare, scoped } = printQuoteRatios(store, running, oneYear, '', true);
     const outside = medianMs(3, () => quoteAll(store));
     printRatioLine(`surety quote: the same ${running.length} quotes outside a scope`, outside, bare);
+    // A scope is there to make many quotes cheaper; one that makes them dearer is a fault of its own.
+    console.log(
+      `surety quote: the ${running.length} quotes in one read scope against the same outside one (bound 1x: ${verdict(scoped <= outside)}): ` +
+        `${scoped.toFixed(2)} ms inside, ${outside.toFixed(2)} ms outside, ratio ${(scoped / Math.max(outside, 0.001)).toFixed(2)}x`,
+    );
     // A demand month asks each running loan for its closing quote and the position the month starts from.
     const month = { boundaryDate: '2026-02-28', demandMonth: '2026-03', closingDate: MONTH_END };
     const oneByOne = medianMs(3, () => {
