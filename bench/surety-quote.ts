@@ -9,7 +9,9 @@
 // samples of index values, which would have every statement planned afresh
 // for its bound values; a book holding any stops the bench. Before any
 // figure, a handful of quotes must stand: a quote refused, or a principal
-// other than the loan's balance, stops the bench.
+// other than the loan's balance, stops the bench. SURETY_QUOTE_BENCH_IN_PLACE=1
+// opens the cached book where it lies instead of a copy of it (the bench only
+// reads), for a machine without room for a second book.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -105,13 +107,14 @@ function printQuoteRatios(store: LocalStore, running: readonly string[], oneYear
   console.log(`surety quote${condition}: the ${running.length} quotes inside a read scope are those outside one (digest ${insideDigest.slice(0, 16)})`);
   const scoped = medianMs(3, () => withSuretyInterestReadScope(store, (scope) => quoteAll(scope), { loanAccountIds: [...running] }));
   print(`surety quote${condition}: the ${running.length} running loans quoted at ${MONTH_END} in one read scope against a bare read of their movements`, scoped, bare, SCOPE_RATIO_BOUND);
-  return { quoteAll, bare };
+  return { quoteAll, bare, scoped };
 }
 
 export async function benchSuretyQuote(): Promise<void> {
   const cached = await ensureSuretyQuoteBook();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-surety-quote-'));
-  const opened = openBenchBookIn(root, cached);
+  const inPlace = process.env.SURETY_QUOTE_BENCH_IN_PLACE === '1';
+  const opened = inPlace ? { store: new LocalStore({ dbPath: cached.dbPath, activeSocietyId: cached.societyId }), societyId: cached.societyId } : openBenchBookIn(root, cached);
   const societyId = opened.societyId;
   const store = opened.store;
   try {
@@ -128,9 +131,14 @@ export async function benchSuretyQuote(): Promise<void> {
     if (running.length !== SURETY_QUOTE_RUNNING || oneYear.length === 0) {
       throw new Error(`The bench book holds ${running.length} ten-year and ${oneYear.length} one-year running loans, not ${SURETY_QUOTE_RUNNING} and some.`);
     }
-    const { quoteAll, bare } = printQuoteRatios(store, running, oneYear, '', true);
+    const { quoteAll, bare, scoped } = printQuoteRatios(store, running, oneYear, '', true);
     const outside = medianMs(3, () => quoteAll(store));
     printRatioLine(`surety quote: the same ${running.length} quotes outside a scope`, outside, bare);
+    // A scope is there to make many quotes cheaper; one that makes them dearer is a fault of its own.
+    console.log(
+      `surety quote: the ${running.length} quotes in one read scope against the same outside one (bound 1x: ${verdict(scoped <= outside)}): ` +
+        `${scoped.toFixed(2)} ms inside, ${outside.toFixed(2)} ms outside, ratio ${(scoped / Math.max(outside, 0.001)).toFixed(2)}x`,
+    );
     // A demand month asks each running loan for its closing quote and the position the month starts from.
     const month = { boundaryDate: '2026-02-28', demandMonth: '2026-03', closingDate: MONTH_END };
     const oneByOne = medianMs(3, () => {

@@ -5,7 +5,7 @@ import type { SuretyInterestAccount } from '../surety-quote/interest-account.js'
 import {
   openingEvidencePolicy,
   prepareInterestRead,
-  scopedSuretyNativeDemandMonths,
+  knownScopedSuretyNativeDemandMonths,
   suretyInterestScopeEvidence,
   suretyReadableRelationExists,
   type NormalCollectionBucketPolicy,
@@ -67,7 +67,7 @@ function openingInterestCalculationDate(read: SuretyBaselineRead, snapshotDate: 
   const flags = suretyInterestScopeEvidence(context);
   if (flags !== null && !flags.nativeDemand) return read.asOfDate;
   const month = snapshotDate.slice(0, 7);
-  const scoped = scopedSuretyNativeDemandMonths(context)?.get(account.id);
+  const scoped = knownScopedSuretyNativeDemandMonths(context, account.id);
   let native: boolean;
   if (scoped !== undefined) {
     native = scoped.has(month);

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { outcomeOf } from '../../testing/demand/outcome.js';
-import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
+import { addDemandMonth, addDemandRow, addIssueEvent } from '../../testing/demand-fixture.js';
 import {
   createSuretyRepaymentFinalizationsTable,
   issueNativeSuretyLoan,
@@ -13,7 +13,7 @@ import {
 import { reverseDirectRepayment, type SuretyOpeningBook } from '../../testing/loans/surety-opening-fixture.js';
 import { getSuretyLoanRepaymentQuote } from './repayment-quote.js';
 import { withSuretyOverdueQuoteReads } from './quote-set.js';
-import { scopedSuretyNativeDemandMonths } from './read-scope.js';
+import { nativeDemandMonthsSql, scopedSuretyNativeDemandMonths, withSuretyInterestReadScope } from './read-scope.js';
 import { assertSuretyQuoteBaselinesProven, refreshSuretyQuoteBaselines } from './kept-baselines.js';
 
 const dir = useTempDir('marrowgate-surety-quote-set-');
@@ -106,16 +106,22 @@ function quotesAloneAndTogether(store: LocalStore, loans: readonly { id: string 
   return { alone, together };
 }
 
+/** The statements the connection prepares from now on that `wanted` picks. */
+function recordPrepared(store: LocalStore, wanted: (sql: string) => boolean): string[] {
+  const recorded: string[] = [];
+  const prepare = store.db.prepare.bind(store.db);
+  store.db.prepare = ((sql: string) => {
+    if (wanted(sql)) recorded.push(sql);
+    return prepare(sql);
+  }) as typeof store.db.prepare;
+  return recorded;
+}
+
 describe('quotes of many loans on one date read as sets', () => {
   it.each(['without', 'with'] as const)('gives every loan on every date the quote it gets alone, %s kept baselines, refusals word for word, reading shared statements once for all loans', (kept) => {
     const { store, loans } = openBook();
     if (kept === 'with') expect(refreshSuretyQuoteBaselines(store)).toBe(loans.length);
-    const setReads: string[] = [];
-    const prepare = store.db.prepare.bind(store.db);
-    store.db.prepare = ((sql: string) => {
-      if (sql.includes('json_each(?)') && sql.includes('"$loanAccountId"')) setReads.push(sql);
-      return prepare(sql);
-    }) as typeof store.db.prepare;
+    const setReads = recordPrepared(store, (sql) => sql.includes('json_each(?)') && sql.includes('"$loanAccountId"'));
     try {
       for (const date of DATES) {
         const { alone, together } = quotesAloneAndTogether(store, loans, date);
@@ -123,6 +129,30 @@ describe('quotes of many loans on one date read as sets', () => {
         loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));
       }
       expect(setReads.length).toBeGreaterThan(0);
+    } finally {
+      store.close();
+    }
+  });
+
+  // Every demand row of thousands of loans read to answer the month or two a quote asks of each made a scope slower than no scope.
+  it('asks a loan of a scope the month of its opening as it asks alone, and never reads every demand row of the scope\'s loans', () => {
+    const { store, loans } = openBook();
+    // A month issued under the native demand evidence is what has a quote ask whether an opening's month was demanded.
+    const january = store.db.prepare("SELECT id FROM demand_cycles WHERE year = 2024 AND month = 1").pluck().get() as string;
+    const row = store.db.prepare("SELECT id FROM demand_rows WHERE cycle_id = ? AND interest_finalization_hash = 'month-hash' ORDER BY rowid LIMIT 1").pluck().get(january) as string;
+    const event = addIssueEvent(store, january, 'ISSUED', 1, []);
+    store.db
+      .prepare('INSERT INTO demand_issue_event_rows (id, society_id, issue_event_id, cycle_id, demand_row_id, row_order, evidence_version) VALUES (?, ?, ?, ?, ?, 1, 2)')
+      .run(store.createId(), store.activeSocietyId, event, january, row);
+    const prepared = recordPrepared(store, (sql) => sql === nativeDemandMonthsSql('demand_rows') || sql === nativeDemandMonthsSql('demand_loan_rows'));
+    try {
+      const date = '2024-02-29';
+      const alone = loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, loan.id, date)));
+      const scoped = withSuretyInterestReadScope(store, (scope) => loans.map((loan) => outcomeOf('value', () => getSuretyLoanRepaymentQuote(scope, loan.id, date))), {
+        loanAccountIds: loans.map((loan) => loan.id),
+      });
+      loans.forEach((loan, index) => expect(scoped[index], loan.label).toEqual(alone[index]));
+      expect(prepared).toEqual([]);
     } finally {
       store.close();
     }

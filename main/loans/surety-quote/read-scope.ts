@@ -40,7 +40,10 @@ export interface MemoisedStatement {
 const reportStatements = new WeakMap<object, Map<string, MemoisedStatement>>();
 const reportEvidence = new WeakMap<object, SuretyInterestScopeEvidence>();
 // The loans a scope was opened for, with their native demand months once asked for.
-const scopedNativeDemandMonths = new WeakMap<object, { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null; known?: ReadonlyMap<string, readonly string[]> }>();
+const scopedNativeDemandMonths = new WeakMap<
+  object,
+  { loanAccountIds: readonly string[]; months: Map<string, Set<string>> | null; known?: ReadonlyMap<string, readonly string[]>; listed?: ReadonlySet<string> }
+>();
 const ddoPriorNormalReadTrees = new WeakMap<object, Map<string, unknown>>();
 const openingEvidenceReadPolicies = new WeakMap<object, OpeningEvidencePolicy>();
 const pendingDemandCorrectionReadCases = new WeakMap<object, string>();
@@ -135,6 +138,24 @@ export function scopedSuretyNativeDemandMonths(context: SuretyInterestContext): 
     for (const [loanAccountId, months] of known) if (listed.has(loanAccountId)) scoped.months.set(loanAccountId, new Set(months));
   }
   return scoped.months;
+}
+
+/**
+ * The native demand months of one of the scope's loans when the scope knows
+ * them without a read (kept beside the loan's baseline, or all read already);
+ * undefined when the month asked of is to be asked of the database, as a
+ * quote outside a scope asks it. Reading every demand row of thousands of
+ * loans to answer the one or two months a quote asks of each cost a scope
+ * more than the questions themselves.
+ */
+export function knownScopedSuretyNativeDemandMonths(context: SuretyInterestContext, loanAccountId: string): ReadonlySet<string> | undefined {
+  const scoped = scopedNativeDemandMonths.get(context);
+  if (scoped === undefined) return undefined;
+  if (scoped.months !== null) return scoped.months.get(loanAccountId);
+  const known = scoped.known?.get(loanAccountId);
+  scoped.listed ??= new Set(scoped.loanAccountIds);
+  if (known === undefined || !scoped.listed.has(loanAccountId)) return undefined;
+  return new Set(known);
 }
 
 /** Native demand months of some of the scope's loans known without reading them (each loan's months, "YYYY-MM"); the rest are read on the first question. */

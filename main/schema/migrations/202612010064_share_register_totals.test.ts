@@ -99,7 +99,7 @@ describe("the society's kept share register total", () => {
       }
     };
     withDatabase((db) => db.exec(doctor));
-    const expected = `The kept share register total is ${keptWords}, but the members' share positions give 200000 paise over 3 members. Open this database in Setup and rebuild the members' share positions before starting Desktop.`;
+    const expected = `The kept share register total of society ${TEST_SOCIETY_ID} is ${keptWords}, but the members' share positions give 200000 paise over 3 members. Open this database in Setup and rebuild the members' share positions before starting Desktop.`;
     expect(() => new LocalStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID })).toThrow(expected);
     withDatabase((db) => {
       expect(() => proveSocietyDatabaseInline(db)).toThrow(expected);

@@ -133,7 +133,7 @@ export function findShareRegisterTotalDifference(db: Database.Database): ShareRe
 /** The refusal for a kept share register total the positions do not give. */
 export function shareRegisterTotalDifferenceMessage(difference: ShareRegisterTotalDifference): string {
   return (
-    `The kept share register total is ${difference.keptPaise ?? 0} paise over ${difference.keptCount ?? 0} members, ` +
+    `The kept share register total of society ${difference.societyId} is ${difference.keptPaise ?? 0} paise over ${difference.keptCount ?? 0} members, ` +
     `but the members' share positions give ${difference.positionPaise} paise over ${difference.positionCount} members. ` +
     `Open this database in Setup and rebuild the members' share positions before starting Desktop.`
   );

@@ -29,6 +29,7 @@ import { findSuretyQuoteBaselineDifference } from '../../loans/surety-quote/kept
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 import { demandMonthTallyDifferenceMessage, findDemandMonthTallyDifference } from '../../schema/demand-month-tallies/demand-month-tallies.js';
 import { listDemandCycleLifecycles, listDemandCycleLifecyclesFromRows } from '../../demand/demand-cycles.js';
+import { keptPositionsEqualTheirRecomputation } from './kept-positions/kept-position-proofs.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -185,6 +186,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   keptSuretyPositionsEqualTheirReplay,
   keptDemandMonthTalliesEqualTheirRows,
   keptSuretyQuoteBaselinesEqualTheirEvidence,
+  keptPositionsEqualTheirRecomputation,
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,

@@ -38,7 +38,7 @@ export interface PlantedFaultRun {
   caught: BooksSimulationFault | null;
 }
 
-type Planter = (db: Database.Database, acknowledged: AcknowledgedOperation) => boolean;
+export type Planter = (db: Database.Database, acknowledged: AcknowledgedOperation) => boolean;
 
 // A party entry's register row with no journal: the party books move, the GL does not.
 const registerRowWithoutJournal: Planter = (db) => {
@@ -214,7 +214,7 @@ const keptDepositReceiptTotalOff: Planter = (db) => {
   );
 };
 
-const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
+export const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
   'register row without its journal': registerRowWithoutJournal,
   'journal line one paisa off': journalLineOnePaisaOff,
   'refused entry leaves an audit row': refusalLeavesAuditRow,
