@@ -9,6 +9,9 @@
 // - a regeneration behind a confirmed preview against one without;
 // - a one-member projection, as demand additions ask for it;
 // - the month's report models against a bare read of its rows.
+// The first run and the full regeneration (the month made again over its own
+// rows, a year of closed months behind it) are each held to 10 s as well,
+// with the machine's load printed beside them.
 // The book is built once per schema and cached beside the period close book.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,9 +28,11 @@ import type { MonthlyDemandGenerationInput, MonthlyDemandGenerationReceipt } fro
 import { getDemandReports } from '../main/demand/reports/demand-reports.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
+import { benchLoad } from './bench-books.js';
 
 const MEMBERS = Number(process.env.DEMAND_GENERATION_BENCH_MEMBERS ?? 10_000);
 const BOOK_VERSION = 'demand-generation-v3';
+const MONTH_RUN_BOUND_MS = 10_000;
 
 interface CachedDemandBook {
   dbPath: string;
@@ -102,6 +107,10 @@ function rolledBack(store: LocalStore, work: () => void): number {
 function report(label: string, ms: number, againstMs: number, against: string, limit: number): void {
   const ratio = ms / Math.max(againstMs, 0.001);
   console.log(`${label}: ${ms.toFixed(1)} ms, ${against} ${againstMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (within ${limit}x: ${ratio <= limit ? 'yes' : 'NO'})`);
+}
+
+function reportBound(label: string, ms: number): void {
+  console.log(`${label}: ${(ms / 1000).toFixed(1)} s (within ${MONTH_RUN_BOUND_MS / 1000} s: ${ms <= MONTH_RUN_BOUND_MS ? 'yes' : 'NO'}; ${benchLoad()})`);
 }
 
 function unavailable(label: string, error: unknown): void {
@@ -237,11 +246,13 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
     'bare insert of the same rows and evidence',
     20,
   );
+  reportBound("the month's first run", firstRunMs);
 
   let regenerationMs = 0;
   try {
     regenerationMs = median([0, 1, 2].map(() => timed(() => generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }))));
     report('full regeneration', regenerationMs, firstRunMs, 'first run', 1.5);
+    reportBound('the month generated again over its own rows', regenerationMs);
   } catch (error) {
     unavailable('full regeneration', error);
   }
@@ -268,6 +279,7 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
 export async function benchDemandGeneration(): Promise<void> {
   const cached = ensureDemandGenerationBook();
   const { book } = cached;
+  console.log(`demand generation bench on ${path.basename(cached.dbPath)}, ${benchLoad()}`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-demand-generation-'));
   const dbPath = path.join(root, 'marrowgate.db');
   fs.copyFileSync(cached.dbPath, dbPath);

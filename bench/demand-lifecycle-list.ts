@@ -3,6 +3,8 @@
 // read included), a page filtered to one calendar month across the years, and
 // the whole list read at once as it was before the list paged, each beside
 // the bare statement that counts and sums the same months' rows.
+// DEMAND_LIFECYCLE_SHARED_BOOK names a cached book of this schema to read in
+// place, never written; DEMAND_LIFECYCLE_BOOK a private copy to bring up first.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,7 +80,40 @@ function benchOn(store: LocalStore): void {
   console.log(`machine load ${load()}`);
 }
 
+/**
+ * A cached book already at this release's schema, read where it lies without
+ * a copy: a read-only, query-only connection through a hard link in a folder
+ * of the bench's own, so the log and index files a WAL reader makes sit
+ * there, never beside the cached book, and nothing in the book can change.
+ */
+function benchOnSharedBook(dbPath: string): void {
+  const { societyId } = JSON.parse(fs.readFileSync(`${dbPath}.json`, 'utf8')) as { societyId: string };
+  const cacheFolder = path.dirname(path.resolve(dbPath));
+  const before = fs.readdirSync(cacheFolder).sort();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-lifecycle-link-'));
+  try {
+    const linked = path.join(root, path.basename(dbPath));
+    fs.linkSync(dbPath, linked);
+    const store = new LocalStore({ dbPath: linked, activeSocietyId: societyId, accessMode: 'read-only' });
+    try {
+      if (!store.db.readonly) throw new Error('The shared book was not opened read-only.');
+      console.log(`${path.basename(dbPath)}: read in place, read-only, through a link in ${root}`);
+      benchOn(store);
+    } finally {
+      store.close();
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  if (JSON.stringify(fs.readdirSync(cacheFolder).sort()) !== JSON.stringify(before)) throw new Error('Reading the shared book changed the files beside it.');
+}
+
 export function benchDemandLifecycleList(): void {
+  const shared = process.env.DEMAND_LIFECYCLE_SHARED_BOOK ?? '';
+  if (shared !== '') {
+    benchOnSharedBook(shared);
+    return;
+  }
   // A copy kept from an earlier run is written to by the setup program, so it must never be the cached book itself.
   const kept = process.env.DEMAND_LIFECYCLE_BOOK ?? '';
   if (kept !== '') {

@@ -5,6 +5,7 @@ import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-poli
 import type { DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
 import { persistDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/generation-evidence-writes.js';
 import type { DemandRowDraft } from './row-components.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 
 // The month's rows go in as one statement over a JSON list (two when some
 // rows are rebuilt); a rebuilt row keeps its place, and what points at it, by
@@ -81,27 +82,21 @@ const COLUMNS: readonly (readonly [column: string, source: string])[] = [
   ['correction_version', '$.correctionVersion'],
 ];
 
-// Generated rows are never imported, never grouped, and start without
-// deposit evidence, which is bound once the row exists.
-const FIXED = `@societyId AS society_id, @cycleId AS cycle_id, 'manual' AS entry_kind, NULL AS operation_group_id, '{}' AS details_json,
-       0 AS is_pre_cutover_record, @updatedAt AS updated_at, NULL AS deposit_generation_evidence_id, 0 AS deposit_generation_evidence_version`;
-
 const ALL_COLUMNS = [
   ...COLUMNS.map(([column]) => column),
   'correlation_id',
   'society_id',
   'cycle_id',
+  'updated_at',
   'entry_kind',
   'operation_group_id',
   'details_json',
   'is_pre_cutover_record',
-  'updated_at',
   'deposit_generation_evidence_id',
   'deposit_generation_evidence_version',
 ];
 
-// Each row travels as one array of its column values in column order: a
-// member path re-read for every column would parse the row's text again each time.
+// Each row is bound as its column values in column order.
 const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = COLUMNS.map(([, source]) => {
   const path = source.slice(2).split('.');
   return (row: Record<string, unknown>) => {
@@ -111,23 +106,18 @@ const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = C
   };
 });
 
-const SELECT_ROWS = `SELECT ${COLUMNS.map(([column], index) => `draft.value ->> '$[${index}]' AS ${column}`).join(',\n       ')},
-       draft.value ->> '$[0]' AS correlation_id,
-       ${FIXED}
-  FROM json_each(@rows) AS draft`;
+// Generated rows are never imported, never grouped, and start without
+// deposit evidence, which is bound once the row exists. A row is bound
+// value by value: one statement over the whole month as a JSON list took
+// each row's text apart again for every column, about a third of the write
+// apart from the table's own checks.
+const INSERT_ROW_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+VALUES (${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'manual', NULL, '{}', 0, NULL, 0)`;
 
 // A new row goes in with a plain insert, so that an id the month already
 // holds, or two rows of one run under one key, fail as the uniqueness faults
 // they are. Only the rows the run replaces are written over.
-const INSERT_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
-${SELECT_ROWS}
- WHERE (draft.value ->> '$[0]') NOT IN (SELECT value FROM json_each(@replaced))
- ORDER BY draft.key`;
-
-const REWRITE_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
-${SELECT_ROWS}
- WHERE (draft.value ->> '$[0]') IN (SELECT value FROM json_each(@replaced))
- ORDER BY draft.key
+const REWRITE_ROW_SQL = `${INSERT_ROW_SQL}
 ON CONFLICT (id) DO UPDATE SET
   ${ALL_COLUMNS.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`).join(',\n  ')}
  WHERE demand_rows.society_id = excluded.society_id AND demand_rows.cycle_id = excluded.cycle_id`;
@@ -228,13 +218,20 @@ export function writeDemandRowDrafts(
   replacedIds: readonly string[],
 ): void {
   if (drafts.length === 0) return;
+  const replaced = new Set(replacedIds);
   const rows = drafts.map((draft) => rowValues(draft));
-  const params = { rows: JSON.stringify(rows), societyId: store.activeSocietyId, cycleId, updatedAt, replaced: JSON.stringify(replacedIds) };
-  const inserted = store.db.prepare(INSERT_SQL).run(params).changes;
-  const rewritten = replacedIds.length === 0 ? 0 : store.db.prepare(REWRITE_SQL).run(params).changes;
-  if (inserted + rewritten !== drafts.length) {
+  const bound = (values: unknown[]) => [...values, values[0], store.activeSocietyId, cycleId, updatedAt];
+  // New rows first, then the rewritten ones, each in the run's order.
+  let written = 0;
+  const insert = cachedStatement(store.db, INSERT_ROW_SQL);
+  for (const values of rows) if (!replaced.has(values[0] as string)) written += insert.run(bound(values)).changes;
+  if (replaced.size > 0) {
+    const rewrite = cachedStatement(store.db, REWRITE_ROW_SQL);
+    for (const values of rows) if (replaced.has(values[0] as string)) written += rewrite.run(bound(values)).changes;
+  }
+  if (written !== drafts.length) {
     // A replaced row of another month would have been left alone by the rewrite's guard.
-    throw new UnexpectedStateError(`Demand rows were not all written (${inserted + rewritten} of ${drafts.length}).`);
+    throw new UnexpectedStateError(`Demand rows were not all written (${written} of ${drafts.length}).`);
   }
 }
 

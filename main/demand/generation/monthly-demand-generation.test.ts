@@ -103,6 +103,39 @@ describe("a month's first run", () => {
   });
 });
 
+describe("the month's written rows", () => {
+  const stored = () =>
+    store.db.prepare('SELECT rowid AS row_number, * FROM demand_rows WHERE cycle_id = ? ORDER BY id').all(APRIL_ID()) as Record<string, unknown>[];
+  const camel = (column: string) => column.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+  const RUN_COLUMNS = ['member_id', 'loan_account_id', 'loan_number', 'balance_paise', 'principal_paise', 'interest_paise', 'td_paise', 'rd_paise', 'rd_fine_paise', 'total_paise'];
+
+  it('holds each value with the type the run gave it, and a rebuild rewrites the same rows in place', () => {
+    twoLoanMember();
+    const made = new Map(generateMonthlyDemandResult(store, APRIL).rows.map((row) => [row.id, row as unknown as Record<string, unknown>]));
+    const first = stored();
+    expect(first).toHaveLength(2);
+    for (const row of first) {
+      const run = made.get(row.id as string)!;
+      expect(RUN_COLUMNS.map((column) => row[column])).toEqual(RUN_COLUMNS.map((column) => run[camel(column)]));
+      expect(row).toMatchObject({ correlation_id: row.id, entry_kind: 'manual', operation_group_id: null, details_json: '{}', is_pre_cutover_record: 0, demand_enabled: 1, correction_version: 0 });
+    }
+    const types = store.db
+      .prepare('SELECT DISTINCT typeof(total_paise), typeof(principal_paise), typeof(td_paise), typeof(rd_fine_paise), typeof(member_id), typeof(interest_finalization_json), typeof(demand_enabled) FROM demand_rows WHERE cycle_id = ?')
+      .raw()
+      .all(APRIL_ID());
+    expect(types).toEqual([['integer', 'integer', 'integer', 'integer', 'text', 'text', 'integer']]);
+
+    generateMonthlyDemandResult(store, APRIL);
+    const again = stored();
+    const lasting = (row: Record<string, unknown>) => {
+      const { updated_at: _at, correction_version: _version, deposit_generation_evidence_id: _evidence, deposit_generation_evidence_version: _revision, ...rest } = row;
+      return rest;
+    };
+    expect(again.map((row) => [row.row_number, row.id, row.correction_version])).toEqual(first.map((row) => [row.row_number, row.id, 1]));
+    expect(again.map(lasting)).toEqual(first.map(lasting));
+  });
+});
+
 describe('a regeneration', () => {
   it('keeps a collected row, a reversed collection too, and rebuilds the rest under their ids with a second evidence revision', () => {
     const a = twoLoanMember('7');
