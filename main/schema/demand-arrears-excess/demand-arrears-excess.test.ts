@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { DEMAND_ARREARS_EXCESS_TRIGGERS_SQL } from './demand-arrears-excess.js';
+import { DEMAND_ARREARS_EXCESS_TRIGGERS_SQL, findDemandArrearsExcessMarkDifference } from './demand-arrears-excess.js';
 
 // Every reconciliation writes a month's arrears rows, and a reconciliation
 // again rewrites their lines: each row's mark must be worked out from its own
@@ -56,6 +56,24 @@ describe("the mark of a reconciled row's excess", () => {
         expect(plan).toContain('SEARCH demand_arrears USING INTEGER PRIMARY KEY (rowid=?)');
         expect(plan.filter((detail) => /^SCAN demand_arrears/.test(detail))).toEqual([]);
       }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('is found out where it says other than its lines', () => {
+    const db = bareBook('planted.db');
+    try {
+      const insert = db.prepare(
+        `INSERT INTO demand_arrears (id, society_id, cycle_id, demand_row_id, contractual_demanded_paise, demand_variance_paise, arrear_paise,
+                                     components_json, computed_at, has_excess)
+         VALUES (?, ?, 'month', ?, 0, 0, 0, ?, '2026-04-30T10:00:00.000Z', NULL)`,
+      );
+      insert.run('arrears-1', TEST_SOCIETY_ID, 'row-1', lines(500));
+      insert.run('arrears-2', TEST_SOCIETY_ID, 'row-2', lines(0));
+      expect(findDemandArrearsExcessMarkDifference(db)).toBeNull();
+      db.prepare("UPDATE demand_arrears SET has_excess = 1 WHERE id = 'arrears-2'").run();
+      expect(findDemandArrearsExcessMarkDifference(db)).toEqual({ arrearsId: 'arrears-2', mark: 1 });
     } finally {
       db.close();
     }

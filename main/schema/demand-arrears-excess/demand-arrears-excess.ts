@@ -45,3 +45,12 @@ export function installDemandArrearsExcess(db: Database.Database): void {
   db.exec(DEMAND_ARREARS_EXCESS_INDEX_SQL);
   for (const trigger of DEMAND_ARREARS_EXCESS_TRIGGERS_SQL) db.exec(trigger);
 }
+
+/** The first reconciled row whose mark says other than its lines; null when every marked row agrees. */
+export function findDemandArrearsExcessMarkDifference(db: Database.Database): { arrearsId: string; mark: number } | null {
+  const found = db
+    .prepare(`SELECT id AS arrearsId, has_excess AS mark FROM demand_arrears
+               WHERE has_excess IS NOT NULL AND has_excess IS NOT ${linesHoldExcessSql('components_json')} ORDER BY rowid LIMIT 1`)
+    .get() as { arrearsId: string; mark: number } | undefined;
+  return found ?? null;
+}
