@@ -34,8 +34,10 @@ function markSeconds(rowCount: number, fileName: string): number {
     const rewrite = db.prepare("UPDATE demand_arrears SET components_json = ? WHERE society_id = ? AND cycle_id = 'month' AND demand_row_id = ?");
     const started = performance.now();
     db.transaction(() => {
-      for (let at = 0; at < rowCount; at += 1) insert.run(`arrears-${at}`, TEST_SOCIETY_ID, `row-${at}`, lines(at % 2));
-      for (let at = 0; at < rowCount; at += 1) rewrite.run(lines((at + 1) % 2), TEST_SOCIETY_ID, `row-${at}`);
+      // Keys in order, as a month's rows are written, so the keys' own pages grow at their end.
+      const key = (at: number) => String(at).padStart(6, '0');
+      for (let at = 0; at < rowCount; at += 1) insert.run(`arrears-${key(at)}`, TEST_SOCIETY_ID, `row-${key(at)}`, lines(at % 2));
+      for (let at = 0; at < rowCount; at += 1) rewrite.run(lines((at + 1) % 2), TEST_SOCIETY_ID, `row-${key(at)}`);
     })();
     const seconds = (performance.now() - started) / 1000;
     const marks = db.prepare("SELECT has_excess, count(*) FROM demand_arrears WHERE cycle_id = 'month' GROUP BY has_excess ORDER BY has_excess").raw().all();
