@@ -139,9 +139,11 @@ export function benchDemandMonthClose(): void {
         const { phases: closePhases } = recordReconciliationPhases(() =>
           store.runInTransaction(() => finalizeDemandCycle(store, { cycleId: nextId, operator: book.staffId, reason: 'Bench month close' })),
         );
-        return { ms: performance.now() - closeStarted, phases: closePhases };
+        return { ms: performance.now() - closeStarted, phases: closePhases, digest: closedMonthDigest(store, nextId) };
       });
-      console.log(`  ${book.historyMonths[closed]} reconciled, then finalised in ${reconciled.ms.toFixed(0)} ms: ${phaseText(reconciled.phases)}`);
+      console.log(
+        `  ${book.historyMonths[closed]} reconciled, then finalised in ${reconciled.ms.toFixed(0)} ms, digest ${reconciled.digest}: ${phaseText(reconciled.phases)}`,
+      );
       const unreconciled = monthIds.length - 1 - closed;
       console.log(
         `  phases of ${book.historyMonths[monthIds.length - 1]} after ${unreconciled} month${unreconciled === 1 ? '' : 's'} never reconciled: ` +

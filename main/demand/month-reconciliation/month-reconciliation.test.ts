@@ -8,6 +8,7 @@ import { getDemandRowById } from '../demand-rows.js';
 import { ARREAR_COMPONENT_CODES, arrearLineFigures, arrearLinesJson, buildArrearLines, collectedByLine, collectedByLineInto } from './arrear-lines.js';
 import { demandArrearRecordId, reconcileDemandCycle, refreshDemandRowArrearEvidence, tdDemandFinalizedSnapshotId } from './month-reconciliation.js';
 import type { DemandArrearLine } from './reconciliation-types.js';
+import { MONTH_EXCESS_ROWS_SQL } from './excess-rows.js';
 
 const dir = useTempDir('marrowgate-month-reconciliation-');
 
@@ -414,5 +415,50 @@ describe('finalising a month', () => {
     const before = monthState(book);
     expect(() => book.store.finalizeDemandCycle({ cycleId: book.cycleId, operator: '' })).toThrow('Operator is required for a demand month transition.');
     expect(monthState(book)).toEqual(before);
+  });
+});
+
+describe("a reconciled row's mark of an excess", () => {
+  const linesHoldExcess = (text: unknown) =>
+    (JSON.parse(String(text)) as { lines: { excessPaise: number }[] }).lines.some((line) => line.excessPaise > 0) ? 1 : 0;
+  const marks = (book: MonthBook) => arrears(book).map((row) => [row.member_number, row.has_excess, linesHoldExcess(row.components_json)]);
+
+  it('agrees with the lines through a reconciliation, one again after a collection, and a scoped refresh', () => {
+    const book = collectedMonth();
+    collect(book, book.members.third, { TD: 150_000 });
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    expect(marks(book)).toEqual([[1, 0, 0], [2, 0, 0], [3, 1, 1]]);
+    collect(book, book.members.second, { TD: 120_000 }, false);
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    expect(marks(book)).toEqual([[1, 0, 0], [2, 1, 1], [3, 1, 1]]);
+    collect(book, book.members.first, { SUNDRY_DUE: 5_000 }, false);
+    refreshDemandRowArrearEvidence(book.store, getDemandRowById(book.store, book.rowOf(book.members.first))!);
+    expect(marks(book)).toEqual([[1, 1, 1], [2, 1, 1], [3, 1, 1]]);
+    expect(book.store.finalizeDemandCycle({ cycleId: book.cycleId, operator: 'staff-2' })).toMatchObject({ status: 'CLOSED', excessRowCount: 3 });
+  });
+
+  // Each rewrite of the third member's lines, by a writer that does not move the mark.
+  it.each([
+    ['the excess taken out of its lines', (text: string) => text.replace('"excessPaise":50000', '"excessPaise":0'), 0, 0],
+    ['an excess written into another line', (text: string) => text.replace('"excessPaise":0}', '"excessPaise":700}'), 1, 1],
+    ['the lines made unreadable', (text: string) => text.slice(1), 0, 0],
+  ])('is worked out from the lines for %s', (_label, rewrite, mark, excessRows) => {
+    const book = collectedMonth();
+    collect(book, book.members.third, { TD: 150_000 });
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    const third = arrears(book).find((row) => row.member_number === 3)!;
+    book.store.db.prepare('UPDATE demand_arrears SET components_json = ? WHERE id = ?').run(rewrite(String(third.components_json)), third.id);
+    expect(arrears(book).find((row) => row.member_number === 3)!.has_excess).toBe(mark);
+    expect(book.store.finalizeDemandCycle({ cycleId: book.cycleId, operator: 'staff-2' })).toMatchObject({ excessRowCount: excessRows });
+  });
+
+  it('counts a row written before the mark was kept by its lines, and reads no row without an excess', () => {
+    const book = collectedMonth();
+    collect(book, book.members.third, { TD: 150_000 });
+    reconcileDemandCycle(book.store, { cycleId: book.cycleId, operator: 'staff-2' });
+    book.store.db.prepare('UPDATE demand_arrears SET has_excess = NULL WHERE cycle_id = ? AND member_number IN (2, 3)').run(book.cycleId);
+    expect(book.store.finalizeDemandCycle({ cycleId: book.cycleId, operator: 'staff-2' })).toMatchObject({ excessRowCount: 1 });
+    const plan = (book.store.db.prepare(`EXPLAIN QUERY PLAN ${MONTH_EXCESS_ROWS_SQL}`).all('society', 'month') as { detail: string }[]).map((row) => row.detail);
+    expect(plan[0]).toBe('SEARCH arrears USING INDEX demand_arrears_excess_idx (society_id=? AND cycle_id=?)');
   });
 });

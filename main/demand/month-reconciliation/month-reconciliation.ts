@@ -30,6 +30,7 @@ import {
 } from '../deposit-states/index.js';
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
+import { monthExcessRowCount } from './excess-rows.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites, type TdCarryRowValues } from './run-writes.js';
 import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
@@ -287,6 +288,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
     variance,
     components,
     run.computedAt,
+    excess ? 1 : 0,
   ]);
   // The recommended amounts decide only for a TD row the position and the
   // row's own demand leave without TD; they are read for those rows alone.
@@ -457,17 +459,7 @@ export function finalizeDemandCycle(store: LocalStore, input: DemandFinalization
   if (cycle.status === 'RECONCILED') {
     reconciliationPhase('policy check', () => assertDemandCyclePolicyCurrent(store, cycle.id, []));
     const lifecycle = reconciliationPhase('lifecycle', () => getDemandCycleLifecycle(store, cycle.id));
-    const excessRowCount = reconciliationPhase('excess rows', () =>
-      store.db
-        .prepare(
-          `SELECT count(*) FROM demand_arrears AS arrears
-            WHERE arrears.society_id = ? AND arrears.cycle_id = ? AND json_valid(arrears.components_json)
-              AND EXISTS (SELECT 1 FROM json_each(arrears.components_json, '$.lines') AS line
-                           WHERE json_extract(line.value, '$.excessPaise') > 0)`,
-        )
-        .pluck()
-        .get(store.activeSocietyId, cycle.id) as number,
-    );
+    const excessRowCount = reconciliationPhase('excess rows', () => monthExcessRowCount(store, cycle.id));
     reconciliationPhase('transition', () => transitionDemandCycle(store, { cycleId: cycle.id, to: 'CLOSED', operator: input.operator, reason }));
     return {
       cycleId: cycle.id,

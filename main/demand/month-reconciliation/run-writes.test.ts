@@ -25,7 +25,7 @@ describe('a run\'s arrears and TD carry writes', () => {
     const { store, societyId, cycleId, rows } = generatedMonth();
     const arrear = (row: (typeof rows)[number], arrearPaise: number): ArrearRowValues => [
       demandArrearRecordId(societyId, cycleId, row.id), societyId, cycleId, row.id, row.member_id, Number(row.member_number), `Member ${row.member_number}`,
-      100_000, 100_000, 100_000 - arrearPaise, arrearPaise, arrearPaise, `{"lines":[],"member":${row.member_number}}`, '2026-04-30T10:00:00.000Z',
+      100_000, 100_000, 100_000 - arrearPaise, arrearPaise, arrearPaise, `{"lines":[],"member":${row.member_number}}`, '2026-04-30T10:00:00.000Z', 0,
     ];
     const carry = (row: (typeof rows)[number], duePaise: number): TdCarryRowValues => [
       tdDemandFinalizedSnapshotId(societyId, cycleId, row.td_deposit_account_id), societyId, row.td_deposit_account_id, row.member_id, row.member_number,
@@ -87,7 +87,7 @@ describe('a run\'s arrears and TD carry writes', () => {
       rows.forEach((row, index) => {
         writes.arrear([
           demandArrearRecordId(societyId, cycleId, row.id), societyId, cycleId, row.id, row.member_id, Number(row.member_number), `Member ${row.member_number}`,
-          0, 0, 0, 0, 0, '{}', instants[index]!,
+          0, 0, 0, 0, 0, '{}', instants[index]!, 0,
         ]);
         writes.tdCarry([
           tdDemandFinalizedSnapshotId(societyId, cycleId, row.td_deposit_account_id), societyId, row.td_deposit_account_id, row.member_id, row.member_number,

@@ -22,8 +22,8 @@ const GROUP_ROWS = 2_048;
 // bound once a statement as a named value, not once a row: handing a value
 // over costs about as much as writing it.
 const ARREAR_COLUMNS = `id, society_id, cycle_id, demand_row_id, member_id, member_number, member_name, demanded_paise,
-  contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at`;
-const ARREAR_VALUES = '(?, @societyId, @cycleId, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, @computedAt)';
+  contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json, computed_at, has_excess`;
+const ARREAR_VALUES = '(?, @societyId, @cycleId, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, @computedAt, ?)';
 const ARREAR_SHARED = { societyId: 1, cycleId: 2, computedAt: 13 } as const;
 
 const CARRY_COLUMNS = 'id, society_id, deposit_account_id, product_code, member_id, member_number, as_of_date, due_paise, fine_paise, entry_kind, details_json';
@@ -50,6 +50,7 @@ export type ArrearRowValues = [
   demandVariancePaise: number,
   componentsJson: string,
   computedAt: string,
+  hasExcess: 0 | 1,
 ];
 
 export type TdCarryRowValues = [
@@ -89,7 +90,7 @@ const ARREAR_OVERWRITE = `ON CONFLICT (society_id, cycle_id, demand_row_id) DO U
   member_number = excluded.member_number, member_name = excluded.member_name, demanded_paise = excluded.demanded_paise,
   contractual_demanded_paise = excluded.contractual_demanded_paise, collected_paise = excluded.collected_paise,
   arrear_paise = excluded.arrear_paise, demand_variance_paise = excluded.demand_variance_paise,
-  components_json = excluded.components_json, computed_at = excluded.computed_at`;
+  components_json = excluded.components_json, computed_at = excluded.computed_at, has_excess = excluded.has_excess`;
 
 const arrearsSql = spelledOnce((rows) => `INSERT INTO demand_arrears (${ARREAR_COLUMNS}) VALUES ${Array(rows).fill(ARREAR_VALUES).join(', ')}`);
 const arrearsOverwriteSql = spelledOnce((rows) => `${arrearsSql(rows)} ${ARREAR_OVERWRITE}`);
@@ -183,7 +184,7 @@ export interface ReconciliationWrites {
  * place; the caller has taken out any held under another id.
  */
 export function reconciliationWrites(db: Database.Database, groupRows = GROUP_ROWS, overwrite = false): ReconciliationWrites {
-  const arrears = groupedInsert(db, 14, ARREAR_SHARED, groupRows, overwrite ? arrearsOverwriteSql : arrearsSql);
+  const arrears = groupedInsert(db, 15, ARREAR_SHARED, groupRows, overwrite ? arrearsOverwriteSql : arrearsSql);
   const carries = groupedInsert(db, 10, CARRY_SHARED, groupRows, carrySql, () => arrears.flush());
   const flushCarries = () => {
     arrears.flush();

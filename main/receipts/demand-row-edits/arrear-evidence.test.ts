@@ -23,7 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => book.store.close());
 
-const LINE_SQL = `SELECT demanded_paise, contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, components_json
+const LINE_SQL = `SELECT demanded_paise, contractual_demanded_paise, collected_paise, arrear_paise, demand_variance_paise, has_excess, components_json
   FROM demand_arrears WHERE demand_row_id = ?`;
 
 // The refresh's lines also hold the reconciliation's shortage and contractual

@@ -34,7 +34,8 @@ const ALLOCATIONS_SQL = `SELECT allocation.component_code AS componentCode, SUM(
  GROUP BY allocation.component_code ORDER BY min(allocation.rowid)`;
 
 const UPDATE_SQL = `UPDATE demand_arrears SET demanded_paise = @demanded, contractual_demanded_paise = @contractual, collected_paise = @collected,
-  arrear_paise = @arrear, demand_variance_paise = @variance, components_json = @components, computed_at = @computedAt
+  arrear_paise = @arrear, demand_variance_paise = @variance, components_json = @components, computed_at = @computedAt,
+  has_excess = @excess
  WHERE society_id = @societyId AND id = @id`;
 
 interface LineRow {
@@ -80,6 +81,7 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
   let contractualSum = 0;
   let collectedSum = 0;
   let carriedSum = 0;
+  let excess = 0;
   const lines = reconciliation.lines.map((source) => {
     const code = source.componentCode;
     const optional = optionalTd && (code === 'TD' || code === 'TD_FINE');
@@ -104,13 +106,15 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
     contractualSum = exactSum(contractualSum, contractual);
     collectedSum = exactSum(collectedSum, source.collectedPaise);
     carriedSum = exactSum(carriedSum, carried);
+    const lineExcess = atLeast0(source.collectedPaise - contractual);
+    if (lineExcess > 0) excess = 1;
     return {
       ...source,
       contractualDuePaise: contractual,
       contractualArrearPaise: carried,
       carriedPaise: carried,
       optionalTargetShortfallPaise: atLeast0(source.shortagePaise - carried),
-      excessPaise: atLeast0(source.collectedPaise - contractual),
+      excessPaise: lineExcess,
     };
   });
 
@@ -136,6 +140,7 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
     variance: exactSum(row.totalPaise, -collectedSum),
     components: JSON.stringify(components),
     computedAt: store.nowInstant(),
+    excess,
   });
   // The month's TD carry is proved against this line by every later TD due
   // read, so it is written again from the same figures.

@@ -28,6 +28,7 @@ import { findSuretyLoanPositionDifference } from '../../loans/positions/surety-l
 import { findSuretyQuoteBaselineDifference } from '../../loans/surety-quote/kept-baselines.js';
 import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 import { demandMonthTallyDifferenceMessage, findDemandMonthTallyDifference } from '../../schema/demand-month-tallies/demand-month-tallies.js';
+import { findDemandArrearsExcessMarkDifference } from '../../schema/demand-arrears-excess/demand-arrears-excess.js';
 import { listDemandCycleLifecycles, listDemandCycleLifecyclesFromRows } from '../../demand/demand-cycles.js';
 import { keptPositionsEqualTheirRecomputation } from './kept-positions/kept-position-proofs.js';
 
@@ -102,6 +103,15 @@ const keptDemandMonthTalliesEqualTheirRows: SimulationInvariant = {
     const worked = listDemandCycleLifecyclesFromRows(store);
     const month = kept.findIndex((lifecycle, at) => JSON.stringify(lifecycle) !== JSON.stringify(worked[at]));
     return month < 0 && kept.length === worked.length ? null : `the month list reads ${JSON.stringify(kept[month])} where the rows give ${JSON.stringify(worked[month])}`;
+  },
+};
+
+// A month's close counts its rows paid beyond their due by the rows' marks.
+const excessMarksAgreeWithTheirLines: SimulationInvariant = {
+  name: "every reconciled row's mark of an excess agrees with its lines",
+  check(store) {
+    const difference = findDemandArrearsExcessMarkDifference(store.db);
+    return difference === null ? null : `arrears ${difference.arrearsId} is marked ${difference.mark} against its lines`;
   },
 };
 
@@ -185,6 +195,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   keptSundryPositionsEqualTheMovements,
   keptSuretyPositionsEqualTheirReplay,
   keptDemandMonthTalliesEqualTheirRows,
+  excessMarksAgreeWithTheirLines,
   keptSuretyQuoteBaselinesEqualTheirEvidence,
   keptPositionsEqualTheirRecomputation,
   noJournalAfterTheBusinessDate,
