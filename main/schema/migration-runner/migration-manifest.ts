@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 126,
-    head: '202612010173_td_payable_link_insert_trigger',
-    sha256: '5e5f2810ad9ed98fa51a4522a0182020b46d08579b294babfcb72b4ff06c75d2',
-    canonicalByteLength: 20866,
+    count: 127,
+    head: '202612010174_posting_reversal_link_batches',
+    sha256: 'd5aa8f9030d65afd4c6b084670e0568119caf46fa9befe13acad2b8e458fc567',
+    canonicalByteLength: 21035,
   }),
 });
 
