@@ -88,8 +88,11 @@ function staleMarkFamily(table: string, name: string, all: readonly string[]): L
 
 const STAMP_TRIGGER = 'staff_fund_source_stamp_posting_reversal_effect_links_insert';
 
-function schemaFamilies(): LinkBatchFamily[] {
-  return [
+let schemaFamiliesMade: readonly LinkBatchFamily[] | null = null;
+
+// The forms are fixed text; they are made once, on the first batch or migration that asks.
+function schemaFamilies(): readonly LinkBatchFamily[] {
+  schemaFamiliesMade ??= [
     staleMarkFamily(
       'surety_loan_position_marks',
       suretyLoanPositionStaleTriggerName('posting_reversal_effect_links', 'INSERT'),
@@ -110,6 +113,7 @@ function schemaFamilies(): LinkBatchFamily[] {
       ],
     },
   ];
+  return schemaFamiliesMade;
 }
 
 let boundFamilies: readonly LinkBatchFamily[] = [];
