@@ -9,7 +9,7 @@ import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid } from '../../testi
 import { TD_PAYABLE_KEPT_SQL, TD_PAYABLE_RULE_SQL } from '../../testing/td-payable-reads.js';
 import '../../ledger/register-positions/td-interest-payable-positions.js';
 import { replaceTdInterestPayableLinkInsertTrigger } from '../../schema/register-positions/td-interest-payable-positions.js';
-import { insertLinkBatch, LINK_BATCH_ALREADY_OPEN_MESSAGE, LINK_BATCHES_TABLE } from '../../schema/posting-reversal-links/link-batches.js';
+import { insertLinkBatch, LINK_BATCH_ALREADY_OPEN_MESSAGE, LINK_BATCH_OTHER_SOCIETY_MESSAGE, LINK_BATCHES_TABLE } from '../../schema/posting-reversal-links/link-batches.js';
 import { staffFundSourceStamp } from '../../schema/staff-fund-stamps/staff-fund-source-stamps.js';
 
 // A reversal's links written as one batch must leave the book exactly as the
@@ -91,7 +91,7 @@ function insertLinks(book: Book, rows: string[][]): void {
 }
 
 function writeAsBatch(book: Book, rows: string[][]): void {
-  insertLinkBatch(book.store.db, { postingReversalId: rows[0]![2]!, societyId: TEST_SOCIETY_ID, count: rows.length }, () => insertLinks(book, rows));
+  insertLinkBatch(book.store.db, { postingReversalId: rows[0]![2]!, societyId: TEST_SOCIETY_ID }, () => insertLinks(book, rows));
 }
 
 function stateOf(book: Book) {
@@ -149,11 +149,11 @@ describe("a reversal's links written as one batch", () => {
     const otherLink = (book: Book) => [[tdRid('posting_reversal_effect_links', 'other-debit'), TEST_SOCIETY_ID, tdRid('posting_reversals', 'rev-other'), 'DEPOSIT_INTEREST_EVENT', book.events.debit]];
     const withoutDebit = (book: Book) => batchLinks(book).filter((row) => row[4] !== book.events.debit);
     insertLinks(rowByRow, [...withoutDebit(rowByRow), ...otherLink(rowByRow)]);
-    insertLinkBatch(batched.store.db, { postingReversalId: tdRid('posting_reversals', 'rev-batch'), societyId: TEST_SOCIETY_ID, count: 7 }, () => {
+    insertLinkBatch(batched.store.db, { postingReversalId: tdRid('posting_reversals', 'rev-batch'), societyId: TEST_SOCIETY_ID }, () => {
       insertLinks(batched, withoutDebit(batched));
       insertLinks(batched, otherLink(batched));
       expect(() =>
-        insertLinkBatch(batched.store.db, { postingReversalId: tdRid('posting_reversals', 'rev-other'), societyId: TEST_SOCIETY_ID, count: 1 }, () => undefined),
+        insertLinkBatch(batched.store.db, { postingReversalId: tdRid('posting_reversals', 'rev-other'), societyId: TEST_SOCIETY_ID }, () => undefined),
       ).toThrow(LINK_BATCH_ALREADY_OPEN_MESSAGE);
     });
     const after = stateOf(batched);
@@ -163,12 +163,19 @@ describe("a reversal's links written as one batch", () => {
     expect(after.kept).toContainEqual({ account: 'TD-2', paise: 0 });
   });
 
-  it('refuses a batch holding a link the row guards refuse, and writes none of it', () => {
+  it('refuses a batch holding a link the row guards refuse, or a link of another society, and writes none of it', () => {
     const book = openBook('refused');
     const before = stateOf(book);
-    const rows = batchLinks(book, (key) => (key === 'third' ? 'not-a-record-id' : tdRid('posting_reversal_effect_links', key)));
-    expect(() => writeAsBatch(book, rows)).toThrow('Desktop operational IDs must be canonical UUIDs');
-    expect(stateOf(book)).toEqual(before);
+    const malformed = batchLinks(book, (key) => (key === 'third' ? 'not-a-record-id' : tdRid('posting_reversal_effect_links', key)));
+    const otherSociety = batchLinks(book).map((row) => (row[4] === book.events.third ? [row[0]!, tdRid('societies', 'elsewhere'), ...row.slice(2)] : row));
+    book.store.db.pragma('foreign_keys = OFF');
+    for (const [rows, refusal] of [
+      [malformed, 'Desktop operational IDs must be canonical UUIDs'],
+      [otherSociety, LINK_BATCH_OTHER_SOCIETY_MESSAGE],
+    ] as const) {
+      expect(() => writeAsBatch(book, rows as string[][])).toThrow(refusal);
+      expect(stateOf(book)).toEqual(before);
+    }
   });
 
   it("leaves a family to its row trigger where the book holds another form of it, without moving it twice", () => {

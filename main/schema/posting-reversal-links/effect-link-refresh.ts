@@ -428,7 +428,7 @@ function insertMissing(db: Database.Database, candidates: readonly EffectLinkCan
   };
   const first = rows[0]!;
   if (rows.length >= LINK_BATCH_MIN_ROWS && rows.every((row) => row[1] === first[1] && row[2] === first[2])) {
-    insertLinkBatch(db, { postingReversalId: first[2]!, societyId: first[1]!, count: rows.length }, insert);
+    insertLinkBatch(db, { postingReversalId: first[2]!, societyId: first[1]! }, insert);
   } else {
     insert();
   }

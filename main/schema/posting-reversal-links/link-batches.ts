@@ -165,16 +165,18 @@ export const LINK_BATCH_MIN_ROWS = 256;
 
 const MAX_ROWID_SQL = 'SELECT COALESCE(MAX(rowid), 0) FROM posting_reversal_effect_links';
 
+const BATCH_SHAPE_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(society_id IS NOT @societyId), 0) AS foreign_links
+  FROM posting_reversal_effect_links WHERE posting_reversal_id = @postingReversalId AND rowid > @afterRowid`;
+
+export const LINK_BATCH_OTHER_SOCIETY_MESSAGE = "A reversal's links were written for another society than the reversal's; nothing was saved.";
+
 /**
- * Inserts one reversal's links by `insert` (one statement) with the batch
- * families done once for the whole batch; without a batch-aware book, the
- * row triggers do it all.
+ * Inserts one reversal's links by `insert` with the batch families done once
+ * for the whole batch; without a batch-aware book, the row triggers do it
+ * all. The batch statements work within the society named, so a link of the
+ * reversal written for another is refused with the whole batch.
  */
-export function insertLinkBatch(
-  db: Database.Database,
-  batch: { postingReversalId: string; societyId: string; count: number },
-  insert: () => void,
-): void {
+export function insertLinkBatch(db: Database.Database, batch: { postingReversalId: string; societyId: string }, insert: () => void): void {
   const families = batchAwareFamilies(db);
   if (families === null || families.length === 0) {
     insert();
@@ -182,15 +184,20 @@ export function insertLinkBatch(
   }
   db.transaction(() => {
     const afterRowid = cachedStatement(db, MAX_ROWID_SQL).pluck().get() as number;
-    if (!Number.isSafeInteger(afterRowid + batch.count)) {
+    if (!Number.isSafeInteger(afterRowid) || afterRowid >= Number.MAX_SAFE_INTEGER / 2) {
       insert();
       return;
     }
     cachedStatement(db, `INSERT INTO ${LINK_BATCHES_TABLE} (posting_reversal_id) VALUES (?)`).run(batch.postingReversalId);
     insert();
-    const params = { postingReversalId: batch.postingReversalId, societyId: batch.societyId, afterRowid, count: batch.count };
-    for (const family of families) {
-      for (const sql of family.batchSql) cachedStatement(db, sql).run(params);
+    const shape = { postingReversalId: batch.postingReversalId, societyId: batch.societyId, afterRowid };
+    const { count, foreign_links: foreignLinks } = cachedStatement(db, BATCH_SHAPE_SQL).get(shape) as { count: number; foreign_links: number };
+    if (foreignLinks > 0) throw new UnexpectedStateError(LINK_BATCH_OTHER_SOCIETY_MESSAGE);
+    if (count > 0) {
+      const params = { ...shape, count };
+      for (const family of families) {
+        for (const sql of family.batchSql) cachedStatement(db, sql).run(params);
+      }
     }
     cachedStatement(db, `DELETE FROM ${LINK_BATCHES_TABLE} WHERE posting_reversal_id = ?`).run(batch.postingReversalId);
   })();
