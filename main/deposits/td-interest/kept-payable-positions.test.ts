@@ -20,9 +20,10 @@ import {
   TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION,
   tdPayableLinkInsertTriggerDigest,
 } from '../../schema/migrations/202612010173_td_payable_link_insert_trigger.js';
+import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../../schema/migrations/202612010174_posting_reversal_link_batches.js';
 import { tdInterestTotalPayableSql } from '../deposit-balances.js';
 import { tdInterestPayableTotal } from './td-interest-posting.js';
-import { tdInterestPayableAsOfSql, depositInterestWithinMemberOpeningBoundarySql } from '../../ledger/deposit-balance-sql.js';
+import { TD_PAYABLE_KEPT_SQL, TD_PAYABLE_RULE_SQL } from '../../testing/td-payable-reads.js';
 import { TD_INTEREST_PAYABLE_POSITION_RULE } from '../../ledger/register-positions/td-interest-payable-positions.js';
 
 const dir = useTempDir('marrowgate-td-interest-payable-positions-');
@@ -37,21 +38,13 @@ afterEach(() => {
   store = null;
 });
 
-// Every TD account's interest payable as the deposits' own read of one account
-// gives it, worked out from the events whatever is kept.
-const RULE_SQL = `SELECT td_account.account_number AS account,
-       ${tdInterestPayableAsOfSql('td_account', '@asOfDate', '@asOfDate', depositInterestWithinMemberOpeningBoundarySql('td_event', '@asOfDate'))} AS paise
-  FROM deposit_accounts td_account WHERE td_account.product_code = 'TD' ORDER BY td_account.account_number`;
-const KEPT_SQL = `SELECT td_account.account_number AS account, position.interest_payable_paise AS paise
-  FROM td_interest_payable_positions position JOIN deposit_accounts td_account ON td_account.id = position.deposit_account_id
- ORDER BY td_account.account_number`;
 
 function ruleOf(db: LocalStore['db']): unknown[] {
-  return db.prepare(RULE_SQL).all({ asOfDate: '9999-12-31' });
+  return db.prepare(TD_PAYABLE_RULE_SQL).all({ asOfDate: '9999-12-31' });
 }
 
 function keptOf(db: LocalStore['db']): unknown[] {
-  return db.prepare(KEPT_SQL).all();
+  return db.prepare(TD_PAYABLE_KEPT_SQL).all();
 }
 
 /** The whole register's payable as the control read it before anything was kept. */
@@ -260,6 +253,7 @@ describe('the TD interest payable positions migration', () => {
     snapshot(book, 'snap-old', { deposit_account_id: book.three, as_of_date: '2024-05-31', entry_kind: 'member_opening', interest_due_paise: 600 });
     TD_INTEREST_PAYABLE_POSITIONS_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
     TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
+    POSTING_REVERSAL_LINK_BATCHES_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
     const kept = keptOf(db);
     expect(kept).toEqual(ruleOf(db));
     expect(kept).toEqual([

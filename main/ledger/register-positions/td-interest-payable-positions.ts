@@ -12,6 +12,7 @@ import {
   tdInterestPayableAsOfSql,
 } from '../deposit-balance-sql.js';
 import { activeDepositInterestEventSql } from '../reversal-aware-sql.js';
+import { bindLinkBatchFamily, OUTSIDE_LINK_BATCH_SQL, type LinkBatchFamily } from '../../schema/posting-reversal-links/link-batches.js';
 import {
   keptAccountTriggersSql,
   keptMovementTriggersSql,
@@ -122,6 +123,42 @@ const LINK_INSERT_TRIGGER_SQL = keptTrigger(
      AND ${tdInterestEventRowCountsSql('undone', REGISTER_AS_OF)} AND ${tdInterestEventMovesSql('undone')}) AND ${LINK_COMPLETES_SQL}`,
 );
 
+// A batch of links written as one (see the schema's link-batches) moves each
+// event it names once, by the test the row trigger gives its first link: the
+// event counted with the links before the batch alone. A second link of the
+// batch to the same event would find the first and move nothing.
+const ACTIVE_BEFORE_BATCH_SQL = `NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links earlier_link
+    JOIN posting_reversals earlier_reversal ON earlier_reversal.society_id = earlier_link.society_id
+     AND earlier_reversal.id = earlier_link.posting_reversal_id AND earlier_reversal.reversal_date <= ${REGISTER_CUTOFF}
+   WHERE earlier_link.society_id = linked_event.society_id AND earlier_link.entity_id = linked_event.id
+     AND earlier_link.rowid <= @afterRowid)`;
+
+const BATCH_ADJUST_SQL = `UPDATE ${TD_INTEREST_PAYABLE_POSITIONS_TABLE}
+   SET interest_payable_paise = interest_payable_paise - batch_delta.paise
+  FROM (SELECT linked_event.deposit_account_id AS deposit_account_id, SUM(${countedSql('linked_event', ACTIVE_BEFORE_BATCH_SQL)}) AS paise
+          FROM (SELECT DISTINCT batch_link.entity_id FROM posting_reversal_effect_links batch_link
+                 WHERE batch_link.posting_reversal_id = @postingReversalId AND batch_link.rowid > @afterRowid) batch_event
+          CROSS JOIN ${REGISTER_DAY_SQL}
+          JOIN deposit_interest_events linked_event ON linked_event.id = batch_event.entity_id AND linked_event.society_id = @societyId
+         WHERE ${tdInterestEventRowCountsSql('linked_event', REGISTER_AS_OF)} AND ${tdInterestEventMovesSql('linked_event')}
+           AND EXISTS (SELECT 1 FROM posting_reversals new_reversal
+                WHERE new_reversal.society_id = @societyId AND new_reversal.id = @postingReversalId AND new_reversal.reversal_date <= ${REGISTER_AS_OF})
+         GROUP BY linked_event.deposit_account_id) batch_delta
+ WHERE ${TD_INTEREST_PAYABLE_POSITIONS_TABLE}.society_id = @societyId
+   AND ${TD_INTEREST_PAYABLE_POSITIONS_TABLE}.deposit_account_id = batch_delta.deposit_account_id`;
+
+const LINK_BATCH_FAMILY: LinkBatchFamily = Object.freeze({
+  triggerName: LINK_INSERT_TRIGGER,
+  triggerSql: keptTrigger(
+    LINK_INSERT_TRIGGER,
+    'AFTER INSERT ON posting_reversal_effect_links',
+    LINK_ADJUST_SQL,
+    `${OUTSIDE_LINK_BATCH_SQL} AND EXISTS (SELECT 1 FROM deposit_interest_events undone WHERE undone.id = NEW.entity_id
+     AND ${tdInterestEventRowCountsSql('undone', REGISTER_AS_OF)} AND ${tdInterestEventMovesSql('undone')}) AND ${LINK_COMPLETES_SQL}`,
+  ),
+  batchSql: Object.freeze([BATCH_ADJUST_SQL]),
+});
+
 const TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL: readonly string[] = Object.freeze([
   ...keptAccountTriggersSql(PAYABLE),
   ...keptMovementTriggersSql(
@@ -154,6 +191,7 @@ export const TD_INTEREST_PAYABLE_POSITION_RULE: TdInterestPayablePositionRule = 
 // Bound with the kept principals, so that whatever runs the migrations or the
 // start-up proof beside them has the rule.
 bindTdInterestPayablePositionRule(TD_INTEREST_PAYABLE_POSITION_RULE);
+bindLinkBatchFamily(LINK_BATCH_FAMILY);
 
 /**
  * A statement over @societyId: the TD interest payable of every TD account

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 127,
+    count: 128,
     head: '202612010175_demand_arrears_excess',
-    sha256: '0afbfddf3df46f7cdd3214ca8a508b0b51db32036dbfad525f99b7a6850744f9',
-    canonicalByteLength: 21019,
+    sha256: '037550eedce937e45221a8f351f9ce814410ebfa7d7a050db8feb05dc772a772',
+    canonicalByteLength: 21188,
   }),
 });
 

@@ -138,6 +138,7 @@ import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_l
 import { PAYROLL_STREAM_READ_INDEXES_MIGRATION } from '../migrations/202612010171_payroll_stream_read_indexes.js';
 import { DEPOSIT_RECEIPT_TOTALS_MIGRATION } from '../migrations/202612010172_deposit_receipt_totals.js';
 import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/202612010173_td_payable_link_insert_trigger.js';
+import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../migrations/202612010174_posting_reversal_link_batches.js';
 import { DEMAND_ARREARS_EXCESS_MIGRATION } from '../migrations/202612010175_demand_arrears_excess.js';
 
 // The migrations of this release, in run order, which is the byte order of
@@ -287,6 +288,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_RECEIPT_TOTALS_MIGRATION,
   // A batch reversal's links to its reversing events no longer adjust the kept TD payables by nothing.
   TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION,
+  // A reversal's many links go in as one batch whose kept payables, surety marks and stamp move once.
+  POSTING_REVERSAL_LINK_BATCHES_MIGRATION,
   // Each reconciled row's excess kept beside its lines, so a reconciled month closes without reading them.
   DEMAND_ARREARS_EXCESS_MIGRATION,
 ]);

@@ -5,6 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { staffFundSourceStamp } from '../staff-fund-stamps/staff-fund-source-stamps.js';
 import { STAFF_FUND_SOURCE_STAMPS_MIGRATION, migrateStaffFundSourceStamps, staffFundSourceStampsDigest } from './202612010121_staff_fund_source_stamps.js';
+import { migratePostingReversalLinkBatches } from './202612010174_posting_reversal_link_batches.js';
 
 const tempDir = useTempDir('marrowgate-staff-fund-stamps-');
 let store: LocalStore;
@@ -25,6 +26,8 @@ describe('the staff fund source stamp', () => {
     store.db.exec('DROP TABLE staff_fund_source_stamps');
     migrateStaffFundSourceStamps(store.db);
     migrateStaffFundSourceStamps(store.db);
+    // A later migration gives the link insert stamp its batch form.
+    migratePostingReversalLinkBatches(store.db);
     expect(stampArea(store.db)).toEqual(fresh);
     const columns = store.db.prepare(`SELECT name FROM pragma_table_info('staff_employees')`).pluck().all();
     expect(columns).toEqual(expect.arrayContaining(['qualification', 'gratuity_provision_paise', 'prior_gratuity_provision_paise']));

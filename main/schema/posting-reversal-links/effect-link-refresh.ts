@@ -3,6 +3,7 @@ import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js'
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { sqlIndexedByWherePresent } from '../../primitives/sql-identifiers.js';
+import { insertLinkBatch, LINK_BATCH_MIN_ROWS } from './link-batches.js';
 
 // The links a reversal derives from the rows its writers keyed on it, and
 // from the originals those rows name. They are derived, never edited: the
@@ -421,7 +422,16 @@ function insertMissing(db: Database.Database, candidates: readonly EffectLinkCan
     );
     rows.push([id, link.societyId, link.postingReversalId, link.entityKind, link.entityId]);
   }
-  if (rows.length > 0) cachedStatement(db, INSERT_LINKS_SQL).run(JSON.stringify(rows));
+  if (rows.length === 0) return 0;
+  const insert = () => {
+    cachedStatement(db, INSERT_LINKS_SQL).run(JSON.stringify(rows));
+  };
+  const first = rows[0]!;
+  if (rows.length >= LINK_BATCH_MIN_ROWS && rows.every((row) => row[1] === first[1] && row[2] === first[2])) {
+    insertLinkBatch(db, { postingReversalId: first[2]!, societyId: first[1]! }, insert);
+  } else {
+    insert();
+  }
   return rows.length;
 }
 
