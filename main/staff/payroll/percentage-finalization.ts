@@ -466,6 +466,27 @@ export const missingHistoryMessage = (componentCode: string) =>
 
 const ACTIVE = (status: string) => status === 'POSTED' || status === 'PAID';
 
+// A stream's rows nearly all name the same base components in the same text,
+// so each text is read once; the codes are only compared, never handed on.
+const STORED_BASE_CODES = new Map<string, readonly string[] | null>();
+const STORED_BASE_CODES_HELD = 1_024;
+
+function storedBaseCodesOf(json: unknown): readonly string[] | null {
+  const known = typeof json === 'string' ? STORED_BASE_CODES.get(json) : undefined;
+  if (known !== undefined) return known;
+  let codes: readonly string[] | null;
+  try {
+    codes = baseCodesOf(json as string);
+  } catch {
+    codes = null;
+  }
+  if (typeof json === 'string') {
+    if (STORED_BASE_CODES.size >= STORED_BASE_CODES_HELD) STORED_BASE_CODES.clear();
+    STORED_BASE_CODES.set(json, codes);
+  }
+  return codes;
+}
+
 function validateStoredRow(
   societyId: string,
   staffEmployeeId: string,
@@ -474,13 +495,7 @@ function validateStoredRow(
   evidence: PayrollPercentageFinalization,
 ): void {
   const code = row.componentCode ?? evidence.componentCode;
-  const baseCodes = (() => {
-    try {
-      return baseCodesOf(row.baseComponentCodesJson);
-    } catch {
-      return null;
-    }
-  })();
+  const baseCodes = storedBaseCodesOf(row.baseComponentCodesJson);
   const matches =
     row.rowStaffEmployeeId === staffEmployeeId &&
     row.rowComponentDefinitionId === componentDefinitionId &&
