@@ -140,25 +140,30 @@ export function exactProration(monthlyBasePaise: number, payableDaysX100: number
   return exactPaiseRational(BigInt(monthlyBasePaise) * BigInt(payableDaysX100), BigInt(calendarDaysX100));
 }
 
-const FIELD_ORDER: readonly (keyof PayrollFixedProrationEvidence)[] = Object.freeze([
-  'schemaVersion', 'policy', 'moneyPolicyRevision', 'societyId', 'staffEmployeeId', 'componentDefinitionId', 'componentCode',
-  'componentName', 'payrollRunId', 'payrollEmployeeLineId', 'payrollComponentLineId', 'periodId', 'periodStart', 'periodEnd',
-  'payDate', 'runNumber', 'runType', 'monthlyBasePaise', 'payableDaysX100', 'calendarDaysX100', 'exactForCyclePaise',
-  'priorFinalizationId', 'priorExactCumulativePaise', 'previouslyFinalizedPaise', 'exactCumulativePaise', 'roundedCumulativePaise',
-  'finalizedForCyclePaise', 'residualPaise', 'sourceTimelineHash',
-]);
+/** A fraction as its two texts alone, any other value as it is. */
+const plain = (value: unknown): unknown =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? { numerator: (value as ExactPaiseRational).numerator, denominator: (value as ExactPaiseRational).denominator }
+    : value;
 
-function canonical(record: Partial<PayrollFixedProrationEvidence>, withHash: boolean): string {
-  const ordered: Record<string, unknown> = {};
-  for (const field of FIELD_ORDER) {
-    if (field === 'sourceTimelineHash' && !withHash) continue;
-    const value = record[field];
-    ordered[field] =
-      value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? { numerator: (value as ExactPaiseRational).numerator, denominator: (value as ExactPaiseRational).denominator }
-        : value;
-  }
-  return JSON.stringify(ordered);
+// The evidence's own field order, written out as one literal: a row's timeline
+// text is taken on every proof of a month, and an object filled field by field
+// from a list stringifies at about half the speed; the text is the same.
+function canonical(r: Partial<PayrollFixedProrationEvidence>, withHash: boolean): string {
+  const ordered = {
+    schemaVersion: plain(r.schemaVersion), policy: plain(r.policy), moneyPolicyRevision: plain(r.moneyPolicyRevision),
+    societyId: plain(r.societyId), staffEmployeeId: plain(r.staffEmployeeId), componentDefinitionId: plain(r.componentDefinitionId),
+    componentCode: plain(r.componentCode), componentName: plain(r.componentName), payrollRunId: plain(r.payrollRunId),
+    payrollEmployeeLineId: plain(r.payrollEmployeeLineId), payrollComponentLineId: plain(r.payrollComponentLineId),
+    periodId: plain(r.periodId), periodStart: plain(r.periodStart), periodEnd: plain(r.periodEnd), payDate: plain(r.payDate),
+    runNumber: plain(r.runNumber), runType: plain(r.runType), monthlyBasePaise: plain(r.monthlyBasePaise),
+    payableDaysX100: plain(r.payableDaysX100), calendarDaysX100: plain(r.calendarDaysX100), exactForCyclePaise: plain(r.exactForCyclePaise),
+    priorFinalizationId: plain(r.priorFinalizationId), priorExactCumulativePaise: plain(r.priorExactCumulativePaise),
+    previouslyFinalizedPaise: plain(r.previouslyFinalizedPaise), exactCumulativePaise: plain(r.exactCumulativePaise),
+    roundedCumulativePaise: plain(r.roundedCumulativePaise), finalizedForCyclePaise: plain(r.finalizedForCyclePaise),
+    residualPaise: plain(r.residualPaise),
+  };
+  return JSON.stringify(withHash ? { ...ordered, sourceTimelineHash: plain(r.sourceTimelineHash) } : ordered);
 }
 
 export function serializePayrollFixedProrationEvidence(record: PayrollFixedProrationEvidence): { json: string; hash: string } {

@@ -11,6 +11,7 @@ import {
   buildPayrollPercentageDraftBundle,
   loadPayrollPercentageBaseline,
   orderTiesByCreation,
+  residualWithinHalfRupee,
   validatePayrollPercentageDraftBundle,
 } from './percentage-finalization.js';
 import { parseAccountingConfig } from './statutory-components.js';
@@ -229,5 +230,24 @@ describe("a stream's rows read in period and run order", () => {
     expect(orderTiesByCreation(read).map((entry) => entry.id)).toEqual(['a', '\uFF21', '\u{1F600}', 'z', 'b']);
     const untied = [read[0]!, read[4]!];
     expect(orderTiesByCreation(untied)).toBe(untied);
+  });
+});
+
+describe('a residual within half a rupee', () => {
+  const rational = (numerator: string, denominator: string) => ({ numerator, denominator });
+  it.each([
+    ['exactly 50 paise either way', [rational('50', '1'), rational('-50', '1'), rational('5000', '100')], true],
+    ['just past 50 paise', [rational('51', '1'), rational('-5001', '100'), rational('500000000000001', '10000000000000')], false],
+    // Fifty times a fifteen-digit denominator leaves the plain numbers' exact range, and sixteen digits are never plain.
+    ['past the plain numbers', [rational('49999999999999950', '999999999999999'), rational('-1', '9999999999999999')], true],
+    ['past the plain numbers, and past 50 paise', [rational('50000000000000000', '999999999999999'), rational('-5000000000000000001', '100000000000000000')], false],
+  ])('%s', (_label, residuals, within) => {
+    for (const residual of residuals) expect(residualWithinHalfRupee(residual)).toBe(within);
+  });
+
+  it('refuses a fraction that is not two integer texts over a nonzero denominator', () => {
+    for (const residual of [rational('1e3', '1'), rational('5', '0'), rational(' 5', '1'), rational('5', '0x1')]) {
+      expect(() => residualWithinHalfRupee(residual)).toThrow(/Exact paise (numerator|denominator)/);
+    }
   });
 });

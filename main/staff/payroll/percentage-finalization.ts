@@ -198,8 +198,17 @@ export function assertPeriodId(value: unknown): void {
   if (typeof value !== 'string' || !PERIOD_ID.test(value)) refuse('Payroll period id must be a YYYY-MM month.');
 }
 
+// A month's rows carry the same few dates over and over; a date once found
+// valid is known valid, so each is worked out once. Bounded, as a long-lived
+// process meets every month.
+const VALID_DATES = new Set<string>();
+const VALID_DATES_HELD = 4_096;
+
 export function assertEvidenceDate(value: unknown, label: string): void {
+  if (typeof value === 'string' && VALID_DATES.has(value)) return;
   if (!isCanonicalIsoCalendarDate(value)) refuse(`${label} must use a valid YYYY-MM-DD date.`);
+  if (VALID_DATES.size >= VALID_DATES_HELD) VALID_DATES.clear();
+  VALID_DATES.add(value as string);
 }
 
 export function validatePayrollPercentageFinalization(record: PayrollPercentageFinalization): void {
@@ -254,7 +263,16 @@ export function validatePayrollPercentageFinalization(record: PayrollPercentageF
   if (record.sourceTimelineHash !== timelineHash(record)) refuse('Payroll percentage source timeline hash does not match.');
 }
 
+const SHORT_INTEGER_TEXT = /^-?[0-9]{1,15}$/;
+const SHORT_COUNT_TEXT = /^[0-9]{1,15}$/;
+
 export function residualWithinHalfRupee(residual: ExactPaiseRational): boolean {
+  // Fifteen digits are exact as plain numbers, so a short fraction is weighed without bigint; the answer is the same.
+  const [shortNumerator, shortDenominator] = [residual?.numerator, residual?.denominator];
+  if (typeof shortNumerator === 'string' && typeof shortDenominator === 'string' && SHORT_INTEGER_TEXT.test(shortNumerator) && SHORT_COUNT_TEXT.test(shortDenominator)) {
+    const [n, d] = [Number(shortNumerator), Number(shortDenominator)];
+    if (d > 0 && Number.isSafeInteger(50 * d)) return (n < 0 ? -n : n) <= 50 * d;
+  }
   const { numerator, denominator } = parseExactPaiseRational(residual);
   return (numerator < 0n ? -numerator : numerator) <= 50n * denominator;
 }
@@ -448,6 +466,27 @@ export const missingHistoryMessage = (componentCode: string) =>
 
 const ACTIVE = (status: string) => status === 'POSTED' || status === 'PAID';
 
+// A stream's rows nearly all name the same base components in the same text,
+// so each text is read once; the codes are only compared, never handed on.
+const STORED_BASE_CODES = new Map<string, readonly string[] | null>();
+const STORED_BASE_CODES_HELD = 1_024;
+
+function storedBaseCodesOf(json: unknown): readonly string[] | null {
+  const known = typeof json === 'string' ? STORED_BASE_CODES.get(json) : undefined;
+  if (known !== undefined) return known;
+  let codes: readonly string[] | null;
+  try {
+    codes = baseCodesOf(json as string);
+  } catch {
+    codes = null;
+  }
+  if (typeof json === 'string') {
+    if (STORED_BASE_CODES.size >= STORED_BASE_CODES_HELD) STORED_BASE_CODES.clear();
+    STORED_BASE_CODES.set(json, codes);
+  }
+  return codes;
+}
+
 function validateStoredRow(
   societyId: string,
   staffEmployeeId: string,
@@ -456,13 +495,7 @@ function validateStoredRow(
   evidence: PayrollPercentageFinalization,
 ): void {
   const code = row.componentCode ?? evidence.componentCode;
-  const baseCodes = (() => {
-    try {
-      return baseCodesOf(row.baseComponentCodesJson);
-    } catch {
-      return null;
-    }
-  })();
+  const baseCodes = storedBaseCodesOf(row.baseComponentCodesJson);
   const matches =
     row.rowStaffEmployeeId === staffEmployeeId &&
     row.rowComponentDefinitionId === componentDefinitionId &&

@@ -19,6 +19,7 @@ import {
   STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
 } from './fixed-proration-finalization.js';
 import { inIndexOrder } from './finalization-stream-rows.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 
 const dir = useTempDir('marrowgate-payroll-stream-batch-');
 
@@ -126,6 +127,20 @@ describe("a month's streams read together", () => {
         'DA payroll percentage parent lifecycle does not reconcile.',
         'BASIC fixed-proration parent lifecycle does not reconcile.',
       ],
+    ],
+    [
+      "a rehashed percentage row whose pay date is no real day, among its month's sound rows",
+      ({ store, percentage }: Book) => {
+        dropGuards(store);
+        const [stream] = [percentage[1]!];
+        const row = store.db
+          .prepare("SELECT id, evidence_json FROM payroll_percentage_finalizations WHERE staff_employee_id = ? AND component_definition_id = ? AND period_id = '2026-02'")
+          .get(stream.staffEmployeeId, stream.componentDefinitionId) as { id: string; evidence_json: string };
+        const json = row.evidence_json.replace(/"payDate":"[0-9-]+"/, '"payDate":"2026-02-30"');
+        expect(json).not.toBe(row.evidence_json);
+        store.db.prepare('UPDATE payroll_percentage_finalizations SET evidence_json = ?, evidence_hash = ? WHERE id = ?').run(json, sha256HexOfText(json), row.id);
+      },
+      ['Payroll pay date must use a valid YYYY-MM-DD date.'],
     ],
     [
       'a percentage row whose component line is gone',

@@ -51,7 +51,34 @@ type Outcome = { failed: false; baseline: StreamBaseline } | { failed: true; fai
 const STAFF_A_READ = 8;
 const NOT_TAKEN: unknown[] = [];
 
-const keyOf = (staffEmployeeId: string, componentDefinitionId: string) => JSON.stringify([staffEmployeeId, componentDefinitionId]);
+/**
+ * Values by staff member, then component definition. A row names its stream
+ * by these two keys, and a map of maps finds it without building a joined key
+ * for each of a month's rows.
+ */
+class ByStream<Value> {
+  private readonly staff = new Map<unknown, Map<unknown, Value>>();
+
+  get(staffEmployeeId: unknown, componentDefinitionId: unknown): Value | undefined {
+    return this.staff.get(staffEmployeeId)?.get(componentDefinitionId);
+  }
+
+  has(staffEmployeeId: unknown, componentDefinitionId: unknown): boolean {
+    return this.staff.get(staffEmployeeId)?.has(componentDefinitionId) ?? false;
+  }
+
+  set(staffEmployeeId: unknown, componentDefinitionId: unknown, value: Value): void {
+    let definitions = this.staff.get(staffEmployeeId);
+    if (definitions === undefined) this.staff.set(staffEmployeeId, (definitions = new Map()));
+    definitions.set(componentDefinitionId, value);
+  }
+
+  *entries(): IterableIterator<[unknown, unknown, Value]> {
+    for (const [staffEmployeeId, definitions] of this.staff) {
+      for (const [componentDefinitionId, value] of definitions) yield [staffEmployeeId, componentDefinitionId, value];
+    }
+  }
+}
 
 function proved(work: () => StreamBaseline): Outcome {
   try {
@@ -73,11 +100,11 @@ function assertColumns(statement: Database.Statement, columns: readonly string[]
 }
 
 export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): StreamBaselineSource {
-  const wanted = new Map<string, PayrollStreamKey>();
-  for (const stream of streams) wanted.set(keyOf(stream.staffEmployeeId, stream.componentDefinitionId), stream);
+  const wanted = new ByStream<PayrollStreamKey>();
+  for (const stream of streams) wanted.set(stream.staffEmployeeId, stream.componentDefinitionId, stream);
   const staff = [...new Set(streams.map((stream) => stream.staffEmployeeId))];
   const staffIds = JSON.stringify(staff);
-  const outcomes = new Map<string, Outcome>();
+  const outcomes = new ByStream<Outcome>();
 
   // The earliest posted line of a stream without its row refuses the stream before its rows are read.
   const missing = cachedStatement(store.db, table.missingSql).raw(true);
@@ -88,10 +115,9 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
     missing.raw(false);
   }
   for (const [staffEmployeeId, componentDefinitionId, lineId] of missingLines) {
-    const key = keyOf(staffEmployeeId, componentDefinitionId);
-    if (!wanted.has(key) || outcomes.has(key)) continue;
+    if (!wanted.has(staffEmployeeId, componentDefinitionId) || outcomes.has(staffEmployeeId, componentDefinitionId)) continue;
     const code = cachedStatement(store.db, COMPONENT_LINE_CODE_SQL).pluck(true).get(lineId) as string;
-    outcomes.set(key, proved(() => {
+    outcomes.set(staffEmployeeId, componentDefinitionId, proved(() => {
       throw new BusinessRuleError(table.missingMessage(code));
     }));
   }
@@ -101,32 +127,33 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
   statement.raw(true);
   try {
     for (let start = 0; start < staff.length; start += STAFF_A_READ) {
-      const held = new Map<string, Row[]>();
+      const held = new ByStream<Row[]>();
       const lists = statement.iterate(societyId, JSON.stringify(staff.slice(start, start + STAFF_A_READ))) as IterableIterator<unknown[]>;
       for (const list of lists) {
-        const key = keyOf(list[1] as string, list[2] as string);
-        let rows = held.get(key);
+        let rows = held.get(list[1], list[2]);
         if (rows === undefined) {
-          rows = wanted.has(key) && !outcomes.has(key) ? [] : (NOT_TAKEN as Row[]);
-          held.set(key, rows);
+          rows = wanted.has(list[1], list[2]) && !outcomes.has(list[1], list[2]) ? [] : (NOT_TAKEN as Row[]);
+          held.set(list[1], list[2], rows);
         }
         if (rows !== NOT_TAKEN) rows.push(table.build(list));
       }
-      for (const [key, rows] of held) {
-        const stream = wanted.get(key);
+      for (const [staffEmployeeId, componentDefinitionId, rows] of held.entries()) {
+        const stream = wanted.get(staffEmployeeId, componentDefinitionId);
         if (rows === NOT_TAKEN || stream === undefined) continue;
-        outcomes.set(key, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, inIndexOrder(rows))));
+        outcomes.set(staffEmployeeId, componentDefinitionId, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, inIndexOrder(rows))));
       }
     }
   } finally {
     statement.raw(false);
   }
-  for (const [key, stream] of wanted) {
-    if (!outcomes.has(key)) outcomes.set(key, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, [])));
+  for (const [, , stream] of wanted.entries()) {
+    if (!outcomes.has(stream.staffEmployeeId, stream.componentDefinitionId)) {
+      outcomes.set(stream.staffEmployeeId, stream.componentDefinitionId, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, [])));
+    }
   }
 
   return (staffEmployeeId, componentDefinitionId) => {
-    const outcome = outcomes.get(keyOf(staffEmployeeId, componentDefinitionId));
+    const outcome = outcomes.get(staffEmployeeId, componentDefinitionId);
     if (outcome === undefined) return table.loadOne(store, societyId, staffEmployeeId, componentDefinitionId);
     if (outcome.failed) throw outcome.failure;
     return outcome.baseline;
