@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 126,
-    head: '202612010173_td_payable_link_insert_trigger',
-    sha256: '5e5f2810ad9ed98fa51a4522a0182020b46d08579b294babfcb72b4ff06c75d2',
-    canonicalByteLength: 20866,
+    count: 127,
+    head: '202612010177_issue_snapshot_parts',
+    sha256: 'f6c6b792bb5086f6d465706496ee167f9f9be614ccb2ecba7d5955b79268e026',
+    canonicalByteLength: 21017,
   }),
 });
 

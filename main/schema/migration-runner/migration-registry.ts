@@ -138,6 +138,7 @@ import { LOAN_NUMBER_READ_INDEXES_MIGRATION } from '../migrations/202612010170_l
 import { PAYROLL_STREAM_READ_INDEXES_MIGRATION } from '../migrations/202612010171_payroll_stream_read_indexes.js';
 import { DEPOSIT_RECEIPT_TOTALS_MIGRATION } from '../migrations/202612010172_deposit_receipt_totals.js';
 import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/202612010173_td_payable_link_insert_trigger.js';
+import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue_snapshot_parts.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -286,6 +287,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_RECEIPT_TOTALS_MIGRATION,
   // A batch reversal's links to its reversing events no longer adjust the kept TD payables by nothing.
   TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION,
+  // Each issued month's snapshot head and routes kept apart, so one member's rows are addressed without the whole snapshot.
+  ISSUE_SNAPSHOT_PARTS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
