@@ -3,7 +3,7 @@ import { useTempDir } from '../testing/temp-dir.js';
 import { addMember, addPayingOffice, addWorkplace, openOrganizationStore } from '../testing/organization-fixture.js';
 import { addDemandMonth, addDemandRow, addIssueEvent, createLaterDemandTables } from '../testing/demand-fixture.js';
 import type { LocalStore } from '../store/local-store.js';
-import { hydrateDemandCorrespondence, recordedCorrespondence } from './demand-correspondence.js';
+import { hydrateDemandCorrespondence, recordedCorrespondence, recordedCorrespondenceOfRows, recordedRecipientLevel } from './demand-correspondence.js';
 import { getDemandRowById, listDemandRows } from './demand-rows.js';
 
 const dir = useTempDir('marrowgate-demand-correspondence-');
@@ -166,5 +166,53 @@ describe('correspondence of issued rows', () => {
     store.db.prepare("UPDATE demand_issue_events SET snapshot_json = json_replace(snapshot_json, '$.organizationRecipients.departments[0].name', 'Reread')").run();
     expect(nameOf(events[4]!)).toBe('Read 5');
     expect(nameOf(events[0]!)).toBe('Reread');
+  });
+});
+
+describe('an issued month read for a few of its rows', () => {
+  const recipients = { departments: [recordedDepartment('d-1', 'District Treasury')], offices: [{ id: 'o-1', registryNumber: 3, name: 'School', addressee: 'HM', address: 'Road' }] };
+  const route = (demandRowId: unknown, departmentId: unknown = 'd-1', workplaceOfficeId: unknown = 'o-1') => ({ demandRowId, memberId: 'm', workplaceOfficeId, departmentId });
+  // Each snapshot as an issue could have written it, the rows asked for, and the level it names.
+  const cases: { name: string; snapshot: unknown; rows: string[]; level: string | null }[] = [
+    { name: 'a month of routes, two of them asked', snapshot: { recipientLevel: 'DEPARTMENT', organizationRecipients: recipients, organizationRoutes: ['r-1', 'r-2', 'r-3'].map((id) => route(id)) }, rows: ['r-1', 'r-3'], level: 'DEPARTMENT' },
+    { name: 'a row routed twice takes its later route', snapshot: { organizationRecipients: recipients, organizationRoutes: [route('r-1'), route('r-2'), route('r-1', 'd-2', null)] }, rows: ['r-1', 'r-2'], level: null },
+    {
+      name: 'routes that are not objects, or name no row, recipients that are not strings or are blank',
+      snapshot: { recipientLevel: '', organizationRecipients: recipients, organizationRoutes: [null, 'r-1', ['r-1'], route(''), route(7), route('r-1', 9, ''), route('r-2', '', { id: 'o-1' })] },
+      rows: ['r-1', 'r-2', '7'],
+      level: null,
+    },
+    { name: 'routes kept as an object rather than a list', snapshot: { recipientLevel: 'OFFICE', organizationRecipients: recipients, organizationRoutes: { 0: route('r-1') } }, rows: ['r-1'], level: 'OFFICE' },
+    { name: 'no recipients recorded', snapshot: { recipientLevel: 'OFFICE', organizationRoutes: [route('r-1')] }, rows: ['r-1'], level: 'OFFICE' },
+    { name: 'a snapshot that is a list', snapshot: [route('r-1')], rows: ['r-1'], level: null },
+    { name: 'a row the month never routed', snapshot: { organizationRecipients: recipients, organizationRoutes: [route('r-1')] }, rows: ['r-9'], level: null },
+  ];
+
+  it('gives what the whole snapshot gives, filtered to those rows', () => {
+    const fixture = openOrganizationStore(dir());
+    const { store } = fixture;
+    createLaterDemandTables(store);
+    const cycle = addDemandMonth(store, { year: 2024, month: 3 });
+    for (const [index, { name, snapshot, rows, level }] of cases.entries()) {
+      const eventId = addIssueEvent(store, cycle, 'ISSUED', index + 1, [], undefined, snapshot as object);
+      // Read from the kept head, not the whole snapshot it falls back to.
+      expect(store.db.prepare('SELECT count(*) FROM demand_issue_snapshot_heads WHERE issue_event_id = ?').pluck().get(eventId), name).toBe(1);
+      const whole = recordedCorrespondence(store, eventId);
+      const expected = whole === null ? null : { ...whole, routes: new Map([...whole.routes].filter(([rowId]) => rows.includes(rowId))) };
+      expect(recordedCorrespondenceOfRows(store, eventId, rows), name).toEqual(expected);
+      expect(recordedRecipientLevel(store, eventId), name).toBe(level);
+    }
+    const withdrawn = addIssueEvent(store, cycle, 'WITHDRAWN', 99, [], undefined, cases[0]!.snapshot as object);
+    expect(recordedCorrespondenceOfRows(store, withdrawn, ['r-1'])).toBeNull();
+  });
+
+  it('seeks the rows\' routes and the month\'s head by their keys', () => {
+    const fixture = openOrganizationStore(dir());
+    const { store } = fixture;
+    const plan = (sql: string) => store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('e', '["r-1"]', 's').map((line) => String((line as { detail: string }).detail)).join(' | ');
+    expect(plan(`SELECT demand_row_id FROM demand_issue_snapshot_routes
+      WHERE issue_event_id = ? AND demand_row_id IN (SELECT value FROM json_each(?)) AND society_id = ? ORDER BY route_index`)).toMatch(/SEARCH demand_issue_snapshot_routes USING PRIMARY KEY \(issue_event_id=\? AND demand_row_id=\?\)/);
+    expect(store.db.prepare('EXPLAIN QUERY PLAN SELECT head_json FROM demand_issue_snapshot_heads WHERE issue_event_id = ? AND society_id = ?').all('e', 's').map((line) => String((line as { detail: string }).detail)).join(' | '))
+      .toMatch(/SEARCH demand_issue_snapshot_heads USING INDEX sqlite_autoindex_demand_issue_snapshot_heads_1 \(issue_event_id=\?\)/);
   });
 });

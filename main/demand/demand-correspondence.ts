@@ -240,11 +240,18 @@ function parseRecorded(snapshot: unknown): RecordedCorrespondence | null {
   return { departments, offices, routes };
 }
 
-function recordedSnapshot(store: LocalStore, issueEventId: string): RecordedSnapshot | null {
-  let cache = recordedCaches.get(store.db);
+// The last few events read, most recent last; a read that finds nothing to
+// cache (undefined) is given back as it is and left uncached.
+function lastRead(
+  caches: WeakMap<Database.Database, Map<string, RecordedSnapshot | null>>,
+  store: LocalStore,
+  issueEventId: string,
+  read: () => RecordedSnapshot | null | undefined,
+): RecordedSnapshot | null | undefined {
+  let cache = caches.get(store.db);
   if (!cache) {
     cache = new Map();
-    recordedCaches.set(store.db, cache);
+    caches.set(store.db, cache);
   }
   const key = `${store.activeSocietyId}\u0000${issueEventId}`;
   if (cache.has(key)) {
@@ -253,14 +260,23 @@ function recordedSnapshot(store: LocalStore, issueEventId: string): RecordedSnap
     cache.set(key, hit);
     return hit;
   }
-  const event = tableExistsInSchema(store.db, 'demand_issue_events')
-    ? (cachedStatement(store.db, "SELECT snapshot_json FROM demand_issue_events WHERE society_id = ? AND id = ? AND event_type = 'ISSUED'")
-        .get(store.activeSocietyId, issueEventId) as { snapshot_json: unknown } | undefined)
-    : undefined;
-  const result = event ? parseRecordedSnapshot(event.snapshot_json) : null;
+  const result = read();
+  if (result === undefined) return undefined;
   cache.set(key, result);
   if (cache.size > RECORDED_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   return result;
+}
+
+function recordedSnapshot(store: LocalStore, issueEventId: string): RecordedSnapshot | null {
+  return (
+    lastRead(recordedCaches, store, issueEventId, () => {
+      const event = tableExistsInSchema(store.db, 'demand_issue_events')
+        ? (cachedStatement(store.db, "SELECT snapshot_json FROM demand_issue_events WHERE society_id = ? AND id = ? AND event_type = 'ISSUED'")
+            .get(store.activeSocietyId, issueEventId) as { snapshot_json: unknown } | undefined)
+        : undefined;
+      return event ? parseRecordedSnapshot(event.snapshot_json) : null;
+    }) ?? null
+  );
 }
 
 /** The recipients and routes an ISSUED event recorded, or null; the last few events read stay parsed. */
@@ -268,8 +284,52 @@ export function recordedCorrespondence(store: LocalStore, issueEventId: string):
   return recordedSnapshot(store, issueEventId)?.correspondence ?? null;
 }
 
+// The snapshot's head is the snapshot without its routes, so it parses to
+// the same recipients and level with no route at all; an event the book
+// kept no head for (written before the parts, or with their trigger gone)
+// is read from its whole snapshot instead.
+const headCaches = new WeakMap<Database.Database, Map<string, RecordedSnapshot | null>>();
+
+function recordedHead(store: LocalStore, issueEventId: string): RecordedSnapshot | null | undefined {
+  if (!tableExistsInSchema(store.db, 'demand_issue_snapshot_heads')) return undefined;
+  return lastRead(headCaches, store, issueEventId, () => {
+    const head = cachedStatement(
+      store.db,
+      `SELECT head.head_json FROM demand_issue_snapshot_heads AS head JOIN demand_issue_events AS event ON event.id = head.issue_event_id
+        WHERE head.issue_event_id = ? AND head.society_id = ? AND event.society_id = head.society_id AND event.event_type = 'ISSUED'`,
+    )
+      .pluck()
+      .get(issueEventId, store.activeSocietyId) as unknown;
+    return head === undefined ? undefined : parseRecordedSnapshot(head);
+  });
+}
+
+/**
+ * The recipients an ISSUED event recorded with the routes of the given rows
+ * only (a row it routed twice takes its later route), or null as
+ * `recordedCorrespondence` gives it.
+ */
+export function recordedCorrespondenceOfRows(store: LocalStore, issueEventId: string, rowIds: readonly string[]): RecordedCorrespondence | null {
+  const head = recordedHead(store, issueEventId);
+  if (head === undefined) return recordedCorrespondence(store, issueEventId);
+  if (head === null || head.correspondence === null) return null;
+  const routes = new Map<string, RecordedRoute>();
+  if (rowIds.length > 0) {
+    const kept = cachedStatement(
+      store.db,
+      `SELECT demand_row_id, department_id, workplace_office_id FROM demand_issue_snapshot_routes
+        WHERE issue_event_id = ? AND demand_row_id IN (SELECT value FROM json_each(?)) AND society_id = ?
+        ORDER BY route_index`,
+    ).all(issueEventId, JSON.stringify(rowIds), store.activeSocietyId) as { demand_row_id: string; department_id: string | null; workplace_office_id: string | null }[];
+    for (const route of kept) routes.set(route.demand_row_id, { departmentId: route.department_id, workplaceOfficeId: route.workplace_office_id });
+  }
+  return { departments: head.correspondence.departments, offices: head.correspondence.offices, routes };
+}
+
 /** The recipient level an ISSUED event's snapshot names, or null when it names none or cannot be read. */
 export function recordedRecipientLevel(store: LocalStore, issueEventId: string): string | null {
+  const head = recordedHead(store, issueEventId);
+  if (head !== undefined) return head?.recipientLevel ?? null;
   return recordedSnapshot(store, issueEventId)?.recipientLevel ?? null;
 }
 
@@ -339,10 +399,11 @@ export function hydrateDemandCorrespondence<T extends CorrespondenceRow>(
         rowIds: JSON.stringify(issuedRows.map((row) => row.id)),
       }) as { id: string; revision_number: number }[];
     for (const event of events) {
-      const snapshot = recordedCorrespondence(store, event.id);
+      const wanted = issuedRows.filter((row) => row.issueRevision === event.revision_number && !recorded.has(row.id));
+      if (wanted.length === 0) continue;
+      const snapshot = recordedCorrespondenceOfRows(store, event.id, wanted.map((row) => row.id));
       if (!snapshot) continue;
-      for (const row of issuedRows) {
-        if (row.issueRevision !== event.revision_number || recorded.has(row.id)) continue;
+      for (const row of wanted) {
         const route = snapshot.routes.get(row.id);
         if (!route) continue;
         recorded.set(row.id, {

@@ -1,4 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { reconcileSuretyReceiptInterestForTrigger } from '../../loans/surety-reconciliation/trigger-reconciliation.js';
 import { assertTriggerMembers, readTriggerOwners } from '../../loans/surety-reconciliation/trigger-owners.js';
@@ -66,11 +67,19 @@ export function replayDemandDependenciesForMembersInternal(
     normalized.coveredInterestCorrectionId !== null && months.length > 0 ? readCoveredInterestCorrectionAuthority(store, normalized.coveredInterestCorrectionId) : null;
   let replayedRowCount = 0;
   const affectedMonthIds: string[] = [];
-  for (const monthId of months) {
-    const rewritten = replayDemandDependencyMonth(store, { scope: normalized, monthId, operatorId: operator, coveredInterest });
-    replayedRowCount += rewritten;
-    affectedMonthIds.push(monthId);
-  }
+  const replayMonths = () => {
+    for (const monthId of months) {
+      const rewritten = replayDemandDependencyMonth(store, { scope: normalized, monthId, operatorId: operator, coveredInterest });
+      replayedRowCount += rewritten;
+      affectedMonthIds.push(monthId);
+    }
+  };
+  // Each month's projection asks many times whether a table is there, each
+  // a walk of the schema's thousands of names; over several months they are
+  // read once for the whole replay (and asked anew only should the schema
+  // change under it), while one month asks too few to pay for that read.
+  if (months.length > 1) withSchemaNameSnapshot(store.db, replayMonths);
+  else replayMonths();
   return { memberIds: normalized.memberIds, replayedRowCount, affectedMonthIds };
 }
 

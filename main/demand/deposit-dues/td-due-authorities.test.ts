@@ -489,9 +489,13 @@ describe('each account’s latest closed month', () => {
     ['each account alone', 'alone', '2024-12-31', null],
     ['each account alone with March left out', 'alone', '2024-03-31', '2024-03'],
     ['two accounts', 'pair', '2024-06-30', null],
+    // Enough accounts that the months are walked one by one rather than read for the accounts at once.
+    ['every account among many never demanded', 'many', '2024-12-31', null],
+    ['every account among many never demanded, March left out', 'many', '2024-03-31', '2024-03'],
   ])('agrees with every closed row read in order for %s', (_label, scope, asOfDate, excludedDemandMonth) => {
     const { store, ids } = history();
-    const groups = scope === 'all' ? [ids] : scope === 'pair' ? [[ids[5]!, ids[6]!]] : ids.map((id) => [id]);
+    const unknown = Array.from({ length: 1_100 }, (_, index) => `never-demanded-${String(index).padStart(4, '0')}`);
+    const groups = scope === 'all' ? [ids] : scope === 'many' ? [[...unknown, ...ids]] : scope === 'pair' ? [[ids[5]!, ids[6]!]] : ids.map((id) => [id]);
     for (const group of groups) {
       const query = { depositAccountIds: group, asOfDate, reversedSnapshotIds: new Set<string>(), excludedDemandMonth };
       const walked = latestFinalizedTdDueAuthorities(store.db, store.activeSocietyId, query).map(

@@ -452,15 +452,26 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
   const refusals = new Map<string, unknown>();
   // In id order each account's seek starts near the last one's.
   let walking = [...accounts].sort(binaryOrder);
+  // A few accounts (one member's, as a replay projects them) have every
+  // closed month's rows read in one statement, a seek an account and month,
+  // rather than two statements a month for as long as they walk: an account
+  // that was never in arrears walks every month the society ever closed.
+  const early = walking.length * months.length <= EARLY_READ_SEEKS ? rowsByCycle(byAccount, societyId, walking, months) : null;
   for (let start = 0; start < months.length && walking.length > 0; ) {
     let end = start + 1;
     while (end < months.length && months[end]!.snapshot_date === months[start]!.snapshot_date) end += 1;
     const level = months.slice(start, end);
     start = end;
-    const cycles = JSON.stringify(level.map((month) => month.id));
-    const params = { societyId, accounts: JSON.stringify(walking), cycles };
-    const statement = (arrearsOfLevel.get(params) as number) <= walking.length ? byArrears : byAccount;
-    const rows = statement.raw().all(params) as FinalizedCandidateRow[];
+    let rows: FinalizedCandidateRow[];
+    if (early !== null) {
+      const still = new Set(walking);
+      rows = level.flatMap((month) => early.get(month.id) ?? []).filter((row) => still.has(row[0]));
+    } else {
+      const cycles = JSON.stringify(level.map((month) => month.id));
+      const params = { societyId, accounts: JSON.stringify(walking), cycles };
+      const statement = (arrearsOfLevel.get(params) as number) <= walking.length ? byArrears : byAccount;
+      rows = statement.raw().all(params) as FinalizedCandidateRow[];
+    }
     if (rows.length === 0) continue;
     const monthOf = new Map(level.map((month) => [month.id, month]));
     // An account has one row of a month but for a fault; only the rows after
@@ -513,6 +524,27 @@ export function latestFinalizedTdDueAuthorities(db: Database.Database, societyId
   }
   if (refusals.size > 0) throw refusals.get([...refusals.keys()].sort(binaryOrder)[0]!);
   return inAccountOrder(accounts, chosen);
+}
+
+// Past this many account-month seeks the walk reads month by month, from
+// each month's arrears where they are fewer than the accounts still walking.
+const EARLY_READ_SEEKS = 2_048;
+
+/** Every closed month's finalised rows of the accounts, by month. */
+function rowsByCycle(
+  byAccount: Database.Statement,
+  societyId: string,
+  accounts: readonly string[],
+  months: readonly ClosedMonth[],
+): Map<string, FinalizedCandidateRow[]> {
+  const byCycle = new Map<string, FinalizedCandidateRow[]>();
+  const params = { societyId, accounts: JSON.stringify(accounts), cycles: JSON.stringify(months.map((month) => month.id)) };
+  for (const row of byAccount.raw().all(params) as FinalizedCandidateRow[]) {
+    const list = byCycle.get(row[2]);
+    if (list === undefined) byCycle.set(row[2], [row]);
+    else list.push(row);
+  }
+  return byCycle;
 }
 
 /** The chosen candidates in the order their accounts were asked. */

@@ -142,7 +142,10 @@ const WHOLE_MONTH_POINTERS_SQL = `SELECT r.id, CASE WHEN r.cycle_id = ? THEN NUL
        (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
          WHERE m.society_id = r.society_id AND m.source_demand_row_id = r.id)
   FROM demand_rows r WHERE r.society_id = ? AND r.cycle_id = ?`;
-const MONTH_ROW_COUNT_SQL = 'SELECT count(*) FROM demand_rows WHERE society_id = ? AND cycle_id = ?';
+// Whether the month has more rows than twice those asked, found by seeking
+// one row past that many: a row corrected alone need not count the other
+// ten thousand rows of its month.
+const MONTH_ROW_PAST_SQL = 'SELECT 1 FROM demand_rows WHERE society_id = ? AND cycle_id = ? LIMIT 1 OFFSET ?';
 /** Where each value stands in a row of MONTH_EVIDENCE_SQL. */
 const AT = {
   rowId: 0,
@@ -300,14 +303,14 @@ function proveEvidenceOfRows(
   const byRow = new Map<string, unknown[]>();
   if (monthFields !== null) {
     const asked = new Set(demandRowIds);
-    const monthRows = cachedStatement(store.db, MONTH_ROW_COUNT_SQL).pluck().get(societyId, cycleId) as number;
+    const readRowsAlone = cachedStatement(store.db, MONTH_ROW_PAST_SQL).pluck().get(societyId, cycleId, asked.size * 2) !== undefined;
     const { demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash } = monthFields;
     const expected = [demandMonth, demandDate, asOfDate, policySnapshotId, policySnapshotHash];
     // Walked in key order, each seek lands beside the last one.
     const listed = (rowIds: Iterable<string>) =>
       rawRows(cachedStatement(store.db, MONTH_EVIDENCE_SQL), [cycleId, ...expected, JSON.stringify([...rowIds].sort()), societyId]);
     let lists: unknown[][];
-    if (asked.size * 2 < monthRows) {
+    if (readRowsAlone) {
       lists = listed(asked);
     } else if (cachedStatement(store.db, MONTH_HOLDS_EVIDENCE_SQL).pluck().get(societyId, cycleId) === 1) {
       lists = rawRows(cachedStatement(store.db, WHOLE_MONTH_EVIDENCE_SQL), [cycleId, ...expected, societyId, cycleId]);

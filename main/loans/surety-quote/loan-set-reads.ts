@@ -82,6 +82,24 @@ function ownTestsOf(sql: string, from: number): { sql: string; own: LoanSetForm[
  * latest-row statement unless `latestRows` lets its rows be ranked.
  */
 export function loanSetForm(sql: string, latestRows = false): LoanSetForm | null {
+  const key = `${latestRows ? 'latest' : 'all'}\u0000${sql}`;
+  const known = workedForms.get(key);
+  if (known !== undefined) return known;
+  const worked = workedLoanSetForm(sql, latestRows);
+  const form = worked === null ? null : Object.freeze({ sql: worked.sql, own: Object.freeze(worked.own.map((test) => Object.freeze({ ...test }))) });
+  if (workedForms.size >= WORKED_FORMS_LIMIT) workedForms.clear();
+  workedForms.set(key, form);
+  return form;
+}
+
+// The form follows from the text alone, and every month a replay projects
+// offers its quotes the same few dozen texts: each is worked out once, not
+// once a month. The texts are the code's own, so the limit is never reached
+// in use; it only bounds the map.
+const WORKED_FORMS_LIMIT = 1024;
+const workedForms = new Map<string, LoanSetForm | null>();
+
+function workedLoanSetForm(sql: string, latestRows: boolean): LoanSetForm | null {
   if (!sql.startsWith('SELECT ') || sql.split(LOAN_TEST).length !== 2) return null;
   const { flat, depth } = topLevel(sql);
   const at = flat.indexOf(LOAN_TEST);

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 128,
-    head: '202612010175_demand_arrears_excess',
-    sha256: '037550eedce937e45221a8f351f9ce814410ebfa7d7a050db8feb05dc772a772',
-    canonicalByteLength: 21188,
+    count: 129,
+    head: '202612010177_issue_snapshot_parts',
+    sha256: '0d596128d9f0259e039dba99e672d790b3258e866f2f054f15d66098e3c6f6be',
+    canonicalByteLength: 21339,
   }),
 });
 

@@ -140,6 +140,7 @@ import { DEPOSIT_RECEIPT_TOTALS_MIGRATION } from '../migrations/202612010172_dep
 import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/202612010173_td_payable_link_insert_trigger.js';
 import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../migrations/202612010174_posting_reversal_link_batches.js';
 import { DEMAND_ARREARS_EXCESS_MIGRATION } from '../migrations/202612010175_demand_arrears_excess.js';
+import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue_snapshot_parts.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -292,6 +293,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   POSTING_REVERSAL_LINK_BATCHES_MIGRATION,
   // Each reconciled row's excess kept beside its lines, so a reconciled month closes without reading them.
   DEMAND_ARREARS_EXCESS_MIGRATION,
+  // Each issued month's snapshot head and routes kept apart, so one member's rows are addressed without the whole snapshot.
+  ISSUE_SNAPSHOT_PARTS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
