@@ -146,6 +146,44 @@ describe('the correction engine', () => {
     });
   });
 
+  it('keeps the whole before and desired, stringified once, in the case, its audit event and its rectification', () => {
+    const { store } = openTestStore(dir());
+    store.db
+      .prepare(
+        `INSERT INTO financial_years (id, society_id, fy_code, start_date, end_date, status, created_at, updated_at)
+         VALUES ('5d7c9a2e-1b3f-4c6d-8e9f-0a1b2c3d4e5f', ?, '2024-25', '2024-04-01', '2025-03-31', 'AUDIT_CERTIFIED', 'now', 'now')`,
+      )
+      .run(store.activeSocietyId);
+    const before = { targets: [{ member: 'Rāman "R"', paise: 100, gone: undefined }], note: '\u2028' };
+    const applied = applyTypedCorrection(store, adapter({ plan: { before, desired: undefined } }), {});
+    const stored = store.db.prepare('SELECT before_json, desired_json FROM correction_cases').get();
+    expect(stored).toEqual({ before_json: JSON.stringify(before), desired_json: 'null' });
+    const details = (action: string) =>
+      store.db
+        .prepare("SELECT details_json FROM audit_events WHERE action = ? AND entity_type IN ('journal_entry', 'correction_case')")
+        .pluck()
+        .get(action) as string;
+    expect(details('CORRECTION_APPLIED')).toBe(
+      JSON.stringify({
+        correctionCaseId: applied.correction.id,
+        adapterKey: 'RECORDED_ENTRY',
+        effectiveDate: '2024-05-10',
+        sourceVersion: 1,
+        before,
+        desired: null,
+        impacts: [],
+        reconciliationRunId: applied.reconciliation.id,
+      }),
+    );
+    expect(JSON.parse(details('AUDIT_RECTIFICATION_APPLIED')).correction).toEqual({
+      adapterKey: 'RECORDED_ENTRY',
+      target: { type: 'journal_entry', id: 'je-1', version: 1 },
+      before: JSON.parse(JSON.stringify(before)),
+      desired: null,
+      reconciliationRunId: applied.reconciliation.id,
+    });
+  });
+
   it('names its single scope, or the adapter with no scopes, as the run scope', () => {
     const { store } = openTestStore(dir());
     applyTypedCorrection(store, adapter(), {});

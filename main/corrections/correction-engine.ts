@@ -4,6 +4,7 @@ import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { preserveAccountIdentity } from '../store/account-identity/account-identity-guard.js';
 import { cachedStatement } from '../store/statement-cache.js';
+import { jsonObjectText, SerializedJson, serializedJson } from '../primitives/json-text.js';
 import { runWithBenefitReconciliation } from './benefit-reconciliation.js';
 import { recordCertifiedAuditRectification } from './historical-evidence.js';
 
@@ -239,11 +240,23 @@ export function planTypedCorrection<P extends CorrectionPlan, I>(
 // ---------------------------------------------------------------------------
 // Writing steps
 
-function jsonOf(value: unknown): string {
-  return JSON.stringify(value === undefined ? null : value) ?? 'null';
+/** The case's before and desired as the texts its case row, audit event and rectification all keep. */
+export interface CorrectionCaseTexts {
+  before: SerializedJson;
+  desired: SerializedJson;
 }
 
-export function insertCorrectionCase(store: LocalStore, id: string, recordedAt: string, plan: CorrectionPlan): CorrectionCase {
+export function correctionCaseTexts(plan: CorrectionPlan): CorrectionCaseTexts {
+  return { before: serializedJson(plan.before), desired: serializedJson(plan.desired) };
+}
+
+export function insertCorrectionCase(
+  store: LocalStore,
+  id: string,
+  recordedAt: string,
+  plan: CorrectionPlan,
+  texts: CorrectionCaseTexts = correctionCaseTexts(plan),
+): CorrectionCase {
   cachedStatement(
     store.db,
     `INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version,
@@ -259,8 +272,8 @@ export function insertCorrectionCase(store: LocalStore, id: string, recordedAt: 
     plan.target.version,
     plan.operatorId,
     plan.reason,
-    jsonOf(plan.before),
-    jsonOf(plan.desired),
+    texts.before.text,
+    texts.desired.text,
     recordedAt,
   );
   return {
@@ -470,7 +483,8 @@ export function applyCorrectionTransaction<P extends CorrectionPlan, R>(
 
     const caseId = store.createId();
     const recordedAt = store.nowInstant();
-    const correction = insertCorrectionCase(store, caseId, recordedAt, plan);
+    const texts = correctionCaseTexts(plan);
+    const correction = insertCorrectionCase(store, caseId, recordedAt, plan, texts);
     insertCorrectionImpacts(store, caseId, plan.impacts);
     markProjectionScopesDirty(store, caseId, recordedAt, plan);
 
@@ -497,13 +511,13 @@ export function applyCorrectionTransaction<P extends CorrectionPlan, R>(
       entityType: plan.target.type,
       entityId: plan.target.id,
       happenedOn: recordedAt,
-      detailsJson: JSON.stringify({
+      detailsJson: jsonObjectText({
         correctionCaseId: caseId,
         adapterKey: plan.adapterKey,
         effectiveDate: plan.effectiveDate,
         sourceVersion: plan.target.version,
-        before: plan.before ?? null,
-        desired: plan.desired ?? null,
+        before: texts.before,
+        desired: texts.desired,
         impacts: plan.impacts,
         reconciliationRunId: reconciliation.id,
       }),
@@ -514,13 +528,13 @@ export function applyCorrectionTransaction<P extends CorrectionPlan, R>(
       effectiveDate: plan.effectiveDate,
       operatorId: plan.operatorId,
       recordedAt,
-      details: {
+      details: new SerializedJson(jsonObjectText({
         adapterKey: plan.adapterKey,
         target: plan.target,
-        before: plan.before ?? null,
-        desired: plan.desired ?? null,
+        before: texts.before,
+        desired: texts.desired,
         reconciliationRunId: reconciliation.id,
-      },
+      })),
     });
     return { correction, impacts: plan.impacts, reconciliation, result };
   });

@@ -4,6 +4,7 @@ import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { cachedStatement } from '../store/statement-cache.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
+import { jsonObjectText } from '../primitives/json-text.js';
 import { STARTUP_RECONCILIATION_ACTOR } from '../store/local-store.js';
 import type {
   HistoricalPeriodCloseReconciliationInput,
@@ -421,6 +422,7 @@ export interface CertifiedAuditRectificationInput {
   effectiveDate: string;
   operatorId: string;
   recordedAt: string;
+  /** Kept whole; a SerializedJson is written as its text. */
   details: unknown;
 }
 
@@ -472,7 +474,7 @@ export function recordCertifiedAuditRectification(store: LocalStore, input: Cert
       entityType: input.sourceType,
       entityId: input.sourceId,
       happenedOn: input.recordedAt,
-      detailsJson: JSON.stringify({
+      detailsJson: jsonObjectText({
         financialYear: { id: year.id, fyCode: year.fy_code, status: year.status },
         effectiveDate,
         retainedCertificates: certificates,

@@ -13,3 +13,27 @@ export function isVerbatimJsonText(value: unknown): value is string {
 export function jsonStringText(text: string): string {
   return VERBATIM_JSON_TEXT.test(text) ? `"${text}"` : JSON.stringify(text);
 }
+
+/** A value already serialised, which `jsonObjectText` writes as it stands instead of stringifying it again. */
+export class SerializedJson {
+  constructor(readonly text: string) {}
+}
+
+/** The JSON text of a value once, to be spliced into every record that keeps it. */
+export function serializedJson(value: unknown): SerializedJson {
+  return new SerializedJson(JSON.stringify(value === undefined ? null : value) ?? 'null');
+}
+
+/**
+ * What JSON.stringify gives for `fields`, with every field that holds a
+ * SerializedJson spliced in from its text: a context of megabytes kept in a
+ * case, its audit event and its rectification is stringified once, not thrice.
+ */
+export function jsonObjectText(fields: Readonly<Record<string, unknown>>): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    const text = value instanceof SerializedJson ? value.text : JSON.stringify(value);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
