@@ -278,7 +278,9 @@ describe("a new society's first month in the window", () => {
     expect(cash).toMatch(/ Dr$/);
     expect(shares).toMatch(/ Cr$/);
     expect(thrift).toMatch(/ Cr$/);
-    expect(surety).toBe('5,000.00 Dr');
+    // A loan issued by the instalment cut-off day (the 15th) owes its first instalment in its own month, and the office's remittance recovers it.
+    const issuedByCutoff = Number(month.date.slice(8, 10)) <= 15;
+    expect(surety).toBe(issuedByCutoff ? '4,500.00 Dr' : '5,000.00 Dr');
     expect(await cell('140/003', 'closing')).toBe('8,000.00 Dr');
     expect(await cell('210/003', 'closing')).toBe('20,000.00 Cr');
     expect(await cell('230/002', 'closing')).toBe('10,500.00 Cr');
