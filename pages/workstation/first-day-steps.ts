@@ -289,7 +289,15 @@ export function firstDaySteps(window: () => StepWindow) {
     const { page, shows } = window();
     await chooseEnding('#field-staffEmployeeId', `· ${name}`);
     await shows('#field-opening-ST_EPF_CON');
-    await page.fill('#field-opening-ST_EPF_CON', rupees);
+    // The screen shows the chosen member's amounts in force once it has drawn him, which can land after the first
+    // keystrokes on a busy machine: the amount is keyed again until it holds.
+    await expect
+      .poll(async () => {
+        if ((await page.inputValue('#field-opening-ST_EPF_CON')) !== rupees) await page.fill('#field-opening-ST_EPF_CON', rupees);
+        await page.waitForTimeout(150);
+        return page.inputValue('#field-opening-ST_EPF_CON');
+      })
+      .toBe(rupees);
     await page.press('#field-opening-ST_EPF_CON', 'Enter');
     await shows('#staff-fund-opening-entry-preview button:focus');
     expect(await text('#staff-fund-opening-preview-reconciliations tr[data-fund="ST_EPF_CON"] td[data-label="Difference"]')).toBe(differenceAfter);

@@ -4,7 +4,7 @@ import type { LocalStore } from '../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../main/testing/host/workstation-browser-host.js';
 import { requireCurrentAccountingAuthority } from '../../../main/operators/operator-sessions.js';
 import { insertTestMember } from '../../../main/testing/loans/surety-repayment-fixture.js';
-import { getBusinessDate } from '../../../main/operators/business-date.js';
+import { getBusinessDate, setBusinessDate } from '../../../main/operators/business-date.js';
 import { postShareReceipt } from '../../../main/members/shares/share-receipts.js';
 import { postCounterReceipt } from '../../../main/receipts/counter/counter-receipt-posting.js';
 import { insertTestRow } from '../../../main/testing/society-rows.js';
@@ -26,13 +26,15 @@ let otherDay: string;
 
 beforeAll(async () => {
   ({ page, store } = host);
+  // The other date stays in the business date's month, as a daybook period must, and not after the business date, as a
+  // posting must: the day before, with the business date moved to the 2nd on the 1st before the clerk signs in.
+  const started = getBusinessDate(store).businessDate;
+  if (started.endsWith('-01')) setBusinessDate(store, { businessDate: `${started.slice(0, 8)}02`, updatedBy: 'daybook-test', reason: 'A second day of the month' });
   await host.startAsFirstOperator();
   const staff = requireCurrentAccountingAuthority(store).actorId;
   const member = insertTestMember(store, '601', 'Meena S');
   today = getBusinessDate(store).businessDate;
-  // The other date stays in the business date's month, as a daybook period must: the day before, or the 2nd on the 1st.
-  const day = Number(today.slice(8, 10));
-  otherDay = `${today.slice(0, 8)}${String(day === 1 ? 2 : day - 1).padStart(2, '0')}`;
+  otherDay = `${today.slice(0, 8)}${String(Number(today.slice(8, 10)) - 1).padStart(2, '0')}`;
   const share = { memberId: member, memberNumber: '601', mode: 'CASH', operatorId: staff };
   postShareReceipt(store, { ...share, receiptNumber: 'SH-000001', transactionDate: otherDay, amountPaise: 30_000 });
   postShareReceipt(store, { ...share, receiptNumber: 'SH-000002', transactionDate: today, amountPaise: 100_000 });
