@@ -23,7 +23,7 @@ import {
 import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../../schema/migrations/202612010174_posting_reversal_link_batches.js';
 import { tdInterestTotalPayableSql } from '../deposit-balances.js';
 import { tdInterestPayableTotal } from './td-interest-posting.js';
-import { TD_PAYABLE_KEPT_SQL, TD_PAYABLE_RULE_SQL } from '../../testing/td-payable-reads.js';
+import { TD_PAYABLE_KEPT_SQL, TD_PAYABLE_RULE_SQL } from '../../testing/deposits/td-payable-reads.js';
 import { TD_INTEREST_PAYABLE_POSITION_RULE } from '../../ledger/register-positions/td-interest-payable-positions.js';
 
 const dir = useTempDir('marrowgate-td-interest-payable-positions-');

@@ -6,7 +6,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-fixture-ids.js';
 import { addTdTestAccount, insertTdRow, reverseTdRows, tdRid } from '../../testing/td-interest-fixture.js';
-import { TD_PAYABLE_KEPT_SQL, TD_PAYABLE_RULE_SQL } from '../../testing/td-payable-reads.js';
+import { TD_PAYABLE_KEPT_SQL, TD_PAYABLE_RULE_SQL } from '../../testing/deposits/td-payable-reads.js';
 import '../../ledger/register-positions/td-interest-payable-positions.js';
 import { replaceTdInterestPayableLinkInsertTrigger } from '../../schema/register-positions/td-interest-payable-positions.js';
 import { insertLinkBatch, LINK_BATCH_ALREADY_OPEN_MESSAGE, LINK_BATCH_OTHER_SOCIETY_MESSAGE, LINK_BATCHES_TABLE } from '../../schema/posting-reversal-links/link-batches.js';

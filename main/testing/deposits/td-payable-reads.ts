@@ -1,4 +1,4 @@
-import { depositInterestWithinMemberOpeningBoundarySql, tdInterestPayableAsOfSql } from '../ledger/deposit-balance-sql.js';
+import { depositInterestWithinMemberOpeningBoundarySql, tdInterestPayableAsOfSql } from '../../ledger/deposit-balance-sql.js';
 
 // Every TD account's interest payable two ways, for the tests of what keeps
 // it: as the deposits' own read of one account works it out from the events
