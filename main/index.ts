@@ -64,7 +64,8 @@ export function desktopRequestLayer(
         actingStaffId: () => requireCurrentAccountingAuthority(store).actorId,
       });
       registerDesktopChannels(registry, store, { colorScheme: options.colorScheme, demandEmail });
-      scheduler.startPrimaryWorkers();
+      // Each primary worker opens its connection now, beside the start, so the clerk's first request finds it ready.
+      scheduler.startPrimaryWorkers({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId });
     },
     beginDesktopIpcShutdown: () => registry?.beginDesktopIpcShutdown() ?? Promise.resolve(),
     shutdownDesktopStoreJobWorkers: async () => {

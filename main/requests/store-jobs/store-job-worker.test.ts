@@ -8,6 +8,8 @@ import { configureDesktopStandaloneAuthority } from '../../authority/posting-aut
 import { reportLongWorkPhase } from '../../store/long-work-phases.js';
 import { openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
 import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
+import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
+import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { createDesktopMutationCommand, rejectDesktopMutationCommand } from '../mutations/mutation-commands.js';
 import { normalizeDesktopError } from '../desktop-error.js';
 import { rebuildDesktopStoreJobFailure } from './store-job-failures.js';
@@ -15,6 +17,7 @@ import {
   DesktopWorkerStores,
   defaultDesktopStoreJobHandlers,
   handleDesktopStoreJobMessage,
+  isDesktopStoreJobInputMessage,
   type DesktopStoreJobHandler,
   type DesktopStoreJobReply,
   type DesktopStoreJobRequest,
@@ -254,5 +257,75 @@ describe('store job worker', () => {
       { supportCode: () => 'MG-TEST-0001' },
     );
     expect(fault).toMatchObject({ type: 'unexpected', supportCode: 'MG-TEST-0001' });
+  });
+});
+
+describe('a worker warmed before its first job', () => {
+  const dir = useTempDir();
+  const warm = (dbPath: string, mode: string) => ({ type: 'warm', dbPath, activeSocietyId: TEST_SOCIETY_ID, mode });
+
+  it('opens the lane\'s connection and keeps the TD position, so the first receipt neither reopens nor adds the register up, and writes nothing', async () => {
+    const { store: host, operatorId, one } = openTwoAccountTdBook(dir());
+    const dbPath = host.dbPath;
+    const receipt = (voucherNumber: string) => ({
+      voucherNumber,
+      depositAccountId: one.accountId,
+      memberId: one.memberId,
+      transactionDate: '2024-06-10',
+      mode: 'CASH',
+      kind: 'RECEIPT',
+      amountPaise: 10_000,
+      operatorId,
+    });
+    try {
+      const versionBefore = host.db.pragma('data_version', { simple: true });
+      const cases = [
+        { warmed: true, voucher: 'W-1', registerSums: 0 },
+        { warmed: false, voucher: 'W-2', registerSums: 1 },
+      ];
+      for (const { warmed, voucher, registerSums } of cases) {
+        const w = worker();
+        if (warmed) {
+          expect(await w.send(warm(dbPath, 'write'))).toBeUndefined();
+          expect(w.opened).toEqual([`${dbPath}|read-write`]);
+          // Another connection would see any commit of the warm-up here.
+          expect(host.db.pragma('data_version', { simple: true })).toBe(versionBefore);
+        }
+        const sumsBefore = wholeRegisterStartCount('TD');
+        postTdDepositTransaction(w.stores.getStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID }, 'write'), receipt(voucher));
+        expect({ voucher, registerSums: wholeRegisterStartCount('TD') - sumsBefore, opened: w.opened.length }).toEqual({ voucher, registerSums, opened: 1 });
+        w.stores.closeStore();
+      }
+    } finally {
+      host.close();
+    }
+  });
+
+  it('opens a read lane read-only, and a warm-up that cannot open leaves nothing open and no answer, for the first job to say why', async () => {
+    const dbPath = preparedDatabase(dir());
+    const w = worker();
+    await w.send(warm(dbPath, 'read'));
+    expect(w.stores.currentKey).toBe(`${dbPath}|${TEST_SOCIETY_ID}|read`);
+    expect(await w.send(job(dbPath, 'listGlSubheads', []))).toMatchObject({ type: 'result' });
+    expect(w.opened).toEqual([`${dbPath}|read-only`]);
+
+    const missing = `${dir()}/missing.db`;
+    const warnings: string[] = [];
+    const failing = worker();
+    const context = { stores: failing.stores, handlers: new Map(), reply: () => undefined, exit: () => undefined, warn: (line: string) => warnings.push(line) };
+    await handleDesktopStoreJobMessage(warm(missing, 'write'), context);
+    expect(failing.stores.currentKey).toBe('');
+    expect(warnings).toEqual([expect.stringMatching(/^The store worker could not prepare its connection before the first request: /)]);
+    expect(failing.replies).toEqual([]);
+  });
+
+  it.each([
+    [{ type: 'warm', dbPath: '/books.db', activeSocietyId: TEST_SOCIETY_ID, mode: 'write' }, true],
+    [{ type: 'warm', dbPath: '/books.db', activeSocietyId: TEST_SOCIETY_ID, mode: 'read' }, true],
+    [{ type: 'warm', dbPath: '/books.db', activeSocietyId: TEST_SOCIETY_ID, mode: 'preview' }, false],
+    [{ type: 'warm', activeSocietyId: TEST_SOCIETY_ID, mode: 'read' }, false],
+    [{ type: 'warm', dbPath: '/books.db', mode: 'read' }, false],
+  ])('takes %j as a worker message: %s', (message, accepted) => {
+    expect(isDesktopStoreJobInputMessage(message)).toBe(accepted);
   });
 });

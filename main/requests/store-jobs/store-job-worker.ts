@@ -5,6 +5,7 @@ import { encodeRecordTableText } from '../../primitives/record-text/record-table
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { refreshPlannerStatisticsIfStale } from '../../schema/planner-statistics.js';
 import { withLongWorkPhaseListener } from '../../store/long-work-phases.js';
+import { warmStoreConnection } from '../../store/connection-warm-up.js';
 import {
   executeDesktopMutationCommand,
   registerDesktopMutationCommand,
@@ -16,6 +17,7 @@ import {
   desktopStoreJobModes,
   desktopUpkeepOperationLabels, isDesktopStoreJobOperation, recordTableTextOperations, rollbackPreviewOperations } from './store-job-operations.js';
 import { refreshSuretyLoanPositionsStep } from '../../loans/positions/surety-loan-positions.js';
+import { warmProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { describeDesktopStoreJobFailure, type DesktopStoreJobFailure } from './store-job-failures.js';
 
 // The body of a store worker process: one job at a time from its lane, on a
@@ -35,7 +37,10 @@ export interface DesktopStoreJobRequest {
   mutationCommand?: DesktopMutationCommand;
 }
 
-export type DesktopStoreJobInputMessage = { type: 'run'; request: DesktopStoreJobRequest } | { type: 'shutdown' };
+export type DesktopStoreJobInputMessage =
+  | { type: 'run'; request: DesktopStoreJobRequest }
+  | { type: 'warm'; dbPath: string; activeSocietyId: string; mode: DesktopStoreConnectionMode }
+  | { type: 'shutdown' };
 
 export type DesktopStoreJobReply =
   | { type: 'result'; jobId: string; result: unknown; durationMs: number }
@@ -74,6 +79,9 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 export function isDesktopStoreJobInputMessage(value: unknown): value is DesktopStoreJobInputMessage {
   if (!isRecord(value)) return false;
   if (value.type === 'shutdown') return true;
+  if (value.type === 'warm') {
+    return typeof value.dbPath === 'string' && typeof value.activeSocietyId === 'string' && (value.mode === 'read' || value.mode === 'write');
+  }
   if (value.type !== 'run' || !isRecord(value.request)) return false;
   const request = value.request;
   return (
@@ -282,6 +290,20 @@ export async function handleDesktopStoreJobMessage(message: unknown, context: De
   if (message.type === 'shutdown') {
     context.stores.closeStore();
     context.exit(0);
+    return;
+  }
+  if (message.type === 'warm') {
+    try {
+      const store = context.stores.getStore(message, message.mode);
+      warmStoreConnection(store);
+      // The day's first posting would otherwise add its whole register up on
+      // this connection; kept here, they last until another connection commits.
+      if (message.mode === 'write') warmProductLedgerCheckpoints(store);
+    } catch (error) {
+      // Nobody waits on a warm-up: the first job opens the store again and says what is wrong.
+      context.stores.closeStore();
+      context.warn(`The store worker could not prepare its connection before the first request: ${describeDesktopStoreJobFailure(error).message}`);
+    }
     return;
   }
   const { request } = message;

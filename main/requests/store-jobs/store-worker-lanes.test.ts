@@ -429,3 +429,38 @@ describe('the primary workers', () => {
     }
   });
 });
+
+describe('the primary workers given the books', () => {
+  /** The files a process holds open, as Linux lists them. */
+  const openFiles = (pid: number) =>
+    fs.readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        return [fs.readlinkSync(`/proc/${pid}/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+
+  it('open the society file before any job, the write lane and the first read lane alike; a spare lane starts nothing', async () => {
+    const own = new DesktopStoreJobScheduler({
+      scriptPath: fixture.scriptPath,
+      readLaneNames: ['read-1', 'read-2'],
+      logger: { info: () => undefined, warn: () => undefined },
+    });
+    try {
+      own.startPrimaryWorkers({ dbPath, activeSocietyId: TEST_SOCIETY_ID });
+      const [write, first, spare] = own.lanes.map((lane) => lane.worker?.pid);
+      expect(spare).toBeUndefined();
+      const target = fs.realpathSync(dbPath);
+      const deadline = Date.now() + 30_000;
+      const holding = () => [write!, first!].map((pid) => openFiles(pid).includes(target));
+      while (holding().includes(false) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(holding()).toEqual([true, true]);
+      const page = new RecordingPage('page-warmed');
+      await own.runDesktopStoreJob({ page, dbPath, activeSocietyId: TEST_SOCIETY_ID, operation: 'listGlSubheads', args: [], invocationId: 'warmed-read' });
+      expect(own.lanes.map((lane) => lane.worker?.pid)).toEqual([write, first, undefined]);
+    } finally {
+      own.shutdownDesktopStoreJobWorkers();
+    }
+  });
+});

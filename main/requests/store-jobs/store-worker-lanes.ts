@@ -17,7 +17,19 @@ import {
 } from './store-job-operations.js';
 import { rebuildDesktopStoreJobFailure } from './store-job-failures.js';
 import { markDesktopStoreJobPromise, type DesktopStoreJobPromise } from './store-job-mark.js';
-import { SERVICE_NAME_ARGUMENT, STANDALONE_AUTHORITY_ARGUMENT, type DesktopStoreJobRequest } from './store-job-worker.js';
+import {
+  SERVICE_NAME_ARGUMENT,
+  STANDALONE_AUTHORITY_ARGUMENT,
+  type DesktopStoreConnectionMode,
+  type DesktopStoreJobInputMessage,
+  type DesktopStoreJobRequest,
+} from './store-job-worker.js';
+
+/** The books a primary worker opens before its first job. */
+export interface DesktopStoreWarmBooks {
+  dbPath: string;
+  activeSocietyId: string;
+}
 
 /**
  * A store job works a whole month's rows at once, and most of what it builds
@@ -293,6 +305,19 @@ export class DesktopStoreWorkerLane {
     this.worker = child;
     this.workerArtifactMtimeMs = mtimeMs;
     return child;
+  }
+
+  /**
+   * Asks the idle worker to open its store and parse the books' schema now,
+   * so the clerk's first request finds a ready connection. A job sent after
+   * it waits behind it in the worker, as it would have paid the same open.
+   */
+  warmWorker(books: DesktopStoreWarmBooks, mode: DesktopStoreConnectionMode): void {
+    const worker = this.ensureWorker();
+    const message: DesktopStoreJobInputMessage = { type: 'warm', dbPath: books.dbPath, activeSocietyId: books.activeSocietyId, mode };
+    worker.send(message, () => {
+      // A warm-up that cannot be sent leaves the open to the first job.
+    });
   }
 
   handleMessage(message: unknown): void {
@@ -599,14 +624,16 @@ export class DesktopStoreJobScheduler {
   /**
    * Starts the write lane's worker and the first read lane's, the two that are
    * never let go, so the clerk's first request of the day does not wait for a
-   * worker to load. A worker that cannot start is left to the first job, which
+   * worker to load; given the books, each opens its connection and reads the
+   * schema too. A worker that cannot start is left to the first job, which
    * says why.
    */
-  startPrimaryWorkers(): void {
+  startPrimaryWorkers(books?: DesktopStoreWarmBooks): void {
     if (this.closed) return;
     for (const lane of [this.writeLane, this.readLanes[0]!]) {
       try {
         lane.ensureWorker();
+        if (books) lane.warmWorker(books, lane === this.writeLane ? 'write' : 'read');
       } catch {
         // Reported by the lane's first job in the clerk's words.
       }
