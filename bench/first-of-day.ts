@@ -8,7 +8,7 @@
 //
 //   FIRST_OF_DAY_BENCH_DB=/work/benchtmp/<branch>/book.db node dist/bench/first-of-day.js
 //     (a private copy the bench may post on; without it the cached book is copied to a folder of its own first)
-//   FIRST_OF_DAY_BENCH_IDLE_MS=3000    how long the clerk takes to reach her first request after the start
+//   FIRST_OF_DAY_BENCH_IDLE_MS=8000    how long the clerk takes to reach her first request after the start (she signs in a quarter of the way)
 //   FIRST_OF_DAY_BENCH_WARM=0          leave the workers' connections cold, as the start used to
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,17 +62,18 @@ function printLine(label: string, firstMs: number, laterMs: number, bareMs: numb
   );
 }
 
-/** A signed-in operator linked to the book's staff member, made once on the copy: the cached book is built without one. */
-function signInClerk(store: LocalStore, staffId: string): void {
+/** An operator linked to the book's staff member, made once on the copy: the cached book is built without one. */
+function clerkOf(store: LocalStore, staffId: string): string {
   let operatorUserId = store.db.prepare('SELECT id FROM operator_users ORDER BY rowid LIMIT 1').pluck().get() as string | undefined;
   if (operatorUserId === undefined) {
     operatorUserId = createOperatorProfile(store, { displayName: 'Bench Clerk', createdBy: FIRST_OPERATOR_BOOTSTRAP_CREATOR }, { kind: 'FIRST_OPERATOR_BOOTSTRAP' }).id;
   }
-  selectOperator(store, { operatorUserId });
   if (getOperatorStaffMapping(store, operatorUserId)?.staffEmployeeId !== staffId) {
+    selectOperator(store, { operatorUserId });
     // The book's one staff member vouches for her own link, as the sole staff record would.
     saveOperatorProfileLink(store, { operatorUserId, staffEmployeeId: staffId }, { actorId: staffId, operatorUserId, staffEmployeeId: staffId, resolution: 'SOLE_STAFF_RECORD' });
   }
+  return operatorUserId;
 }
 
 function privateBook(): { dbPath: string; cleanUp: () => void } {
@@ -88,7 +89,7 @@ function privateBook(): { dbPath: string; cleanUp: () => void } {
 export async function benchFirstOfDay(): Promise<void> {
   const book = privateBook();
   const { dbPath } = book;
-  const idleMs = Number(process.env.FIRST_OF_DAY_BENCH_IDLE_MS ?? '3000');
+  const idleMs = Number(process.env.FIRST_OF_DAY_BENCH_IDLE_MS ?? '8000');
   configureDesktopStandaloneAuthority(true);
   // The release's setup, as the book would have before the desktop opens it; untimed.
   const setup = new Database(dbPath);
@@ -119,7 +120,7 @@ export async function benchFirstOfDay(): Promise<void> {
     const startStarted = performance.now();
     store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false });
     const hostStore = store;
-    signInClerk(hostStore, staffId);
+    const clerk = clerkOf(hostStore, staffId);
     const today = hostStore.today();
     scheduler = new DesktopStoreJobScheduler({ logger: { info: () => undefined, warn: (line) => console.warn(line) } });
     const registry = new DesktopChannelRegistry({
@@ -146,9 +147,12 @@ export async function benchFirstOfDay(): Promise<void> {
     const bridge = createPageBridge({ transport, buildChannel: 'development', randomUUID: () => createOperationalId() });
     console.log(
       `first of the day on ${path.basename(dbPath)} (${mib(fs.statSync(dbPath).size)} MiB), today ${today}: the start's part here ${startMs.toFixed(0)} ms ` +
-        `(workers ${warm ? 'warmed' : 'left cold'}), the clerk's first request ${idleMs} ms after it; ${load()}`,
+        `(workers ${warm ? 'warmed' : 'left cold'}), the clerk signs in ${idleMs / 4} ms after it and makes her first request ${idleMs} ms after it; ${load()}`,
     );
-    await new Promise((resolve) => setTimeout(resolve, idleMs));
+    // She signs in once the window shows: the host's commit, which the workers' kept positions must outlive.
+    await new Promise((resolve) => setTimeout(resolve, idleMs / 4));
+    selectOperator(hostStore, { operatorUserId: clerk });
+    await new Promise((resolve) => setTimeout(resolve, idleMs - idleMs / 4));
 
     let voucher = 0;
     const stamp = Date.now().toString(36);

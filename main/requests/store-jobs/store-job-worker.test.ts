@@ -10,12 +10,14 @@ import { openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
 import { postTdInterestCalculation } from '../../deposits/td-interest/td-interest-posting.js';
 import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
 import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { saveAccountingEntryDraft } from '../../store/entry-drafts.js';
 import { createDesktopMutationCommand, rejectDesktopMutationCommand } from '../mutations/mutation-commands.js';
 import { normalizeDesktopError } from '../desktop-error.js';
 import { rebuildDesktopStoreJobFailure } from './store-job-failures.js';
 import {
   DesktopWorkerStores,
   defaultDesktopStoreJobHandlers,
+  IdlePositionWarmth,
   handleDesktopStoreJobMessage,
   isDesktopStoreJobInputMessage,
   type DesktopStoreJobHandler,
@@ -294,6 +296,61 @@ describe('a worker warmed before its first job', () => {
         const sumsBefore = wholeRegisterStartCount('TD');
         postTdDepositTransaction(w.stores.getStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID }, 'write'), receipt(voucher));
         expect({ voucher, registerSums: wholeRegisterStartCount('TD') - sumsBefore, opened: w.opened.length }).toEqual({ voucher, registerSums, opened: 1 });
+        w.stores.closeStore();
+      }
+    } finally {
+      host.close();
+    }
+  });
+
+  it('reads the positions again while idle once another connection has committed, spaced out, so the next receipt still starts from them', async () => {
+    const { store: host, operatorId, one } = openTwoAccountTdBook(dir());
+    const dbPath = host.dbPath;
+    let voucher = 0;
+    const receipt = () => ({
+      voucherNumber: `I-${(voucher += 1)}`,
+      depositAccountId: one.accountId,
+      memberId: one.memberId,
+      transactionDate: '2024-06-10',
+      mode: 'CASH',
+      kind: 'RECEIPT',
+      amountPaise: 10_000,
+      operatorId,
+    });
+    // The clerk's draft kept by the host: a commit on another connection that touches no register.
+    let drafts = 0;
+    const hostCommits = () => saveAccountingEntryDraft(host, { operatorId: 'operator-1', purpose: 'receipt', schemaVersion: 1, payloadJson: `{"draft":${(drafts += 1)}}` });
+    try {
+      for (const looked of [true, false]) {
+        let now = 0;
+        const positions = new IdlePositionWarmth(() => now);
+        const w = worker();
+        const context = { stores: w.stores, handlers: new Map(), reply: () => undefined, exit: () => undefined, warn: () => undefined, positions };
+        await handleDesktopStoreJobMessage(warm(dbPath, 'write'), context);
+        const store = w.stores.getStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID }, 'write');
+        // Nothing moved, so there is nothing to read again however long it idles.
+        now = 60_000;
+        expect(positions.look(w.stores)).toBe(false);
+        hostCommits();
+        const looks: boolean[] = [];
+        if (looked) {
+          looks.push(positions.look(w.stores));
+          // A second commit soon after waits out the spacing, then is read once.
+          hostCommits();
+          for (const step of [1, 2_000, 1]) {
+            now += step;
+            looks.push(positions.look(w.stores));
+          }
+        }
+        const sumsBefore = wholeRegisterStartCount('TD');
+        postTdDepositTransaction(store, receipt());
+        expect({ looked, looks, registerSums: wholeRegisterStartCount('TD') - sumsBefore }).toEqual(
+          looked ? { looked, looks: [true, false, true, false], registerSums: 0 } : { looked, looks: [], registerSums: 1 },
+        );
+        // Its own commits leave the look quiet (the receipt kept its positions
+        // itself); only the host's commit, where no look read it yet, calls for one.
+        now += 60_000;
+        expect(positions.look(w.stores)).toBe(!looked);
         w.stores.closeStore();
       }
     } finally {

@@ -178,6 +178,11 @@ export class DesktopWorkerStores {
     return this.store;
   }
 
+  /** The open store when it is the writing connection; null otherwise. */
+  get openWriteStore(): LocalStore | null {
+    return this.store !== null && !this.store.isClosed && this.key.endsWith('|write') ? this.store : null;
+  }
+
   closeStore(): void {
     const store = this.store;
     this.store = null;
@@ -261,10 +266,61 @@ export function executeDesktopStoreJob(
 }
 
 // ---------------------------------------------------------------------------
+// Positions kept while idle
+
+/** How often an idle worker looks whether another connection committed. */
+export const IDLE_POSITION_LOOK_MS = 2_000;
+/**
+ * An idle re-reading waits this many times as long as the last reading took
+ * (a second or more on a large book), so that a host committing all day keeps
+ * the worker busy a tenth of its time at most.
+ */
+export const IDLE_POSITION_SPACING_FACTOR = 10;
+
+function connectionDataVersion(store: LocalStore): number {
+  return Number(store.db.pragma('data_version', { simple: true }));
+}
+
+/**
+ * A commit by another connection (the host signing the clerk in, say) drops
+ * the register positions kept on the write connection, and the next posting
+ * would add its whole register up while the clerk waits. An idle worker reads
+ * them again instead, spaced by what a reading costs, and never inside a job.
+ */
+export class IdlePositionWarmth {
+  private seenDataVersion: number | null = null;
+  private readEndedAt = Number.NEGATIVE_INFINITY;
+  private readMs = 0;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** Reads every register's position onto the write connection and notes the books as read. */
+  read(store: LocalStore): void {
+    const started = this.now();
+    warmProductLedgerCheckpoints(store);
+    this.readEndedAt = this.now();
+    this.readMs = this.readEndedAt - started;
+    this.seenDataVersion = connectionDataVersion(store);
+  }
+
+  /** Reads the positions again when another connection committed since the last reading; tells whether it did. */
+  look(stores: Pick<DesktopWorkerStores, 'openWriteStore'>): boolean {
+    const store = stores.openWriteStore;
+    if (store === null || this.seenDataVersion === null || store.db.inTransaction) return false;
+    if (connectionDataVersion(store) === this.seenDataVersion) return false;
+    if (this.now() - this.readEndedAt < Math.max(IDLE_POSITION_LOOK_MS, IDLE_POSITION_SPACING_FACTOR * this.readMs)) return false;
+    this.read(store);
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Messages
 
 export interface DesktopStoreJobWorkerContext {
   stores: DesktopWorkerStores;
+  /** Keeps the write connection's register positions current while the worker idles. */
+  positions?: IdlePositionWarmth;
   handlers: ReadonlyMap<string, DesktopStoreJobHandler>;
   reply(message: DesktopStoreJobReply): void;
   exit(code: number): void;
@@ -298,7 +354,7 @@ export async function handleDesktopStoreJobMessage(message: unknown, context: De
       warmStoreConnection(store);
       // The day's first posting would otherwise add its whole register up on
       // this connection; kept here, they last until another connection commits.
-      if (message.mode === 'write') warmProductLedgerCheckpoints(store);
+      if (message.mode === 'write') (context.positions ?? new IdlePositionWarmth()).read(store);
     } catch (error) {
       // Nobody waits on a warm-up: the first job opens the store again and says what is wrong.
       context.stores.closeStore();
@@ -374,9 +430,11 @@ export function startDesktopStoreJobWorker(options: DesktopStoreJobWorkerOptions
   const stores = new DesktopWorkerStores();
   const handlers = options.handlers ?? defaultDesktopStoreJobHandlers();
   const send = process.send.bind(process);
+  const positions = new IdlePositionWarmth();
   const context: DesktopStoreJobWorkerContext = {
     stores,
     handlers,
+    positions,
     reply(message) {
       try {
         send(message);
@@ -394,11 +452,27 @@ export function startDesktopStoreJobWorker(options: DesktopStoreJobWorkerOptions
     },
   };
   let tail = Promise.resolve();
+  let pending = 0;
   process.on('message', (message) => {
-    tail = tail.then(() => handleDesktopStoreJobMessage(message, context)).catch((error: unknown) => {
-      console.error(describeDesktopStoreJobFailure(error).message);
-    });
+    pending += 1;
+    tail = tail
+      .then(() => handleDesktopStoreJobMessage(message, context))
+      .catch((error: unknown) => {
+        console.error(describeDesktopStoreJobFailure(error).message);
+      })
+      .finally(() => {
+        pending -= 1;
+      });
   });
+  // A job that awaits leaves this thread free; the look waits until no message is being handled.
+  setInterval(() => {
+    if (pending > 0) return;
+    try {
+      positions.look(stores);
+    } catch (error) {
+      console.warn(`The store worker could not read the register positions while idle: ${describeDesktopStoreJobFailure(error).message}`);
+    }
+  }, IDLE_POSITION_LOOK_MS).unref();
   // Without its host the worker has nobody to answer; it must not keep the database open.
   process.on('disconnect', () => {
     stores.closeStore();
