@@ -11,6 +11,7 @@ import { postTdInterestCalculation } from '../../deposits/td-interest/td-interes
 import { postTdDepositTransaction } from '../../deposits/td/td-transactions.js';
 import { wholeRegisterStartCount } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { saveAccountingEntryDraft } from '../../store/entry-drafts.js';
+import { cachedStatementCount } from '../../store/statement-cache.js';
 import { createDesktopMutationCommand, rejectDesktopMutationCommand } from '../mutations/mutation-commands.js';
 import { normalizeDesktopError } from '../desktop-error.js';
 import { rebuildDesktopStoreJobFailure } from './store-job-failures.js';
@@ -265,20 +266,21 @@ describe('store job worker', () => {
 describe('a worker warmed before its first job', () => {
   const dir = useTempDir();
   const warm = (dbPath: string, mode: string) => ({ type: 'warm', dbPath, activeSocietyId: TEST_SOCIETY_ID, mode });
+  const tdCashReceipt = (account: { accountId: string; memberId: string }, operatorId: string, voucherNumber: string) => ({
+    voucherNumber,
+    depositAccountId: account.accountId,
+    memberId: account.memberId,
+    transactionDate: '2024-06-10',
+    mode: 'CASH',
+    kind: 'RECEIPT',
+    amountPaise: 10_000,
+    operatorId,
+  });
 
   it('opens the lane\'s connection and keeps the TD position, so the first receipt neither reopens nor adds the register up, and writes nothing', async () => {
     const { store: host, operatorId, one } = openTwoAccountTdBook(dir());
     const dbPath = host.dbPath;
-    const receipt = (voucherNumber: string) => ({
-      voucherNumber,
-      depositAccountId: one.accountId,
-      memberId: one.memberId,
-      transactionDate: '2024-06-10',
-      mode: 'CASH',
-      kind: 'RECEIPT',
-      amountPaise: 10_000,
-      operatorId,
-    });
+    const receipt = (voucherNumber: string) => tdCashReceipt(one, operatorId, voucherNumber);
     try {
       const versionBefore = host.db.pragma('data_version', { simple: true });
       const cases = [
@@ -307,16 +309,7 @@ describe('a worker warmed before its first job', () => {
     const { store: host, operatorId, one } = openTwoAccountTdBook(dir());
     const dbPath = host.dbPath;
     let voucher = 0;
-    const receipt = () => ({
-      voucherNumber: `I-${(voucher += 1)}`,
-      depositAccountId: one.accountId,
-      memberId: one.memberId,
-      transactionDate: '2024-06-10',
-      mode: 'CASH',
-      kind: 'RECEIPT',
-      amountPaise: 10_000,
-      operatorId,
-    });
+    const receipt = () => tdCashReceipt(one, operatorId, `I-${(voucher += 1)}`);
     // The clerk's draft kept by the host: a commit on another connection that touches no register.
     let drafts = 0;
     const hostCommits = () => saveAccountingEntryDraft(host, { operatorId: 'operator-1', purpose: 'receipt', schemaVersion: 1, payloadJson: `{"draft":${(drafts += 1)}}` });
@@ -358,11 +351,18 @@ describe('a worker warmed before its first job', () => {
     }
   });
 
-  it('opens a read lane read-only, and a warm-up that cannot open leaves nothing open and no answer, for the first job to say why', async () => {
+  it('opens a read lane read-only with the daybook rehearsed, and a warm-up that cannot open leaves nothing open and no answer, for the first job to say why', async () => {
     const dbPath = preparedDatabase(dir());
     const w = worker();
     await w.send(warm(dbPath, 'read'));
     expect(w.stores.currentKey).toBe(`${dbPath}|${TEST_SOCIETY_ID}|read`);
+    // The rehearsed daybook left its statements prepared: the day's own daybook prepares none.
+    const store = w.stores.getStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID }, 'read');
+    const prepared = cachedStatementCount(store.db);
+    expect(prepared).toBeGreaterThan(0);
+    const day = { fromDate: '2024-06-10', toDate: '2024-06-10', includeDailyReports: true };
+    expect(await w.send(job(dbPath, 'getDaybookPeriod', [day]))).toMatchObject({ type: 'result' });
+    expect(cachedStatementCount(store.db)).toBe(prepared);
     expect(await w.send(job(dbPath, 'listGlSubheads', []))).toMatchObject({ type: 'result' });
     expect(w.opened).toEqual([`${dbPath}|read-only`]);
 

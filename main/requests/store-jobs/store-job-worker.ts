@@ -266,6 +266,26 @@ export function executeDesktopStoreJob(
 }
 
 // ---------------------------------------------------------------------------
+// Warming up
+
+/**
+ * The clerk's first read of the day is most often the daybook. Its read of a
+ * date before any society's books finds nothing, and prepares every statement
+ * the day's own daybook runs, on a connection that cannot write.
+ */
+export const FIRST_READ_REHEARSAL = Object.freeze({
+  operation: 'getDaybookPeriod',
+  args: Object.freeze([Object.freeze({ fromDate: '2000-01-01', toDate: '2000-01-01', includeDailyReports: true })]),
+});
+
+function rehearseFirstRead(context: DesktopStoreJobWorkerContext, store: LocalStore): void {
+  const handler = context.handlers.get(FIRST_READ_REHEARSAL.operation);
+  if (!handler || store.accessMode !== 'read-only') return;
+  const result = handler(store, ...FIRST_READ_REHEARSAL.args);
+  if (isThenable(result)) Promise.resolve(result).catch(() => undefined);
+}
+
+// ---------------------------------------------------------------------------
 // Positions kept while idle
 
 /** How often an idle worker looks whether another connection committed. */
@@ -355,6 +375,7 @@ export async function handleDesktopStoreJobMessage(message: unknown, context: De
       // The day's first posting would otherwise add its whole register up on
       // this connection; kept here, they last until another connection commits.
       if (message.mode === 'write') (context.positions ?? new IdlePositionWarmth()).read(store);
+      else rehearseFirstRead(context, store);
     } catch (error) {
       // Nobody waits on a warm-up: the first job opens the store again and says what is wrong.
       context.stores.closeStore();
