@@ -7,7 +7,8 @@
 // ones 0.17 s) and the first daybook 1.28 s (later ones 0.19 s).
 //
 //   FIRST_OF_DAY_BENCH_DB=/work/benchtmp/<branch>/book.db node dist/bench/first-of-day.js
-//     (a private copy the bench may post on; without it the cached book is copied to a folder of its own first)
+//     (a private copy the bench may post on; without it the cached TD interest replay book, built on first
+//     use, is copied to a folder of its own first)
 //   FIRST_OF_DAY_BENCH_IDLE_MS=8000    how long the clerk takes to reach her first request after the start (she signs in a quarter of the way)
 //   FIRST_OF_DAY_BENCH_WARM=0          leave the workers' connections cold, as the start used to
 import fs from 'node:fs';
@@ -37,12 +38,17 @@ import { postTdDepositTransaction } from '../main/deposits/td/td-transactions.js
 import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import { BARE_LEGS_SQL } from './daybook.js';
+import { ensureTdInterestReplayBook } from './td-interest-replay.js';
 
-const CACHED_BOOK = 'td-interest-replay-v1-10000-87bfd05f0f04.db';
 const DEVICE_ID = '3c1e8b4a-6d2f-4e7a-9b1c-5f0a2d7e8c41';
 const BOUND_MS = 300;
 const LATER_ROUNDS = 6;
-const BEFORE = { receipt: '1,420 ms (later ones 170 ms), in the real window', daybook: '1,280 ms (later ones 190 ms), in the real window' };
+// Before: the real window's figures, and this bench's on the cached book with
+// the workers' connections left cold (FIRST_OF_DAY_BENCH_WARM=0), five runs.
+const BEFORE = {
+  receipt: '1,420 ms (later ones 170 ms) in the real window; 391–745 ms (later 42–55 ms) here with cold workers at load 5–13',
+  daybook: '1,280 ms (later ones 190 ms) in the real window; 471–556 ms (later 193–306 ms) here with cold workers at load 5–13',
+};
 
 const load = () => `load ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`;
 const median = (values: number[]) => [...values].sort((left, right) => left - right)[Math.floor(values.length / 2)] ?? 0;
@@ -79,10 +85,10 @@ function clerkOf(store: LocalStore, staffId: string): string {
 function privateBook(): { dbPath: string; cleanUp: () => void } {
   const named = process.env.FIRST_OF_DAY_BENCH_DB ?? '';
   if (named !== '') return { dbPath: named, cleanUp: () => {} };
-  const cache = process.env.MARROWGATE_BENCH_CACHE ?? path.join(os.tmpdir(), 'marrowgate-bench-cache');
+  const cached = ensureTdInterestReplayBook();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-first-of-day-'));
   const dbPath = path.join(root, 'marrowgate.db');
-  fs.copyFileSync(path.join(cache, CACHED_BOOK), dbPath);
+  fs.copyFileSync(cached.dbPath, dbPath);
   return { dbPath, cleanUp: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 

@@ -33,6 +33,7 @@ await (await import('./td-interest.js')).benchTdInterest();
 await (await import('./td-interest-replay.js')).benchTdInterestReplay();
 await (await import('./td-interest-settlement.js')).benchTdInterestSettlement();
 await (await import('./td-posting-job.js')).benchTdPostingJob();
+await (await import('./first-of-day.js')).benchFirstOfDay();
 (await import('./deposit-reports.js')).benchDepositReports();
 await (await import('./member-register.js')).benchMemberRegister();
 await (await import('./workstation-register.js')).benchWorkstationRegister();
