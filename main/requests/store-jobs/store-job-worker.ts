@@ -281,8 +281,13 @@ export const FIRST_READ_REHEARSAL = Object.freeze({
 function rehearseFirstRead(context: DesktopStoreJobWorkerContext, store: LocalStore): void {
   const handler = context.handlers.get(FIRST_READ_REHEARSAL.operation);
   if (!handler || store.accessMode !== 'read-only') return;
-  const result = handler(store, ...FIRST_READ_REHEARSAL.args);
-  if (isThenable(result)) Promise.resolve(result).catch(() => undefined);
+  try {
+    const result = handler(store, ...FIRST_READ_REHEARSAL.args);
+    if (isThenable(result)) Promise.resolve(result).catch(() => undefined);
+  } catch (error) {
+    // The connection stays warm; the clerk's own daybook will say what is wrong.
+    context.warn(`The store worker could not rehearse the daybook before the first request: ${describeDesktopStoreJobFailure(error).message}`);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -316,11 +321,13 @@ export class IdlePositionWarmth {
 
   /** Reads every register's position onto the write connection and notes the books as read. */
   read(store: LocalStore): void {
+    // Noted before the reading: a commit that slips in during it keeps nothing, and the next look reads again.
+    const version = connectionDataVersion(store);
     const started = this.now();
     warmProductLedgerCheckpoints(store);
     this.readEndedAt = this.now();
     this.readMs = this.readEndedAt - started;
-    this.seenDataVersion = connectionDataVersion(store);
+    this.seenDataVersion = version;
   }
 
   /** Reads the positions again when another connection committed since the last reading; tells whether it did. */
