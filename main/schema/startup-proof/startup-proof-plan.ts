@@ -17,6 +17,7 @@ import {
 } from '../td-balance-points/point-proof.js';
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
+  accountMonthJournalRanges,
 } from '../register-positions/account-month-totals.js';
 import { type StartupProofPiece, type StartupProofSlot } from './startup-proof-pieces.js';
 import {
@@ -238,7 +239,11 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
       pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'kept_month_totals' });
       const lines = rowidRanges(db, 'journal_lines', Math.max(1, Math.floor(rowsPerPiece / 2)));
+      // By journals where the indexes allow: some two lines a journal, so a part holds twice the lines of
+      // a part by rowids, read at a third of the cost, and fewer parts name each account's day again.
+      const journals = lines === null ? null : accountMonthJournalRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)));
       if (lines === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals' });
+      else if (journals !== null) for (const journalIds of journals) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', journalIds });
       else for (const rowids of lines) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', rowids });
     }
     // The kept imbalances are proved by the same ranges of journals as the evidence.

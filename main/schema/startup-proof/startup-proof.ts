@@ -32,7 +32,9 @@ import {
 import {
   assertAccountMonthTotalFindings,
   readKeptAccountMonthTotals,
+  AccountMonthLineSums,
   sumAccountMonthLines,
+  sumAccountMonthLinesOfJournals,
 } from '../register-positions/account-month-totals.js';
 import { StartedStartupProofThreads, StartupProofThread } from './startup-proof-thread.js';
 import { STARTUP_PROOF_SLOTS, type StartupProofPiece, type StartupProofPieceOutcome, type StartupProofSlot } from './startup-proof-pieces.js';
@@ -252,7 +254,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
         piece.key === 'evidence' ? findJournalLineEvidenceFaults(db, piece.journalIds ?? null) : findJournalAuthorityRowFaults(db, piece.rowids ?? null);
       return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure, evidenceFailureJournalId: found.failedJournalId });
     }
-    if (piece.key === 'month_totals') return done(null, { monthLineSums: sumAccountMonthLines(db, piece.rowids ?? null) });
+    if (piece.key === 'month_totals') {
+      const monthLineSums = piece.journalIds ? sumAccountMonthLinesOfJournals(db, piece.journalIds) : sumAccountMonthLines(db, piece.rowids ?? null);
+      return done(null, { monthLineSums });
+    }
     if (piece.key === 'kept_month_totals') return done(null, { keptMonthTotals: readKeptAccountMonthTotals(db) });
     if (piece.key === SHARE_REGISTER_TOTALS_TABLE) {
       return done(null, { shareRegisterTotalDifference: findShareRegisterTotalDifference(db) });
@@ -377,7 +382,12 @@ function outcomeKey(piece: StartupProofPiece): string {
  * every table and blank ids over every part of a table, as the one-thread
  * check counts them.
  */
-export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome[], plan: readonly StartupProofPiece[]): void {
+export function concludeStartupProof(
+  outcomes: readonly StartupProofPieceOutcome[],
+  plan: readonly StartupProofPiece[],
+  /** The lines' sums of the month totals' parts, where the host added them up as they came in. */
+  monthLineSums?: AccountMonthLineSums,
+): void {
   const byKey = new Map(outcomes.map((outcome) => [outcomeKey(outcome), outcome]));
   const ordered = plan.map((piece) => {
     const outcome = byKey.get(outcomeKey(piece));
@@ -410,7 +420,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       );
       if (lowest) assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: lowest.evidenceFailure! });
       assertAccountMonthTotalFindings(
-        ofSlot.flatMap((outcome) => (outcome.monthLineSums ? [outcome.monthLineSums] : [])),
+        monthLineSums ?? ofSlot.flatMap((outcome) => (outcome.monthLineSums ? [outcome.monthLineSums] : [])),
         ofSlot.find((outcome) => outcome.keptMonthTotals)?.keptMonthTotals ?? null,
       );
       // The parts follow the journals' id order, so the first named is the lowest.
@@ -514,6 +524,8 @@ export interface StartupProofCheckFigure {
   /** The core assertion, then the piece: "assertDatabaseIntegrity quick_check". */
   name: string;
   ms: number;
+  /** When the piece came back, from the proof's start: the last ones are what the wall time waits on. */
+  endedAtMs?: number;
 }
 
 /** The record of a passed proof, for the runtime health. */
@@ -544,7 +556,11 @@ function record(dbPath: string, outcomes: readonly StartupProofPieceOutcome[], t
     databaseBytes: societyDatabaseBytes(dbPath),
     totalMs,
     threads,
-    checks: outcomes.map((outcome) => ({ name: `${outcome.slot} ${pieceName(outcome)}`, ms: outcome.ms })),
+    checks: outcomes.map((outcome) => ({
+      name: `${outcome.slot} ${pieceName(outcome)}`,
+      ms: outcome.ms,
+      ...(outcome.endedAtMs === undefined ? {} : { endedAtMs: outcome.endedAtMs }),
+    })),
   };
 }
 
@@ -694,6 +710,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   }
 
   const threads = Math.max(1, Math.min(queue.length, workers.length));
+  const monthLineSums = new AccountMonthLineSums();
   await new Promise<void>((resolve, reject) => {
     let running = workers.length;
     let failed = false;
@@ -721,11 +738,15 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         }
         const message = event.value as { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean };
         if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
-        if (message.outcome) outcomes.push(message.outcome);
+        if (message.outcome) {
+          const { monthLineSums: lineSums, ...outcome } = message.outcome;
+          if (lineSums) monthLineSums.add(lineSums);
+          outcomes.push({ ...outcome, endedAtMs: performance.now() - started });
+        }
         feed(worker);
       });
     }
   });
-  concludeStartupProof(outcomes, plan);
+  concludeStartupProof(outcomes, plan, monthLineSums);
   return record(options.dbPath, outcomes, performance.now() - started, threads, now);
 }
