@@ -360,6 +360,7 @@ function addSums(sums: (bigint | null)[], row: AccountDayTotalRow, sign: 1 | -1)
  */
 export class AccountMonthLineSums {
   private readonly days = new Map<string, DaySums>();
+  private kept: KeptAccountMonthTotals | null = null;
 
   static of(parts: readonly (readonly AccountDayTotalRow[])[]): AccountMonthLineSums {
     const sums = new AccountMonthLineSums();
@@ -367,7 +368,7 @@ export class AccountMonthLineSums {
     return sums;
   }
 
-  add(rows: readonly AccountDayTotalRow[]): void {
+  add(rows: readonly AccountDayTotalRow[], sign: 1 | -1 = 1): void {
     for (const row of rows) {
       const key = dayKey(row);
       let day = this.days.get(key);
@@ -375,8 +376,15 @@ export class AccountMonthLineSums {
         day = { postingDate: row[1], subheadId: row[2], sums: [0n, 0n, 0n] };
         this.days.set(key, day);
       }
-      addSums(day.sums, row, 1);
+      addSums(day.sums, row, sign);
     }
+  }
+
+  /** Takes the kept totals off the lines' sums, once; the days left other than nought are the faults. */
+  subtractKept(kept: KeptAccountMonthTotals): void {
+    if (this.kept !== null) throw new UnexpectedStateError('The kept account month totals were laid against the lines twice.');
+    this.kept = kept;
+    this.add(kept.rows, -1);
   }
 
   /**
@@ -385,16 +393,8 @@ export class AccountMonthLineSums {
    * dates, then the months, each by account code; null when all agree.
    */
   faultAgainst(kept: KeptAccountMonthTotals): AccountMonthTotalFault | null {
-    const keptDays = new Map<string, DaySums>();
-    for (const row of kept.rows) {
-      const key = dayKey(row);
-      let day = keptDays.get(key);
-      if (day === undefined) {
-        day = { postingDate: row[1], subheadId: row[2], sums: [0n, 0n, 0n] };
-        keptDays.set(key, day);
-      }
-      addSums(day.sums, row, 1);
-    }
+    // Where they were taken off as they came in, `kept` needs only the Subheads' labels.
+    if (this.kept === null) this.subtractKept(kept);
     const labels = new Map(kept.labels.map(([id, code, name]) => [id, { code, name }]));
     const rank = (postingDate: string) => (postingDate === UNDATED_POSTING_DATE ? 0 : postingDate === IRREGULAR_POSTING_DATE ? 1 : 2);
     const monthOf = (postingDate: string) => (rank(postingDate) < 2 ? postingDate : postingDate.slice(0, 7));
@@ -406,18 +406,11 @@ export class AccountMonthLineSums {
       if (left.code !== right.code) return left.code === null || (right.code !== null && left.code < right.code);
       return left.subheadId < right.subheadId;
     };
-    const differ = (lines: DaySums | undefined, keptDay: DaySums | undefined) =>
-      [0, 1, 2].some((index) => {
-        const line = lines === undefined ? 0n : lines.sums[index]!;
-        const total = keptDay === undefined ? 0n : keptDay.sums[index]!;
-        return line === null || total === null || line !== total;
-      });
-    const consider = ({ postingDate, subheadId }: DaySums) => {
+    for (const { postingDate, subheadId, sums } of this.days.values()) {
+      if (sums[0] === 0n && sums[1] === 0n && sums[2] === 0n) continue;
       const found = { rank: rank(postingDate), month: monthOf(postingDate), code: labels.get(subheadId)?.code ?? null, subheadId };
       if (first === null || before(found, first)) first = found;
-    };
-    for (const [key, lines] of this.days) if (differ(lines, keptDays.get(key))) consider(lines);
-    for (const [key, keptDay] of keptDays) if (!this.days.has(key) && differ(undefined, keptDay)) consider(keptDay);
+    }
     if (first === null) return null;
     const found: { subheadId: string; month: string } = first;
     const label = labels.get(found.subheadId);

@@ -159,13 +159,16 @@ function tablesWithForeignKeys(db: Database.Database): string[] {
     .all() as string[];
 }
 
-/** Rows per table from the planner statistics, so that the longest pieces start first. */
+/** Rows per table and per index from the planner statistics, so that the longest pieces start first. */
 export function rowEstimates(db: Database.Database): Map<string, number> {
   const estimates = new Map<string, number>();
   if (!sqlTableExists(db, 'sqlite_stat1')) return estimates;
-  for (const row of db.prepare('SELECT tbl, stat FROM main.sqlite_stat1').all() as { tbl: string; stat: string }[]) {
+  for (const row of db.prepare('SELECT tbl, idx, stat FROM main.sqlite_stat1').all() as { tbl: string; idx: string | null; stat: string }[]) {
     const rows = Number.parseInt(String(row.stat), 10);
-    if (Number.isFinite(rows)) estimates.set(row.tbl, Math.max(estimates.get(row.tbl) ?? 0, rows));
+    if (!Number.isFinite(rows)) continue;
+    estimates.set(row.tbl, Math.max(estimates.get(row.tbl) ?? 0, rows));
+    // An index's own pages are a piece of the integrity check.
+    if (row.idx !== null && row.idx !== row.tbl) estimates.set(row.idx, Math.max(estimates.get(row.idx) ?? 0, rows));
   }
   return estimates;
 }

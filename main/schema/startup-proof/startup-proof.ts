@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
 import {
   findPageMapFailure,
+  PageMapFold,
   findTableIntegrityFailure,
   integrityCheckFailure,
   listBtreePages,
@@ -387,6 +388,8 @@ export function concludeStartupProof(
   plan: readonly StartupProofPiece[],
   /** The lines' sums of the month totals' parts, where the host added them up as they came in. */
   monthLineSums?: AccountMonthLineSums,
+  /** The b-trees' pages, where the host laid them over each other as they came in. */
+  pageMap?: PageMapFold,
 ): void {
   const byKey = new Map(outcomes.map((outcome) => [outcomeKey(outcome), outcome]));
   const ordered = plan.map((piece) => {
@@ -399,7 +402,7 @@ export function concludeStartupProof(
     if (slot === 'assertDatabaseIntegrity') {
       const failed = ofSlot.find((outcome) => outcome.failure !== null);
       if (failed) throw new UnexpectedStateError(failed.failure!);
-      const pageMapFailure = findPageMapFailure(ofSlot.flatMap((outcome) => (outcome.tablePages ? [outcome.tablePages] : [])));
+      const pageMapFailure = pageMap?.passes() === true ? null : findPageMapFailure(ofSlot.flatMap((outcome) => (outcome.tablePages ? [outcome.tablePages] : [])));
       if (pageMapFailure !== null) throw new UnexpectedStateError(pageMapFailure);
       const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
       if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
@@ -693,7 +696,11 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
-  const queue = [...plan].sort((left, right) => cost(right) - cost(left));
+  // Within the integrity check the largest tables and b-trees go first (a quick check of the lines
+  // is the longest single piece), so that no large one is left to start near the end.
+  const integrityRows = (piece: StartupProofPiece) =>
+    cost(piece) === Number.MAX_SAFE_INTEGER ? (estimates.get(tableOfPiece(piece) ?? '') ?? 0) : 0;
+  const queue = [...plan].sort((left, right) => cost(right) - cost(left) || integrityRows(right) - integrityRows(left));
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!threaded) {
     // Run from the sources (the tests do), there is no built worker: the same
@@ -711,6 +718,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
 
   const threads = Math.max(1, Math.min(queue.length, workers.length));
   const monthLineSums = new AccountMonthLineSums();
+  const pageMap = new PageMapFold();
   await new Promise<void>((resolve, reject) => {
     let running = workers.length;
     let failed = false;
@@ -739,14 +747,16 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         const message = event.value as { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean };
         if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
         if (message.outcome) {
-          const { monthLineSums: lineSums, ...outcome } = message.outcome;
+          const { monthLineSums: lineSums, keptMonthTotals, ...outcome } = message.outcome;
           if (lineSums) monthLineSums.add(lineSums);
-          outcomes.push({ ...outcome, endedAtMs: performance.now() - started });
+          if (keptMonthTotals) monthLineSums.subtractKept(keptMonthTotals);
+          if (outcome.tablePages) pageMap.add(outcome.tablePages);
+          outcomes.push({ ...outcome, ...(keptMonthTotals ? { keptMonthTotals: { rows: [], labels: keptMonthTotals.labels } } : {}), endedAtMs: performance.now() - started });
         }
         feed(worker);
       });
     }
   });
-  concludeStartupProof(outcomes, plan, monthLineSums);
+  concludeStartupProof(outcomes, plan, monthLineSums, pageMap);
   return record(options.dbPath, outcomes, performance.now() - started, threads, now);
 }
