@@ -159,18 +159,41 @@ function tablesWithForeignKeys(db: Database.Database): string[] {
     .all() as string[];
 }
 
-/** Rows per table and per index from the planner statistics, so that the longest pieces start first. */
+/** Rows per table from the planner statistics, so that the longest pieces start first. */
 export function rowEstimates(db: Database.Database): Map<string, number> {
   const estimates = new Map<string, number>();
   if (!sqlTableExists(db, 'sqlite_stat1')) return estimates;
-  for (const row of db.prepare('SELECT tbl, idx, stat FROM main.sqlite_stat1').all() as { tbl: string; idx: string | null; stat: string }[]) {
+  for (const row of db.prepare('SELECT tbl, stat FROM main.sqlite_stat1').all() as { tbl: string; stat: string }[]) {
     const rows = Number.parseInt(String(row.stat), 10);
-    if (!Number.isFinite(rows)) continue;
-    estimates.set(row.tbl, Math.max(estimates.get(row.tbl) ?? 0, rows));
-    // An index's own pages are a piece of the integrity check.
-    if (row.idx !== null && row.idx !== row.tbl) estimates.set(row.idx, Math.max(estimates.get(row.idx) ?? 0, rows));
+    if (Number.isFinite(rows)) estimates.set(row.tbl, Math.max(estimates.get(row.tbl) ?? 0, rows));
   }
   return estimates;
+}
+
+/**
+ * Rows of the table of every b-tree, from the span of its rowids (two seeks a
+ * table), so that the integrity check's longest pieces start first on a book
+ * of any statistics; a table without rowids counts as empty.
+ */
+export function btreeRowSpans(db: Database.Database): Map<string, number> {
+  const spans = new Map<string, number>();
+  const tables = db.prepare("SELECT name FROM main.sqlite_schema WHERE type = 'table' AND rootpage > 0").pluck().all() as string[];
+  for (const table of tables) {
+    try {
+      const quoted = quoteSqlIdentifier(table);
+      const bounds = db.prepare(`SELECT (SELECT min(rowid) FROM ${quoted}) AS low, (SELECT max(rowid) FROM ${quoted}) AS high`).get() as {
+        low: number | null;
+        high: number | null;
+      };
+      spans.set(table, bounds.low === null || bounds.high === null ? 0 : bounds.high - bounds.low + 1);
+    } catch {
+      spans.set(table, 0);
+    }
+  }
+  for (const index of db.prepare("SELECT name, tbl_name FROM main.sqlite_schema WHERE type = 'index' AND rootpage > 0").raw().all() as [string, string][]) {
+    spans.set(index[0], spans.get(index[1]) ?? 0);
+  }
+  return spans;
 }
 
 /** Ranges of rowids that cover the table, or null for a small or rowid-less table. */

@@ -170,6 +170,7 @@ import {
   payrollLedgerOf,
   planStartupProof,
   rowEstimates,
+  btreeRowSpans,
   STAFF_FUND_EVENTS_PIECE,
   STAFF_FUND_EVIDENCE_PIECE,
 } from './startup-proof-plan.js';
@@ -666,6 +667,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   }
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
+  let btreeRows: Map<string, number>;
   let ownPlanning: Database.Database | null = null;
   try {
     const planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
@@ -673,6 +675,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       (piece) => !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true),
     );
     estimates = rowEstimates(planning);
+    btreeRows = btreeRowSpans(planning);
   } catch (error) {
     for (const worker of workers) worker.terminate();
     throw error;
@@ -699,7 +702,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   // Within the integrity check the largest tables and b-trees go first (a quick check of the lines
   // is the longest single piece), so that no large one is left to start near the end.
   const integrityRows = (piece: StartupProofPiece) =>
-    cost(piece) === Number.MAX_SAFE_INTEGER ? (estimates.get(tableOfPiece(piece) ?? '') ?? 0) : 0;
+    cost(piece) === Number.MAX_SAFE_INTEGER ? (btreeRows.get(tableOfPiece(piece) ?? '') ?? 0) : 0;
   const queue = [...plan].sort((left, right) => cost(right) - cost(left) || integrityRows(right) - integrityRows(left));
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!threaded) {
