@@ -241,7 +241,11 @@ export async function benchStartupProof(): Promise<void> {
       await benchBook(`${label}, warm`, copyPath, book.societyId, BEFORE_TEN_YEARS, inPlace);
       // The read-only opens leave an empty log and its index beside the book; a last ordinary open and
       // close lets SQLite take them away, which writes nothing to the book while the log is empty.
-      if (inPlace && fileChangeMark(copyPath).walBytes === 0 && mark.walBytes === 0) new Database(copyPath, { fileMustExist: true }).close();
+      if (inPlace && fileChangeMark(copyPath).walBytes === 0 && mark.walBytes === 0) {
+        const last = new Database(copyPath, { fileMustExist: true });
+        last.prepare('SELECT 1 FROM main.sqlite_schema LIMIT 1').get();
+        last.close();
+      }
       const after = fileChangeMark(copyPath);
       if (inPlace && after.counter !== mark.counter) console.log(`${label}: THE BOOK WAS WRITTEN (change counter ${mark.counter} -> ${after.counter})`);
       if (inPlace && after.walBytes > mark.walBytes) console.log(`${label}: a write-ahead log of ${after.walBytes} bytes was left beside the book`);
