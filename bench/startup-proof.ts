@@ -14,7 +14,8 @@ import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
 import { createOperationalId } from '../main/primitives/record-ids.js';
-import { deferringSchemaInitializer, startStartupProof } from '../main/requests/startup-proof-gate.js';
+import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof } from '../main/requests/startup-proof-gate.js';
+import { proveKeptSuretyPositions } from '../main/loans/positions/surety-position-proof.js';
 import type { StartupProofRecord } from '../main/schema/startup-proof/startup-proof.js';
 import { buildLedgerReadSociety } from './ledger-reads.js';
 import { ensurePeriodCloseBook } from './period-close.js';
@@ -67,29 +68,80 @@ function printFigures(label: string, proof: StartupProofRecord): void {
   for (const check of [...proof.checks].sort((a, b) => b.ms - a.ms).slice(0, 8)) {
     console.log(`${label}:     ${check.name}: ${check.ms.toFixed(0)} ms`);
   }
+  // The tail: the pieces that came back last, with when they began, which is what the wall time waits on.
+  const ended = proof.checks.filter((check) => check.endedAtMs !== undefined).sort((a, b) => a.endedAtMs! - b.endedAtMs!);
+  for (const check of ended.slice(-12)) {
+    console.log(`${label}:     last: ${check.name}: ${check.ms.toFixed(0)} ms, from ${(check.endedAtMs! - check.ms).toFixed(0)} to ${check.endedAtMs!.toFixed(0)} ms`);
+  }
+  if (ended.length > 0) {
+    console.log(`${label}:   the last piece came back after ${ended[ended.length - 1]!.endedAtMs!.toFixed(0)} ms, the proof concluded after ${proof.totalMs.toFixed(0)} ms`);
+  }
+  const thread = proof.checks.reduce((sum, check) => sum + check.ms, 0);
+  console.log(`${label}:   thread time ${(thread / 1000).toFixed(1)} s, over ${proof.threads} threads ${(thread / proof.threads / 1000).toFixed(1)} s`);
+  if (process.env.MARROWGATE_STARTUP_PROOF_FIGURES) fs.writeFileSync(process.env.MARROWGATE_STARTUP_PROOF_FIGURES, JSON.stringify(proof.checks));
 }
 
-async function benchBook(label: string, dbPath: string, societyId: string, before?: typeof BEFORE_TEN_YEARS): Promise<void> {
+/**
+ * The file's change counter and the size of its write-ahead log: a book read where it lies (a shared
+ * cache) must show the same counter after the bench and leave no log behind.
+ */
+function fileChangeMark(dbPath: string): { counter: number; walBytes: number } {
+  const header = Buffer.alloc(4);
+  const fd = fs.openSync(dbPath, 'r');
+  try {
+    fs.readSync(fd, header, 0, 4, 24);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const wal = `${dbPath}-wal`;
+  return { counter: header.readUInt32BE(0), walBytes: fs.existsSync(wal) ? fs.statSync(wal).size : 0 };
+}
+
+async function benchBook(label: string, dbPath: string, societyId: string, before?: typeof BEFORE_TEN_YEARS, readsOnly = false): Promise<void> {
   const openInitialising = () => {
     const schema = deferringSchemaInitializer();
     const started = performance.now();
-    // As the host opens the books: start-up work that may write waits for the proof.
-    const store = new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true });
+    // As the host opens the books: the proof's threads start beside the open, and start-up work that
+    // may write waits for the proof.
+    const { opened: store, proofThreads } = openBesideProofThreads(
+      dbPath,
+      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+    );
     store.getActiveSociety();
-    return { store, schema, started, firstReadMs: performance.now() - started };
+    return { store, schema, proofThreads, started, firstReadMs: performance.now() - started };
   };
   let opened = openInitialising();
   if (opened.schema.outcome() === 'proved') {
     // This release had to upgrade or migrate the copy: proven in the schema transaction, as before.
     console.log(`${label}: upgrading open (proved inside the schema transaction) ${opened.firstReadMs.toFixed(0)} ms`);
+    opened.proofThreads.stop();
     opened.store.close();
     opened = openInitialising();
   }
   try {
     const { store } = opened;
-    const gate = startStartupProof(dbPath, opened.schema.outcome(), { afterProof: () => store.completeStartupAfterProof() });
+    // Start-up after the proof seeds and reconciles, which may write: a book read where it lies is
+    // proved and read, never written.
+    let schemaProofMs = 0;
+    const suretyWorker = new URL('../main/surety-position-proof-worker.js', import.meta.url);
+    const gate = startStartupProof(dbPath, opened.schema.outcome(), {
+      preparedThreads: opened.proofThreads,
+      planningConnection: store.db,
+      ...(readsOnly ? {} : { afterProof: () => store.completeStartupAfterProof() }),
+      // The host's own further proof, which starts once the schema's has passed.
+      furtherProofs: [
+        () => {
+          schemaProofMs = performance.now() - opened.started;
+          return proveKeptSuretyPositions({ dbPath, societyId, workerScript: suretyWorker }).then((record) => ({
+            name: 'assertSuretyLoanPositionsProven',
+            ms: record.ms,
+          }));
+        },
+      ],
+    });
     const proof = await gate.whenPassed();
     const fullMs = performance.now() - opened.started;
+    console.log(`${label}: the schema's proof passed after ${schemaProofMs.toFixed(0)} ms, the kept surety positions' after ${fullMs.toFixed(0)} ms`);
     console.log(
       `${label}: first read after ${opened.firstReadMs.toFixed(0)} ms (${within(opened.firstReadMs, FIRST_READ_LIMIT_MS)}${againstBefore(opened.firstReadMs, before?.firstReadMs)}), ` +
         `full proof after ${fullMs.toFixed(0)} ms on ${proof.threads} threads (${within(fullMs, FULL_PROOF_LIMIT_MS)}${againstBefore(fullMs, before?.fullProofMs)}), ` +
@@ -185,7 +237,18 @@ export async function benchStartupProof(): Promise<void> {
       // A copy may be written without passing through the OS cache; the figures are of a warm open, as on a
       // workstation that opened its books yesterday, so the copy is read through once first.
       readThrough(copyPath);
-      await benchBook(`${label}, warm`, copyPath, book.societyId, BEFORE_TEN_YEARS);
+      const mark = fileChangeMark(copyPath);
+      await benchBook(`${label}, warm`, copyPath, book.societyId, BEFORE_TEN_YEARS, inPlace);
+      // The read-only opens leave an empty log and its index beside the book; a last ordinary open and
+      // close lets SQLite take them away, which writes nothing to the book while the log is empty.
+      if (inPlace && fileChangeMark(copyPath).walBytes === 0 && mark.walBytes === 0) {
+        const last = new Database(copyPath, { fileMustExist: true });
+        last.prepare('SELECT 1 FROM main.sqlite_schema LIMIT 1').get();
+        last.close();
+      }
+      const after = fileChangeMark(copyPath);
+      if (inPlace && after.counter !== mark.counter) console.log(`${label}: THE BOOK WAS WRITTEN (change counter ${mark.counter} -> ${after.counter})`);
+      if (inPlace && after.walBytes > mark.walBytes) console.log(`${label}: a write-ahead log of ${after.walBytes} bytes was left beside the book`);
     } catch (error) {
       // A book past its build limit, or one this release refuses, is a figure missing, not a reason to stop the other benches.
       console.log(`${label}: not measured: ${error instanceof Error ? error.message : String(error)}`);

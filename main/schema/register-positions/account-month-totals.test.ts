@@ -12,7 +12,7 @@ import { CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, postTestJournal, reverseTestJourna
 import { applySetupProgramMigrations } from '../migration-runner/migration-registry.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../startup-proof/startup-proof.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
-import { accountMonthLineSumsSql, rebuildAccountMonthTotals } from './account-month-totals.js';
+import { accountMonthJournalLineSumsSql, accountMonthLineSumsSql, rebuildAccountMonthTotals } from './account-month-totals.js';
 import { ACCOUNT_MONTH_TOTALS_MIGRATION, accountMonthTotalsDigest } from '../migrations/202612010024_account_month_totals.js';
 
 const tempDir = useTempDir('marrowgate-month-totals-proof-');
@@ -110,20 +110,22 @@ async function expectEveryProofToRefuse(dbPath: string, expected: string): Promi
 }
 
 describe('the account month totals', () => {
-  it('are kept by every posting and its reversal, and proved in parts of the lines', async () => {
+  it.each([
+    ['of the journals, cut at every other journal id in order', false],
+    ['of the lines\' rowids where the lines\' Subhead index is missing', true],
+  ])('are kept by every posting and its reversal, and proved in parts %s', async (_, withoutSubheadIndex) => {
     const { dbPath } = buildBook();
     expect(totals(dbPath)).toEqual(BOOK_TOTALS);
+    const db = new Database(dbPath);
+    if (withoutSubheadIndex) db.exec('DROP INDEX journal_lines_subhead_idx');
+    const journalIds = db.prepare('SELECT id FROM journal_entries ORDER BY id').pluck().all() as string[];
+    db.close();
     const proof = await proveSocietyDatabase({ dbPath, threads: 3, workerScript: builtProofWorker(), rowsPerPiece: SMALL_PIECES });
     const names = proof.checks.map((check) => check.name).filter((name) => name.includes('month_totals'));
+    // Four journals of two lines: a part per two journals, or per two rowids, laid together against the totals read once.
+    const parts = withoutSubheadIndex ? ['1', '3', '5', '7'] : ['first', journalIds[2]!];
     expect(names.sort()).toEqual(
-      [
-        // Eight lines in parts of two rowids, laid together against the totals read once.
-        'assertJournalPrecisionAuthoritySchema kept_month_totals',
-        'assertJournalPrecisionAuthoritySchema month_totals@1',
-        'assertJournalPrecisionAuthoritySchema month_totals@3',
-        'assertJournalPrecisionAuthoritySchema month_totals@5',
-        'assertJournalPrecisionAuthoritySchema month_totals@7',
-      ].sort(),
+      ['assertJournalPrecisionAuthoritySchema kept_month_totals', ...parts.map((part) => `assertJournalPrecisionAuthoritySchema month_totals@${part}`)].sort(),
     );
   });
 
@@ -186,17 +188,36 @@ describe('the account month totals', () => {
 });
 
 describe('the plan of the lines\' sums', () => {
-  it('reads each line once by rowid and finds its journal by the covering index, under the template\'s statistics and analysed', () => {
+  it.each([
+    [
+      'by rowid, each line\'s journal found by the covering index',
+      (db: Database.Database) => accountMonthLineSumsSql(db, true),
+      [1, 9],
+      [
+        'CO-ROUTINE g',
+        // Where the range holds every line the planner may leave its upper end as a filter.
+        expect.stringMatching(/^SEARCH l USING INTEGER PRIMARY KEY \(rowid>\?( AND rowid<\?)?\)$/),
+        'SEARCH e USING COVERING INDEX journal_entries_ledger_read_idx (id=? AND society_id=?)',
+        'USE TEMP B-TREE FOR GROUP BY',
+        'SCAN g',
+      ],
+    ],
+    [
+      'by an account\'s range of journals in the lines\' Subhead index',
+      () => accountMonthJournalLineSumsSql({ from: 'a', to: 'b' }),
+      [TEST_SOCIETY_ID, 'x', 'a', 'b'],
+      [
+        'CO-ROUTINE g',
+        'SEARCH l USING COVERING INDEX journal_lines_subhead_idx (society_id=? AND subhead_id=? AND journal_entry_id>? AND journal_entry_id<?)',
+        'SEARCH e USING COVERING INDEX journal_entries_ledger_read_idx (id=? AND society_id=?)',
+        'USE TEMP B-TREE FOR GROUP BY',
+        'SCAN g',
+      ],
+    ],
+  ])('reads %s, under the template\'s statistics and analysed', (_, statement, parameters, expected) => {
     const { dbPath } = buildBook();
     const db = new Database(dbPath);
-    const plan = () =>
-      (db.prepare(`EXPLAIN QUERY PLAN ${accountMonthLineSumsSql(db, true)}`).all(1, 9) as { detail: string }[]).map((row) => row.detail);
-    // Where the range holds every line the planner may leave its upper end as a filter.
-    const expected = [
-      expect.stringMatching(/^SEARCH l USING INTEGER PRIMARY KEY \(rowid>\?( AND rowid<\?)?\)$/),
-      'SEARCH e USING COVERING INDEX journal_entries_ledger_read_idx (id=? AND society_id=?)',
-      'USE TEMP B-TREE FOR GROUP BY',
-    ];
+    const plan = () => (db.prepare(`EXPLAIN QUERY PLAN ${statement(db)}`).all(...parameters) as { detail: string }[]).map((row) => row.detail);
     expect(plan()).toEqual(expected);
     db.exec('ANALYZE');
     expect(plan()).toEqual(expected);

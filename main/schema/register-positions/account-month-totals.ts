@@ -186,18 +186,133 @@ export function sumAccountMonthLines(db: Database.Database, rowids: { from: numb
   return rows.map(totalRow);
 }
 
-/** The statement of the lines' sums, over a range of rowids (two parameters) or all lines. */
+/**
+ * The statement of the lines' sums, over a range of rowids (two parameters) or all lines. The lines
+ * are grouped by their journal's stored date and only each group's date is turned into the totals'
+ * key: the sort of a part's lines is the larger half of its cost, and working the date out for every
+ * line the other. Groups whose dates turn into one key (two irregular dates) are added up by the
+ * comparison like the parts are.
+ */
 export function accountMonthLineSumsSql(db: Database.Database, ranged: boolean): string {
   const covering = db
     .prepare("SELECT 1 FROM main.sqlite_schema WHERE type = 'index' AND name = ? AND tbl_name = 'journal_entries'")
     .get(JOURNAL_ENTRY_LEDGER_READ_INDEX);
-  return `SELECT l.society_id, ${postingDaySql('e')}, l.subhead_id, e.reversal_of_entry_id IS NOT NULL,
-              SUM(l.debit_paise), SUM(l.credit_paise), COUNT(*)
-         FROM journal_lines l NOT INDEXED
-         CROSS JOIN journal_entries e${covering ? ` INDEXED BY ${JOURNAL_ENTRY_LEDGER_READ_INDEX}` : ''}
-           ON e.id = l.journal_entry_id AND e.society_id = l.society_id
-        WHERE ${ranged ? 'l.rowid BETWEEN ? AND ?' : '1 = 1'}
-        GROUP BY 1, 2, 3, 4`;
+  return `SELECT society_id, ${postingDaySql('g')}, subhead_id, reversal_journal, debit_paise, credit_paise, line_count
+         FROM (SELECT l.subhead_id AS subhead_id, e.posting_date AS posting_date, e.reversal_of_entry_id IS NOT NULL AS reversal_journal,
+                      l.society_id AS society_id, SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
+                 FROM journal_lines l NOT INDEXED
+                 CROSS JOIN journal_entries e${covering ? ` INDEXED BY ${JOURNAL_ENTRY_LEDGER_READ_INDEX}` : ''}
+                   ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+                WHERE ${ranged ? 'l.rowid BETWEEN ? AND ?' : '1 = 1'}
+                GROUP BY 1, 2, 3, 4) g`;
+}
+
+/** The journals' covering index of id, society, date and reversal, which the ledger's reads keep. */
+const JOURNAL_ENTRY_LEDGER_READ_INDEX = 'journal_entries_ledger_read_idx';
+
+/** A range of journal ids, the first open below and the last above. */
+export interface AccountMonthJournalRange {
+  from: string | null;
+  to: string | null;
+}
+
+/** The lines' index of (society, Subhead, journal, amounts), which holds all a total needs of a line. */
+const JOURNAL_LINE_SUBHEAD_INDEX = 'journal_lines_subhead_idx';
+
+function indexExists(db: Database.Database, name: string, table: string): boolean {
+  return db.prepare("SELECT 1 FROM main.sqlite_schema WHERE type = 'index' AND name = ? AND tbl_name = ?").get(name, table) !== undefined;
+}
+
+/** Journals read for each cut, so that the parts come out about even in size. */
+const JOURNAL_SAMPLES_PER_CUT = 16;
+
+/**
+ * Cuts of the journals' ids into ranges of about `journals` each; null where
+ * the lines' or the journals' index is missing, and the lines are summed by
+ * ranges of their rowids instead. The cuts are ids of journals read at evenly
+ * spaced rowids and ordered by SQLite, a few hundred seeks where walking the
+ * id index to every cut read three million entries on ten years of books
+ * before the first piece could start. Any cuts part the ids exactly (each
+ * range from one cut up to the next), so a skewed sample only makes the
+ * parts uneven.
+ */
+export function accountMonthJournalRanges(db: Database.Database, journals: number): AccountMonthJournalRange[] | null {
+  if (!indexExists(db, JOURNAL_LINE_SUBHEAD_INDEX, 'journal_lines') || !indexExists(db, JOURNAL_ENTRY_LEDGER_READ_INDEX, 'journal_entries')) return null;
+  // Each bound on its own, so that SQLite reads one end of the table for each.
+  const bounds = db
+    .prepare('SELECT (SELECT min(rowid) FROM journal_entries) AS low, (SELECT max(rowid) FROM journal_entries) AS high')
+    .get() as { low: number | null; high: number | null };
+  const parts = bounds.low === null || bounds.high === null ? 1 : Math.ceil((bounds.high - bounds.low + 1) / Math.max(1, journals));
+  if (parts <= 1) return [{ from: null, to: null }];
+  const samples = parts * JOURNAL_SAMPLES_PER_CUT;
+  const rowids = Array.from({ length: samples }, (_, index) => bounds.low! + Math.floor(((bounds.high! - bounds.low!) * index) / (samples - 1)));
+  const ids = db
+    .prepare('SELECT id FROM journal_entries NOT INDEXED WHERE rowid IN (SELECT value FROM json_each(?)) AND typeof(id) = \'text\' ORDER BY id')
+    .pluck()
+    .all(JSON.stringify(rowids)) as string[];
+  // The ids come distinct and in SQLite's order, so the cuts rise and every range holds what lies between two.
+  const ranges: AccountMonthJournalRange[] = [];
+  let from: string | null = null;
+  let last = 0;
+  for (let part = 1; part < parts; part += 1) {
+    const index = Math.round((ids.length * part) / parts);
+    if (index <= last || index >= ids.length) continue;
+    ranges.push({ from, to: ids[index]! });
+    from = ids[index]!;
+    last = index;
+  }
+  ranges.push({ from, to: null });
+  return ranges;
+}
+
+/**
+ * The statement of one account's lines' sums over a range of journals: society, Subhead (matched
+ * with IS, so that a line of no Subhead is summed too), then the range's bounds where it has them.
+ */
+export function accountMonthJournalLineSumsSql(journals: AccountMonthJournalRange): string {
+  const bounds = [journals.from === null ? '' : ' AND l.journal_entry_id >= ?', journals.to === null ? '' : ' AND l.journal_entry_id < ?'].join('');
+  return `SELECT ${postingDaySql('g')}, reversal_journal, debit_paise, credit_paise, line_count
+         FROM (SELECT e.posting_date AS posting_date, e.reversal_of_entry_id IS NOT NULL AS reversal_journal,
+                      SUM(l.debit_paise) AS debit_paise, SUM(l.credit_paise) AS credit_paise, COUNT(*) AS line_count
+                 FROM journal_lines l INDEXED BY ${JOURNAL_LINE_SUBHEAD_INDEX}
+                 CROSS JOIN journal_entries e INDEXED BY ${JOURNAL_ENTRY_LEDGER_READ_INDEX}
+                   ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+                WHERE l.society_id = ? AND l.subhead_id IS ?${bounds}
+                GROUP BY 1, 2) g`;
+}
+
+/**
+ * The lines' sums over one range of journals, read from the lines' Subhead
+ * index one account at a time: the index holds every column a total needs of
+ * a line, a third of a line's row, and gives an account's lines in journal id
+ * order, so each line's journal is found in the journals' index by a seek
+ * just after the one before. The societies and Subheads are those the index
+ * holds, found by a seek each, so that every line is counted whatever it
+ * claims (a line of no Subhead too). A few times quicker than reading the
+ * lines' rows, and each part sorts one account's days only.
+ */
+export function sumAccountMonthLinesOfJournals(db: Database.Database, journals: AccountMonthJournalRange): AccountDayTotalRow[] {
+  const index = `journal_lines INDEXED BY ${JOURNAL_LINE_SUBHEAD_INDEX}`;
+  const societies = db.prepare(`SELECT min(society_id) FROM ${index} WHERE society_id > ?`).pluck().safeIntegers(true);
+  const firstSociety = db.prepare(`SELECT min(society_id) FROM ${index}`).pluck().safeIntegers(true);
+  const subheads = db.prepare(`SELECT min(subhead_id) FROM ${index} WHERE society_id = ? AND subhead_id > ?`).pluck().safeIntegers(true);
+  const firstSubhead = db.prepare(`SELECT min(subhead_id) FROM ${index} WHERE society_id = ?`).pluck().safeIntegers(true);
+  const noSubhead = db.prepare(`SELECT 1 FROM ${index} WHERE society_id = ? AND subhead_id IS NULL LIMIT 1`).pluck();
+  const boundValues = [journals.from, journals.to].filter((value): value is string => value !== null);
+  const sums = db.prepare(accountMonthJournalLineSumsSql(journals)).raw(true).safeIntegers(true);
+  const rows: AccountDayTotalRow[] = [];
+  const add = (society: unknown, subhead: unknown) => {
+    for (const row of sums.all(society, subhead, ...boundValues) as unknown[][]) {
+      rows.push(totalRow([society, row[0], subhead, row[1], row[2], row[3], row[4]]));
+    }
+  };
+  for (let society = firstSociety.get(); society !== null && society !== undefined; society = societies.get(society)) {
+    if (noSubhead.get(society) !== undefined) add(society, null);
+    for (let subhead = firstSubhead.get(society); subhead !== null && subhead !== undefined; subhead = subheads.get(society, subhead)) {
+      add(society, subhead);
+    }
+  }
+  return rows;
 }
 
 /** Every kept total, read whole (a few rows per account and day), and the Subheads' labels. */
@@ -217,51 +332,99 @@ export function readKeptAccountMonthTotals(db: Database.Database): KeptAccountMo
   return { rows: rows.map(totalRow), labels: labels.map(([id, code, name]) => [String(id), code, name] as const) };
 }
 
-/** The journals' covering index of id, society, date and reversal, which the ledger's reads keep. */
-const JOURNAL_ENTRY_LEDGER_READ_INDEX = 'journal_entries_ledger_read_idx';
+
+interface DaySums {
+  postingDate: string;
+  subheadId: string;
+  sums: (bigint | null)[];
+}
+
+function dayKey(row: AccountDayTotalRow): string {
+  return `${row[0]}\u0000${row[1]}\u0000${row[2]}\u0000${row[3]}`;
+}
+
+/** Adds one row's sums into `sums` (as `sign` says), a sum that holds no integer staying null. */
+function addSums(sums: (bigint | null)[], row: AccountDayTotalRow, sign: 1 | -1): void {
+  for (let index = 0; index < 3; index += 1) {
+    const sum = sums[index]!;
+    const value = row[4 + index] as bigint | null;
+    sums[index] = sum === null || value === null ? null : sign > 0 ? sum + value : sum - value;
+  }
+}
 
 /**
- * The first account and month whose totals differ from its lines' sums, in
- * the order one pass names them: undated postings, then those of irregular
- * dates, then the months, each by account code; null when all agree.
+ * The lines' sums of every account and day, added up part by part as the
+ * parts come in: the parts by journals name an account's day once each, some
+ * tens of thousands of rows apiece, so the host adds each part while the
+ * others still run rather than all of them once the last is in.
  */
+export class AccountMonthLineSums {
+  private readonly days = new Map<string, DaySums>();
+  private kept: KeptAccountMonthTotals | null = null;
+
+  static of(parts: readonly (readonly AccountDayTotalRow[])[]): AccountMonthLineSums {
+    const sums = new AccountMonthLineSums();
+    for (const part of parts) sums.add(part);
+    return sums;
+  }
+
+  add(rows: readonly AccountDayTotalRow[], sign: 1 | -1 = 1): void {
+    for (const row of rows) {
+      const key = dayKey(row);
+      let day = this.days.get(key);
+      if (day === undefined) {
+        day = { postingDate: row[1], subheadId: row[2], sums: [0n, 0n, 0n] };
+        this.days.set(key, day);
+      }
+      addSums(day.sums, row, sign);
+    }
+  }
+
+  /** Takes the kept totals off the lines' sums, once; the days left other than nought are the faults. */
+  subtractKept(kept: KeptAccountMonthTotals): void {
+    if (this.kept !== null) throw new UnexpectedStateError('The kept account month totals were laid against the lines twice.');
+    this.kept = kept;
+    this.add(kept.rows, -1);
+  }
+
+  /**
+   * The first account and month whose totals differ from its lines' sums, in
+   * the order one pass names them: undated postings, then those of irregular
+   * dates, then the months, each by account code; null when all agree.
+   */
+  faultAgainst(kept: KeptAccountMonthTotals): AccountMonthTotalFault | null {
+    // Where they were taken off as they came in, `kept` needs only the Subheads' labels.
+    if (this.kept === null) this.subtractKept(kept);
+    const labels = new Map(kept.labels.map(([id, code, name]) => [id, { code, name }]));
+    const rank = (postingDate: string) => (postingDate === UNDATED_POSTING_DATE ? 0 : postingDate === IRREGULAR_POSTING_DATE ? 1 : 2);
+    const monthOf = (postingDate: string) => (rank(postingDate) < 2 ? postingDate : postingDate.slice(0, 7));
+    let first: { rank: number; month: string; code: string | null; subheadId: string } | null = null;
+    const before = (left: NonNullable<typeof first>, right: NonNullable<typeof first>) => {
+      if (left.rank !== right.rank) return left.rank < right.rank;
+      if (left.month !== right.month) return left.month < right.month;
+      // An account the chart no longer holds sorts first, as SQL sorts a missing code.
+      if (left.code !== right.code) return left.code === null || (right.code !== null && left.code < right.code);
+      return left.subheadId < right.subheadId;
+    };
+    for (const { postingDate, subheadId, sums } of this.days.values()) {
+      if (sums[0] === 0n && sums[1] === 0n && sums[2] === 0n) continue;
+      const found = { rank: rank(postingDate), month: monthOf(postingDate), code: labels.get(subheadId)?.code ?? null, subheadId };
+      if (first === null || before(found, first)) first = found;
+    }
+    if (first === null) return null;
+    const found: { subheadId: string; month: string } = first;
+    const label = labels.get(found.subheadId);
+    const accountLabel = label?.code == null ? `Subhead ${found.subheadId}` : `${label.code}${label.name ? ` ${label.name}` : ''}`;
+    return { accountLabel, postingMonth: found.month };
+  }
+}
+
+/** As `AccountMonthLineSums.faultAgainst`, over the parts' rows. */
 export function findAccountMonthTotalFault(
-  lineSums: readonly (readonly AccountDayTotalRow[])[],
+  lineSums: readonly (readonly AccountDayTotalRow[])[] | AccountMonthLineSums,
   kept: KeptAccountMonthTotals,
 ): AccountMonthTotalFault | null {
-  const differences = new Map<string, { postingDate: string; subheadId: string; sums: (bigint | null)[] }>();
-  const add = (row: AccountDayTotalRow, sign: bigint) => {
-    const [society, postingDate, subheadId, reversal] = row;
-    const key = [society, postingDate, subheadId, reversal].join('\u0000');
-    const entry = differences.get(key) ?? { postingDate, subheadId, sums: [0n, 0n, 0n] };
-    entry.sums = entry.sums.map((sum, index) => {
-      const value = row[4 + index] as bigint | null;
-      return sum === null || value === null ? null : sum + sign * value;
-    });
-    differences.set(key, entry);
-  };
-  for (const part of lineSums) for (const row of part) add(row, 1n);
-  for (const row of kept.rows) add(row, -1n);
-  const labels = new Map(kept.labels.map(([id, code, name]) => [id, { code, name }]));
-  const rank = (postingDate: string) => (postingDate === UNDATED_POSTING_DATE ? 0 : postingDate === IRREGULAR_POSTING_DATE ? 1 : 2);
-  const monthOf = (postingDate: string) => (rank(postingDate) < 2 ? postingDate : postingDate.slice(0, 7));
-  let first: { rank: number; month: string; code: string | null; subheadId: string } | null = null;
-  const before = (left: NonNullable<typeof first>, right: NonNullable<typeof first>) => {
-    if (left.rank !== right.rank) return left.rank < right.rank;
-    if (left.month !== right.month) return left.month < right.month;
-    // An account the chart no longer holds sorts first, as SQL sorts a missing code.
-    if (left.code !== right.code) return left.code === null || (right.code !== null && left.code < right.code);
-    return left.subheadId < right.subheadId;
-  };
-  for (const { postingDate, subheadId, sums } of differences.values()) {
-    if (sums.every((sum) => sum === 0n)) continue;
-    const found = { rank: rank(postingDate), month: monthOf(postingDate), code: labels.get(subheadId)?.code ?? null, subheadId };
-    if (first === null || before(found, first)) first = found;
-  }
-  if (first === null) return null;
-  const label = labels.get(first.subheadId);
-  const accountLabel = label?.code == null ? `Subhead ${first.subheadId}` : `${label.code}${label.name ? ` ${label.name}` : ''}`;
-  return { accountLabel, postingMonth: first.month };
+  return (lineSums instanceof AccountMonthLineSums ? lineSums : AccountMonthLineSums.of(lineSums)).faultAgainst(kept);
 }
 
 export function accountMonthTotalFaultMessage(fault: AccountMonthTotalFault): string {
@@ -275,7 +438,7 @@ export function accountMonthTotalFaultMessage(fault: AccountMonthTotalFault): st
 }
 
 export function assertAccountMonthTotalFindings(
-  lineSums: readonly (readonly AccountDayTotalRow[])[],
+  lineSums: readonly (readonly AccountDayTotalRow[])[] | AccountMonthLineSums,
   kept: KeptAccountMonthTotals | null,
 ): void {
   const fault = kept === null ? null : findAccountMonthTotalFault(lineSums, kept);

@@ -5,7 +5,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { builtStartupProofWorker as builtProofWorker } from '../../testing/store-job-worker-fixture.js';
 import { CASH, THRIFT_DEPOSIT, postTestJournal } from '../../testing/ledger-read-fixture.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from './startup-proof.js';
-import { findPageMapFailure, type TablePages } from './integrity-check-parts.js';
+import { PageMapFold, findPageMapFailure, type TablePages } from './integrity-check-parts.js';
 
 const tempDir = useTempDir('marrowgate-integrity-parts-');
 
@@ -119,6 +119,10 @@ describe('the integrity check in parts', () => {
     ['parts of two states of the file', [part([1, 2, 3]), part([4, 5, 6, 7], 7)], 'the file changed while its pages were checked'],
   ])('lays the pages over each other: %s', (_label, parts, failure) => {
     expect(findPageMapFailure(parts)).toBe(failure === null ? null : `Society database integrity check failed: ${failure}.`);
+    // Laid over as they come in, in any order, the parts pass exactly where the ordered pass finds nothing.
+    const folded = new PageMapFold();
+    for (const each of [...parts].reverse()) folded.add(each);
+    expect(folded.passes()).toBe(failure === null);
   });
 
   it('leaves the page that holds the pending byte unused', () => {
@@ -126,5 +130,11 @@ describe('the integrity check in parts', () => {
     const pages = Array.from({ length: pending + 1 }, (_, index) => index + 1).filter((page) => page !== pending);
     expect(findPageMapFailure([part(pages, pending + 1)])).toBeNull();
     expect(findPageMapFailure([part([...pages, pending], pending + 1)])).toBe(`Society database integrity check failed: 2nd reference to page ${pending}.`);
+    const fold = (owned: number[]) => {
+      const folded = new PageMapFold();
+      folded.add(part(owned, pending + 1));
+      return folded.passes();
+    };
+    expect([fold(pages), fold([...pages, pending])]).toEqual([true, false]);
   });
 });

@@ -110,3 +110,48 @@ export function findPageMapFailure(parts: readonly TablePages[]): string | null 
   if (freelistCount === 0) return fail(`Page ${first}: never used`);
   return fail(`${unowned - freelistCount} pages never used, the first of them no later than page ${first}`);
 }
+
+/**
+ * The page map laid over as each b-tree's pages come in, while the other
+ * pieces still run: on ten years of books a million and a half pages, a
+ * third of a second once the last piece is in. It only says whether every
+ * page is used exactly once; where one is not, the refusal is worked out by
+ * `findPageMapFailure` over the parts in their order, so that the page named
+ * is the one a single pass names, whatever order the parts came in.
+ */
+export class PageMapFold {
+  private used: Uint8Array | null = null;
+  private first: TablePages | null = null;
+  private owned = 0;
+  private anomaly = false;
+
+  add(part: TablePages): void {
+    if (this.anomaly) return;
+    if (this.first === null) {
+      this.first = part;
+      this.used = new Uint8Array(part.pageCount + 1);
+    } else if (part.pageCount !== this.first.pageCount || part.freelistCount !== this.first.freelistCount) {
+      this.anomaly = true;
+      return;
+    }
+    const used = this.used!;
+    for (const page of part.pages) {
+      if (page < 1 || page > part.pageCount || used[page] !== 0) {
+        this.anomaly = true;
+        return;
+      }
+      used[page] = 1;
+    }
+    this.owned += part.pages.length;
+  }
+
+  /** True when every page of the file is used exactly once, as far as the parts added show. */
+  passes(): boolean {
+    if (this.first === null) return true;
+    if (this.anomaly) return false;
+    const { pageCount, freelistCount, pageSize } = this.first;
+    const pendingPage = Math.floor(PENDING_BYTE / pageSize) + 1;
+    if (pendingPage <= pageCount && this.used![pendingPage] !== 0) return false;
+    return pageCount - this.owned - (pendingPage <= pageCount ? 1 : 0) === freelistCount;
+  }
+}

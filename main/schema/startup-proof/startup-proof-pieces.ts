@@ -49,7 +49,7 @@ export interface StartupProofPiece {
    * over a range of deposit accounts, and "td_interest_payable_totals" for
    * the societies' kept TD interest payable totals; "deposit_receipt_totals"
    * for the deposit accounts' kept receipt totals; "month_totals" for the lines' sums over
-   * a range of line rowids and "kept_month_totals" for the totals they are laid against;
+   * a range of journals (or of line rowids where the lines' Subhead index is missing) and "kept_month_totals" for the totals they are laid against;
    * "share_positions" over a range of member rowids; "share_register_totals"
    * for the societies' kept share totals; "exact_evidence_hashes:<table>",
    * "expense_overpayment_evidence", "asset_cost_reclassification_evidence" and
@@ -85,6 +85,8 @@ export interface StartupProofPiece {
 
 export interface StartupProofPieceOutcome extends StartupProofPiece {
   ms: number;
+  /** When the host heard it, from the proof's start (threaded proofs only). */
+  endedAtMs?: number;
   failure: string | null;
   /** The pages of a "pages:<b-tree>" piece. */
   tablePages?: TablePages;

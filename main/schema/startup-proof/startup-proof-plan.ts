@@ -17,6 +17,7 @@ import {
 } from '../td-balance-points/point-proof.js';
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
+  accountMonthJournalRanges,
 } from '../register-positions/account-month-totals.js';
 import { type StartupProofPiece, type StartupProofSlot } from './startup-proof-pieces.js';
 import {
@@ -169,6 +170,32 @@ export function rowEstimates(db: Database.Database): Map<string, number> {
   return estimates;
 }
 
+/**
+ * Rows of the table of every b-tree, from the span of its rowids (two seeks a
+ * table), so that the integrity check's longest pieces start first on a book
+ * of any statistics; a table without rowids counts as empty.
+ */
+export function btreeRowSpans(db: Database.Database): Map<string, number> {
+  const spans = new Map<string, number>();
+  const tables = db.prepare("SELECT name FROM main.sqlite_schema WHERE type = 'table' AND rootpage > 0").pluck().all() as string[];
+  for (const table of tables) {
+    try {
+      const quoted = quoteSqlIdentifier(table);
+      const bounds = db.prepare(`SELECT (SELECT min(rowid) FROM ${quoted}) AS low, (SELECT max(rowid) FROM ${quoted}) AS high`).get() as {
+        low: number | null;
+        high: number | null;
+      };
+      spans.set(table, bounds.low === null || bounds.high === null ? 0 : bounds.high - bounds.low + 1);
+    } catch {
+      spans.set(table, 0);
+    }
+  }
+  for (const index of db.prepare("SELECT name, tbl_name FROM main.sqlite_schema WHERE type = 'index' AND rootpage > 0").raw().all() as [string, string][]) {
+    spans.set(index[0], spans.get(index[1]) ?? 0);
+  }
+  return spans;
+}
+
 /** Ranges of rowids that cover the table, or null for a small or rowid-less table. */
 function rowidRanges(db: Database.Database, table: string, rowsPerPiece: number): { from: number; to: number }[] | null {
   let bounds: { low: number | null; high: number | null };
@@ -238,7 +265,11 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     if (sqlTableExists(db, ACCOUNT_MONTH_TOTALS_TABLE)) {
       pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'kept_month_totals' });
       const lines = rowidRanges(db, 'journal_lines', Math.max(1, Math.floor(rowsPerPiece / 2)));
+      // By journals where the indexes allow: some two lines a journal, so a part holds twice the lines of
+      // a part by rowids, read at a third of the cost, and fewer parts name each account's day again.
+      const journals = lines === null ? null : accountMonthJournalRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2)));
       if (lines === null) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals' });
+      else if (journals !== null) for (const journalIds of journals) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', journalIds });
       else for (const rowids of lines) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'month_totals', rowids });
     }
     // The kept imbalances are proved by the same ranges of journals as the evidence.

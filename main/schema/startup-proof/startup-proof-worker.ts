@@ -17,6 +17,10 @@ if (port) {
     // every thread shares the system's cached pages instead of copying each into its own small cache,
     // which took a third off the largest table's integrity check on ten years of books.
     connection.sqlite.pragma(`mmap_size = ${PROOF_THREAD_MMAP_BYTES}`);
+    // A part's sort (the lines of a range grouped by account and day) outgrows the page cache and
+    // spilled to a file on disk, which cost it a quarter of its time; in memory it stays some tens
+    // of megabytes a thread for as long as the piece runs.
+    connection.sqlite.pragma('temp_store = MEMORY');
     // The schema is parsed now, while the host still plans the pieces, not at the first piece.
     connection.sqlite.prepare('SELECT 1 FROM main.sqlite_master LIMIT 1').get();
     port.on('message', (piece: StartupProofPiece | null) => {

@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { UnexpectedStateError, errorMessage } from '../../primitives/errors.js';
 import {
   findPageMapFailure,
+  PageMapFold,
   findTableIntegrityFailure,
   integrityCheckFailure,
   listBtreePages,
@@ -32,7 +33,9 @@ import {
 import {
   assertAccountMonthTotalFindings,
   readKeptAccountMonthTotals,
+  AccountMonthLineSums,
   sumAccountMonthLines,
+  sumAccountMonthLinesOfJournals,
 } from '../register-positions/account-month-totals.js';
 import { StartedStartupProofThreads, StartupProofThread } from './startup-proof-thread.js';
 import { STARTUP_PROOF_SLOTS, type StartupProofPiece, type StartupProofPieceOutcome, type StartupProofSlot } from './startup-proof-pieces.js';
@@ -167,6 +170,7 @@ import {
   payrollLedgerOf,
   planStartupProof,
   rowEstimates,
+  btreeRowSpans,
   STAFF_FUND_EVENTS_PIECE,
   STAFF_FUND_EVIDENCE_PIECE,
 } from './startup-proof-plan.js';
@@ -252,7 +256,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
         piece.key === 'evidence' ? findJournalLineEvidenceFaults(db, piece.journalIds ?? null) : findJournalAuthorityRowFaults(db, piece.rowids ?? null);
       return done(null, { orphanJournalId: found.orphanJournalId, evidenceFailure: found.failure, evidenceFailureJournalId: found.failedJournalId });
     }
-    if (piece.key === 'month_totals') return done(null, { monthLineSums: sumAccountMonthLines(db, piece.rowids ?? null) });
+    if (piece.key === 'month_totals') {
+      const monthLineSums = piece.journalIds ? sumAccountMonthLinesOfJournals(db, piece.journalIds) : sumAccountMonthLines(db, piece.rowids ?? null);
+      return done(null, { monthLineSums });
+    }
     if (piece.key === 'kept_month_totals') return done(null, { keptMonthTotals: readKeptAccountMonthTotals(db) });
     if (piece.key === SHARE_REGISTER_TOTALS_TABLE) {
       return done(null, { shareRegisterTotalDifference: findShareRegisterTotalDifference(db) });
@@ -377,7 +384,14 @@ function outcomeKey(piece: StartupProofPiece): string {
  * every table and blank ids over every part of a table, as the one-thread
  * check counts them.
  */
-export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome[], plan: readonly StartupProofPiece[]): void {
+export function concludeStartupProof(
+  outcomes: readonly StartupProofPieceOutcome[],
+  plan: readonly StartupProofPiece[],
+  /** The lines' sums of the month totals' parts, where the host added them up as they came in. */
+  monthLineSums?: AccountMonthLineSums,
+  /** The b-trees' pages, where the host laid them over each other as they came in. */
+  pageMap?: PageMapFold,
+): void {
   const byKey = new Map(outcomes.map((outcome) => [outcomeKey(outcome), outcome]));
   const ordered = plan.map((piece) => {
     const outcome = byKey.get(outcomeKey(piece));
@@ -389,7 +403,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
     if (slot === 'assertDatabaseIntegrity') {
       const failed = ofSlot.find((outcome) => outcome.failure !== null);
       if (failed) throw new UnexpectedStateError(failed.failure!);
-      const pageMapFailure = findPageMapFailure(ofSlot.flatMap((outcome) => (outcome.tablePages ? [outcome.tablePages] : [])));
+      const pageMapFailure = pageMap?.passes() === true ? null : findPageMapFailure(ofSlot.flatMap((outcome) => (outcome.tablePages ? [outcome.tablePages] : [])));
       if (pageMapFailure !== null) throw new UnexpectedStateError(pageMapFailure);
       const violations = ofSlot.reduce((sum, outcome) => sum + (outcome.violations ?? 0), 0);
       if (violations > 0) throw new UnexpectedStateError(`Society database has ${violations} foreign-key violations.`);
@@ -410,7 +424,7 @@ export function concludeStartupProof(outcomes: readonly StartupProofPieceOutcome
       );
       if (lowest) assertJournalPrecisionEvidenceFindings({ orphanJournalId: null, failure: lowest.evidenceFailure! });
       assertAccountMonthTotalFindings(
-        ofSlot.flatMap((outcome) => (outcome.monthLineSums ? [outcome.monthLineSums] : [])),
+        monthLineSums ?? ofSlot.flatMap((outcome) => (outcome.monthLineSums ? [outcome.monthLineSums] : [])),
         ofSlot.find((outcome) => outcome.keptMonthTotals)?.keptMonthTotals ?? null,
       );
       // The parts follow the journals' id order, so the first named is the lowest.
@@ -514,6 +528,8 @@ export interface StartupProofCheckFigure {
   /** The core assertion, then the piece: "assertDatabaseIntegrity quick_check". */
   name: string;
   ms: number;
+  /** When the piece came back, from the proof's start: the last ones are what the wall time waits on. */
+  endedAtMs?: number;
 }
 
 /** The record of a passed proof, for the runtime health. */
@@ -544,7 +560,11 @@ function record(dbPath: string, outcomes: readonly StartupProofPieceOutcome[], t
     databaseBytes: societyDatabaseBytes(dbPath),
     totalMs,
     threads,
-    checks: outcomes.map((outcome) => ({ name: `${outcome.slot} ${pieceName(outcome)}`, ms: outcome.ms })),
+    checks: outcomes.map((outcome) => ({
+      name: `${outcome.slot} ${pieceName(outcome)}`,
+      ms: outcome.ms,
+      ...(outcome.endedAtMs === undefined ? {} : { endedAtMs: outcome.endedAtMs }),
+    })),
   };
 }
 
@@ -647,6 +667,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   }
   let plan: StartupProofPiece[];
   let estimates: Map<string, number>;
+  let btreeRows: Map<string, number>;
   let ownPlanning: Database.Database | null = null;
   try {
     const planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
@@ -654,6 +675,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       (piece) => !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true),
     );
     estimates = rowEstimates(planning);
+    btreeRows = btreeRowSpans(planning);
   } catch (error) {
     for (const worker of workers) worker.terminate();
     throw error;
@@ -677,7 +699,11 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);
-  const queue = [...plan].sort((left, right) => cost(right) - cost(left));
+  // Within the integrity check the largest tables and b-trees go first (a quick check of the lines
+  // is the longest single piece), so that no large one is left to start near the end.
+  const integrityRows = (piece: StartupProofPiece) =>
+    cost(piece) === Number.MAX_SAFE_INTEGER ? (btreeRows.get(tableOfPiece(piece) ?? '') ?? 0) : 0;
+  const queue = [...plan].sort((left, right) => cost(right) - cost(left) || integrityRows(right) - integrityRows(left));
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!threaded) {
     // Run from the sources (the tests do), there is no built worker: the same
@@ -694,6 +720,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   }
 
   const threads = Math.max(1, Math.min(queue.length, workers.length));
+  const monthLineSums = new AccountMonthLineSums();
+  const pageMap = new PageMapFold();
   await new Promise<void>((resolve, reject) => {
     let running = workers.length;
     let failed = false;
@@ -721,11 +749,17 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         }
         const message = event.value as { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean };
         if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
-        if (message.outcome) outcomes.push(message.outcome);
+        if (message.outcome) {
+          const { monthLineSums: lineSums, keptMonthTotals, ...outcome } = message.outcome;
+          if (lineSums) monthLineSums.add(lineSums);
+          if (keptMonthTotals) monthLineSums.subtractKept(keptMonthTotals);
+          if (outcome.tablePages) pageMap.add(outcome.tablePages);
+          outcomes.push({ ...outcome, ...(keptMonthTotals ? { keptMonthTotals: { rows: [], labels: keptMonthTotals.labels } } : {}), endedAtMs: performance.now() - started });
+        }
         feed(worker);
       });
     }
   });
-  concludeStartupProof(outcomes, plan);
+  concludeStartupProof(outcomes, plan, monthLineSums, pageMap);
   return record(options.dbPath, outcomes, performance.now() - started, threads, now);
 }
