@@ -275,6 +275,30 @@ describe('the start-up proof beside the clerk', () => {
     }
   });
 
+  it.each([
+    ['a sound book: the further proof\'s refusal', false],
+    ['a damaged book: the schema\'s own sentence', true],
+  ])('starts the further proofs beside the schema\'s; on %s', async (_case, damaged) => {
+    const started: string[] = [];
+    const refusing = () => {
+      started.push('further');
+      return Promise.reject(new Error('The further proof refused.'));
+    };
+    const book = openBook();
+    const fault = damaged ? storeFractionalProfileMoney(book) : 'The further proof refused.';
+    book.store.close();
+    const schema = deferringSchemaInitializer();
+    const reopened = new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: schema.initializer });
+    try {
+      const gate = startStartupProof(book.dbPath, schema.outcome(), { threads: 2, workerScript: builtProofWorker(), furtherProofs: [refusing] });
+      expect(started).toEqual(['further']);
+      await expect(gate.whenPassed()).rejects.toThrow(fault);
+      expect(gate.state).toBe('failed');
+    } finally {
+      reopened.close();
+    }
+  });
+
   it('opens a book with fractional stored money for reading at once and leaves its refusal to the gate', async () => {
     const book = openBook();
     const fault = storeFractionalProfileMoney(book);

@@ -119,8 +119,9 @@ export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptio
   holdWritesUntil?: Promise<unknown>;
   /**
    * Proofs of rooms the schema's threads cannot reach (the kept surety
-   * positions are proven by the loans' own replay): each runs once the
-   * schema's proof passed, and a refusal of any fails the proof.
+   * positions are proven by the loans' own replay): each starts beside the
+   * schema's proof, and a refusal of any fails the proof once the schema's
+   * own proof has passed.
    */
   furtherProofs?: readonly (() => Promise<StartupProofCheckFigure>)[];
 }
@@ -161,12 +162,7 @@ export function startStartupProof(
           threads: 0,
           checks: [],
         });
-  const proven = (furtherProofs ?? []).length === 0
-    ? schemaProven
-    : schemaProven.then(async (record) => {
-        const figures = await Promise.all(furtherProofs!.map((prove) => prove()));
-        return { ...record, checks: [...record.checks, ...figures] };
-      });
+  const proven = (furtherProofs ?? []).length === 0 ? schemaProven : besideSchemaProof(schemaProven, furtherProofs!);
   const proof = holdWritesUntil
     ? proven.then(async (record) => {
         await holdWritesUntil.catch(() => undefined);
@@ -181,4 +177,23 @@ export function startStartupProof(
         })
       : proof,
   );
+}
+
+/**
+ * The further proofs only read, each on its own worker, so they run beside the
+ * schema's threads instead of adding their time after them. Their verdict
+ * counts only once the schema's proof has passed: a damaged file still fails
+ * with the schema's own sentence, whatever a further proof made of it.
+ */
+function besideSchemaProof(
+  schemaProven: Promise<StartupProofRecord>,
+  furtherProofs: readonly (() => Promise<StartupProofCheckFigure>)[],
+): Promise<StartupProofRecord> {
+  const further = furtherProofs.map((prove) => new Promise<StartupProofCheckFigure>((resolve) => resolve(prove())));
+  // A further proof refused while the schema's proof fails is not the start's answer.
+  for (const figure of further) figure.catch(() => undefined);
+  return schemaProven.then(async (record) => {
+    const figures = await Promise.all(further);
+    return { ...record, checks: [...record.checks, ...figures] };
+  });
 }
