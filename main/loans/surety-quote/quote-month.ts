@@ -26,6 +26,8 @@ import {
 import { loanSetReadAnswers } from './loan-set-reads.js';
 import { addKeptSuretyQuoteBaselineAnswers } from './kept-baselines.js';
 import { coverageSql } from './repayment-quote.js';
+import { uncorrectedLoanAnswers } from './correction-answers.js';
+import { ANY_HISTORICAL_RECEIPT_SQL, anyMissingFinalizationSql } from '../surety-history/baseline-candidates.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
@@ -53,6 +55,9 @@ interface LoanHistoryFacts {
   lastIssueDate: string | null;
   forwardCoverageCandidates: number;
   firstActiveIssueDate: string | null;
+  /** Repayments brought over at cut-over, and native surety repayments: a loan with none has no receipt of either kind to prove. */
+  historicalRepayments: number;
+  nativeRepayments: number;
 }
 
 export interface SuretyQuoteMonthReads {
@@ -98,14 +103,18 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
                       WHERE f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id)`
     : '0';
   const facts = new Map<string, LoanHistoryFacts>();
-  for (const id of loans) facts.set(id, { unusual: 0, issues: 0, movements: 0, lastIssueDate: null, forwardCoverageCandidates: 0, firstActiveIssueDate: null });
+  for (const id of loans) {
+    facts.set(id, { unusual: 0, issues: 0, movements: 0, lastIssueDate: null, forwardCoverageCandidates: 0, firstActiveIssueDate: null, historicalRepayments: 0, nativeRepayments: 0 });
+  }
   const rows = cachedStatement(scope.db, 
       `SELECT tx.loan_account_id AS id,
               COALESCE(SUM(CASE WHEN tx.is_pre_cutover_record IS NOT 0 OR COALESCE(tx.entry_kind, '') IN ('demand_collection', 'posting_reversal')
                                   OR tx.transaction_type IS NULL OR tx.transaction_type NOT IN ('ISSUE', 'REPAYMENT') THEN 1 ELSE 0 END), 0) AS unusual,
               COALESCE(SUM(tx.transaction_type = 'ISSUE'), 0) AS issues, COUNT(*) AS movements,
               MAX(CASE WHEN tx.transaction_type = 'ISSUE' THEN tx.transaction_date END) AS lastIssueDate,
-              COALESCE(SUM(CASE WHEN ${forward} THEN 1 ELSE 0 END), 0) AS forwardCoverageCandidates
+              COALESCE(SUM(CASE WHEN ${forward} THEN 1 ELSE 0 END), 0) AS forwardCoverageCandidates,
+              COALESCE(SUM(tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record IS NOT 0), 0) AS historicalRepayments,
+              COALESCE(SUM(tx.transaction_type = 'REPAYMENT' AND tx.product_code = 'SURETY_LOAN' AND tx.is_pre_cutover_record IS 0), 0) AS nativeRepayments
          FROM loan_transactions tx
         WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?))
         GROUP BY tx.loan_account_id`,
@@ -284,6 +293,13 @@ export function withSuretyQuoteMonthReads<T>(
   // A receipt's evidence is found by its key; kept for the whole month, every loan's evidence texts would stay in memory to the end.
   const evidence = preparedSuretyStatement(db, REPAYMENT_EVIDENCE_SQL);
   answers.set(REPAYMENT_EVIDENCE_SQL, { get: (values) => evidence.get(...values) });
+  // A loan without repayments of a kind has no receipt of that kind to prove.
+  const withoutRepayments = (count: (fact: LoanHistoryFacts) => number): SuretyStatementAnswer => ({
+    get: (values) => (known(values) && values.length === 2 && count(facts.get(values[1] as string)!) === 0 ? undefined : NOT_ANSWERED),
+  });
+  answers.set(ANY_HISTORICAL_RECEIPT_SQL, withoutRepayments((fact) => fact.historicalRepayments));
+  answers.set(anyMissingFinalizationSql(withFinalizations), withoutRepayments((fact) => fact.nativeRepayments));
+  for (const [sql, answer] of uncorrectedLoanAnswers(scope, loans)) answers.set(sql, answer);
   for (const [sql, answer] of more(reads)) answers.set(sql, answer);
   // Statements no answer here covers are read for all the loans at once where their shape allows;
   // a latest row only where the loans' histories are short enough that ranking all their rows
