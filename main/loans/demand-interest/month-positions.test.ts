@@ -135,6 +135,14 @@ const alone = (store: LocalStore, id: string) => ({
   start: outcomeOf('value', () => getSuretyLoanDemandInterestPosition(store, id, MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate)),
 });
 
+const inOneMonth = (store: LocalStore, loans: readonly BookLoan[]) =>
+  withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
+    new Map(loans.map((loan) => [loan.label, {
+      closing: outcomeOf('value', () => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
+      start: outcomeOf('value', () => quotes.demandInterestPosition(loan.id)),
+    }])),
+  );
+
 describe('a month of surety quotes and demand interest positions', () => {
   it.each(['without', 'with'] as const)('gives every loan the quote and the starting position it gets alone, %s kept quote baselines, refusals word for word', (kept) => {
     const { store, loans } = openMonthBook();
@@ -146,12 +154,7 @@ describe('a month of surety quotes and demand interest positions', () => {
         if (loan.refusal === undefined) expect(start, loan.label).toHaveProperty('value');
         else expect(start, loan.label).toEqual({ refused: loan.refusal });
       }
-      const month = withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
-        new Map(loans.map((loan) => [loan.label, {
-          closing: outcomeOf('value', () => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
-          start: outcomeOf('value', () => quotes.demandInterestPosition(loan.id)),
-        }])),
-      );
+      const month = inOneMonth(store, loans);
       for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
     } finally {
       store.close();
@@ -164,12 +167,7 @@ describe('a month of surety quotes and demand interest positions', () => {
       const single = new Map(loans.map((loan) => [loan.label, alone(store, loan.id)]));
       expect(single.get('a receipt whose exact interest evidence is missing')!.closing).toHaveProperty('refused');
       expect(single.get('a repayment since reversed')!.closing).toHaveProperty('value');
-      const month = withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
-        new Map(loans.map((loan) => [loan.label, {
-          closing: outcomeOf('value', () => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
-          start: outcomeOf('value', () => quotes.demandInterestPosition(loan.id)),
-        }])),
-      );
+      const month = inOneMonth(store, loans);
       for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
     } finally {
       store.close();
