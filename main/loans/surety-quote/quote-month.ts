@@ -27,7 +27,8 @@ import { loanSetReadAnswers } from './loan-set-reads.js';
 import { addKeptSuretyQuoteBaselineAnswers } from './kept-baselines.js';
 import { coverageSql } from './repayment-quote.js';
 import { uncorrectedLoanAnswers } from './correction-answers.js';
-import { ANY_HISTORICAL_RECEIPT_SQL, anyMissingFinalizationSql } from '../surety-history/baseline-candidates.js';
+import { ANY_HISTORICAL_RECEIPT_SQL, DUE_SNAPSHOT_SQL, anyMissingFinalizationSql, balanceSnapshotSql } from '../surety-history/baseline-candidates.js';
+import { ANCHOR_SQL } from '../surety-history/principal-balance.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
@@ -135,6 +136,9 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
   return facts;
 }
 
+const ANY_ROW_LOANS_SQL = (table: 'loan_balance_snapshots' | 'loan_due_snapshots') =>
+  `SELECT DISTINCT loan_account_id FROM ${table} WHERE society_id = ? AND loan_account_id IN (SELECT value FROM json_each(?))`;
+
 function loansWithRows(scope: SuretyInterestContext, table: string, sql: string, loans: ReadonlySet<string>): Set<string> | null {
   if (!suretyReadableRelationExists(scope.db, table)) return null;
   return new Set(cachedStatement(scope.db, sql).pluck().all(scope.activeSocietyId, ids(loans)) as string[]);
@@ -204,6 +208,10 @@ export function withSuretyQuoteMonthReads<T>(
   };
   // Every answer first checks that the statement asks of this society and of a loan read ahead.
   const known = (values: readonly unknown[]) => values[0] === societyId && typeof values[1] === 'string' && loans.has(values[1]);
+  const withoutRows = (holders: ReadonlySet<string>): SuretyStatementAnswer => {
+    const none = (values: readonly unknown[]) => known(values) && !holders.has(values[1] as string);
+    return { get: (values) => (none(values) ? undefined : NOT_ANSWERED), all: (values) => (none(values) ? [] : NOT_ANSWERED) };
+  };
   const dateArg = (value: unknown) => (typeof value === 'string' ? value : null);
   const answers = new Map<string, SuretyStatementAnswer>();
   const current = { projectionMode: 'CURRENT' as const, context: scope };
@@ -237,7 +245,16 @@ export function withSuretyQuoteMonthReads<T>(
   });
   if (snapshotLoans !== null) {
     answers.set(BASELINE_SNAPSHOTS_SQL, { get: (values) => (known(values) && !snapshotLoans.has(values[1] as string) ? { n: 0 } : NOT_ANSWERED) });
+    // An anchor is an opening or a correction: a loan without such snapshots has none.
+    answers.set(ANCHOR_SQL, withoutRows(snapshotLoans));
   }
+  // A loan with no snapshot or due snapshot at all has no balance point of either kind, whatever the statement asks of it.
+  const anySnapshotLoans = loansWithRows(scope, 'loan_balance_snapshots', ANY_ROW_LOANS_SQL('loan_balance_snapshots'), loans);
+  if (anySnapshotLoans !== null) {
+    for (const projectionMode of ['CURRENT', 'AS_OF'] as const) answers.set(balanceSnapshotSql({ projectionMode, context: scope }), withoutRows(anySnapshotLoans));
+  }
+  const dueSnapshotLoans = loansWithRows(scope, 'loan_due_snapshots', ANY_ROW_LOANS_SQL('loan_due_snapshots'), loans);
+  if (dueSnapshotLoans !== null) answers.set(DUE_SNAPSHOT_SQL, withoutRows(dueSnapshotLoans));
   if (correctionLoans !== null) {
     answers.set(ACCOUNT_CORRECTIONS_SQL, { get: (values) => (known(values) && !correctionLoans.has(values[1] as string) ? { n: 0 } : NOT_ANSWERED) });
   }
