@@ -13,6 +13,7 @@
 // rows, a year of closed months behind it) are each held to 10 s as well,
 // with the machine's load printed beside them.
 // The book is built once per schema and cached beside the period close book.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +34,8 @@ import { benchLoad } from './bench-books.js';
 const MEMBERS = Number(process.env.DEMAND_GENERATION_BENCH_MEMBERS ?? 10_000);
 const BOOK_VERSION = 'demand-generation-v3';
 const MONTH_RUN_BOUND_MS = 10_000;
+// One rolled-back first run and nothing else, for a CPU profile of the run alone.
+const FIRST_RUN_ONLY = process.env.DEMAND_GENERATION_BENCH_FIRST_RUN_ONLY === '1';
 
 interface CachedDemandBook {
   dbPath: string;
@@ -118,6 +121,36 @@ function unavailable(label: string, error: unknown): void {
 }
 
 type Row = Record<string, unknown>;
+
+// Ids, instants and the hashes that bind a row's own id differ from run to
+// run by design; everything else a run stores must not.
+const UNSTABLE_ROW_COLUMNS = new Set(['id', 'correlation_id', 'updated_at', 'deposit_generation_evidence_id', 'rd_components_hash']);
+
+/** What a run stored for the month, apart from its ids and instants, as a short digest. */
+function monthDigest(store: LocalStore, cycleId: string): string {
+  const db = store.db;
+  const columns = (db.prepare('PRAGMA table_info(demand_rows)').all() as { name: string }[])
+    .map((column) => column.name)
+    .filter((name) => !UNSTABLE_ROW_COLUMNS.has(name));
+  const hash = crypto.createHash('sha256');
+  const rows = db
+    .prepare(`SELECT ${columns.join(', ')} FROM demand_rows WHERE society_id = ? AND cycle_id = ? ORDER BY member_id, loan_account_id, total_paise`)
+    .raw()
+    .all(store.activeSocietyId, cycleId);
+  for (const row of rows) hash.update(JSON.stringify(row));
+  const facts = db
+    .prepare(
+      `SELECT r.member_id, r.loan_account_id, a.product_code, a.deposit_account_id, a.part_order, a.recommended_due_paise, a.recommended_fine_paise,
+              a.raw_due_paise, a.raw_fine_paise, a.contribution_paise, a.assessment_paise, e.revision_no, e.basis_hash
+         FROM demand_rows r JOIN demand_deposit_generation_evidence e ON e.id = r.deposit_generation_evidence_id
+         JOIN demand_deposit_generation_accounts a ON a.evidence_id = e.id
+        WHERE r.society_id = ? AND r.cycle_id = ? ORDER BY r.member_id, r.loan_account_id, r.total_paise, a.product_code, a.part_order`,
+    )
+    .raw()
+    .all(store.activeSocietyId, cycleId);
+  for (const fact of facts) hash.update(JSON.stringify(fact));
+  return hash.digest('hex').slice(0, 16);
+}
 
 /**
  * The rows and evidence a run wrote, as JSON lists ready for a bare insert of
@@ -206,8 +239,16 @@ function measureProjection(store: LocalStore, book: DemandGenerationBenchBook, i
 function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, input: MonthlyDemandGenerationInput, cycleOf: () => string | undefined): boolean {
   const { month, year } = input;
   // Demand additions project one member; before the month exists, and again over the generated month below.
-  measureProjection(store, book, input, `one-member projection before ${book.timedMonth} is generated`);
+  if (!FIRST_RUN_ONLY) measureProjection(store, book, input, `one-member projection before ${book.timedMonth} is generated`);
 
+  if (FIRST_RUN_ONLY) {
+    const ms = rolledBack(store, () => {
+      generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' });
+      console.log(`first run digest ${monthDigest(store, cycleOf()!)}`);
+    });
+    reportBound("the month's first run (one round)", ms);
+    return false;
+  }
   // The first run twice over the same book, rolled back, then once for good; the median of the three.
   let firstRunMs = 0;
   try {
@@ -215,7 +256,7 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
     let receipt: MonthlyDemandGenerationReceipt | null = null;
     rounds.push(timed(() => (receipt = generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }) as MonthlyDemandGenerationReceipt)));
     firstRunMs = median(rounds);
-    console.log(`first run of ${book.timedMonth}: ${receipt!.generatedCount} rows for ${book.members} members`);
+    console.log(`first run of ${book.timedMonth}: ${receipt!.generatedCount} rows for ${book.members} members, digest ${monthDigest(store, cycleOf()!)}`);
   } catch (error) {
     unavailable(`first run of ${book.timedMonth}`, error);
     return false;
@@ -251,6 +292,7 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
   let regenerationMs = 0;
   try {
     regenerationMs = median([0, 1, 2].map(() => timed(() => generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }))));
+    console.log(`full regeneration digest ${monthDigest(store, cycleOf()!)}`);
     report('full regeneration', regenerationMs, firstRunMs, 'first run', 1.5);
     reportBound('the month generated again over its own rows', regenerationMs);
   } catch (error) {
@@ -293,6 +335,7 @@ export async function benchDemandGeneration(): Promise<void> {
         | undefined;
 
     const generated = measureGeneration(store, book, input, cycleOf);
+    if (FIRST_RUN_ONLY) return;
     // Until a month can be generated, the report models are priced on the latest month of the history.
     const reportMonth = generated ? { month, year, label: book.timedMonth } : historyMonthOf(book);
     const reportCycleId = store.db

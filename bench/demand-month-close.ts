@@ -59,6 +59,40 @@ function generatedMonthDigest(store: LocalStore, cycleId: string): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+// What the generation needs of the month before as plain statements: the
+// month's rows and their arrears, its collections, each TD and RD account's
+// carry of the close and the receipts dated after it. A generation on its
+// carry reads nothing more of the month before; the rest of its time is
+// its own month's rows.
+function bareCarryReadMs(store: LocalStore, previousId: string, asOfDate: string): number {
+  const started = performance.now();
+  const params = { societyId: store.activeSocietyId, cycleId: previousId, asOfDate };
+  for (const sql of BARE_CARRY_SQL) store.db.prepare(sql).raw().all(params);
+  return performance.now() - started;
+}
+
+const BARE_CARRY_SQL: readonly string[] = [
+  'SELECT * FROM demand_rows WHERE society_id = @societyId AND cycle_id = @cycleId',
+  'SELECT * FROM demand_arrears WHERE society_id = @societyId AND cycle_id = @cycleId',
+  `SELECT collection.*, allocation.* FROM demand_collections collection
+     JOIN demand_collection_allocations allocation ON allocation.collection_id = collection.id
+    WHERE collection.society_id = @societyId AND collection.cycle_id = @cycleId`,
+  ...(['td', 'rd'] as const).flatMap((product) => [
+    `SELECT carry.* FROM demand_rows row CROSS JOIN demand_cycles month ON month.id = row.cycle_id
+       CROSS JOIN deposit_due_snapshots carry ON carry.society_id = row.society_id AND carry.deposit_account_id = row.${product}_deposit_account_id
+        AND carry.product_code = '${product.toUpperCase()}' AND carry.as_of_date = COALESCE(NULLIF(month.closing_balance_date, ''), month.demand_date)
+      WHERE row.society_id = @societyId AND row.cycle_id = @cycleId`,
+    `SELECT receipt.* FROM demand_rows row CROSS JOIN demand_cycles month ON month.id = row.cycle_id
+       CROSS JOIN deposit_transactions receipt ON receipt.society_id = row.society_id AND receipt.deposit_account_id = row.${product}_deposit_account_id
+        AND receipt.product_code = '${product.toUpperCase()}' AND receipt.transaction_date > COALESCE(NULLIF(month.closing_balance_date, ''), month.demand_date)
+        AND receipt.transaction_date <= @asOfDate
+      WHERE row.society_id = @societyId AND row.cycle_id = @cycleId`,
+  ]),
+];
+
+/** The figure this generation took on the ten-year book when it was first measured. */
+const CARRY_GENERATION_BEFORE_MS = 27_000;
+
 function phaseText(phases: readonly ReconciliationPhaseFigure[]): string {
   return phases.map((phase) => `${phase.name} ${phase.ms.toFixed(0)} ms${phase.calls > 1 ? ` (${phase.calls} calls)` : ''}`).join(', ');
 }
@@ -109,16 +143,22 @@ export function benchDemandMonthClose(): void {
         const previousMs = performance.now() - closeStarted;
         const previousDigest = closedMonthDigest(store, previousId);
         const generationStarted = performance.now();
-        const receipt = generateMonthlyDemandInStore(
-          store,
-          { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId },
-          { resultMode: 'RECEIPT' },
-        ) as { generatedCount: number };
+        const { result: receipt, phases: generationPhases } = recordReconciliationPhases(
+          () =>
+            generateMonthlyDemandInStore(
+              store,
+              { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId },
+              { resultMode: 'RECEIPT' },
+            ) as { generatedCount: number },
+        );
+        const generateMs = performance.now() - generationStarted;
         return {
           previousMs,
           previousPhases,
           previousDigest,
-          generateMs: performance.now() - generationStarted,
+          generateMs,
+          generationPhases,
+          bareMs: bareCarryReadMs(store, previousId, `${book.timedMonth}-10`),
           generated: receipt.generatedCount,
           digest: generatedMonthDigest(store, book.cycleId),
         };
@@ -128,6 +168,11 @@ export function benchDemandMonthClose(): void {
           `digest ${closedMonthDigest(store, cycleId)}; then ${book.historyMonths[monthIds.length - 1]} finalised in ${previous.previousMs.toFixed(0)} ms, ` +
           `digest ${previous.previousDigest}, and ${book.timedMonth} generated on its carry (${previous.generated} rows) in ` +
           `${previous.generateMs.toFixed(0)} ms, digest ${previous.digest}`,
+      );
+      console.log(
+        `  ${book.timedMonth} on its carry: ${previous.generateMs.toFixed(0)} ms (before ${CARRY_GENERATION_BEFORE_MS} ms, ` +
+          `${(previous.generateMs / CARRY_GENERATION_BEFORE_MS).toFixed(2)}x of it); the carry's bare reads ${previous.bareMs.toFixed(0)} ms ` +
+          `(${(previous.generateMs / previous.bareMs).toFixed(1)}x); its deposit positions and the rest: ${phaseText(previous.generationPhases)}`,
       );
       console.log(`  phases of ${book.historyMonths[closed - 1]}: ${phaseText(phases)}`);
       // The next month reconciled first, as a secretary checks a month before closing it; then its close alone.

@@ -512,8 +512,22 @@ function keptPartSql(product: DueProduct): { before: string; after: string; reve
   };
 }
 
+// An authority dated within this many days of the day has a few months of
+// receipts past it at most: seeking them from the authority on costs less
+// than asking how many stand before it and after the day, the more so as
+// each account of a month carried from the month before has years of them
+// before it and is left to the seek anyway.
+const KEPT_RECENT_DAYS = 92;
+
+/** The first date whose authorities are read from the authority on instead of from the kept totals; null for a day that is no date. */
+function recentAuthoritySince(asOfDate: string): string | null {
+  const day = /^\d{4}-\d{2}-\d{2}$/.test(asOfDate) ? Date.parse(`${asOfDate}T00:00:00Z`) : Number.NaN;
+  return Number.isFinite(day) ? new Date(day - KEPT_RECENT_DAYS * 86_400_000).toISOString().slice(0, 10) : null;
+}
+
 /** Whether an authority may be read from the kept totals: capturing and owning no receipt (the collections it holds are asked of the account). */
-function keptReadable(authority: DepositDueAuthority): boolean {
+function keptReadable(authority: DepositDueAuthority, recentSince: string | null): boolean {
+  if (recentSince !== null && authority.snapshotDate !== null && authority.snapshotDate >= recentSince) return false;
   if (authority.ownedMovements.transactions.length > 0) return false;
   const captured = authority.directCapture?.movements;
   if (captured) for (const movement of captured) if (movement.entityKind === 'DEPOSIT_TRANSACTION') return false;
@@ -540,7 +554,8 @@ function keptReceiptSums(
 ): Set<string> {
   const summed = new Set<string>();
   const readable = new Map<string, DepositDueAuthority>();
-  for (const [id, authority] of authorities) if (keptReadable(authority)) readable.set(id, authority);
+  const recentSince = recentAuthoritySince(asOfDate);
+  for (const [id, authority] of authorities) if (keptReadable(authority, recentSince)) readable.set(id, authority);
   if (readable.size === 0) return summed;
   const counts = cachedStatement(db, KEPT_EDGE_COUNTS_SQL)
     .raw(true)

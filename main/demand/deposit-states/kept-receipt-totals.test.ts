@@ -68,6 +68,40 @@ describe('the kept receipt totals of deposit accounts', () => {
     check('not kept');
   });
 
+  it('give a dated authority what adding its receipts one by one gives, and one carried from the month before its own receipts alone', () => {
+    const { store, td, rd } = book();
+    const db = store.db;
+    const both = (product: 'TD' | 'RD', account: string, authorityDate: string, asOf: string) => {
+      const authorities = new Map([[account, { ...emptyDueAuthority(account), snapshotDate: authorityDate }]]);
+      return {
+        kept: receiptsAfterDueAuthorities(db, TEST_SOCIETY_ID, product, asOf, authorities),
+        byRow: receiptsAfterAuthorities(db, TEST_SOCIETY_ID, product, asOf, dueBoundaryJson(authorities, product === 'TD')),
+      };
+    };
+    // A month before the day, about three months either side, and years before it.
+    const dated = [
+      ['2026-03-31', '2026-04-30'],
+      ['2026-01-29', '2026-04-30'],
+      ['2026-01-28', '2026-04-30'],
+      ['2025-12-31', '2026-04-30'],
+      ['2024-03-21', '2026-04-15'],
+      ['2019-03-20', '2026-03-31'],
+    ] as const;
+    for (const [product, account] of [['TD', td], ['RD', rd]] as const) {
+      for (const [authorityDate, asOf] of dated) {
+        const { kept, byRow } = both(product, account, authorityDate, asOf);
+        expect(kept, `${product} ${authorityDate} ${asOf}`).toEqual(byRow);
+      }
+    }
+    expect(both('TD', td, '2026-03-31', '2026-04-30').kept.get(td)).toBe(80_000);
+    // A kept total gone wrong leaves an account carried from the month before as its receipts give it.
+    db.prepare('UPDATE deposit_receipt_totals SET counted_paise = counted_paise + 100 WHERE deposit_account_id IN (?, ?)').run(td, rd);
+    for (const [product, account] of [['TD', td], ['RD', rd]] as const) {
+      const { kept, byRow } = both(product, account, '2026-03-31', '2026-04-30');
+      expect(kept, product).toEqual(byRow);
+    }
+  });
+
   it('follow every receipt written, moved and removed, and a planted difference is refused naming the account', () => {
     const { store, td, rd } = book();
     const db = store.db;

@@ -183,6 +183,8 @@ export function resolveDemandDepositStatesByMember(
   });
 
   const shared = {
+    // The TD read proves the closed rows and reads the closed months' collections; the RD read of the same members takes them from it.
+    proofCaches: options.proofCaches ?? { native: new Map(), policy: new Map() },
     excludedFinalizedDemandMonth: options.excludedFinalizedDemandMonth ?? null,
     excludedDemandCycleId: options.excludedDemandCycleId ?? null,
     rawPositions: options.rawPositions ?? null,

@@ -6,6 +6,7 @@ import type { DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-
 import { persistDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/generation-evidence-writes.js';
 import type { DemandRowDraft } from './row-components.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
 
 // The month's rows go in as one statement over a JSON list (two when some
 // rows are rebuilt); a rebuilt row keeps its place, and what points at it, by
@@ -222,9 +223,13 @@ export function writeDemandRowDrafts(
   const rows = drafts.map((draft) => rowValues(draft));
   const bound = (values: unknown[]) => [...values, values[0], store.activeSocietyId, cycleId, updatedAt];
   // New rows first, then the rewritten ones, each in the run's order.
-  let written = 0;
+  const fresh = rows.filter((values) => !replaced.has(values[0] as string));
   const insert = cachedStatement(store.db, INSERT_ROW_SQL);
-  for (const values of rows) if (!replaced.has(values[0] as string)) written += insert.run(bound(values)).changes;
+  let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, () => {
+    let inserted = 0;
+    for (const values of fresh) inserted += insert.run(bound(values)).changes;
+    return inserted;
+  });
   if (replaced.size > 0) {
     const rewrite = cachedStatement(store.db, REWRITE_ROW_SQL);
     for (const values of rows) if (replaced.has(values[0] as string)) written += rewrite.run(bound(values)).changes;

@@ -228,6 +228,10 @@ describe('a member with two surety loans, a TD and two RD plans', () => {
     const position = readDemandLoanPositions(store, mayMonth, [candidateOf(b.memberId, b.first, mayMonth)]).get(b.first.id)!;
     expect(position.interest.priorIssued.map((evidence) => evidence.demandMonth)).toEqual(['2026-04']);
     const may = demandLoanAmounts(position, MAY_POLICY(b.first.id));
+    expect(position.interest.priorPosition).toMatchObject({ loanAccountId: b.first.id, latestDemandMonth: '2026-04' });
+    // Over April's evidence itself, May's finalisation is the very same record.
+    const overList = demandLoanAmounts({ ...position, interest: { ...position.interest, priorPosition: undefined } }, MAY_POLICY(b.first.id));
+    expect(overList.interestFinalization).toEqual(may.interestFinalization);
     expect([may.interestPaise, may.normalInterestArrearsPaise, may.penalInterestPaise]).toEqual([interest, arrears, 0]);
     expect(may.interestFinalization.components.normalInterest).toMatchObject({
       previouslyFinalizedPaise: 120_000, finalizedForCyclePaise: interest, finalizedToDatePaise: toDate,

@@ -9,6 +9,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import type { DepositProofCaches } from '../deposit-dues/deposit-due-types.js';
 import { resolveRdDueStatesByAccount, resolveTdDemandStatesByAccount } from '../deposit-states/due-states.js';
 import { latestFinalizedRdDueAuthorities } from '../deposit-states/rd-finalized-authorities.js';
+import { resolveDemandDepositStatesByMember } from '../deposit-states/member-deposit-states.js';
 import type { DueStateOptions, RawPositions } from '../deposit-states/types.js';
 import { reconcileDemandCycle } from './month-reconciliation.js';
 
@@ -147,6 +148,46 @@ describe('closed rows proved once for a month’s TD and RD reads', () => {
       expect(whole).toMatchObject({ value: { rowCount: 3 } });
       expect(written(store, book.april)).toEqual(wholeWritten);
     }
+  });
+
+  it.each(books)('gives each member of a month generated on its carry the TD and RD states the two reads give apart, or their first refusal: %s', (_label, tamper) => {
+    const book = aprilOnClosedMarch();
+    tamper(book);
+    const { store } = book;
+    const members = [book.members.first, book.members.second, book.members.third];
+    const options = { excludedDemandCycleId: book.april };
+    const byMember = outcome(() =>
+      resolveDemandDepositStatesByMember(
+        store.db,
+        store.activeSocietyId,
+        members.map((memberId) => ({ memberId, defaultTdAmountPaise: 0, defaultRdAmountPaise: 0 })),
+        '2026-04-30',
+        null,
+        options,
+      ),
+    );
+    const td = outcome(() =>
+      resolveTdDemandStatesByAccount(
+        store.db,
+        store.activeSocietyId,
+        book.td.map((depositAccountId) => ({ depositAccountId, monthlyReferencePaise: 0 })),
+        '2026-04-30',
+        { ...options, policy: null },
+      ),
+    );
+    const rd = outcome(() => resolveRdDueStatesByAccount(store.db, store.activeSocietyId, book.rd, '2026-04-30', options));
+    if ('refused' in td || 'refused' in rd) {
+      expect(byMember).toEqual('refused' in td ? td : rd);
+      return;
+    }
+    expect('value' in byMember).toBe(true);
+    const states = (byMember as { value: ReturnType<typeof resolveDemandDepositStatesByMember> }).value;
+    for (const memberId of members) {
+      const state = states.get(memberId)!;
+      expect(state.tdState, memberId).toEqual(td.value.get(state.tdDepositAccountId!) ?? null);
+      expect(state.rdState, memberId).toEqual(state.rdDepositAccountId === null ? null : rd.value.get(state.rdDepositAccountId) ?? null);
+    }
+    expect([...states.values()].filter((state) => state.rdState !== null)).toHaveLength(2);
   });
 
   it('proves each closed row once: the RD read finds every row the TD read proved', () => {

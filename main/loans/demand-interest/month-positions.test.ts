@@ -16,6 +16,7 @@ import { refreshSuretyQuoteBaselines } from '../surety-quote/kept-baselines.js';
 import { withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { getSuretyLoanDemandInterestPositions, withSuretyQuoteMonth } from './month-positions.js';
+import { recordTestReversal, testReversalRecord } from '../../testing/posting-reversal-record-fixture.js';
 
 const dir = useTempDir('marrowgate-quote-month-');
 
@@ -85,10 +86,62 @@ function openMonthBook(): { store: LocalStore; loans: BookLoan[] } {
   return { store, loans };
 }
 
+// Enough loans paying alike lead the month that its statements asked alike by
+// every loan are read once for all; the loans after them are answered from those reads.
+function openBusyMonthBook(): { store: LocalStore; loans: BookLoan[] } {
+  const { store, loans } = openMonthBook();
+  const loan = (loanNumber: string, issuedOn: string) => issueNativeSuretyLoan(store, { loanNumber, issuedOn, amountPaise: 600_000, installmentCount: 12 });
+  const paying = Array.from({ length: 18 }, (_, index) => {
+    const id = loan(String(200 + index), '2024-02-15');
+    postDirectSuretyRepayment(store, id, { voucherNumber: `R${200 + index}-03`, transactionDate: '2024-03-15', principalPaise: 50_000 });
+    return { label: `paying loan ${index + 1}`, id };
+  });
+
+  const reversed = loan('60', '2024-01-12');
+  postDirectSuretyRepayment(store, reversed, { voucherNumber: 'R60-03', transactionDate: '2024-03-12', principalPaise: 50_000 });
+  const undone = postDirectSuretyRepayment(store, reversed, { voucherNumber: 'R60-05', transactionDate: '2024-05-12', principalPaise: 50_000 });
+  const record = testReversalRecord({ sourceType: 'surety_loan_repayment', sourceId: undone.transactionId, voucherNumber: 'R60-05', postingDate: '2024-05-12' }, '2024-05-20');
+  recordTestReversal(store, record, [{ kind: 'LOAN_TRANSACTION', id: undone.transactionId }]);
+
+  const historical = loan('61', '2023-12-05');
+  store.db
+    .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, voucher_number,
+                principal_credit_paise, interest_paise, balance_after_paise, is_pre_cutover_record)
+              VALUES (?, ?, ?, 'SURETY_LOAN', '61', 'REPAYMENT', '2024-02-05', 'H61-02', 50000, 4000, 550000, 1)`)
+    .run(store.createId(), store.activeSocietyId, historical);
+
+  // A receipt that says it carries exact interest evidence but has none kept.
+  const unkept = loan('62', '2024-01-18');
+  store.db
+    .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, voucher_number,
+                principal_credit_paise, balance_after_paise, details_json)
+              VALUES (?, ?, ?, 'SURETY_LOAN', '62', 'REPAYMENT', '2024-04-18', 'R62-04', 50000, 550000, '{"exactInterestFinalization":{}}')`)
+    .run(store.createId(), store.activeSocietyId, unkept);
+
+  return {
+    store,
+    loans: [
+      ...paying,
+      ...loans,
+      { label: 'a repayment since reversed', id: reversed },
+      { label: 'a receipt brought over at cut-over', id: historical },
+      { label: 'a receipt whose exact interest evidence is missing', id: unkept },
+    ],
+  };
+}
+
 const alone = (store: LocalStore, id: string) => ({
   closing: outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, id, MONTH.closingDate)),
   start: outcomeOf('value', () => getSuretyLoanDemandInterestPosition(store, id, MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate)),
 });
+
+const inOneMonth = (store: LocalStore, loans: readonly BookLoan[]) =>
+  withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
+    new Map(loans.map((loan) => [loan.label, {
+      closing: outcomeOf('value', () => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
+      start: outcomeOf('value', () => quotes.demandInterestPosition(loan.id)),
+    }])),
+  );
 
 describe('a month of surety quotes and demand interest positions', () => {
   it.each(['without', 'with'] as const)('gives every loan the quote and the starting position it gets alone, %s kept quote baselines, refusals word for word', (kept) => {
@@ -101,12 +154,20 @@ describe('a month of surety quotes and demand interest positions', () => {
         if (loan.refusal === undefined) expect(start, loan.label).toHaveProperty('value');
         else expect(start, loan.label).toEqual({ refused: loan.refusal });
       }
-      const month = withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
-        new Map(loans.map((loan) => [loan.label, {
-          closing: outcomeOf('value', () => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
-          start: outcomeOf('value', () => quotes.demandInterestPosition(loan.id)),
-        }])),
-      );
+      const month = inOneMonth(store, loans);
+      for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
+    } finally {
+      store.close();
+    }
+  });
+
+  it('gives every loan of a busy month, read as sets, the quote and starting position it gets alone', () => {
+    const { store, loans } = openBusyMonthBook();
+    try {
+      const single = new Map(loans.map((loan) => [loan.label, alone(store, loan.id)]));
+      expect(single.get('a receipt whose exact interest evidence is missing')!.closing).toHaveProperty('refused');
+      expect(single.get('a repayment since reversed')!.closing).toHaveProperty('value');
+      const month = inOneMonth(store, loans);
       for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
     } finally {
       store.close();

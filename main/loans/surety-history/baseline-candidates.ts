@@ -436,7 +436,7 @@ export interface DueSnapshotRow {
   openingInterestThroughDate: string | null;
 }
 
-const DUE_SNAPSHOT_SQL = `SELECT d.demand_date AS date, json_extract(d.details_json, '$.openingBoundary') AS openingBoundary,
+export const DUE_SNAPSHOT_SQL = `SELECT d.demand_date AS date, json_extract(d.details_json, '$.openingBoundary') AS openingBoundary,
        CASE WHEN d.entry_kind = 'surety_loan_correction' THEN
          (SELECT s.rowid FROM loan_balance_snapshots s
            WHERE s.society_id = d.society_id AND s.loan_account_id = d.loan_account_id AND s.as_of_date = d.demand_date

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SuretyInterestAccount } from '../surety-quote/interest-account.js';
 import type { SuretyPrincipalEvent } from '../surety-quote/history-readers.js';
+import { calculateSuretyLoanLegalOverdue } from '../surety-schedule.js';
 import { calculatedSuretyOverduePrincipalPaise, overduePrincipalTimeline } from './overdue-principal-timeline.js';
 
 // Rs 10,000 issued on 10 January 2024 over ten instalments, cut-off day 15: the
@@ -42,6 +43,25 @@ describe('the formula overdue principal of a loan', () => {
     // The engine's refusals pass through.
     expect(() => calculatedSuretyOverduePrincipalPaise(loan, '2024-06-12', 1_000_100)).toThrow('Surety loan balance cannot exceed the issue amount.');
     expect(() => calculatedSuretyOverduePrincipalPaise(loan, '2024-06-12', 999_950)).toThrow('Surety loan Principal balances must use whole rupees.');
+  });
+});
+
+describe('the kept overdue of a loan', () => {
+  it.each([
+    ['another issue date', { issuedOn: '2024-03-10' }],
+    ['another issue amount', { principalAmountPaise: 2_000_000 }],
+    ['other instalments', { installmentCount: 4 }],
+    ['another cut-off day', { installmentCutoffDay: 5 }],
+    ['a red flag', { redFlag: 'Y' }],
+  ] as const)('is never handed to a loan with %s on the same date and balance', (_term, terms) => {
+    const before = calculatedSuretyOverduePrincipalPaise(account(), '2024-06-12', 1_000_000);
+    const other = account({ id: 'loan-2', ...terms });
+    const fresh = calculateSuretyLoanLegalOverdue({
+      asOfDate: '2024-06-12', issueDate: other.issuedOn!, amountPaise: other.principalAmountPaise, balancePaise: 1_000_000, installmentCount: other.installmentCount,
+      installmentCutoffDay: other.installmentCutoffDay, legalGraceMonths: 0, redFlag: other.redFlag,
+    }).contractualOverduePrincipalPaise;
+    expect(fresh).not.toBe(before);
+    expect(calculatedSuretyOverduePrincipalPaise(other, '2024-06-12', 1_000_000)).toBe(fresh);
   });
 });
 

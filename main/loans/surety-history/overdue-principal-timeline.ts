@@ -1,4 +1,5 @@
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { OldestFirstCache } from '../surety-dates.js';
 import { calculateSuretyLoanLegalOverdue, suretyLoanLegalInstallmentDueDate, suretyLoanMaturityDate, DEFAULT_SURETY_LOAN_INSTALLMENT_CUTOFF_DAY } from '../surety-schedule.js';
 import type { SuretyInterestAccount } from '../surety-quote/interest-account.js';
 import type {
@@ -24,22 +25,22 @@ export interface SuretyOverduePrincipalTimeline {
   events: SuretyPrincipalEvent[];
 }
 
-// One quote asks the same date and balance many times; the memo lives as long
-// as the account record it was asked for, and no longer.
-const overdueMemo = new WeakMap<SuretyInterestAccount, Map<string, number>>();
+// One quote asks the same date and balance many times, and a month asks each
+// loan twice over the same instalment dates. The overdue follows from the
+// account's schedule terms, the date and the balance alone, so it is kept by
+// those values for as long as the bounded memo holds it.
+const OVERDUE_MEMO_LIMIT = 16_384;
+const overdueMemo = new OldestFirstCache<number>(OVERDUE_MEMO_LIMIT);
 
 const isRed = (account: SuretyInterestAccount) => (account.redFlag ?? '').trim().toUpperCase() === 'Y';
 
 /** The formula overdue principal of the account on the date, for that principal balance. */
 export function calculatedSuretyOverduePrincipalPaise(account: SuretyInterestAccount, asOfDate: string, principalBalancePaise: number): number {
   if (account.issuedOn === null || asOfDate < account.issuedOn || !(principalBalancePaise > 0)) return 0;
-  let memo = overdueMemo.get(account);
-  if (memo === undefined) {
-    memo = new Map();
-    overdueMemo.set(account, memo);
-  }
-  const key = `${asOfDate}:${principalBalancePaise}`;
-  const kept = memo.get(key);
+  const key = JSON.stringify([
+    account.issuedOn, account.principalAmountPaise, account.installmentCount, account.installmentCutoffDay, account.redFlag, asOfDate, principalBalancePaise,
+  ]);
+  const kept = overdueMemo.get(key);
   if (kept !== undefined) return kept;
   const overdue = calculateSuretyLoanLegalOverdue({
     asOfDate,
@@ -51,7 +52,7 @@ export function calculatedSuretyOverduePrincipalPaise(account: SuretyInterestAcc
     legalGraceMonths: 0,
     redFlag: account.redFlag,
   }).contractualOverduePrincipalPaise;
-  memo.set(key, overdue);
+  overdueMemo.set(key, overdue);
   return overdue;
 }
 

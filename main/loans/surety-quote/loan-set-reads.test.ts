@@ -33,6 +33,11 @@ const READ_AS_A_SET: { shape: string; sql: string; values: (member: string, loan
     values: () => ['REPAYMENT'],
   },
   {
+    shape: 'whether the loan has any such row, two of them on one loan',
+    sql: `SELECT 1 ${WHERE} AND tx.transaction_type = 'REPAYMENT' AND tx.transaction_date <= ?\n LIMIT 1`,
+    values: () => ['2024-04-30'],
+  },
+  {
     shape: 'a test of the loan\'s own member and number',
     sql: `SELECT tx.id AS id FROM loan_transactions tx JOIN loan_accounts la ON la.society_id = tx.society_id AND la.id = tx.loan_account_id
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND la.member_id = ? AND la.loan_number = ? AND tx.transaction_date <= ?\n ORDER BY tx.transaction_date DESC, tx.rowid DESC`,
@@ -49,6 +54,7 @@ describe('the set form of a per-loan statement', () => {
     ['more than one row of the order', `SELECT tx.id AS id ${WHERE}\n ORDER BY tx.rowid LIMIT 2`],
     ['a compound statement', `SELECT tx.id AS id ${WHERE} UNION ALL SELECT tx.id ${WHERE}\n ORDER BY 1`],
     ['rows in no stated order', `SELECT tx.id AS id ${WHERE}`],
+    ['a row picked in no stated order', `SELECT tx.id AS id ${WHERE}\n LIMIT 1`],
   ])('is refused for %s', (_shape, sql) => {
     expect(loanSetForm(sql, true)).toBeNull();
   });

@@ -46,6 +46,9 @@ function topLevel(sql: string): { flat: string; depth: number[] } {
   return { flat, depth };
 }
 
+// An existence test selects one bare constant and stops at the first row.
+const EXISTENCE_SELECT = /^SELECT \d+\s*$/;
+
 const AGGREGATE = /\b(count|sum|total|max|min|avg|group_concat|json_group_array|json_group_object)\s*$/i;
 
 export interface LoanSetForm {
@@ -130,6 +133,10 @@ function setFormOf(sql: string, own: LoanSetForm['own'], latestRows: boolean): L
     if (groups.includes('?')) return null;
     const head = setText.slice(0, grouped + shift);
     return { sql: `${led(head)} GROUP BY tx.loan_account_id, ${groups}\n ORDER BY tx.loan_account_id, ${groups}`, own };
+  }
+  // Whether the loan has any such row: one row of the constant for each loan that has one.
+  if (grouped < 0 && ordered < 0 && limited > at && EXISTENCE_SELECT.test(select)) {
+    return { sql: `${led(setText.slice(0, limited + shift))}\n GROUP BY tx.loan_account_id\n ORDER BY tx.loan_account_id`, own };
   }
   if (grouped >= 0 || ordered < at) return null;
   // Without a grouping an aggregate would make one row of every loan's rows.

@@ -26,6 +26,9 @@ import {
 import { loanSetReadAnswers } from './loan-set-reads.js';
 import { addKeptSuretyQuoteBaselineAnswers } from './kept-baselines.js';
 import { coverageSql } from './repayment-quote.js';
+import { uncorrectedLoanAnswers } from './correction-answers.js';
+import { ANY_HISTORICAL_RECEIPT_SQL, DUE_SNAPSHOT_SQL, anyMissingFinalizationSql, balanceSnapshotSql } from '../surety-history/baseline-candidates.js';
+import { ANCHOR_SQL } from '../surety-history/principal-balance.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
@@ -53,6 +56,9 @@ interface LoanHistoryFacts {
   lastIssueDate: string | null;
   forwardCoverageCandidates: number;
   firstActiveIssueDate: string | null;
+  /** Repayments brought over at cut-over, and native surety repayments: a loan with none has no receipt of either kind to prove. */
+  historicalRepayments: number;
+  nativeRepayments: number;
 }
 
 export interface SuretyQuoteMonthReads {
@@ -98,14 +104,18 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
                       WHERE f.society_id = tx.society_id AND f.loan_account_id = tx.loan_account_id AND f.loan_transaction_id = tx.id)`
     : '0';
   const facts = new Map<string, LoanHistoryFacts>();
-  for (const id of loans) facts.set(id, { unusual: 0, issues: 0, movements: 0, lastIssueDate: null, forwardCoverageCandidates: 0, firstActiveIssueDate: null });
+  for (const id of loans) {
+    facts.set(id, { unusual: 0, issues: 0, movements: 0, lastIssueDate: null, forwardCoverageCandidates: 0, firstActiveIssueDate: null, historicalRepayments: 0, nativeRepayments: 0 });
+  }
   const rows = cachedStatement(scope.db, 
       `SELECT tx.loan_account_id AS id,
               COALESCE(SUM(CASE WHEN tx.is_pre_cutover_record IS NOT 0 OR COALESCE(tx.entry_kind, '') IN ('demand_collection', 'posting_reversal')
                                   OR tx.transaction_type IS NULL OR tx.transaction_type NOT IN ('ISSUE', 'REPAYMENT') THEN 1 ELSE 0 END), 0) AS unusual,
               COALESCE(SUM(tx.transaction_type = 'ISSUE'), 0) AS issues, COUNT(*) AS movements,
               MAX(CASE WHEN tx.transaction_type = 'ISSUE' THEN tx.transaction_date END) AS lastIssueDate,
-              COALESCE(SUM(CASE WHEN ${forward} THEN 1 ELSE 0 END), 0) AS forwardCoverageCandidates
+              COALESCE(SUM(CASE WHEN ${forward} THEN 1 ELSE 0 END), 0) AS forwardCoverageCandidates,
+              COALESCE(SUM(tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record IS NOT 0), 0) AS historicalRepayments,
+              COALESCE(SUM(tx.transaction_type = 'REPAYMENT' AND tx.product_code = 'SURETY_LOAN' AND tx.is_pre_cutover_record IS 0), 0) AS nativeRepayments
          FROM loan_transactions tx
         WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?))
         GROUP BY tx.loan_account_id`,
@@ -125,6 +135,9 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
   }
   return facts;
 }
+
+const ANY_ROW_LOANS_SQL = (table: 'loan_balance_snapshots' | 'loan_due_snapshots') =>
+  `SELECT DISTINCT loan_account_id FROM ${table} WHERE society_id = ? AND loan_account_id IN (SELECT value FROM json_each(?))`;
 
 function loansWithRows(scope: SuretyInterestContext, table: string, sql: string, loans: ReadonlySet<string>): Set<string> | null {
   if (!suretyReadableRelationExists(scope.db, table)) return null;
@@ -195,6 +208,10 @@ export function withSuretyQuoteMonthReads<T>(
   };
   // Every answer first checks that the statement asks of this society and of a loan read ahead.
   const known = (values: readonly unknown[]) => values[0] === societyId && typeof values[1] === 'string' && loans.has(values[1]);
+  const withoutRows = (holders: ReadonlySet<string>): SuretyStatementAnswer => {
+    const none = (values: readonly unknown[]) => known(values) && !holders.has(values[1] as string);
+    return { get: (values) => (none(values) ? undefined : NOT_ANSWERED), all: (values) => (none(values) ? [] : NOT_ANSWERED) };
+  };
   const dateArg = (value: unknown) => (typeof value === 'string' ? value : null);
   const answers = new Map<string, SuretyStatementAnswer>();
   const current = { projectionMode: 'CURRENT' as const, context: scope };
@@ -228,7 +245,16 @@ export function withSuretyQuoteMonthReads<T>(
   });
   if (snapshotLoans !== null) {
     answers.set(BASELINE_SNAPSHOTS_SQL, { get: (values) => (known(values) && !snapshotLoans.has(values[1] as string) ? { n: 0 } : NOT_ANSWERED) });
+    // An anchor is an opening or a correction: a loan without such snapshots has none.
+    answers.set(ANCHOR_SQL, withoutRows(snapshotLoans));
   }
+  // A loan with no snapshot or due snapshot at all has no balance point of either kind, whatever the statement asks of it.
+  const anySnapshotLoans = loansWithRows(scope, 'loan_balance_snapshots', ANY_ROW_LOANS_SQL('loan_balance_snapshots'), loans);
+  if (anySnapshotLoans !== null) {
+    for (const projectionMode of ['CURRENT', 'AS_OF'] as const) answers.set(balanceSnapshotSql({ projectionMode, context: scope }), withoutRows(anySnapshotLoans));
+  }
+  const dueSnapshotLoans = loansWithRows(scope, 'loan_due_snapshots', ANY_ROW_LOANS_SQL('loan_due_snapshots'), loans);
+  if (dueSnapshotLoans !== null) answers.set(DUE_SNAPSHOT_SQL, withoutRows(dueSnapshotLoans));
   if (correctionLoans !== null) {
     answers.set(ACCOUNT_CORRECTIONS_SQL, { get: (values) => (known(values) && !correctionLoans.has(values[1] as string) ? { n: 0 } : NOT_ANSWERED) });
   }
@@ -284,6 +310,13 @@ export function withSuretyQuoteMonthReads<T>(
   // A receipt's evidence is found by its key; kept for the whole month, every loan's evidence texts would stay in memory to the end.
   const evidence = preparedSuretyStatement(db, REPAYMENT_EVIDENCE_SQL);
   answers.set(REPAYMENT_EVIDENCE_SQL, { get: (values) => evidence.get(...values) });
+  // A loan without repayments of a kind has no receipt of that kind to prove.
+  const withoutRepayments = (count: (fact: LoanHistoryFacts) => number): SuretyStatementAnswer => ({
+    get: (values) => (known(values) && values.length === 2 && count(facts.get(values[1] as string)!) === 0 ? undefined : NOT_ANSWERED),
+  });
+  answers.set(ANY_HISTORICAL_RECEIPT_SQL, withoutRepayments((fact) => fact.historicalRepayments));
+  answers.set(anyMissingFinalizationSql(withFinalizations), withoutRepayments((fact) => fact.nativeRepayments));
+  for (const [sql, answer] of uncorrectedLoanAnswers(scope, loans)) answers.set(sql, answer);
   for (const [sql, answer] of more(reads)) answers.set(sql, answer);
   // Statements no answer here covers are read for all the loans at once where their shape allows;
   // a latest row only where the loans' histories are short enough that ranking all their rows

@@ -146,6 +146,21 @@ function recomputeRowMarksSql(markWhere: string, rowWhere: string): string {
 const recomputeOneRowSql = (society: string, rowId: string) =>
   recomputeRowMarksSql(`society_id = ${society} AND demand_row_id = ${rowId}`, `row.id = ${rowId} AND row.society_id = ${society}`);
 
+/**
+ * The marks of every row of one month written after a given rowid, as the
+ * row insert trigger makes them one row at a time; takes @societyId,
+ * @cycleId and @afterRowid.
+ */
+export const DEMAND_ROW_MARKS_OF_NEW_ROWS_SQL: readonly string[] = Object.freeze(
+  recomputeRowMarksSql(
+    `society_id = @societyId AND demand_row_id IN (SELECT id FROM demand_rows WHERE society_id = @societyId AND cycle_id = @cycleId AND rowid > @afterRowid)`,
+    'row.society_id = @societyId AND row.cycle_id = @cycleId AND row.rowid > @afterRowid',
+  )
+    .split(/;\s*$/m)
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== ''),
+);
+
 const recomputeMonthRowsSql = (society: string, cycleId: string, when = '1') =>
   recomputeRowMarksSql(
     `cycle_id = ${cycleId} AND +society_id = ${society} AND ${when}`,

@@ -88,7 +88,8 @@ export const RD_PLAN_GUARDED_TABLES: readonly RdPlanGuardedTable[] = Object.free
 
 // The guard names `deposit_accounts`, so it is installed only once the
 // deposit tables exist.
-function planIsWrongSql(): string {
+/** True for a row (as NEW) whose RD plans do not match its member and its RD totals. */
+export function demandRdPlanIsWrongSql(): string {
   const plans = 'json_each(NEW.rd_components_json)';
   const amount = (key: string) => `(json_type(plan.value, '$.${key}') IS NOT 'integer' OR json_extract(plan.value, '$.${key}') < 0)`;
   return `(json_array_length(NEW.rd_components_json) = 0 AND NEW.rd_components_hash <> '')
@@ -116,7 +117,7 @@ export function demandRdPlanGuardTriggersSql(table: RdPlanGuardedTable): string[
   return (['insert', 'update'] as const).map(
     (event) => `CREATE TRIGGER IF NOT EXISTS ${table}_rd_ownership_${event}
   BEFORE ${event.toUpperCase()} ON ${table}
-  FOR EACH ROW WHEN ${planIsWrongSql()}
+  FOR EACH ROW WHEN ${demandRdPlanIsWrongSql()}
   BEGIN SELECT RAISE(ABORT, '${RD_PLAN_GUARD_MESSAGE}'); END`,
   );
 }

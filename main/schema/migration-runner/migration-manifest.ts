@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 129,
-    head: '202612010177_issue_snapshot_parts',
-    sha256: '0d596128d9f0259e039dba99e672d790b3258e866f2f054f15d66098e3c6f6be',
-    canonicalByteLength: 21339,
+    count: 130,
+    head: '202612010182_demand_row_write_batches',
+    sha256: '7ee7c0e448a85a0820979c29de83de11a9bf8707970dbc01b6b32086682688d6',
+    canonicalByteLength: 21498,
   }),
 });
 

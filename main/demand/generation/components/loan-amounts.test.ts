@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { exactPaiseRational } from '../../../primitives/exact-paise.js';
 import { unavailableSuretyPrincipalRecommendation } from '../../../loans/surety-quote/receipt-decision.js';
+import {
+  advanceSuretyDemandInterestPriorPosition,
+  buildSuretyDemandInterestFinalization,
+  SURETY_DEMAND_INTEREST_MESSAGES,
+  type SuretyDemandInterestFinalization,
+} from '../../../loans/demand-interest/finalization-evidence.js';
 import { demandLoanAmounts, type DemandLoanAmountPolicy } from './loan-amounts.js';
 import type { DemandLoanPosition } from './loan-positions.js';
 import type { PriorDemandState } from './prior-demand-state.js';
@@ -127,5 +133,31 @@ describe('the loan components of a month', () => {
     const amounts = demandLoanAmounts(at, POLICY);
     expect(['interestPaise', 'normalInterestArrearsPaise', 'unclassifiedNormalInterestPaise', 'overdueInterestPaise', 'penalInterestPaise', 'arrearPenalInterestPaise']
       .map((key) => amounts[key as keyof typeof amounts])).toEqual(expected);
+  });
+
+  // An earlier month's evidence, as the month reads it back.
+  const evidenceOf = (loanAccountId: string, demandMonth: string): SuretyDemandInterestFinalization =>
+    buildSuretyDemandInterestFinalization({
+      demandMonth, policyRevision: 'SDI-001', moneyPolicyRevision: 'WR-002', loanAccountId, calculationMethod: 'MONTHLY', priorIssued: [],
+      exactForCyclePaise: { normalInterest: exactPaiseRational(110_050), overdueInterest: exactPaiseRational(0), penalInterest: exactPaiseRational(2_525) },
+    });
+  const folded = (issued: SuretyDemandInterestFinalization[]) => issued.reduce(advanceSuretyDemandInterestPriorPosition, null as never);
+
+  it.each([
+    { name: "another loan's evidence", issued: () => [evidenceOf('loan-2', '2026-04')], refusal: SURETY_DEMAND_INTEREST_MESSAGES.otherLoan },
+    { name: "the month's own evidence", issued: () => [evidenceOf('loan-1', '2026-05')], refusal: SURETY_DEMAND_INTEREST_MESSAGES.chronology },
+    { name: 'two months of its own', issued: () => [evidenceOf('loan-1', '2026-03'), evidenceOf('loan-1', '2026-04')], refusal: null },
+  ])('finalises the month alike over the earlier evidence or what it adds up to: $name', ({ issued, refusal }) => {
+    const list = issued();
+    const overList = () => demandLoanAmounts(position({ interest: { ...position({}).interest, priorIssued: list } }), POLICY);
+    const overPosition = () =>
+      demandLoanAmounts(position({ interest: { ...position({}).interest, priorIssued: list, priorPosition: folded(list) } }), POLICY);
+    if (refusal !== null) {
+      expect(overList).toThrow(refusal);
+      expect(overPosition).toThrow(refusal);
+      return;
+    }
+    expect(overPosition().interestFinalization).toEqual(overList().interestFinalization);
+    expect(overPosition().interestFinalization.components.normalInterest.previouslyFinalizedPaise).toBeGreaterThan(0);
   });
 });

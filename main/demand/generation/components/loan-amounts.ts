@@ -1,5 +1,6 @@
 import {
   buildSuretyDemandInterestFinalization,
+  buildSuretyDemandInterestFinalizationOverPosition,
   type SuretyDemandInterestFinalization,
   type SuretyDemandInterestMethod,
 } from '../../../loans/demand-interest/finalization-evidence.js';
@@ -49,15 +50,18 @@ const unpaid = (demanded: number, collected: number) => Math.max(0, demanded - c
 /** The month's finalisation of the loan: the projection's accepted evidence, else built over the loan's earlier ones. */
 export function demandLoanInterestFinalization(position: DemandLoanPosition, policy: DemandLoanAmountPolicy): SuretyDemandInterestFinalization {
   if (position.savedInterestAuthority) return position.savedInterestAuthority;
-  return buildSuretyDemandInterestFinalization({
+  const input = {
     demandMonth: policy.demandMonth,
     policyRevision: policy.financialAuthorityRevision,
     moneyPolicyRevision: policy.moneyPolicyRevision,
     loanAccountId: position.loanAccountId,
     calculationMethod: policy.calculationMethod,
     exactForCyclePaise: position.interest.exactForCyclePaise,
-    priorIssued: position.interest.priorIssued,
-  });
+  };
+  const folded = position.interest.priorPosition;
+  return folded === undefined
+    ? buildSuretyDemandInterestFinalization({ ...input, priorIssued: position.interest.priorIssued })
+    : buildSuretyDemandInterestFinalizationOverPosition(input, folded);
 }
 
 interface MonthInterest {

@@ -16,7 +16,12 @@ import { resolveDemandPrincipalVersionForMonth } from '../../../loans/demand-pri
 import { calculateSuretyLoanSchedulePrincipalPosition } from '../../../loans/surety-schedule.js';
 import { addIsoDays } from '../../../loans/surety-dates.js';
 import { compareExact, ZERO_EXACT } from '../../../loans/demand-interest/evidence-values.js';
-import type { SuretyDemandInterestFinalization } from '../../../loans/demand-interest/finalization-evidence.js';
+import {
+  advanceSuretyDemandInterestPriorPosition,
+  validateSuretyDemandInterestFinalizationEvidence,
+  type SuretyDemandInterestFinalization,
+  type SuretyDemandInterestPriorPosition,
+} from '../../../loans/demand-interest/finalization-evidence.js';
 import { parseInterestFinalization } from '../../demand-row-evidence.js';
 import { demandRowCalculationAuthoritySql, readPriorDemandStates, type PriorDemandState } from './prior-demand-state.js';
 import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snapshots.js';
@@ -33,6 +38,12 @@ export interface DemandLoanMonthInterest {
   exactForCyclePaise: Record<'normalInterest' | 'overdueInterest' | 'penalInterest', ExactPaiseRational>;
   /** Earlier months' finalisation evidences of the loan, oldest first; none are read where a saved interest authority stands. */
   priorIssued: readonly SuretyDemandInterestFinalization[];
+  /**
+   * What `priorIssued` adds up to, folded as they were read and proven; the
+   * month is built over it, so ten years of evidence are not validated again.
+   * Absent, the month is built over `priorIssued` itself.
+   */
+  priorPosition?: SuretyDemandInterestPriorPosition | null;
   /** What stood at the end of the previous month, whole rupees; zeros for a loan issued in the month. */
   before: {
     normalInterestArrearsPaise: number;
@@ -238,6 +249,18 @@ export function readPriorInterestFinalizations(
   return result;
 }
 
+// Each evidence was validated when its text was proven against its hash; a
+// line stored without a hash gives no evidence, and the validator refuses it
+// as the month's build would.
+function priorPositionOf(issued: readonly SuretyDemandInterestFinalization[]): SuretyDemandInterestPriorPosition | null {
+  let position: SuretyDemandInterestPriorPosition | null = null;
+  for (const record of issued) {
+    if (record === null || typeof record !== 'object') validateSuretyDemandInterestFinalizationEvidence(record);
+    position = advanceSuretyDemandInterestPriorPosition(position, record);
+  }
+  return position;
+}
+
 export interface DemandLoanPositionOptions {
   /** A projection's accepted saved evidence per loan. */
   savedInterestAuthorities?: ReadonlyMap<string, SuretyDemandInterestFinalization> | null;
@@ -292,6 +315,7 @@ export function readDemandLoanPositionsFor(
       const end = exactsOf(quote.interestFinalization);
       const exactForCyclePaise = start === null ? atLeastNothing(end) : monthDifference(end, exactsOf(start.interestFinalization));
       const priorIssued = priorEvidence.get(loanAccountId) ?? [];
+      const priorPosition = priorPositionOf(priorIssued);
       result.set(loanAccountId, {
         loanAccountId,
         livePrincipalOutstandingPaise: live,
@@ -299,6 +323,7 @@ export function readDemandLoanPositionsFor(
         interest: {
           exactForCyclePaise,
           priorIssued,
+          priorPosition,
           before: {
             normalInterestArrearsPaise: start === null ? 0 : start.normalInterestArrearsDuePaise + start.currentNormalInterestDuePaise,
             unclassifiedNormalInterestPaise: start === null ? 0 : start.unclassifiedNormalInterestDuePaise,

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { addDemandMonth } from '../../testing/demand-fixture.js';
+import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
+import { DEMAND_MONTH_TALLY_TRIGGERS_SQL } from '../demand-month-tallies/demand-month-tallies.js';
+import { demandRdPlanGuardTriggersSql, RD_PLAN_GUARD_MESSAGE } from '../demand-ownership/rd-components.js';
+import {
+  DEMAND_ROW_BATCH_ALREADY_OPEN_MESSAGE,
+  DEMAND_ROW_BATCH_MIN_ROWS,
+  DEMAND_ROW_BATCHES_TABLE,
+  demandRowBatchFamilies,
+  insertDemandRowBatch,
+} from './demand-row-batches.js';
+import { DEMAND_ROW_WRITE_BATCHES_MIGRATION, demandRowWriteBatchesDigest } from '../migrations/202612010182_demand_row_write_batches.js';
+
+const tempDir = useTempDir('marrowgate-demand-row-batches-');
+let store: LocalStore;
+beforeEach(() => ({ store } = openTestStore(tempDir())));
+afterEach(() => store.close());
+
+interface Member {
+  id: string;
+  rdAccountId: string;
+  otherRdAccountId: string;
+}
+
+// Enough rows for a batch, in every shape the marks tell apart: disabled,
+// nothing to pay, an optional principal above the contractual one, RD plans.
+function members(count: number): Member[] {
+  return Array.from({ length: count }, (_, index) => {
+    const id = addMember(store, `M${index + 1}`);
+    return {
+      id,
+      rdAccountId: addDepositAccount(store, { memberId: id, product: 'RD', number: `RD${index + 1}` }),
+      otherRdAccountId: addDepositAccount(store, { memberId: id, product: 'RD', number: `RD${index + 1}B` }),
+    };
+  });
+}
+
+type RowShape = { rdAccountOf?: (member: Member, index: number) => string };
+
+function insertRows(cycleId: string, people: readonly Member[], shape: RowShape = {}): number {
+  const insert = store.db.prepare(
+    `INSERT INTO demand_rows (id, society_id, cycle_id, member_id, principal_paise, contractual_principal_paise, rd_paise, rd_fine_paise,
+                              rd_components_json, rd_components_hash, total_paise, demand_enabled, correlation_id, updated_at)
+     VALUES (@id, @societyId, @cycleId, @memberId, @principal, @contractual, @rd, @rdFine, @plans, @plansHash, @total, @enabled, @id, @at)`,
+  );
+  let inserted = 0;
+  people.forEach((member, index) => {
+    const withPlan = index % 3 === 0;
+    const rdAccount = shape.rdAccountOf?.(member, index) ?? member.rdAccountId;
+    const plans = withPlan ? JSON.stringify([{ depositAccountId: rdAccount, accountNumber: 'RD', principalPaise: 50_000, finePaise: 1_000 }]) : '[]';
+    const id = store.createId();
+    inserted += insert.run({
+      id, societyId: store.activeSocietyId, cycleId, memberId: member.id, at: store.nowInstant(),
+      principal: index % 4 === 0 ? 300_000 : 100_000, contractual: index % 4 === 0 ? 200_000 : null,
+      rd: withPlan ? 50_000 : 0, rdFine: withPlan ? 1_000 : 0, plans, plansHash: withPlan ? 'plan-digest' : '',
+      total: index % 7 === 0 ? 0 : 400_000 + (withPlan ? 51_000 : 0), enabled: index % 5 === 0 ? 0 : 1,
+    }).changes;
+  });
+  return inserted;
+}
+
+const marksOf = (cycleId: string) =>
+  store.db
+    .prepare(
+      `SELECT member_id, enabled, payable, issued, pending, demanded_paise, contractual_paise FROM demand_row_lifecycle_marks
+        WHERE cycle_id = ? ORDER BY member_id`,
+    )
+    .all(cycleId);
+const tallyOf = (cycleId: string) => {
+  const { society_id: _society, cycle_id: _cycle, ...tally } = store.db.prepare('SELECT * FROM demand_month_tallies WHERE cycle_id = ?').get(cycleId) as Record<string, unknown>;
+  return tally;
+};
+const rowCount = (cycleId: string) => store.db.prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ?').pluck().get(cycleId);
+const openBatches = () => store.db.prepare(`SELECT count(*) FROM ${DEMAND_ROW_BATCHES_TABLE}`).pluck().get();
+
+describe("a month's new demand rows written as one batch", () => {
+  it('leaves the marks and the month tally the row triggers leave, and takes its name out again', () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS + 20);
+    const byRow = addDemandMonth(store, { year: 2026, month: 4 });
+    const batched = addDemandMonth(store, { year: 2026, month: 5 });
+    insertRows(byRow, people);
+    const written = insertDemandRowBatch(store.db, { cycleId: batched, societyId: store.activeSocietyId, rows: people.length }, () => insertRows(batched, people));
+    expect(written).toBe(people.length);
+    expect(marksOf(batched)).toEqual(marksOf(byRow));
+    expect(marksOf(batched)).toHaveLength(people.length);
+    expect(tallyOf(batched)).toEqual(tallyOf(byRow));
+    expect(openBatches()).toBe(0);
+  });
+
+  it.each([
+    { name: 'a batch', size: DEMAND_ROW_BATCH_MIN_ROWS + 20 },
+    { name: 'a few rows, through the row trigger', size: 4 },
+  ])("refuses $name whole with the trigger's sentence when one row's RD plan names another member's account", ({ size }) => {
+    const people = members(size);
+    const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+    // The last planned row names the first member's account.
+    const wrong = (size - 1) - ((size - 1) % 3);
+    const write = () =>
+      insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: size }, () =>
+        insertRows(cycleId, people, { rdAccountOf: (member, index) => (index === wrong ? people[0]!.rdAccountId : member.rdAccountId) }),
+      );
+    expect(write).toThrow(RD_PLAN_GUARD_MESSAGE);
+    expect([rowCount(cycleId), openBatches()]).toEqual([0, 0]);
+  });
+
+  it("leaves another month's rows written inside the batch to the row triggers", () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS);
+    const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+    const other = addDemandMonth(store, { year: 2026, month: 6 });
+    const write = () =>
+      insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, () => {
+        insertRows(other, people.slice(0, 1), { rdAccountOf: () => people[1]!.rdAccountId });
+        return insertRows(cycleId, people);
+      });
+    expect(write).toThrow(RD_PLAN_GUARD_MESSAGE);
+    expect([rowCount(cycleId), rowCount(other), openBatches()]).toEqual([0, 0, 0]);
+  });
+
+  it('refuses a second batch while one is open, and a batch whose rows are not all new rows of its month', () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS);
+    const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+    const nested = () =>
+      insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, () => {
+        store.db.prepare(`INSERT INTO ${DEMAND_ROW_BATCHES_TABLE} (cycle_id) VALUES (?)`).run(store.createId());
+        return 0;
+      });
+    expect(nested).toThrow(DEMAND_ROW_BATCH_ALREADY_OPEN_MESSAGE);
+    const miscounted = () => insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, () => insertRows(cycleId, people) - 1);
+    expect(miscounted).toThrow(/not all written as new rows/);
+    expect([rowCount(cycleId), openBatches()]).toEqual([0, 0]);
+  });
+
+  it('leaves a family to its row trigger once the trigger is in another form', () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS);
+    const byRow = addDemandMonth(store, { year: 2026, month: 4 });
+    const batched = addDemandMonth(store, { year: 2026, month: 5 });
+    insertRows(byRow, people);
+    store.db.exec('DROP TRIGGER demand_rows_month_tally_insert');
+    store.db.exec(DEMAND_MONTH_TALLY_TRIGGERS_SQL.find((sql) => sql.includes('demand_rows_month_tally_insert\n'))!);
+    insertDemandRowBatch(store.db, { cycleId: batched, societyId: store.activeSocietyId, rows: people.length }, () => insertRows(batched, people));
+    expect(marksOf(batched)).toEqual(marksOf(byRow));
+    expect(tallyOf(batched)).toEqual(tallyOf(byRow));
+  });
+});
+
+describe('the demand row write batches migration', () => {
+  const batchArea = () =>
+    store.db
+      .prepare(
+        `SELECT type, name, sql FROM sqlite_master WHERE name IN (SELECT value FROM json_each(?)) OR tbl_name = '${DEMAND_ROW_BATCHES_TABLE}' ORDER BY type, name`,
+      )
+      .all(JSON.stringify(demandRowBatchFamilies().map((family) => family.triggerName)));
+
+  it('pins its digest, and gives a book made before it the triggers of a new book, a second run changing nothing', () => {
+    expect(DEMAND_ROW_WRITE_BATCHES_MIGRATION.descriptor.checksum).toBe(demandRowWriteBatchesDigest());
+    const fresh = batchArea();
+    store.db.exec(`DROP TABLE ${DEMAND_ROW_BATCHES_TABLE}`);
+    const earlier = [...DEMAND_MONTH_TALLY_TRIGGERS_SQL, ...demandRdPlanGuardTriggersSql('demand_rows')];
+    for (const family of demandRowBatchFamilies()) {
+      store.db.exec(`DROP TRIGGER ${family.triggerName}`);
+      store.db.exec(earlier.find((sql) => sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${family.triggerName}\n`))!);
+    }
+    expect(batchArea()).not.toEqual(fresh);
+    DEMAND_ROW_WRITE_BATCHES_MIGRATION.apply(store.db, '2026-12-01T00:00:00.000Z');
+    expect(batchArea()).toEqual(fresh);
+    DEMAND_ROW_WRITE_BATCHES_MIGRATION.apply(store.db, '2026-12-01T00:00:00.000Z');
+    expect(batchArea()).toEqual(fresh);
+    expect(fresh.filter((row) => String((row as { sql: string | null }).sql).includes('demand_row_write_batches row_batch'))).toHaveLength(2);
+  });
+});

@@ -1,0 +1,184 @@
+import type Database from 'better-sqlite3';
+import { UnexpectedStateError } from '../../primitives/errors.js';
+import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { DEMAND_MONTH_TALLY_TRIGGERS_SQL, DEMAND_ROW_MARKS_OF_NEW_ROWS_SQL } from '../demand-month-tallies/demand-month-tallies.js';
+import { demandRdPlanGuardTriggersSql, demandRdPlanIsWrongSql, RD_PLAN_GUARD_MESSAGE } from '../demand-ownership/rd-components.js';
+
+// A month's run inserts its 20,000 rows one statement each, and each row runs
+// every insert trigger of the table: the month's lifecycle marks are worked
+// out again for the one row, and its RD plans are taken apart and matched to
+// the member's accounts, a trigger program a row. The run names its month in
+// a main-schema table while it inserts; the two triggers below pass over the
+// rows of the named month, and the run then does in one statement each what
+// they would have done row by row, before it takes the name out again. A
+// fault anywhere in the month's new rows refuses the run whole, with the
+// trigger's own sentence.
+//
+// Every other writer of rows, every row of another month and every update
+// still goes through the row triggers. A trigger that a later schema changes
+// to another form no longer matches its batch form, and the run then leaves
+// that family to its row trigger.
+
+export const DEMAND_ROW_BATCHES_TABLE = 'demand_row_write_batches';
+
+export const DEMAND_ROW_BATCH_ALREADY_OPEN_MESSAGE = 'Another run is writing the demand rows of a month; try again when it has finished.';
+
+const DEMAND_ROW_BATCHES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS demand_row_write_batches (
+  cycle_id TEXT PRIMARY KEY NOT NULL
+) WITHOUT ROWID`;
+
+// One batch at a time: a second name would let its rows through the
+// triggers beside the first, and neither run would know of the other.
+const ONE_BATCH_TRIGGER_SQL = `CREATE TRIGGER IF NOT EXISTS demand_row_write_batches_one_at_a_time
+BEFORE INSERT ON demand_row_write_batches
+WHEN EXISTS (SELECT 1 FROM demand_row_write_batches)
+BEGIN
+  SELECT RAISE(ABORT, '${DEMAND_ROW_BATCH_ALREADY_OPEN_MESSAGE}');
+END`;
+
+export const DEMAND_ROW_BATCH_TABLE_SQL: readonly string[] = Object.freeze([DEMAND_ROW_BATCHES_TABLE_SQL, ONE_BATCH_TRIGGER_SQL]);
+
+/** The test a batch-aware row trigger opens its WHEN with. */
+export const OUTSIDE_DEMAND_ROW_BATCH_SQL = `NOT EXISTS (SELECT 1 FROM demand_row_write_batches row_batch
+    WHERE row_batch.cycle_id = NEW.cycle_id)`;
+
+/**
+ * A row insert trigger and its work for a whole batch. The batch work takes
+ * @societyId, @cycleId and @afterRowid (the largest rowid of the table
+ * before the batch: every later row of the month is the batch's).
+ */
+export interface DemandRowBatchFamily {
+  readonly triggerName: string;
+  readonly triggerSql: string;
+  readonly apply: (db: Database.Database, params: DemandRowBatchParams) => void;
+}
+
+interface DemandRowBatchParams {
+  societyId: string;
+  cycleId: string;
+  afterRowid: number;
+}
+
+/** The trigger with the batch test before its own WHEN, or as its WHEN where it had none. */
+function outsideBatchForm(sql: string, name: string): string {
+  const body = /\n\s*BEGIN\b/.exec(sql);
+  if (!sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${name}\n`) || body === null) {
+    throw new UnexpectedStateError(`The demand row trigger ${name} is not in the form its batch form is made from.`);
+  }
+  const head = sql.slice(0, body.index);
+  const when = /\bWHEN\b/.exec(head);
+  if (when === null) return `${head}\nWHEN ${OUTSIDE_DEMAND_ROW_BATCH_SQL}${sql.slice(body.index)}`;
+  const condition = head.slice(when.index + when[0].length);
+  return `${head.slice(0, when.index)}WHEN ${OUTSIDE_DEMAND_ROW_BATCH_SQL}\n    AND (${condition.trim()})${sql.slice(body.index)}`;
+}
+
+function rowTrigger(all: readonly string[], name: string): string {
+  const sql = all.find((statement) => statement.startsWith(`CREATE TRIGGER IF NOT EXISTS ${name}\n`));
+  if (sql === undefined) throw new UnexpectedStateError(`The demand row trigger ${name} is not among its family's triggers.`);
+  return sql;
+}
+
+const MONTH_TALLY_TRIGGER = 'demand_rows_month_tally_insert';
+const RD_OWNERSHIP_TRIGGER = 'demand_rows_rd_ownership_insert';
+
+const RD_PLAN_FAULT_SQL = `SELECT 1 FROM demand_rows AS NEW
+ WHERE NEW.society_id = @societyId AND NEW.cycle_id = @cycleId AND NEW.rowid > @afterRowid
+   AND (${demandRdPlanIsWrongSql()})
+ LIMIT 1`;
+
+let familiesMade: readonly DemandRowBatchFamily[] | null = null;
+
+// The forms are fixed text; they are made once, on the first batch or migration that asks.
+export function demandRowBatchFamilies(): readonly DemandRowBatchFamily[] {
+  familiesMade ??= Object.freeze([
+    {
+      triggerName: RD_OWNERSHIP_TRIGGER,
+      triggerSql: outsideBatchForm(rowTrigger(demandRdPlanGuardTriggersSql('demand_rows'), RD_OWNERSHIP_TRIGGER), RD_OWNERSHIP_TRIGGER),
+      apply: (db, params) => {
+        if (cachedStatement(db, RD_PLAN_FAULT_SQL).get(params) !== undefined) throw new UnexpectedStateError(RD_PLAN_GUARD_MESSAGE);
+      },
+    },
+    {
+      triggerName: MONTH_TALLY_TRIGGER,
+      triggerSql: outsideBatchForm(rowTrigger(DEMAND_MONTH_TALLY_TRIGGERS_SQL, MONTH_TALLY_TRIGGER), MONTH_TALLY_TRIGGER),
+      apply: (db, params) => {
+        for (const sql of DEMAND_ROW_MARKS_OF_NEW_ROWS_SQL) cachedStatement(db, sql).run(params);
+      },
+    },
+  ]);
+  return familiesMade;
+}
+
+function storedForm(sql: string): string {
+  return sql.replace(/^CREATE TRIGGER IF NOT EXISTS /, 'CREATE TRIGGER ');
+}
+
+/** Gives each family's trigger its batch form where the book has the trigger. */
+export function installDemandRowBatchTriggers(db: Database.Database, families: readonly DemandRowBatchFamily[] = demandRowBatchFamilies()): void {
+  if (!sqlTableExists(db, 'demand_rows')) return;
+  for (const sql of DEMAND_ROW_BATCH_TABLE_SQL) db.exec(sql);
+  const present = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'demand_rows'").pluck().all() as string[]);
+  for (const family of families) {
+    if (!present.has(family.triggerName)) continue;
+    db.exec(`DROP TRIGGER ${family.triggerName}`);
+    db.exec(family.triggerSql);
+  }
+}
+
+const FAMILY_TRIGGERS_SQL = `SELECT name, sql FROM sqlite_master
+  WHERE type = 'trigger' AND tbl_name = 'demand_rows' AND name IN (SELECT value FROM json_each(?))`;
+
+/** The families whose trigger in this book is their batch form; null when the book cannot write a batch. */
+function batchAwareFamilies(db: Database.Database): DemandRowBatchFamily[] | null {
+  if (!sqlTableExists(db, DEMAND_ROW_BATCHES_TABLE)) return null;
+  const families = demandRowBatchFamilies();
+  const stored = new Map(
+    (cachedStatement(db, FAMILY_TRIGGERS_SQL).all(JSON.stringify(families.map((family) => family.triggerName))) as { name: string; sql: string }[]).map(
+      (row) => [row.name, row.sql],
+    ),
+  );
+  return families.filter((family) => stored.get(family.triggerName) === storedForm(family.triggerSql));
+}
+
+/** Below this many rows the row triggers cost less than finding the families. */
+export const DEMAND_ROW_BATCH_MIN_ROWS = 256;
+
+const MAX_ROWID_SQL = 'SELECT COALESCE(MAX(rowid), 0) FROM demand_rows';
+
+const BATCH_SHAPE_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(society_id IS NOT @societyId), 0) AS foreign_rows
+  FROM demand_rows WHERE cycle_id = @cycleId AND rowid > @afterRowid`;
+
+export const DEMAND_ROW_BATCH_OTHER_SOCIETY_MESSAGE = "A month's demand rows were written for another society than the month's; nothing was saved.";
+export const DEMAND_ROW_BATCH_COUNT_MESSAGE = "A month's demand rows were not all written as new rows of the month; nothing was saved.";
+
+/**
+ * Inserts one month's new rows by `insert` (which gives the number it
+ * inserted) with the batch families done once for them all; without a
+ * batch-aware book, or for a few rows, the row triggers do it all. The batch
+ * work reads the month's rows after the table's largest rowid before the
+ * batch, so a row the batch skipped and that work does not read is refused
+ * with the whole batch.
+ */
+export function insertDemandRowBatch(
+  db: Database.Database,
+  batch: { cycleId: string; societyId: string; rows: number },
+  insert: () => number,
+): number {
+  const families = batch.rows < DEMAND_ROW_BATCH_MIN_ROWS ? null : batchAwareFamilies(db);
+  // Either way the rows go in together or not at all.
+  if (families === null || families.length === 0) return db.transaction(insert)();
+  return db.transaction(() => {
+    const afterRowid = cachedStatement(db, MAX_ROWID_SQL).pluck().get() as number;
+    if (!Number.isSafeInteger(afterRowid) || afterRowid >= Number.MAX_SAFE_INTEGER / 2) return insert();
+    cachedStatement(db, `INSERT INTO ${DEMAND_ROW_BATCHES_TABLE} (cycle_id) VALUES (?)`).run(batch.cycleId);
+    const inserted = insert();
+    const params = { societyId: batch.societyId, cycleId: batch.cycleId, afterRowid };
+    const { count, foreign_rows: foreignRows } = cachedStatement(db, BATCH_SHAPE_SQL).get(params) as { count: number; foreign_rows: number };
+    if (foreignRows > 0) throw new UnexpectedStateError(DEMAND_ROW_BATCH_OTHER_SOCIETY_MESSAGE);
+    if (count !== inserted) throw new UnexpectedStateError(DEMAND_ROW_BATCH_COUNT_MESSAGE);
+    for (const family of families) family.apply(db, params);
+    cachedStatement(db, `DELETE FROM ${DEMAND_ROW_BATCHES_TABLE} WHERE cycle_id = ?`).run(batch.cycleId);
+    return inserted;
+  })();
+}
