@@ -56,13 +56,16 @@ export interface DaybookRangeJournals {
 // every journal of a month cost as much as reading the journals. Active is
 // what `activeJournalEntryAsOfSql` says: not itself a reversal, no reversal
 // journal by the cut-off, and no posting reversal by the cut-off linked to it.
+// The index by date gives the journals in date and posting order, which the
+// read needs, without a sort.
 export const RANGE_JOURNALS_SQL = `SELECT e.rowid, e.id, e.posting_date, e.source_type, e.source_id, e.voucher_number, e.posted_by, e.memo,
        original.source_type AS original_source_type, original.source_id AS original_source_id,
        original.voucher_number AS original_voucher_number,
        e.reversal_of_entry_id IS NOT NULL AS is_reversal
   FROM journal_entries e
   LEFT JOIN journal_entries original ON original.id = e.reversal_of_entry_id AND original.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
+ WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
+ ORDER BY e.posting_date, e.rowid`;
 
 export function rangeReversalJournalsSql(withCutoff: boolean): string {
   const cutoff = withCutoff ? ' AND r.posting_date <= @cutoffDate' : '';
@@ -325,9 +328,9 @@ export function readDaybookRangeJournals(store: LocalStore, fromDate: string, to
     if (subhead !== undefined && isCashOrBank(subhead) && cashJournalIds[cashJournalIds.length - 1] !== journal[1]) cashJournalIds.push(journal[1]);
   }
   const offices = officesOfJournals(store, [...new Set(cashJournalIds)]);
-  // The dates in order, each one's journals in posting order; the range's
-  // lines are listed in that order too, each journal's as they came.
-  const ordered = [...journals].sort((left, right) => (left[2] < right[2] ? -1 : left[2] > right[2] ? 1 : left[0] - right[0]));
+  // The dates in order, each one's journals in posting order (as the journals
+  // came); the range's lines are listed in that order too, each journal's as they came.
+  const ordered = journals;
   const lines: RangeLine[] = [];
   const days = new Map<string, DaybookDayJournals>();
   let date: string | null = null;
