@@ -74,7 +74,7 @@ describe('the date reads of demand collections', () => {
 });
 
 describe('the range read of journal lines', () => {
-  it("takes the range's journals in the order of their ids and reaches each one's lines through the index by journal that holds every column read", () => {
+  it("takes the range's journals in the order of their ids and reaches each one's lines through the index by journal", () => {
     const store = openDaybookBook(dir());
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${RANGE_LINES_SQL}`).all({ societyId: 'soc', fromDate: '2024-09-01', toDate: '2024-09-30' }) as { detail: string }[]).map(
       (row) => row.detail,
@@ -84,7 +84,7 @@ describe('the range read of journal lines', () => {
       'SEARCH e USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)',
       'USE TEMP B-TREE FOR ORDER BY',
       'SCAN j',
-      'SEARCH l USING COVERING INDEX journal_lines_range_read_idx (society_id=? AND journal_entry_id=?)',
+      'SEARCH l USING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)',
     ]);
   });
 });

@@ -95,8 +95,7 @@ export function rangeLinkedUndoingsSql(withCutoff: boolean): string {
 // read forward once rather than at a random page for every journal: journal
 // ids carried over from earlier books follow no date, and a month's tens of
 // thousands of journals then each cost a page of their own. The journal is
-// named by its rowid, a number, instead of by its id on every line. Every
-// column taken is in that index, so no line is fetched from the table.
+// named by its rowid, a number, instead of by its id on every line.
 export const RANGE_LINES_SQL = `WITH range_journals AS MATERIALIZED (
   SELECT e.rowid AS entry_rowid, e.id, e.society_id FROM journal_entries e
    WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate

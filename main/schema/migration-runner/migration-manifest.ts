@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 130,
-    head: '202612010178_journal_line_range_read_index',
-    sha256: '2f3759bc87d965963cf56d44004392c547bf6a4db0d8098dc51291192adcce55',
-    canonicalByteLength: 21508,
+    count: 129,
+    head: '202612010177_issue_snapshot_parts',
+    sha256: '0d596128d9f0259e039dba99e672d790b3258e866f2f054f15d66098e3c6f6be',
+    canonicalByteLength: 21339,
   }),
 });
 

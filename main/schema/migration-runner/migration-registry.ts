@@ -141,7 +141,6 @@ import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/20261201
 import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../migrations/202612010174_posting_reversal_link_batches.js';
 import { DEMAND_ARREARS_EXCESS_MIGRATION } from '../migrations/202612010175_demand_arrears_excess.js';
 import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue_snapshot_parts.js';
-import { JOURNAL_LINE_RANGE_READ_INDEX_MIGRATION } from '../migrations/202612010178_journal_line_range_read_index.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -296,8 +295,6 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_ARREARS_EXCESS_MIGRATION,
   // Each issued month's snapshot head and routes kept apart, so one member's rows are addressed without the whole snapshot.
   ISSUE_SNAPSHOT_PARTS_MIGRATION,
-  // A month's journal lines read for its daybook from an index that holds every column read.
-  JOURNAL_LINE_RANGE_READ_INDEX_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

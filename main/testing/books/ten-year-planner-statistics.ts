@@ -65,7 +65,6 @@ export const TEN_YEAR_BOOK_PLANNER_STATISTICS: readonly (readonly [table: string
   ['journal_entries', 'journal_entries_voucher_number_idx', '3015000 3015000 1'],
   ['journal_entries', 'sqlite_autoindex_journal_entries_1', '3015000 1'],
   ['journal_lines', 'journal_lines_entry_amounts_idx', '6030000 6030000 2 1 1'],
-  ['journal_lines', 'journal_lines_range_read_idx', '6030000 6030000 2 1 1 1 1 1 1 1 1 1'],
   ['journal_lines', 'journal_lines_subhead_idx', '6030000 6030000 861429 1 1 1'],
   ['journal_lines', 'sqlite_autoindex_journal_lines_1', '6030000 1'],
   ['journal_lines', 'sqlite_autoindex_journal_lines_2', '6030000 2 1'],
