@@ -61,8 +61,8 @@ const MONTH_BOUND_MS = 1000;
 
 // The figures before a journal's reversal was found once in the range read
 // and a page's text became its value in place (and, through the page, before
-// the range's reversals were read by date, its lines from an index holding
-// every column read, and long lists travelled as tables of columns), on a
+// the range's reversals were read by date, its journals taken in date order
+// from their index, and long lists travelled as tables of columns), on a
 // copy of the ten-year book (period-close-v1-10000) with 1,200 journals
 // committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside today's;
 // the load of the machine then is given with each.
