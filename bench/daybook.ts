@@ -61,19 +61,20 @@ const MONTH_BOUND_MS = 1000;
 
 // The figures before a journal's reversal was found once in the range read
 // and a page's text became its value in place (and, through the page, before
-// the period travelled as a record table text, measured beside it in one
-// run), on a copy of the ten-year book (period-close-v1-10000) with 1,200
-// journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside
-// today's; the load of the machine then is given with each.
+// the range's reversals were read by date, its journals taken in date order
+// from their index, and long lists travelled as tables of columns), on a
+// copy of the ten-year book (period-close-v1-10000) with 1,200 journals
+// committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside today's;
+// the load of the machine then is given with each.
 const BEFORE = {
   firstRead: '269 ms (load 3)',
   busyDate: '76 ms (load 3)',
   pageDate: '61 ms (load 3)',
   pageMonth: '998 ms (load 5)',
-  throughPageFirst: '255 ms (load 5); 425 ms (load 16)',
-  throughPageMonthFirst: '2,417 ms (load 5); 7,468 ms (load 17)',
-  throughPageDate: '144 ms (load 5); 206 ms (load 17)',
-  throughPageMonth: '1,777 ms (load 5); 2,611 ms (load 18)',
+  throughPageFirst: '368 ms (load 7)',
+  throughPageMonthFirst: '3,703 ms (load 7)',
+  throughPageDate: '150 ms (load 7)',
+  throughPageMonth: '1,962 ms (load 7), of which carrying 902 ms as 13.6 MB of text',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');

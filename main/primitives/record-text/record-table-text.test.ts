@@ -27,6 +27,18 @@ describe('the record table text', () => {
       none: [],
     }],
     ['a "__proto__" key and keys that look like numbers', JSON.parse('{"__proto__": {"polluted": true}, "2": "two", "1": "one", "x": 1}')],
+    ['a long list of records of mixed shapes, a key absent here and undefined there, texts repeated and not', Array.from({ length: 40 }, (_, index) =>
+      index % 3 === 0
+        ? row(`R${index}`, { mode: index % 2 === 0 ? 'CASH' : 'ADJUSTMENT', memo: index % 4 === 0 ? undefined : 'Bench receipt' })
+        : index % 3 === 1
+          ? { amountPaise: index, id: `R${index}`, mode: 'CASH', loanNumber: index % 2 === 0 ? '' : null }
+          : row(`R${index}`, { mode: 7, settlementChildren: Array.from({ length: 9 }, (_c, child) => row(`R${index}:${child}`, { mode: 'CASH' })) }),
+    )],
+    ['long lists of empty records, of records with a "__proto__" key, and of one text repeated', {
+      empty: Array.from({ length: 9 }, () => ({})),
+      proto: Array.from({ length: 9 }, (_, index) => JSON.parse(`{"__proto__": {"polluted": ${index}}, "id": "P${index}"}`)),
+      same: Array.from({ length: 20 }, () => ({ date: '2024-09-10', label: 'Cash receipts' })),
+    }],
   ])('gives back %s as they were', (_label, value) => {
     const back = decodeRecordTableText(encodeRecordTableText(value));
     sameToAPage(back, value);
@@ -34,9 +46,10 @@ describe('the record table text', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('writes each shape of record once, whatever the number of records', () => {
-    const text = encodeRecordTableText(Array.from({ length: 1_000 }, (_, index) => row(`R${index}`)));
+  it('writes each shape of record once, whatever the number of records, and a repeated text once', () => {
+    const text = encodeRecordTableText(Array.from({ length: 1_000 }, (_, index) => row(`R${index}`, { memo: 'Bench receipt' })));
     expect(text.split('"amountPaise"').length - 1).toBe(1);
+    expect(text.split('"Bench receipt"').length - 1).toBe(1);
   });
 
   it.each<[string, unknown]>([
@@ -58,6 +71,10 @@ describe('the record table text', () => {
     ['an unknown tag', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [], [-9]])],
     ['a special number that is not one', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [], [-2, '1']])],
     ['a JSON record, which the text never writes', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [], { a: 1 }])],
+    ['a table column naming a text it never gave', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [1, 3]]])],
+    ['a table column shorter than its rows', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 2, 1, 1, [0, 'x']]])],
+    ['a table column of an unknown kind', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [7, 'x']]])],
+    ['a table row of a shape with a key the table has no column for', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a'], ['b']], [-4, 1, 2, 1, [0, 'x']]])],
     ['nesting past the bound', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [], JSON.parse(`${'[0,'.repeat(300)}1${']'.repeat(300)}`)])],
   ])('refuses %s', (_label, text) => {
     expect(() => decodeRecordTableText(text)).toThrow(/Record table text|nested too deeply/);

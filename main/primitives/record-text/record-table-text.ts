@@ -10,8 +10,15 @@
 // that holds one is refused, never changed. Like that codec it is written
 // without the host's or the browser's own facilities, refuses what it did
 // not write, keeps a key "__proto__" an ordinary key and bounds nesting.
+//
+// A long list of records (a month's ledger postings, its rows) is written as
+// a table: one column per key, so the text carries no per-record brackets,
+// and a column of text that repeats (dates, source types, accounts, memos)
+// names each text once and then by its number. That halves what a month's
+// daybook weighs on its way from the worker to the page, and what the page
+// has to parse.
 
-export const RECORD_TABLE_TEXT_FORMAT = 'marrowgate-record-table-1';
+export const RECORD_TABLE_TEXT_FORMAT = 'marrowgate-record-table-2';
 export const RECORD_TABLE_MAX_DEPTH = 256;
 
 export class RecordTableTextError extends Error {
@@ -28,6 +35,19 @@ const LIST = 0;
 const UNDEFINED = -1;
 const SPECIAL_NUMBER = -2;
 const BIG_INTEGER = -3;
+const TABLE = -4;
+
+// A list of at least this many records, all plain, is written as a table.
+const TABLE_LEAST_ROWS = 8;
+// The kinds of a table's column: values as nodes; texts, each one that came
+// before by its number in the text's texts; texts that do not repeat, as they are.
+const VALUES_COLUMN = 0;
+const NUMBERED_TEXT_COLUMN = 1;
+const PLAIN_TEXT_COLUMN = 2;
+// A text column whose first texts are all different holds ids; looking each one up would cost more than it saves.
+const TEXT_SAMPLE = 16;
+// What a table holds for a key its row does not have.
+const ABSENT: unique symbol = Symbol('absent');
 
 type Node = null | boolean | number | string | Node[];
 
@@ -68,6 +88,9 @@ class Packer {
     }
     if (value === null) return null;
     if (Array.isArray(value)) {
+      if (value.length >= TABLE_LEAST_ROWS && value.every((item) => item !== null && typeof item === 'object' && !Array.isArray(item) && isPlainRecord(item))) {
+        return this.table(value as Record<string, unknown>[], depth);
+      }
       const items: Node[] = [LIST];
       for (let index = 0; index < value.length; index += 1) items.push(this.item(value[index], depth + 1));
       return items;
@@ -87,6 +110,90 @@ class Packer {
     if (typeof value === 'string' || value === null || typeof value === 'boolean') return value as Node;
     if (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0)) return value;
     return this.node(value, depth);
+  }
+
+  private readonly texts = new Map<string, number>();
+
+  // [TABLE, the number of rows, their shapes (one number when they share
+  // it), the shape of every key any row has, one column per key of it]. A
+  // row without a key holds 0 in that column, never read back.
+  private table(rows: Record<string, unknown>[], depth: number): Node {
+    if (depth + 2 > RECORD_TABLE_MAX_DEPTH) throw new RecordTableTextError('Value is nested too deeply to travel.');
+    const columnOf = new Map<string, number>();
+    const unionKeys: string[] = [];
+    // Each shape's keys as columns, found once per shape rather than once per key of every row.
+    const columnsOfShape = new Map<number, number[]>();
+    const rowShapes: number[] = new Array(rows.length);
+    const values: unknown[][] = [];
+    const allText: boolean[] = [];
+    for (let index = 0; index < rows.length; index += 1) {
+      const row = rows[index]!;
+      const keys = Object.keys(row);
+      const shape = this.shapeOf(keys);
+      rowShapes[index] = shape;
+      let columns = columnsOfShape.get(shape);
+      if (columns === undefined) {
+        columns = keys.map((key) => {
+          let column = columnOf.get(key);
+          if (column === undefined) {
+            column = unionKeys.length;
+            columnOf.set(key, column);
+            unionKeys.push(key);
+            values.push(new Array(rows.length).fill(ABSENT));
+            allText.push(true);
+          }
+          return column;
+        });
+        columnsOfShape.set(shape, columns);
+      }
+      for (let key = 0; key < keys.length; key += 1) {
+        const value = row[keys[key]!];
+        const column = columns[key]!;
+        values[column]![index] = value;
+        if (typeof value !== 'string') allText[column] = false;
+      }
+    }
+    const first = rowShapes[0]!;
+    const shared = rowShapes.every((shape) => shape === first);
+    const node: Node[] = [TABLE, rows.length, shared ? first : rowShapes, this.lookUpShape(unionKeys)];
+    for (let column = 0; column < unionKeys.length; column += 1) {
+      const held = values[column]!;
+      const out: Node[] = new Array(held.length + 1);
+      if (allText[column]) {
+        const numbered = this.repeats(held);
+        out[0] = numbered ? NUMBERED_TEXT_COLUMN : PLAIN_TEXT_COLUMN;
+        for (let index = 0; index < held.length; index += 1) {
+          const value = held[index];
+          out[index + 1] = value === ABSENT ? 0 : numbered ? this.numberedText(value as string) : (value as string);
+        }
+      } else {
+        out[0] = VALUES_COLUMN;
+        for (let index = 0; index < held.length; index += 1) {
+          const value = held[index];
+          out[index + 1] = value === ABSENT ? 0 : this.item(value, depth + 2);
+        }
+      }
+      node.push(out);
+    }
+    return node;
+  }
+
+  private repeats(values: unknown[]): boolean {
+    const seen = new Set<unknown>();
+    for (let index = 0; index < values.length && seen.size < TEXT_SAMPLE; index += 1) {
+      if (values[index] === ABSENT) continue;
+      if (seen.has(values[index])) return true;
+      seen.add(values[index]);
+    }
+    return false;
+  }
+
+  // A text seen before in a numbered column is written as its number; one seen first, as itself, and numbered from then on.
+  private numberedText(text: string): Node {
+    const number = this.texts.get(text);
+    if (number !== undefined) return number;
+    this.texts.set(text, this.texts.size);
+    return text;
   }
 
   // Records of one list mostly share their shape: one alike in its keys to the last is not looked up again.
@@ -111,7 +218,7 @@ class Packer {
     return shape;
   }
 
-  private lookUpShape(keys: string[]): number {
+  lookUpShape(keys: string[]): number {
     let step = this.shapeRoot;
     for (let index = 0; index < keys.length; index += 1) {
       step.next ??= new Map();
@@ -153,6 +260,77 @@ function malformed(): never {
 interface Shapes {
   keys: readonly string[][];
   withProto: ReadonlySet<number>;
+  /** The texts of numbered columns, in the order the text names them. */
+  texts: string[];
+}
+
+function decodeTable(node: unknown[], shapes: Shapes, depth: number): unknown[] {
+  if (depth + 2 > RECORD_TABLE_MAX_DEPTH) throw new RecordTableTextError('Value is nested too deeply to travel.');
+  const [, count, rowShapes, unionShape] = node;
+  const unionKeys = typeof unionShape === 'number' ? shapes.keys[unionShape - 1] : undefined;
+  if (unionKeys === undefined || node.length !== unionKeys.length + 4 || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) malformed();
+  const shared = typeof rowShapes === 'number';
+  if (!shared && (!Array.isArray(rowShapes) || rowShapes.length !== count)) malformed();
+  const columnOf = new Map<string, number>();
+  unionKeys.forEach((key, index) => columnOf.set(key, index));
+  // Columns are read in the order they were written, so each numbered text is
+  // named before any number of it is read back; the numbers are read back
+  // only for the rows that have the key.
+  const columns: unknown[][] = [];
+  const numbered: boolean[] = [];
+  for (let column = 0; column < unionKeys.length; column += 1) {
+    const held = node[column + 4];
+    if (!Array.isArray(held) || held.length !== count + 1) malformed();
+    const kind = held[0];
+    if (kind !== VALUES_COLUMN && kind !== NUMBERED_TEXT_COLUMN && kind !== PLAIN_TEXT_COLUMN) malformed();
+    const values: unknown[] = new Array(count);
+    for (let index = 0; index < count; index += 1) {
+      const item = held[index + 1];
+      if (kind === NUMBERED_TEXT_COLUMN) {
+        if (typeof item === 'string') shapes.texts.push(item);
+        else if (typeof item !== 'number') malformed();
+        values[index] = item;
+      } else if (kind === PLAIN_TEXT_COLUMN) {
+        if (typeof item !== 'string' && item !== 0) malformed();
+        values[index] = item;
+      } else values[index] = item !== null && typeof item === 'object' ? decodeNode(item, shapes, depth + 2) : item;
+    }
+    columns.push(values);
+    numbered.push(kind === NUMBERED_TEXT_COLUMN);
+  }
+  const columnsOfShape = new Map<unknown, number[]>();
+  const columnsOf = (shape: unknown): number[] => {
+    let held = columnsOfShape.get(shape);
+    if (held === undefined) {
+      const keys = typeof shape === 'number' ? shapes.keys[shape - 1] : undefined;
+      if (keys === undefined) malformed();
+      held = keys.map((key) => columnOf.get(key) ?? malformed());
+      columnsOfShape.set(shape, held);
+    }
+    return held;
+  };
+  const rows: unknown[] = new Array(count);
+  for (let index = 0; index < count; index += 1) {
+    const shape = shared ? rowShapes : (rowShapes as unknown[])[index];
+    const cols = columnsOf(shape);
+    const keys = shapes.keys[(shape as number) - 1]!;
+    const record: Record<string, unknown> = {};
+    const proto = shapes.withProto.has(shape as number);
+    for (let key = 0; key < keys.length; key += 1) {
+      const column = cols[key]!;
+      let value = columns[column]![index];
+      if (numbered[column] && typeof value === 'number') value = numberedText(shapes, value);
+      if (proto) defineOwn(record, keys[key]!, value);
+      else record[keys[key]!] = value;
+    }
+    rows[index] = record;
+  }
+  return rows;
+}
+
+function numberedText(shapes: Shapes, number: number): string {
+  const text = Number.isInteger(number) && number >= 0 ? shapes.texts[number] : undefined;
+  return text ?? malformed();
 }
 
 function decodeNode(node: unknown, shapes: Shapes, depth: number): unknown {
@@ -183,6 +361,7 @@ function decodeNode(node: unknown, shapes: Shapes, depth: number): unknown {
     }
     return record;
   }
+  if (head === TABLE) return decodeTable(node, shapes, depth);
   if (head === UNDEFINED && node.length === 1) return undefined;
   if (head === SPECIAL_NUMBER && node.length === 2 && typeof node[1] === 'string' && Object.hasOwn(SPECIAL_NUMBERS, node[1])) {
     return SPECIAL_NUMBERS[node[1]];
@@ -207,5 +386,5 @@ export function decodeRecordTableText(text: unknown): unknown {
     if (!Array.isArray(shape) || !shape.every((key) => typeof key === 'string')) malformed();
     if (shape.includes('__proto__')) withProto.add(index + 1);
   });
-  return decodeNode(parsed[2], { keys: keys as string[][], withProto }, 0);
+  return decodeNode(parsed[2], { keys: keys as string[][], withProto, texts: [] }, 0);
 }

@@ -254,9 +254,33 @@ function ledgerPostingsOf(lines: readonly RangeLine[]): DaybookLedgerPosting[] {
       memo: line.memo,
     });
   }
-  return postings.sort(
-    (left, right) => byText(left.voucherNumber, right.voucherNumber) || byText(left.sourceType, right.sourceType) || byText(left.id, right.id),
-  );
+  return inVoucherOrder(postings);
+}
+
+// By voucher, then source type, then posting id. A month's fifty thousand
+// postings share a voucher and a source type with their journal's other
+// lines, so the vouchers are sorted once each and the few postings under one
+// voucher and source type among themselves, rather than every posting against
+// every other.
+function inVoucherOrder(postings: DaybookLedgerPosting[]): DaybookLedgerPosting[] {
+  const byVoucher = new Map<string, Map<string, DaybookLedgerPosting[]>>();
+  for (const posting of postings) {
+    let bySource = byVoucher.get(posting.voucherNumber);
+    if (bySource === undefined) byVoucher.set(posting.voucherNumber, (bySource = new Map()));
+    const held = bySource.get(posting.sourceType);
+    if (held === undefined) bySource.set(posting.sourceType, [posting]);
+    else held.push(posting);
+  }
+  const ordered: DaybookLedgerPosting[] = [];
+  for (const voucher of [...byVoucher.keys()].sort(byText)) {
+    const bySource = byVoucher.get(voucher)!;
+    for (const sourceType of [...bySource.keys()].sort(byText)) {
+      const held = bySource.get(sourceType)!;
+      if (held.length > 1) held.sort((left, right) => byText(left.id, right.id));
+      for (const posting of held) ordered.push(posting);
+    }
+  }
+  return ordered;
 }
 
 /** Every active posting dated from `date` to `toDate`, in voucher order. */

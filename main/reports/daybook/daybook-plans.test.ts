@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openDaybookBook } from '../../testing/daybook-fixture.js';
 import { HISTORICAL_DEMAND_SQL } from './daybook-ledger.js';
-import { RANGE_LINES_SQL, rangeJournalsSql } from './range-journals.js';
+import { RANGE_JOURNALS_SQL, RANGE_LINES_SQL, rangeLinkedUndoingsSql, rangeReversalJournalsSql } from './range-journals.js';
 import { SETTLED_COLLECTIONS_SQL, collectionsSql } from './demand-collection-source.js';
 import { COLLECTION_ROWIDS_BETWEEN_SQL, PRE_CUTOVER_COLLECTION_ROWIDS_BETWEEN_SQL } from './collection-dates.js';
 import { DAYBOOK_SOURCE_STATEMENTS } from './product-sources.js';
@@ -43,7 +43,7 @@ describe('the plans of the daybook statements', () => {
     if (withoutNewStatistics) {
       store.db.exec(`DELETE FROM sqlite_stat1 WHERE idx IN ('demand_collections_date_idx', 'demand_collection_allocations_amounts_idx'); ANALYZE sqlite_schema`);
     }
-    const statements = [rangeJournalsSql(false), rangeJournalsSql(true), RANGE_LINES_SQL, HISTORICAL_DEMAND_SQL(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, dayAllocationsSql(false), dayAllocationsSql(true), ...DAYBOOK_SOURCE_STATEMENTS];
+    const statements = [RANGE_JOURNALS_SQL, rangeReversalJournalsSql(false), rangeReversalJournalsSql(true), rangeLinkedUndoingsSql(false), rangeLinkedUndoingsSql(true), RANGE_LINES_SQL, HISTORICAL_DEMAND_SQL(true), collectionsSql(true), SETTLED_COLLECTIONS_SQL, dayAllocationsSql(false), dayAllocationsSql(true), ...DAYBOOK_SOURCE_STATEMENTS];
     for (const sql of statements) {
       // The plan does not depend on the values; every named parameter is bound to an empty list.
       const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));
@@ -90,16 +90,21 @@ describe('the range read of journal lines', () => {
 });
 
 describe('the range read of journals', () => {
+  const planOf = (store: ReturnType<typeof openDaybookBook>, sql: string, params: object) =>
+    (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((row) => row.detail);
+
   it.each([
     ['without a cut-off', false],
     ['as of a cut-off', true],
-  ])("looks each journal's reversal up once %s, for its voucher and its activity both", (_label, withCutoff) => {
-    const store = openDaybookBook(dir());
+  ])("reads the reversals of the range's journals once, by their date, %s", (_label, withCutoff) => {
     const params = { societyId: 'soc', fromDate: '2024-09-01', toDate: '2024-09-30', ...(withCutoff ? { cutoffDate: '2024-09-30' } : {}) };
-    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${rangeJournalsSql(withCutoff)}`).all(params) as { detail: string }[]).map((row) => row.detail);
-    expect(plan[0]).toBe('SEARCH e USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)');
-    expect(plan.filter((step) => step.includes('journal_entries_reversal_unique_idx'))).toEqual([
-      'SEARCH reversal USING INDEX journal_entries_reversal_unique_idx (reversal_of_entry_id=?) LEFT-JOIN',
-    ]);
+    const store = openDaybookBook(dir());
+    const plan = planOf(store, rangeReversalJournalsSql(withCutoff), params);
+    expect(plan[0]).toMatch(/^SEARCH r USING (COVERING )?INDEX journal_entries_reversal_date_idx \(society_id=\? AND posting_date>\?/);
+    expect(plan.slice(1).every((step) => !step.startsWith('SCAN'))).toBe(true);
+    // The journals themselves are read without probing anything per journal but what each reverses.
+    const journals = planOf(store, RANGE_JOURNALS_SQL, params);
+    expect(journals[0]).toBe('SEARCH e USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)');
+    expect(journals.slice(1)).toEqual([expect.stringMatching(/^SEARCH original USING (COVERING )?INDEX \w+ \(id=\?.*\) LEFT-JOIN$/)]);
   });
 });

@@ -285,3 +285,31 @@ describe('daybook cash across a reversal of an earlier day', () => {
     }
   });
 });
+
+describe('the ledger postings of a period', () => {
+  it('come by voucher, then source type, then posting id, in plain text order', () => {
+    const store = openDaybookBook(dir());
+    const journal = (date: string, sourceType: string, voucher: string) =>
+      postDaybookJournal(store, { date, sourceType, voucher, lines: [[CASH, 1_000, 0], [SHARE_CAPITAL, 0, 600], [THRIFT_DEPOSIT, 0, 400]] });
+    // Two journals under one voucher and source type, the same voucher under another source type, and case that sorts capitals first.
+    journal('2024-05-12', 'share_receipt', 'V-2');
+    journal('2024-05-10', 'td_deposit_receipt', 'V-2');
+    journal('2024-05-10', 'share_receipt', 'V-2');
+    journal('2024-05-11', 'share_receipt', 'v-1');
+    journal('2024-05-11', 'share_receipt', 'V-10');
+    const postings = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-31' }).ledgerPostings;
+    const key = (posting: (typeof postings)[number]) => [posting.voucherNumber, posting.sourceType, posting.id];
+    const plain = [...postings].sort((left, right) => {
+      for (const [a, b] of key(left).map((part, index) => [part, key(right)[index]!])) if (a !== b) return a! < b! ? -1 : 1;
+      return 0;
+    });
+    expect(postings.map(key)).toEqual(plain.map(key));
+    expect([...new Set(postings.map((posting) => `${posting.voucherNumber} ${posting.sourceType}`))]).toEqual([
+      'V-10 share_receipt',
+      'V-2 share_receipt',
+      'V-2 td_deposit_receipt',
+      'v-1 share_receipt',
+    ]);
+    expect(postings.filter((posting) => posting.voucherNumber === 'V-2' && posting.sourceType === 'share_receipt')).toHaveLength(6);
+  });
+});

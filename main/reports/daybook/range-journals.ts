@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { transactionWithoutLinkedReversalSql } from '../../ledger/reversal-aware-sql.js';
+import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, type DaybookSettlementLine, type DaybookTransactionRow } from './daybook-row.js';
 
 // The journals of a range of dates and their lines, read once for everything
@@ -47,37 +47,46 @@ export interface DaybookRangeJournals {
   days: Map<string, DaybookDayJournals>;
 }
 
-// A reversal whose one journal undoes several links that journal to itself, so
-// that the books leave it out with them; it is not reversed by itself.
-//
-// A journal has at most one reversal journal (the index of reversals is
-// unique), found once by a join and used both for the voucher that reversed
-// it and for whether it is still active: probing it twice per journal cost a
-// tenth of a month's read. The index is named: on a small book the planner
-// would rather walk the society's reversals by date for every journal. Active
-// is what `activeJournalEntryAsOfSql` says: not itself a reversal, no
-// reversal journal by the cut-off, and no posting reversal by the cut-off
-// linked to it.
-export function rangeJournalsSql(withCutoff: boolean): string {
-  const journalCutoff = withCutoff ? ' AND reversal.posting_date <= @cutoffDate' : '';
-  const reversalCutoff = withCutoff ? ' AND undoing.reversal_date <= @cutoffDate' : '';
-  return `SELECT e.rowid, e.id, e.posting_date, e.source_type, e.source_id, e.voucher_number, e.posted_by, e.memo,
+// Whether a journal of the range is still active, and the voucher that
+// reversed it, are found set-wise: the reversal journals of the range's
+// journals are read once through the index of reversal journals by date (a
+// reversal is never dated before what it reverses, so none of them is dated
+// before the range), and the posting reversals linked to the range's journals
+// by one join, not read at all when the society has none. Probing both for
+// every journal of a month cost as much as reading the journals. Active is
+// what `activeJournalEntryAsOfSql` says: not itself a reversal, no reversal
+// journal by the cut-off, and no posting reversal by the cut-off linked to it.
+// The index by date gives the journals in date and posting order, which the
+// read needs, without a sort.
+export const RANGE_JOURNALS_SQL = `SELECT e.rowid, e.id, e.posting_date, e.source_type, e.source_id, e.voucher_number, e.posted_by, e.memo,
        original.source_type AS original_source_type, original.source_id AS original_source_id,
        original.voucher_number AS original_voucher_number,
-       COALESCE(
-         reversal.voucher_number,
-         (SELECT undoing.reversal_voucher_number FROM posting_reversal_effect_links link
-            JOIN posting_reversals undoing ON undoing.id = link.posting_reversal_id AND undoing.society_id = link.society_id
-           WHERE link.society_id = e.society_id AND link.entity_id = e.id${reversalCutoff}
-             AND NOT (e.source_type = 'posting_reversal' AND undoing.reversal_source_id = e.source_id)
-           ORDER BY undoing.reversal_date LIMIT 1)
-       ) AS reversed_by_voucher,
-       CASE WHEN e.reversal_of_entry_id IS NULL AND reversal.id IS NULL
-             AND ${transactionWithoutLinkedReversalSql('e', withCutoff ? '@cutoffDate' : null)} THEN 1 ELSE 0 END AS active
+       e.reversal_of_entry_id IS NOT NULL AS is_reversal
   FROM journal_entries e
   LEFT JOIN journal_entries original ON original.id = e.reversal_of_entry_id AND original.society_id = e.society_id
-  LEFT JOIN journal_entries reversal INDEXED BY journal_entries_reversal_unique_idx
-    ON reversal.reversal_of_entry_id = e.id AND reversal.society_id = e.society_id${journalCutoff}
+ WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
+ ORDER BY e.posting_date, e.rowid`;
+
+export function rangeReversalJournalsSql(withCutoff: boolean): string {
+  const cutoff = withCutoff ? ' AND r.posting_date <= @cutoffDate' : '';
+  return `SELECT r.reversal_of_entry_id, r.voucher_number
+  FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
+  CROSS JOIN journal_entries original ON original.id = r.reversal_of_entry_id AND original.society_id = r.society_id
+ WHERE r.society_id = @societyId AND r.posting_date >= @fromDate${cutoff} AND r.reversal_of_entry_id IS NOT NULL
+   AND original.posting_date >= @fromDate AND original.posting_date <= @toDate`;
+}
+
+const SOCIETY_HAS_REVERSAL_LINKS_SQL = 'SELECT 1 FROM posting_reversal_effect_links WHERE society_id = ? LIMIT 1';
+
+// A posting reversal whose one journal undoes several links that journal to
+// itself, so that the books leave it out with them; it is not reversed by itself.
+export function rangeLinkedUndoingsSql(withCutoff: boolean): string {
+  const cutoff = withCutoff ? ' AND undoing.reversal_date <= @cutoffDate' : '';
+  return `SELECT e.rowid, undoing.reversal_voucher_number, undoing.reversal_date,
+       e.source_type = 'posting_reversal' AND undoing.reversal_source_id = e.source_id AS own
+  FROM journal_entries e
+  CROSS JOIN posting_reversal_effect_links link ON link.society_id = e.society_id AND link.entity_id = e.id
+  CROSS JOIN posting_reversals undoing ON undoing.id = link.posting_reversal_id AND undoing.society_id = link.society_id${cutoff}
  WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
 }
 
@@ -244,10 +253,62 @@ function financialRowOf(journal: JournalColumns, line: LineColumns, ownerType: s
 
 const isFinancialOwner = (ownerType: string | null) => ownerType === 'BORROWING_ACCOUNT' || ownerType === 'INVESTMENT_INSTRUMENT';
 
+type JournalRow = [
+  rowid: number,
+  id: string,
+  postingDate: string,
+  sourceType: string,
+  sourceId: string,
+  voucherNumber: string,
+  postedBy: string,
+  memo: string | null,
+  originalSourceType: string | null,
+  originalSourceId: string | null,
+  originalVoucherNumber: string | null,
+  isReversal: number,
+];
+
+interface RangeParams {
+  societyId: string;
+  fromDate: string;
+  toDate: string;
+  cutoffDate?: string;
+}
+
+/** The range's journals, each with the voucher that reversed it and whether it is active as of the cut-off. */
+function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: boolean): JournalColumns[] {
+  const rows = cachedStatement(store.db, RANGE_JOURNALS_SQL).raw(true).all(params) as JournalRow[];
+  const reversedBy = new Map<string, string>();
+  for (const [originalId, voucherNumber] of cachedStatement(store.db, rangeReversalJournalsSql(withCutoff)).raw(true).all(params) as [string, string][]) {
+    reversedBy.set(originalId, voucherNumber);
+  }
+  // Per journal: whether any posting reversal links it, and the earliest one not its own.
+  const linked = new Set<number>();
+  const undoneBy = new Map<number, { date: string; voucher: string | null }>();
+  if (cachedStatement(store.db, SOCIETY_HAS_REVERSAL_LINKS_SQL).get(params.societyId) !== undefined) {
+    const links = cachedStatement(store.db, rangeLinkedUndoingsSql(withCutoff)).raw(true).all(params) as [number, string | null, string, number][];
+    for (const [rowid, voucher, date, own] of links) {
+      linked.add(rowid);
+      if (own === 1) continue;
+      const held = undoneBy.get(rowid);
+      if (held === undefined || date < held.date) undoneBy.set(rowid, { date, voucher });
+    }
+  }
+  const journals: JournalColumns[] = new Array(rows.length);
+  for (let index = 0; index < rows.length; index += 1) {
+    const row = rows[index]!;
+    const reversalVoucher = reversedBy.get(row[1]);
+    const reversedByVoucher = reversalVoucher ?? undoneBy.get(row[0])?.voucher ?? null;
+    const active = row[11] === 0 && reversalVoucher === undefined && !linked.has(row[0]) ? 1 : 0;
+    journals[index] = [row[0], row[1], row[2], row[3], row[4], row[5], row[6], row[7], row[8], row[9], row[10], reversedByVoucher, active];
+  }
+  return journals;
+}
+
 /** The journals dated from `fromDate` to `toDate` and their lines, with reversals counted as of the cut-off. */
 export function readDaybookRangeJournals(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): DaybookRangeJournals {
   const params = { societyId: store.activeSocietyId, fromDate, toDate, ...(cutoffDate === null ? {} : { cutoffDate }) };
-  const journals = cachedStatement(store.db, rangeJournalsSql(cutoffDate !== null)).raw(true).all(params) as JournalColumns[];
+  const journals = readRangeJournals(store, params, cutoffDate !== null);
   const lineRows = cachedStatement(store.db, RANGE_LINES_SQL).raw(true).all(params) as LineColumns[];
   const subheads = new Map<string, SubheadColumns>();
   for (const subhead of cachedStatement(store.db, SUBHEADS_SQL).raw(true).all() as SubheadColumns[]) subheads.set(subhead[0], subhead);
@@ -266,9 +327,9 @@ export function readDaybookRangeJournals(store: LocalStore, fromDate: string, to
     if (subhead !== undefined && isCashOrBank(subhead) && cashJournalIds[cashJournalIds.length - 1] !== journal[1]) cashJournalIds.push(journal[1]);
   }
   const offices = officesOfJournals(store, [...new Set(cashJournalIds)]);
-  // The dates in order, each one's journals in posting order; the range's
-  // lines are listed in that order too, each journal's as they came.
-  const ordered = [...journals].sort((left, right) => (left[2] < right[2] ? -1 : left[2] > right[2] ? 1 : left[0] - right[0]));
+  // The dates in order, each one's journals in posting order (as the journals
+  // came); the range's lines are listed in that order too, each journal's as they came.
+  const ordered = journals;
   const lines: RangeLine[] = [];
   const days = new Map<string, DaybookDayJournals>();
   let date: string | null = null;

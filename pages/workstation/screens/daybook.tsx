@@ -10,7 +10,7 @@ import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
 import { settlementCorrectionHref } from './settlement-correction.js';
 import { receiptEditHref } from './receipt-edit/receipt-edit.js';
 import { ledgerCheckReasons, type LedgerBalanceView } from './daybook-check.js';
-import { decodeRecordTableText } from '../../../main/primitives/record-text/record-table-text.js';
+import { decodeDaybookPeriodAnswer } from './daybook-period-answer.js';
 
 // The daybook of a date or of a period within one month, as the host reads
 // it: every cash and bank movement once, the totals by cash and adjustment,
@@ -234,7 +234,7 @@ function BalanceCalendar({ days }: { days: { date: string; report: DaybookReport
 
 /** The period the host answers with, read back from the compact text it travels as. */
 export function daybookPeriodOf(answer: unknown): DaybookPeriodView {
-  return decodeRecordTableText(answer) as DaybookPeriodView;
+  return decodeDaybookPeriodAnswer(answer) as DaybookPeriodView;
 }
 
 export function DaybookScreen() {
