@@ -223,6 +223,8 @@ export function writeDemandRowDrafts(
   const rows = drafts.map((draft) => rowValues(draft));
   const bound = (values: unknown[]) => [...values, values[0], store.activeSocietyId, cycleId, updatedAt];
   // New rows first, then the rewritten ones, each in the run's order.
+  // The month's new rows go in as one batch, so that the row triggers that
+  // can be answered for the whole month at once are answered once.
   const fresh = rows.filter((values) => !replaced.has(values[0] as string));
   const insert = cachedStatement(store.db, INSERT_ROW_SQL);
   let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, () => {
