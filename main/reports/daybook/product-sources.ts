@@ -158,15 +158,19 @@ const depositPrincipal = (product: 'TD' | 'RD' | 'FD' | 'CC'): DaybookProductSou
 };
 
 // 4. TD interest events; a staff fund interest run (an operation group) and the fines are not interest.
-const TD_INTEREST_SQL = `SELECT e.id, e.voucher_number, e.member_id, m.member_number, m.name AS member_name, e.event_date, e.mode,
+// The TD interest and fine events start from the date's own events, members
+// joined only for those: a year's interest run puts one voucher on every
+// account, so by its voucher the planner judges each member's few events the
+// cheaper way in and walks the whole membership, even for an empty date.
+export const TD_INTEREST_SQL = `SELECT e.id, e.voucher_number, e.member_id, m.member_number, m.name AS member_name, e.event_date, e.mode,
        e.amount_paise, e.event_type
   FROM deposit_interest_events e
-  JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.voucher_number IN (SELECT value FROM json_each(@vouchers))
-   AND e.event_date = @date AND e.operation_group_id IS NULL AND COALESCE(e.entry_kind, '') <> 'demand_collection'
+ CROSS JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
+ WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.event_date = @date
+   AND +e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.operation_group_id IS NULL AND COALESCE(e.entry_kind, '') <> 'demand_collection'
    AND e.event_type NOT IN ('TD_FINE_COLLECTION', 'TD_FINE_COLLECTION_REVERSAL')`;
 
-const tdInterest: DaybookProductSource = (store, date, keys) => {
+export const tdInterest: DaybookProductSource = (store, date, keys) => {
   const rows = cachedStatement(store.db, TD_INTEREST_SQL).all({ societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson }) as (MemberColumns & {
     id: string;
     voucher_number: string;
@@ -196,12 +200,12 @@ const tdInterest: DaybookProductSource = (store, date, keys) => {
 };
 
 // 5. TD fine collections: manual fine events, and manual fines recorded as due snapshots.
-const TD_FINE_EVENTS_SQL = `SELECT e.id, e.voucher_number AS receipt_number, e.member_id, m.member_number, m.name AS member_name, e.mode,
+export const TD_FINE_EVENTS_SQL = `SELECT e.id, e.voucher_number AS receipt_number, e.member_id, m.member_number, m.name AS member_name, e.mode,
        e.amount_paise
   FROM deposit_interest_events e
-  JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.voucher_number IN (SELECT value FROM json_each(@vouchers))
-   AND e.event_date = @date AND e.entry_kind = 'manual' AND e.event_type = 'TD_FINE_COLLECTION'`;
+ CROSS JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
+ WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.event_date = @date
+   AND +e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.entry_kind = 'manual' AND e.event_type = 'TD_FINE_COLLECTION'`;
 
 const TD_FINE_SNAPSHOTS_SQL = `SELECT s.id, s.member_id, m.member_number, m.name AS member_name, COALESCE(s.fine_paise, 0) AS fine_paise,
        EXISTS (SELECT 1 FROM journal_entries j
@@ -214,7 +218,7 @@ const TD_FINE_SNAPSHOTS_SQL = `SELECT s.id, s.member_id, m.member_number, m.name
  WHERE s.id IN (SELECT value FROM json_each(@sourceIds)) AND s.society_id = @societyId AND s.product_code = 'TD'
    AND s.as_of_date = @date AND s.entry_kind = 'manual' AND COALESCE(s.fine_paise, 0) < 0`;
 
-const tdFineTransactions: DaybookProductSource = (store, date, keys) => {
+export const tdFineTransactions: DaybookProductSource = (store, date, keys) => {
   const params = { societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson, sourceIds: keys.sourceIdsJson };
   const common = { transactionDate: date, createdBy: '', sourceType: 'td_fine_collection', productCode: 'TD', direction: 'RECEIPT', particulars: 'TD fine collection' };
   const events = (cachedStatement(store.db, TD_FINE_EVENTS_SQL).all(params) as (MemberColumns & { id: string; receipt_number: string; mode: string | null; amount_paise: number })[]).map(

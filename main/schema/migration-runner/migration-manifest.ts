@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 129,
-    head: '202612010177_issue_snapshot_parts',
-    sha256: '0d596128d9f0259e039dba99e672d790b3258e866f2f054f15d66098e3c6f6be',
-    canonicalByteLength: 21339,
+    count: 130,
+    head: '202612010184_deposit_interest_event_date_index',
+    sha256: '1d959ebfd0c7cbe65d583644e862a553a6191d6fbae0a5c736780e293d0dc784',
+    canonicalByteLength: 21516,
   }),
 });
 

@@ -141,6 +141,7 @@ import { TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION } from '../migrations/20261201
 import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../migrations/202612010174_posting_reversal_link_batches.js';
 import { DEMAND_ARREARS_EXCESS_MIGRATION } from '../migrations/202612010175_demand_arrears_excess.js';
 import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue_snapshot_parts.js';
+import { DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION } from '../migrations/202612010184_deposit_interest_event_date_index.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -295,6 +296,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_ARREARS_EXCESS_MIGRATION,
   // Each issued month's snapshot head and routes kept apart, so one member's rows are addressed without the whole snapshot.
   ISSUE_SNAPSHOT_PARTS_MIGRATION,
+  // TD interest and fine events found by their date, so a daybook reads only its own date's events.
+  DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
