@@ -207,15 +207,20 @@ export const TD_FINE_EVENTS_SQL = `SELECT e.id, e.voucher_number AS receipt_numb
  WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.event_date = @date
    AND +e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.entry_kind = 'manual' AND e.event_type = 'TD_FINE_COLLECTION'`;
 
-const TD_FINE_SNAPSHOTS_SQL = `SELECT s.id, s.member_id, m.member_number, m.name AS member_name, COALESCE(s.fine_paise, 0) AS fine_paise,
+// The snapshots are reached by the date's source ids, one at a time, and each
+// one's cash leg through its own journal: a book whose only statistics of
+// these tables are those of empty partial indexes otherwise walks every
+// snapshot of the society, and every line of the cash account for each one.
+export const TD_FINE_SNAPSHOTS_SQL = `SELECT s.id, s.member_id, m.member_number, m.name AS member_name, COALESCE(s.fine_paise, 0) AS fine_paise,
        EXISTS (SELECT 1 FROM journal_entries j
-                 JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id
-                 JOIN gl_subheads h ON h.id = l.subhead_id
+                 CROSS JOIN journal_lines l INDEXED BY journal_lines_entry_amounts_idx ON l.society_id = j.society_id AND l.journal_entry_id = j.id
+                 CROSS JOIN gl_subheads h ON h.id = l.subhead_id
                 WHERE j.society_id = s.society_id AND j.source_type = 'td_fine_collection' AND j.source_id = s.id
                   AND h.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}') AS through_cash
-  FROM deposit_due_snapshots s
-  JOIN members m ON m.id = s.member_id AND m.society_id = s.society_id
- WHERE s.id IN (SELECT value FROM json_each(@sourceIds)) AND s.society_id = @societyId AND s.product_code = 'TD'
+  FROM json_each(@sourceIds) source
+ CROSS JOIN deposit_due_snapshots s ON s.id = source.value
+ CROSS JOIN members m ON m.id = s.member_id AND m.society_id = s.society_id
+ WHERE s.society_id = @societyId AND s.product_code = 'TD'
    AND s.as_of_date = @date AND s.entry_kind = 'manual' AND COALESCE(s.fine_paise, 0) < 0`;
 
 export const tdFineTransactions: DaybookProductSource = (store, date, keys) => {

@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { insertTestRow } from '../../testing/society-rows.js';
 import { CASH, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal } from '../../testing/daybook-fixture.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
-import { TD_FINE_EVENTS_SQL, TD_INTEREST_SQL, readDaybookDayKeys, tdFineTransactions, tdInterest } from './product-sources.js';
+import { TD_FINE_EVENTS_SQL, TD_FINE_SNAPSHOTS_SQL, TD_INTEREST_SQL, readDaybookDayKeys, tdFineTransactions, tdInterest } from './product-sources.js';
 
 const dir = useTempDir();
 const EARLIER = '2023-03-31';
@@ -81,17 +81,21 @@ describe("the daybook's TD interest and fine events", () => {
     ['deposit_interest_events', 'deposit_interest_events_member_idx', '90000 90000 9'],
     ['deposit_interest_events', 'deposit_interest_events_account_idx', '90000 90000 9 9 1'],
     ['deposit_interest_events', 'deposit_interest_events_correlation_idx', '90000 90000 10000'],
+    // Those books hold no other statistics of the snapshots and the journals than of their empty partial indexes.
+    ['deposit_due_snapshots', 'deposit_due_snapshots_revision_idx', '0 0 0'],
+    ['journal_entries', 'journal_entries_reversal_date_idx', '0 0 0 0'],
+    ['journal_entries', 'journal_entries_reversal_unique_idx', '0 0'],
   ];
 
   it.each([
     ['a fresh book', null],
     ['a ten-year book upgraded in place, its date index not yet analysed', TEN_YEAR_STATISTICS],
     ['a ten-year book analysed', [...TEN_YEAR_STATISTICS, ['deposit_interest_events', 'deposit_interest_events_date_idx', '90000 90000 90000 10000']] as const],
-  ])('seek the date in its index and join members only for the events found, on %s', (_book, statistics) => {
+  ])('seek the date in its index and join members only for the events found, and reach a fine snapshot by its id, on %s', (_book, statistics) => {
     const store = openDaybookBook(dir());
     if (statistics !== null) {
       store.db.exec('ANALYZE');
-      store.db.exec("DELETE FROM sqlite_stat1 WHERE tbl IN ('members', 'deposit_interest_events')");
+      store.db.exec("DELETE FROM sqlite_stat1 WHERE tbl IN ('members', 'deposit_interest_events', 'deposit_due_snapshots', 'journal_entries', 'journal_lines')");
       const plant = store.db.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
       for (const row of statistics) plant.run(...row);
       store.db.exec('ANALYZE sqlite_schema');
@@ -101,5 +105,14 @@ describe("the daybook's TD interest and fine events", () => {
       expect(plan[0]).toBe('SEARCH e USING INDEX deposit_interest_events_date_idx (society_id=? AND product_code=? AND event_date=?)');
       expect(plan.filter((step) => /\bm\b/.test(step))).toEqual(['SEARCH m USING INDEX sqlite_autoindex_members_1 (id=?)']);
     }
+    // A fine recorded as a due snapshot is reached by its id, and its cash leg through its own journal's lines.
+    const snapshotPlan = (store.db.prepare(`EXPLAIN QUERY PLAN ${TD_FINE_SNAPSHOTS_SQL}`).all({ societyId: 'soc', date: DAY, sourceIds: '[]' }) as { detail: string }[]).map((row) => row.detail);
+    expect(snapshotPlan.filter((step) => /^SEARCH (s|m|j|l|h) /.test(step))).toEqual([
+      'SEARCH s USING INDEX sqlite_autoindex_deposit_due_snapshots_1 (id=?)',
+      'SEARCH m USING INDEX sqlite_autoindex_members_1 (id=?)',
+      'SEARCH j USING INDEX journal_entries_source_idx (society_id=? AND source_type=? AND source_id=?)',
+      'SEARCH l USING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)',
+      'SEARCH h USING INDEX sqlite_autoindex_gl_subheads_1 (id=?)',
+    ]);
   });
 });
