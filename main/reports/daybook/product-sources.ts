@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { builtRows } from '../../store/named-rows.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, compareDaybookText, type DaybookTransactionRow } from './daybook-row.js';
 import { dayJournalsOf, readDaybookRangeJournals, type DaybookDayJournals } from './range-journals.js';
@@ -170,34 +171,27 @@ export const TD_INTEREST_SQL = `SELECT e.id, e.voucher_number, e.member_id, m.me
    AND +e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.operation_group_id IS NULL AND COALESCE(e.entry_kind, '') <> 'demand_collection'
    AND e.event_type NOT IN ('TD_FINE_COLLECTION', 'TD_FINE_COLLECTION_REVERSAL')`;
 
-export const tdInterest: DaybookProductSource = (store, date, keys) => {
-  const rows = cachedStatement(store.db, TD_INTEREST_SQL).all({ societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson }) as (MemberColumns & {
-    id: string;
-    voucher_number: string;
-    event_date: string;
-    mode: string | null;
-    amount_paise: number;
-    event_type: string;
-  })[];
-  return rows
-    .map((row) => {
-      const payment = row.event_type === 'TD_INTEREST_DR';
-      return {
-        id: row.id,
-        receiptNumber: row.voucher_number,
-        ...memberOf(row),
-        transactionDate: row.event_date,
-        mode: modeOf(row.mode),
-        amountPaise: row.amount_paise,
-        createdBy: '',
-        sourceType: payment ? 'td_interest_payment' : row.event_type === 'TD_INTEREST_CALCULATION' ? 'td_interest_calculation' : 'td_interest_credit',
-        productCode: 'TD',
-        direction: payment ? 'PAYMENT' : 'RECEIPT',
-        particulars: payment ? 'TD interest payment' : 'TD interest credit',
-      };
-    })
-    .sort(byVoucherThenId);
-};
+const TD_INTEREST_COLUMNS = ['id', 'voucher_number', 'member_id', 'member_number', 'member_name', 'event_date', 'mode', 'amount_paise', 'event_type'] as const;
+
+// A year's interest run gives its date ten thousand rows, built from plain lists.
+export const tdInterest: DaybookProductSource = (store, date, keys) =>
+  builtRows(cachedStatement(store.db, TD_INTEREST_SQL), [{ societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson }], TD_INTEREST_COLUMNS, (list) => {
+    const eventType = list[8] as string;
+    const payment = eventType === 'TD_INTEREST_DR';
+    return {
+      id: list[0] as string,
+      receiptNumber: list[1] as string,
+      ...memberOf({ member_id: list[2] as string, member_number: list[3] as string | null, member_name: list[4] as string | null }),
+      transactionDate: list[5] as string,
+      mode: modeOf(list[6] as string | null),
+      amountPaise: list[7] as number,
+      createdBy: '',
+      sourceType: payment ? 'td_interest_payment' : eventType === 'TD_INTEREST_CALCULATION' ? 'td_interest_calculation' : 'td_interest_credit',
+      productCode: 'TD',
+      direction: payment ? 'PAYMENT' : 'RECEIPT',
+      particulars: payment ? 'TD interest payment' : 'TD interest credit',
+    };
+  }).sort(byVoucherThenId);
 
 // 5. TD fine collections: manual fine events, and manual fines recorded as due snapshots.
 export const TD_FINE_EVENTS_SQL = `SELECT e.id, e.voucher_number AS receipt_number, e.member_id, m.member_number, m.name AS member_name, e.mode,
