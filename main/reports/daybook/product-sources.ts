@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
+import { builtRows } from '../../store/named-rows.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, compareDaybookText, type DaybookTransactionRow } from './daybook-row.js';
 import { dayJournalsOf, readDaybookRangeJournals, type DaybookDayJournals } from './range-journals.js';
@@ -158,63 +159,65 @@ const depositPrincipal = (product: 'TD' | 'RD' | 'FD' | 'CC'): DaybookProductSou
 };
 
 // 4. TD interest events; a staff fund interest run (an operation group) and the fines are not interest.
-const TD_INTEREST_SQL = `SELECT e.id, e.voucher_number, e.member_id, m.member_number, m.name AS member_name, e.event_date, e.mode,
+// The TD interest and fine events start from the date's own events, members
+// joined only for those: a year's interest run puts one voucher on every
+// account, so by its voucher the planner judges each member's few events the
+// cheaper way in and walks the whole membership, even for an empty date.
+export const TD_INTEREST_SQL = `SELECT e.id, e.voucher_number, e.member_id, m.member_number, m.name AS member_name, e.event_date, e.mode,
        e.amount_paise, e.event_type
   FROM deposit_interest_events e
-  JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.voucher_number IN (SELECT value FROM json_each(@vouchers))
-   AND e.event_date = @date AND e.operation_group_id IS NULL AND COALESCE(e.entry_kind, '') <> 'demand_collection'
+ CROSS JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
+ WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.event_date = @date
+   AND +e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.operation_group_id IS NULL AND COALESCE(e.entry_kind, '') <> 'demand_collection'
    AND e.event_type NOT IN ('TD_FINE_COLLECTION', 'TD_FINE_COLLECTION_REVERSAL')`;
 
-const tdInterest: DaybookProductSource = (store, date, keys) => {
-  const rows = cachedStatement(store.db, TD_INTEREST_SQL).all({ societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson }) as (MemberColumns & {
-    id: string;
-    voucher_number: string;
-    event_date: string;
-    mode: string | null;
-    amount_paise: number;
-    event_type: string;
-  })[];
-  return rows
-    .map((row) => {
-      const payment = row.event_type === 'TD_INTEREST_DR';
-      return {
-        id: row.id,
-        receiptNumber: row.voucher_number,
-        ...memberOf(row),
-        transactionDate: row.event_date,
-        mode: modeOf(row.mode),
-        amountPaise: row.amount_paise,
-        createdBy: '',
-        sourceType: payment ? 'td_interest_payment' : row.event_type === 'TD_INTEREST_CALCULATION' ? 'td_interest_calculation' : 'td_interest_credit',
-        productCode: 'TD',
-        direction: payment ? 'PAYMENT' : 'RECEIPT',
-        particulars: payment ? 'TD interest payment' : 'TD interest credit',
-      };
-    })
-    .sort(byVoucherThenId);
-};
+const TD_INTEREST_COLUMNS = ['id', 'voucher_number', 'member_id', 'member_number', 'member_name', 'event_date', 'mode', 'amount_paise', 'event_type'] as const;
+
+// A year's interest run gives its date ten thousand rows, built from plain lists.
+export const tdInterest: DaybookProductSource = (store, date, keys) =>
+  builtRows(cachedStatement(store.db, TD_INTEREST_SQL), [{ societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson }], TD_INTEREST_COLUMNS, (list) => {
+    const eventType = list[8] as string;
+    const payment = eventType === 'TD_INTEREST_DR';
+    return {
+      id: list[0] as string,
+      receiptNumber: list[1] as string,
+      ...memberOf({ member_id: list[2] as string, member_number: list[3] as string | null, member_name: list[4] as string | null }),
+      transactionDate: list[5] as string,
+      mode: modeOf(list[6] as string | null),
+      amountPaise: list[7] as number,
+      createdBy: '',
+      sourceType: payment ? 'td_interest_payment' : eventType === 'TD_INTEREST_CALCULATION' ? 'td_interest_calculation' : 'td_interest_credit',
+      productCode: 'TD',
+      direction: payment ? 'PAYMENT' : 'RECEIPT',
+      particulars: payment ? 'TD interest payment' : 'TD interest credit',
+    };
+  }).sort(byVoucherThenId);
 
 // 5. TD fine collections: manual fine events, and manual fines recorded as due snapshots.
-const TD_FINE_EVENTS_SQL = `SELECT e.id, e.voucher_number AS receipt_number, e.member_id, m.member_number, m.name AS member_name, e.mode,
+export const TD_FINE_EVENTS_SQL = `SELECT e.id, e.voucher_number AS receipt_number, e.member_id, m.member_number, m.name AS member_name, e.mode,
        e.amount_paise
   FROM deposit_interest_events e
-  JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.voucher_number IN (SELECT value FROM json_each(@vouchers))
-   AND e.event_date = @date AND e.entry_kind = 'manual' AND e.event_type = 'TD_FINE_COLLECTION'`;
+ CROSS JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
+ WHERE e.society_id = @societyId AND e.product_code = 'TD' AND e.event_date = @date
+   AND +e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.entry_kind = 'manual' AND e.event_type = 'TD_FINE_COLLECTION'`;
 
-const TD_FINE_SNAPSHOTS_SQL = `SELECT s.id, s.member_id, m.member_number, m.name AS member_name, COALESCE(s.fine_paise, 0) AS fine_paise,
+// The snapshots are reached by the date's source ids, one at a time, and each
+// one's cash leg through its own journal: a book whose only statistics of
+// these tables are those of empty partial indexes otherwise walks every
+// snapshot of the society, and every line of the cash account for each one.
+export const TD_FINE_SNAPSHOTS_SQL = `SELECT s.id, s.member_id, m.member_number, m.name AS member_name, COALESCE(s.fine_paise, 0) AS fine_paise,
        EXISTS (SELECT 1 FROM journal_entries j
-                 JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id
-                 JOIN gl_subheads h ON h.id = l.subhead_id
+                 CROSS JOIN journal_lines l INDEXED BY journal_lines_entry_amounts_idx ON l.society_id = j.society_id AND l.journal_entry_id = j.id
+                 CROSS JOIN gl_subheads h ON h.id = l.subhead_id
                 WHERE j.society_id = s.society_id AND j.source_type = 'td_fine_collection' AND j.source_id = s.id
                   AND h.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}') AS through_cash
-  FROM deposit_due_snapshots s
-  JOIN members m ON m.id = s.member_id AND m.society_id = s.society_id
- WHERE s.id IN (SELECT value FROM json_each(@sourceIds)) AND s.society_id = @societyId AND s.product_code = 'TD'
+  FROM json_each(@sourceIds) source
+ CROSS JOIN deposit_due_snapshots s ON s.id = source.value
+ CROSS JOIN members m ON m.id = s.member_id AND m.society_id = s.society_id
+ WHERE s.society_id = @societyId AND s.product_code = 'TD'
    AND s.as_of_date = @date AND s.entry_kind = 'manual' AND COALESCE(s.fine_paise, 0) < 0`;
 
-const tdFineTransactions: DaybookProductSource = (store, date, keys) => {
+export const tdFineTransactions: DaybookProductSource = (store, date, keys) => {
   const params = { societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson, sourceIds: keys.sourceIdsJson };
   const common = { transactionDate: date, createdBy: '', sourceType: 'td_fine_collection', productCode: 'TD', direction: 'RECEIPT', particulars: 'TD fine collection' };
   const events = (cachedStatement(store.db, TD_FINE_EVENTS_SQL).all(params) as (MemberColumns & { id: string; receipt_number: string; mode: string | null; amount_paise: number })[]).map(

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 130,
-    head: '202612010182_demand_row_write_batches',
-    sha256: '7ee7c0e448a85a0820979c29de83de11a9bf8707970dbc01b6b32086682688d6',
-    canonicalByteLength: 21498,
+    count: 131,
+    head: '202612010184_deposit_interest_event_date_index',
+    sha256: '854a17d81d82e1d415b5f0bdf4e0760f2a29e41793c0e6e0a1b017f1036fa4db',
+    canonicalByteLength: 21675,
   }),
 });
 

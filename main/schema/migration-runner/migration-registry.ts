@@ -142,6 +142,7 @@ import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../migrations/202612010
 import { DEMAND_ARREARS_EXCESS_MIGRATION } from '../migrations/202612010175_demand_arrears_excess.js';
 import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue_snapshot_parts.js';
 import { DEMAND_ROW_WRITE_BATCHES_MIGRATION } from '../migrations/202612010182_demand_row_write_batches.js';
+import { DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION } from '../migrations/202612010184_deposit_interest_event_date_index.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -298,6 +299,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   ISSUE_SNAPSHOT_PARTS_MIGRATION,
   // A month's new rows go in as one batch whose lifecycle marks and RD plan checks are made once.
   DEMAND_ROW_WRITE_BATCHES_MIGRATION,
+  // TD interest and fine events found by their date, so a daybook reads only its own date's events.
+  DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
