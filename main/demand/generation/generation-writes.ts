@@ -8,9 +8,9 @@ import type { DemandRowDraft } from './row-components.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
 
-// The month's rows go in as one statement over a JSON list (two when some
-// rows are rebuilt); a rebuilt row keeps its place, and what points at it, by
-// rewriting the row of its id. The deposit evidence then goes in for all the
+// The month's new rows go in one bound statement a row, as one batch whose
+// lifecycle marks and RD plan checks are made once for the batch; a rebuilt
+// row keeps its place, and what points at it, by rewriting the row of its id. The deposit evidence then goes in for all the
 // rows at once through its owner, which still proves each row against the
 // month's frozen policy before anything is written.
 
