@@ -115,7 +115,8 @@ const OFFICE_REMITTANCES_OF_JOURNALS_SQL = `SELECT journal_entry_id, id, settlem
   FROM demand_office_remittances
  WHERE society_id = ? AND journal_entry_id IN (SELECT value FROM json_each(?))`;
 
-type JournalColumns = [
+/** A journal as the range's statement gives it, before its reversal is known. */
+type JournalHead = [
   rowid: number,
   id: string,
   postingDate: string,
@@ -127,9 +128,9 @@ type JournalColumns = [
   originalSourceType: string | null,
   originalSourceId: string | null,
   originalVoucherNumber: string | null,
-  reversedByVoucher: string | null,
-  active: number,
 ];
+
+type JournalColumns = [...JournalHead, reversedByVoucher: string | null, active: number];
 
 type LineColumns = [
   entryRowid: number,
@@ -253,20 +254,7 @@ function financialRowOf(journal: JournalColumns, line: LineColumns, ownerType: s
 
 const isFinancialOwner = (ownerType: string | null) => ownerType === 'BORROWING_ACCOUNT' || ownerType === 'INVESTMENT_INSTRUMENT';
 
-type JournalRow = [
-  rowid: number,
-  id: string,
-  postingDate: string,
-  sourceType: string,
-  sourceId: string,
-  voucherNumber: string,
-  postedBy: string,
-  memo: string | null,
-  originalSourceType: string | null,
-  originalSourceId: string | null,
-  originalVoucherNumber: string | null,
-  isReversal: number,
-];
+type JournalRow = [...JournalHead, isReversal: number];
 
 interface RangeParams {
   societyId: string;
