@@ -122,26 +122,29 @@ async function benchBook(label: string, dbPath: string, societyId: string, befor
     const { store } = opened;
     // Start-up after the proof seeds and reconciles, which may write: a book read where it lies is
     // proved and read, never written.
-    let schemaProofMs = 0;
+    let suretyStartedMs = 0;
+    let suretyDoneMs = 0;
     const suretyWorker = new URL('../main/surety-position-proof-worker.js', import.meta.url);
     const gate = startStartupProof(dbPath, opened.schema.outcome(), {
       preparedThreads: opened.proofThreads,
       planningConnection: store.db,
       ...(readsOnly ? {} : { afterProof: () => store.completeStartupAfterProof() }),
-      // The host's own further proof, which starts once the schema's has passed.
+      // The host's own further proof, which runs beside the schema's.
       furtherProofs: [
         () => {
-          schemaProofMs = performance.now() - opened.started;
-          return proveKeptSuretyPositions({ dbPath, societyId, workerScript: suretyWorker }).then((record) => ({
-            name: 'assertSuretyLoanPositionsProven',
-            ms: record.ms,
-          }));
+          suretyStartedMs = performance.now() - opened.started;
+          return proveKeptSuretyPositions({ dbPath, societyId, workerScript: suretyWorker }).then((record) => {
+            suretyDoneMs = performance.now() - opened.started;
+            return { name: 'assertSuretyLoanPositionsProven', ms: record.ms };
+          });
         },
       ],
     });
     const proof = await gate.whenPassed();
     const fullMs = performance.now() - opened.started;
-    console.log(`${label}: the schema's proof passed after ${schemaProofMs.toFixed(0)} ms, the kept surety positions' after ${fullMs.toFixed(0)} ms`);
+    console.log(
+      `${label}: the kept surety positions' proof ran from ${suretyStartedMs.toFixed(0)} to ${suretyDoneMs.toFixed(0)} ms, the whole proof passed after ${fullMs.toFixed(0)} ms`,
+    );
     console.log(
       `${label}: first read after ${opened.firstReadMs.toFixed(0)} ms (${within(opened.firstReadMs, FIRST_READ_LIMIT_MS)}${againstBefore(opened.firstReadMs, before?.firstReadMs)}), ` +
         `full proof after ${fullMs.toFixed(0)} ms on ${proof.threads} threads (${within(fullMs, FULL_PROOF_LIMIT_MS)}${againstBefore(fullMs, before?.fullProofMs)}), ` +
