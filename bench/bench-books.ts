@@ -18,6 +18,21 @@ import { createDesktopMutationCommand, executeDesktopMutationCommand, registerDe
 
 /** A small fixed generator, so every run builds the same books. */
 const ROLLBACK = new Error('rolled back by the bench');
+/**
+ * Copies a book and waits until the copy is on disk. Left to the OS, the
+ * copy's gigabyte of dirty pages is written back at the first commit's sync,
+ * which then takes a second or more that no clerk's write ever pays.
+ */
+export function copyBookSettled(source: string, target: string): void {
+  fs.copyFileSync(source, target);
+  const fd = fs.openSync(target, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** A write the clerk posts, timed and then rolled back, so every round meets the same book. */
 export function rolledBack(store: LocalStore, work: () => unknown): () => void {
   return () => {
@@ -161,7 +176,7 @@ export function openBenchBookIn(root: string, cached: { dbPath: string; societyI
     societyId = createOperationalId();
     createSocietyDatabase({ dbPath, societyId, templatePath });
   } else {
-    fs.copyFileSync(cached.dbPath, dbPath);
+    copyBookSettled(cached.dbPath, dbPath);
     societyId = cached.societyId;
   }
   return { store: new LocalStore({ dbPath, activeSocietyId: societyId }), societyId };
@@ -292,7 +307,7 @@ export function withTenYearBookCopy(prefix: string, keptCopyVariable: string, wo
   try {
     const dbPath = kept === '' ? path.join(root, 'marrowgate.db') : kept;
     let started = performance.now();
-    if (kept === '') fs.copyFileSync(cached, dbPath);
+    if (kept === '') copyBookSettled(cached, dbPath);
     const copyMs = performance.now() - started;
     // The book predates later tables: the setup program brings the copy up first.
     started = performance.now();
@@ -344,7 +359,7 @@ export function withUpgradedBookCopy<T>(
   let store: LocalStore | null = null;
   try {
     const dbPath = path.join(root, 'marrowgate.db');
-    fs.copyFileSync(cached.dbPath, dbPath);
+    copyBookSettled(cached.dbPath, dbPath);
     const setup = new Database(dbPath);
     const started = performance.now();
     try {

@@ -29,7 +29,7 @@ import type { MonthlyDemandGenerationInput, MonthlyDemandGenerationReceipt } fro
 import { getDemandReports } from '../main/demand/reports/demand-reports.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
-import { benchLoad } from './bench-books.js';
+import { benchLoad, copyBookSettled } from './bench-books.js';
 
 const MEMBERS = Number(process.env.DEMAND_GENERATION_BENCH_MEMBERS ?? 10_000);
 const BOOK_VERSION = 'demand-generation-v3';
@@ -324,7 +324,7 @@ export async function benchDemandGeneration(): Promise<void> {
   console.log(`demand generation bench on ${path.basename(cached.dbPath)}, ${benchLoad()}`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-demand-generation-'));
   const dbPath = path.join(root, 'marrowgate.db');
-  fs.copyFileSync(cached.dbPath, dbPath);
+  copyBookSettled(cached.dbPath, dbPath);
   const store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
   try {
     const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];

@@ -39,6 +39,7 @@ import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
 import { productLedgerInvariantPosition } from '../main/ledger/register-positions/product-ledger-invariants.js';
 import { BARE_LEGS_SQL } from './daybook.js';
 import { ensureTdInterestReplayBook } from './td-interest-replay.js';
+import { copyBookSettled } from './bench-books.js';
 
 const DEVICE_ID = '3c1e8b4a-6d2f-4e7a-9b1c-5f0a2d7e8c41';
 const BOUND_MS = 300;
@@ -88,7 +89,7 @@ function privateBook(): { dbPath: string; cleanUp: () => void } {
   const cached = ensureTdInterestReplayBook();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-first-of-day-'));
   const dbPath = path.join(root, 'marrowgate.db');
-  fs.copyFileSync(cached.dbPath, dbPath);
+  copyBookSettled(cached.dbPath, dbPath);
   return { dbPath, cleanUp: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 

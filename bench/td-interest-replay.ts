@@ -33,6 +33,7 @@ import { TD_INTEREST_DEPENDENCIES_REBUILT } from '../main/deposits/td-interest/t
 import { recordTdReplayPhases, type TdReplayPhaseFigure } from '../main/deposits/td-interest/replay-phases.js';
 import { withTdInterestReplayWorkedInFull } from '../main/deposits/td-interest/saved-working-reuse.js';
 import { sha256Hex } from '../main/deposits/td-interest/finalization/evidence-hash.js';
+import { copyBookSettled } from './bench-books.js';
 
 const BOOK_VERSION = 'td-interest-replay-v1';
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
@@ -404,7 +405,7 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
   let store: LocalStore | null = null;
   try {
     const dbPath = path.join(root, 'marrowgate.db');
-    const [copyMs] = timed(() => fs.copyFileSync(book.dbPath, dbPath));
+    const [copyMs] = timed(() => copyBookSettled(book.dbPath, dbPath));
     // A cached book keyed by the template's schema may still lack a setup
     // migration that changes only what the store installs on opening (an
     // insert guard, say): the copy is brought to the release's setup first,
