@@ -226,11 +226,15 @@ describe('a member with two surety loans, a TD and two RD plans', () => {
     }
     const mayMonth = openMonth(2026, 5);
     const position = readDemandLoanPositions(store, mayMonth, [candidateOf(b.memberId, b.first, mayMonth)]).get(b.first.id)!;
-    expect(position.interest.priorIssued.map((evidence) => evidence.demandMonth)).toEqual(['2026-04']);
+    const aprilEvidence = readPriorInterestFinalizations(store, [b.first.id], '2026-05').get(b.first.id)!;
+    expect(aprilEvidence.map((evidence) => evidence.demandMonth)).toEqual(['2026-04']);
     const may = demandLoanAmounts(position, MAY_POLICY(b.first.id));
     expect(position.interest.priorPosition).toMatchObject({ loanAccountId: b.first.id, latestDemandMonth: '2026-04' });
     // Over April's evidence itself, May's finalisation is the very same record.
-    const overList = demandLoanAmounts({ ...position, interest: { ...position.interest, priorPosition: undefined } }, MAY_POLICY(b.first.id));
+    const overList = demandLoanAmounts(
+      { ...position, interest: { ...position.interest, priorIssued: aprilEvidence, priorPosition: undefined } },
+      MAY_POLICY(b.first.id),
+    );
     expect(overList.interestFinalization).toEqual(may.interestFinalization);
     expect([may.interestPaise, may.normalInterestArrearsPaise, may.penalInterestPaise]).toEqual([interest, arrears, 0]);
     expect(may.interestFinalization.components.normalInterest).toMatchObject({

@@ -1,7 +1,6 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../../primitives/exact-paise.js';
-import { cachedStatement } from '../../../store/statement-cache.js';
 import { withSuretyQuoteMonth } from '../../../loans/demand-interest/month-positions.js';
 import { readSuretyInterestAccount } from '../../../loans/surety-quote/interest-account.js';
 import {
@@ -17,13 +16,12 @@ import { calculateSuretyLoanSchedulePrincipalPosition } from '../../../loans/sur
 import { addIsoDays } from '../../../loans/surety-dates.js';
 import { compareExact, ZERO_EXACT } from '../../../loans/demand-interest/evidence-values.js';
 import {
-  advanceSuretyDemandInterestPriorPosition,
-  validateSuretyDemandInterestFinalizationEvidence,
   type SuretyDemandInterestFinalization,
   type SuretyDemandInterestPriorPosition,
 } from '../../../loans/demand-interest/finalization-evidence.js';
 import { parseInterestFinalization } from '../../demand-row-evidence.js';
-import { demandRowCalculationAuthoritySql, readPriorDemandStates, type PriorDemandState } from './prior-demand-state.js';
+import { readPriorDemandStates, type PriorDemandState } from './prior-demand-state.js';
+import { readPriorInterestPositions, readStandingPriorEvidence } from './prior-interest-positions.js';
 import { readOpeningDueSnapshots, type OpeningDueSnapshot } from './opening-snapshots.js';
 import { readConsolidationRecoveries, type ConsolidationRecoveryDues } from './consolidation-recoveries.js';
 
@@ -36,12 +34,12 @@ import { readConsolidationRecoveries, type ConsolidationRecoveryDues } from './c
 
 export interface DemandLoanMonthInterest {
   exactForCyclePaise: Record<'normalInterest' | 'overdueInterest' | 'penalInterest', ExactPaiseRational>;
-  /** Earlier months' finalisation evidences of the loan, oldest first; none are read where a saved interest authority stands. */
+  /** Earlier months' finalisation evidences of the loan, oldest first; left empty where `priorPosition` carries what they add up to. */
   priorIssued: readonly SuretyDemandInterestFinalization[];
   /**
-   * What `priorIssued` adds up to, folded as they were read and proven; the
-   * month is built over it, so ten years of evidence are not validated again.
-   * Absent, the month is built over `priorIssued` itself.
+   * What the loan's earlier evidences add up to, folded as they were read and
+   * proven; the month is built over it, so ten years of evidence are not
+   * carried or validated again. Absent, the month is built over `priorIssued`.
    */
   priorPosition?: SuretyDemandInterestPriorPosition | null;
   /** What stood at the end of the previous month, whole rupees; zeros for a loan issued in the month. */
@@ -160,57 +158,6 @@ function monthDifference(end: Exacts, start: Exacts): Exacts {
   };
 }
 
-// The loans' own lines drive the read, each finding its month by key: led by
-// the months instead, the planner indexes every line of the loans, evidence
-// texts and all, in a temporary index before it reads one. The line that
-// stands for its loan and month (the latest written, then the greatest id) is
-// picked here rather than by a window in the statement, which would sort ten
-// years of evidence texts to keep one line a month.
-function priorEvidenceSql(relation: string): string {
-  return `SELECT line.loan_account_id AS loanAccountId, line.id AS id, line.updated_at AS updatedAt,
-       line.interest_finalization_json AS json, line.interest_finalization_hash AS hash,
-       printf('%04d-%02d', cycle.year, cycle.month) AS demandMonth
-  FROM ${relation} AS line
-  CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
- WHERE line.society_id = @societyId
-   AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
-   AND printf('%04d-%02d', cycle.year, cycle.month) < @demandMonth
-   AND ${demandRowCalculationAuthoritySql('line', 'cycle')}`;
-}
-
-interface PriorEvidenceLine {
-  loanAccountId: string;
-  id: string;
-  updatedAt: unknown;
-  json: string;
-  hash: string;
-  demandMonth: string;
-}
-
-const utf8 = (text: string) => Buffer.from(text, 'utf8');
-
-/** SQLite's order of two column values as it sorts them: nulls first, numbers before text, text by its bytes. */
-function sqliteOrder(left: unknown, right: unknown): number {
-  if (left === right) return 0;
-  if (left === null || left === undefined) return -1;
-  if (right === null || right === undefined) return 1;
-  const leftText = typeof left === 'string';
-  const rightText = typeof right === 'string';
-  if (!leftText && !rightText) return (left as number) < (right as number) ? -1 : 1;
-  if (leftText !== rightText) return leftText ? 1 : -1;
-  return Buffer.compare(utf8(left as string), utf8(right as string));
-}
-
-/** Whether `line` stands before `held` for their loan and month: the later written, then the greater id. */
-function standsBefore(line: PriorEvidenceLine, held: PriorEvidenceLine): boolean {
-  const written = sqliteOrder(line.updatedAt, held.updatedAt);
-  return written !== 0 ? written > 0 : sqliteOrder(line.id, held.id) > 0;
-}
-
-function hasLoanRowsView(store: LocalStore): boolean {
-  return store.db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'view' AND name = 'demand_loan_rows'").get() !== undefined;
-}
-
 /**
  * Each loan's earlier finalisation evidences, oldest first, proven against
  * their hashes. Reading one proves the evidence (the bound validator), so the
@@ -222,43 +169,13 @@ export function readPriorInterestFinalizations(
   demandMonth: string,
 ): Map<string, SuretyDemandInterestFinalization[]> {
   const result = new Map<string, SuretyDemandInterestFinalization[]>();
-  if (loanAccountIds.length === 0) return result;
-  const relation = hasLoanRowsView(store) ? 'demand_loan_rows' : 'demand_rows';
-  const standing = new Map<string, Map<string, PriorEvidenceLine>>();
-  for (const line of cachedStatement(store.db, priorEvidenceSql(relation)).iterate({
-    societyId: store.activeSocietyId,
-    loans: JSON.stringify(loanAccountIds),
-    demandMonth,
-  }) as IterableIterator<PriorEvidenceLine>) {
-    let months = standing.get(line.loanAccountId);
-    if (!months) standing.set(line.loanAccountId, (months = new Map()));
-    const held = months.get(line.demandMonth);
-    if (held === undefined || standsBefore(line, held)) months.set(line.demandMonth, line);
-  }
-  // Loans and months in the order the statement named them ("YYYY-MM" sorts as text).
-  const loans = [...standing.keys()].sort((left, right) => sqliteOrder(left, right));
-  for (const loanAccountId of loans) {
-    const months = standing.get(loanAccountId)!;
-    const list: SuretyDemandInterestFinalization[] = [];
-    for (const month of [...months.keys()].sort()) {
-      const line = months.get(month)!;
-      list.push(parseInterestFinalization(line.json, line.hash) as unknown as SuretyDemandInterestFinalization);
-    }
-    result.set(loanAccountId, list);
+  for (const [loanAccountId, lines] of readStandingPriorEvidence(store, loanAccountIds, demandMonth)) {
+    result.set(
+      loanAccountId,
+      lines.map((line) => parseInterestFinalization(line.text, line.hash) as unknown as SuretyDemandInterestFinalization),
+    );
   }
   return result;
-}
-
-// Each evidence was validated when its text was proven against its hash; a
-// line stored without a hash gives no evidence, and the validator refuses it
-// as the month's build would.
-function priorPositionOf(issued: readonly SuretyDemandInterestFinalization[]): SuretyDemandInterestPriorPosition | null {
-  let position: SuretyDemandInterestPriorPosition | null = null;
-  for (const record of issued) {
-    if (record === null || typeof record !== 'object') validateSuretyDemandInterestFinalizationEvidence(record);
-    position = advanceSuretyDemandInterestPriorPosition(position, record);
-  }
-  return position;
 }
 
 export interface DemandLoanPositionOptions {
@@ -293,7 +210,7 @@ export function readDemandLoanPositionsFor(
   // again, so its earlier evidences (ten years of them on old books) would be
   // read and proven for nothing; the saved line itself is proven when read.
   const saved = options.savedInterestAuthorities ?? null;
-  const priorEvidence = readPriorInterestFinalizations(
+  const priorEvidence = readPriorInterestPositions(
     store,
     saved === null ? loans : loans.filter((loanAccountId) => !saved.has(loanAccountId)),
     month.demandMonth,
@@ -314,15 +231,16 @@ export function readDemandLoanPositionsFor(
       const start = issuedBefore ? quotes.demandInterestPosition(loanAccountId) : null;
       const end = exactsOf(quote.interestFinalization);
       const exactForCyclePaise = start === null ? atLeastNothing(end) : monthDifference(end, exactsOf(start.interestFinalization));
-      const priorIssued = priorEvidence.get(loanAccountId) ?? [];
-      const priorPosition = priorPositionOf(priorIssued);
+      const folded = priorEvidence.get(loanAccountId);
+      if (folded?.refusal !== undefined) throw folded.refusal;
+      const priorPosition = folded?.position ?? null;
       result.set(loanAccountId, {
         loanAccountId,
         livePrincipalOutstandingPaise: live,
         principal: principalUnderFrozenSetting(reads, loanAccountId, month, candidate, live),
         interest: {
           exactForCyclePaise,
-          priorIssued,
+          priorIssued: [],
           priorPosition,
           before: {
             normalInterestArrearsPaise: start === null ? 0 : start.normalInterestArrearsDuePaise + start.currentNormalInterestDuePaise,
