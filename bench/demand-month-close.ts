@@ -6,6 +6,10 @@
 // generation of the timed month (rolled back) are timed, with a digest of
 // what the month stored and what the generation wrote, so a change to either
 // can be checked to store the same, and where the finalisations' time went.
+// The timed month is generated twice: first with every earlier interest text
+// proved in full, as a session's first generation, then again in the same
+// session, as after a correction; its loans' earlier evidence is also timed
+// read alone, both ways.
 // The whole run is rolled back, on a copy of the book unless
 // DEMAND_MONTH_CLOSE_BENCH_IN_PLACE=1 holds it on the cached book itself:
 // then every month closed so far stays uncommitted, and a later checkpoint's
@@ -19,6 +23,11 @@ import type { LocalStore } from '../main/store/local-store.js';
 import { finalizeDemandCycle, reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
 import { recordReconciliationPhases, type ReconciliationPhaseFigure } from '../main/demand/month-reconciliation/reconciliation-phases.js';
 import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
+import {
+  forgetPriorInterestFolds,
+  readPriorInterestPositions,
+  readStandingPriorEvidence,
+} from '../main/demand/generation/components/prior-interest-positions.js';
 import { collectMonth } from './demand-month-reconciliation.js';
 import { ensureDemandIssueBook, inRolledBackSavepoint, withRolledBackBook, type DemandIssueBook } from './demand-issue-book.js';
 
@@ -90,6 +99,25 @@ const BARE_CARRY_SQL: readonly string[] = [
   ]),
 ];
 
+/** The generation's read of its loans' earlier interest evidence on its own, proved in full and then with the sums remembered. */
+function priorEvidenceReadMs(store: LocalStore, cycleId: string, demandMonth: string): { fullMs: number; rememberedMs: number; loans: number; lines: number } {
+  const loans = store.db
+    .prepare("SELECT DISTINCT loan_account_id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND COALESCE(loan_account_id, '') <> ''")
+    .pluck()
+    .all(store.activeSocietyId, cycleId) as string[];
+  const timed = () => {
+    const started = performance.now();
+    readPriorInterestPositions(store, loans, demandMonth);
+    return performance.now() - started;
+  };
+  forgetPriorInterestFolds(store);
+  const fullMs = timed();
+  const rememberedMs = timed();
+  let lines = 0;
+  for (const standing of readStandingPriorEvidence(store, loans, demandMonth).values()) lines += standing.length;
+  return { fullMs, rememberedMs, loans: loans.length, lines };
+}
+
 /** The figure this generation took on the ten-year book when it was first measured. */
 const CARRY_GENERATION_BEFORE_MS = 27_000;
 
@@ -142,25 +170,38 @@ export function benchDemandMonthClose(): void {
         );
         const previousMs = performance.now() - closeStarted;
         const previousDigest = closedMonthDigest(store, previousId);
-        const generationStarted = performance.now();
-        const { result: receipt, phases: generationPhases } = recordReconciliationPhases(
-          () =>
-            generateMonthlyDemandInStore(
-              store,
-              { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId },
-              { resultMode: 'RECEIPT' },
-            ) as { generatedCount: number },
-        );
-        const generateMs = performance.now() - generationStarted;
+        const generate = () => {
+          const generationStarted = performance.now();
+          const { result: receipt, phases: generationPhases } = recordReconciliationPhases(
+            () =>
+              generateMonthlyDemandInStore(
+                store,
+                { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId },
+                { resultMode: 'RECEIPT' },
+              ) as { generatedCount: number },
+          );
+          return { ms: performance.now() - generationStarted, phases: generationPhases, generated: receipt.generatedCount };
+        };
+        // The first generation proves every earlier interest text in full, as the first of a session does.
+        forgetPriorInterestFolds(store);
+        const first = generate();
+        const digest = generatedMonthDigest(store, book.cycleId);
+        // Generated again in the same session, as after a clerk's correction: the earlier texts are still
+        // read and proved against their digests, their sums remembered.
+        const again = generate();
+        const againDigest = generatedMonthDigest(store, book.cycleId);
         return {
           previousMs,
           previousPhases,
           previousDigest,
-          generateMs,
-          generationPhases,
+          generateMs: first.ms,
+          generationPhases: first.phases,
+          againMs: again.ms,
+          againDigest,
           bareMs: bareCarryReadMs(store, previousId, `${book.timedMonth}-10`),
-          generated: receipt.generatedCount,
-          digest: generatedMonthDigest(store, book.cycleId),
+          generated: first.generated,
+          digest,
+          evidence: priorEvidenceReadMs(store, book.cycleId, book.timedMonth),
         };
       });
       console.log(
@@ -173,6 +214,11 @@ export function benchDemandMonthClose(): void {
         `  ${book.timedMonth} on its carry: ${previous.generateMs.toFixed(0)} ms (before ${CARRY_GENERATION_BEFORE_MS} ms, ` +
           `${(previous.generateMs / CARRY_GENERATION_BEFORE_MS).toFixed(2)}x of it); the carry's bare reads ${previous.bareMs.toFixed(0)} ms ` +
           `(${(previous.generateMs / previous.bareMs).toFixed(1)}x); its deposit positions and the rest: ${phaseText(previous.generationPhases)}`,
+      );
+      console.log(
+        `  ${book.timedMonth} generated again in the same session: ${previous.againMs.toFixed(0)} ms, digest ${previous.againDigest}; ` +
+          `its loans' earlier interest evidence read alone: ${previous.evidence.fullMs.toFixed(0)} ms proved in full, ` +
+          `${previous.evidence.rememberedMs.toFixed(0)} ms with the sums remembered (${previous.evidence.lines} lines of ${previous.evidence.loans} loans)`,
       );
       console.log(`  phases of ${book.historyMonths[closed - 1]}: ${phaseText(phases)}`);
       // The next month reconciled first, as a secretary checks a month before closing it; then its close alone.
