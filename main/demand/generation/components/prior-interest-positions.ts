@@ -254,8 +254,8 @@ const DIGEST_LENGTH = 64;
 /**
  * What each loan's earlier evidence adds up to, every standing text proved
  * against its digest. A text whose digest does not match, or that is not
- * valid evidence, is refused at once, in the order of the loans and months,
- * as reading the evidence refuses it.
+ * valid evidence, refuses the whole read: the first such text in the order
+ * of the loans and months, as reading the evidence itself refuses it.
  */
 export function readPriorInterestPositions(
   store: LocalStore,
