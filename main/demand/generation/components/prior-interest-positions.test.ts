@@ -118,6 +118,15 @@ describe("a loan's earlier interest evidence added up again after it was remembe
     expect(positions(asked)).toEqual(again);
   });
 
+  it("reads a book whose lines come month by month rather than loan by loan alike, and refuses the first loan's fault", () => {
+    store.db.exec('DROP INDEX demand_rows_loan_account_chronology_idx');
+    store.db.exec('DROP INDEX demand_rows_cycle_loan_account_idx');
+    expect(positions('2026-04')).toEqual(addedUpInFull('2026-04'));
+    rewrite(lineOf(B, '2026-01'), 'not evidence');
+    rewrite(lineOf(A, '2026-03'), '{}');
+    expect(() => positions('2026-04')).toThrow('Surety Demand interest finalization policy evidence is required.');
+  });
+
   it.each([
     {
       name: 'a text changed under its old digest',
