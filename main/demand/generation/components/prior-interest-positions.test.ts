@@ -118,6 +118,20 @@ describe("a loan's earlier interest evidence added up again after it was remembe
     expect(positions(asked)).toEqual(again);
   });
 
+  it("reads a loan's month from another loan's consolidated line as from its own", () => {
+    const before = positions('2026-04');
+    const part = (loan: string, id: string) => {
+      const text = store.db.prepare('SELECT interest_finalization_json FROM demand_rows WHERE id = ?').pluck().get(id) as string;
+      return { loanAccountId: loan, interestFinalization: JSON.parse(text), interestFinalizationHash: sha256HexOfText(text) };
+    };
+    const [ownLine, otherLine] = [lineOf(A, '2026-03'), lineOf(B, '2026-03')];
+    const parts = [part(A, ownLine), part(B, otherLine)];
+    store.db.prepare('DELETE FROM demand_rows WHERE id = ?').run(otherLine);
+    store.db.prepare('UPDATE demand_rows SET loan_components_json = ? WHERE id = ?').run(JSON.stringify(parts), ownLine);
+    forgetPriorInterestFolds(store);
+    expect(positions('2026-04')).toEqual(before);
+  });
+
   it("reads a book whose lines come month by month rather than loan by loan alike, and refuses the first loan's fault", () => {
     store.db.exec('DROP INDEX demand_rows_loan_account_chronology_idx');
     store.db.exec('DROP INDEX demand_rows_cycle_loan_account_idx');
