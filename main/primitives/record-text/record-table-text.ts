@@ -162,10 +162,8 @@ class Packer {
       if (allText[column]) {
         const numbered = this.repeats(held);
         out[0] = numbered ? NUMBERED_TEXT_COLUMN : PLAIN_TEXT_COLUMN;
-        for (let index = 0; index < held.length; index += 1) {
-          const value = held[index];
-          out[index + 1] = value === ABSENT ? 0 : numbered ? this.numberedText(value as string) : (value as string);
-        }
+        if (numbered) this.numberedColumn(held, out);
+        else for (let index = 0; index < held.length; index += 1) out[index + 1] = held[index] === ABSENT ? 0 : (held[index] as string);
       } else {
         out[0] = VALUES_COLUMN;
         for (let index = 0; index < held.length; index += 1) {
@@ -188,12 +186,30 @@ class Packer {
     return false;
   }
 
-  // A text seen before in a numbered column is written as its number; one seen first, as itself, and numbered from then on.
-  private numberedText(text: string): Node {
-    const number = this.texts.get(text);
-    if (number !== undefined) return number;
-    this.texts.set(text, this.texts.size);
-    return text;
+  // A text seen before in a numbered column is written as its number; one
+  // seen first, as itself, and numbered from then on. The rows of one journal
+  // follow each other and share its texts, so a text the row above had is
+  // taken as its number without a look-up.
+  private numberedColumn(held: unknown[], out: Node[]): void {
+    let last: unknown = ABSENT;
+    let lastNumber = 0;
+    for (let index = 0; index < held.length; index += 1) {
+      const value = held[index];
+      if (value === ABSENT) out[index + 1] = 0;
+      else if (value === last) out[index + 1] = lastNumber;
+      else {
+        const number = this.texts.get(value as string);
+        if (number === undefined) {
+          lastNumber = this.texts.size;
+          this.texts.set(value as string, lastNumber);
+          out[index + 1] = value as string;
+        } else {
+          lastNumber = number;
+          out[index + 1] = number;
+        }
+        last = value;
+      }
+    }
   }
 
   // Records of one list mostly share their shape: one alike in its keys to the last is not looked up again.
