@@ -109,7 +109,7 @@ export const RANGE_LINES_SQL = `WITH range_journals AS MATERIALIZED (
 range_lines AS MATERIALIZED (
   SELECT j.entry_rowid, l.rowid AS line_rowid
     FROM range_journals j
-    CROSS JOIN journal_lines l INDEXED BY journal_lines_entry_amounts_idx ON l.society_id = j.society_id AND l.journal_entry_id = j.id
+    CROSS JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id
    ORDER BY l.rowid)
 SELECT json_group_array(json_array(f.entry_rowid, l.id, l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise,
        l.credit_paise, l.memo, l.account_reference_snapshot, l.line_number))
