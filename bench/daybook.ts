@@ -60,21 +60,21 @@ const BOUND_MS = 300;
 const MONTH_BOUND_MS = 1000;
 
 // The figures before a journal's reversal was found once in the range read
-// and a page's text became its value in place (and, through the page, before
-// the range's reversals were read by date, its journals taken in date order
-// from their index, and long lists travelled as tables of columns), on a
-// copy of the ten-year book (period-close-v1-10000) with 1,200 journals
-// committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1), printed beside today's;
-// the load of the machine then is given with each.
+// and a page's text became its value in place, and, through the page, before
+// the range's journal lines were fetched in the order they were written and
+// taken from SQLite as one text (the same build run beside today's, turn
+// about, on a copy of the ten-year book (period-close-v1-10000) with 1,200
+// journals committed on 2024-09-10 (DAYBOOK_BENCH_COMMIT=1)), printed beside
+// today's; the load of the machine then is given with each.
 const BEFORE = {
   firstRead: '269 ms (load 3)',
   busyDate: '76 ms (load 3)',
   pageDate: '61 ms (load 3)',
   pageMonth: '998 ms (load 5)',
-  throughPageFirst: '368 ms (load 7)',
-  throughPageMonthFirst: '3,703 ms (load 7)',
-  throughPageDate: '150 ms (load 7)',
-  throughPageMonth: '1,962 ms (load 7), of which carrying 902 ms as 13.6 MB of text',
+  throughPageFirst: '297, 256 ms (load 7-8); 329 ms at load 1 the round before',
+  throughPageMonthFirst: '2,742, 2,140 ms (load 7-8)',
+  throughPageDate: '127, 199 ms (load 7-8)',
+  throughPageMonth: '1,645, 1,840 ms (load 7-8), of which carrying 617, 363 ms as 8.5 MB of text',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');

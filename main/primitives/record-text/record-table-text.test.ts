@@ -74,6 +74,7 @@ describe('the record table text', () => {
     ['a table column naming a text it never gave', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [1, 3]]])],
     ['a table column shorter than its rows', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 2, 1, 1, [0, 'x']]])],
     ['a table column of an unknown kind', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [7, 'x']]])],
+    ['a text column of a table whose every row has its key, holding a number', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [2, 0]]])],
     ['a table row of a shape with a key the table has no column for', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a'], ['b']], [-4, 1, 2, 1, [0, 'x']]])],
     ['nesting past the bound', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [], JSON.parse(`${'[0,'.repeat(300)}1${']'.repeat(300)}`)])],
   ])('refuses %s', (_label, text) => {

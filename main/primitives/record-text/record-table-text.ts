@@ -162,10 +162,8 @@ class Packer {
       if (allText[column]) {
         const numbered = this.repeats(held);
         out[0] = numbered ? NUMBERED_TEXT_COLUMN : PLAIN_TEXT_COLUMN;
-        for (let index = 0; index < held.length; index += 1) {
-          const value = held[index];
-          out[index + 1] = value === ABSENT ? 0 : numbered ? this.numberedText(value as string) : (value as string);
-        }
+        if (numbered) this.numberedColumn(held, out);
+        else for (let index = 0; index < held.length; index += 1) out[index + 1] = held[index] === ABSENT ? 0 : (held[index] as string);
       } else {
         out[0] = VALUES_COLUMN;
         for (let index = 0; index < held.length; index += 1) {
@@ -188,12 +186,30 @@ class Packer {
     return false;
   }
 
-  // A text seen before in a numbered column is written as its number; one seen first, as itself, and numbered from then on.
-  private numberedText(text: string): Node {
-    const number = this.texts.get(text);
-    if (number !== undefined) return number;
-    this.texts.set(text, this.texts.size);
-    return text;
+  // A text seen before in a numbered column is written as its number; one
+  // seen first, as itself, and numbered from then on. The rows of one journal
+  // follow each other and share its texts, so a text the row above had is
+  // taken as its number without a look-up.
+  private numberedColumn(held: unknown[], out: Node[]): void {
+    let last: unknown = ABSENT;
+    let lastNumber = 0;
+    for (let index = 0; index < held.length; index += 1) {
+      const value = held[index];
+      if (value === ABSENT) out[index + 1] = 0;
+      else if (value === last) out[index + 1] = lastNumber;
+      else {
+        const number = this.texts.get(value as string);
+        if (number === undefined) {
+          lastNumber = this.texts.size;
+          this.texts.set(value as string, lastNumber);
+          out[index + 1] = value as string;
+        } else {
+          lastNumber = number;
+          out[index + 1] = number;
+        }
+        last = value;
+      }
+    }
   }
 
   // Records of one list mostly share their shape: one alike in its keys to the last is not looked up again.
@@ -271,6 +287,12 @@ function decodeTable(node: unknown[], shapes: Shapes, depth: number): unknown[] 
   if (unionKeys === undefined || node.length !== unionKeys.length + 4 || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) malformed();
   const shared = typeof rowShapes === 'number';
   if (!shared && (!Array.isArray(rowShapes) || rowShapes.length !== count)) malformed();
+  // A table whose rows all have every key (a month's postings, its rows) is
+  // read column by column in place, each numbered text put back where its
+  // number stood, and its records made from the columns straight.
+  if (rowShapes === unionShape && !shapes.withProto.has(unionShape as number)) {
+    return decodeWholeTable(node, unionKeys, count, shapes, depth);
+  }
   const columnOf = new Map<string, number>();
   unionKeys.forEach((key, index) => columnOf.set(key, index));
   // Columns are read in the order they were written, so each numbered text is
@@ -279,10 +301,8 @@ function decodeTable(node: unknown[], shapes: Shapes, depth: number): unknown[] 
   const columns: unknown[][] = [];
   const numbered: boolean[] = [];
   for (let column = 0; column < unionKeys.length; column += 1) {
-    const held = node[column + 4];
-    if (!Array.isArray(held) || held.length !== count + 1) malformed();
+    const held = checkedColumn(node, column, count);
     const kind = held[0];
-    if (kind !== VALUES_COLUMN && kind !== NUMBERED_TEXT_COLUMN && kind !== PLAIN_TEXT_COLUMN) malformed();
     const values: unknown[] = new Array(count);
     for (let index = 0; index < count; index += 1) {
       const item = held[index + 1];
@@ -324,6 +344,48 @@ function decodeTable(node: unknown[], shapes: Shapes, depth: number): unknown[] 
       else record[keys[key]!] = value;
     }
     rows[index] = record;
+  }
+  return rows;
+}
+
+function checkedColumn(node: unknown[], column: number, count: number): unknown[] {
+  const held = node[column + 4];
+  if (!Array.isArray(held) || held.length !== count + 1) malformed();
+  const kind = held[0];
+  if (kind !== VALUES_COLUMN && kind !== NUMBERED_TEXT_COLUMN && kind !== PLAIN_TEXT_COLUMN) malformed();
+  return held;
+}
+
+// Every row has the key, so every number of a numbered column names a text.
+function decodeWholeTable(node: unknown[], keys: readonly string[], count: number, shapes: Shapes, depth: number): unknown[] {
+  const columns: unknown[][] = [];
+  for (let column = 0; column < keys.length; column += 1) {
+    const held = checkedColumn(node, column, count);
+    const kind = held[0];
+    if (kind === NUMBERED_TEXT_COLUMN) {
+      const texts = shapes.texts;
+      for (let index = 1; index <= count; index += 1) {
+        const item = held[index];
+        if (typeof item === 'string') texts.push(item);
+        else if (typeof item === 'number') held[index] = numberedText(shapes, item);
+        else malformed();
+      }
+    } else if (kind === PLAIN_TEXT_COLUMN) {
+      for (let index = 1; index <= count; index += 1) if (typeof held[index] !== 'string') malformed();
+    } else {
+      for (let index = 1; index <= count; index += 1) {
+        const item = held[index];
+        if (item !== null && typeof item === 'object') held[index] = decodeNode(item, shapes, depth + 2);
+      }
+    }
+    columns.push(held);
+  }
+  const rows: unknown[] = new Array(count);
+  const width = keys.length;
+  for (let index = 1; index <= count; index += 1) {
+    const record: Record<string, unknown> = {};
+    for (let key = 0; key < width; key += 1) record[keys[key]!] = columns[key]![index];
+    rows[index - 1] = record;
   }
   return rows;
 }

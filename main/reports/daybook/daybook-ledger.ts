@@ -257,28 +257,35 @@ function ledgerPostingsOf(lines: readonly RangeLine[]): DaybookLedgerPosting[] {
   return inVoucherOrder(postings);
 }
 
-// By voucher, then source type, then posting id. A month's fifty thousand
-// postings share a voucher and a source type with their journal's other
-// lines, so the vouchers are sorted once each and the few postings under one
-// voucher and source type among themselves, rather than every posting against
-// every other.
+// By voucher, then source type, then posting id. A journal's postings come
+// together and share its voucher and source type, so the runs of them are
+// put in order, not every posting against every other; the few runs that
+// share a voucher and source type are merged by posting id.
+interface PostingRun {
+  voucherNumber: string;
+  sourceType: string;
+  postings: DaybookLedgerPosting[];
+}
+
+const byPostingId = (left: DaybookLedgerPosting, right: DaybookLedgerPosting) => byText(left.id, right.id);
+
 function inVoucherOrder(postings: DaybookLedgerPosting[]): DaybookLedgerPosting[] {
-  const byVoucher = new Map<string, Map<string, DaybookLedgerPosting[]>>();
+  const runs: PostingRun[] = [];
+  let run: PostingRun | null = null;
   for (const posting of postings) {
-    let bySource = byVoucher.get(posting.voucherNumber);
-    if (bySource === undefined) byVoucher.set(posting.voucherNumber, (bySource = new Map()));
-    const held = bySource.get(posting.sourceType);
-    if (held === undefined) bySource.set(posting.sourceType, [posting]);
-    else held.push(posting);
+    if (run !== null && run.voucherNumber === posting.voucherNumber && run.sourceType === posting.sourceType) run.postings.push(posting);
+    else runs.push((run = { voucherNumber: posting.voucherNumber, sourceType: posting.sourceType, postings: [posting] }));
   }
+  runs.sort((left, right) => byText(left.voucherNumber, right.voucherNumber) || byText(left.sourceType, right.sourceType));
   const ordered: DaybookLedgerPosting[] = [];
-  for (const voucher of [...byVoucher.keys()].sort(byText)) {
-    const bySource = byVoucher.get(voucher)!;
-    for (const sourceType of [...bySource.keys()].sort(byText)) {
-      const held = bySource.get(sourceType)!;
-      if (held.length > 1) held.sort((left, right) => byText(left.id, right.id));
-      for (const posting of held) ordered.push(posting);
-    }
+  for (let first = 0; first < runs.length; ) {
+    const { voucherNumber, sourceType } = runs[first]!;
+    let next = first + 1;
+    while (next < runs.length && runs[next]!.voucherNumber === voucherNumber && runs[next]!.sourceType === sourceType) next += 1;
+    const held = next === first + 1 ? runs[first]!.postings : runs.slice(first, next).flatMap((each) => each.postings);
+    if (held.length > 1) held.sort(byPostingId);
+    for (const posting of held) ordered.push(posting);
+    first = next;
   }
   return ordered;
 }

@@ -74,17 +74,21 @@ describe('the date reads of demand collections', () => {
 });
 
 describe('the range read of journal lines', () => {
-  it("takes the range's journals in the order of their ids and reaches each one's lines through the index by journal", () => {
+  it("takes the range's journals in the order of their ids, finds their lines in the index by journal and fetches them in the order they were written", () => {
     const store = openDaybookBook(dir());
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${RANGE_LINES_SQL}`).all({ societyId: 'soc', fromDate: '2024-09-01', toDate: '2024-09-30' }) as { detail: string }[]).map(
       (row) => row.detail,
     );
     expect(plan).toEqual([
+      'MATERIALIZE range_lines',
       'MATERIALIZE range_journals',
       'SEARCH e USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)',
       'USE TEMP B-TREE FOR ORDER BY',
       'SCAN j',
-      'SEARCH l USING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)',
+      'SEARCH l USING COVERING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)',
+      'USE TEMP B-TREE FOR ORDER BY',
+      'SCAN f',
+      'SEARCH l USING INTEGER PRIMARY KEY (rowid=?)',
     ]);
   });
 });

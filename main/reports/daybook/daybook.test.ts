@@ -16,6 +16,7 @@ import { getDaybookSummary } from './daybook-summary.js';
 import { getDaybookCashBalances } from './daybook-ledger.js';
 import { getDaybook } from './daybook.js';
 import { getDaybookPeriod } from './daybook-period.js';
+import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
 
 const dir = useTempDir();
 
@@ -311,5 +312,34 @@ describe('the ledger postings of a period', () => {
       'v-1 share_receipt',
     ]);
     expect(postings.filter((posting) => posting.voucherNumber === 'V-2' && posting.sourceType === 'share_receipt')).toHaveLength(6);
+  });
+});
+
+describe('the lines of a period as the daybook reads them', () => {
+  it('keep every text and amount exactly as posted, whatever characters the texts hold', () => {
+    const store = openDaybookBook(dir());
+    const memos = ['Quote " and backslash \\ and slash /', 'Line\nbreak, tab\t and \u2028 separator', 'Tamil \u0BA4\u0BAE\u0BBF\u0BB4\u0BCD and \u{1F4B0}', '', '  spaced  '];
+    const amounts = [90_071_992_547_400, 100, 7_50_00_000];
+    postOperationalJournal(store, {
+      entries: [
+        { accountCode: CASH, debitPaise: amounts[0]! + amounts[1]! + amounts[2]!, creditPaise: 0, memo: memos[0]! },
+        { accountCode: SHARE_CAPITAL, debitPaise: 0, creditPaise: amounts[0]!, memo: memos[1]! },
+        { accountCode: THRIFT_DEPOSIT, debitPaise: 0, creditPaise: amounts[1]!, memo: memos[2]! },
+        { accountCode: STATIONERY, debitPaise: 0, creditPaise: amounts[2]!, memo: memos[3]! },
+      ],
+      sourceType: 'share_receipt',
+      sourceId: store.createId(),
+      postingDate: '2024-05-10',
+      voucherNumber: memos[4]!,
+      postedBy: 'staff-1',
+    });
+    const postings = getDaybookPeriod(store, { fromDate: '2024-05-01', toDate: '2024-05-31' }).ledgerPostings;
+    const stored = store.db
+      .prepare(`SELECT l.id, l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise, l.credit_paise, l.memo, e.voucher_number
+                  FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id ORDER BY l.id`)
+      .raw(true)
+      .all();
+    expect(postings.map((posting) => [posting.id, posting.accountCode, posting.debitPaise, posting.creditPaise, posting.memo, posting.voucherNumber]).sort()).toEqual(stored.sort());
+    expect(postings.map((posting) => posting.memo)).toEqual(expect.arrayContaining([memos[0], memos[2]]));
   });
 });

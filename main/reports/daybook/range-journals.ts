@@ -94,16 +94,27 @@ export function rangeLinkedUndoingsSql(withCutoff: boolean): string {
 // range's journals are taken in the order of their ids, so that the index is
 // read forward once rather than at a random page for every journal: journal
 // ids carried over from earlier books follow no date, and a month's tens of
-// thousands of journals then each cost a page of their own. The journal is
-// named by its rowid, a number, instead of by its id on every line.
+// thousands of journals then each cost a page of their own. The lines found
+// are then fetched in the order they were written, so the table too is read
+// forward, a month's lines sitting on a few thousand neighbouring pages. The
+// journal is named by its rowid, a number, instead of by its id on every line.
+//
+// They come back as one JSON text: a month is fifty thousand lines of nine
+// values, and handing each value to JavaScript on its own cost more than
+// SQLite's reading of them; the text is parsed in one call.
 export const RANGE_LINES_SQL = `WITH range_journals AS MATERIALIZED (
   SELECT e.rowid AS entry_rowid, e.id, e.society_id FROM journal_entries e
    WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
-   ORDER BY e.id)
-SELECT j.entry_rowid, l.id, l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise, l.credit_paise,
-       l.memo, l.account_reference_snapshot, l.line_number
-  FROM range_journals j
-  CROSS JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id`;
+   ORDER BY e.id),
+range_lines AS MATERIALIZED (
+  SELECT j.entry_rowid, l.rowid AS line_rowid
+    FROM range_journals j
+    CROSS JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id
+   ORDER BY l.rowid)
+SELECT json_group_array(json_array(f.entry_rowid, l.id, l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise,
+       l.credit_paise, l.memo, l.account_reference_snapshot, l.line_number))
+  FROM range_lines f
+  CROSS JOIN journal_lines l ON l.rowid = f.line_rowid`;
 
 // The chart is small; a line without its subhead or its head is no line of
 // the ledger side, as a join would leave it out, and a line without its
@@ -297,7 +308,7 @@ function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: b
 export function readDaybookRangeJournals(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): DaybookRangeJournals {
   const params = { societyId: store.activeSocietyId, fromDate, toDate, ...(cutoffDate === null ? {} : { cutoffDate }) };
   const journals = readRangeJournals(store, params, cutoffDate !== null);
-  const lineRows = cachedStatement(store.db, RANGE_LINES_SQL).raw(true).all(params) as LineColumns[];
+  const lineRows = JSON.parse(cachedStatement(store.db, RANGE_LINES_SQL).pluck().get(params) as string) as LineColumns[];
   const subheads = new Map<string, SubheadColumns>();
   for (const subhead of cachedStatement(store.db, SUBHEADS_SQL).raw(true).all() as SubheadColumns[]) subheads.set(subhead[0], subhead);
   const journalOf = new Map<number, JournalColumns>();
