@@ -195,7 +195,8 @@ async function reopenAsHost(dbPath: string, timing: OpenPhases = { fileCheckMs: 
     // As the host does: the proof's threads start beside the store's open.
     const { opened: store, proofThreads } = openBesideProofThreads(
       dbPath,
-      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+      schema,
+      (schemaInitializer) => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer, startupAfterProof: true }),
     );
     checkpointGrownWalBeside(dbPath);
     const openedAt = performance.now();

@@ -105,7 +105,8 @@ async function benchBook(label: string, dbPath: string, societyId: string, befor
     // may write waits for the proof.
     const { opened: store, proofThreads } = openBesideProofThreads(
       dbPath,
-      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+      schema,
+      (schemaInitializer) => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer, startupAfterProof: true }),
     );
     store.getActiveSociety();
     return { store, schema, proofThreads, started, firstReadMs: performance.now() - started };

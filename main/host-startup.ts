@@ -637,7 +637,8 @@ export class DesktopHost {
     const schema = deferringSchemaInitializer();
     const { opened: store, proofThreads } = openBesideProofThreads(
       dbPath,
-      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
+      schema,
+      (schemaInitializer) => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer, startupAfterProof: true }),
     );
     checkpointGrownWalBeside(dbPath);
     const warnings: string[] = [];

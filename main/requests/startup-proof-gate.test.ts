@@ -10,7 +10,8 @@ import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import { assertDesktopSchemaCore } from '../schema/schema-core-assertions.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../schema/startup-proof/startup-proof.js';
-import { deferringSchemaInitializer, startStartupProof } from './startup-proof-gate.js';
+import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof } from './startup-proof-gate.js';
+import { StartedStartupProofThreads } from '../schema/startup-proof/startup-proof-thread.js';
 import type { SchemaMigrationRegistry } from '../schema/migration-runner/migration-ledger.js';
 import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from '../schema/migration-runner/migration-manifest.js';
 import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-runner/migration-registry.js';
@@ -383,6 +384,50 @@ describe('the start-up proof beside the clerk', () => {
     }
   });
 
+  it.each<[string, (book: Book) => void, string[]]>([
+    ['a sound book opens', () => {}, ['threads', 'checks']],
+    ['a book that lost a guard is refused in the open, and the threads stopped', (book) => book.store.db.exec('DROP TRIGGER "wr_operational_staff_employees_insert"'), ['threads', 'checks']],
+    ['a file that is not a database is refused before any thread starts', (book) => fs.writeFileSync(book.dbPath, Buffer.alloc(8192, 7)), []],
+  ])('starts the proof threads once the open has read the schema, before its checks: %s', (_case, damage, order) => {
+    const book = openBook();
+    damage(book);
+    book.store.close();
+    // Today's refusal, from an open without threads.
+    let refusal: string | null = null;
+    try {
+      new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: deferringSchemaInitializer().initializer }).close();
+    } catch (error) {
+      refusal = (error as Error).message;
+    }
+    const events: string[] = [];
+    const started: StartedStartupProofThreads[] = [];
+    const deferring = deferringSchemaInitializer();
+    const schema = { ...deferring, initializer: (db: Database.Database) => (events.push('checks'), deferring.initializer(db)) };
+    const open = () =>
+      openBesideProofThreads(
+        book.dbPath,
+        schema,
+        (schemaInitializer) => new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer, startupAfterProof: true }),
+        {
+          startThreads: (dbPath) => {
+            events.push('threads');
+            started.push(new StartedStartupProofThreads(dbPath, []));
+            return started.at(-1)!;
+          },
+        },
+      );
+    if (refusal === null) {
+      const { opened, proofThreads } = open();
+      expect(proofThreads).toBe(started[0]);
+      expect(proofThreads.take()).toEqual([]);
+      opened.close();
+    } else {
+      expect(open).toThrow(refusal);
+      // Stopped threads are never handed to a proof.
+      expect(started.map((threads) => threads.take())).toEqual(started.map(() => null));
+    }
+    expect(events).toEqual(order);
+  });
 });
 
 describe('the proof of the kept surety positions', () => {

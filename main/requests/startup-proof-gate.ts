@@ -126,16 +126,39 @@ export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptio
   furtherProofs?: readonly (() => Promise<StartupProofCheckFigure>)[];
 }
 
+export interface OpenBesideProofThreadsOptions {
+  /** Starts the threads; `startStartupProofThreads` for the book when not given (tests watch when it is called). */
+  startThreads?: (dbPath: string) => StartedStartupProofThreads;
+}
+
 /**
- * Runs `open` (the store's open of the books) while the proof's threads start
- * beside it; a failed open stops them. The threads go to `startStartupProof`.
+ * Runs `open` (the store's open of the books, which must use the schema step
+ * it is handed) and starts the proof's threads during it, once the store's
+ * connection has read the schema and before the schema's checks. A dozen
+ * threads loading their code and mapping the file slowed that read by a
+ * third to a half; the checks after it leave them time enough to be ready
+ * before the proof's plan is. A failed open stops them; an open that never
+ * reached its schema step starts none. The threads go to `startStartupProof`.
  */
-export function openBesideProofThreads<T>(dbPath: string, open: () => T): { opened: T; proofThreads: StartedStartupProofThreads } {
-  const proofThreads = startStartupProofThreads(dbPath);
+export function openBesideProofThreads<T>(
+  dbPath: string,
+  schema: DeferringSchemaInitializer,
+  open: (schemaInitializer: (db: Database.Database) => void) => T,
+  options: OpenBesideProofThreadsOptions = {},
+): { opened: T; proofThreads: StartedStartupProofThreads } {
+  const startThreads = options.startThreads ?? ((path: string) => startStartupProofThreads(path));
+  const started: { threads: StartedStartupProofThreads | null } = { threads: null };
   try {
-    return { opened: open(), proofThreads };
+    const opened = open((db) => {
+      // The connection's first statement is where SQLite reads the schema; the store's own open has
+      // usually made it already, and then this costs nothing.
+      db.prepare('SELECT 1 FROM main.sqlite_master LIMIT 1').get();
+      started.threads ??= startThreads(dbPath);
+      schema.initializer(db);
+    });
+    return { opened, proofThreads: (started.threads ??= startThreads(dbPath)) };
   } catch (error) {
-    proofThreads.stop();
+    started.threads?.stop();
     throw error;
   }
 }
