@@ -64,6 +64,7 @@ import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/
 import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
 import { assertMemberOpeningAccountOwnershipSchema, assertMemberOpeningBalancesSchema } from './member-openings/member-opening-balances.js';
 import { assertMemberOpeningLoanAgreementsSchema } from './native-loans/member-opening-agreements.js';
+import { mainSchemaDigest, releaseSchemaDigest } from './known-schema/release-schema-digest.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -274,19 +275,93 @@ export function assertDesktopSchemaCore(db: Database.Database): void {
 }
 
 /**
+ * The slots (of a start-up proof slot, its part run in the open) that read
+ * nothing but the schema on the schema this release's books hold; a test runs
+ * each on such a book and refuses any that reads a row. On that schema they
+ * give the verdict the build saw, so an open that finds it leaves them out.
+ */
+export const SCHEMA_ONLY_CORE_ASSERTION_NAMES: ReadonlySet<string> = new Set([
+  'assertRequiredTables',
+  'assertDemandEmailSignatureColumns',
+  'assertMemberOpeningBalancesSchema',
+  'assertMemberOpeningLoanAgreementsSchema',
+  'assertMemberOpeningAccountOwnershipSchema',
+  'assertSocietyRuntimeAuthoritySchema',
+  'assertOnlineOperatorBindingsSchema',
+  'assertOnlineCommandExecutionSchema',
+  'assertMemberExcessPayableSchema',
+  'assertOperationalExpenseMemberPayeeSchema',
+  'assertSuretyDemandPrincipalPolicySchema',
+  'assertDemandSupplementRemittanceCostSchema',
+  'assertDemandBatchDateCorrectionSchema',
+  'assertJournalPrecisionAuthoritySchema',
+  'assertPreExactLoanTransactionAuthorities',
+  'assertTdInterestFinalizationSchema',
+  'assertPayrollPercentageFinalizationSchema',
+  'assertPayrollFixedProrationFinalizationSchema',
+  'assertDividendAllocationStorage',
+  'assertDividendDeclarationAuthorityContract',
+  'assertSuretyDemandAccountScopeContract',
+  'assertDemandLoanOwnershipSchema',
+  'assertDemandRdOwnershipSchema',
+  'assertDemandDepositGenerationEvidenceSchema',
+  'assertMemberExitSettlementV2Schema',
+  'assertDividendLifecycleSchema',
+  'assertTdInterestSettlementsSchema',
+  'assertCounterReceiptInterestCorrectionsSchema',
+  'assertCounterReceiptCorrectionsSchema',
+  'assertNativeLoanHistoricalReceiptsSchema',
+  'assertStaffLoanOpeningCorrectionsSchema',
+  'assertTreasuryExactOpeningSchema',
+  'assertLoanInterestSourceOwnershipSchema',
+  'assertJewelRecordedAgreementParentsSchema',
+  'assertDepositRecordedAgreementParentsSchema',
+  'assertDepositClosureCalculationDetailsSchema',
+  'assertReceiptParentCorrectionsSchema',
+  'assertReceiptRemittanceCorrectionsSchema',
+  'assertStandaloneReceiptCorrectionsSchema',
+  'assertStaffFundInterestFinalizationContract',
+  'assertPeriodCloseEvidenceImmutabilityContract',
+  'assertMemberDdoAssignmentSchema',
+  'assertDepartmentOfficeHierarchySchema',
+  'assertRemittanceDdoIdentificationSchema',
+  'assertDemandIssueDispatchPacketSchema',
+  'assertMemberReferenceIdentitySchema',
+  'assertSuretyMigrationInterestVariancesSchema',
+  'assertStaffAuditReportFields',
+  'assertMemberAdmissionLifecyclePolicy',
+  'assertSuretyConsolidationReplacementSchema',
+  'assertSuretyConsolidationAccountIdentitySchema',
+  'assertAccountIdentityOwnership',
+]);
+
+export interface SchemaCoreAssertionOptions {
+  /**
+   * The digest (`mainSchemaDigest`) of the schema the build saw every check
+   * pass on; the built file's when not given, null for none.
+   */
+  readonly knownSchemaDigest?: string | null;
+}
+
+/**
  * The core assertions without the parts that read every row, which the
  * start-up proof runs beside the clerk. Should a schema slot fail, the
  * whole-database slots before it run here after all, so the refusal is still
- * the one of the first failing slot in the fixed order.
+ * the one of the first failing slot in the fixed order. On the schema the
+ * build saw them pass on, the slots that read only the schema are left out:
+ * they would pass, so the first failing slot is the same.
  */
-export function assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db: Database.Database): void {
+export function assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db: Database.Database, options: SchemaCoreAssertionOptions = {}): void {
+  const known = options.knownSchemaDigest === undefined ? releaseSchemaDigest() : options.knownSchemaDigest;
+  const schemaSeenPassing = known !== null && mainSchemaDigest(db) === known;
   const skipped: DesktopSchemaCoreAssertion[] = [];
   for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) {
     try {
+      const seen = schemaSeenPassing && SCHEMA_ONLY_CORE_ASSERTION_NAMES.has(assertion.name);
       if (isStartupProofSlot(assertion.name)) {
-        STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
+        if (!seen) STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
         skipped.push(assertion);
-      } else {
+      } else if (!seen) {
         assertion.assert(db);
       }
     } catch (error) {
