@@ -13,7 +13,7 @@ import {
 import { assertCanonicalOperationalIdentities } from './identity-guards/operational-identity-guards.js';
 import { assertLoanNumberRecovery } from './identity-guards/loan-number-recovery.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './migration-runner/schema-upgrade.js';
-import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee/whole-rupee-guards.js';
+import { assertWholeRupeeGuardTexts, assertWholeRupeeOperationalInvariantSchema, assertWholeRupeeRegister } from './whole-rupee/whole-rupee-guards.js';
 import { assertMemberReferenceIdentitySchema } from './identity-guards/member-reference-identity.js';
 import { assertPeriodCloseEvidenceImmutabilityContract } from './startup-proof/period-close-evidence-contract.js';
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './organization/department-office-hierarchy.js';
@@ -335,6 +335,23 @@ export const SCHEMA_ONLY_CORE_ASSERTION_NAMES: ReadonlySet<string> = new Set([
   'assertAccountIdentityOwnership',
 ]);
 
+/** A slot that reads rows as well, in its two parts: run in the open, it is the one and then the other. */
+export interface RowAndSchemaParts {
+  readonly rows: (db: Database.Database) => void;
+  readonly schema: (db: Database.Database) => void;
+}
+
+/**
+ * The slots (of a start-up proof slot, its part run in the open) that read
+ * rows and then check what reads only the schema: on the schema the build saw
+ * every check pass on, only the part that reads rows runs. The same test
+ * proves that the other part reads no row.
+ */
+export const ROW_AND_SCHEMA_PARTS: Readonly<Record<string, RowAndSchemaParts>> = Object.freeze({
+  // The whole-rupee contract reads its register first; its guards' texts are the schema's.
+  assertWholeRupeeOperationalInvariantSchema: { rows: assertWholeRupeeRegister, schema: assertWholeRupeeGuardTexts },
+});
+
 export interface SchemaCoreAssertionOptions {
   /**
    * The digest (`mainSchemaDigest`) of the schema the build saw every check
@@ -358,12 +375,14 @@ export function assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db: Database.D
   for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) {
     try {
       const seen = schemaSeenPassing && SCHEMA_ONLY_CORE_ASSERTION_NAMES.has(assertion.name);
-      if (isStartupProofSlot(assertion.name)) {
-        if (!seen) STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
-        skipped.push(assertion);
-      } else if (!seen) {
-        assertion.assert(db);
+      const parts = schemaSeenPassing ? ROW_AND_SCHEMA_PARTS[assertion.name] : undefined;
+      const proofSlot = isStartupProofSlot(assertion.name);
+      if (parts) parts.rows(db);
+      else if (!seen) {
+        if (proofSlot) STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
+        else assertion.assert(db);
       }
+      if (proofSlot) skipped.push(assertion);
     } catch (error) {
       for (const earlier of skipped) earlier.assert(db);
       throw error;

@@ -7,7 +7,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { LocalStore } from '../../store/local-store.js';
 import { withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import { initializeDesktopSchema } from '../desktop-schema.js';
-import { DESKTOP_SCHEMA_CORE_ASSERTIONS, SCHEMA_ONLY_CORE_ASSERTION_NAMES } from '../schema-core-assertions.js';
+import { DESKTOP_SCHEMA_CORE_ASSERTIONS, ROW_AND_SCHEMA_PARTS, SCHEMA_ONLY_CORE_ASSERTION_NAMES } from '../schema-core-assertions.js';
 import { isStartupProofSlot, STARTUP_PROOF_INLINE_PARTS } from '../startup-proof/startup-proof.js';
 import { mainSchemaDigest, releaseSchemaDigest, writeReleaseSchemaDigest } from './release-schema-digest.js';
 
@@ -32,15 +32,17 @@ describe('the schema this release\'s books hold', () => {
     const db = new Database(dbPath, { readonly: true, verbose: (sql) => heard.push(String(sql)) });
     const explainer = new Database(dbPath, { readonly: true });
     const names = DESKTOP_SCHEMA_CORE_ASSERTIONS.map((assertion) => assertion.name);
-    expect([...SCHEMA_ONLY_CORE_ASSERTION_NAMES].filter((name) => !names.includes(name))).toEqual([]);
+    expect([...SCHEMA_ONLY_CORE_ASSERTION_NAMES, ...Object.keys(ROW_AND_SCHEMA_PARTS)].filter((name) => !names.includes(name))).toEqual([]);
     const readingRows: string[] = [];
     try {
       db.exec('BEGIN');
       withSchemaNameSnapshot(db, () => {
         for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) {
-          if (!SCHEMA_ONLY_CORE_ASSERTION_NAMES.has(assertion.name)) continue;
+          const schemaPart = ROW_AND_SCHEMA_PARTS[assertion.name]?.schema;
+          if (!SCHEMA_ONLY_CORE_ASSERTION_NAMES.has(assertion.name) && !schemaPart) continue;
           heard.length = 0;
-          if (isStartupProofSlot(assertion.name)) STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
+          if (schemaPart) schemaPart(db);
+          else if (isStartupProofSlot(assertion.name)) STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
           else assertion.assert(db);
           for (const sql of new Set(heard)) if (readsRows(explainer, sql)) readingRows.push(`${assertion.name}: ${sql.slice(0, 120)}`);
         }
@@ -73,6 +75,33 @@ describe('the schema this release\'s books hold', () => {
       }).close();
     if (refusal === null) expect(open).not.toThrow();
     else expect(open).toThrow(refusal);
+  });
+
+  it('still runs, on the schema whose digest it is given, the checks that read rows', () => {
+    const { store, dbPath } = openTestStore(dir());
+    const known = mainSchemaDigest(store.db);
+    // A rule a clerk's screen would show as nonsense, past the table's own check.
+    store.db.pragma('ignore_check_constraints = ON');
+    expect(store.db.prepare('UPDATE loan_product_rules SET min_installment_count = 0').run().changes).toBeGreaterThan(0);
+    store.db.pragma('ignore_check_constraints = OFF');
+    expect(mainSchemaDigest(store.db)).toBe(known);
+    store.close();
+    const refusal = (knownSchemaDigest: string | null) => {
+      try {
+        new LocalStore({
+          dbPath,
+          activeSocietyId: store.activeSocietyId,
+          schemaInitializer: (db) => void initializeDesktopSchema(db, { deferWholeDatabaseChecks: true, knownSchemaDigest }),
+          startupAfterProof: true,
+        }).close();
+        return null;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const everyCheck = refusal(null);
+    expect(everyCheck).not.toBeNull();
+    expect(refusal(known)).toBe(everyCheck);
   });
 
   it('is read back as the build wrote it, and not from a file it did not write', () => {
