@@ -637,8 +637,7 @@ export class DesktopHost {
     const schema = deferringSchemaInitializer();
     const { opened: store, proofThreads } = openBesideProofThreads(
       dbPath,
-      schema,
-      (schemaInitializer) => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer, startupAfterProof: true }),
+      () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),
     );
     checkpointGrownWalBeside(dbPath);
     const warnings: string[] = [];

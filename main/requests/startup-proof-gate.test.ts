@@ -385,10 +385,10 @@ describe('the start-up proof beside the clerk', () => {
   });
 
   it.each<[string, (book: Book) => void, string[]]>([
-    ['a sound book opens', () => {}, ['threads', 'checks']],
-    ['a book that lost a guard is refused in the open, and the threads stopped', (book) => book.store.db.exec('DROP TRIGGER "wr_operational_staff_employees_insert"'), ['threads', 'checks']],
-    ['a file that is not a database is refused before any thread starts', (book) => fs.writeFileSync(book.dbPath, Buffer.alloc(8192, 7)), []],
-  ])('starts the proof threads once the open has read the schema, before its checks: %s', (_case, damage, order) => {
+    ['a sound book opens', () => {}, ['checks', 'threads']],
+    ['a book that lost a guard is refused in the open', (book) => book.store.db.exec('DROP TRIGGER "wr_operational_staff_employees_insert"'), ['checks']],
+    ['a file that is not a database is refused', (book) => fs.writeFileSync(book.dbPath, Buffer.alloc(8192, 7)), []],
+  ])('starts the proof threads once the open has passed its checks, in today\'s words when it does not: %s', (_case, damage, order) => {
     const book = openBook();
     damage(book);
     book.store.close();
@@ -400,31 +400,25 @@ describe('the start-up proof beside the clerk', () => {
       refusal = (error as Error).message;
     }
     const events: string[] = [];
-    const started: StartedStartupProofThreads[] = [];
     const deferring = deferringSchemaInitializer();
-    const schema = { ...deferring, initializer: (db: Database.Database) => (events.push('checks'), deferring.initializer(db)) };
     const open = () =>
       openBesideProofThreads(
         book.dbPath,
-        schema,
-        (schemaInitializer) => new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer, startupAfterProof: true }),
-        {
-          startThreads: (dbPath) => {
-            events.push('threads');
-            started.push(new StartedStartupProofThreads(dbPath, []));
-            return started.at(-1)!;
-          },
-        },
+        () =>
+          new LocalStore({
+            dbPath: book.dbPath,
+            activeSocietyId: book.store.activeSocietyId,
+            schemaInitializer: (db) => (events.push('checks'), deferring.initializer(db)),
+            startupAfterProof: true,
+          }),
+        { startThreads: (dbPath) => (events.push('threads'), new StartedStartupProofThreads(dbPath, [])) },
       );
     if (refusal === null) {
       const { opened, proofThreads } = open();
-      expect(proofThreads).toBe(started[0]);
       expect(proofThreads.take()).toEqual([]);
       opened.close();
     } else {
       expect(open).toThrow(refusal);
-      // Stopped threads are never handed to a proof.
-      expect(started.map((threads) => threads.take())).toEqual(started.map(() => null));
     }
     expect(events).toEqual(order);
   });

@@ -132,35 +132,20 @@ export interface OpenBesideProofThreadsOptions {
 }
 
 /**
- * Runs `open` (the store's open of the books, which must use the schema step
- * it is handed) and starts the proof's threads during it, once the store's
- * connection has read the schema and before the schema's checks. A dozen
- * threads loading their code and mapping the file slowed that read by a
- * third to a half; the checks after it leave them time enough to be ready
- * before the proof's plan is. A failed open stops them; an open that never
- * reached its schema step starts none. The threads go to `startStartupProof`.
+ * Runs `open` (the store's open of the books), then starts the proof's
+ * threads, which load their code and read the schema while the proof's plan
+ * is made on the store's connection; they are ready before it is. Started
+ * beside the open, a dozen threads took a core each from it and slowed the
+ * clerk's first read by a third to a half. An open that fails starts none.
+ * The threads go to `startStartupProof`.
  */
 export function openBesideProofThreads<T>(
   dbPath: string,
-  schema: DeferringSchemaInitializer,
-  open: (schemaInitializer: (db: Database.Database) => void) => T,
+  open: () => T,
   options: OpenBesideProofThreadsOptions = {},
 ): { opened: T; proofThreads: StartedStartupProofThreads } {
-  const startThreads = options.startThreads ?? ((path: string) => startStartupProofThreads(path));
-  const started: { threads: StartedStartupProofThreads | null } = { threads: null };
-  try {
-    const opened = open((db) => {
-      // The connection's first statement is where SQLite reads the schema; the store's own open has
-      // usually made it already, and then this costs nothing.
-      db.prepare('SELECT 1 FROM main.sqlite_master LIMIT 1').get();
-      started.threads ??= startThreads(dbPath);
-      schema.initializer(db);
-    });
-    return { opened, proofThreads: (started.threads ??= startThreads(dbPath)) };
-  } catch (error) {
-    started.threads?.stop();
-    throw error;
-  }
+  const opened = open();
+  return { opened, proofThreads: (options.startThreads ?? ((path: string) => startStartupProofThreads(path)))(dbPath) };
 }
 
 export function startStartupProof(
