@@ -192,7 +192,7 @@ async function reopenAsHost(dbPath: string, timing: OpenPhases = { fileCheckMs: 
     const checkedAt = performance.now();
     timing.fileCheckMs = checkedAt - startedAt;
     const schema = deferringSchemaInitializer();
-    // As the host does: the proof's threads start beside the store's open.
+    // As the host does: the proof's threads start once the store has opened the books.
     const { opened: store, proofThreads } = openBesideProofThreads(
       dbPath,
       () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),

@@ -101,8 +101,8 @@ async function benchBook(label: string, dbPath: string, societyId: string, befor
   const openInitialising = () => {
     const schema = deferringSchemaInitializer();
     const started = performance.now();
-    // As the host opens the books: the proof's threads start beside the open, and start-up work that
-    // may write waits for the proof.
+    // As the host opens the books: the proof's threads start once the store has opened them, and
+    // start-up work that may write waits for the proof.
     const { opened: store, proofThreads } = openBesideProofThreads(
       dbPath,
       () => new LocalStore({ dbPath, activeSocietyId: societyId, schemaInitializer: schema.initializer, startupAfterProof: true }),

@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openLocalDatabase } from '../main/store/connections.js';
-import { applySocietyBaseTables } from '../main/composition/society-store.js';
+import os from 'node:os';
+import { applySocietyBaseTables, createSocietyDatabase } from '../main/composition/society-store.js';
+import { LocalStore } from '../main/store/local-store.js';
+import { createOperationalId } from '../main/primitives/record-ids.js';
+import { initializeDesktopSchema } from '../main/schema/desktop-schema.js';
+import { mainSchemaDigest, writeReleaseSchemaDigest } from '../main/schema/known-schema/release-schema-digest.js';
 import { applySetupProgramMigrations } from '../main/schema/migration-runner/migration-registry.js';
 import { writeDesktopSchemaContractMarker } from '../main/schema/migration-runner/schema-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
@@ -61,8 +66,46 @@ function readBackTemplate(file: string): void {
   }
 }
 
+/**
+ * Records, beside the built schema checks, the schema of a book made from the
+ * template once this release has opened it, after every check (the ones
+ * that read every row too) passed on exactly that schema.
+ */
+export function recordReleaseSchema(templatePath: string): void {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-release-schema-'));
+  try {
+    const dbPath = path.join(folder, 'book.db');
+    const societyId = createOperationalId();
+    createSocietyDatabase({ dbPath, societyId, templatePath });
+    // The first open installs the guards a template leaves to it; the second meets the schema every book then holds.
+    new LocalStore({ dbPath, activeSocietyId: societyId }).close();
+    let checked: string | null = null;
+    const store = new LocalStore({
+      dbPath,
+      activeSocietyId: societyId,
+      startupAfterProof: true,
+      schemaInitializer: (db) => {
+        const before = mainSchemaDigest(db);
+        initializeDesktopSchema(db);
+        if (mainSchemaDigest(db) !== before) throw new Error('Release schema: the second open still changed the schema.');
+        checked = before;
+      },
+    });
+    try {
+      if (checked === null || mainSchemaDigest(store.db) !== checked) throw new Error('Release schema: the checks did not run on the schema recorded.');
+      writeReleaseSchemaDigest(store.db);
+    } finally {
+      store.close();
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const output = process.argv[2] ?? path.join('resources', 'society-template.db');
   buildSocietyTemplate(output);
   console.log(`Society template written to ${output}`);
+  recordReleaseSchema(output);
+  console.log('Release schema recorded beside the schema checks');
 }

@@ -89,6 +89,12 @@ describe('catalogue reads', () => {
       expect(sqlTableExists(open, 'tried')).toBe(false);
       expect(sqlTableExists(open, 'other')).toBe(true);
     });
+    // Columns read one table at a time, before any whole-catalogue read, are not kept past a change either.
+    withSchemaNameSnapshot(open, () => {
+      expect(sqlTableColumns(open, 'kept')).toEqual(['a', 'c']);
+      open.exec('ALTER TABLE kept ADD COLUMN d TEXT');
+      expect(sqlTableColumns(open, 'kept')).toEqual(['a', 'c', 'd']);
+    });
   });
 });
 

@@ -33,6 +33,8 @@ interface SchemaNameSnapshot {
   readonly version: number;
   readonly names: ReadonlySet<string>;
   columns: Map<string, SqlColumnDetail[]> | null;
+  /** Tables asked for one at a time before (or without) the whole catalogue, by their name in lower case. */
+  tableColumns: Map<string, SqlColumnDetail[]>;
   valid: boolean;
 }
 
@@ -67,7 +69,7 @@ export function withSchemaNameSnapshot<T>(db: Database.Database, work: () => T):
     name: string;
   }[];
   const names = new Set(rows.map((row) => snapshotKey(row.type, row.name)));
-  snapshots.set(db, { cookie, version, names, columns: null, valid: true });
+  snapshots.set(db, { cookie, version, names, columns: null, tableColumns: new Map(), valid: true });
   try {
     return work();
   } finally {
@@ -144,12 +146,21 @@ export function sqlCatalogueColumns(db: Database.Database): ReadonlyMap<string, 
 export function sqlTableColumnDetails(db: Database.Database, table: string): SqlColumnDetail[] {
   const snapshot = currentSnapshot(db);
   // Views and absent names are asked directly: only tables are read ahead.
-  const listed = snapshot === null ? undefined : sqlCatalogueColumns(db).get(table.toLowerCase());
+  const listed = snapshot?.columns?.get(table.toLowerCase());
   if (listed !== undefined) return [...listed];
+  // Until something asks for the whole catalogue (some twenty milliseconds on a
+  // book of three hundred tables), the few tables asked for are read one by one.
+  const remembered = snapshot !== null && snapshot.columns === null ? snapshot.tableColumns.get(table.toLowerCase()) : undefined;
+  if (remembered !== undefined) return [...remembered];
   const rows = db
     .prepare("SELECT name, type, dflt_value FROM pragma_table_info(?, 'main') ORDER BY cid")
     .all(table) as { name: string; type: string | null; dflt_value: string | null }[];
-  return rows.map((row) => ({ name: row.name, type: row.type ?? '', defaultValue: row.dflt_value }));
+  const columns = rows.map((row) => ({ name: row.name, type: row.type ?? '', defaultValue: row.dflt_value }));
+  if (snapshot === null || snapshot.columns !== null) return columns;
+  // As the catalogue's, the remembered columns are frozen.
+  const kept = columns.map((column) => Object.freeze(column));
+  snapshot.tableColumns.set(table.toLowerCase(), kept);
+  return [...kept];
 }
 
 /** The column names of a main-schema table in declaration order; empty when there is no such table. */

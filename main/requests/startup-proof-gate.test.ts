@@ -10,7 +10,8 @@ import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import { assertDesktopSchemaCore } from '../schema/schema-core-assertions.js';
 import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../schema/startup-proof/startup-proof.js';
-import { deferringSchemaInitializer, startStartupProof } from './startup-proof-gate.js';
+import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof } from './startup-proof-gate.js';
+import { StartedStartupProofThreads } from '../schema/startup-proof/startup-proof-thread.js';
 import type { SchemaMigrationRegistry } from '../schema/migration-runner/migration-ledger.js';
 import { createMigrationManifestSummary, PREPARED_GENERATION_EPOCH } from '../schema/migration-runner/migration-manifest.js';
 import { RELEASE_MIGRATION_REGISTRY } from '../schema/migration-runner/migration-registry.js';
@@ -383,6 +384,44 @@ describe('the start-up proof beside the clerk', () => {
     }
   });
 
+  it.each<[string, (book: Book) => void, string[]]>([
+    ['a sound book opens', () => {}, ['checks', 'threads']],
+    ['a book that lost a guard is refused in the open', (book) => book.store.db.exec('DROP TRIGGER "wr_operational_staff_employees_insert"'), ['checks']],
+    ['a file that is not a database is refused', (book) => fs.writeFileSync(book.dbPath, Buffer.alloc(8192, 7)), []],
+  ])('starts the proof threads once the open has passed its checks, in today\'s words when it does not: %s', (_case, damage, order) => {
+    const book = openBook();
+    damage(book);
+    book.store.close();
+    // Today's refusal, from an open without threads.
+    let refusal: string | null = null;
+    try {
+      new LocalStore({ dbPath: book.dbPath, activeSocietyId: book.store.activeSocietyId, schemaInitializer: deferringSchemaInitializer().initializer }).close();
+    } catch (error) {
+      refusal = (error as Error).message;
+    }
+    const events: string[] = [];
+    const deferring = deferringSchemaInitializer();
+    const open = () =>
+      openBesideProofThreads(
+        book.dbPath,
+        () =>
+          new LocalStore({
+            dbPath: book.dbPath,
+            activeSocietyId: book.store.activeSocietyId,
+            schemaInitializer: (db) => (events.push('checks'), deferring.initializer(db)),
+            startupAfterProof: true,
+          }),
+        { startThreads: (dbPath) => (events.push('threads'), new StartedStartupProofThreads(dbPath, [])) },
+      );
+    if (refusal === null) {
+      const { opened, proofThreads } = open();
+      expect(proofThreads.take()).toEqual([]);
+      opened.close();
+    } else {
+      expect(open).toThrow(refusal);
+    }
+    expect(events).toEqual(order);
+  });
 });
 
 describe('the proof of the kept surety positions', () => {

@@ -126,18 +126,26 @@ export interface StartStartupProofOptions extends Omit<ProveSocietyDatabaseOptio
   furtherProofs?: readonly (() => Promise<StartupProofCheckFigure>)[];
 }
 
+export interface OpenBesideProofThreadsOptions {
+  /** Starts the threads; `startStartupProofThreads` for the book when not given (tests watch when it is called). */
+  startThreads?: (dbPath: string) => StartedStartupProofThreads;
+}
+
 /**
- * Runs `open` (the store's open of the books) while the proof's threads start
- * beside it; a failed open stops them. The threads go to `startStartupProof`.
+ * Runs `open` (the store's open of the books), then starts the proof's
+ * threads, which load their code and read the schema while the proof's plan
+ * is made on the store's connection; they are ready before it is. Started
+ * beside the open, a dozen threads took a core each from it and slowed the
+ * clerk's first read by a third to a half. An open that fails starts none.
+ * The threads go to `startStartupProof`.
  */
-export function openBesideProofThreads<T>(dbPath: string, open: () => T): { opened: T; proofThreads: StartedStartupProofThreads } {
-  const proofThreads = startStartupProofThreads(dbPath);
-  try {
-    return { opened: open(), proofThreads };
-  } catch (error) {
-    proofThreads.stop();
-    throw error;
-  }
+export function openBesideProofThreads<T>(
+  dbPath: string,
+  open: () => T,
+  options: OpenBesideProofThreadsOptions = {},
+): { opened: T; proofThreads: StartedStartupProofThreads } {
+  const opened = open();
+  return { opened, proofThreads: (options.startThreads ?? ((path: string) => startStartupProofThreads(path)))(dbPath) };
 }
 
 export function startStartupProof(

@@ -44,6 +44,8 @@ export interface DesktopSchemaInitializationOptions {
    * so a refusal still rolls the change back.
    */
   readonly deferWholeDatabaseChecks?: boolean;
+  /** For the deferred checks: the digest of the schema the build saw them pass on (`SchemaCoreAssertionOptions`). */
+  readonly knownSchemaDigest?: string | null;
 }
 
 /** Whether initialisation proved the whole database or left it to the start-up proof. */
@@ -88,7 +90,8 @@ export function initializeDesktopSchema(
 ): DesktopSchemaInitializationOutcome {
   const registry = options.registry ?? RELEASE_MIGRATION_REGISTRY;
   const defer = options.deferWholeDatabaseChecks === true;
-  const assertCore = coreAssertionOnce(defer ? assertDesktopSchemaCoreWithoutWholeDatabaseChecks : assertDesktopSchemaCore);
+  const known = options.knownSchemaDigest === undefined ? {} : { knownSchemaDigest: options.knownSchemaDigest };
+  const assertCore = coreAssertionOnce(defer ? (connection) => assertDesktopSchemaCoreWithoutWholeDatabaseChecks(connection, known) : assertDesktopSchemaCore);
   let outcome: DesktopSchemaInitializationOutcome = 'proved';
   db.transaction(() =>
     withSchemaNameSnapshot(db, () => {

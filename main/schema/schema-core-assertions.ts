@@ -13,7 +13,7 @@ import {
 import { assertCanonicalOperationalIdentities } from './identity-guards/operational-identity-guards.js';
 import { assertLoanNumberRecovery } from './identity-guards/loan-number-recovery.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from './migration-runner/schema-upgrade.js';
-import { assertWholeRupeeOperationalInvariantSchema } from './whole-rupee/whole-rupee-guards.js';
+import { assertWholeRupeeGuardTexts, assertWholeRupeeOperationalInvariantSchema, assertWholeRupeeRegister } from './whole-rupee/whole-rupee-guards.js';
 import { assertMemberReferenceIdentitySchema } from './identity-guards/member-reference-identity.js';
 import { assertPeriodCloseEvidenceImmutabilityContract } from './startup-proof/period-close-evidence-contract.js';
 import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema } from './organization/department-office-hierarchy.js';
@@ -64,6 +64,7 @@ import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/
 import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
 import { assertMemberOpeningAccountOwnershipSchema, assertMemberOpeningBalancesSchema } from './member-openings/member-opening-balances.js';
 import { assertMemberOpeningLoanAgreementsSchema } from './native-loans/member-opening-agreements.js';
+import { mainSchemaDigest, releaseSchemaDigest } from './known-schema/release-schema-digest.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -274,21 +275,114 @@ export function assertDesktopSchemaCore(db: Database.Database): void {
 }
 
 /**
+ * The slots (of a start-up proof slot, its part run in the open) that read
+ * nothing but the schema on the schema this release's books hold; a test runs
+ * each on such a book and refuses any that reads a row. On that schema they
+ * give the verdict the build saw, so an open that finds it leaves them out.
+ */
+export const SCHEMA_ONLY_CORE_ASSERTION_NAMES: ReadonlySet<string> = new Set([
+  'assertRequiredTables',
+  'assertDemandEmailSignatureColumns',
+  'assertMemberOpeningBalancesSchema',
+  'assertMemberOpeningLoanAgreementsSchema',
+  'assertMemberOpeningAccountOwnershipSchema',
+  'assertSocietyRuntimeAuthoritySchema',
+  'assertOnlineOperatorBindingsSchema',
+  'assertOnlineCommandExecutionSchema',
+  'assertMemberExcessPayableSchema',
+  'assertOperationalExpenseMemberPayeeSchema',
+  'assertSuretyDemandPrincipalPolicySchema',
+  'assertDemandSupplementRemittanceCostSchema',
+  'assertDemandBatchDateCorrectionSchema',
+  'assertJournalPrecisionAuthoritySchema',
+  'assertPreExactLoanTransactionAuthorities',
+  'assertTdInterestFinalizationSchema',
+  'assertPayrollPercentageFinalizationSchema',
+  'assertPayrollFixedProrationFinalizationSchema',
+  'assertDividendAllocationStorage',
+  'assertDividendDeclarationAuthorityContract',
+  'assertSuretyDemandAccountScopeContract',
+  'assertDemandLoanOwnershipSchema',
+  'assertDemandRdOwnershipSchema',
+  'assertDemandDepositGenerationEvidenceSchema',
+  'assertMemberExitSettlementV2Schema',
+  'assertDividendLifecycleSchema',
+  'assertTdInterestSettlementsSchema',
+  'assertCounterReceiptInterestCorrectionsSchema',
+  'assertCounterReceiptCorrectionsSchema',
+  'assertNativeLoanHistoricalReceiptsSchema',
+  'assertStaffLoanOpeningCorrectionsSchema',
+  'assertTreasuryExactOpeningSchema',
+  'assertLoanInterestSourceOwnershipSchema',
+  'assertJewelRecordedAgreementParentsSchema',
+  'assertDepositRecordedAgreementParentsSchema',
+  'assertDepositClosureCalculationDetailsSchema',
+  'assertReceiptParentCorrectionsSchema',
+  'assertReceiptRemittanceCorrectionsSchema',
+  'assertStandaloneReceiptCorrectionsSchema',
+  'assertStaffFundInterestFinalizationContract',
+  'assertPeriodCloseEvidenceImmutabilityContract',
+  'assertMemberDdoAssignmentSchema',
+  'assertDepartmentOfficeHierarchySchema',
+  'assertRemittanceDdoIdentificationSchema',
+  'assertDemandIssueDispatchPacketSchema',
+  'assertMemberReferenceIdentitySchema',
+  'assertSuretyMigrationInterestVariancesSchema',
+  'assertStaffAuditReportFields',
+  'assertMemberAdmissionLifecyclePolicy',
+  'assertSuretyConsolidationReplacementSchema',
+  'assertSuretyConsolidationAccountIdentitySchema',
+  'assertAccountIdentityOwnership',
+]);
+
+/** A slot that reads rows as well, in its two parts: run in the open, it is the one and then the other. */
+export interface RowAndSchemaParts {
+  readonly rows: (db: Database.Database) => void;
+  readonly schema: (db: Database.Database) => void;
+}
+
+/**
+ * The slots (of a start-up proof slot, its part run in the open) that read
+ * rows and then check what reads only the schema: on the schema the build saw
+ * every check pass on, only the part that reads rows runs. The same test
+ * proves that the other part reads no row.
+ */
+export const ROW_AND_SCHEMA_PARTS: Readonly<Record<string, RowAndSchemaParts>> = Object.freeze({
+  // The whole-rupee contract reads its register first; its guards' texts are the schema's.
+  assertWholeRupeeOperationalInvariantSchema: { rows: assertWholeRupeeRegister, schema: assertWholeRupeeGuardTexts },
+});
+
+export interface SchemaCoreAssertionOptions {
+  /**
+   * The digest (`mainSchemaDigest`) of the schema the build saw every check
+   * pass on; the built file's when not given, null for none.
+   */
+  readonly knownSchemaDigest?: string | null;
+}
+
+/**
  * The core assertions without the parts that read every row, which the
  * start-up proof runs beside the clerk. Should a schema slot fail, the
  * whole-database slots before it run here after all, so the refusal is still
- * the one of the first failing slot in the fixed order.
+ * the one of the first failing slot in the fixed order. On the schema the
+ * build saw them pass on, the slots that read only the schema are left out:
+ * they would pass, so the first failing slot is the same.
  */
-export function assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db: Database.Database): void {
+export function assertDesktopSchemaCoreWithoutWholeDatabaseChecks(db: Database.Database, options: SchemaCoreAssertionOptions = {}): void {
+  const known = options.knownSchemaDigest === undefined ? releaseSchemaDigest() : options.knownSchemaDigest;
+  const schemaSeenPassing = known !== null && mainSchemaDigest(db) === known;
   const skipped: DesktopSchemaCoreAssertion[] = [];
   for (const assertion of DESKTOP_SCHEMA_CORE_ASSERTIONS) {
     try {
-      if (isStartupProofSlot(assertion.name)) {
-        STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
-        skipped.push(assertion);
-      } else {
-        assertion.assert(db);
+      const seen = schemaSeenPassing && SCHEMA_ONLY_CORE_ASSERTION_NAMES.has(assertion.name);
+      const parts = schemaSeenPassing ? ROW_AND_SCHEMA_PARTS[assertion.name] : undefined;
+      const proofSlot = isStartupProofSlot(assertion.name);
+      if (parts) parts.rows(db);
+      else if (!seen) {
+        if (proofSlot) STARTUP_PROOF_INLINE_PARTS[assertion.name]?.(db);
+        else assertion.assert(db);
       }
+      if (proofSlot) skipped.push(assertion);
     } catch (error) {
       for (const earlier of skipped) earlier.assert(db);
       throw error;

@@ -462,7 +462,13 @@ export function assertWholeRupeeOperationalInvariantSchema(db: Database.Database
  * every table, which the start-up proof reads in parts beside the clerk.
  */
 export function assertWholeRupeeGuardSchema(db: Database.Database): void {
-  const context = assertWholeRupeeRegisterSchema(db);
+  assertWholeRupeeRegister(db);
+  assertWholeRupeeGuardTexts(db);
+}
+
+/** Every table's pre-cut-over default and stored guards against the ones the current rules generate: the schema alone. */
+export function assertWholeRupeeGuardTexts(db: Database.Database): void {
+  const context: WholeRupeeGuardContext = { present: readPresentTables(db) };
   const catalogue = sqlCatalogueColumns(db);
   const stored = storedGuardTexts(db);
   for (const table of userTables(db)) {
@@ -492,6 +498,11 @@ export function findWholeRupeeStoredRowFault(
 ): string | null {
   const context: WholeRupeeGuardContext = { present: readPresentTables(db) };
   return storedRowFault(db, table, readCatalogueColumns(db, table), context, rowids);
+}
+
+/** The register of exact-paise authorities and the recorded counterparty settlements, which the contract reads first. */
+export function assertWholeRupeeRegister(db: Database.Database): void {
+  assertWholeRupeeRegisterSchema(db);
 }
 
 function assertWholeRupeeRegisterSchema(db: Database.Database): WholeRupeeGuardContext {
