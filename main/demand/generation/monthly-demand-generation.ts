@@ -365,9 +365,8 @@ export function generateMonthlyDemandResult(
     setAsideReplacedInterestEvidence(store, cycleId, replaceable);
     const { drafts, rows, preservedEditCount, rebuiltIds } = build();
     removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !rebuiltIds.has(id)));
-    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds]);
     const proofs: DemandDepositPolicyProofCache = new Map();
-    persistDraftDepositEvidence(store, drafts, proofs);
+    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds], (written) => persistDraftDepositEvidence(store, written, proofs));
     const auditEventId = store.createId();
     store.insertAuditEvent({
       id: auditEventId,
