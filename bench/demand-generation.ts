@@ -27,6 +27,7 @@ import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-
 import { previewMonthlyDemandRecalculation } from '../main/demand/generation/recalculation-preview.js';
 import type { MonthlyDemandGenerationInput, MonthlyDemandGenerationReceipt } from '../main/demand/generation/monthly-demand-types.js';
 import { getDemandReports } from '../main/demand/reports/demand-reports.js';
+import { recordGenerationPhases, type GenerationPhaseFigure } from '../main/demand/generation/generation-phases.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
 import { benchLoad, copyBookSettled } from './bench-books.js';
@@ -242,11 +243,14 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
   if (!FIRST_RUN_ONLY) measureProjection(store, book, input, `one-member projection before ${book.timedMonth} is generated`);
 
   if (FIRST_RUN_ONLY) {
+    let phases: GenerationPhaseFigure[] = [];
     const ms = rolledBack(store, () => {
-      generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' });
+      ({ phases } = recordGenerationPhases(() => generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' })));
       console.log(`first run digest ${monthDigest(store, cycleOf()!)}`);
     });
     reportBound("the month's first run (one round)", ms);
+    // Where the run's time went; "other" is the run outside every phase.
+    console.log(`  phases: ${phases.map((phase) => `${phase.name} ${(phase.ms / 1000).toFixed(2)} s`).join(', ')}`);
     return false;
   }
   // The first run twice over the same book, rolled back, then once for good; the median of the three.

@@ -7,6 +7,7 @@ import { persistDemandDepositGenerationEvidenceForRows } from '../deposit-eviden
 import type { DemandRowDraft } from './row-components.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
+import { generationPhase } from './generation-phases.js';
 
 // The month's new rows go in one bound statement a row, as one batch whose
 // lifecycle marks and RD plan checks are made once for the batch; a rebuilt
@@ -236,9 +237,12 @@ export function writeDemandRowDrafts(
   // batch, so that the batch answers the row update triggers it can as well.
   const evidenceInBatch = replaced.size === 0;
   let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, () => {
-    let inserted = 0;
-    for (const values of fresh) inserted += insert.run(bound(values)).changes;
-    if (evidenceInBatch && inserted === drafts.length) evidence(drafts);
+    const inserted = generationPhase('row inserts', () => {
+      let count = 0;
+      for (const values of fresh) count += insert.run(bound(values)).changes;
+      return count;
+    });
+    if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence(drafts));
     return inserted;
   });
   if (replaced.size > 0) {
@@ -249,7 +253,7 @@ export function writeDemandRowDrafts(
     // A replaced row of another month would have been left alone by the rewrite's guard.
     throw new UnexpectedStateError(`Demand rows were not all written (${written} of ${drafts.length}).`);
   }
-  if (!evidenceInBatch) evidence(drafts);
+  if (!evidenceInBatch) generationPhase('deposit evidence', () => evidence(drafts));
 }
 
 function rowValues(draft: DemandRowDraft): unknown[] {

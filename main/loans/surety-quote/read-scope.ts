@@ -474,7 +474,7 @@ let asOfCutoffs: number | null = null;
 export function activeRepaymentTransactionBindings(projectionMode: SuretyProjectionMode, asOfDate: string, context: object): unknown[] {
   asOfCutoffs ??= currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '?').match(/\?/g)?.length ?? 0;
   const cutoffs = projectionMode === 'AS_OF' ? asOfCutoffs : 0;
-  const bindings: unknown[] = Array.from({ length: cutoffs }, () => asOfDate);
+  const bindings: unknown[] = cutoffs === 0 ? [] : new Array<unknown>(cutoffs).fill(asOfDate);
   const restored = restoredSuretyDemandTransactionIds(context);
   if (restored.length > 0) bindings.push(JSON.stringify(restored));
   return bindings;
