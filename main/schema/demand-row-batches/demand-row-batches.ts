@@ -14,15 +14,16 @@ import {
 // A month's run inserts its 20,000 rows one statement each, and each row runs
 // every insert trigger of the table: the month's lifecycle marks are worked
 // out again for the one row, and its RD plans are taken apart and matched to
-// the member's accounts, a trigger program a row. The run names its month in
-// a main-schema table while it inserts; the two triggers below pass over the
-// rows of the named month, and the run then does in one statement each what
-// they would have done row by row, before it takes the name out again. A
-// fault anywhere in the month's new rows refuses the run whole, with the
-// trigger's own sentence.
+// the member's accounts, and its loans' kept quote baselines are marked
+// stale, a trigger program a row. The run names its month in a main-schema
+// table while it inserts; the triggers below pass over the rows of the named
+// month, and the run then does in one statement each what they would have
+// done row by row, before it takes the name out again. A fault anywhere in
+// the month's new rows refuses the run whole, with the trigger's own sentence.
 //
 // Every other writer of rows, every row of another month and every update
-// still goes through the row triggers. A trigger that a later schema changes
+// (but the run's own, that leave a row's month and loans as they were, for
+// the baseline marks) still goes through the row triggers. A trigger that a later schema changes
 // to another form no longer matches its batch form, and the run then leaves
 // that family to its row trigger.
 
