@@ -27,6 +27,8 @@ import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-
 import { previewMonthlyDemandRecalculation } from '../main/demand/generation/recalculation-preview.js';
 import type { MonthlyDemandGenerationInput, MonthlyDemandGenerationReceipt } from '../main/demand/generation/monthly-demand-types.js';
 import { getDemandReports } from '../main/demand/reports/demand-reports.js';
+import { recordGenerationPhases, type GenerationPhaseFigure } from '../main/demand/generation/generation-phases.js';
+import { refreshSuretyQuoteBaselines } from '../main/loans/surety-quote/kept-baselines.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
 import { benchLoad, copyBookSettled } from './bench-books.js';
@@ -36,6 +38,8 @@ const BOOK_VERSION = 'demand-generation-v3';
 const MONTH_RUN_BOUND_MS = 10_000;
 // One rolled-back first run and nothing else, for a CPU profile of the run alone.
 const FIRST_RUN_ONLY = process.env.DEMAND_GENERATION_BENCH_FIRST_RUN_ONLY === '1';
+// The loans' quote baselines kept first, as a society's upkeep keeps them between runs (outside every figure).
+const KEPT_BASELINES = process.env.DEMAND_GENERATION_BENCH_KEPT_BASELINES === '1';
 
 interface CachedDemandBook {
   dbPath: string;
@@ -242,11 +246,14 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
   if (!FIRST_RUN_ONLY) measureProjection(store, book, input, `one-member projection before ${book.timedMonth} is generated`);
 
   if (FIRST_RUN_ONLY) {
+    let phases: GenerationPhaseFigure[] = [];
     const ms = rolledBack(store, () => {
-      generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' });
+      ({ phases } = recordGenerationPhases(() => generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' })));
       console.log(`first run digest ${monthDigest(store, cycleOf()!)}`);
     });
     reportBound("the month's first run (one round)", ms);
+    // Where the run's time went; "other" is the run outside every phase.
+    console.log(`  phases: ${phases.map((phase) => `${phase.name} ${(phase.ms / 1000).toFixed(2)} s`).join(', ')}`);
     return false;
   }
   // The first run twice over the same book, rolled back, then once for good; the median of the three.
@@ -327,6 +334,11 @@ export async function benchDemandGeneration(): Promise<void> {
   copyBookSettled(cached.dbPath, dbPath);
   const store = new LocalStore({ dbPath, activeSocietyId: book.societyId });
   try {
+    if (KEPT_BASELINES) {
+      const started = performance.now();
+      const kept = refreshSuretyQuoteBaselines(store);
+      console.log(`kept quote baselines of ${kept} loans written in ${((performance.now() - started) / 1000).toFixed(1)} s (outside every figure)`);
+    }
     const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
     const input: MonthlyDemandGenerationInput = { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId };
     const cycleOf = () =>

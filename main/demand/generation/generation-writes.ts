@@ -7,6 +7,7 @@ import { persistDemandDepositGenerationEvidenceForRows } from '../deposit-eviden
 import type { DemandRowDraft } from './row-components.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
+import { generationPhase } from './generation-phases.js';
 
 // The month's new rows go in one bound statement a row, as one batch whose
 // lifecycle marks and RD plan checks are made once for the batch; a rebuilt
@@ -210,13 +211,18 @@ export function removeReplacedDemandRows(store: LocalStore, cycleId: string, row
     .run(store.activeSocietyId, cycleId, ids);
 }
 
-/** Writes the rows; only the rows the run replaces may be written over, every other id must be new. */
+/**
+ * Writes the rows; only the rows the run replaces may be written over, every
+ * other id must be new. `evidence` then writes what the rows point at, once,
+ * for all the drafts in their order.
+ */
 export function writeDemandRowDrafts(
   store: LocalStore,
   cycleId: string,
   drafts: readonly DemandRowDraft[],
   updatedAt: string,
   replacedIds: readonly string[],
+  evidence: (drafts: readonly DemandRowDraft[]) => void = () => undefined,
 ): void {
   if (drafts.length === 0) return;
   const replaced = new Set(replacedIds);
@@ -227,9 +233,16 @@ export function writeDemandRowDrafts(
   // can be answered for the whole month at once are answered once.
   const fresh = rows.filter((values) => !replaced.has(values[0] as string));
   const insert = cachedStatement(store.db, INSERT_ROW_SQL);
+  // Where every row is new, the rows are pointed at their evidence inside the
+  // batch, so that the batch answers the row update triggers it can as well.
+  const evidenceInBatch = replaced.size === 0;
   let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, () => {
-    let inserted = 0;
-    for (const values of fresh) inserted += insert.run(bound(values)).changes;
+    const inserted = generationPhase('row inserts', () => {
+      let count = 0;
+      for (const values of fresh) count += insert.run(bound(values)).changes;
+      return count;
+    });
+    if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence(drafts));
     return inserted;
   });
   if (replaced.size > 0) {
@@ -240,6 +253,7 @@ export function writeDemandRowDrafts(
     // A replaced row of another month would have been left alone by the rewrite's guard.
     throw new UnexpectedStateError(`Demand rows were not all written (${written} of ${drafts.length}).`);
   }
+  if (!evidenceInBatch) generationPhase('deposit evidence', () => evidence(drafts));
 }
 
 function rowValues(draft: DemandRowDraft): unknown[] {

@@ -21,6 +21,7 @@ import { assertDemandMonthCanPrepare } from '../readiness/demand-month-readiness
 import { assertDemandRegenerationHasNoCorrectionHistory } from './correction-history.js';
 import { demandCycleId, demandMonthText, lastDayOfMonth } from './demand-month-identity.js';
 import { readDemandCandidates } from './generation-candidates.js';
+import { generationPhase } from './generation-phases.js';
 import {
   adoptCorrectionAnchoredMonth,
   insertGeneratedDemandMonth,
@@ -295,14 +296,14 @@ export function generateMonthlyDemandResult(
   // The candidates; a candidate whose identity a row that stays holds makes no second row.
   const held = monthRows?.heldIdentities ?? new Set<string>();
   const protectedLoans = monthRows?.protectedTargets.loanAccountIds ?? new Set<string>();
-  const unpriced = readDemandCandidates(store, {
+  const unpriced = generationPhase('candidates', () => readDemandCandidates(store, {
     demandDate: input.demandDate,
     closingDate,
     memberIds: scope.candidateMemberIds,
     sectionIds: scope.sectionIds,
     department: scope.department,
     departmentId: scope.departmentId,
-  }).filter((candidate) => !held.has(identityOf(candidate)) && !(candidate.loanAccountId && protectedLoans.has(candidate.loanAccountId)));
+  })).filter((candidate) => !held.has(identityOf(candidate)) && !(candidate.loanAccountId && protectedLoans.has(candidate.loanAccountId)));
   if (unpriced.length === 0 && (cycle === null || missing)) {
     return {
       cycleId,
@@ -365,9 +366,8 @@ export function generateMonthlyDemandResult(
     setAsideReplacedInterestEvidence(store, cycleId, replaceable);
     const { drafts, rows, preservedEditCount, rebuiltIds } = build();
     removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !rebuiltIds.has(id)));
-    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds]);
     const proofs: DemandDepositPolicyProofCache = new Map();
-    persistDraftDepositEvidence(store, drafts, proofs);
+    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds], (written) => persistDraftDepositEvidence(store, written, proofs));
     const auditEventId = store.createId();
     store.insertAuditEvent({
       id: auditEventId,
@@ -420,23 +420,27 @@ function buildMonthRows(
       });
     }
   }
-  const depositStates = resolveDemandDepositStatesByMember(
-    store.db,
-    store.activeSocietyId,
-    [...memberInputs.values()],
-    rowMonth.closingDate,
-    tdDemandFinePolicyFromFrozen(frozen),
-    { rawPositions, excludedDemandCycleId: rowMonth.cycleId, rdOpenMonthOverlay: rdOpenDemandMonthOverlay(store) },
+  const depositStates = generationPhase('deposit states', () =>
+    resolveDemandDepositStatesByMember(
+      store.db,
+      store.activeSocietyId,
+      [...memberInputs.values()],
+      rowMonth.closingDate,
+      tdDemandFinePolicyFromFrozen(frozen),
+      { rawPositions, excludedDemandCycleId: rowMonth.cycleId, rdOpenMonthOverlay: rdOpenDemandMonthOverlay(store) },
+    ),
   );
   const sundryStatesByMember = readDemandSundryStatesByMember(store, [...memberInputs.keys()], rowMonth.closingDate);
-  const loanPositions = readDemandLoanPositions(store, rowMonth, candidates, { savedInterestAuthorities: savedInterest });
-  const drafts = buildDemandRowDrafts(store, rowMonth, {
-    depositStates,
-    rawPositions,
-    sundryStatesByMember,
-    loanPositions,
-    protectedTargets: monthRows?.protectedTargets ?? null,
-  }, candidates);
+  const loanPositions = generationPhase('loan positions', () => readDemandLoanPositions(store, rowMonth, candidates, { savedInterestAuthorities: savedInterest }));
+  const drafts = generationPhase('row drafts', () =>
+    buildDemandRowDrafts(store, rowMonth, {
+      depositStates,
+      rawPositions,
+      sundryStatesByMember,
+      loanPositions,
+      protectedTargets: monthRows?.protectedTargets ?? null,
+    }, candidates),
+  );
 
   // A rebuilt row keeps its id and carries the audited edits of the row it replaces.
   const rebuiltIds = new Set<string>();

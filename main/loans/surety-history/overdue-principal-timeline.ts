@@ -34,12 +34,15 @@ const overdueMemo = new OldestFirstCache<number>(OVERDUE_MEMO_LIMIT);
 
 const isRed = (account: SuretyInterestAccount) => (account.redFlag ?? '').trim().toUpperCase() === 'Y';
 
+// A number as its digits, anything else as its JSON text: two keys are equal
+// only where every value is, and the key costs a fraction of a JSON list.
+const keyPart = (value: unknown): string => (typeof value === 'number' ? String(value) : String(JSON.stringify(value)));
+
 /** The formula overdue principal of the account on the date, for that principal balance. */
 export function calculatedSuretyOverduePrincipalPaise(account: SuretyInterestAccount, asOfDate: string, principalBalancePaise: number): number {
   if (account.issuedOn === null || asOfDate < account.issuedOn || !(principalBalancePaise > 0)) return 0;
-  const key = JSON.stringify([
-    account.issuedOn, account.principalAmountPaise, account.installmentCount, account.installmentCutoffDay, account.redFlag, asOfDate, principalBalancePaise,
-  ]);
+  const key = `${keyPart(account.issuedOn)}|${keyPart(account.principalAmountPaise)}|${keyPart(account.installmentCount)}|${keyPart(account.installmentCutoffDay)}|${
+    keyPart(account.redFlag)}|${keyPart(asOfDate)}|${keyPart(principalBalancePaise)}`;
   const kept = overdueMemo.get(key);
   if (kept !== undefined) return kept;
   const overdue = calculateSuretyLoanLegalOverdue({

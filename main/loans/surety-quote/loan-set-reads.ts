@@ -180,6 +180,19 @@ export function loanSetReadAnswers(
     const askers = new Set<string>();
     let setReads = 0;
     let broken = false;
+    // The positions of the values a loan's statement shares with the others, by the number of values it binds.
+    const restPositions = new Map<number, number[]>();
+    const restOf = (values: readonly unknown[]): unknown[] => {
+      let positions = restPositions.get(values.length);
+      if (positions === undefined) {
+        positions = [];
+        for (let index = 0; index < values.length; index += 1) {
+          if (index !== 1 && !form.own.some(({ position }) => position === index)) positions.push(index);
+        }
+        restPositions.set(values.length, positions);
+      }
+      return positions.map((index) => values[index]);
+    };
     const rowsFor = (values: readonly unknown[]): Record<string, unknown>[] | typeof NOT_ANSWERED => {
       const loan = values[1];
       if (broken || values[0] !== scope.activeSocietyId || typeof loan !== 'string' || !loans.has(loan)) return NOT_ANSWERED;
@@ -187,7 +200,7 @@ export function loanSetReadAnswers(
         const account = accountOf(loan);
         if (account === undefined || form.own.some(({ position, field }) => typeof values[position] !== 'string' || values[position] !== account[field])) return NOT_ANSWERED;
       }
-      const rest = values.filter((_, index) => index !== 1 && !form.own.some(({ position }) => position === index));
+      const rest = restOf(values);
       const key = JSON.stringify(rest);
       let shape = shapes.get(key);
       if (shape === undefined) {

@@ -468,10 +468,13 @@ export function activeRepaymentTransactionSql(alias: string, projectionMode: Sur
   return `AND (${predicate} OR ${alias}.id IN (SELECT value FROM json_each(?)))`;
 }
 
+// The cut-off placeholders of the as-of predicate, counted once: every quote binds them.
+let asOfCutoffs: number | null = null;
+
 export function activeRepaymentTransactionBindings(projectionMode: SuretyProjectionMode, asOfDate: string, context: object): unknown[] {
-  const fragment = activeRepaymentTransactionSql('tx', projectionMode, context);
-  const cutoffs = projectionMode === 'AS_OF' ? (fragment.match(/\?/g)?.length ?? 0) - (restoredSuretyDemandTransactionIds(context).length > 0 ? 1 : 0) : 0;
-  const bindings: unknown[] = Array.from({ length: cutoffs }, () => asOfDate);
+  asOfCutoffs ??= currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '?').match(/\?/g)?.length ?? 0;
+  const cutoffs = projectionMode === 'AS_OF' ? asOfCutoffs : 0;
+  const bindings: unknown[] = cutoffs === 0 ? [] : new Array<unknown>(cutoffs).fill(asOfDate);
   const restored = restoredSuretyDemandTransactionIds(context);
   if (restored.length > 0) bindings.push(JSON.stringify(restored));
   return bindings;

@@ -354,4 +354,21 @@ describe('the small pieces of the quote', () => {
       expect(() => stableJson(bad)).toThrow('Surety repayment quote contains an unsupported value.');
     }
   });
+
+  it('gives every shape its own key order, however many shapes it has already met and in whatever order', () => {
+    const collator = new Intl.Collator('en-US', { usage: 'sort', sensitivity: 'variant', numeric: false });
+    const plainText = (value: unknown): string =>
+      Array.isArray(value) ? `[${value.map(plainText).join(',')}]`
+      : value !== null && typeof value === 'object'
+        ? `{${Object.keys(value).sort(collator.compare).filter((key) => (value as Record<string, unknown>)[key] !== undefined)
+            .map((key) => `${JSON.stringify(key)}:${plainText((value as Record<string, unknown>)[key])}`).join(',')}}`
+        : JSON.stringify(value);
+    const awkward: unknown[] = [
+      {}, { a: 1 }, { a: 1, b: 2 }, { b: 2, a: 1 }, { 'a,b': 1 }, { a: { 'b,c': [] } }, { B: 1, a: 2, b: 3, A: 4 },
+      JSON.parse('{"__proto__": {"x": 1}, "y": "é\\u0000\\"q"}'), { z: [{ y: 1, x: undefined }, [], [[{}]]] }, { ä: 1, a: 2, z: 3, Z: 4 },
+    ];
+    // More shapes than the plans are kept for, then the awkward ones again.
+    const many = Array.from({ length: 6_000 }, (_, index) => ({ [`k${index}`]: index, [`j${index % 7}`]: [index], a: index % 2 === 0 ? undefined : 'x' }));
+    for (const value of [...awkward, ...many, ...awkward]) expect(stableJson(value)).toBe(plainText(value));
+  });
 });

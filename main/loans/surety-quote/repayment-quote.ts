@@ -125,49 +125,68 @@ export function stableJson(value: unknown): string {
       throw new BusinessRuleError(UNSUPPORTED);
   }
   if (Array.isArray(value)) {
-    const parts: string[] = [];
+    let text = '[';
     for (let index = 0; index < value.length; index += 1) {
       if (!(index in value) || value[index] === undefined) throw new BusinessRuleError(UNSUPPORTED);
-      parts.push(stableJson(value[index]));
+      text += (index === 0 ? '' : ',') + stableJson(value[index]);
     }
-    return `[${parts.join(',')}]`;
+    return `${text}]`;
   }
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw new BusinessRuleError(UNSUPPORTED);
   const record = value as Record<string, unknown>;
   const plan = keyPlan(Object.keys(record));
-  const parts: string[] = [];
+  let text = '{';
+  let first = true;
   for (let index = 0; index < plan.order.length; index += 1) {
     const entry = record[plan.order[index]!];
     // Leaving out the undefined entries after sorting gives the order sorting the rest would: the sort is stable.
-    if (entry !== undefined) parts.push(`${plan.quoted[index]!}:${stableJson(entry)}`);
+    if (entry === undefined) continue;
+    text += (first ? '' : ',') + plan.quoted[index]! + ':' + stableJson(entry);
+    first = false;
   }
-  return `{${parts.join(',')}}`;
+  return `${text}}`;
 }
 
 // A quote has a few shapes of object, and the collation costs more than the
-// rest of the text: each shape's order is worked out once. A plan is used only
-// for the very keys, in the very order, it was made from.
+// rest of the text: each shape's order is worked out once. Shapes are found
+// key by key along the object's own key order, so a plan is used only for
+// the very keys, in the very order, it was made from, and finding it builds
+// no text.
 interface KeyPlan {
-  keys: readonly string[];
   order: readonly string[];
   quoted: readonly string[];
 }
 
-const keyPlans = new Map<string, KeyPlan>();
-const KEY_PLANS_LIMIT = 1024;
+interface KeyPlanNode {
+  readonly next: Map<string, KeyPlanNode>;
+  plan: KeyPlan | null;
+}
+
+const KEY_PLAN_NODES_LIMIT = 16_384;
+let keyPlanRoot: KeyPlanNode = { next: new Map(), plan: null };
+let keyPlanNodes = 0;
 
 function keyPlan(keys: string[]): KeyPlan {
-  const shape = keys.join(',');
-  const kept = keyPlans.get(shape);
-  if (kept !== undefined && kept.keys.length === keys.length && kept.keys.every((key, index) => key === keys[index])) return kept;
-  const order = [...keys].sort((left, right) => KEY_COLLATOR.compare(left, right));
-  const plan: KeyPlan = { keys: [...keys], order, quoted: order.map((key) => JSON.stringify(key)) };
-  if (kept === undefined) {
-    if (keyPlans.size >= KEY_PLANS_LIMIT) keyPlans.clear();
-    keyPlans.set(shape, plan);
+  if (keyPlanNodes + keys.length > KEY_PLAN_NODES_LIMIT) {
+    keyPlanRoot = { next: new Map(), plan: null };
+    keyPlanNodes = 0;
   }
-  return plan;
+  let node = keyPlanRoot;
+  for (let index = 0; index < keys.length; index += 1) {
+    let child = node.next.get(keys[index]!);
+    if (child === undefined) {
+      child = { next: new Map(), plan: null };
+      node.next.set(keys[index]!, child);
+      keyPlanNodes += 1;
+    }
+    node = child;
+  }
+  if (node.plan === null) {
+    const order = [...keys].sort((left, right) => KEY_COLLATOR.compare(left, right));
+    node.plan = { order, quoted: order.map((key) => JSON.stringify(key)) };
+  }
+  return node.plan;
 }
 
 function quoteHashOf(quote: Omit<SuretyLoanRepaymentQuote, 'quoteHash'>): string {

@@ -11,10 +11,17 @@ import {
   DEMAND_ROW_BATCH_ALREADY_OPEN_MESSAGE,
   DEMAND_ROW_BATCH_MIN_ROWS,
   DEMAND_ROW_BATCHES_TABLE,
-  demandRowBatchFamilies,
+  baselineMarkBatchFamilies,
   insertDemandRowBatch,
+  monthRowBatchFamilies,
 } from './demand-row-batches.js';
 import { DEMAND_ROW_WRITE_BATCHES_MIGRATION, demandRowWriteBatchesDigest } from '../migrations/202612010182_demand_row_write_batches.js';
+import {
+  DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION,
+  demandRowBaselineMarkBatchesDigest,
+} from '../migrations/202612010188_demand_row_baseline_mark_batches.js';
+import { suretyQuoteBaselineStaleTriggersSql } from '../surety-quote-baselines/baseline-tables.js';
+import { addLoanAccount } from '../../testing/loan-fixture.js';
 
 const tempDir = useTempDir('marrowgate-demand-row-batches-');
 let store: LocalStore;
@@ -40,13 +47,18 @@ function members(count: number): Member[] {
   });
 }
 
-type RowShape = { rdAccountOf?: (member: Member, index: number) => string };
+type RowShape = {
+  rdAccountOf?: (member: Member, index: number) => string;
+  loanOf?: (member: Member, index: number) => { loan: string | null; parts: string };
+};
 
 function insertRows(cycleId: string, people: readonly Member[], shape: RowShape = {}): number {
   const insert = store.db.prepare(
     `INSERT INTO demand_rows (id, society_id, cycle_id, member_id, principal_paise, contractual_principal_paise, rd_paise, rd_fine_paise,
-                              rd_components_json, rd_components_hash, total_paise, demand_enabled, correlation_id, updated_at)
-     VALUES (@id, @societyId, @cycleId, @memberId, @principal, @contractual, @rd, @rdFine, @plans, @plansHash, @total, @enabled, @id, @at)`,
+                              rd_components_json, rd_components_hash, total_paise, demand_enabled, correlation_id, updated_at,
+                              loan_account_id, loan_components_json)
+     VALUES (@id, @societyId, @cycleId, @memberId, @principal, @contractual, @rd, @rdFine, @plans, @plansHash, @total, @enabled, @id, @at,
+             @loan, @parts)`,
   );
   let inserted = 0;
   people.forEach((member, index) => {
@@ -54,7 +66,9 @@ function insertRows(cycleId: string, people: readonly Member[], shape: RowShape 
     const rdAccount = shape.rdAccountOf?.(member, index) ?? member.rdAccountId;
     const plans = withPlan ? JSON.stringify([{ depositAccountId: rdAccount, accountNumber: 'RD', principalPaise: 50_000, finePaise: 1_000 }]) : '[]';
     const id = store.createId();
+    const { loan, parts } = shape.loanOf?.(member, index) ?? { loan: null, parts: '[]' };
     inserted += insert.run({
+      loan, parts,
       id, societyId: store.activeSocietyId, cycleId, memberId: member.id, at: store.nowInstant(),
       principal: index % 4 === 0 ? 300_000 : 100_000, contractual: index % 4 === 0 ? 200_000 : null,
       rd: withPlan ? 50_000 : 0, rdFine: withPlan ? 1_000 : 0, plans, plansHash: withPlan ? 'plan-digest' : '',
@@ -148,20 +162,113 @@ describe("a month's new demand rows written as one batch", () => {
   });
 });
 
+describe("a batch's marks on the loans' kept quote baselines", () => {
+  const BASELINES = 'surety_quote_baselines';
+  const keep = (societyId: string, loanAccountId: string, stale = 0) =>
+    store.db
+      .prepare(`INSERT INTO ${BASELINES} (society_id, loan_account_id, reader_version, stale, standing_alike) VALUES (?, ?, 1, ?, 1)`)
+      .run(societyId, loanAccountId, stale);
+  const staleOf = () =>
+    store.db.prepare(`SELECT society_id = ? AS own, loan_account_id, stale FROM ${BASELINES} ORDER BY own, loan_account_id`).all(store.activeSocietyId);
+
+  it('leaves stale exactly the baselines the row trigger leaves: the rows\' own loans and the loans of their parts, in their society only', () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS + 10);
+    const loans = people.map((member, index) => addLoanAccount(store, { memberId: member.id, loanNumber: `L${index + 1}` }));
+    const quiet = addLoanAccount(store, { memberId: people[0]!.id, loanNumber: 'QUIET' });
+    // A row every third names its loan itself, every third by its parts only, the rest none; one row's part names no loan.
+    const shape: RowShape = {
+      loanOf: (_member, index) =>
+        index % 3 === 0 ? { loan: loans[index]!, parts: '[]' }
+        : index % 3 === 1 ? { loan: null, parts: index === 1 ? JSON.stringify([{ principalPaise: 100 }]) : JSON.stringify([{ loanAccountId: loans[index]! }, { loanAccountId: loans[0]! }]) }
+        : { loan: null, parts: '[]' },
+    };
+    const fresh = () => {
+      store.db.exec(`DELETE FROM ${BASELINES}`);
+      for (const loan of [...loans, quiet]) keep(store.activeSocietyId, loan);
+      keep('another-society', loans[0]!);
+      keep(store.activeSocietyId, 'already-stale-loan', 1);
+    };
+    fresh();
+    const byRow = addDemandMonth(store, { year: 2026, month: 4 });
+    insertRows(byRow, people, shape);
+    const markedByRow = staleOf();
+    fresh();
+    const batched = addDemandMonth(store, { year: 2026, month: 5 });
+    insertDemandRowBatch(store.db, { cycleId: batched, societyId: store.activeSocietyId, rows: people.length }, () => insertRows(batched, people, shape));
+    expect(staleOf()).toEqual(markedByRow);
+    const staleLoans = new Set((markedByRow as { own: number; loan_account_id: string; stale: number }[]).filter((row) => row.own === 1 && row.stale === 1).map((row) => row.loan_account_id));
+    const named = loans.filter((_, index) => index % 3 === 0 || (index % 3 === 1 && index !== 1));
+    expect(staleLoans).toEqual(new Set([...named, 'already-stale-loan']));
+    expect(markedByRow).toContainEqual({ own: 0, loan_account_id: loans[0], stale: 0 });
+    expect(openBatches()).toBe(0);
+  });
+
+  it("marks what the row triggers mark for the updates made inside the batch, and the loans of the month's untouched rows too", () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS);
+    const loans = people.map((member, index) => addLoanAccount(store, { memberId: member.id, loanNumber: `L${index + 1}` }));
+    const [oldTouched, oldUntouched, movedTo, elsewhere] = ['OLD1', 'OLD2', 'MOVED', 'ELSE'].map((loanNumber) => addLoanAccount(store, { memberId: people[0]!.id, loanNumber }));
+    const fresh = () => {
+      store.db.exec(`DELETE FROM ${BASELINES}`);
+      for (const loan of [...loans, oldTouched!, oldUntouched!, movedTo!, elsewhere!]) keep(store.activeSocietyId, loan);
+    };
+    const touch = store.db.prepare("UPDATE demand_rows SET details_json = json_object('pointed', id) WHERE cycle_id = ? AND loan_account_id = ?");
+    const move = store.db.prepare('UPDATE demand_rows SET loan_account_id = ? WHERE cycle_id = ? AND loan_account_id = ?');
+    // A month with two rows from before the run; the run inserts its rows, points each at something,
+    // moves one row to another loan and touches one of the earlier rows.
+    const month = (monthNumber: number, batched: boolean) => {
+      const cycleId = addDemandMonth(store, { year: 2026, month: monthNumber });
+      insertRows(cycleId, people.slice(0, 2), { loanOf: (_member, index) => ({ loan: index === 0 ? oldTouched! : oldUntouched!, parts: '[]' }) });
+      fresh();
+      const run = () => {
+        const inserted = insertRows(cycleId, people, { loanOf: (_member, index) => ({ loan: loans[index]!, parts: '[]' }) });
+        for (const loan of loans) touch.run(cycleId, loan);
+        move.run(movedTo, cycleId, loans[5]);
+        touch.run(cycleId, oldTouched);
+        return inserted;
+      };
+      if (batched) insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, run);
+      else store.db.transaction(run)();
+      return new Set((staleOf() as { own: number; loan_account_id: string; stale: number }[]).filter((row) => row.stale === 1).map((row) => row.loan_account_id));
+    };
+    const byRow = month(4, false);
+    expect(byRow).toEqual(new Set([...loans, oldTouched!, movedTo!]));
+    expect(month(5, true)).toEqual(new Set([...byRow, oldUntouched!]));
+    expect(openBatches()).toBe(0);
+  });
+
+  it('pins its migration, which gives a book made before it the batch forms, a second run changing nothing', () => {
+    const families = baselineMarkBatchFamilies();
+    const triggersOf = () =>
+      families.map((family) => store.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(family.triggerName));
+    expect(DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION.descriptor.checksum).toBe(demandRowBaselineMarkBatchesDigest());
+    const fresh = triggersOf();
+    for (const sql of fresh) expect(sql).toContain('demand_row_write_batches row_batch');
+    for (const family of families) {
+      store.db.exec(`DROP TRIGGER ${family.triggerName}`);
+      store.db.exec(suretyQuoteBaselineStaleTriggersSql().find((sql) => sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${family.triggerName}\n`))!);
+    }
+    expect(triggersOf()).not.toEqual(fresh);
+    DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION.apply(store.db, '2026-12-01T00:00:00.000Z');
+    expect(triggersOf()).toEqual(fresh);
+    DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION.apply(store.db, '2026-12-01T00:00:00.000Z');
+    expect(triggersOf()).toEqual(fresh);
+  });
+});
+
 describe('the demand row write batches migration', () => {
   const batchArea = () =>
     store.db
       .prepare(
         `SELECT type, name, sql FROM sqlite_master WHERE name IN (SELECT value FROM json_each(?)) OR tbl_name = '${DEMAND_ROW_BATCHES_TABLE}' ORDER BY type, name`,
       )
-      .all(JSON.stringify(demandRowBatchFamilies().map((family) => family.triggerName)));
+      .all(JSON.stringify(monthRowBatchFamilies().map((family) => family.triggerName)));
 
   it('pins its digest, and gives a book made before it the triggers of a new book, a second run changing nothing', () => {
     expect(DEMAND_ROW_WRITE_BATCHES_MIGRATION.descriptor.checksum).toBe(demandRowWriteBatchesDigest());
     const fresh = batchArea();
     store.db.exec(`DROP TABLE ${DEMAND_ROW_BATCHES_TABLE}`);
     const earlier = [...DEMAND_MONTH_TALLY_TRIGGERS_SQL, ...demandRdPlanGuardTriggersSql('demand_rows')];
-    for (const family of demandRowBatchFamilies()) {
+    for (const family of monthRowBatchFamilies()) {
       store.db.exec(`DROP TRIGGER ${family.triggerName}`);
       store.db.exec(earlier.find((sql) => sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${family.triggerName}\n`))!);
     }

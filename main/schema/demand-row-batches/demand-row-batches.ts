@@ -4,19 +4,26 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { DEMAND_MONTH_TALLY_TRIGGERS_SQL, DEMAND_ROW_MARKS_OF_NEW_ROWS_SQL } from '../demand-month-tallies/demand-month-tallies.js';
 import { demandRdPlanGuardTriggersSql, demandRdPlanIsWrongSql, RD_PLAN_GUARD_MESSAGE } from '../demand-ownership/rd-components.js';
+import {
+  loansOfDemandRows,
+  markStaleSql,
+  suretyQuoteBaselineStaleTriggerName,
+  suretyQuoteBaselineStaleTriggersSql,
+} from '../surety-quote-baselines/baseline-tables.js';
 
 // A month's run inserts its 20,000 rows one statement each, and each row runs
 // every insert trigger of the table: the month's lifecycle marks are worked
 // out again for the one row, and its RD plans are taken apart and matched to
-// the member's accounts, a trigger program a row. The run names its month in
-// a main-schema table while it inserts; the two triggers below pass over the
-// rows of the named month, and the run then does in one statement each what
-// they would have done row by row, before it takes the name out again. A
-// fault anywhere in the month's new rows refuses the run whole, with the
-// trigger's own sentence.
+// the member's accounts, and its loans' kept quote baselines are marked
+// stale, a trigger program a row. The run names its month in a main-schema
+// table while it inserts; the triggers below pass over the rows of the named
+// month, and the run then does in one statement each what they would have
+// done row by row, before it takes the name out again. A fault anywhere in
+// the month's new rows refuses the run whole, with the trigger's own sentence.
 //
 // Every other writer of rows, every row of another month and every update
-// still goes through the row triggers. A trigger that a later schema changes
+// (but the run's own, that leave a row's month and loans as they were, for
+// the baseline marks) still goes through the row triggers. A trigger that a later schema changes
 // to another form no longer matches its batch form, and the run then leaves
 // that family to its row trigger.
 
@@ -60,15 +67,21 @@ interface DemandRowBatchParams {
   afterRowid: number;
 }
 
-/** The trigger with the batch test before its own WHEN, or as its WHEN where it had none. */
-function outsideBatchForm(sql: string, name: string): string {
+/**
+ * The trigger with the batch test before its own WHEN, or as its WHEN where it
+ * had none; `orUnless` names the rows the batch leaves to the row trigger
+ * all the same.
+ */
+function outsideBatchForm(sql: string, name: string, orUnless: string | null = null): string {
   const body = /\n\s*BEGIN\b/.exec(sql);
   if (!sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${name}\n`) || body === null) {
     throw new UnexpectedStateError(`The demand row trigger ${name} is not in the form its batch form is made from.`);
   }
   const head = sql.slice(0, body.index);
   const when = /\bWHEN\b/.exec(head);
-  if (when === null) return `${head}\nWHEN ${OUTSIDE_DEMAND_ROW_BATCH_SQL}${sql.slice(body.index)}`;
+  const unless = orUnless === null ? '' : `\n    OR NOT (${orUnless})`;
+  if (when === null) return `${head}\nWHEN ${OUTSIDE_DEMAND_ROW_BATCH_SQL}${unless}${sql.slice(body.index)}`;
+  if (orUnless !== null) throw new UnexpectedStateError(`The demand row trigger ${name} has a WHEN of its own, which its batch form does not expect.`);
   const condition = head.slice(when.index + when[0].length);
   return `${head.slice(0, when.index)}WHEN ${OUTSIDE_DEMAND_ROW_BATCH_SQL}\n    AND (${condition.trim()})${sql.slice(body.index)}`;
 }
@@ -87,11 +100,32 @@ const RD_PLAN_FAULT_SQL = `SELECT 1 FROM demand_rows AS NEW
    AND (${demandRdPlanIsWrongSql()})
  LIMIT 1`;
 
-let familiesMade: readonly DemandRowBatchFamily[] | null = null;
+const BASELINE_MARKS_TRIGGER = suretyQuoteBaselineStaleTriggerName('demand_rows', 'INSERT');
+const BASELINE_UPDATE_MARKS_TRIGGER = suretyQuoteBaselineStaleTriggerName('demand_rows', 'UPDATE');
+
+// Each row's trigger runs a whole UPDATE to mark its loans' kept baselines
+// stale; the batch marks every loan its rows name, parts included, at once.
+const BASELINE_MARKS_OF_NEW_ROWS_SQL = markStaleSql('@societyId', loansOfDemandRows('d.cycle_id = @cycleId AND d.rowid > @afterRowid'));
+
+// The run points its new rows at their deposit evidence inside the batch, an
+// update a row. An update that leaves a row in the batch's month, in the
+// month's society and with the same loans is marked by the batch, which then
+// marks the loans of every row of the month, old rows too: a stale mark too
+// many costs a later read, never a wrong answer. Any other update of a row is
+// marked by its row trigger as before.
+const MONTH_SOCIETY_SQL = '(SELECT month.society_id FROM demand_cycles AS month WHERE month.id = @cycleId)';
+const UNMOVED_ROW_SQL = `OLD.society_id IS NEW.society_id AND OLD.cycle_id IS NEW.cycle_id
+        AND OLD.loan_account_id IS NEW.loan_account_id AND OLD.loan_components_json IS NEW.loan_components_json
+        AND NEW.society_id IS (SELECT month.society_id FROM demand_cycles AS month WHERE month.id = NEW.cycle_id)`;
+const BASELINE_MARKS_OF_MONTH_SQL = markStaleSql(MONTH_SOCIETY_SQL, loansOfDemandRows(`d.society_id = ${MONTH_SOCIETY_SQL} AND d.cycle_id = @cycleId`));
+
+let monthFamiliesMade: readonly DemandRowBatchFamily[] | null = null;
+let baselineFamiliesMade: readonly DemandRowBatchFamily[] | null = null;
 
 // The forms are fixed text; they are made once, on the first batch or migration that asks.
-export function demandRowBatchFamilies(): readonly DemandRowBatchFamily[] {
-  familiesMade ??= Object.freeze([
+/** The month's lifecycle marks and RD plans, the first families a batch did once. */
+export function monthRowBatchFamilies(): readonly DemandRowBatchFamily[] {
+  monthFamiliesMade ??= Object.freeze([
     {
       triggerName: RD_OWNERSHIP_TRIGGER,
       triggerSql: outsideBatchForm(rowTrigger(demandRdPlanGuardTriggersSql('demand_rows'), RD_OWNERSHIP_TRIGGER), RD_OWNERSHIP_TRIGGER),
@@ -107,7 +141,33 @@ export function demandRowBatchFamilies(): readonly DemandRowBatchFamily[] {
       },
     },
   ]);
-  return familiesMade;
+  return monthFamiliesMade;
+}
+
+/** The stale marks of the loans' kept quote baselines. */
+export function baselineMarkBatchFamilies(): readonly DemandRowBatchFamily[] {
+  baselineFamiliesMade ??= Object.freeze([
+    {
+      triggerName: BASELINE_MARKS_TRIGGER,
+      triggerSql: outsideBatchForm(rowTrigger(suretyQuoteBaselineStaleTriggersSql(), BASELINE_MARKS_TRIGGER), BASELINE_MARKS_TRIGGER),
+      apply: (db, params) => void cachedStatement(db, BASELINE_MARKS_OF_NEW_ROWS_SQL).run(params),
+    },
+    {
+      triggerName: BASELINE_UPDATE_MARKS_TRIGGER,
+      triggerSql: outsideBatchForm(
+        rowTrigger(suretyQuoteBaselineStaleTriggersSql(), BASELINE_UPDATE_MARKS_TRIGGER),
+        BASELINE_UPDATE_MARKS_TRIGGER,
+        UNMOVED_ROW_SQL,
+      ),
+      apply: (db, params) => void cachedStatement(db, BASELINE_MARKS_OF_MONTH_SQL).run({ cycleId: params.cycleId }),
+    },
+  ]);
+  return baselineFamiliesMade;
+}
+
+/** Every family a batch can do once. */
+export function demandRowBatchFamilies(): readonly DemandRowBatchFamily[] {
+  return [...monthRowBatchFamilies(), ...baselineMarkBatchFamilies()];
 }
 
 function storedForm(sql: string): string {

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 131,
-    head: '202612010184_deposit_interest_event_date_index',
-    sha256: '854a17d81d82e1d415b5f0bdf4e0760f2a29e41793c0e6e0a1b017f1036fa4db',
-    canonicalByteLength: 21675,
+    count: 132,
+    head: '202612010188_demand_row_baseline_mark_batches',
+    sha256: '03675e5f37f035dfef4351d1f0220883791e4b850a37c8efe8bc6dd28a943dcd',
+    canonicalByteLength: 21850,
   }),
 });
 

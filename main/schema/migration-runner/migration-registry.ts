@@ -143,6 +143,7 @@ import { DEMAND_ARREARS_EXCESS_MIGRATION } from '../migrations/202612010175_dema
 import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue_snapshot_parts.js';
 import { DEMAND_ROW_WRITE_BATCHES_MIGRATION } from '../migrations/202612010182_demand_row_write_batches.js';
 import { DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION } from '../migrations/202612010184_deposit_interest_event_date_index.js';
+import { DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION } from '../migrations/202612010188_demand_row_baseline_mark_batches.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -301,6 +302,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_ROW_WRITE_BATCHES_MIGRATION,
   // TD interest and fine events found by their date, so a daybook reads only its own date's events.
   DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION,
+  // A month's new rows mark their loans' kept quote baselines stale once for the batch.
+  DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

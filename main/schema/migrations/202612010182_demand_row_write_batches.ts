@@ -1,20 +1,20 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SetupProgramMigration } from '../migration-runner/migration-descriptors.js';
-import { DEMAND_ROW_BATCH_TABLE_SQL, demandRowBatchFamilies, installDemandRowBatchTriggers } from '../demand-row-batches/demand-row-batches.js';
+import { DEMAND_ROW_BATCH_TABLE_SQL, installDemandRowBatchTriggers, monthRowBatchFamilies } from '../demand-row-batches/demand-row-batches.js';
 
 // The table a month's run names itself in while it inserts its new rows as
 // one batch, and the row insert triggers that pass over such a batch for the
 // run to do their work once.
 
 export function migrateDemandRowWriteBatches(db: Database.Database): void {
-  db.transaction(() => installDemandRowBatchTriggers(db))();
+  db.transaction(() => installDemandRowBatchTriggers(db, monthRowBatchFamilies()))();
 }
 
 /** The digest of what this migration creates; the pinned checksum below must equal it. */
 export function demandRowWriteBatchesDigest(): string {
   return createHash('sha256')
-    .update([...DEMAND_ROW_BATCH_TABLE_SQL, ...demandRowBatchFamilies().map((family) => family.triggerSql)].join('\n'), 'utf8')
+    .update([...DEMAND_ROW_BATCH_TABLE_SQL, ...monthRowBatchFamilies().map((family) => family.triggerSql)].join('\n'), 'utf8')
     .digest('hex');
 }
 

@@ -36,11 +36,11 @@ export const SURETY_QUOTE_BASELINES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS sure
   PRIMARY KEY (society_id, loan_account_id)
 ) WITHOUT ROWID`;
 
-const markStaleSql = (society: string, loans: string) =>
+export const markStaleSql = (society: string, loans: string) =>
   `UPDATE surety_quote_baselines SET stale = 1 WHERE society_id = ${society} AND stale = 0 AND loan_account_id IN (${loans});`;
 
 // A consolidated demand row names its loans in its parts as well; a text that is not JSON names none there.
-const loansOfDemandRows = (where: string) => `SELECT d.loan_account_id FROM demand_rows d WHERE ${where}
+export const loansOfDemandRows = (where: string) => `SELECT d.loan_account_id FROM demand_rows d WHERE ${where}
     UNION SELECT json_extract(part.value, '$.loanAccountId') FROM demand_rows d
       JOIN json_each(CASE WHEN json_valid(d.loan_components_json) THEN d.loan_components_json ELSE '[]' END) part WHERE ${where}`;
 
