@@ -13,6 +13,7 @@ import {
   listBtreePages,
 } from './integrity-check-parts.js';
 import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import { withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import { findJournalAuthorityRowFaults, findJournalLineEvidenceFaults } from './journal-evidence-parts.js';
 import {
   assertJournalPrecisionAuthoritySchemaObjects,
@@ -170,6 +171,7 @@ import {
   payrollLedgerOf,
   planStartupProof,
   rowEstimates,
+  startupProofPlanSteps,
   btreeRowSpans,
   STAFF_FUND_EVENTS_PIECE,
   STAFF_FUND_EVIDENCE_PIECE,
@@ -665,22 +667,24 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       () => new StartupProofThread(new Worker(script, { workerData: { dbPath: options.dbPath } })),
     );
   }
-  let plan: StartupProofPiece[];
+  const kept = (piece: StartupProofPiece) =>
+    !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true);
+  let ownPlanning: Database.Database | null = null;
+  const closePlanning = () => {
+    ownPlanning?.close();
+    ownPlanning = null;
+  };
+  let planning: Database.Database;
   let estimates: Map<string, number>;
   let btreeRows: Map<string, number>;
-  let ownPlanning: Database.Database | null = null;
   try {
-    const planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
-    plan = planStartupProof(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
-      (piece) => !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true),
-    );
+    planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
     estimates = rowEstimates(planning);
     btreeRows = btreeRowSpans(planning);
   } catch (error) {
+    closePlanning();
     for (const worker of workers) worker.terminate();
     throw error;
-  } finally {
-    ownPlanning?.close();
   }
   // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
   // reads an authority, a journal and its lines at random pages for each of its journals (the borrowing
@@ -703,11 +707,28 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   // is the longest single piece), so that no large one is left to start near the end.
   const integrityRows = (piece: StartupProofPiece) =>
     cost(piece) === Number.MAX_SAFE_INTEGER ? (btreeRows.get(tableOfPiece(piece) ?? '') ?? 0) : 0;
-  const queue = [...plan].sort((left, right) => cost(right) - cost(left) || integrityRows(right) - integrityRows(left));
+  // The queue is sorted again at each step of the plan, so each piece is weighed once.
+  const weights = new Map<StartupProofPiece, [number, number]>();
+  const weight = (piece: StartupProofPiece) => {
+    let found = weights.get(piece);
+    if (found === undefined) weights.set(piece, (found = [cost(piece), integrityRows(piece)]));
+    return found;
+  };
+  const byCost = (left: StartupProofPiece, right: StartupProofPiece) => {
+    const [leftCost, leftRows] = weight(left);
+    const [rightCost, rightRows] = weight(right);
+    return rightCost - leftCost || rightRows - leftRows;
+  };
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!threaded) {
     // Run from the sources (the tests do), there is no built worker: the same
     // proof on one read-only connection, after the caller's start-up went on.
+    let plan: StartupProofPiece[];
+    try {
+      plan = planStartupProof(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(kept);
+    } finally {
+      closePlanning();
+    }
     await new Promise((resolve) => setImmediate(resolve));
     const connection = openLocalReadOnlyDatabase(options.dbPath);
     try {
@@ -719,12 +740,18 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     return record(options.dbPath, outcomes, performance.now() - started, 1, now);
   }
 
-  const threads = Math.max(1, Math.min(queue.length, workers.length));
+  // The plan is made a step at a time while the threads work on the steps already made; a thread
+  // that finds nothing to do before the plan is done waits for the next step.
+  const plan: StartupProofPiece[] = [];
+  const queue: StartupProofPiece[] = [];
   const monthLineSums = new AccountMonthLineSums();
   const pageMap = new PageMapFold();
+  const steps = startupProofPlanSteps(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages);
+  const waiting: StartupProofThread[] = [];
+  let planned = false;
+  let failed = false;
   await new Promise<void>((resolve, reject) => {
     let running = workers.length;
-    let failed = false;
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
@@ -732,13 +759,38 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       reject(error instanceof Error ? error : new UnexpectedStateError(String(error)));
     };
     const feed = (worker: StartupProofThread) => {
+      if (failed) return;
       const piece = queue.shift();
       if (piece) worker.post(piece);
+      else if (!planned) waiting.push(worker);
       else {
         worker.post(null);
         running -= 1;
-        if (running === 0 && !failed) resolve();
+        if (running === 0) resolve();
       }
+    };
+    const planStep = () => {
+      if (failed) return;
+      let step: IteratorResult<StartupProofPiece[], void>;
+      try {
+        step = withSchemaNameSnapshot(planning, () => steps.next());
+      } catch (error) {
+        closePlanning();
+        fail(error);
+        return;
+      }
+      if (step.done) {
+        planned = true;
+        closePlanning();
+      } else {
+        const pieces = step.value.filter(kept);
+        plan.push(...pieces);
+        queue.push(...pieces);
+        queue.sort(byCost);
+        // Between steps the threads' answers are heard and their next pieces handed out.
+        setImmediate(planStep);
+      }
+      for (const worker of waiting.splice(0)) feed(worker);
     };
     for (const worker of workers) {
       worker.listen((event) => {
@@ -759,7 +811,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         feed(worker);
       });
     }
+    planStep();
   });
+  const threads = Math.max(1, Math.min(plan.length, workers.length));
   concludeStartupProof(outcomes, plan, monthLineSums, pageMap);
   return record(options.dbPath, outcomes, performance.now() - started, threads, now);
 }
