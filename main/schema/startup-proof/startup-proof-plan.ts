@@ -3,9 +3,6 @@ import {
   integrityCheckParts,
 } from './integrity-check-parts.js';
 import {
-  journalPrecisionEvidenceRanges,
-} from '../journal-guards/journal-precision-authority.js';
-import {
   identityGuardedTables,
 } from '../identity-guards/operational-identity-guards.js';
 import { quoteSqlIdentifier, sqlTableExists, withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
@@ -18,6 +15,7 @@ import {
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
   accountMonthJournalRanges,
+  idRangesAtSampledRowids,
 } from '../register-positions/account-month-totals.js';
 import { type StartupProofPiece, type StartupProofSlot } from './startup-proof-pieces.js';
 import {
@@ -249,7 +247,11 @@ export function* startupProofPlanSteps(
         ];
   yield pieces.splice(0);
   const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
-  const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
+  // The journals under authority in ranges of about half a piece's rows, cut where sampled authorities
+  // fall: walking the authorities' index to each cut read all three million of them on ten years of books.
+  const journalRanges = journalTables
+    ? idRangesAtSampledRowids(db, 'journal_precision_authorities', 'journal_entry_id', Math.max(1, Math.floor(rowsPerPiece / 2)))
+    : [];
   for (const table of tablesWithForeignKeys(db)) {
     const keys = joinableForeignKeys(db, table);
     const ranges = keys === null ? null : rowidRanges(db, table, rowsPerPiece);

@@ -801,6 +801,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         }
         const message = event.value as { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean };
         if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
+        // Every thread was handed its first piece with the plan's first step, ready or not: what is
+        // posted to a thread waits for it.
+        if (message.ready === true) return;
         if (message.outcome) {
           const { monthLineSums: lineSums, keptMonthTotals, ...outcome } = message.outcome;
           if (lineSums) monthLineSums.add(lineSums);
@@ -811,6 +814,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         feed(worker);
       });
     }
+    waiting.push(...workers);
     planStep();
   });
   const threads = Math.max(1, Math.min(plan.length, workers.length));
