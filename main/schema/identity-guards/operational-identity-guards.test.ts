@@ -7,6 +7,9 @@ import {
   assertDesktopOperationalIdentityGuards,
   candidateUuidCondition,
   earlierIdentityInsertTriggerSql,
+  findTableIdentityFaults,
+  findTableIdentityFaultsOfIds,
+  idKeyIndex,
   nonCanonicalIdCondition,
   nonCanonicalIdScanCondition,
   identityImmutableTriggerSql,
@@ -255,5 +258,38 @@ describe('assertCanonicalOperationalIdentities', () => {
     open(societies, members);
     if (refusal) expect(() => assertCanonicalOperationalIdentities(db)).toThrow(refusal);
     else expect(() => assertCanonicalOperationalIdentities(db)).not.toThrow();
+  });
+});
+
+describe('the identity check of a range of ids', () => {
+  const tempDir = useTempDir();
+  let db: Database.Database;
+  afterEach(() => db?.close());
+
+  it('reads the id key index and, over ranges cut at any ids, finds every row once: blanks, bytes and numbers included', () => {
+    db = new Database(path.join(tempDir(), 'ranges.db'));
+    db.exec('CREATE TABLE records (id TEXT PRIMARY KEY, body TEXT); CREATE TABLE loose (id TEXT, body TEXT)');
+    const valid = Array.from({ length: 60 }, (_, index) => `0190f5a2-7c1e-7a3b-8c4d-${String(index).padStart(12, '0')}`);
+    const awkward: unknown[] = [null, null, '', '   ', 42, Buffer.from(MEMBER_V7), Buffer.from('x'), MEMBER_V7.toUpperCase(), 'M-001', '\u0100'];
+    for (const id of [...valid, ...awkward]) db.prepare("INSERT INTO records VALUES (?, 'a wide row')").run(id);
+    expect(idKeyIndex(db, 'records')).toBe('sqlite_autoindex_records_1');
+    expect(idKeyIndex(db, 'loose')).toBeNull();
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN SELECT ${nonCanonicalIdScanCondition('"id"', ['4'])} FROM records INDEXED BY sqlite_autoindex_records_1 WHERE "id" >= ? AND "id" < ?`)
+      .all('a', 'b') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join('; ')).toContain('COVERING INDEX sqlite_autoindex_records_1');
+    const whole = findTableIdentityFaults(db, 'records');
+    expect(whole).toEqual({ blank: 4, invalid: true });
+    const cutsAt = (every: number) => valid.filter((_, index) => index % every === every - 1);
+    for (const cuts of [[], cutsAt(7), cutsAt(1), ['0', '0190f5a2-7c1e-7a3b-8c4d-000000000030', '1', 'z']]) {
+      const bounds = [null, ...cuts];
+      const ranges = bounds.map((from, index) => ({ from, to: bounds[index + 1] ?? null }));
+      const found = ranges.map((range) => findTableIdentityFaultsOfIds(db, 'records', range));
+      expect({ blank: found.reduce((sum, part) => sum + part.blank, 0), invalid: found.some((part) => part.invalid) }).toEqual(whole);
+      // The blank ids sort first and the other awkward ones after every valid id: the ranges between pass.
+      expect(found.slice(1, -1).filter((part) => part.invalid || part.blank > 0)).toHaveLength(cuts.at(-1) === 'z' ? 1 : 0);
+    }
+    db.exec("DELETE FROM records WHERE id IS NULL OR NOT (id GLOB '0190f5a2-*')");
+    expect(findTableIdentityFaultsOfIds(db, 'records', { from: null, to: valid[30]! })).toEqual({ blank: 0, invalid: false });
   });
 });

@@ -232,6 +232,58 @@ export function findTableIdentityFaults(
   return { blank: Number(found.blank), invalid: Boolean(found.invalid) };
 }
 
+/**
+ * The index SQLite keeps for a table whose key is its `id` alone, or null.
+ * Its name comes from the schema, never from input.
+ */
+export function idKeyIndex(db: Database.Database, table: string): string | null {
+  const found = db
+    .prepare(
+      `SELECT l.name FROM pragma_index_list(?) l
+        WHERE l.origin = 'pk' AND l."unique" = 1 AND l.partial = 0
+          AND (SELECT count(*) FROM pragma_index_info(l.name)) = 1
+          AND (SELECT lower(i.name) FROM pragma_index_info(l.name) i) = 'id'
+        LIMIT 1`,
+    )
+    .pluck()
+    .get(table) as string | undefined;
+  return found ?? null;
+}
+
+/**
+ * `findTableIdentityFaults` over a range of the ids, read from the index of
+ * the id key: from one id up to the next, the first open below with the NULL
+ * ids beside it, the last open above (so blobs, which sort after every text,
+ * fall in it). Ranges cut at any ids hold every row exactly once.
+ */
+export function findTableIdentityFaultsOfIds(
+  db: Database.Database,
+  table: string,
+  ids: { from: string | null; to: string | null },
+): TableIdentityFindings {
+  const index = idKeyIndex(db, table);
+  const source = `${quoteSqlIdentifier(table)}${index === null ? '' : ` INDEXED BY ${quoteSqlIdentifier(index)}`}`;
+  const bounds: string[] = [];
+  const params: string[] = [];
+  if (ids.from !== null) {
+    bounds.push('"id" >= ?');
+    params.push(ids.from);
+  }
+  if (ids.to !== null) {
+    bounds.push('"id" < ?');
+    params.push(ids.to);
+  }
+  const range = bounds.length === 0 ? '' : ids.from === null ? ` WHERE ("id" IS NULL OR ${bounds[0]})` : ` WHERE ${bounds.join(' AND ')}`;
+  const found = db
+    .prepare(
+      `SELECT coalesce(sum("id" IS NULL OR trim("id") = ''), 0) AS blank,
+              coalesce(max(${nonCanonicalIdScanCondition('"id"', RECORD_ID_VERSIONS)}), 0) AS invalid
+         FROM ${source}${range}`,
+    )
+    .get(...params) as { blank: number; invalid: number };
+  return { blank: Number(found.blank), invalid: Boolean(found.invalid) };
+}
+
 export function assertTableIdentityFindings(table: string, found: TableIdentityFindings): void {
   if (found.blank > 0) throw new UnexpectedStateError(`Desktop identity check found ${found.blank} blank IDs in ${table}.`);
   if (found.invalid) throw new UnexpectedStateError(`Desktop identity check found a non-UUID record ID in ${table}.`);

@@ -4,6 +4,7 @@ import {
 } from './integrity-check-parts.js';
 import {
   identityGuardedTables,
+  idKeyIndex,
 } from '../identity-guards/operational-identity-guards.js';
 import { quoteSqlIdentifier, sqlTableExists, withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import { joinableForeignKeys, isJournalKey } from './foreign-key-checks.js';
@@ -437,7 +438,13 @@ export function* startupProofPlanSteps(
     if (table.toLowerCase() === 'societies') continue;
     const ranges = rowidRanges(db, table, rowsPerPiece);
     if (ranges === null) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}` });
-    else for (const rowids of ranges) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, rowids });
+    // The index of the id key holds every row's id and nothing else: a range of it reads a tenth of the
+    // pages a range of a wide table's rows does.
+    else if (idKeyIndex(db, table) !== null) {
+      for (const idRange of idRangesAtSampledRowids(db, table, 'id', rowsPerPiece)) {
+        pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, idRange });
+      }
+    } else for (const rowids of ranges) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, rowids });
   }
   yield pieces;
 }

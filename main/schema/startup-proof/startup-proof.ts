@@ -23,6 +23,7 @@ import {
   assertCanonicalSocietyIdentity,
   assertTableIdentityFindings,
   findTableIdentityFaults,
+  findTableIdentityFaultsOfIds,
 } from '../identity-guards/operational-identity-guards.js';
 import { countForeignKeyViolations, countJournalKeyViolations } from './foreign-key-checks.js';
 import { assertOwnedDemandRdRowsOf } from '../demand-ownership/rd-ownership-schema.js';
@@ -222,6 +223,7 @@ function tableOfPiece(piece: StartupProofPiece): string | null {
 function pieceName(piece: StartupProofPiece): string {
   if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
   if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
+  if (piece.idRange) return `${piece.key}@${piece.idRange.from ?? 'first'}`;
   if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
   if (piece.chainPart) return `${piece.key}@${piece.chainPart.family}:${piece.chainPart.loans?.from ?? 'first'}`;
   return piece.key;
@@ -250,7 +252,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null, { violations: countJournalKeyViolations(db, table, piece.journalIds ?? null) });
     }
     if (piece.key.startsWith('ids:') && table !== null) {
-      const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
+      const found = piece.idRange ? findTableIdentityFaultsOfIds(db, table, piece.idRange) : findTableIdentityFaults(db, table, piece.rowids ?? null);
       return done(null, { blankIds: found.blank, invalidId: found.invalid });
     }
     if (piece.key === 'evidence' || piece.key === JOURNAL_AUTHORITIES_PIECE) {
