@@ -9,13 +9,22 @@ import { builtStartupProofWorker } from '../../testing/store-job-worker-fixture.
 import { defaultStartupProofThreads, proveSocietyDatabase, startStartupProofThreads } from './startup-proof.js';
 
 describe('the start-up proof\'s threads', () => {
-  const byCores = Math.min(12, Math.max(2, os.availableParallelism() - 1));
-  it.each<[string, number, number]>([
-    ['a book of a few thousand journals', 5 * 1024 * 1024, Math.min(byCores, 2)],
-    ['a book of 200,000 lines', 217 * 1024 * 1024, Math.min(byCores, 4)],
-    ['ten years of books', 6 * 1024 ** 3, byCores],
-  ])('are one per 64 MiB of %s, two at least, one per core but one at most', (_label, bytes, threads) => {
-    expect(defaultStartupProofThreads(bytes)).toBe(threads);
+  const MiB = 1024 * 1024;
+  it.each<[string, number, number, number]>([
+    ['a book of a few thousand journals', 5 * MiB, 16, 2],
+    ['a book of 200,000 lines', 217 * MiB, 16, 4],
+    ['a book just under a gigabyte', 1023 * MiB, 16, 12],
+    ['ten years of books', 6 * 1024 ** 3, 16, 15],
+    ['ten years of books on four cores', 6 * 1024 ** 3, 4, 3],
+    ['ten years of books on two cores', 6 * 1024 ** 3, 2, 2],
+    ['ten years of books on 64 cores', 6 * 1024 ** 3, 64, 32],
+    ['a small book on 64 cores', 300 * MiB, 64, 5],
+  ])('are one per 64 MiB of %s, two at least, one per core but one at most, twelve under a gigabyte', (_label, bytes, cores, threads) => {
+    expect(defaultStartupProofThreads(bytes, cores)).toBe(threads);
+  });
+
+  it('take this machine\'s cores by default', () => {
+    expect(defaultStartupProofThreads(6 * 1024 ** 3)).toBe(defaultStartupProofThreads(6 * 1024 ** 3, os.availableParallelism()));
   });
 });
 

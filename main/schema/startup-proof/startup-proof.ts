@@ -592,16 +592,24 @@ export function defaultStartupProofWorkerScript(): URL {
 }
 
 /**
- * Threads a thread per core but one, at least two, at most twelve, and no more
- * than one per 64 MiB of books: a thread's own start (its modules and its
- * connection's parse of the schema) costs some hundred milliseconds, more
- * than a small book's whole proof, and a dozen started at once after a crash
- * doubled the reopening of a book of a few thousand journals.
+ * Threads a thread per core but one, at least two, and no more than one per
+ * 64 MiB of books: a thread's own start (its modules and its connection's
+ * parse of the schema) costs some hundred milliseconds, more than a small
+ * book's whole proof, and a dozen started at once after a crash doubled the
+ * reopening of a book of a few thousand journals. Under a gigabyte at most
+ * twelve; a larger book's proof is set by the thread time it shares out (some
+ * eighty seconds on ten years of books), so it takes every core but one, up
+ * to thirty-two, each thread holding its own sorts and mapped pages.
  */
-export function defaultStartupProofThreads(databaseBytes: number): number {
-  const byCores = Math.min(12, Math.max(2, os.availableParallelism() - 1));
+export function defaultStartupProofThreads(databaseBytes: number, cores = os.availableParallelism()): number {
+  const cap = databaseBytes >= LARGE_BOOK_BYTES ? LARGE_BOOK_MAX_THREADS : 12;
+  const byCores = Math.max(2, Math.min(cap, cores - 1));
   return Math.min(byCores, Math.max(2, Math.ceil(databaseBytes / (64 * 1024 * 1024))));
 }
+
+/** Books of this size and more prove on every core but one. */
+const LARGE_BOOK_BYTES = 1024 ** 3;
+const LARGE_BOOK_MAX_THREADS = 32;
 
 /**
  * Starts the proof's threads for the book at `dbPath` before the store opens
