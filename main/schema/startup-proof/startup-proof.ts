@@ -607,9 +607,6 @@ export function defaultStartupProofThreads(databaseBytes: number, cores = os.ava
   return Math.min(byCores, Math.max(2, Math.ceil(databaseBytes / (64 * 1024 * 1024))));
 }
 
-/** While more pieces than this many a thread wait, each thread holds two. */
-const PIECES_AHEAD_WHILE_QUEUED = 3;
-
 /** Books of this size and more prove on every core but one. */
 const LARGE_BOOK_BYTES = 1024 ** 3;
 const LARGE_BOOK_MAX_THREADS = 32;
@@ -760,15 +757,11 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const monthLineSums = new AccountMonthLineSums();
   const pageMap = new PageMapFold();
   const steps = startupProofPlanSteps(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages);
-  // A thread holds a second piece while many are left, so that it goes on while the host is busy
-  // adding up a part that came back (the month totals' parts are tens of thousands of rows) instead
-  // of waiting to be heard; near the end each holds one, so that none is left with two while
-  // another has none.
-  const inFlight = new Map<StartupProofThread, number>(workers.map((worker) => [worker, 0]));
-  const ended = new Set<StartupProofThread>();
+  const waiting: StartupProofThread[] = [];
   let planned = false;
   let failed = false;
   await new Promise<void>((resolve, reject) => {
+    let running = workers.length;
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
@@ -776,17 +769,15 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       reject(error instanceof Error ? error : new UnexpectedStateError(String(error)));
     };
     const feed = (worker: StartupProofThread) => {
-      if (failed || ended.has(worker)) return;
-      const ahead = queue.length > PIECES_AHEAD_WHILE_QUEUED * workers.length ? 2 : 1;
-      while (inFlight.get(worker)! < ahead && queue.length > 0) {
-        worker.post(queue.shift());
-        inFlight.set(worker, inFlight.get(worker)! + 1);
+      if (failed) return;
+      const piece = queue.shift();
+      if (piece) worker.post(piece);
+      else if (!planned) waiting.push(worker);
+      else {
+        worker.post(null);
+        running -= 1;
+        if (running === 0) resolve();
       }
-      // A thread with nothing in hand before the plan is done waits for its next step.
-      if (inFlight.get(worker)! > 0 || !planned) return;
-      worker.post(null);
-      ended.add(worker);
-      if (ended.size === workers.length) resolve();
     };
     const planStep = () => {
       if (failed) return;
@@ -809,7 +800,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         // Between steps the threads' answers are heard and their next pieces handed out.
         setImmediate(planStep);
       }
-      for (const worker of workers) feed(worker);
+      for (const worker of waiting.splice(0)) feed(worker);
     };
     for (const worker of workers) {
       worker.listen((event) => {
@@ -824,7 +815,6 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         // posted to a thread waits for it.
         if (message.ready === true) return;
         if (message.outcome) {
-          inFlight.set(worker, inFlight.get(worker)! - 1);
           const { monthLineSums: lineSums, keptMonthTotals, ...outcome } = message.outcome;
           if (lineSums) monthLineSums.add(lineSums);
           if (keptMonthTotals) monthLineSums.subtractKept(keptMonthTotals);
@@ -834,6 +824,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         feed(worker);
       });
     }
+    waiting.push(...workers);
     planStep();
   });
   const threads = Math.max(1, Math.min(plan.length, workers.length));
