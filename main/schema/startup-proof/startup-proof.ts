@@ -814,6 +814,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         // Every thread was handed its first piece with the plan's first step, ready or not: what is
         // posted to a thread waits for it.
         if (message.ready === true) return;
+        // The thread has its next piece before its answer is added up: a part of the month totals
+        // takes the host some tens of milliseconds.
+        feed(worker);
         if (message.outcome) {
           const { monthLineSums: lineSums, keptMonthTotals, ...outcome } = message.outcome;
           if (lineSums) monthLineSums.add(lineSums);
@@ -821,7 +824,6 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           if (outcome.tablePages) pageMap.add(outcome.tablePages);
           outcomes.push({ ...outcome, ...(keptMonthTotals ? { keptMonthTotals: { rows: [], labels: keptMonthTotals.labels } } : {}), endedAtMs: performance.now() - started });
         }
-        feed(worker);
       });
     }
     waiting.push(...workers);
