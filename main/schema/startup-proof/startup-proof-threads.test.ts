@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { builtStartupProofWorker } from '../../testing/store-job-worker-fixture.js';
-import { defaultStartupProofThreads, proveSocietyDatabase, startStartupProofThreads } from './startup-proof.js';
+import { defaultStartupProofThreads, MonthLineSumsInSlices, proveSocietyDatabase, startStartupProofThreads } from './startup-proof.js';
+import { AccountMonthLineSums, type AccountDayTotalRow } from '../register-positions/account-month-totals.js';
 
 describe('the start-up proof\'s threads', () => {
   const MiB = 1024 * 1024;
@@ -85,5 +86,45 @@ describe('threads started before the store opens the books', () => {
     expect(unused.take()).toBeNull();
     // Without a built thread program none start.
     expect(startStartupProofThreads(dbPath, { workerScript: `${workerScript}.missing` }).take()).toEqual([]);
+  });
+});
+
+describe('the month totals\' parts added up between the threads\' answers', () => {
+  // Ten thousand account days, more than one slice; the kept totals equal them but for one day of one account.
+  const days: AccountDayTotalRow[] = Array.from({ length: 10_000 }, (_, index) => [
+    'society', `2024-${String(1 + (index % 12)).padStart(2, '0')}-${String(1 + (index % 28)).padStart(2, '0')}`, `subhead-${index % 40}`, index % 2, BigInt(index), 7n, 1n,
+  ]);
+  const kept = (planted: boolean) => ({
+    rows: days.map((row, index): AccountDayTotalRow => (planted && index === 9_999 ? [...row.slice(0, 4), row[4]! + 1n, row[5], row[6]] as unknown as AccountDayTotalRow : row)),
+    labels: [['subhead-39', '3/39', 'Thrift deposits'] as const],
+  });
+
+  it.each([false, true])('come to what one add comes to, kept difference planted: %s', async (planted) => {
+    const direct = AccountMonthLineSums.of([days.slice(0, 6_000), days.slice(6_000)]);
+    const sliced = new AccountMonthLineSums();
+    const slices = new MonthLineSumsInSlices(sliced);
+    const failures: unknown[] = [];
+    slices.add(days.slice(0, 6_000), (error) => failures.push(error));
+    slices.subtractKept(kept(planted), (error) => failures.push(error));
+    // Some slices are added between turns, the rest when the proof ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    slices.add(days.slice(6_000), (error) => failures.push(error));
+    slices.finish();
+    expect(failures).toEqual([]);
+    expect(sliced.faultAgainst(kept(planted))).toEqual(direct.faultAgainst(kept(planted)));
+    expect(sliced.faultAgainst(kept(planted)) === null).toBe(!planted);
+  });
+
+  it('hands a refusal met between turns to the proof, and throws one met at the end', async () => {
+    const failures: unknown[] = [];
+    const twice = new MonthLineSumsInSlices(new AccountMonthLineSums());
+    twice.subtractKept(kept(false), (error) => failures.push(error));
+    twice.subtractKept(kept(false), (error) => failures.push(error));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(failures.map((error) => (error as Error).message)).toEqual(['The kept account month totals were laid against the lines twice.']);
+    const atEnd = new MonthLineSumsInSlices(new AccountMonthLineSums());
+    atEnd.subtractKept(kept(false), () => {});
+    atEnd.subtractKept(kept(false), () => {});
+    expect(() => atEnd.finish()).toThrow('The kept account month totals were laid against the lines twice.');
   });
 });

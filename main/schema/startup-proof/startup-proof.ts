@@ -36,6 +36,8 @@ import {
   assertAccountMonthTotalFindings,
   readKeptAccountMonthTotals,
   AccountMonthLineSums,
+  type AccountDayTotalRow,
+  type KeptAccountMonthTotals,
   sumAccountMonthLines,
   sumAccountMonthLinesOfJournals,
 } from '../register-positions/account-month-totals.js';
@@ -586,6 +588,56 @@ export function proveSocietyDatabaseInline(
   return record(dbPath, outcomes, performance.now() - started, 1, now);
 }
 
+/** Rows of a month totals' part added up at one go, a few milliseconds of the host's time. */
+const MONTH_SUMS_SLICE_ROWS = 4096;
+const MONTH_SUMS_TURN_MS = 8;
+
+/**
+ * Adds the parts' rows into `sums` a slice at a time, in the order they came;
+ * `finish` adds what is left at once, and throws what adding throws.
+ */
+export class MonthLineSumsInSlices {
+  private readonly pending: (() => void)[] = [];
+  private scheduled = false;
+  private fail: (error: unknown) => void = () => {};
+
+  constructor(private readonly sums: AccountMonthLineSums) {}
+
+  add(rows: readonly AccountDayTotalRow[], fail: (error: unknown) => void): void {
+    for (let from = 0; from < rows.length; from += MONTH_SUMS_SLICE_ROWS) {
+      this.later(() => this.sums.add(rows.slice(from, from + MONTH_SUMS_SLICE_ROWS)), fail);
+    }
+  }
+
+  subtractKept(kept: KeptAccountMonthTotals, fail: (error: unknown) => void): void {
+    this.later(() => this.sums.subtractKept(kept), fail);
+  }
+
+  finish(): void {
+    for (const work of this.pending.splice(0)) work();
+  }
+
+  private later(work: () => void, fail: (error: unknown) => void): void {
+    this.fail = fail;
+    this.pending.push(work);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const slice = () => {
+      // A few milliseconds a turn: the answers that came meanwhile are heard between turns.
+      const until = performance.now() + MONTH_SUMS_TURN_MS;
+      try {
+        while (this.pending.length > 0 && performance.now() < until) this.pending.shift()!();
+      } catch (error) {
+        this.pending.length = 0;
+        this.fail(error);
+      }
+      if (this.pending.length > 0) setImmediate(slice);
+      else this.scheduled = false;
+    };
+    setImmediate(slice);
+  }
+}
+
 /** The built worker program beside this module. */
 export function defaultStartupProofWorkerScript(): URL {
   return new URL('./startup-proof-worker.js', import.meta.url);
@@ -760,6 +812,9 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   const waiting: StartupProofThread[] = [];
   let planned = false;
   let failed = false;
+  // The month totals' parts are added up in slices between the threads' answers: a part is tens of
+  // thousands of rows, and while the host adds one up every thread that ends a piece waits to be heard.
+  const sums = new MonthLineSumsInSlices(monthLineSums);
   await new Promise<void>((resolve, reject) => {
     let running = workers.length;
     const fail = (error: unknown) => {
@@ -819,8 +874,8 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         feed(worker);
         if (message.outcome) {
           const { monthLineSums: lineSums, keptMonthTotals, ...outcome } = message.outcome;
-          if (lineSums) monthLineSums.add(lineSums);
-          if (keptMonthTotals) monthLineSums.subtractKept(keptMonthTotals);
+          if (lineSums) sums.add(lineSums, fail);
+          if (keptMonthTotals) sums.subtractKept(keptMonthTotals, fail);
           if (outcome.tablePages) pageMap.add(outcome.tablePages);
           outcomes.push({ ...outcome, ...(keptMonthTotals ? { keptMonthTotals: { rows: [], labels: keptMonthTotals.labels } } : {}), endedAtMs: performance.now() - started });
         }
@@ -830,6 +885,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     planStep();
   });
   const threads = Math.max(1, Math.min(plan.length, workers.length));
+  sums.finish();
   concludeStartupProof(outcomes, plan, monthLineSums, pageMap);
   return record(options.dbPath, outcomes, performance.now() - started, threads, now);
 }
