@@ -78,6 +78,14 @@ function printFigures(label: string, proof: StartupProofRecord): void {
   }
   const thread = proof.checks.reduce((sum, check) => sum + check.ms, 0);
   console.log(`${label}:   thread time ${(thread / 1000).toFixed(1)} s, over ${proof.threads} threads ${(thread / proof.threads / 1000).toFixed(1)} s`);
+  // What the threads waited for: the plan before their first piece, and the host between pieces.
+  if (ended.length > 0) {
+    const firstStart = Math.min(...ended.map((check) => check.endedAtMs! - check.ms));
+    const span = ended[ended.length - 1]!.endedAtMs! * proof.threads;
+    console.log(
+      `${label}:   the first piece started after ${firstStart.toFixed(0)} ms; the threads were busy ${((100 * ended.reduce((sum, check) => sum + check.ms, 0)) / span).toFixed(0)} % of the time to the last piece, ${load()}`,
+    );
+  }
   if (process.env.MARROWGATE_STARTUP_PROOF_FIGURES) fs.writeFileSync(process.env.MARROWGATE_STARTUP_PROOF_FIGURES, JSON.stringify(proof.checks));
 }
 

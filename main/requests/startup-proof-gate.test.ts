@@ -165,7 +165,7 @@ describe('the start-up proof beside the clerk', () => {
     book.store.close();
     const whole = await proveSocietyDatabase({ dbPath: book.dbPath, threads: 3, workerScript: builtProofWorker(), rowsPerPiece: 3 });
     expect(whole.checks.map((check) => check.name)).toEqual(
-      expect.arrayContaining(['assertDatabaseIntegrity foreign_keys:gl_subheads@1', 'assertCanonicalOperationalIdentities ids:gl_subheads@4']),
+      expect.arrayContaining(['assertDatabaseIntegrity foreign_keys:gl_subheads@1', 'assertCanonicalOperationalIdentities ids:gl_subheads@first']),
     );
     // A line's journal is looked up over ranges of journals, its Subhead over ranges of its rows.
     expect(whole.checks.filter((check) => check.name.startsWith('assertDatabaseIntegrity journal_keys:journal_lines@'))).toHaveLength(4);

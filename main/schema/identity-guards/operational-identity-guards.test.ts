@@ -7,7 +7,11 @@ import {
   assertDesktopOperationalIdentityGuards,
   candidateUuidCondition,
   earlierIdentityInsertTriggerSql,
+  findTableIdentityFaults,
+  findTableIdentityFaultsOfIds,
+  idKeyIndex,
   nonCanonicalIdCondition,
+  nonCanonicalIdScanCondition,
   identityImmutableTriggerSql,
   identityInsertTriggerSql,
   installDesktopOperationalIdentityGuards,
@@ -42,6 +46,45 @@ describe('identity guard SQL builders', () => {
       }
     }
     expect(() => nonCanonicalIdCondition('x', ["4') OR 1=1 --"])).toThrow('Accepted UUID versions must be single hexadecimal digits.');
+  });
+
+  it('decide in the scan exactly the ids the pattern decides, awkward texts and bytes included', () => {
+    const db = new Database(':memory:');
+    const awkward: unknown[] = [
+      MEMBER_V7, MEMBER_V5, SOCIETY, MEMBER_V7.toUpperCase(), MEMBER_V7.replace('-8c4d', '-Bc4d'), MEMBER_V7.replace('-8c4d', '-Cc4d'),
+      '2ed6657d-e927-a68b-95e1-2665a8aea6a2', '2ed6657d-e927-A68b-95e1-2665a8aea6a2', null, '', ' ', 42, 4.5, -1,
+      `${MEMBER_V7}\0junk`, `${MEMBER_V7.slice(0, 20)}\0${MEMBER_V7.slice(21)}`, `\0${MEMBER_V7}`,
+      MEMBER_V7.replace('-7c1e-', '--7c1e').slice(0, 36), MEMBER_V7.replace('0190f5a2-', '0190f5a-2'), '-'.repeat(36),
+      `${MEMBER_V7.slice(0, 35)}\u012d`, `${MEMBER_V7.slice(0, 34)}\u0100`, `${MEMBER_V7.slice(0, 35)}é`, MEMBER_V7.replace('7c1e', '7c\u012de'),
+      '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0', '0190f5a2-7c1e-7a3b-8c4d-5e6f7a8b9c0ee', `${MEMBER_V7} `, MEMBER_V7.replaceAll('-', '_'),
+      Buffer.from(MEMBER_V7), Buffer.from(MEMBER_V7.toUpperCase()), Buffer.concat([Buffer.from(MEMBER_V7), Buffer.from([0, 0x41])]),
+      Buffer.from([0xc3, ...Buffer.from(MEMBER_V7.slice(1))]), Buffer.from([...Buffer.from(MEMBER_V7.slice(0, 35)), 0x80]),
+      Buffer.from([...Buffer.from(MEMBER_V7.slice(0, 8)), 0xe2, 0x80, 0x90, ...Buffer.from(MEMBER_V7.slice(9))]), Buffer.alloc(0),
+    ];
+    // Every id one step from a canonical one: a character changed, left out or put in, from characters
+    // near the edges of each test (case, dashes, non-ASCII, NUL, the version and variant digits).
+    const alphabet = ['0', '4', '5', '6', '7', '8', '9', 'a', 'b', 'c', 'f', 'g', 'A', 'B', 'F', 'G', '-', '_', ' ', '\0', 'é', '\u012d', '\u0100', '\u212a'];
+    const nearby: string[] = [];
+    for (const id of [MEMBER_V7, MEMBER_V5.toUpperCase()]) {
+      for (let at = 0; at <= id.length; at += 1) {
+        for (const character of alphabet) {
+          nearby.push(id.slice(0, at) + character + id.slice(at + 1), id.slice(0, at) + character + id.slice(at));
+        }
+        nearby.push(id.slice(0, at) + id.slice(at + 1));
+      }
+    }
+    for (const versions of [['4', '5', '7'], ['4', '7'], ['a']]) {
+      const query = db.prepare(`SELECT (${nonCanonicalIdCondition('@id', versions)}) AS pattern, (${nonCanonicalIdScanCondition('@id', versions)}) AS scan`);
+      let accepted = 0;
+      for (const id of [...awkward, ...nearby]) {
+        const row = query.get({ id }) as { pattern: number; scan: number };
+        expect([id, versions.join(''), Boolean(row.scan)]).toEqual([id, versions.join(''), Boolean(row.pattern)]);
+        if (!row.pattern) accepted += 1;
+      }
+      // The table holds ids of both answers, so agreeing is not agreeing to refuse everything.
+      expect(accepted).toBeGreaterThan(versions.length === 1 ? 1 : 20);
+    }
+    expect(() => nonCanonicalIdScanCondition('x', ["4') OR 1=1 --"])).toThrow('Accepted UUID versions must be single hexadecimal digits.');
   });
 
   it('give the record id condition over any expression', () => {
@@ -215,5 +258,38 @@ describe('assertCanonicalOperationalIdentities', () => {
     open(societies, members);
     if (refusal) expect(() => assertCanonicalOperationalIdentities(db)).toThrow(refusal);
     else expect(() => assertCanonicalOperationalIdentities(db)).not.toThrow();
+  });
+});
+
+describe('the identity check of a range of ids', () => {
+  const tempDir = useTempDir();
+  let db: Database.Database;
+  afterEach(() => db?.close());
+
+  it('reads the id key index and, over ranges cut at any ids, finds every row once: blanks, bytes and numbers included', () => {
+    db = new Database(path.join(tempDir(), 'ranges.db'));
+    db.exec('CREATE TABLE records (id TEXT PRIMARY KEY, body TEXT); CREATE TABLE loose (id TEXT, body TEXT)');
+    const valid = Array.from({ length: 60 }, (_, index) => `0190f5a2-7c1e-7a3b-8c4d-${String(index).padStart(12, '0')}`);
+    const awkward: unknown[] = [null, null, '', '   ', 42, Buffer.from(MEMBER_V7), Buffer.from('x'), MEMBER_V7.toUpperCase(), 'M-001', '\u0100'];
+    for (const id of [...valid, ...awkward]) db.prepare("INSERT INTO records VALUES (?, 'a wide row')").run(id);
+    expect(idKeyIndex(db, 'records')).toBe('sqlite_autoindex_records_1');
+    expect(idKeyIndex(db, 'loose')).toBeNull();
+    const plan = db
+      .prepare(`EXPLAIN QUERY PLAN SELECT ${nonCanonicalIdScanCondition('"id"', ['4'])} FROM records INDEXED BY sqlite_autoindex_records_1 WHERE "id" >= ? AND "id" < ?`)
+      .all('a', 'b') as { detail: string }[];
+    expect(plan.map((row) => row.detail).join('; ')).toContain('COVERING INDEX sqlite_autoindex_records_1');
+    const whole = findTableIdentityFaults(db, 'records');
+    expect(whole).toEqual({ blank: 4, invalid: true });
+    const cutsAt = (every: number) => valid.filter((_, index) => index % every === every - 1);
+    for (const cuts of [[], cutsAt(7), cutsAt(1), ['0', '0190f5a2-7c1e-7a3b-8c4d-000000000030', '1', 'z']]) {
+      const bounds = [null, ...cuts];
+      const ranges = bounds.map((from, index) => ({ from, to: bounds[index + 1] ?? null }));
+      const found = ranges.map((range) => findTableIdentityFaultsOfIds(db, 'records', range));
+      expect({ blank: found.reduce((sum, part) => sum + part.blank, 0), invalid: found.some((part) => part.invalid) }).toEqual(whole);
+      // The blank ids sort first and the other awkward ones after every valid id: the ranges between pass.
+      expect(found.slice(1, -1).filter((part) => part.invalid || part.blank > 0)).toHaveLength(cuts.at(-1) === 'z' ? 1 : 0);
+    }
+    db.exec("DELETE FROM records WHERE id IS NULL OR NOT (id GLOB '0190f5a2-*')");
+    expect(findTableIdentityFaultsOfIds(db, 'records', { from: null, to: valid[30]! })).toEqual({ blank: 0, invalid: false });
   });
 });

@@ -184,6 +184,27 @@ export function nonCanonicalIdCondition(expression: string, acceptedVersions: re
   return `(${expression} IS NULL OR lower(${expression}) NOT GLOB '${pattern}')`;
 }
 
+/**
+ * The scan's form of `nonCanonicalIdCondition`, 1 when the id is not
+ * canonical: a pattern of the shape alone (thirty-six characters, the dashes
+ * in their places, an accepted version and the variant, in either case) and
+ * `unhex`, which yields sixteen bytes only when the other thirty-two
+ * characters are all hexadecimal digits. A class a character costs the
+ * pattern match most of a row's time on a table of millions of rows; this
+ * form takes half of it and decides exactly the same ids (both read the
+ * value's text up to its first NUL, and fold only ASCII letters).
+ */
+export function nonCanonicalIdScanCondition(expression: string, acceptedVersions: readonly string[]): string {
+  if (acceptedVersions.length === 0 || !acceptedVersions.every((version) => /^[0-9a-f]$/.test(version))) {
+    throw new InputValidationError('Accepted UUID versions must be single hexadecimal digits.', 'acceptedVersions');
+  }
+  const versions = [...new Set(acceptedVersions.flatMap((version) => [version, version.toUpperCase()]))].join('');
+  const shape = `????????-????-[${versions}]???-[89abAB]???-????????????`;
+  // As text, as `lower` gives it: the pattern never matches bytes.
+  const text = `CAST(${expression} AS TEXT)`;
+  return `(CASE WHEN ${text} GLOB '${shape}' AND length(unhex(${text}, '-')) = 16 THEN 0 ELSE 1 END)`;
+}
+
 export interface TableIdentityFindings {
   blank: number;
   invalid: boolean;
@@ -204,10 +225,62 @@ export function findTableIdentityFaults(
   const found = db
     .prepare(
       `SELECT coalesce(sum("id" IS NULL OR trim("id") = ''), 0) AS blank,
-              coalesce(max(${nonCanonicalIdCondition('"id"', RECORD_ID_VERSIONS)}), 0) AS invalid
+              coalesce(max(${nonCanonicalIdScanCondition('"id"', RECORD_ID_VERSIONS)}), 0) AS invalid
          FROM ${name}${range}`,
     )
     .get(...(rowids ? [rowids.from, rowids.to] : [])) as { blank: number; invalid: number };
+  return { blank: Number(found.blank), invalid: Boolean(found.invalid) };
+}
+
+/**
+ * The index SQLite keeps for a table whose key is its `id` alone, or null.
+ * Its name comes from the schema, never from input.
+ */
+export function idKeyIndex(db: Database.Database, table: string): string | null {
+  const found = db
+    .prepare(
+      `SELECT l.name FROM pragma_index_list(?) l
+        WHERE l.origin = 'pk' AND l."unique" = 1 AND l.partial = 0
+          AND (SELECT count(*) FROM pragma_index_info(l.name)) = 1
+          AND (SELECT lower(i.name) FROM pragma_index_info(l.name) i) = 'id'
+        LIMIT 1`,
+    )
+    .pluck()
+    .get(table) as string | undefined;
+  return found ?? null;
+}
+
+/**
+ * `findTableIdentityFaults` over a range of the ids, read from the index of
+ * the id key: from one id up to the next, the first open below with the NULL
+ * ids beside it, the last open above (so blobs, which sort after every text,
+ * fall in it). Ranges cut at any ids hold every row exactly once.
+ */
+export function findTableIdentityFaultsOfIds(
+  db: Database.Database,
+  table: string,
+  ids: { from: string | null; to: string | null },
+): TableIdentityFindings {
+  const index = idKeyIndex(db, table);
+  const source = `${quoteSqlIdentifier(table)}${index === null ? '' : ` INDEXED BY ${quoteSqlIdentifier(index)}`}`;
+  const bounds: string[] = [];
+  const params: string[] = [];
+  if (ids.from !== null) {
+    bounds.push('"id" >= ?');
+    params.push(ids.from);
+  }
+  if (ids.to !== null) {
+    bounds.push('"id" < ?');
+    params.push(ids.to);
+  }
+  const range = bounds.length === 0 ? '' : ids.from === null ? ` WHERE ("id" IS NULL OR ${bounds[0]})` : ` WHERE ${bounds.join(' AND ')}`;
+  const found = db
+    .prepare(
+      `SELECT coalesce(sum("id" IS NULL OR trim("id") = ''), 0) AS blank,
+              coalesce(max(${nonCanonicalIdScanCondition('"id"', RECORD_ID_VERSIONS)}), 0) AS invalid
+         FROM ${source}${range}`,
+    )
+    .get(...params) as { blank: number; invalid: number };
   return { blank: Number(found.blank), invalid: Boolean(found.invalid) };
 }
 

@@ -706,31 +706,6 @@ export function assertJournalPrecisionAuthorityEvidence(db: Database.Database): 
   assertJournalPrecisionEvidenceFindings(findJournalPrecisionEvidenceFaults(db));
 }
 
-/**
- * Boundaries that cut the authorities into parts of about `rows` each, read
- * from the key's own index; the first part is open below and the last above.
- */
-export function journalPrecisionEvidenceRanges(db: Database.Database, rows: number): JournalIdRange[] {
-  const total = Number(db.prepare('SELECT count(*) FROM journal_precision_authorities').pluck().get());
-  const cuts: string[] = [];
-  // Each cut is found from the one before it, so the index is read once in all rather than once per cut.
-  const first = db.prepare('SELECT journal_entry_id FROM journal_precision_authorities ORDER BY journal_entry_id LIMIT 1 OFFSET ?').pluck();
-  const after = db
-    .prepare('SELECT journal_entry_id FROM journal_precision_authorities WHERE journal_entry_id > ? ORDER BY journal_entry_id LIMIT 1 OFFSET ?')
-    .pluck();
-  for (let cut = rows < total ? (first.get(rows) as string | undefined) : undefined; cut !== undefined; cut = after.get(cut, rows - 1) as string | undefined) {
-    cuts.push(cut);
-  }
-  const ranges: JournalIdRange[] = [];
-  let from: string | null = null;
-  for (const cut of cuts) {
-    ranges.push({ from, to: cut });
-    from = cut;
-  }
-  ranges.push({ from, to: null });
-  return ranges;
-}
-
 export function assertStoredJournalPrecisionAuthority(db: Database.Database, stored: StoredAuthorityEvidenceRow): void {
   const id = stored.journal_entry_id;
   if (

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
-import { sqlTableExists } from '../../primitives/sql-identifiers.js';
+import { quoteSqlIdentifier, sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 
 // Debits, credits and line counts of every posting account (Subhead) per
@@ -238,16 +238,32 @@ const JOURNAL_SAMPLES_PER_CUT = 16;
  */
 export function accountMonthJournalRanges(db: Database.Database, journals: number): AccountMonthJournalRange[] | null {
   if (!indexExists(db, JOURNAL_LINE_SUBHEAD_INDEX, 'journal_lines') || !indexExists(db, JOURNAL_ENTRY_LEDGER_READ_INDEX, 'journal_entries')) return null;
+  return idRangesAtSampledRowids(db, 'journal_entries', 'id', journals);
+}
+
+/**
+ * Cuts of the values of `column` (a table's id, or the id it belongs to) into
+ * ranges of about `rows` rows each, from the values at evenly spaced rowids,
+ * ordered by SQLite. `table` and `column` are names our code gives, never
+ * input. Only text values are cuts; the ranges part every value exactly
+ * whatever the sample holds (each range from one cut up to the next, the
+ * first open below and the last above), so a skewed sample only makes them
+ * uneven.
+ */
+export function idRangesAtSampledRowids(db: Database.Database, table: string, column: string, rows: number): AccountMonthJournalRange[] {
+  const name = quoteSqlIdentifier(table);
+  const value = quoteSqlIdentifier(column);
   // Each bound on its own, so that SQLite reads one end of the table for each.
-  const bounds = db
-    .prepare('SELECT (SELECT min(rowid) FROM journal_entries) AS low, (SELECT max(rowid) FROM journal_entries) AS high')
-    .get() as { low: number | null; high: number | null };
-  const parts = bounds.low === null || bounds.high === null ? 1 : Math.ceil((bounds.high - bounds.low + 1) / Math.max(1, journals));
+  const bounds = db.prepare(`SELECT (SELECT min(rowid) FROM ${name}) AS low, (SELECT max(rowid) FROM ${name}) AS high`).get() as {
+    low: number | null;
+    high: number | null;
+  };
+  const parts = bounds.low === null || bounds.high === null ? 1 : Math.ceil((bounds.high - bounds.low + 1) / Math.max(1, rows));
   if (parts <= 1) return [{ from: null, to: null }];
   const samples = parts * JOURNAL_SAMPLES_PER_CUT;
   const rowids = Array.from({ length: samples }, (_, index) => bounds.low! + Math.floor(((bounds.high! - bounds.low!) * index) / (samples - 1)));
   const ids = db
-    .prepare('SELECT id FROM journal_entries NOT INDEXED WHERE rowid IN (SELECT value FROM json_each(?)) AND typeof(id) = \'text\' ORDER BY id')
+    .prepare(`SELECT DISTINCT ${value} FROM ${name} NOT INDEXED WHERE rowid IN (SELECT value FROM json_each(?)) AND typeof(${value}) = 'text' ORDER BY 1`)
     .pluck()
     .all(JSON.stringify(rowids)) as string[];
   // The ids come distinct and in SQLite's order, so the cuts rise and every range holds what lies between two.

@@ -73,6 +73,8 @@ export interface StartupProofPiece {
   rowids?: { from: number; to: number };
   /** The journals of an "evidence" or a "journal_keys:<table>" piece; all of them when absent. */
   journalIds?: JournalIdRange;
+  /** The ids of an "ids:<table>" piece, read from the index of the table's id key; the first range holds the blank ones. */
+  idRange?: JournalIdRange;
   /** A "foreign_keys:<table>" piece leaves the table's keys of a journal to its "journal_keys:<table>" pieces. */
   leavesJournalKeys?: boolean;
   /** The accounts of a "td_evidence", "td_balance_points", "td_register_positions" or "td_interest_payable_positions" piece; all of them when absent. */

@@ -3,10 +3,8 @@ import {
   integrityCheckParts,
 } from './integrity-check-parts.js';
 import {
-  journalPrecisionEvidenceRanges,
-} from '../journal-guards/journal-precision-authority.js';
-import {
   identityGuardedTables,
+  idKeyIndex,
 } from '../identity-guards/operational-identity-guards.js';
 import { quoteSqlIdentifier, sqlTableExists, withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import { joinableForeignKeys, isJournalKey } from './foreign-key-checks.js';
@@ -18,6 +16,7 @@ import {
 import {
   ACCOUNT_MONTH_TOTALS_TABLE,
   accountMonthJournalRanges,
+  idRangesAtSampledRowids,
 } from '../register-positions/account-month-totals.js';
 import { type StartupProofPiece, type StartupProofSlot } from './startup-proof-pieces.js';
 import {
@@ -223,10 +222,22 @@ export function planStartupProof(
   rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE,
   wholeFileCheckMaxPages?: number,
 ): StartupProofPiece[] {
-  return withSchemaNameSnapshot(db, () => planStartupProofPieces(db, rowsPerPiece, wholeFileCheckMaxPages));
+  const steps = startupProofPlanSteps(db, rowsPerPiece, wholeFileCheckMaxPages);
+  return withSchemaNameSnapshot(db, () => [...steps].flat());
 }
 
-function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, wholeFileCheckMaxPages: number | undefined): StartupProofPiece[] {
+/**
+ * The same pieces in the same order, a step at a time: the integrity check's
+ * first, which are the longest and cost the plan almost nothing, so that the
+ * threads may start on them while the rest is planned (most of the plan's
+ * half second on ten years of books is in cutting the journals into ranges).
+ * Each step reads the schema as it stands when the step is taken.
+ */
+export function* startupProofPlanSteps(
+  db: Database.Database,
+  rowsPerPiece = STARTUP_PROOF_ROWS_PER_PIECE,
+  wholeFileCheckMaxPages?: number,
+): Generator<StartupProofPiece[], void, undefined> {
   const integrityParts = integrityCheckParts(db, wholeFileCheckMaxPages);
   const pieces: StartupProofPiece[] =
     integrityParts === null
@@ -235,8 +246,13 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
           ...integrityParts.tables.map((table): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `quick_check:${table}` })),
           ...integrityParts.btrees.map((btree): StartupProofPiece => ({ slot: 'assertDatabaseIntegrity', key: `pages:${btree}` })),
         ];
+  yield pieces.splice(0);
   const journalTables = sqlTableExists(db, 'journal_precision_authorities') && sqlTableExists(db, 'journal_entries') && sqlTableExists(db, 'journal_lines');
-  const journalRanges = journalTables ? journalPrecisionEvidenceRanges(db, Math.max(1, Math.floor(rowsPerPiece / 2))) : [];
+  // The journals under authority in ranges of about half a piece's rows, cut where sampled authorities
+  // fall: walking the authorities' index to each cut read all three million of them on ten years of books.
+  const journalRanges = journalTables
+    ? idRangesAtSampledRowids(db, 'journal_precision_authorities', 'journal_entry_id', Math.max(1, Math.floor(rowsPerPiece / 2)))
+    : [];
   for (const table of tablesWithForeignKeys(db)) {
     const keys = joinableForeignKeys(db, table);
     const ranges = keys === null ? null : rowidRanges(db, table, rowsPerPiece);
@@ -282,6 +298,7 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     // The schema half refuses such a book before the proof is asked for; the piece says so in its own words.
     pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: 'evidence' });
   }
+  yield pieces.splice(0);
   // The members' kept share positions are derived books like the totals, and proved after them.
   if (sqlTableExists(db, MEMBER_SHARE_POSITIONS_TABLE) && sqlTableExists(db, 'members')) {
     const members = rowidRanges(db, 'members', Math.max(1, Math.floor(rowsPerPiece / SHARE_POSITION_MEMBER_WEIGHT)));
@@ -290,6 +307,7 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     // The society's kept share total follows the positions, so it is proved after them.
     if (sqlTableExists(db, SHARE_REGISTER_TOTALS_TABLE)) pieces.push({ slot: 'assertJournalPrecisionAuthoritySchema', key: SHARE_REGISTER_TOTALS_TABLE });
   }
+  yield pieces.splice(0);
   // Every table's stored money, in the order one pass reads the tables, each in parts of its rows.
   for (const table of wholeRupeeStoredMoneyTables(db)) {
     const ranges = rowidRanges(db, table, rowsPerPiece);
@@ -336,6 +354,7 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_events' });
     pieces.push({ slot: 'assertTdInterestFinalizationSchema', key: 'td_evidence' });
   }
+  yield pieces.splice(0);
   // Every declaration's authority and every authority's declaration, then the authorities in parts weighed by their lines.
   for (const piece of dividendAuthorityProofPieces(db, rowsPerPiece)) pieces.push({ slot: 'assertDividendDeclarationAuthorityContract', ...piece });
   // The admitted pre-cut-over demand rows, in the order of their ids, then every demand row's loan owner
@@ -366,6 +385,7 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     if (months === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_MONTH_TALLIES_PIECE });
     else for (const rowids of months) pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_MONTH_TALLIES_PIECE, rowids });
   }
+  yield pieces.splice(0);
   // The party and asset postings are each proved whole, on their own, before the stored hashes, as in one pass.
   for (const step of PARTY_ASSET_POSTING_STEPS) {
     // A large book's postings are proved in runs of their rows, beside each other; the last run closes the step.
@@ -389,6 +409,7 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: STAFF_INTERNAL_CHAINS_PIECE });
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
+  yield pieces.splice(0);
   // Every posted payroll line is looked for in its ledger before any finalisation is proved, each in
   // parts of its table; the chains are walked once every part is in.
   for (const ledger of PAYROLL_FINALIZATION_LEDGERS) {
@@ -411,13 +432,20 @@ function planStartupProofPieces(db: Database.Database, rowsPerPiece: number, who
     : null;
   if (staffFundRows === null) pieces.push({ slot: 'assertStaffFundInterestFinalizationContract', key: STAFF_FUND_EVIDENCE_PIECE });
   else for (const rowids of staffFundRows) pieces.push({ slot: 'assertStaffFundInterestFinalizationContract', key: STAFF_FUND_EVIDENCE_PIECE, rowids });
+  yield pieces.splice(0);
   pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: 'societies' });
   for (const table of identityGuardedTables(db)) {
     if (table.toLowerCase() === 'societies') continue;
     const ranges = rowidRanges(db, table, rowsPerPiece);
     if (ranges === null) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}` });
-    else for (const rowids of ranges) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, rowids });
+    // The index of the id key holds every row's id and nothing else: a range of it reads a tenth of the
+    // pages a range of a wide table's rows does.
+    else if (idKeyIndex(db, table) !== null) {
+      for (const idRange of idRangesAtSampledRowids(db, table, 'id', rowsPerPiece)) {
+        pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, idRange });
+      }
+    } else for (const rowids of ranges) pieces.push({ slot: 'assertCanonicalOperationalIdentities', key: `ids:${table}`, rowids });
   }
-  return pieces;
+  yield pieces;
 }
 

@@ -6,16 +6,26 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { builtStartupProofWorker } from '../../testing/store-job-worker-fixture.js';
-import { defaultStartupProofThreads, proveSocietyDatabase, startStartupProofThreads } from './startup-proof.js';
+import { defaultStartupProofThreads, MonthLineSumsInSlices, proveSocietyDatabase, startStartupProofThreads } from './startup-proof.js';
+import { AccountMonthLineSums, type AccountDayTotalRow } from '../register-positions/account-month-totals.js';
 
 describe('the start-up proof\'s threads', () => {
-  const byCores = Math.min(12, Math.max(2, os.availableParallelism() - 1));
-  it.each<[string, number, number]>([
-    ['a book of a few thousand journals', 5 * 1024 * 1024, Math.min(byCores, 2)],
-    ['a book of 200,000 lines', 217 * 1024 * 1024, Math.min(byCores, 4)],
-    ['ten years of books', 6 * 1024 ** 3, byCores],
-  ])('are one per 64 MiB of %s, two at least, one per core but one at most', (_label, bytes, threads) => {
-    expect(defaultStartupProofThreads(bytes)).toBe(threads);
+  const MiB = 1024 * 1024;
+  it.each<[string, number, number, number]>([
+    ['a book of a few thousand journals', 5 * MiB, 16, 2],
+    ['a book of 200,000 lines', 217 * MiB, 16, 4],
+    ['a book just under a gigabyte', 1023 * MiB, 16, 12],
+    ['ten years of books', 6 * 1024 ** 3, 16, 15],
+    ['ten years of books on four cores', 6 * 1024 ** 3, 4, 3],
+    ['ten years of books on two cores', 6 * 1024 ** 3, 2, 2],
+    ['ten years of books on 64 cores', 6 * 1024 ** 3, 64, 32],
+    ['a small book on 64 cores', 300 * MiB, 64, 5],
+  ])('are one per 64 MiB of %s, two at least, one per core but one at most, twelve under a gigabyte', (_label, bytes, cores, threads) => {
+    expect(defaultStartupProofThreads(bytes, cores)).toBe(threads);
+  });
+
+  it('take this machine\'s cores by default', () => {
+    expect(defaultStartupProofThreads(6 * 1024 ** 3)).toBe(defaultStartupProofThreads(6 * 1024 ** 3, os.availableParallelism()));
   });
 });
 
@@ -76,5 +86,45 @@ describe('threads started before the store opens the books', () => {
     expect(unused.take()).toBeNull();
     // Without a built thread program none start.
     expect(startStartupProofThreads(dbPath, { workerScript: `${workerScript}.missing` }).take()).toEqual([]);
+  });
+});
+
+describe('the month totals\' parts added up between the threads\' answers', () => {
+  // Ten thousand account days, more than one slice; the kept totals equal them but for one day of one account.
+  const days: AccountDayTotalRow[] = Array.from({ length: 10_000 }, (_, index) => [
+    'society', `2024-${String(1 + (index % 12)).padStart(2, '0')}-${String(1 + (index % 28)).padStart(2, '0')}`, `subhead-${index % 40}`, index % 2, BigInt(index), 7n, 1n,
+  ]);
+  const kept = (planted: boolean) => ({
+    rows: days.map((row, index): AccountDayTotalRow => (planted && index === 9_999 ? [...row.slice(0, 4), row[4]! + 1n, row[5], row[6]] as unknown as AccountDayTotalRow : row)),
+    labels: [['subhead-39', '3/39', 'Thrift deposits'] as const],
+  });
+
+  it.each([false, true])('come to what one add comes to, kept difference planted: %s', async (planted) => {
+    const direct = AccountMonthLineSums.of([days.slice(0, 6_000), days.slice(6_000)]);
+    const sliced = new AccountMonthLineSums();
+    const slices = new MonthLineSumsInSlices(sliced);
+    const failures: unknown[] = [];
+    slices.add(days.slice(0, 6_000), (error) => failures.push(error));
+    slices.subtractKept(kept(planted), (error) => failures.push(error));
+    // Some slices are added between turns, the rest when the proof ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    slices.add(days.slice(6_000), (error) => failures.push(error));
+    slices.finish();
+    expect(failures).toEqual([]);
+    expect(sliced.faultAgainst(kept(planted))).toEqual(direct.faultAgainst(kept(planted)));
+    expect(sliced.faultAgainst(kept(planted)) === null).toBe(!planted);
+  });
+
+  it('hands a refusal met between turns to the proof, and throws one met at the end', async () => {
+    const failures: unknown[] = [];
+    const twice = new MonthLineSumsInSlices(new AccountMonthLineSums());
+    twice.subtractKept(kept(false), (error) => failures.push(error));
+    twice.subtractKept(kept(false), (error) => failures.push(error));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(failures.map((error) => (error as Error).message)).toEqual(['The kept account month totals were laid against the lines twice.']);
+    const atEnd = new MonthLineSumsInSlices(new AccountMonthLineSums());
+    atEnd.subtractKept(kept(false), () => {});
+    atEnd.subtractKept(kept(false), () => {});
+    expect(() => atEnd.finish()).toThrow('The kept account month totals were laid against the lines twice.');
   });
 });

@@ -13,6 +13,7 @@ import {
   listBtreePages,
 } from './integrity-check-parts.js';
 import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import { withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import { findJournalAuthorityRowFaults, findJournalLineEvidenceFaults } from './journal-evidence-parts.js';
 import {
   assertJournalPrecisionAuthoritySchemaObjects,
@@ -22,6 +23,7 @@ import {
   assertCanonicalSocietyIdentity,
   assertTableIdentityFindings,
   findTableIdentityFaults,
+  findTableIdentityFaultsOfIds,
 } from '../identity-guards/operational-identity-guards.js';
 import { countForeignKeyViolations, countJournalKeyViolations } from './foreign-key-checks.js';
 import { assertOwnedDemandRdRowsOf } from '../demand-ownership/rd-ownership-schema.js';
@@ -34,6 +36,8 @@ import {
   assertAccountMonthTotalFindings,
   readKeptAccountMonthTotals,
   AccountMonthLineSums,
+  type AccountDayTotalRow,
+  type KeptAccountMonthTotals,
   sumAccountMonthLines,
   sumAccountMonthLinesOfJournals,
 } from '../register-positions/account-month-totals.js';
@@ -170,6 +174,7 @@ import {
   payrollLedgerOf,
   planStartupProof,
   rowEstimates,
+  startupProofPlanSteps,
   btreeRowSpans,
   STAFF_FUND_EVENTS_PIECE,
   STAFF_FUND_EVIDENCE_PIECE,
@@ -220,6 +225,7 @@ function tableOfPiece(piece: StartupProofPiece): string | null {
 function pieceName(piece: StartupProofPiece): string {
   if (piece.rowids) return `${piece.key}@${piece.rowids.from}`;
   if (piece.journalIds) return `${piece.key}@${piece.journalIds.from ?? 'first'}`;
+  if (piece.idRange) return `${piece.key}@${piece.idRange.from ?? 'first'}`;
   if (piece.depositAccountIds) return `${piece.key}@${piece.depositAccountIds.from ?? 'first'}`;
   if (piece.chainPart) return `${piece.key}@${piece.chainPart.family}:${piece.chainPart.loans?.from ?? 'first'}`;
   return piece.key;
@@ -248,7 +254,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       return done(null, { violations: countJournalKeyViolations(db, table, piece.journalIds ?? null) });
     }
     if (piece.key.startsWith('ids:') && table !== null) {
-      const found = findTableIdentityFaults(db, table, piece.rowids ?? null);
+      const found = piece.idRange ? findTableIdentityFaultsOfIds(db, table, piece.idRange) : findTableIdentityFaults(db, table, piece.rowids ?? null);
       return done(null, { blankIds: found.blank, invalidId: found.invalid });
     }
     if (piece.key === 'evidence' || piece.key === JOURNAL_AUTHORITIES_PIECE) {
@@ -582,22 +588,80 @@ export function proveSocietyDatabaseInline(
   return record(dbPath, outcomes, performance.now() - started, 1, now);
 }
 
+/** Rows of a month totals' part added up at one go, a few milliseconds of the host's time. */
+const MONTH_SUMS_SLICE_ROWS = 4096;
+const MONTH_SUMS_TURN_MS = 8;
+
+/**
+ * Adds the parts' rows into `sums` a slice at a time, in the order they came;
+ * `finish` adds what is left at once, and throws what adding throws.
+ */
+export class MonthLineSumsInSlices {
+  private readonly pending: (() => void)[] = [];
+  private scheduled = false;
+  private fail: (error: unknown) => void = () => {};
+
+  constructor(private readonly sums: AccountMonthLineSums) {}
+
+  add(rows: readonly AccountDayTotalRow[], fail: (error: unknown) => void): void {
+    for (let from = 0; from < rows.length; from += MONTH_SUMS_SLICE_ROWS) {
+      this.later(() => this.sums.add(rows.slice(from, from + MONTH_SUMS_SLICE_ROWS)), fail);
+    }
+  }
+
+  subtractKept(kept: KeptAccountMonthTotals, fail: (error: unknown) => void): void {
+    this.later(() => this.sums.subtractKept(kept), fail);
+  }
+
+  finish(): void {
+    for (const work of this.pending.splice(0)) work();
+  }
+
+  private later(work: () => void, fail: (error: unknown) => void): void {
+    this.fail = fail;
+    this.pending.push(work);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const slice = () => {
+      // A few milliseconds a turn: the answers that came meanwhile are heard between turns.
+      const until = performance.now() + MONTH_SUMS_TURN_MS;
+      try {
+        while (this.pending.length > 0 && performance.now() < until) this.pending.shift()!();
+      } catch (error) {
+        this.pending.length = 0;
+        this.fail(error);
+      }
+      if (this.pending.length > 0) setImmediate(slice);
+      else this.scheduled = false;
+    };
+    setImmediate(slice);
+  }
+}
+
 /** The built worker program beside this module. */
 export function defaultStartupProofWorkerScript(): URL {
   return new URL('./startup-proof-worker.js', import.meta.url);
 }
 
 /**
- * Threads a thread per core but one, at least two, at most twelve, and no more
- * than one per 64 MiB of books: a thread's own start (its modules and its
- * connection's parse of the schema) costs some hundred milliseconds, more
- * than a small book's whole proof, and a dozen started at once after a crash
- * doubled the reopening of a book of a few thousand journals.
+ * Threads a thread per core but one, at least two, and no more than one per
+ * 64 MiB of books: a thread's own start (its modules and its connection's
+ * parse of the schema) costs some hundred milliseconds, more than a small
+ * book's whole proof, and a dozen started at once after a crash doubled the
+ * reopening of a book of a few thousand journals. Under a gigabyte at most
+ * twelve; a larger book's proof is set by the thread time it shares out (some
+ * eighty seconds on ten years of books), so it takes every core but one, up
+ * to thirty-two, each thread holding its own sorts and mapped pages.
  */
-export function defaultStartupProofThreads(databaseBytes: number): number {
-  const byCores = Math.min(12, Math.max(2, os.availableParallelism() - 1));
+export function defaultStartupProofThreads(databaseBytes: number, cores = os.availableParallelism()): number {
+  const cap = databaseBytes >= LARGE_BOOK_BYTES ? LARGE_BOOK_MAX_THREADS : 12;
+  const byCores = Math.max(2, Math.min(cap, cores - 1));
   return Math.min(byCores, Math.max(2, Math.ceil(databaseBytes / (64 * 1024 * 1024))));
 }
+
+/** Books of this size and more prove on every core but one. */
+const LARGE_BOOK_BYTES = 1024 ** 3;
+const LARGE_BOOK_MAX_THREADS = 32;
 
 /**
  * Starts the proof's threads for the book at `dbPath` before the store opens
@@ -665,22 +729,24 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       () => new StartupProofThread(new Worker(script, { workerData: { dbPath: options.dbPath } })),
     );
   }
-  let plan: StartupProofPiece[];
+  const kept = (piece: StartupProofPiece) =>
+    !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true);
+  let ownPlanning: Database.Database | null = null;
+  const closePlanning = () => {
+    ownPlanning?.close();
+    ownPlanning = null;
+  };
+  let planning: Database.Database;
   let estimates: Map<string, number>;
   let btreeRows: Map<string, number>;
-  let ownPlanning: Database.Database | null = null;
   try {
-    const planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
-    plan = planStartupProof(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(
-      (piece) => !(options.benchLeavesOut ?? []).includes(piece.key) && (options.benchKeepsOnly?.includes(piece.key) ?? true),
-    );
+    planning = options.planningConnection ?? (ownPlanning = openLocalReadOnlyDatabase(options.dbPath).sqlite);
     estimates = rowEstimates(planning);
     btreeRows = btreeRowSpans(planning);
   } catch (error) {
+    closePlanning();
     for (const worker of workers) worker.terminate();
     throw error;
-  } finally {
-    ownPlanning?.close();
   }
   // The longest pieces start first: the integrity check reads the whole file, a part of the evidence
   // reads an authority, a journal and its lines at random pages for each of its journals (the borrowing
@@ -703,11 +769,28 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
   // is the longest single piece), so that no large one is left to start near the end.
   const integrityRows = (piece: StartupProofPiece) =>
     cost(piece) === Number.MAX_SAFE_INTEGER ? (btreeRows.get(tableOfPiece(piece) ?? '') ?? 0) : 0;
-  const queue = [...plan].sort((left, right) => cost(right) - cost(left) || integrityRows(right) - integrityRows(left));
+  // The queue is sorted again at each step of the plan, so each piece is weighed once.
+  const weights = new Map<StartupProofPiece, [number, number]>();
+  const weight = (piece: StartupProofPiece) => {
+    let found = weights.get(piece);
+    if (found === undefined) weights.set(piece, (found = [cost(piece), integrityRows(piece)]));
+    return found;
+  };
+  const byCost = (left: StartupProofPiece, right: StartupProofPiece) => {
+    const [leftCost, leftRows] = weight(left);
+    const [rightCost, rightRows] = weight(right);
+    return rightCost - leftCost || rightRows - leftRows;
+  };
   const outcomes: StartupProofPieceOutcome[] = [];
   if (!threaded) {
     // Run from the sources (the tests do), there is no built worker: the same
     // proof on one read-only connection, after the caller's start-up went on.
+    let plan: StartupProofPiece[];
+    try {
+      plan = planStartupProof(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages).filter(kept);
+    } finally {
+      closePlanning();
+    }
     await new Promise((resolve) => setImmediate(resolve));
     const connection = openLocalReadOnlyDatabase(options.dbPath);
     try {
@@ -719,12 +802,21 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
     return record(options.dbPath, outcomes, performance.now() - started, 1, now);
   }
 
-  const threads = Math.max(1, Math.min(queue.length, workers.length));
+  // The plan is made a step at a time while the threads work on the steps already made; a thread
+  // that finds nothing to do before the plan is done waits for the next step.
+  const plan: StartupProofPiece[] = [];
+  const queue: StartupProofPiece[] = [];
   const monthLineSums = new AccountMonthLineSums();
   const pageMap = new PageMapFold();
+  const steps = startupProofPlanSteps(planning, options.rowsPerPiece, options.wholeFileCheckMaxPages);
+  const waiting: StartupProofThread[] = [];
+  let planned = false;
+  let failed = false;
+  // The month totals' parts are added up in slices between the threads' answers: a part is tens of
+  // thousands of rows, and while the host adds one up every thread that ends a piece waits to be heard.
+  const sums = new MonthLineSumsInSlices(monthLineSums);
   await new Promise<void>((resolve, reject) => {
     let running = workers.length;
-    let failed = false;
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
@@ -732,13 +824,38 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
       reject(error instanceof Error ? error : new UnexpectedStateError(String(error)));
     };
     const feed = (worker: StartupProofThread) => {
+      if (failed) return;
       const piece = queue.shift();
       if (piece) worker.post(piece);
+      else if (!planned) waiting.push(worker);
       else {
         worker.post(null);
         running -= 1;
-        if (running === 0 && !failed) resolve();
+        if (running === 0) resolve();
       }
+    };
+    const planStep = () => {
+      if (failed) return;
+      let step: IteratorResult<StartupProofPiece[], void>;
+      try {
+        step = withSchemaNameSnapshot(planning, () => steps.next());
+      } catch (error) {
+        closePlanning();
+        fail(error);
+        return;
+      }
+      if (step.done) {
+        planned = true;
+        closePlanning();
+      } else {
+        const pieces = step.value.filter(kept);
+        plan.push(...pieces);
+        queue.push(...pieces);
+        queue.sort(byCost);
+        // Between steps the threads' answers are heard and their next pieces handed out.
+        setImmediate(planStep);
+      }
+      for (const worker of waiting.splice(0)) feed(worker);
     };
     for (const worker of workers) {
       worker.listen((event) => {
@@ -749,17 +866,26 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
         }
         const message = event.value as { outcome?: StartupProofPieceOutcome; error?: string; ready?: boolean };
         if (message.error !== undefined) return fail(new UnexpectedStateError(message.error));
+        // Every thread was handed its first piece with the plan's first step, ready or not: what is
+        // posted to a thread waits for it.
+        if (message.ready === true) return;
+        // The thread has its next piece before its answer is added up: a part of the month totals
+        // takes the host some tens of milliseconds.
+        feed(worker);
         if (message.outcome) {
           const { monthLineSums: lineSums, keptMonthTotals, ...outcome } = message.outcome;
-          if (lineSums) monthLineSums.add(lineSums);
-          if (keptMonthTotals) monthLineSums.subtractKept(keptMonthTotals);
+          if (lineSums) sums.add(lineSums, fail);
+          if (keptMonthTotals) sums.subtractKept(keptMonthTotals, fail);
           if (outcome.tablePages) pageMap.add(outcome.tablePages);
           outcomes.push({ ...outcome, ...(keptMonthTotals ? { keptMonthTotals: { rows: [], labels: keptMonthTotals.labels } } : {}), endedAtMs: performance.now() - started });
         }
-        feed(worker);
       });
     }
+    waiting.push(...workers);
+    planStep();
   });
+  const threads = Math.max(1, Math.min(plan.length, workers.length));
+  sums.finish();
   concludeStartupProof(outcomes, plan, monthLineSums, pageMap);
   return record(options.dbPath, outcomes, performance.now() - started, threads, now);
 }
