@@ -55,6 +55,7 @@ import { clearDesktopTemporaryCache, prepareDesktopChromiumCaches } from './shel
 import { warmProductLedgerCheckpointsInBackground } from './ledger/register-positions/product-ledger-warm-up.js';
 import type { DroppedProductLedgerPosition } from './ledger/register-positions/product-ledger-checkpoints.js';
 import { proveKeptSuretyPositions } from './loans/positions/surety-position-proof.js';
+import { assertNoLeftoverLinkBatch } from './schema/posting-reversal-links/link-batches.js';
 
 // The life of the host process: which mode it runs in, the fixed order of an
 // ordinary start, how each start-up failure is shown, and a quit that drains
@@ -65,6 +66,13 @@ import { proveKeptSuretyPositions } from './loans/positions/surety-position-proo
 function proveKeptSuretyPositionsAtStartup(dbPath: string, societyId: string): Promise<{ name: string; ms: number }> {
   const workerScript = new URL('./surety-position-proof-worker.js', import.meta.url);
   return proveKeptSuretyPositions({ dbPath, societyId, workerScript }).then((record) => ({ name: 'assertSuretyLoanPositionsProven', ms: record.ms }));
+}
+
+/** One row's read on the opened store: no batch of reversal links may be left named in a committed book. */
+async function proveNoLeftoverLinkBatchAtStartup(db: LocalStore['db']): Promise<{ name: string; ms: number }> {
+  const started = performance.now();
+  assertNoLeftoverLinkBatch(db);
+  return { name: 'assertNoLeftoverReversalLinkBatch', ms: performance.now() - started };
 }
 
 export const APP_NAME = 'Marrowgate';
@@ -659,7 +667,7 @@ export class DesktopHost {
         planningConnection: store.db,
         afterProof: () => store.completeStartupAfterProof(),
         ...(daily ? { holdWritesUntil: daily.pinned } : {}),
-        furtherProofs: [() => proveKeptSuretyPositionsAtStartup(dbPath, societyId)],
+        furtherProofs: [() => proveKeptSuretyPositionsAtStartup(dbPath, societyId), () => proveNoLeftoverLinkBatchAtStartup(store.db)],
       });
     } catch (error) {
       proofThreads.stop();

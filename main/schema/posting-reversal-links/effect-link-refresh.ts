@@ -388,15 +388,42 @@ export const LOAN_INTEREST_LINKS_SQL = `SELECT link.society_id AS societyId, lin
 // A reversal of a TD interest batch links every account's events twice (the
 // undone one and its mirror), tens of thousands of links in one post. So a
 // reversal's existing links are read once, by its index range, and the
-// missing ones go in as one statement over a JSON array, in the candidates'
-// order, rather than one seek and one insert a link.
+// missing ones go in as one statement, in the candidates' order, rather than
+// one seek and one insert a link. The statement reads the rows from a
+// table-valued function that hands them to SQLite as they stand: spelling
+// them out as JSON for SQLite to parse again cost more than the rows' own
+// index entries.
 const EXISTING_LINKS_SQL = `SELECT entity_kind || ':' || entity_id FROM posting_reversal_effect_links
   WHERE posting_reversal_id = ?`;
 
+const LINK_ROWS_SOURCE = 'posting_reversal_links_written';
+
 const INSERT_LINKS_SQL = `INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id)
-  SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'),
-         json_extract(value, '$[4]')
-    FROM json_each(?) ORDER BY key`;
+  SELECT id, society_id, posting_reversal_id, entity_kind, entity_id FROM ${LINK_ROWS_SOURCE}()`;
+
+// The rows the running insert reads; a link trigger never writes links
+// through this function, so one insert reads them at a time.
+let pendingLinkRows: readonly (readonly string[])[] = [];
+const linkRowSources = new WeakSet<Database.Database>();
+
+function insertLinkRows(db: Database.Database, rows: readonly (readonly string[])[]): void {
+  if (!linkRowSources.has(db)) {
+    db.table(LINK_ROWS_SOURCE, {
+      columns: ['id', 'society_id', 'posting_reversal_id', 'entity_kind', 'entity_id'],
+      *rows() {
+        for (const row of pendingLinkRows) yield row as string[];
+      },
+    });
+    linkRowSources.add(db);
+  }
+  const outer = pendingLinkRows;
+  pendingLinkRows = rows;
+  try {
+    cachedStatement(db, INSERT_LINKS_SQL).run();
+  } finally {
+    pendingLinkRows = outer;
+  }
+}
 
 /** A reversal's links as known so far in one refresh: read once, then kept up as links go in. */
 type KnownLinks = Map<string, Set<string>>;
@@ -423,9 +450,7 @@ function insertMissing(db: Database.Database, candidates: readonly EffectLinkCan
     rows.push([id, link.societyId, link.postingReversalId, link.entityKind, link.entityId]);
   }
   if (rows.length === 0) return 0;
-  const insert = () => {
-    cachedStatement(db, INSERT_LINKS_SQL).run(JSON.stringify(rows));
-  };
+  const insert = () => insertLinkRows(db, rows);
   const first = rows[0]!;
   if (rows.length >= LINK_BATCH_MIN_ROWS && rows.every((row) => row[1] === first[1] && row[2] === first[2])) {
     insertLinkBatch(db, { postingReversalId: first[2]!, societyId: first[1]! }, insert);

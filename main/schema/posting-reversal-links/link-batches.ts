@@ -37,6 +37,23 @@ BEGIN
   SELECT RAISE(ABORT, '${LINK_BATCH_ALREADY_OPEN_MESSAGE}');
 END`;
 
+// A batch's name is written and taken out again inside one savepoint, so a
+// committed book never holds one. A name left behind (by a tool working on the
+// file, or a damaged page) would keep that reversal's links off the kept
+// figures' row triggers and refuse every later batch: start-up refuses it.
+const LEFTOVER_BATCH_SQL = `SELECT posting_reversal_id FROM ${LINK_BATCHES_TABLE} LIMIT 1`;
+
+export function leftoverLinkBatchMessage(postingReversalId: string): string {
+  return `The writing of the links of posting reversal ${postingReversalId} was left unfinished, so the kept figures its links move cannot be trusted; the books were not opened for work.`;
+}
+
+/** Refuses a book that still names a batch of links being written; a book without the table has none. */
+export function assertNoLeftoverLinkBatch(db: Database.Database): void {
+  if (!sqlTableExists(db, LINK_BATCHES_TABLE)) return;
+  const left = db.prepare(LEFTOVER_BATCH_SQL).pluck().get() as string | undefined;
+  if (left !== undefined) throw new UnexpectedStateError(leftoverLinkBatchMessage(left));
+}
+
 export const LINK_BATCH_TABLE_SQL: readonly string[] = Object.freeze([LINK_BATCHES_TABLE_SQL, ONE_BATCH_TRIGGER_SQL]);
 
 /** The WHEN test a batch-aware link trigger opens with. */
