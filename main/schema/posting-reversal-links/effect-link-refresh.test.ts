@@ -192,6 +192,30 @@ describe('the effect links a reversal derives', () => {
     expect(links(collection.id)).toEqual([receivable, heldBack, restored, givenBack].map((id) => ['COUNTERPARTY_OBLIGATION_ENTRY', id]).sort());
   });
 
+  it('writes the links of a reversal of hundreds of rows in one batch as text, in the order they are found, each under its own record id', () => {
+    const originals = Array.from({ length: 300 }, (_, n) => deposit({ voucher: `TD-${n}` }));
+    const reversal = addReversalRow(store, { originalType: 'td_interest_calculation', originalId: 'calc-1', originalVoucher: 'TDI-1' });
+    const reversing = originals.map((original, n) =>
+      deposit({ type: 'PAYMENT', voucher: 'RV-TDI-1', entryKind: 'posting_reversal', correlation: `${reversal.rsid}:${n + 1}`, details: { originalTransactionId: original } }),
+    );
+    expect(refreshPostingReversalEffectLinks(store.db, reversal.id)).toBe(600);
+    const stored = store.db
+      .prepare(
+        `SELECT id, typeof(id) || typeof(society_id) || typeof(posting_reversal_id) || typeof(entity_kind) || typeof(entity_id) AS types,
+                society_id, entity_kind, entity_id FROM posting_reversal_effect_links WHERE posting_reversal_id = ? ORDER BY rowid`,
+      )
+      .all(reversal.id) as { id: string; types: string; society_id: string; entity_kind: string; entity_id: string }[];
+    const found = effectLinkStatements(store.db, ONE_REVERSAL_FILTER).flatMap(
+      (sql) => store.db.prepare(sql).all(...Array(sql.split('\nUNION\n').length).fill(reversal.id)) as { entityKind: string; entityId: string }[],
+    );
+    expect(stored.map((link) => [link.entity_kind, link.entity_id])).toEqual(found.map((link) => [link.entityKind, link.entityId]));
+    expect(new Set(stored.map((link) => link.entity_id))).toEqual(new Set([...reversing, ...originals]));
+    expect(new Set(stored.map((link) => link.types))).toEqual(new Set(['texttexttexttexttext']));
+    expect(new Set(stored.map((link) => link.society_id))).toEqual(new Set([store.activeSocietyId]));
+    expect(new Set(stored.map((link) => link.id)).size).toBe(600);
+    expect(refreshPostingReversalEffectLinks(store.db, reversal.id)).toBe(0);
+  });
+
   it('reaches every table of every clause through an index for one reversal', () => {
     const plans = effectLinkStatements(store.db, ONE_REVERSAL_FILTER).map((sql) =>
       (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(sql.split('\nUNION\n').length).fill('x')) as { detail: string }[]).map(
