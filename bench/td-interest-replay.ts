@@ -399,9 +399,54 @@ function replayOutcome(store: LocalStore, replacements: { replacementVoucher: st
   return { batches, chainsDigest: sha256Hex(lines.join('\n')), chainRows, control: interestControlDifference(store) };
 }
 
+// Each receipt's copy of the book is 1.4 GB. A run stopped by a signal takes
+// its copy with it; a run killed outright cannot, so each copy names the
+// process that made it, and a later run removes the copies of processes that
+// are gone. Copies of a run still going (another bench beside this one), and
+// folders that name no process, are left alone.
+const COPY_PREFIX = 'marrowgate-bench-td-replay-';
+const COPY_OWNER_FILE = 'owner.pid';
+const copiesOfThisRun = new Set<string>();
+
+function processIsGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+function removeCopiesOfGoneRuns(): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(COPY_PREFIX)) continue;
+    const folder = path.join(os.tmpdir(), name);
+    let pid: number;
+    try {
+      pid = Number(fs.readFileSync(path.join(folder, COPY_OWNER_FILE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || !processIsGone(pid)) continue;
+    fs.rmSync(folder, { recursive: true, force: true });
+    console.log(`td interest replay: removed ${folder}, the copy of a run that was killed`);
+  }
+}
+
+function removeCopiesOnSignals(): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      for (const folder of copiesOfThisRun) fs.rmSync(folder, { recursive: true, force: true });
+      process.exit(128 + os.constants.signals[signal]);
+    });
+  }
+}
+
 /** One Rs 100 receipt on a fresh copy of the book; proves the register, the control and the other account untouched. */
 async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: string, options: { inFull?: boolean } = {}): Promise<ReceiptRun> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-td-replay-'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), COPY_PREFIX));
+  copiesOfThisRun.add(root);
+  fs.writeFileSync(path.join(root, COPY_OWNER_FILE), String(process.pid));
   let store: LocalStore | null = null;
   try {
     const dbPath = path.join(root, 'marrowgate.db');
@@ -475,6 +520,7 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
+    copiesOfThisRun.delete(root);
   }
 }
 
@@ -507,6 +553,8 @@ function requireSameAsFullWorking(label: string, shortcut: ReceiptRun, full: Rec
 }
 
 export async function benchTdInterestReplay(): Promise<void> {
+  removeCopiesOfGoneRuns();
+  removeCopiesOnSignals();
   const [bookMs, book] = timed(ensureTdInterestReplayBook);
   console.log(`td interest replay book ready in ${seconds(bookMs)}`);
 
