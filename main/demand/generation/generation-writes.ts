@@ -102,6 +102,8 @@ const ALL_COLUMNS = [
 // Each row is bound as its column values in column order.
 const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = COLUMNS.map(([, source]) => {
   const path = source.slice(2).split('.');
+  // The flag is the draft's own, read in place: a copy of every draft to add it cost the run a copy of every row.
+  if (source === '$.demandEnabledFlag') return (row: Record<string, unknown>) => (row.demandEnabled ? 1 : 0);
   return (row: Record<string, unknown>) => {
     let value: unknown = row;
     for (const key of path) value = (value as Record<string, unknown> | null)?.[key];
@@ -283,7 +285,7 @@ export function writeDemandRowDrafts(
 }
 
 function rowValues(draft: DemandRowDraft): unknown[] {
-  const source = { ...draft, demandEnabledFlag: draft.demandEnabled ? 1 : 0 } as unknown as Record<string, unknown>;
+  const source = draft as unknown as Record<string, unknown>;
   return COLUMN_READERS.map((read) => read(source));
 }
 
