@@ -20,6 +20,7 @@ import { assertDepartmentOfficeHierarchySchema, assertMemberDdoAssignmentSchema 
 import { STARTUP_PROOF_INLINE_PARTS, isStartupProofSlot } from './startup-proof/startup-proof.js';
 import { assertDemandRdOwnershipSchema, assertOwnedDemandRdRows } from './demand-ownership/rd-ownership-schema.js';
 import { assertDemandMonthTalliesMatchRows } from './demand-month-tallies/demand-month-tallies.js';
+import { assertNoOpenDemandRowBatch } from './demand-row-batches/demand-row-batches.js';
 import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation/evidence-tables.js';
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
@@ -219,6 +220,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDemandRdOwnershipSchema', assertDemandRdOwnershipSchema),
   slot('assertDemandDepositGenerationEvidenceSchema', assertDemandDepositGenerationEvidenceSchema),
   slot('assertOwnedDemandRdRows', (db) => {
+    assertNoOpenDemandRowBatch(db);
     assertOwnedDemandRdRows(db);
     assertDemandMonthTalliesMatchRows(db);
   }),

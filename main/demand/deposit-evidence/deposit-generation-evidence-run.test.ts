@@ -9,6 +9,8 @@ import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDepositDemandBook, addDepositDemandRow } from '../../testing/demand/deposit-evidence-fixture.js';
 import { demandDepositGenerationDetails, type DemandDepositRowRecord } from './deposit-generation-evidence.js';
 import {
+  DEMAND_ROW_POINTS_PER_UPDATE,
+  pointRowsSql,
   persistDemandDepositGenerationEvidence,
   persistDemandDepositGenerationEvidenceForRows,
   type PersistedDemandDepositEvidence,
@@ -56,8 +58,8 @@ function month(kinds: readonly RowKind[]) {
   };
   const rowIds = kinds.map((kind, index) => {
     const memberId = index === 0 ? b.memberId : addMember(store, String(201 + index));
-    const td = index === 0 ? b.tdAccountId : addRdAccount(store, memberId, `TD-${index}`, 'TD');
-    const rd = index === 0 ? b.rdAccountIds : [addRdAccount(store, memberId, `RD-${index}-1`), addRdAccount(store, memberId, `RD-${index}-2`)];
+    const td = index === 0 ? b.tdAccountId : addRdAccount(store, memberId, `TD-R${index}`, 'TD');
+    const rd = index === 0 ? b.rdAccountIds : [addRdAccount(store, memberId, `RD-R${index}-1`), addRdAccount(store, memberId, `RD-R${index}-2`)];
     positions[td] ??= { duePaise: 20_000 * index, finePaise: 150 * index };
     for (const account of rd) positions[account] ??= { duePaise: 700 - 400 * index, finePaise: -10 * index };
     const tdAmounts = { tdAccountId: td, tdPaise: 150_000 + 100 * index, tdFinePaise: 3_000, tdMonthlyPaise: 50_000 };
@@ -108,6 +110,8 @@ describe('storing a whole run’s deposit evidence at once', () => {
     ['every shape generated twice (revision 2 superseding 1)', everyShape, [true, true]],
     ['every shape corrected unchanged after generation (revision 1 kept)', everyShape, [true, false]],
     ['every shape three times, the last unchanged', everyShape, [true, true, false]],
+    // More rows than one update statement points at their revisions.
+    ['140 rows of every shape twice, the last unchanged', Array.from({ length: 140 }, (_, index) => everyShape[index % 4]!), [true, false]],
   ] as Array<[string, RowKind[], boolean[]]>)('writes what the row-by-row form writes: %s', (_case, kinds, runs) => {
     const one = month(kinds);
     const all = month(kinds);
@@ -157,6 +161,14 @@ describe('storing a whole run’s deposit evidence at once', () => {
       'A demand row appears twice in one run of its deposit evidence.',
     );
     expect(dump()).toEqual(before);
+  });
+
+  it('finds each row it points at through the row key, never by reading the table', () => {
+    const { store } = openTestStore(fs.mkdtempSync(path.join(dir(), 'plan-')));
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${pointRowsSql(DEMAND_ROW_POINTS_PER_UPDATE)}`)
+      .all(...Array.from({ length: 4 * DEMAND_ROW_POINTS_PER_UPDATE + 1 }, () => 'x')) as { detail: string }[]).map((step) => step.detail);
+    store.close();
+    expect(plan.filter((detail) => /demand_rows/.test(detail))).toEqual(['SEARCH demand_rows USING INDEX sqlite_autoindex_demand_rows_1 (id=?)']);
   });
 });
 

@@ -246,10 +246,36 @@ export function persistDemandDepositGenerationEvidenceForRows(
   store.db.transaction(() => {
     if (headers.length > 0) cachedStatement(store.db, INSERT_HEADERS_SQL).run(JSON.stringify(headers));
     if (facts.length > 0) cachedStatement(store.db, INSERT_FACTS_SQL).run(JSON.stringify(facts));
-    // An update joined to a list is planned over the whole table for each
-    // entry; each row is pointed at its revision through its key instead.
-    const point = cachedStatement(store.db, POINT_ROW_SQL);
-    for (const [rowId, evidenceId, detailsJson, cycleId] of points) point.run(evidenceId, detailsJson, societyId, rowId, cycleId);
+    pointRowsAtEvidence(store, societyId, points);
   })();
   return results;
+}
+
+/** Rows pointed at their revisions by one update statement. */
+export const DEMAND_ROW_POINTS_PER_UPDATE = 100;
+
+// An update joined to a JSON list is planned over the whole table for each
+// entry, and one update a row opens a statement journal a row because of the
+// table's triggers; a list of values is read first and each row found through
+// its key, a hundred rows to a statement.
+export const pointRowsSql = (rows: number) => `UPDATE demand_rows
+   SET deposit_generation_evidence_id = point.column2, deposit_generation_evidence_version = 1, details_json = point.column3
+  FROM (VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}) AS point
+ WHERE demand_rows.society_id = ? AND demand_rows.id = point.column1 AND demand_rows.cycle_id = point.column4`;
+const POINT_ROWS_SQL = pointRowsSql(DEMAND_ROW_POINTS_PER_UPDATE);
+
+/** Points each row at its revision, as `POINT_ROW_SQL` does for one: [row id, evidence id, details, month] each. */
+function pointRowsAtEvidence(store: LocalStore, societyId: string, points: readonly (readonly unknown[])[]): void {
+  let next = 0;
+  if (points.length >= DEMAND_ROW_POINTS_PER_UPDATE) {
+    const many = cachedStatement(store.db, POINT_ROWS_SQL);
+    for (; next + DEMAND_ROW_POINTS_PER_UPDATE <= points.length; next += DEMAND_ROW_POINTS_PER_UPDATE) {
+      many.run(...points.slice(next, next + DEMAND_ROW_POINTS_PER_UPDATE).flat(), societyId);
+    }
+  }
+  const one = cachedStatement(store.db, POINT_ROW_SQL);
+  for (; next < points.length; next += 1) {
+    const [rowId, evidenceId, detailsJson, cycleId] = points[next]!;
+    one.run(evidenceId, detailsJson, societyId, rowId, cycleId);
+  }
 }

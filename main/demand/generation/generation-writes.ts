@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
@@ -101,6 +102,8 @@ const ALL_COLUMNS = [
 // Each row is bound as its column values in column order.
 const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = COLUMNS.map(([, source]) => {
   const path = source.slice(2).split('.');
+  // The flag is the draft's own, read in place: a copy of every draft to add it cost the run a copy of every row.
+  if (source === '$.demandEnabledFlag') return (row: Record<string, unknown>) => (row.demandEnabled ? 1 : 0);
   return (row: Record<string, unknown>) => {
     let value: unknown = row;
     for (const key of path) value = (value as Record<string, unknown> | null)?.[key];
@@ -113,8 +116,38 @@ const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = C
 // value by value: one statement over the whole month as a JSON list took
 // each row's text apart again for every column, about a third of the write
 // apart from the table's own checks.
+const ROW_VALUES_SQL = `(${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'manual', NULL, '{}', 0, NULL, 0)`;
 const INSERT_ROW_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
-VALUES (${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'manual', NULL, '{}', 0, NULL, 0)`;
+VALUES ${ROW_VALUES_SQL}`;
+
+// The table's row triggers make every insert statement open a statement
+// journal of its own and copy each page it touches into it: one statement a
+// row cost the month as much again as the rows themselves. Rows go in a
+// hundred to a statement; the triggers still fire for each row in order, and
+// see the rows before it, exactly as they would one statement a row.
+export const DEMAND_ROWS_PER_INSERT = 100;
+const insertRowsSql = (rows: number) => `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+VALUES ${Array.from({ length: rows }, () => ROW_VALUES_SQL).join(',\n')}`;
+const INSERT_ROWS_SQL = insertRowsSql(DEMAND_ROWS_PER_INSERT);
+
+/** The columns a new row's bound values fill, in their order. */
+export const DEMAND_ROW_BOUND_COLUMNS: readonly string[] = Object.freeze(ALL_COLUMNS.slice(0, COLUMNS.length + 4));
+
+/**
+ * Inserts rows of bound values in their order, `perStatement` rows to a
+ * statement and the rest one by one; gives the rows inserted.
+ */
+export function insertDemandRowValues(db: Database.Database, rows: readonly (readonly unknown[])[], perStatement = DEMAND_ROWS_PER_INSERT): number {
+  let count = 0;
+  let next = 0;
+  if (perStatement > 1 && rows.length >= perStatement) {
+    const many = cachedStatement(db, perStatement === DEMAND_ROWS_PER_INSERT ? INSERT_ROWS_SQL : insertRowsSql(perStatement));
+    for (; next + perStatement <= rows.length; next += perStatement) count += many.run(rows.slice(next, next + perStatement).flat()).changes;
+  }
+  const one = cachedStatement(db, INSERT_ROW_SQL);
+  for (; next < rows.length; next += 1) count += one.run(rows[next]).changes;
+  return count;
+}
 
 // A new row goes in with a plain insert, so that an id the month already
 // holds, or two rows of one run under one key, fail as the uniqueness faults
@@ -232,16 +265,11 @@ export function writeDemandRowDrafts(
   // The month's new rows go in as one batch, so that the row triggers that
   // can be answered for the whole month at once are answered once.
   const fresh = rows.filter((values) => !replaced.has(values[0] as string));
-  const insert = cachedStatement(store.db, INSERT_ROW_SQL);
   // Where every row is new, the rows are pointed at their evidence inside the
   // batch, so that the batch answers the row update triggers it can as well.
   const evidenceInBatch = replaced.size === 0;
   let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, () => {
-    const inserted = generationPhase('row inserts', () => {
-      let count = 0;
-      for (const values of fresh) count += insert.run(bound(values)).changes;
-      return count;
-    });
+    const inserted = generationPhase('row inserts', () => insertDemandRowValues(store.db, fresh.map(bound)));
     if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence(drafts));
     return inserted;
   });
@@ -257,7 +285,7 @@ export function writeDemandRowDrafts(
 }
 
 function rowValues(draft: DemandRowDraft): unknown[] {
-  const source = { ...draft, demandEnabledFlag: draft.demandEnabled ? 1 : 0 } as unknown as Record<string, unknown>;
+  const source = draft as unknown as Record<string, unknown>;
   return COLUMN_READERS.map((read) => read(source));
 }
 

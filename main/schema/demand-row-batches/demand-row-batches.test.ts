@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LocalStore } from '../../store/local-store.js';
+import { LocalStore } from '../../store/local-store.js';
+import { initializeDesktopSchema } from '../desktop-schema.js';
+import { assertDesktopSchemaCore } from '../schema-core-assertions.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
@@ -9,6 +11,7 @@ import { DEMAND_MONTH_TALLY_TRIGGERS_SQL } from '../demand-month-tallies/demand-
 import { demandRdPlanGuardTriggersSql, RD_PLAN_GUARD_MESSAGE } from '../demand-ownership/rd-components.js';
 import {
   DEMAND_ROW_BATCH_ALREADY_OPEN_MESSAGE,
+  DEMAND_ROW_BATCH_LEFT_OPEN_MESSAGE,
   DEMAND_ROW_BATCH_MIN_ROWS,
   DEMAND_ROW_BATCHES_TABLE,
   baselineMarkBatchFamilies,
@@ -147,6 +150,21 @@ describe("a month's new demand rows written as one batch", () => {
     const miscounted = () => insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, () => insertRows(cycleId, people) - 1);
     expect(miscounted).toThrow(/not all written as new rows/);
     expect([rowCount(cycleId), openBatches()]).toEqual([0, 0]);
+  });
+
+  it('refuses, at start-up, a book that holds a batch mark outside any run', () => {
+    const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+    const open = () =>
+      new LocalStore({
+        dbPath: store.db.name,
+        activeSocietyId: store.activeSocietyId,
+        schemaInitializer: (db) => void initializeDesktopSchema(db, { deferWholeDatabaseChecks: true }),
+        startupAfterProof: true,
+      }).close();
+    expect(open).not.toThrow();
+    store.db.prepare(`INSERT INTO ${DEMAND_ROW_BATCHES_TABLE} (cycle_id) VALUES (?)`).run(cycleId);
+    expect(open).toThrow(DEMAND_ROW_BATCH_LEFT_OPEN_MESSAGE);
+    expect(() => assertDesktopSchemaCore(store.db)).toThrow(DEMAND_ROW_BATCH_LEFT_OPEN_MESSAGE);
   });
 
   it('leaves a family to its row trigger once the trigger is in another form', () => {

@@ -201,6 +201,21 @@ function batchAwareFamilies(db: Database.Database): DemandRowBatchFamily[] | nul
   return families.filter((family) => stored.get(family.triggerName) === storedForm(family.triggerSql));
 }
 
+export const DEMAND_ROW_BATCH_LEFT_OPEN_MESSAGE =
+  "A run that wrote a month's demand rows left its batch mark in the book; rows written to that month since may have missed their checks. Restore the book from its last backup.";
+
+/**
+ * A batch mark lives only inside the run's own transaction. One found at
+ * start-up was committed by something else, and every later row of its month
+ * has been let past the checks the batch alone makes.
+ */
+export function assertNoOpenDemandRowBatch(db: Database.Database): void {
+  if (!sqlTableExists(db, DEMAND_ROW_BATCHES_TABLE)) return;
+  if (db.prepare(`SELECT 1 FROM ${DEMAND_ROW_BATCHES_TABLE} LIMIT 1`).get() !== undefined) {
+    throw new UnexpectedStateError(DEMAND_ROW_BATCH_LEFT_OPEN_MESSAGE);
+  }
+}
+
 /** Below this many rows the row triggers cost less than finding the families. */
 export const DEMAND_ROW_BATCH_MIN_ROWS = 256;
 

@@ -27,6 +27,7 @@ import {
 } from '../identity-guards/operational-identity-guards.js';
 import { countForeignKeyViolations, countJournalKeyViolations } from './foreign-key-checks.js';
 import { assertOwnedDemandRdRowsOf } from '../demand-ownership/rd-ownership-schema.js';
+import { assertNoOpenDemandRowBatch } from '../demand-row-batches/demand-row-batches.js';
 import {
   assertTdBalancePointFindings,
   findTdBalancePointDifferenceBy,
@@ -204,7 +205,8 @@ export const STARTUP_PROOF_INLINE_PARTS: Readonly<Record<StartupProofSlot, ((db:
     assertPayrollFixedProrationFinalizationSchema: (db) => assertPayrollFinalizationSchemaObjects(db, 'fixed_proration'),
     assertDividendDeclarationAuthorityContract: (db) => assertDividendAuthoritySchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertSuretyDemandAccountScopeContract: (db) => assertSuretyDemandAccountScopeSchema(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
-    assertOwnedDemandRdRows: null,
+    // The batch mark is a table of at most one row: it is read on the open.
+    assertOwnedDemandRdRows: assertNoOpenDemandRowBatch,
     assertExactFinancialEvidenceIntegrity: null,
     assertStaffFundInterestFinalizationContract: (db) => assertStaffFundInterestFinalizationSchemaObjects(db, SOCIETY_SCHEMA_CONTRACT_VERSION),
     assertCanonicalOperationalIdentities: null,

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LocalStore } from '../../store/local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestStore } from '../../testing/society-database.js';
+import { addDemandMonth } from '../../testing/demand-fixture.js';
+import { addMember } from '../../testing/organization-fixture.js';
+import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
+import { addLoanAccount } from '../../testing/loan-fixture.js';
+import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-setting-fixture.js';
+import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
+import { DEMAND_ROW_BATCH_MIN_ROWS, insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
+import { RD_PLAN_GUARD_MESSAGE } from '../../schema/demand-ownership/rd-components.js';
+import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
+import { DEMAND_ROW_BOUND_COLUMNS, DEMAND_ROWS_PER_INSERT, insertDemandRowValues } from './generation-writes.js';
+
+const dir = useTempDir('marrowgate-generation-writes-');
+let store: LocalStore;
+beforeEach(() => {
+  store = openTestStore(dir()).store;
+  setSuretyInterestMethod(store, 'MONTHLY', 15);
+  addFixedMonthlyPrincipalSetting(store);
+});
+afterEach(() => store.close());
+
+const column = (name: string) => DEMAND_ROW_BOUND_COLUMNS.indexOf(name);
+
+/**
+ * A generated month's rows as bound values, moved to a new month with new ids
+ * and no evidence yet: rows every trigger of the table accepts as they stand.
+ * Two rows hold the same TD account, which the TD recovery queue marks.
+ */
+function generatedRows(members: number): { cycleId: string; rows: unknown[][] } {
+  for (let index = 0; index < members; index += 1) {
+    const memberId = addMember(store, `G${index + 1}`);
+    store.db.prepare('UPDATE members SET default_td_amount_paise = ? WHERE id = ?').run(100_000 + 100 * (index % 9) * 100, memberId);
+    addDepositAccount(store, { memberId, product: 'TD', number: `TD-${index + 1}` });
+    if (index % 4 === 0) addDepositAccount(store, { memberId, product: 'RD', number: `RD-${index + 1}`, monthlyPaise: 20_000 });
+  }
+  generateMonthlyDemandResult(store, { month: 4, year: 2026, demandDate: '2026-04-01', operatorId: 'staff-1' });
+  const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+  const rows = store.db
+    .prepare(`SELECT ${DEMAND_ROW_BOUND_COLUMNS.join(', ')} FROM demand_rows WHERE cycle_id <> ? ORDER BY rowid`)
+    .raw()
+    .all(cycleId) as unknown[][];
+  for (const row of rows) {
+    row[column('id')] = store.createId();
+    row[column('correlation_id')] = row[column('id')];
+    row[column('cycle_id')] = cycleId;
+  }
+  rows[60]![column('td_deposit_account_id')] = rows[10]![column('td_deposit_account_id')];
+  return { cycleId, rows };
+}
+
+/** Everything the month's rows and their triggers leave behind, ids aside. */
+function leftBehind(cycleId: string) {
+  const all = (sql: string) => store.db.prepare(sql).raw().all(cycleId);
+  return {
+    rows: all(`SELECT ${DEMAND_ROW_BOUND_COLUMNS.filter((name) => name !== 'id' && name !== 'correlation_id').join(', ')} FROM demand_rows WHERE cycle_id = ? ORDER BY rowid`),
+    marks: all(`SELECT member_id, enabled, payable, issued, pending, demanded_paise, contractual_paise FROM demand_row_lifecycle_marks
+                 WHERE cycle_id = ? ORDER BY member_id, demanded_paise`),
+    tally: all('SELECT * FROM demand_month_tallies WHERE cycle_id = ?'),
+    tdQueue: all('SELECT deposit_account_id FROM td_projection_recovery_queue WHERE cycle_id = ? ORDER BY deposit_account_id'),
+  };
+}
+
+/** The rows written one way inside a savepoint that is always undone: what they left, or the sentence they were refused with. */
+function outcome(cycleId: string, write: () => number): { written: number; left: ReturnType<typeof leftBehind> } | { refused: string } {
+  store.db.exec('SAVEPOINT trial');
+  try {
+    const written = write();
+    return { written, left: leftBehind(cycleId) };
+  } catch (error) {
+    return { refused: error instanceof Error ? error.message : String(error) };
+  } finally {
+    store.db.exec('ROLLBACK TO trial');
+    store.db.exec('RELEASE trial');
+  }
+}
+
+function waysOfWriting(cycleId: string, rows: readonly unknown[][]) {
+  const societyId = store.activeSocietyId;
+  return {
+    oneByOne: outcome(cycleId, () => insertDemandRowValues(store.db, rows, 1)),
+    manyToAStatement: outcome(cycleId, () => insertDemandRowValues(store.db, rows)),
+    inABatch: outcome(cycleId, () => insertDemandRowBatch(store.db, { cycleId, societyId, rows: rows.length }, () => insertDemandRowValues(store.db, rows))),
+  };
+}
+
+const WHOLE_RUPEE = 'demand_rows operational money must use whole rupees stored as integer paise; retain exact values only in dedicated calculation evidence.';
+
+describe("a month's new demand rows written many to a statement", () => {
+  it('leave exactly what the same rows written one by one leave, in a batch or not', () => {
+    const { cycleId, rows } = generatedRows(DEMAND_ROW_BATCH_MIN_ROWS + 7);
+    expect(rows.length).toBeGreaterThan(2 * DEMAND_ROWS_PER_INSERT);
+    const ways = waysOfWriting(cycleId, rows);
+    expect(ways.oneByOne).toMatchObject({ written: rows.length });
+    const left = (ways.oneByOne as { left: ReturnType<typeof leftBehind> }).left;
+    expect(left.tdQueue).toHaveLength(1);
+    expect(left.marks).toHaveLength(rows.length);
+    expect(ways.manyToAStatement).toEqual(ways.oneByOne);
+    expect(ways.inABatch).toEqual(ways.oneByOne);
+  });
+
+  it.each([
+    { fault: 'money not in whole rupees', sentence: WHOLE_RUPEE, spoil: (row: unknown[]) => (row[column('td_paise')] = 100_050) },
+    { fault: 'money with a fraction of a paisa', sentence: WHOLE_RUPEE, spoil: (row: unknown[]) => (row[column('total_paise')] = 100_000.5) },
+    { fault: 'an id that is not a canonical UUID', sentence: 'Desktop operational IDs must be canonical UUIDs', spoil: (row: unknown[]) => (row[column('id')] = 'row-7') },
+    {
+      fault: 'an RD plan that does not add up to the row',
+      sentence: RD_PLAN_GUARD_MESSAGE,
+      spoil: (row: unknown[]) => (row[column('rd_components_json')] = JSON.stringify([{ depositAccountId: 'x', accountNumber: 'RD', principalPaise: 1, finePaise: 0 }])),
+    },
+    {
+      fault: 'a loan that is not a surety loan',
+      sentence: 'A Demand row can only name a Surety loan account as its loan.',
+      spoil: (row: unknown[]) => (row[column('loan_account_id')] = addLoanAccount(store, { memberId: row[column('member_id')] as string, productType: 'FESTIVAL_LOAN' })),
+    },
+  ])('refuse $fault with the row trigger\'s sentence, inside a statement of many, in a batch and alone', ({ sentence, spoil }) => {
+    const { cycleId, rows } = generatedRows(DEMAND_ROW_BATCH_MIN_ROWS + 7);
+    // Well inside a full statement, not its first or last row.
+    spoil(rows[DEMAND_ROWS_PER_INSERT + 42]!);
+    const ways = waysOfWriting(cycleId, rows);
+    expect(ways).toEqual({ oneByOne: { refused: sentence }, manyToAStatement: { refused: sentence }, inABatch: { refused: sentence } });
+    expect(store.db.prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ?').pluck().get(cycleId)).toBe(0);
+    // Alone, the same row is refused the same way.
+    expect(outcome(cycleId, () => insertDemandRowValues(store.db, [rows[DEMAND_ROWS_PER_INSERT + 42]!]))).toEqual({ refused: sentence });
+  });
+});
