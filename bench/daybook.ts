@@ -486,10 +486,14 @@ export async function benchDaybookThroughPage(): Promise<void> {
       shell: pageHost,
       runtimeDeviceId: () => PAGE_DEVICE_ID,
       storeJobs: jobs,
-      declarations: { ...DESKTOP_IPC_DB_ACCESS_DECLARATIONS, 'daybook:getPeriod': { dbAccess: 'read', permission: null } },
+      declarations: {
+        ...DESKTOP_IPC_DB_ACCESS_DECLARATIONS,
+        'daybook:getPeriod': { dbAccess: 'read', permission: null },
+        'daybook:getPeriodScreen': { dbAccess: 'read', permission: null },
+      },
     });
     registerDaybookChannels(registry);
-    const freshFirst = async (query: object): Promise<{ ms: number; value: unknown }> => {
+    const freshFirst = async (query: object, channel = 'daybook:getPeriod'): Promise<{ ms: number; value: unknown }> => {
       scheduler?.shutdownDesktopStoreJobWorkers();
       scheduler = new DesktopStoreJobScheduler({ readLaneNames: ['read-1'] });
       // The worker's start is its own figure; the read after it is the connection's first.
@@ -497,10 +501,19 @@ export async function benchDaybookThroughPage(): Promise<void> {
       await bridge.invoke('daybook:getPeriod', { fromDate: '2000-01-01', toDate: '2000-01-01' });
       const coldMs = performance.now() - coldStarted;
       const started = performance.now();
-      const value = decodeRecordTableText(await bridge.invoke('daybook:getPeriod', query));
+      const answer = await bridge.invoke(channel, query);
+      const value = channel === 'daybook:getPeriod' ? decodeRecordTableText(answer) : answer;
       const ms = performance.now() - started;
       firstReads.push(coldMs);
       return { ms, value };
+    };
+    // What the screen does for a period of several dates: its first screen,
+    // then the whole period in the background, on a fresh worker connection.
+    const freshScreenThenWhole = async (query: object): Promise<{ screenMs: number; wholeMs: number }> => {
+      const screen = await freshFirst(query, 'daybook:getPeriodScreen');
+      const started = performance.now();
+      decodeRecordTableText(await bridge.invoke('daybook:getPeriod', query));
+      return { screenMs: screen.ms, wholeMs: screen.ms + performance.now() - started };
     };
     console.log(`Daybook through the page on ${path.basename(dbPath)}, ${date}; load ${load()}`);
     const dayFirsts: number[] = [];
@@ -511,6 +524,8 @@ export async function benchDaybookThroughPage(): Promise<void> {
       dayDigest = digest((first.value as { report: unknown }).report);
     }
     const monthFirst = await freshFirst(monthQuery);
+    const screens: { screenMs: number; wholeMs: number }[] = [];
+    for (let round = 0; round < 3; round += 1) screens.push(await freshScreenThenWhole(monthQuery));
     const sorted = [...dayFirsts].sort((left, right) => left - right);
     console.log(`  worker start and an empty date: median ${[...firstReads].sort((left, right) => left - right)[Math.floor(firstReads.length / 2)]!.toFixed(0)} ms`);
     console.log(`  the page's daybook of ${date}, a fresh worker connection's first read: median of 5 ${sorted[2]!.toFixed(0)} ms (${sorted.map((ms) => ms.toFixed(0)).join(', ')}), report digest ${dayDigest}`);
@@ -518,6 +533,11 @@ export async function benchDaybookThroughPage(): Promise<void> {
     before('throughPageFirst');
     console.log(`  the page's daybook of ${month} as a fresh worker connection's first read: ${monthFirst.ms.toFixed(0)} ms`);
     before('throughPageMonthFirst');
+    const screenMedian = [...screens].sort((left, right) => left.screenMs - right.screenMs)[1]!;
+    console.log(
+      `  the page's first screen of ${month} (totals, check, calendar, first rows) as a fresh worker connection's first read: median of 3 ${screenMedian.screenMs.toFixed(0)} ms (${screens.map((each) => each.screenMs.toFixed(0)).join(', ')}); the whole month shown after it at ${screens.map((each) => each.wholeMs.toFixed(0)).join(', ')} ms; load ${load()}`,
+    );
+    console.log(`  bound ${MONTH_BOUND_MS} ms for the first screen: ${screenMedian.screenMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
     const bare = store.db.prepare(BARE_LEGS_SQL);
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));
     const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
@@ -530,6 +550,8 @@ export async function benchDaybookThroughPage(): Promise<void> {
     const monthValue = await asked(monthQuery);
     const monthMs = await pageMedianMs(3, () => asked(monthQuery));
     printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
+    const screenMs = await pageMedianMs(3, () => bridge.invoke('daybook:getPeriodScreen', monthQuery));
+    printRatioLine(`  the page's first screen of ${month} through the page, warm`, screenMs, monthBareMs);
     console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
     before('throughPageMonth');
     // What the read costs on its own, and what is left to carrying its result
