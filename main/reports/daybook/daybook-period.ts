@@ -207,6 +207,7 @@ function dailyReportsOf<R>(
   period: PeriodRead,
   fromRows: (date: string, rows: DaybookTransactionRow[], lines: RangeLine[]) => R,
   ownRead: (date: string) => R,
+  withLines = true,
 ): { date: string; report: R }[] {
   const { fromDate, toDate, transactions, rowsOfDate, lines } = period;
   const dates = new Set<string>();
@@ -217,7 +218,7 @@ function dailyReportsOf<R>(
   dates.delete('');
   const undoneAfter = datesUndoneAfter(store, fromDate, toDate);
   const linesOfDate = new Map<string, RangeLine[]>();
-  if (undoneAfter !== null) {
+  if (undoneAfter !== null && withLines) {
     for (const line of lines) {
       const held = linesOfDate.get(line.posting_date);
       if (held === undefined) linesOfDate.set(line.posting_date, [line]);
@@ -313,6 +314,7 @@ export function getDaybookPeriodScreen(store: LocalStore, query: DaybookPeriodQu
               period,
               (date, rows) => daybookCalendarReportOfRows(store, date, rows),
               (date) => calendarReportOf(getDaybook(store, date).report),
+              false,
             );
     }
     if (period.activityError !== undefined) screen.activityError = period.activityError;

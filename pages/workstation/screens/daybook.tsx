@@ -241,8 +241,8 @@ export function daybookPeriodOf(answer: unknown): DaybookPeriodView {
 
 // A period of several dates is shown in two steps: the first screen (its
 // totals, check, calendar and first rows) as soon as the host has it, then
-// the whole period in its place. A month's rows and postings are most of
-// the clerk's wait, and the first screen needs neither.
+// the whole period in its place. Carrying a month's rows and postings is
+// much of the clerk's wait, and the first screen needs neither.
 function RestNote({ shown, count }: { shown: number; count: number }) {
   return (
     <p class="notice" id="daybook-rest-note" data-shown={shown} data-count={count}>
@@ -279,17 +279,25 @@ export function DaybookScreen() {
         setAsked(input);
         return;
       }
-      const screen = (await bridge.invoke('daybook:getPeriodScreen', input)) as DaybookPeriodView;
-      if (turn !== latest.current) return;
-      if ((screen.transactionCount ?? 0) <= screen.transactions.length) delete screen.transactionCount;
-      setDaybook(screen);
-      setAsked(input);
+      // Both are asked at once, the first screen first, on the host's
+      // separate read workers; the whole period replaces the first screen,
+      // and is never replaced by it.
+      let wholeShown = false;
+      const screenAsked = bridge.invoke('daybook:getPeriodScreen', input);
       bridge.invokeBackground('daybook:getPeriod', input).then(
         (answer) => {
-          if (turn === latest.current) setDaybook(daybookPeriodOf(answer));
+          if (turn !== latest.current) return;
+          wholeShown = true;
+          setDaybook(daybookPeriodOf(answer));
+          setAsked(input);
         },
         failed,
       );
+      const screen = (await screenAsked) as DaybookPeriodView;
+      if (turn !== latest.current || wholeShown) return;
+      if ((screen.transactionCount ?? 0) <= screen.transactions.length) delete screen.transactionCount;
+      setDaybook(screen);
+      setAsked(input);
     } catch (error) {
       failed(error);
     } finally {
