@@ -75,6 +75,8 @@ const BEFORE = {
   throughPageMonthFirst: '2,742, 2,140 ms (load 7-8)',
   throughPageDate: '127, 199 ms (load 7-8)',
   throughPageMonth: '1,645, 1,840 ms (load 7-8), of which carrying 617, 363 ms as 8.5 MB of text',
+  // Before the page showed a period's first screen ahead of the whole: it waited for the whole month.
+  throughPageMonthScreen: 'the whole month: first read 2,532, 2,987 ms (load 4-7), warm 1,277, 1,563 ms',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -548,6 +550,7 @@ export async function benchDaybookThroughPage(): Promise<void> {
       `  the page's first screen of ${month} (totals, check, calendar, first rows) as a fresh worker connection's first read: median of 3 ${screenMedian.screenMs.toFixed(0)} ms (${screens.map((each) => each.screenMs.toFixed(0)).join(', ')}); the whole month, asked beside it, shown at ${screens.map((each) => each.wholeMs.toFixed(0)).join(', ')} ms; load ${load()}`,
     );
     console.log(`  bound ${MONTH_BOUND_MS} ms for the first screen: ${screenMedian.screenMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageMonthScreen');
     const bare = store.db.prepare(BARE_LEGS_SQL);
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));
     const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
