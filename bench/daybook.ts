@@ -75,6 +75,8 @@ const BEFORE = {
   throughPageMonthFirst: '2,742, 2,140 ms (load 7-8)',
   throughPageDate: '127, 199 ms (load 7-8)',
   throughPageMonth: '1,645, 1,840 ms (load 7-8), of which carrying 617, 363 ms as 8.5 MB of text',
+  // Before the page showed a period's first screen ahead of the whole: it waited for the whole month.
+  throughPageMonthScreen: 'the whole month: first read 2,532, 2,987 ms (load 4-7), warm 1,277, 1,563 ms',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -486,10 +488,14 @@ export async function benchDaybookThroughPage(): Promise<void> {
       shell: pageHost,
       runtimeDeviceId: () => PAGE_DEVICE_ID,
       storeJobs: jobs,
-      declarations: { ...DESKTOP_IPC_DB_ACCESS_DECLARATIONS, 'daybook:getPeriod': { dbAccess: 'read', permission: null } },
+      declarations: {
+        ...DESKTOP_IPC_DB_ACCESS_DECLARATIONS,
+        'daybook:getPeriod': { dbAccess: 'read', permission: null },
+        'daybook:getPeriodScreen': { dbAccess: 'read', permission: null },
+      },
     });
     registerDaybookChannels(registry);
-    const freshFirst = async (query: object): Promise<{ ms: number; value: unknown }> => {
+    const freshFirst = async (query: object, channel = 'daybook:getPeriod'): Promise<{ ms: number; value: unknown }> => {
       scheduler?.shutdownDesktopStoreJobWorkers();
       scheduler = new DesktopStoreJobScheduler({ readLaneNames: ['read-1'] });
       // The worker's start is its own figure; the read after it is the connection's first.
@@ -497,10 +503,29 @@ export async function benchDaybookThroughPage(): Promise<void> {
       await bridge.invoke('daybook:getPeriod', { fromDate: '2000-01-01', toDate: '2000-01-01' });
       const coldMs = performance.now() - coldStarted;
       const started = performance.now();
-      const value = decodeRecordTableText(await bridge.invoke('daybook:getPeriod', query));
+      const answer = await bridge.invoke(channel, query);
+      const value = channel === 'daybook:getPeriod' ? decodeRecordTableText(answer) : answer;
       const ms = performance.now() - started;
       firstReads.push(coldMs);
       return { ms, value };
+    };
+    // What the screen does for a period of several dates: it asks for the
+    // first screen and the whole period at once, each on a read worker of its
+    // own, both fresh workers' first reads.
+    const freshScreenThenWhole = async (query: object): Promise<{ screenMs: number; wholeMs: number }> => {
+      scheduler?.shutdownDesktopStoreJobWorkers();
+      scheduler = new DesktopStoreJobScheduler({ readLaneNames: ['read-1', 'read-2'] });
+      const empty = { fromDate: '2000-01-01', toDate: '2000-01-01' };
+      await Promise.all([bridge.invoke('daybook:getPeriod', empty), bridge.invoke('daybook:getPeriod', empty)]);
+      const started = performance.now();
+      let screenMs = 0;
+      const screen = bridge.invoke('daybook:getPeriodScreen', query).then(() => {
+        screenMs = performance.now() - started;
+      });
+      await bridge.invoke('daybook:getPeriod', query).then(decodeRecordTableText);
+      const wholeMs = performance.now() - started;
+      await screen;
+      return { screenMs, wholeMs };
     };
     console.log(`Daybook through the page on ${path.basename(dbPath)}, ${date}; load ${load()}`);
     const dayFirsts: number[] = [];
@@ -511,6 +536,8 @@ export async function benchDaybookThroughPage(): Promise<void> {
       dayDigest = digest((first.value as { report: unknown }).report);
     }
     const monthFirst = await freshFirst(monthQuery);
+    const screens: { screenMs: number; wholeMs: number }[] = [];
+    for (let round = 0; round < 3; round += 1) screens.push(await freshScreenThenWhole(monthQuery));
     const sorted = [...dayFirsts].sort((left, right) => left - right);
     console.log(`  worker start and an empty date: median ${[...firstReads].sort((left, right) => left - right)[Math.floor(firstReads.length / 2)]!.toFixed(0)} ms`);
     console.log(`  the page's daybook of ${date}, a fresh worker connection's first read: median of 5 ${sorted[2]!.toFixed(0)} ms (${sorted.map((ms) => ms.toFixed(0)).join(', ')}), report digest ${dayDigest}`);
@@ -518,6 +545,12 @@ export async function benchDaybookThroughPage(): Promise<void> {
     before('throughPageFirst');
     console.log(`  the page's daybook of ${month} as a fresh worker connection's first read: ${monthFirst.ms.toFixed(0)} ms`);
     before('throughPageMonthFirst');
+    const screenMedian = [...screens].sort((left, right) => left.screenMs - right.screenMs)[1]!;
+    console.log(
+      `  the page's first screen of ${month} (totals, check, calendar, first rows) as a fresh worker connection's first read: median of 3 ${screenMedian.screenMs.toFixed(0)} ms (${screens.map((each) => each.screenMs.toFixed(0)).join(', ')}); the whole month, asked beside it, shown at ${screens.map((each) => each.wholeMs.toFixed(0)).join(', ')} ms; load ${load()}`,
+    );
+    console.log(`  bound ${MONTH_BOUND_MS} ms for the first screen: ${screenMedian.screenMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageMonthScreen');
     const bare = store.db.prepare(BARE_LEGS_SQL);
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));
     const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
@@ -530,6 +563,8 @@ export async function benchDaybookThroughPage(): Promise<void> {
     const monthValue = await asked(monthQuery);
     const monthMs = await pageMedianMs(3, () => asked(monthQuery));
     printRatioLine(`  the page's daybook of ${month} with its daily reports through the page, warm (digest ${digest(monthValue)})`, monthMs, monthBareMs);
+    const screenMs = await pageMedianMs(3, () => bridge.invoke('daybook:getPeriodScreen', monthQuery));
+    printRatioLine(`  the page's first screen of ${month} through the page, warm`, screenMs, monthBareMs);
     console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS && monthFirst.ms <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
     before('throughPageMonth');
     // What the read costs on its own, and what is left to carrying its result

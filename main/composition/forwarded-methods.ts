@@ -35,7 +35,7 @@ import { correctJewelLoanDetail } from '../loans/jewel/detail/jewel-detail-corre
 import { postPostingReversalInStore, previewPostingReversalInStore } from '../reversals/posting-reversal-store.js';
 // Daybook
 import { getDaybook } from '../reports/daybook/daybook.js';
-import { getDaybookBalanceCalendar, getDaybookPeriod } from '../reports/daybook/daybook-period.js';
+import { getDaybookBalanceCalendar, getDaybookPeriod, getDaybookPeriodScreen } from '../reports/daybook/daybook-period.js';
 // Demand month reconciliation
 import { finalizeDemandCycle, reconcileDemandCycle } from '../demand/month-reconciliation/month-reconciliation.js';
 import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
@@ -850,6 +850,7 @@ const FORWARDED_METHODS = {
   // Daybook
   getDaybook,
   getDaybookPeriod,
+  getDaybookPeriodScreen,
   getDaybookBalanceCalendar,
   // Posting reversal
   previewPostingReversal: previewPostingReversalInStore,

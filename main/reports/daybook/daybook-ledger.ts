@@ -355,9 +355,34 @@ export function readDaybookReportSide(
 ): DaybookReportSide {
   // A report closes on its own cash: the ledger's closing, a sum from the
   // start of the books, is the ledger check's alone.
-  const openingBalancePaise = daybookOpeningCash(store, fromDate);
   return {
-    cashBalances: { openingBalancePaise, closingBalancePaise: daybookClosingCashOf({ openingBalancePaise }, totals) },
+    cashBalances: readDaybookCashSide(store, fromDate, totals),
+    movements: accountMovementsOf(store, lines, fromDate, toDate, projectionCutoffDate),
+  };
+}
+
+/** The cash a report of the dates carries in, and the closing its own totals give, without the account movements. */
+export function readDaybookCashSide(store: LocalStore, fromDate: string, totals: DaybookTotals): DaybookCashBalances {
+  const openingBalancePaise = daybookOpeningCash(store, fromDate);
+  return { openingBalancePaise, closingBalancePaise: daybookClosingCashOf({ openingBalancePaise }, totals) };
+}
+
+/** The ledger side without the postings themselves: what the daybook's screen shows of it. */
+export type DaybookCheckSide = Omit<DaybookLedgerSide, 'ledgerPostings'>;
+
+export function readDaybookCheckSide(
+  store: LocalStore,
+  fromDate: string,
+  toDate: string,
+  totals: DaybookTotals,
+  cutoffDate: string | null,
+  projectionCutoffDate: string | null,
+  lines: readonly RangeLine[],
+): DaybookCheckSide {
+  const ledgerCash = getDaybookCashBalances(store, fromDate, toDate);
+  return {
+    ledgerBalance: ledgerBalanceOf(store, lines, totals, ledgerCash, fromDate, toDate, cutoffDate),
+    cashBalances: { openingBalancePaise: ledgerCash.openingBalancePaise, closingBalancePaise: daybookClosingCashOf(ledgerCash, totals) },
     movements: accountMovementsOf(store, lines, fromDate, toDate, projectionCutoffDate),
   };
 }
@@ -371,11 +396,6 @@ export function readDaybookLedgerSide(
   projectionCutoffDate: string | null,
   lines: readonly RangeLine[] = readRangeLines(store, fromDate, toDate, cutoffDate),
 ): DaybookLedgerSide {
-  const ledgerCash = getDaybookCashBalances(store, fromDate, toDate);
-  return {
-    ledgerBalance: ledgerBalanceOf(store, lines, totals, ledgerCash, fromDate, toDate, cutoffDate),
-    ledgerPostings: ledgerPostingsOf(lines),
-    cashBalances: { openingBalancePaise: ledgerCash.openingBalancePaise, closingBalancePaise: daybookClosingCashOf(ledgerCash, totals) },
-    movements: accountMovementsOf(store, lines, fromDate, toDate, projectionCutoffDate),
-  };
+  const check = readDaybookCheckSide(store, fromDate, toDate, totals, cutoffDate, projectionCutoffDate, lines);
+  return { ledgerBalance: check.ledgerBalance, ledgerPostings: ledgerPostingsOf(lines), cashBalances: check.cashBalances, movements: check.movements };
 }

@@ -5,12 +5,12 @@ import { activeJournalEntryAsOfSql } from '../../ledger/reversal-aware-sql.js';
 import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import { listOutstandingUnallocatedRemittances } from '../../receipts/unidentified/remittance-register.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
-import { getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type RangeLine } from './daybook-ledger.js';
+import { calendarReportOf, getDaybookSummary, type DaybookCalendarReport, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
+import { readDaybookCheckSide, readDaybookLedgerSide, type DaybookLedgerBalance, type DaybookReportSide, type DaybookLedgerPosting, type RangeLine } from './daybook-ledger.js';
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { daybookReportOf, daybookReportOfRows, getDaybook, summaryPostingsOf } from './daybook.js';
+import { daybookCalendarReportOfRows, daybookReportOf, daybookReportOfRows, getDaybook, summaryPostingsOf } from './daybook.js';
 import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
 import { daybookSlots } from './daybook-slots.js';
 
@@ -138,85 +138,186 @@ function datesUndoneAfter(store: LocalStore, fromDate: string, toDate: string): 
 const ACTIVE_DATES_SQL = `SELECT DISTINCT e.posting_date AS date FROM journal_entries e
  WHERE e.society_id = ? AND e.posting_date >= ? AND e.posting_date <= ? AND ${activeJournalEntryAsOfSql('e', '?')}`;
 
+interface PeriodRead {
+  fromDate: string;
+  toDate: string;
+  summary: DaybookSummary;
+  report: DaybookReportModel;
+  transactions: DaybookTransactionRow[];
+  rowsOfDate: Map<string, DaybookTransactionRow[]>;
+  lines: RangeLine[];
+  activityRows: unknown[];
+  activityError?: string;
+}
+
+/**
+ * The period's rows and totals, the ledger side through `readSide` with the
+ * period's end as cut-off, and the subsidiary daybook; `T` is what of the
+ * ledger side the caller keeps.
+ */
+function readPeriod<T extends DaybookReportSide>(
+  store: LocalStore,
+  fromDate: string,
+  toDate: string,
+  readSide: (summary: DaybookSummary, lines: RangeLine[]) => T,
+): PeriodRead & { side: T } {
+  // 1. Rows, day by day, each day folded by transaction voucher.
+  const first = parseCanonicalCalendarDate(fromDate, 'Daybook calendar start date');
+  const last = parseCanonicalCalendarDate(toDate, 'Daybook calendar end date');
+  const monthPrefix = fromDate.slice(0, 8);
+  // The period's journals and lines are read once, as of its end, and each
+  // date's rows are built from that date's share of them.
+  const journals = readDaybookRangeJournals(store, fromDate, toDate, toDate);
+  const transactions: DaybookTransactionRow[] = [];
+  const rowsOfDate = new Map<string, DaybookTransactionRow[]>();
+  for (let day = first.day; day <= last.day; day += 1) {
+    const date = `${monthPrefix}${String(day).padStart(2, '0')}`;
+    const rows = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate, dayJournalsOf(journals, date)));
+    rowsOfDate.set(date, rows);
+    for (const row of rows) transactions.push(row);
+  }
+  // 2-6. Totals and the ledger side, with the period's end as cut-off.
+  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  summary.transactionDate = fromDate;
+  const lines = journals.lines;
+  const side = readSide(summary, lines);
+  const report = daybookReportOf(summary, side);
+  // 7. The operational subsidiary daybook does not fail the period.
+  let activityRows: unknown[] = [];
+  let activityError: string | undefined;
+  try {
+    activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate });
+  } catch (error) {
+    activityRows = [];
+    const message = errorMessage(error).trim();
+    activityError = message === '' ? ACTIVITY_FALLBACK_MESSAGE : message;
+  }
+  const read: PeriodRead & { side: T } = { fromDate, toDate, summary, report, transactions, rowsOfDate, lines, activityRows, side };
+  if (activityError !== undefined) read.activityError = activityError;
+  return read;
+}
+
+/**
+ * 9. Each active date's own daybook, read without a cut-off: from the
+ * period's rows and lines of the date where no later undoing reaches it,
+ * else read again on its own.
+ */
+function dailyReportsOf<R>(
+  store: LocalStore,
+  period: PeriodRead,
+  fromRows: (date: string, rows: DaybookTransactionRow[], lines: RangeLine[]) => R,
+  ownRead: (date: string) => R,
+  withLines = true,
+): { date: string; report: R }[] {
+  const { fromDate, toDate, transactions, rowsOfDate, lines } = period;
+  const dates = new Set<string>();
+  for (const row of cachedStatement(store.db, ACTIVE_DATES_SQL).all(store.activeSocietyId, fromDate, toDate, toDate, toDate) as { date: string }[]) {
+    dates.add(row.date);
+  }
+  for (const row of transactions) dates.add(row.transactionDate);
+  dates.delete('');
+  const undoneAfter = datesUndoneAfter(store, fromDate, toDate);
+  const linesOfDate = new Map<string, RangeLine[]>();
+  if (undoneAfter !== null && withLines) {
+    for (const line of lines) {
+      const held = linesOfDate.get(line.posting_date);
+      if (held === undefined) linesOfDate.set(line.posting_date, [line]);
+      else held.push(line);
+    }
+  }
+  return [...dates].sort().map((date) => {
+    const rows = undoneAfter === null || undoneAfter.has(date) ? undefined : rowsOfDate.get(date);
+    return { date, report: rows === undefined ? ownRead(date) : fromRows(date, rows, linesOfDate.get(date) ?? []) };
+  });
+}
+
 export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): DaybookPeriodResult {
   const fromDate = query?.fromDate;
   const toDate = query?.toDate;
   assertDaybookCalendarRange(fromDate, toDate);
   const includeDailyReports = query.includeDailyReports === true;
   return runInCommittedReadTransaction(store.db, () => {
-    // 1. Rows, day by day, each day folded by transaction voucher.
-    const first = parseCanonicalCalendarDate(fromDate, 'Daybook calendar start date');
-    const last = parseCanonicalCalendarDate(toDate, 'Daybook calendar end date');
-    const monthPrefix = fromDate.slice(0, 8);
-    // The period's journals and lines are read once, as of its end, and each
-    // date's rows are built from that date's share of them.
-    const journals = readDaybookRangeJournals(store, fromDate, toDate, toDate);
-    const transactions: DaybookTransactionRow[] = [];
-    const rowsOfDate = new Map<string, DaybookTransactionRow[]>();
-    for (let day = first.day; day <= last.day; day += 1) {
-      const date = `${monthPrefix}${String(day).padStart(2, '0')}`;
-      const rows = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate, dayJournalsOf(journals, date)));
-      rowsOfDate.set(date, rows);
-      for (const row of rows) transactions.push(row);
-    }
-    // 2-6. Totals and the ledger side, with the period's end as cut-off.
-    const summary = getDaybookSummary(summaryPostingsOf(transactions));
-    summary.transactionDate = fromDate;
-    const lines = journals.lines;
-    const ledger = readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate, lines);
-    const report = daybookReportOf(summary, ledger);
-    // 7. The operational subsidiary daybook does not fail the period.
-    let activityRows: unknown[] = [];
-    let activityError: string | undefined;
-    try {
-      activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate });
-    } catch (error) {
-      activityRows = [];
-      const message = errorMessage(error).trim();
-      activityError = message === '' ? ACTIVITY_FALLBACK_MESSAGE : message;
-    }
+    const period = readPeriod(store, fromDate, toDate, (summary, lines) => readDaybookLedgerSide(store, fromDate, toDate, summary, toDate, toDate, lines));
+    const { transactions, report, side: ledger } = period;
     // 8. Which unallocated remittances of the period are still open.
     const unallocatedClassification = unallocatedClassificationOf(store, transactions);
     const result: DaybookPeriodResult = {
       fromDate,
       toDate,
-      summary,
+      summary: period.summary,
       report,
       ledgerBalance: ledger.ledgerBalance,
       transactions,
       ledgerPostings: ledger.ledgerPostings,
-      activityRows,
+      activityRows: period.activityRows,
       unallocatedClassification,
     };
-    // 9. Each active date's own daybook, read without a cut-off.
     if (includeDailyReports) {
-      if (fromDate === toDate) result.dailyReports = [{ date: fromDate, report }];
-      else {
-        const dates = new Set<string>();
-        for (const row of cachedStatement(store.db, ACTIVE_DATES_SQL).all(store.activeSocietyId, fromDate, toDate, toDate, toDate) as { date: string }[]) {
-          dates.add(row.date);
-        }
-        for (const row of transactions) dates.add(row.transactionDate);
-        dates.delete('');
-        const undoneAfter = datesUndoneAfter(store, fromDate, toDate);
-        const linesOfDate = new Map<string, RangeLine[]>();
-        if (undoneAfter !== null) {
-          for (const line of lines) {
-            const held = linesOfDate.get(line.posting_date);
-            if (held === undefined) linesOfDate.set(line.posting_date, [line]);
-            else held.push(line);
-          }
-        }
-        result.dailyReports = [...dates].sort().map((date) => {
-          const rows = undoneAfter === null || undoneAfter.has(date) ? undefined : rowsOfDate.get(date);
-          return {
-            date,
-            report: rows === undefined ? getDaybook(store, date).report : daybookReportOfRows(store, date, rows, linesOfDate.get(date) ?? []),
-          };
-        });
-      }
+      result.dailyReports =
+        fromDate === toDate
+          ? [{ date: fromDate, report }]
+          : dailyReportsOf(
+              store,
+              period,
+              (date, rows, lines) => daybookReportOfRows(store, date, rows, lines),
+              (date) => getDaybook(store, date).report,
+            );
     }
-    if (activityError !== undefined) result.activityError = activityError;
+    if (period.activityError !== undefined) result.activityError = period.activityError;
     return result;
+  });
+}
+
+/** How many of a period's rows its first screen carries. */
+export const DAYBOOK_SCREEN_ROWS = 100;
+
+/**
+ * What the daybook screen shows first of a period, read from the same books
+ * as `getDaybookPeriod` and equal to it in every part it carries: the period's
+ * report and ledger check, each active date's totals and cash, and the first
+ * rows with the count of them all. The postings, the movements of each date
+ * and the rows after the first screen stay behind, as the period's whole read
+ * carries them; a month's of those is most of what the screen waits for.
+ */
+export interface DaybookPeriodScreen {
+  fromDate: string;
+  toDate: string;
+  report: DaybookReportModel;
+  ledgerBalance: DaybookLedgerBalance;
+  transactions: DaybookTransactionRow[];
+  transactionCount: number;
+  dailyReports?: { date: string; report: DaybookCalendarReport }[];
+  activityError?: string;
+}
+
+export function getDaybookPeriodScreen(store: LocalStore, query: DaybookPeriodQuery): DaybookPeriodScreen {
+  const fromDate = query?.fromDate;
+  const toDate = query?.toDate;
+  assertDaybookCalendarRange(fromDate, toDate);
+  return runInCommittedReadTransaction(store.db, () => {
+    const period = readPeriod(store, fromDate, toDate, (summary, lines) => readDaybookCheckSide(store, fromDate, toDate, summary, toDate, toDate, lines));
+    const { transactions, report } = period;
+    const screen: DaybookPeriodScreen = {
+      fromDate,
+      toDate,
+      report,
+      ledgerBalance: period.side.ledgerBalance,
+      transactions: transactions.slice(0, DAYBOOK_SCREEN_ROWS),
+      transactionCount: transactions.length,
+    };
+    if (query.includeDailyReports === true) {
+      screen.dailyReports =
+        fromDate === toDate
+          ? [{ date: fromDate, report: calendarReportOf(report) }]
+          : dailyReportsOf(
+              store,
+              period,
+              (date, rows) => daybookCalendarReportOfRows(store, date, rows),
+              (date) => calendarReportOf(getDaybook(store, date).report),
+              false,
+            );
+    }
+    if (period.activityError !== undefined) screen.activityError = period.activityError;
+    return screen;
   });
 }

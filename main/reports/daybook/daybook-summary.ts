@@ -55,6 +55,14 @@ export interface DaybookReportModel {
   accountWarnings: string[];
 }
 
+/** A date's report as its line of the period's balance calendar gives it: every total and cash balance, without the account movements. */
+export type DaybookCalendarReport = Omit<DaybookReportModel, 'accountMovements' | 'accountWarnings'>;
+
+export function calendarReportOf(report: DaybookReportModel): DaybookCalendarReport {
+  const { accountMovements: _movements, accountWarnings: _warnings, ...calendar } = report;
+  return calendar;
+}
+
 export function getDaybookSummary(postings: readonly DaybookSummaryPosting[]): DaybookSummary {
   let cashReceiptPaise = 0;
   let adjustmentReceiptPaise = 0;

@@ -2,8 +2,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
-import { buildDaybookReportModel, getDaybookSummary, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookLedgerSide, readDaybookReportSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookReportSide, type RangeLine } from './daybook-ledger.js';
+import { buildDaybookReportModel, calendarReportOf, getDaybookSummary, type DaybookCalendarReport, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
+import { readDaybookCashSide, readDaybookLedgerSide, readDaybookReportSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookReportSide, type RangeLine } from './daybook-ledger.js';
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
@@ -68,4 +68,15 @@ export function daybookReportOfRows(store: LocalStore, date: string, transaction
   const summary = getDaybookSummary(summaryPostingsOf(transactions));
   if (transactions.length === 0) summary.transactionDate = date;
   return daybookReportOf(summary, readDaybookReportSide(store, date, date, summary, null, lines));
+}
+
+/** The report of one date without its account movements, from the same rows as `daybookReportOfRows`. */
+export function daybookCalendarReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[]): DaybookCalendarReport {
+  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  if (transactions.length === 0) summary.transactionDate = date;
+  const report = calendarReportOf(buildDaybookReportModel(summary));
+  const cash = readDaybookCashSide(store, date, summary);
+  report.openingBalancePaise = cash.openingBalancePaise;
+  report.closingBalancePaise = cash.closingBalancePaise;
+  return report;
 }

@@ -18,8 +18,11 @@ const dir = useTempDir('marrowgate-daybook-channels-');
 
 describe('the daybook channel', () => {
   it('is a read of whoever may run reports, run as a read store job', () => {
-    expect(DAYBOOK_CHANNEL_DECLARATIONS).toEqual({ 'daybook:getPeriod': { dbAccess: 'read', permission: 'canRunReports' } });
-    expect(['getDaybook', 'getDaybookPeriod', 'getDaybookBalanceCalendar'].map(desktopStoreJobModeOf)).toEqual(['read', 'read', 'read']);
+    expect(DAYBOOK_CHANNEL_DECLARATIONS).toEqual({
+      'daybook:getPeriod': { dbAccess: 'read', permission: 'canRunReports' },
+      'daybook:getPeriodScreen': { dbAccess: 'read', permission: 'canRunReports' },
+    });
+    expect(['getDaybook', 'getDaybookPeriod', 'getDaybookPeriodScreen', 'getDaybookBalanceCalendar'].map(desktopStoreJobModeOf)).toEqual(['read', 'read', 'read', 'read']);
   });
 
   it('answers the period, and refuses other keys, dates that are not dates and a range across months', async () => {

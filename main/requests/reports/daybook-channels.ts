@@ -31,4 +31,8 @@ export function registerDaybookChannels(registry: DesktopChannelRegistry): void 
   registry.handle('daybook:getPeriod', (request, input: unknown) =>
     registry.runStoreJob(request, 'getDaybookPeriod', [parseDaybookPeriodRequest(input)], 'interactive'),
   );
+  // The screen's first part of a period: small enough to carry as records.
+  registry.handle('daybook:getPeriodScreen', (request, input: unknown) =>
+    registry.runStoreJob(request, 'getDaybookPeriodScreen', [parseDaybookPeriodRequest(input)], 'interactive'),
+  );
 }

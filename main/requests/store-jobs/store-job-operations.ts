@@ -57,6 +57,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getAccountingEntryDraft: 'Opening the saved draft',
   getDaybook: 'Preparing the daybook',
   getDaybookPeriod: 'Preparing the daybook',
+  getDaybookPeriodScreen: 'Preparing the daybook',
   getDaybookBalanceCalendar: 'Checking the daybook calendar',
   getDemandCollectionCorrectionContexts: 'Reading the collections',
   getDemandCollectionCorrectionContext: 'Reading the collection',

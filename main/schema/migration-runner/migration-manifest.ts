@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 132,
-    head: '202612010188_demand_row_baseline_mark_batches',
-    sha256: '03675e5f37f035dfef4351d1f0220883791e4b850a37c8efe8bc6dd28a943dcd',
-    canonicalByteLength: 21850,
+    count: 133,
+    head: '202612010194_account_day_totals_cover_index',
+    sha256: 'ab2737799cee4019834f84ea30ff1f2bd1b1bfc22be080c7fdb042d503dd410e',
+    canonicalByteLength: 22021,
   }),
 });
 

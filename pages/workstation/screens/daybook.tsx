@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { changeCovers, dataChangeOf, hostFailureOf, type HostFailure } from '../host.js';
 import { DateField, FormFrame, useFormFields } from '../form-kit.js';
 import { formatRupeeAmount, formatRupees } from '../money.js';
@@ -60,6 +60,8 @@ export interface DaybookPeriodView {
   dailyReports?: { date: string; report: DaybookReportView }[];
   ledgerBalance: LedgerBalanceView;
   transactions: DaybookRowView[];
+  /** Present while only the first screen of a period is shown: how many rows the whole period has. */
+  transactionCount?: number;
   activityError?: string;
 }
 
@@ -237,6 +239,18 @@ export function daybookPeriodOf(answer: unknown): DaybookPeriodView {
   return decodeDaybookPeriodAnswer(answer) as DaybookPeriodView;
 }
 
+// A period of several dates is shown in two steps: the first screen (its
+// totals, check, calendar and first rows) as soon as the host has it, then
+// the whole period in its place. Carrying a month's rows and postings is
+// much of the clerk's wait, and the first screen needs neither.
+function RestNote({ shown, count }: { shown: number; count: number }) {
+  return (
+    <p class="notice" id="daybook-rest-note" data-shown={shown} data-count={count}>
+      Showing the first {shown} of {count} movements; the rest are being read.
+    </p>
+  );
+}
+
 export function DaybookScreen() {
   const { bridge, businessDate, session } = useWorkstation();
   const { values, set } = useFormFields({ fromDate: businessDate ?? '', toDate: businessDate ?? '' });
@@ -244,21 +258,50 @@ export function DaybookScreen() {
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
   const [asked, setAsked] = useState<Record<string, unknown> | null>(null);
+  // Only the latest Show may put its answer on the screen.
+  const latest = useRef(0);
 
   const show = async () => {
+    const turn = (latest.current += 1);
     setBusy(true);
     setFailure(null);
-    try {
-      // An empty "To" reads the one date keyed in "From".
-      const input = { fromDate: values.fromDate, toDate: values.toDate || values.fromDate, includeDailyReports: true };
-      setDaybook(daybookPeriodOf(await bridge.invoke('daybook:getPeriod', input)));
-      setAsked(input);
-    } catch (error) {
+    // An empty "To" reads the one date keyed in "From".
+    const input = { fromDate: values.fromDate, toDate: values.toDate || values.fromDate, includeDailyReports: true };
+    const failed = (error: unknown) => {
+      if (turn !== latest.current) return;
       setDaybook(null);
       setAsked(null);
       setFailure(hostFailureOf(error));
+    };
+    try {
+      if (input.fromDate === input.toDate) {
+        setDaybook(daybookPeriodOf(await bridge.invoke('daybook:getPeriod', input)));
+        setAsked(input);
+        return;
+      }
+      // Both are asked at once, the first screen first, on the host's
+      // separate read workers; the whole period replaces the first screen,
+      // and is never replaced by it.
+      let wholeShown = false;
+      const screenAsked = bridge.invoke('daybook:getPeriodScreen', input);
+      bridge.invokeBackground('daybook:getPeriod', input).then(
+        (answer) => {
+          if (turn !== latest.current) return;
+          wholeShown = true;
+          setDaybook(daybookPeriodOf(answer));
+          setAsked(input);
+        },
+        failed,
+      );
+      const screen = (await screenAsked) as DaybookPeriodView;
+      if (turn !== latest.current || wholeShown) return;
+      if ((screen.transactionCount ?? 0) <= screen.transactions.length) delete screen.transactionCount;
+      setDaybook(screen);
+      setAsked(input);
+    } catch (error) {
+      failed(error);
     } finally {
-      setBusy(false);
+      if (turn === latest.current) setBusy(false);
     }
   };
 
@@ -268,7 +311,11 @@ export function DaybookScreen() {
     return bridge.onDataChanged((payload) => {
       const change = dataChangeOf(payload);
       if (!change || !changeCovers(change, DAYBOOK_RESOURCES)) return;
-      bridge.invokeBackground('daybook:getPeriod', asked).then(daybookPeriodOf).then(setDaybook, (error) => {
+      const turn = latest.current;
+      bridge.invokeBackground('daybook:getPeriod', asked).then(daybookPeriodOf).then((view) => {
+        if (turn === latest.current) setDaybook(view);
+      }, (error) => {
+        if (turn !== latest.current) return;
         setDaybook(null);
         setFailure(hostFailureOf(error));
       });
@@ -293,6 +340,7 @@ export function DaybookScreen() {
           ) : null}
           {daybook.fromDate !== daybook.toDate ? <BalanceCalendar days={daybook.dailyReports ?? []} /> : null}
           <DaybookRows rows={daybook.transactions} mayReverse={hasPermission(session, 'canPostTransactions')} />
+          {daybook.transactionCount !== undefined ? <RestNote shown={daybook.transactions.length} count={daybook.transactionCount} /> : null}
           <Totals report={daybook.report} />
           {daybook.report.accountWarnings.map((warning, index) => (
             <p key={index} class="notice daybook-warning">
