@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 132,
-    head: '202612010188_demand_row_baseline_mark_batches',
-    sha256: '03675e5f37f035dfef4351d1f0220883791e4b850a37c8efe8bc6dd28a943dcd',
-    canonicalByteLength: 21850,
+    count: 133,
+    head: '202612010195_td_payable_event_triggers',
+    sha256: '02bf80d69760aabdd2df65a12b6f5531cb6fd72b39630603c4852260f32d8bc5',
+    canonicalByteLength: 22011,
   }),
 });
 
