@@ -200,6 +200,28 @@ export function depositMemberOpeningBoundarySql(accountAlias: string, asOfSql = 
   return `COALESCE(${latestMemberOpeningDateSql('account_opening', `${a}.society_id`, `${a}.id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL})`;
 }
 
+// The same latest member opening date, sought by society and account on the
+// index that leads with them: no walk over the society's product codes, one
+// seek an account. Every snapshot carries a product code, so every snapshot
+// the walk reaches is one of the account's here, and no other. The older
+// statements keep the walk, whose words their pinned schema holds.
+function memberOpeningDateByAccountSql(name: string, society: string, account: string, asOf: string): string {
+  return (
+    `(SELECT MAX(${depositDateSql(`${name}.as_of_date`)}) FROM deposit_balance_snapshots ${name}` +
+    ` INDEXED BY deposit_balance_snapshots_account_date_idx` +
+    ` WHERE ${name}.society_id = ${society} AND ${name}.deposit_account_id = ${account}` +
+    ` AND ${name}.product_code IS NOT NULL AND ${name}.entry_kind = 'member_opening' AND ${depositDateSql(`${name}.as_of_date`)} <= ${asOf})`
+  );
+}
+
+/** As `depositInterestWithinMemberOpeningBoundarySql`, the opening sought by account rather than walked by product code. */
+export function depositInterestWithinMemberOpeningByAccountSql(eventAlias: string, asOfSql = "'9999-12-31'"): string {
+  const e = alias(eventAlias, 'Event alias');
+  return (
+    `(${depositDateSql(`${e}.event_date`)} >= COALESCE(${memberOpeningDateByAccountSql('event_opening', `${e}.society_id`, `${e}.deposit_account_id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL}))`
+  );
+}
+
 /** The interest event is not superseded by a member opening dated on or before the date. */
 export function depositInterestWithinMemberOpeningBoundarySql(eventAlias: string, asOfSql = "'9999-12-31'"): string {
   const e = alias(eventAlias, 'Event alias');

@@ -21,6 +21,7 @@ import {
   tdPayableLinkInsertTriggerDigest,
 } from '../../schema/migrations/202612010173_td_payable_link_insert_trigger.js';
 import { POSTING_REVERSAL_LINK_BATCHES_MIGRATION } from '../../schema/migrations/202612010174_posting_reversal_link_batches.js';
+import { TD_PAYABLE_EVENT_TRIGGERS_MIGRATION, tdPayableEventTriggersDigest } from '../../schema/migrations/202612010195_td_payable_event_triggers.js';
 import { tdInterestTotalPayableSql } from '../deposit-balances.js';
 import { tdInterestPayableTotal } from './td-interest-posting.js';
 import { TD_PAYABLE_KEPT_SQL, TD_PAYABLE_RULE_SQL } from '../../testing/deposits/td-payable-reads.js';
@@ -143,6 +144,12 @@ describe('the kept TD interest payable positions', () => {
     ['a member opening of another product that closes earlier interest', true, (book) => {
       snapshot(book, 'snap-1', { deposit_account_id: book.two, product_code: 'RD', as_of_date: '2024-07-01', entry_kind: 'member_opening' });
     }],
+    ['interest on both sides of a member opening of another product, and restated across it', true, (book) => {
+      addEvent(book, book.two, 'TD_INTEREST_CR', '2024-06-15', 30);
+      const after = addEvent(book, book.two, 'TD_INTEREST_CR', '2024-07-10', 20);
+      book.store.db.prepare("UPDATE deposit_interest_events SET event_date = '2024-06-20' WHERE id = ?").run(after);
+      addEvent(book, book.two, 'TD_INTEREST_DR', '2024-07-11', 5);
+    }],
     ['a TD member opening with its interest due', true, (book) => {
       snapshot(book, 'snap-2', { deposit_account_id: book.one, as_of_date: '2024-07-02', entry_kind: 'member_opening', principal_balance_paise: 100_000, interest_due_paise: 1_200 });
     }],
@@ -232,6 +239,7 @@ describe('the TD interest payable positions migration', () => {
   it('pins the digest of what it creates', () => {
     expect(TD_INTEREST_PAYABLE_POSITIONS_MIGRATION.descriptor.checksum).toBe(tdInterestPayablePositionsDigest());
     expect(TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION.descriptor.checksum).toBe(tdPayableLinkInsertTriggerDigest());
+    expect(TD_PAYABLE_EVENT_TRIGGERS_MIGRATION.descriptor.checksum).toBe(tdPayableEventTriggersDigest());
     expect(TD_INTEREST_PAYABLE_POSITION_RULE.triggersSql.every((sql) => sql.startsWith('CREATE TRIGGER IF NOT EXISTS '))).toBe(true);
     expect(TD_INTEREST_PAYABLE_POSITIONS_TABLE_SQL).toContain('WITHOUT ROWID');
   });
@@ -254,6 +262,7 @@ describe('the TD interest payable positions migration', () => {
     TD_INTEREST_PAYABLE_POSITIONS_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
     TD_PAYABLE_LINK_INSERT_TRIGGER_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
     POSTING_REVERSAL_LINK_BATCHES_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
+    TD_PAYABLE_EVENT_TRIGGERS_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
     const kept = keptOf(db);
     expect(kept).toEqual(ruleOf(db));
     expect(kept).toEqual([
@@ -263,7 +272,13 @@ describe('the TD interest payable positions migration', () => {
     ]);
     expect(schemaObjects(db)).toEqual(templateObjects);
     TD_INTEREST_PAYABLE_POSITIONS_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
+    TD_PAYABLE_EVENT_TRIGGERS_MIGRATION.apply(db, '2026-12-01T00:00:00.000Z');
     expect(keptOf(db)).toEqual(kept);
     expect(schemaObjects(db)).toEqual(templateObjects);
+    // The upgraded triggers keep what they move by the rule: interest on both sides of TD-3's opening.
+    addEvent(book, book.three, 'TD_INTEREST_CR', '2024-05-30', 11);
+    addEvent(book, book.three, 'TD_INTEREST_CR', '2024-06-01', 13);
+    expect(keptOf(db)).toEqual(ruleOf(db));
+    expect(keptOf(db)).toContainEqual({ account: 'TD-3', paise: 1_900 });
   });
 });

@@ -178,6 +178,22 @@ describe("a reversal's links written as one batch", () => {
     }
   });
 
+  it('passes over an event that a member opening under another product already closed, as the row trigger does', () => {
+    const [rowByRow, batched] = [openBook('opening-row-by-row'), openBook('opening-batched')];
+    for (const book of [rowByRow, batched]) {
+      const three = book.store.db.prepare("SELECT id FROM deposit_accounts WHERE account_number = 'TD-3'").pluck().get() as string;
+      insertTdRow(book.store, 'deposit_balance_snapshots', 'rd-opening', {
+        deposit_account_id: three, product_code: 'RD', as_of_date: '2024-07-01', entry_kind: 'member_opening',
+      });
+    }
+    insertLinks(rowByRow, batchLinks(rowByRow));
+    writeAsBatch(batched, batchLinks(batched));
+    const after = stateOf(batched);
+    expect(after).toEqual(stateOf(rowByRow));
+    expect(after.kept).toEqual(after.rule);
+    expect(after.kept).toContainEqual({ account: 'TD-3', paise: 0 });
+  });
+
   it("leaves a family to its row trigger where the book holds another form of it, without moving it twice", () => {
     const rowByRow = openBook('older-row-by-row');
     const batched = openBook('older-batched');

@@ -5,6 +5,7 @@ import {
 } from '../../schema/register-positions/td-interest-payable-positions.js';
 import {
   depositInterestWithinMemberOpeningBoundarySql,
+  depositInterestWithinMemberOpeningByAccountSql,
   tdInterestEventCountsSql,
   tdInterestEventDeltaSql,
   tdInterestEventMovesSql,
@@ -62,6 +63,31 @@ function countedSql(event: string, activeSql: string): string {
 function contributionSql(row: TriggerRow): string {
   return `(SELECT ${countedSql(row, activeDepositInterestEventSql(row, REGISTER_CUTOFF))} FROM ${REGISTER_DAY_SQL})`;
 }
+
+// The same count of one event with its account's member opening sought by
+// account: a replay writes and links ninety thousand events, and walking the
+// society's product codes for each was most of what their triggers cost.
+function countedByAccountSql(event: string, activeSql: string): string {
+  return `CASE WHEN ${tdInterestEventCountsSql(event, REGISTER_AS_OF, activeSql, depositInterestWithinMemberOpeningByAccountSql(event, REGISTER_AS_OF))}
+    THEN ${tdInterestEventDeltaSql(event)} ELSE 0 END`;
+}
+
+function contributionByAccountSql(row: TriggerRow): string {
+  return `(SELECT ${countedByAccountSql(row, activeDepositInterestEventSql(row, REGISTER_CUTOFF))} FROM ${REGISTER_DAY_SQL})`;
+}
+
+const EVENT_TABLE = 'deposit_interest_events';
+
+function eventMovesSql(row: TriggerRow): string {
+  return `${tdInterestEventRowCountsSql(row, REGISTER_AS_OF)} AND ${tdInterestEventMovesSql(row)}`;
+}
+
+// The current forms of the event triggers, which replace the first forms in the triggers below.
+const EVENT_TRIGGERS: readonly { name: string; sql: string }[] = Object.freeze(
+  keptMovementTriggersSql(PAYABLE, EVENT_TABLE, contributionByAccountSql, eventMovesSql).map((sql, index) =>
+    Object.freeze({ name: `${EVENT_TABLE}_${PAYABLE.triggerTag}_${(['insert', 'update', 'delete'] as const)[index]}`, sql }),
+  ),
+);
 
 // The reversal test of the read, leaving out the new link: whether the event
 // counted before the link went in. The links of an event are found by its
@@ -135,7 +161,7 @@ const ACTIVE_BEFORE_BATCH_SQL = `NOT EXISTS (SELECT 1 FROM posting_reversal_effe
 
 const BATCH_ADJUST_SQL = `UPDATE ${TD_INTEREST_PAYABLE_POSITIONS_TABLE}
    SET interest_payable_paise = interest_payable_paise - batch_delta.paise
-  FROM (SELECT linked_event.deposit_account_id AS deposit_account_id, SUM(${countedSql('linked_event', ACTIVE_BEFORE_BATCH_SQL)}) AS paise
+  FROM (SELECT linked_event.deposit_account_id AS deposit_account_id, SUM(${countedByAccountSql('linked_event', ACTIVE_BEFORE_BATCH_SQL)}) AS paise
           FROM (SELECT DISTINCT batch_link.entity_id FROM posting_reversal_effect_links batch_link
                  WHERE batch_link.posting_reversal_id = @postingReversalId AND batch_link.rowid > @afterRowid) batch_event
           CROSS JOIN ${REGISTER_DAY_SQL}
@@ -161,12 +187,7 @@ const LINK_BATCH_FAMILY: LinkBatchFamily = Object.freeze({
 
 const TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL: readonly string[] = Object.freeze([
   ...keptAccountTriggersSql(PAYABLE),
-  ...keptMovementTriggersSql(
-    PAYABLE,
-    'deposit_interest_events',
-    contributionSql,
-    (row) => `${tdInterestEventRowCountsSql(row, REGISTER_AS_OF)} AND ${tdInterestEventMovesSql(row)}`,
-  ),
+  ...keptMovementTriggersSql(PAYABLE, EVENT_TABLE, contributionSql, eventMovesSql),
   ...keptRecomputeTriggersSql(PAYABLE, 'deposit_balance_snapshots', 'deposit_balance_snapshots', (row) => `SELECT ${row}.deposit_account_id`),
   ...keptRecomputeTriggersSql(PAYABLE, 'td_account_details', 'td_account_details', (row) => `SELECT ${row}.deposit_account_id`),
   keptTrigger(
@@ -184,6 +205,7 @@ const TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL: readonly string[] = Object.free
 export const TD_INTEREST_PAYABLE_POSITION_RULE: TdInterestPayablePositionRule = Object.freeze({
   triggersSql: TD_INTEREST_PAYABLE_POSITION_TRIGGERS_SQL,
   linkInsertTrigger: Object.freeze({ name: LINK_INSERT_TRIGGER, sql: LINK_INSERT_TRIGGER_SQL }),
+  eventTriggers: EVENT_TRIGGERS,
   rebuildSql: keptRebuildSql(PAYABLE),
   proofSql: keptProofSql(PAYABLE),
 });

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 133,
-    head: '202612010194_account_day_totals_cover_index',
-    sha256: 'ab2737799cee4019834f84ea30ff1f2bd1b1bfc22be080c7fdb042d503dd410e',
-    canonicalByteLength: 22021,
+    count: 134,
+    head: '202612010195_td_payable_event_triggers',
+    sha256: 'bbab0ca72da9f50889495df960d48351040a1b4c87b498b2b5a453e7aa79bf01',
+    canonicalByteLength: 22182,
   }),
 });
 

@@ -145,6 +145,7 @@ import { DEMAND_ROW_WRITE_BATCHES_MIGRATION } from '../migrations/202612010182_d
 import { DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION } from '../migrations/202612010184_deposit_interest_event_date_index.js';
 import { DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION } from '../migrations/202612010188_demand_row_baseline_mark_batches.js';
 import { ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION } from '../migrations/202612010194_account_day_totals_cover_index.js';
+import { TD_PAYABLE_EVENT_TRIGGERS_MIGRATION } from '../migrations/202612010195_td_payable_event_triggers.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -307,6 +308,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION,
   // An account's daily totals read from an index that holds their sums, so a balance before a date never visits the table.
   ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION,
+  // Each TD interest event moves its account's kept payable without walking the society's product codes.
+  TD_PAYABLE_EVENT_TRIGGERS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

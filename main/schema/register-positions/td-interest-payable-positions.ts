@@ -31,6 +31,8 @@ export const TD_INTEREST_PAYABLE_POSITIONS_TABLE_SQL = `CREATE TABLE IF NOT EXIS
 export interface TdInterestPayablePositionRule extends TdRegisterPositionRule {
   /** The current form of the link insert trigger, which replaces the first form in `triggersSql`. */
   readonly linkInsertTrigger: { readonly name: string; readonly sql: string };
+  /** The current forms of the interest event triggers, which replace the first forms in `triggersSql`. */
+  readonly eventTriggers: readonly { readonly name: string; readonly sql: string }[];
 }
 
 export const TD_INTEREST_PAYABLE_POSITION_RULE_NOT_BOUND_MESSAGE =
@@ -84,6 +86,18 @@ export function replaceTdInterestPayableLinkInsertTrigger(db: Database.Database)
   inTransaction(db, () => {
     db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     db.exec(sql);
+  });
+}
+
+/** Puts the current interest event triggers in place of whichever forms the book has; a book without kept payables is left alone. */
+export function replaceTdInterestPayableEventTriggers(db: Database.Database): void {
+  if (!sqlTableExists(db, TD_INTEREST_PAYABLE_POSITIONS_TABLE) || !sqlTableExists(db, 'deposit_interest_events')) return;
+  const triggers = requireTdInterestPayablePositionRule().eventTriggers;
+  inTransaction(db, () => {
+    for (const { name, sql } of triggers) {
+      db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      db.exec(sql);
+    }
   });
 }
 
