@@ -84,6 +84,13 @@ function selectBalanceChanges(timeline: SuretyBalanceTimeline): BalanceChange[] 
   return [...byDate].map(([date, balance]) => ({ dayNumber: isoDayNumber(date), balance }));
 }
 
+function bigintGcd(left: bigint, right: bigint): bigint {
+  let a = left < 0n ? -left : left;
+  let b = right;
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
 export function calculateSuretyLoanDailyInterestExactPaise(timeline: SuretyBalanceTimeline): ExactPaiseRational {
   const changes = selectBalanceChanges(timeline);
   if (changes === null) return { ...ZERO };
@@ -154,9 +161,10 @@ export function calculateSuretyLoanMonthlyInterestExactPaise(timeline: SuretyBal
     const termDenominator = MONTHLY_DENOMINATOR * BigInt(monthDays);
     numerator = numerator * termDenominator + balanceDays * rate * denominator;
     denominator *= termDenominator;
-    const reduced = exactPaiseRational(numerator, denominator);
-    numerator = BigInt(reduced.numerator);
-    denominator = BigInt(reduced.denominator);
+    // Reduced at every month, as the canonical form is, but without writing the parts out as text between months.
+    const divisor = bigintGcd(numerator, denominator);
+    numerator /= divisor;
+    denominator /= divisor;
   }
   return exactPaiseRational(numerator, denominator);
 }

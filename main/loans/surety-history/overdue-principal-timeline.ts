@@ -86,6 +86,19 @@ function overdueUnderTerms(account: SuretyInterestAccount, memo: OverdueTermsMem
   return overdue;
 }
 
+// Every quote of a loan walks its instalment due dates from the first; they
+// follow from the issue date and the cut-off day alone, so each schedule's
+// dates are kept as far as any quote has walked them.
+const DUE_DATE_SCHEDULES_LIMIT = 4096;
+const dueDateSchedules = new OldestFirstCache<string[]>(DUE_DATE_SCHEDULES_LIMIT);
+
+function dueDatesOf(issuedOn: string, cutoff: number): string[] {
+  const key = `${issuedOn}|${cutoff}`;
+  let dates = dueDateSchedules.get(key);
+  if (dates === undefined) dueDateSchedules.set(key, (dates = []));
+  return dates;
+}
+
 function allocationExcessMessage(date: string, excessPaise: number): string {
   return `Stored total Principal allocation on ${date} exceeds the live Principal outstanding by ${excessPaise} paise.`;
 }
@@ -117,8 +130,10 @@ export function overduePrincipalTimeline(
   const dates = new Set<string>();
   for (const event of principalEvents) if (event.eventDate > baseline.date && event.eventDate <= asOfDate) dates.add(event.eventDate);
   const cutoff = account.installmentCutoffDay ?? DEFAULT_SURETY_LOAN_INSTALLMENT_CUTOFF_DAY;
+  const dueDates = dueDatesOf(issuedOn, cutoff);
   for (let installment = 1; installment <= account.installmentCount; installment += 1) {
-    const due = suretyLoanLegalInstallmentDueDate(issuedOn, cutoff, installment);
+    if (dueDates.length < installment) dueDates.push(suretyLoanLegalInstallmentDueDate(issuedOn, cutoff, installment));
+    const due = dueDates[installment - 1]!;
     if (due > asOfDate) break;
     if (due > baseline.date) dates.add(due);
   }
