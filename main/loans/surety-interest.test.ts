@@ -118,6 +118,45 @@ describe('monthly method', () => {
   ])('%s', (_label, fields, expected) => {
     expect(calculateSuretyLoanMonthlyInterestExactPaise({ ...february, ...fields })).toEqual(expected);
   });
+
+  // Balance-days summed a day at a time, each month over its own length: what the month-at-a-time sum must give.
+  function dayByDay(timeline: SuretyBalanceTimeline): ExactPaiseRational {
+    const events = new Map((timeline.balanceEvents ?? []).map((event) => [event.effectiveDate, event.balancePaise]));
+    const months = new Map<string, { balanceDays: bigint; monthDays: bigint }>();
+    let balance = timeline.openingBalancePaise;
+    const day = new Date(`${timeline.fromExclusive}T00:00:00Z`);
+    for (day.setUTCDate(day.getUTCDate() + 1); day.toISOString().slice(0, 10) <= timeline.toInclusive; day.setUTCDate(day.getUTCDate() + 1)) {
+      balance = events.get(day.toISOString().slice(0, 10)) ?? balance;
+      const monthDays = BigInt(new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth() + 1, 0)).getUTCDate());
+      const entry = months.get(day.toISOString().slice(0, 7)) ?? { balanceDays: 0n, monthDays };
+      entry.balanceDays += BigInt(Math.max(0, balance));
+      months.set(day.toISOString().slice(0, 7), entry);
+    }
+    let numerator = 0n;
+    let denominator = 1n;
+    for (const { balanceDays, monthDays } of months.values()) {
+      const term = BigInt(MONTHLY_INTEREST_PAISE_DENOMINATOR) * monthDays;
+      numerator = numerator * term + balanceDays * BigInt(timeline.annualRateBasisPoints) * denominator;
+      denominator *= term;
+    }
+    const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b));
+    const divisor = gcd(numerator, denominator);
+    return q(String(numerator / divisor), String(denominator / divisor));
+  }
+
+  it.each<[string, SuretyBalanceTimeline]>([
+    ['over the leap day of a century year', { fromExclusive: '1999-12-17', toInclusive: '2000-03-02', openingBalancePaise: 731_300, annualRateBasisPoints: 1150 }],
+    ['into a century year that is not leap', {
+      fromExclusive: '2099-11-30', toInclusive: '2100-03-31', openingBalancePaise: 1_000_000, annualRateBasisPoints: 975,
+      balanceEvents: [{ effectiveDate: '2100-02-28', balancePaise: 400_000 }, { effectiveDate: '2100-03-01', balancePaise: 390_000 }],
+    }],
+    ['sixteen months with a payment on a month\'s last day and its first', {
+      fromExclusive: '2025-01-10', toInclusive: '2026-04-30', openingBalancePaise: 600_000, annualRateBasisPoints: 1100,
+      balanceEvents: [{ effectiveDate: '2025-06-30', balancePaise: 550_000 }, { effectiveDate: '2025-07-01', balancePaise: 500_000 }, { effectiveDate: '2026-02-28', balancePaise: 1 }],
+    }],
+  ])('sums balance-days as a day-by-day count does, %s', (_label, timeline) => {
+    expect(calculateSuretyLoanMonthlyInterestExactPaise(timeline)).toEqual(dayByDay(timeline));
+  });
 });
 
 describe('refusals', () => {

@@ -1,6 +1,6 @@
 import { InputValidationError } from '../primitives/errors.js';
 import { type ExactPaiseRational, exactPaiseRational } from '../primitives/exact-paise.js';
-import { addIsoDays, daysInMonth, isoDateFromDayNumber, isoDayNumber } from './surety-dates.js';
+import { addIsoDays, civilDate, daysInMonth, isoDayNumber } from './surety-dates.js';
 
 // Surety interest stays an exact fraction of a paisa here; the callers round only
 // where a due is finalised and keep the residual as evidence. Stored evidence is
@@ -84,6 +84,13 @@ function selectBalanceChanges(timeline: SuretyBalanceTimeline): BalanceChange[] 
   return [...byDate].map(([date, balance]) => ({ dayNumber: isoDayNumber(date), balance }));
 }
 
+function bigintGcd(left: bigint, right: bigint): bigint {
+  let a = left < 0n ? -left : left;
+  let b = right;
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
 export function calculateSuretyLoanDailyInterestExactPaise(timeline: SuretyBalanceTimeline): ExactPaiseRational {
   const changes = selectBalanceChanges(timeline);
   if (changes === null) return { ...ZERO };
@@ -113,21 +120,29 @@ export function calculateSuretyLoanMonthlyInterestExactPaise(timeline: SuretyBal
   if (changes === null) return { ...ZERO };
   const rate = BigInt(timeline.annualRateBasisPoints);
   const lastDay = isoDayNumber(timeline.toInclusive);
-  const balanceDaysByMonth = new Map<string, { balanceDays: bigint; monthDays: number }>();
+  // Keyed by year * 12 + month; a map keeps the months in the order they were first met.
+  const balanceDaysByMonth = new Map<number, { balanceDays: bigint; monthDays: number }>();
 
+  // Only the stretch's first day is turned into a calendar date: every later month of it starts on its first.
   const accrue = (balance: bigint, fromDay: number, toDay: number): void => {
+    if (fromDay > toDay) return;
+    let [year, month, dayOfMonth] = civilDate(fromDay);
     let day = fromDay;
     while (day <= toDay) {
-      const date = isoDateFromDayNumber(day);
-      const year = Number(date.slice(0, 4));
-      const month = Number(date.slice(5, 7));
       const monthDays = daysInMonth(year, month);
-      const monthEnd = Math.min(toDay, day + (monthDays - Number(date.slice(8, 10))));
-      const key = date.slice(0, 7);
+      const monthEnd = Math.min(toDay, day + (monthDays - dayOfMonth));
+      const key = year * 12 + month;
       const entry = balanceDaysByMonth.get(key) ?? { balanceDays: 0n, monthDays };
       entry.balanceDays += balance * BigInt(monthEnd - day + 1);
       balanceDaysByMonth.set(key, entry);
       day = monthEnd + 1;
+      dayOfMonth = 1;
+      if (month === 12) {
+        year += 1;
+        month = 1;
+      } else {
+        month += 1;
+      }
     }
   };
 
@@ -146,9 +161,10 @@ export function calculateSuretyLoanMonthlyInterestExactPaise(timeline: SuretyBal
     const termDenominator = MONTHLY_DENOMINATOR * BigInt(monthDays);
     numerator = numerator * termDenominator + balanceDays * rate * denominator;
     denominator *= termDenominator;
-    const reduced = exactPaiseRational(numerator, denominator);
-    numerator = BigInt(reduced.numerator);
-    denominator = BigInt(reduced.denominator);
+    // Reduced at every month, as the canonical form is, but without writing the parts out as text between months.
+    const divisor = bigintGcd(numerator, denominator);
+    numerator /= divisor;
+    denominator /= divisor;
   }
   return exactPaiseRational(numerator, denominator);
 }

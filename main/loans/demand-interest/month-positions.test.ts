@@ -14,7 +14,7 @@ import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-met
 import { suretyQuoteMonthWindowSql } from '../surety-quote/quote-month.js';
 import { refreshSuretyQuoteBaselines } from '../surety-quote/kept-baselines.js';
 import { withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
-import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
+import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { getSuretyLoanDemandInterestPositions, withSuretyQuoteMonth } from './month-positions.js';
 import { recordTestReversal, testReversalRecord } from '../../testing/posting-reversal-record-fixture.js';
 
@@ -118,10 +118,19 @@ function openBusyMonthBook(): { store: LocalStore; loans: BookLoan[] } {
               VALUES (?, ?, ?, 'SURETY_LOAN', '62', 'REPAYMENT', '2024-04-18', 'R62-04', 50000, 550000, '{"exactInterestFinalization":{}}')`)
     .run(store.createId(), store.activeSocietyId, unkept);
 
+  // The month's edges: a loan issued on its first day, a repayment on the boundary day itself, and a loan long overdue.
+  const firstDay = loan('63', '2024-06-01');
+  const onBoundary = loan('64', '2024-02-20');
+  postDirectSuretyRepayment(store, onBoundary, { voucherNumber: 'R64-05', transactionDate: MONTH.boundaryDate, principalPaise: 50_000 });
+  const overdue = loan('65', '2022-03-10');
+
   return {
     store,
     loans: [
       ...paying,
+      { label: 'issued on the month\'s first day', id: firstDay },
+      { label: 'repaid on the boundary day', id: onBoundary },
+      { label: 'overdue in full, nothing ever paid', id: overdue },
       ...loans,
       { label: 'a repayment since reversed', id: reversed },
       { label: 'a receipt brought over at cut-over', id: historical },
@@ -130,8 +139,11 @@ function openBusyMonthBook(): { store: LocalStore; loans: BookLoan[] } {
   };
 }
 
+const withoutHash = ({ quoteHash: _hash, ...position }: SuretyLoanRepaymentQuote) => position;
+
 const alone = (store: LocalStore, id: string) => ({
   closing: outcomeOf('value', () => getSuretyLoanRepaymentQuote(store, id, MONTH.closingDate)),
+  closingPosition: outcomeOf('value', () => withoutHash(getSuretyLoanRepaymentQuote(store, id, MONTH.closingDate))),
   start: outcomeOf('value', () => getSuretyLoanDemandInterestPosition(store, id, MONTH.boundaryDate, MONTH.demandMonth, MONTH.closingDate)),
 });
 
@@ -139,6 +151,7 @@ const inOneMonth = (store: LocalStore, loans: readonly BookLoan[]) =>
   withSuretyQuoteMonth(store, loans.map((loan) => loan.id), MONTH, (quotes) =>
     new Map(loans.map((loan) => [loan.label, {
       closing: outcomeOf('value', () => quotes.repaymentQuote(loan.id, MONTH.closingDate)),
+      closingPosition: outcomeOf('value', () => quotes.closingPosition(loan.id)),
       start: outcomeOf('value', () => quotes.demandInterestPosition(loan.id)),
     }])),
   );
@@ -167,6 +180,9 @@ describe('a month of surety quotes and demand interest positions', () => {
       const single = new Map(loans.map((loan) => [loan.label, alone(store, loan.id)]));
       expect(single.get('a receipt whose exact interest evidence is missing')!.closing).toHaveProperty('refused');
       expect(single.get('a repayment since reversed')!.closing).toHaveProperty('value');
+      const overdue = single.get('overdue in full, nothing ever paid')!.closing as { value: SuretyLoanRepaymentQuote };
+      expect(overdue.value.overduePrincipalPaise).toBe(overdue.value.principalBalancePaise);
+      expect(single.get('repaid on the boundary day')!.start).toHaveProperty('value');
       const month = inOneMonth(store, loans);
       for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
     } finally {
@@ -181,6 +197,7 @@ describe('a month of surety quotes and demand interest positions', () => {
       const single = alone(store, second!.id);
       const answered = withSuretyQuoteMonth(store, [first!.id], MONTH, (quotes) => ({
         closing: outcomeOf('value', () => quotes.repaymentQuote(second!.id, MONTH.closingDate)),
+        closingPosition: outcomeOf('value', () => quotes.closingPosition(second!.id)),
         start: outcomeOf('value', () => quotes.demandInterestPosition(second!.id)),
       }));
       expect(answered).toEqual(single);

@@ -2,7 +2,7 @@ import { isCanonicalCalendarPeriod, isCanonicalIsoCalendarDate } from '../../pri
 import { InputValidationError } from '../../primitives/errors.js';
 import {
   boundaryPaymentsSql,
-  getSuretyLoanDemandInterestPosition,
+  demandInterestPositionFrom,
   type SuretyDemandInterestPosition,
 } from '../demand-policy/boundary-interest-position.js';
 import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-aware-sql.js';
@@ -15,7 +15,13 @@ import {
   type SuretyInterestContext,
   type SuretyStatementAnswer,
 } from '../surety-quote/read-scope.js';
-import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuoteOptions } from '../surety-quote/repayment-quote.js';
+import {
+  getSuretyLoanQuotePosition,
+  getSuretyLoanRepaymentQuote,
+  type SuretyLoanQuotePosition,
+  type SuretyLoanRepaymentQuote,
+  type SuretyLoanRepaymentQuoteOptions,
+} from '../surety-quote/repayment-quote.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 
 // A month's demand asks two positions of every running loan: the quote at the
@@ -39,6 +45,8 @@ export interface SuretyQuoteMonth {
   readonly dates: Readonly<SuretyQuoteMonthDates>;
   /** The same answer as getSuretyLoanRepaymentQuote for the loan on the date. */
   repaymentQuote(loanAccountId: string, asOfDate: string, options?: SuretyLoanRepaymentQuoteOptions): SuretyLoanRepaymentQuote;
+  /** That quote at the month's closing date without its hash, for a reader that posts nothing against it. */
+  closingPosition(loanAccountId: string, options?: SuretyLoanRepaymentQuoteOptions): SuretyLoanQuotePosition;
   /** The same answer as getSuretyLoanDemandInterestPosition for the loan at the month's dates. */
   demandInterestPosition(loanAccountId: string, options?: SuretyLoanRepaymentQuoteOptions): SuretyDemandInterestPosition;
 }
@@ -123,8 +131,12 @@ export function withSuretyQuoteMonth<T>(
     scope,
     dates: frozen,
     repaymentQuote: (loanAccountId, asOfDate, options) => getSuretyLoanRepaymentQuote(scope, loanAccountId, asOfDate, 0, options),
+    closingPosition: (loanAccountId, options) => getSuretyLoanQuotePosition(scope, loanAccountId, frozen.closingDate, options),
+    // The position reads nothing of its boundary quote's hash.
     demandInterestPosition: (loanAccountId, options) =>
-      getSuretyLoanDemandInterestPosition(scope, loanAccountId, frozen.boundaryDate, frozen.demandMonth, frozen.closingDate, options),
+      demandInterestPositionFrom(scope, loanAccountId, frozen.boundaryDate, frozen.demandMonth, frozen.closingDate, (boundary) =>
+        getSuretyLoanQuotePosition(scope, loanAccountId, boundary, options),
+      ),
   });
   // Dates a single quote would refuse are left for each loan to refuse in its own words.
   const readable = isCanonicalIsoCalendarDate(frozen.boundaryDate) && isCanonicalIsoCalendarDate(frozen.closingDate) && isCanonicalCalendarPeriod(frozen.demandMonth);

@@ -22,6 +22,7 @@ import {
   getSuretyLoanRepaymentQuote,
   suretyQuoteSideEvidence,
   survivingForwardNormalInterestPayment,
+  type SuretyLoanQuotePosition,
   type SuretyLoanRepaymentQuoteOptions,
 } from '../surety-quote/repayment-quote.js';
 import { assertSuretyDemandCollectionRepaymentAuthority } from './demand-evidence-authorities.js';
@@ -229,10 +230,24 @@ export function getSuretyLoanDemandInterestPosition(
   closingDate: string,
   options: SuretyLoanRepaymentQuoteOptions = {},
 ): SuretyDemandInterestPosition {
+  return demandInterestPositionFrom(context, loanAccountId, boundaryDate, demandMonth, closingDate, (boundary) =>
+    getSuretyLoanRepaymentQuote(context, loanAccountId, boundary, 0, options),
+  );
+}
+
+/** The position as above, from the loan's quote at the boundary as `quoteOn` gives it; the dates are checked first. */
+export function demandInterestPositionFrom(
+  context: SuretyInterestContext,
+  loanAccountId: string,
+  boundaryDate: string,
+  demandMonth: string,
+  closingDate: string,
+  quoteOn: (boundaryDate: string) => SuretyLoanQuotePosition,
+): SuretyDemandInterestPosition {
   const boundary = requireDate(boundaryDate, 'Boundary date');
   const closing = requireDate(closingDate, 'Closing date');
   const month = requireMonth(demandMonth);
-  const quote = getSuretyLoanRepaymentQuote(context, loanAccountId, boundary, 0, options);
+  const quote = quoteOn(boundary);
   let evidence = quote.interestFinalization;
   // The position's own options reach the quote only: what was paid after the
   // boundary is what stands now, whatever projection the caller asked for.

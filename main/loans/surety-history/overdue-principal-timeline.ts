@@ -28,9 +28,17 @@ export interface SuretyOverduePrincipalTimeline {
 // One quote asks the same date and balance many times, and a month asks each
 // loan twice over the same instalment dates. The overdue follows from the
 // account's schedule terms, the date and the balance alone, so it is kept by
-// those values for as long as the bounded memo holds it.
-const OVERDUE_MEMO_LIMIT = 16_384;
-const overdueMemo = new OldestFirstCache<number>(OVERDUE_MEMO_LIMIT);
+// those values for as long as the bounded memo holds it. The terms are found
+// once a timeline and the dates and balances under them by their own values:
+// a text key built afresh for every date cost more than the look-up it saved.
+type OverdueByDate = Map<unknown, Map<number, number>>;
+interface OverdueTermsMemo {
+  byDate: OverdueByDate;
+  entries: number;
+}
+const OVERDUE_TERMS_LIMIT = 512;
+const OVERDUE_ENTRIES_A_TERMS_LIMIT = 256;
+const overdueMemo = new OldestFirstCache<OverdueTermsMemo>(OVERDUE_TERMS_LIMIT);
 
 const isRed = (account: SuretyInterestAccount) => (account.redFlag ?? '').trim().toUpperCase() === 'Y';
 
@@ -38,12 +46,24 @@ const isRed = (account: SuretyInterestAccount) => (account.redFlag ?? '').trim()
 // only where every value is, and the key costs a fraction of a JSON list.
 const keyPart = (value: unknown): string => (typeof value === 'number' ? String(value) : String(JSON.stringify(value)));
 
+function overdueMemoOf(account: SuretyInterestAccount): OverdueTermsMemo {
+  const key = `${keyPart(account.issuedOn)}|${keyPart(account.principalAmountPaise)}|${keyPart(account.installmentCount)}|${keyPart(account.installmentCutoffDay)}|${
+    keyPart(account.redFlag)}`;
+  let memo = overdueMemo.get(key);
+  if (memo === undefined) overdueMemo.set(key, (memo = { byDate: new Map(), entries: 0 }));
+  return memo;
+}
+
 /** The formula overdue principal of the account on the date, for that principal balance. */
 export function calculatedSuretyOverduePrincipalPaise(account: SuretyInterestAccount, asOfDate: string, principalBalancePaise: number): number {
+  return overdueUnderTerms(account, overdueMemoOf(account), asOfDate, principalBalancePaise);
+}
+
+// `memo` must be the one of the account's own terms.
+function overdueUnderTerms(account: SuretyInterestAccount, memo: OverdueTermsMemo, asOfDate: string, principalBalancePaise: number): number {
   if (account.issuedOn === null || asOfDate < account.issuedOn || !(principalBalancePaise > 0)) return 0;
-  const key = `${keyPart(account.issuedOn)}|${keyPart(account.principalAmountPaise)}|${keyPart(account.installmentCount)}|${keyPart(account.installmentCutoffDay)}|${
-    keyPart(account.redFlag)}|${keyPart(asOfDate)}|${keyPart(principalBalancePaise)}`;
-  const kept = overdueMemo.get(key);
+  let byBalance = memo.byDate.get(asOfDate);
+  const kept = byBalance?.get(principalBalancePaise);
   if (kept !== undefined) return kept;
   const overdue = calculateSuretyLoanLegalOverdue({
     asOfDate,
@@ -55,8 +75,28 @@ export function calculatedSuretyOverduePrincipalPaise(account: SuretyInterestAcc
     legalGraceMonths: 0,
     redFlag: account.redFlag,
   }).contractualOverduePrincipalPaise;
-  overdueMemo.set(key, overdue);
+  if (memo.entries >= OVERDUE_ENTRIES_A_TERMS_LIMIT) {
+    memo.byDate.clear();
+    memo.entries = 0;
+    byBalance = undefined;
+  }
+  if (byBalance === undefined) memo.byDate.set(asOfDate, (byBalance = new Map()));
+  byBalance.set(principalBalancePaise, overdue);
+  memo.entries += 1;
   return overdue;
+}
+
+// Every quote of a loan walks its instalment due dates from the first; they
+// follow from the issue date and the cut-off day alone, so each schedule's
+// dates are kept as far as any quote has walked them.
+const DUE_DATE_SCHEDULES_LIMIT = 4096;
+const dueDateSchedules = new OldestFirstCache<string[]>(DUE_DATE_SCHEDULES_LIMIT);
+
+function dueDatesOf(issuedOn: string, cutoff: number): string[] {
+  const key = `${issuedOn}|${cutoff}`;
+  let dates = dueDateSchedules.get(key);
+  if (dates === undefined) dueDateSchedules.set(key, (dates = []));
+  return dates;
 }
 
 function allocationExcessMessage(date: string, excessPaise: number): string {
@@ -82,15 +122,18 @@ export function overduePrincipalTimeline(
   const byDate = new Map<string, SuretyPrincipalEvent>();
   for (const event of principalEvents) byDate.set(event.eventDate, event);
   const issuedOn = account.issuedOn;
-  const openingOverdue = calculatedSuretyOverduePrincipalPaise(account, baseline.date, baseline.principalBalancePaise);
+  const memo = overdueMemoOf(account);
+  const openingOverdue = overdueUnderTerms(account, memo, baseline.date, baseline.principalBalancePaise);
   let runningPrincipal = baseline.principalBalancePaise;
   let closingOverdue = openingOverdue;
 
   const dates = new Set<string>();
   for (const event of principalEvents) if (event.eventDate > baseline.date && event.eventDate <= asOfDate) dates.add(event.eventDate);
   const cutoff = account.installmentCutoffDay ?? DEFAULT_SURETY_LOAN_INSTALLMENT_CUTOFF_DAY;
+  const dueDates = dueDatesOf(issuedOn, cutoff);
   for (let installment = 1; installment <= account.installmentCount; installment += 1) {
-    const due = suretyLoanLegalInstallmentDueDate(issuedOn, cutoff, installment);
+    if (dueDates.length < installment) dueDates.push(suretyLoanLegalInstallmentDueDate(issuedOn, cutoff, installment));
+    const due = dueDates[installment - 1]!;
     if (due > asOfDate) break;
     if (due > baseline.date) dates.add(due);
   }
@@ -110,10 +153,10 @@ export function overduePrincipalTimeline(
       });
       if (memberExcessPaise > 0) throw new BusinessRuleError(allocationExcessMessage(date, memberExcessPaise));
       // The engine refuses a balance it cannot schedule, before the credits as after them.
-      calculatedSuretyOverduePrincipalPaise(account, date, beforeCredits);
+      overdueUnderTerms(account, memo, date, beforeCredits);
     }
     const nextPrincipal = event?.balancePaise ?? runningPrincipal;
-    const nextOverdue = calculatedSuretyOverduePrincipalPaise(account, date, nextPrincipal);
+    const nextOverdue = overdueUnderTerms(account, memo, date, nextPrincipal);
     runningPrincipal = nextPrincipal;
     if (nextOverdue !== closingOverdue) {
       // Principal repaid stops bearing overdue interest when the repayment says it does;

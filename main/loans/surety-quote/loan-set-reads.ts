@@ -159,6 +159,30 @@ interface ShapeRead {
   rows: Map<string, Record<string, unknown>[]> | null;
 }
 
+// Every quote of the month asks each statement once or twice, so finding its
+// shape must not build a text of the values: the shapes are found value by
+// value, and two value lists share a shape only where every value is the same.
+interface ShapeNode {
+  next: Map<unknown, ShapeNode> | null;
+  shape: ShapeRead | null;
+}
+
+function shapeOf(root: ShapeNode, values: readonly unknown[], positions: readonly number[]): ShapeRead {
+  let node = root;
+  for (let index = 0; index < positions.length; index += 1) {
+    const value = values[positions[index]!];
+    if (node.next === null) node.next = new Map();
+    let child = node.next.get(value);
+    if (child === undefined) {
+      child = { next: null, shape: null };
+      node.next.set(value, child);
+    }
+    node = child;
+  }
+  if (node.shape === null) node.shape = { askedBy: new Set(), rows: null };
+  return node.shape;
+}
+
 /**
  * Answers for the month's per-loan statements by set reads over `loans`,
  * derived from each statement's text as it is first prepared; null for a
@@ -176,22 +200,23 @@ export function loanSetReadAnswers(
   return (sql) => {
     const form = loanSetForm(sql, latestRows);
     if (form === null) return null;
-    const shapes = new Map<string, ShapeRead>();
+    // Value lists of different lengths never share a shape: each length has its own root.
+    const shapes = new Map<number, ShapeNode>();
     const askers = new Set<string>();
     let setReads = 0;
     let broken = false;
     // The positions of the values a loan's statement shares with the others, by the number of values it binds.
     const restPositions = new Map<number, number[]>();
-    const restOf = (values: readonly unknown[]): unknown[] => {
-      let positions = restPositions.get(values.length);
+    const restPositionsOf = (length: number): number[] => {
+      let positions = restPositions.get(length);
       if (positions === undefined) {
         positions = [];
-        for (let index = 0; index < values.length; index += 1) {
+        for (let index = 0; index < length; index += 1) {
           if (index !== 1 && !form.own.some(({ position }) => position === index)) positions.push(index);
         }
-        restPositions.set(values.length, positions);
+        restPositions.set(length, positions);
       }
-      return positions.map((index) => values[index]);
+      return positions;
     };
     const rowsFor = (values: readonly unknown[]): Record<string, unknown>[] | typeof NOT_ANSWERED => {
       const loan = values[1];
@@ -200,14 +225,12 @@ export function loanSetReadAnswers(
         const account = accountOf(loan);
         if (account === undefined || form.own.some(({ position, field }) => typeof values[position] !== 'string' || values[position] !== account[field])) return NOT_ANSWERED;
       }
-      const rest = restOf(values);
-      const key = JSON.stringify(rest);
-      let shape = shapes.get(key);
-      if (shape === undefined) {
-        shape = { askedBy: new Set(), rows: null };
-        shapes.set(key, shape);
-      }
+      const positions = restPositionsOf(values.length);
+      let root = shapes.get(values.length);
+      if (root === undefined) shapes.set(values.length, (root = { next: null, shape: null }));
+      const shape = shapeOf(root, values, positions);
       if (shape.rows === null) {
+        const rest = positions.map((index) => values[index]);
         askers.add(loan);
         if (shape.askedBy.has(loan)) return NOT_ANSWERED;
         shape.askedBy.add(loan);

@@ -95,7 +95,10 @@ export interface SuretyQuoteSideEvidence {
 
 const quoteNormalBaselineEvidence = new WeakMap<object, SuretyQuoteSideEvidence>();
 
-export function suretyQuoteSideEvidence(quote: SuretyLoanRepaymentQuote): SuretyQuoteSideEvidence | null {
+/** A quote's position without its hash: what a reader that posts nothing against the quote uses of it. */
+export type SuretyLoanQuotePosition = Omit<SuretyLoanRepaymentQuote, 'quoteHash'>;
+
+export function suretyQuoteSideEvidence(quote: SuretyLoanQuotePosition): SuretyQuoteSideEvidence | null {
   return quoteNormalBaselineEvidence.get(quote) ?? null;
 }
 
@@ -496,6 +499,40 @@ export function readSuretyLoanRepaymentQuoteWithOpeningPolicy(
   verifiedForwardCoverageDate: string | null,
   _demandNormalThroughDate: string | null,
 ): SuretyLoanRepaymentQuote {
+  const body = readSuretyLoanQuotePosition(context, loanAccountId, asOfDate, proposedPrincipalPaymentPaise, options, verifiedForwardCoverageDate);
+  const quote: SuretyLoanRepaymentQuote = { ...body, quoteHash: quoteHashOf(body) };
+  quoteNormalBaselineEvidence.set(quote, quoteNormalBaselineEvidence.get(body)!);
+  return quote;
+}
+
+/**
+ * The plain position of the loan on the date, exactly as its quote gives it,
+ * without the hash: a month's demand reads two positions of every loan and
+ * posts against neither, and hashing them was a tenth of the month's quoting.
+ */
+export function getSuretyLoanQuotePosition(
+  context: SuretyInterestContext,
+  loanAccountId: string,
+  asOfDate: string,
+  options: SuretyLoanRepaymentQuoteOptions = {},
+): SuretyLoanQuotePosition {
+  return withDdoPriorNormalReadTree(context, () =>
+    withSuretyQuoteReadPolicy(
+      context,
+      { openingEvidencePolicy: options.openingEvidencePolicy, pendingDemandCorrectionCaseId: options.pendingDemandCorrectionCaseId },
+      () => readSuretyLoanQuotePosition(context, loanAccountId, asOfDate, 0, options, null),
+    ),
+  );
+}
+
+function readSuretyLoanQuotePosition(
+  context: SuretyInterestContext,
+  loanAccountId: string,
+  asOfDate: string,
+  proposedPrincipalPaymentPaise: number,
+  options: SuretyLoanRepaymentQuoteOptions,
+  verifiedForwardCoverageDate: string | null,
+): SuretyLoanQuotePosition {
   requireQuoteDate(asOfDate);
   if (typeof loanAccountId !== 'string' || loanAccountId.trim() === '') throw new InputValidationError('Surety loan account is required for a quote.', 'loanAccountId');
   const proposed = proposedPrincipalPaymentPaise ?? 0;
@@ -567,9 +604,8 @@ export function readSuretyLoanRepaymentQuoteWithOpeningPolicy(
     interestCalculationMethod: method,
     interestFinalization,
   };
-  const quote: SuretyLoanRepaymentQuote = { ...body, quoteHash: quoteHashOf(body) };
-  quoteNormalBaselineEvidence.set(quote, { retainedDatedNormalSupport: false, absoluteThroughDate: baseline.date, inheritedPrincipalRelief: relief });
-  return quote;
+  quoteNormalBaselineEvidence.set(body, { retainedDatedNormalSupport: false, absoluteThroughDate: baseline.date, inheritedPrincipalRelief: relief });
+  return body;
 }
 
 

@@ -223,7 +223,7 @@ export function readDemandLoanPositionsFor(
   withSuretyQuoteMonth(store, loans, dates, (quotes) => {
     const reads = quotes.scope;
     for (const [loanAccountId, candidate] of byLoan) {
-      const quote = quotes.repaymentQuote(loanAccountId, month.closingDate);
+      const quote = quotes.closingPosition(loanAccountId);
       const live = quote.principalBalancePaise;
       if (!Number.isSafeInteger(live) || live < 0) throw new BusinessRuleError('Surety loan principal outstanding is not exact whole paise.');
       const account = readSuretyInterestAccount(reads, loanAccountId);
