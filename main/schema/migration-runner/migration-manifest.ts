@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 132,
-    head: '202612010188_demand_row_baseline_mark_batches',
-    sha256: '03675e5f37f035dfef4351d1f0220883791e4b850a37c8efe8bc6dd28a943dcd',
-    canonicalByteLength: 21850,
+    count: 133,
+    head: '202612010190_demand_interest_prior_positions',
+    sha256: '35f74a55d797ef32606fe5267766298802d9b381bd5bf8c326d7aac9c6fd1940',
+    canonicalByteLength: 22023,
   }),
 });
 

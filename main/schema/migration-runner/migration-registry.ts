@@ -144,6 +144,7 @@ import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue
 import { DEMAND_ROW_WRITE_BATCHES_MIGRATION } from '../migrations/202612010182_demand_row_write_batches.js';
 import { DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION } from '../migrations/202612010184_deposit_interest_event_date_index.js';
 import { DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION } from '../migrations/202612010188_demand_row_baseline_mark_batches.js';
+import { DEMAND_INTEREST_PRIOR_POSITIONS_MIGRATION } from '../migrations/202612010190_demand_interest_prior_positions.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -304,6 +305,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION,
   // A month's new rows mark their loans' kept quote baselines stale once for the batch.
   DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION,
+  // Each loan's earlier interest evidence kept folded, dropped by any write that could change it.
+  DEMAND_INTEREST_PRIOR_POSITIONS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
