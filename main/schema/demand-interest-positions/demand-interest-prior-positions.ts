@@ -44,16 +44,22 @@ function rowMonthSql(row: 'NEW' | 'OLD'): string {
 
 // The row's own loan and every loan its consolidated parts name; parts that
 // are not readable name nothing, and then the row's society loses every kept
-// position of the month on.
+// position of the month on. Each is its own statement so that each finds its
+// loans by the key: under one OR the planner would walk every kept position
+// of the society for every row a month writes.
 function dropForRowSql(row: 'NEW' | 'OLD'): string {
   const parts = `COALESCE(${row}.loan_components_json, '[]')`;
-  return `DELETE FROM demand_interest_prior_positions
-   WHERE society_id = ${row}.society_id
-     AND through_month >= ${rowMonthSql(row)}
-     AND (NOT json_valid(${parts})
-          OR loan_account_id = ${row}.loan_account_id
-          OR loan_account_id IN (SELECT json_extract(part.value, '$.loanAccountId')
-                                   FROM json_each(CASE WHEN json_valid(${parts}) THEN ${parts} ELSE '[]' END) AS part));`;
+  const from = (society: string) => `DELETE FROM demand_interest_prior_positions
+   WHERE society_id = ${society} AND through_month >= ${rowMonthSql(row)}`;
+  return [
+    `${from(`${row}.society_id`)}
+     AND loan_account_id = ${row}.loan_account_id;`,
+    `${from(`${row}.society_id`)}
+     AND loan_account_id IN (SELECT json_extract(part.value, '$.loanAccountId')
+                               FROM json_each(CASE WHEN json_valid(${parts}) THEN ${parts} ELSE '[]' END) AS part);`,
+    // No society, so no row, where the parts are readable.
+    `${from(`(CASE WHEN json_valid(${parts}) THEN NULL ELSE ${row}.society_id END)`)};`,
+  ].join('\n  ');
 }
 
 // What decides which of a loan's lines stands for a month and what it says.

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 133,
     head: '202612010190_demand_interest_prior_positions',
-    sha256: '35f74a55d797ef32606fe5267766298802d9b381bd5bf8c326d7aac9c6fd1940',
+    sha256: '1f5d3094e34da615e7469d35df228646fa149340c445cac1e1ae290e00b21c26',
     canonicalByteLength: 22023,
   }),
 });

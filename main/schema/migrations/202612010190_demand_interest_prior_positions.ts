@@ -24,7 +24,7 @@ export const DEMAND_INTEREST_PRIOR_POSITIONS_MIGRATION: SetupProgramMigration = 
   descriptor: Object.freeze({
     id: '202612010190_demand_interest_prior_positions',
     name: 'demand interest prior positions',
-    checksum: '458bcce9ddf3bc23f9cf9994d6da51ab2cb7039f10818d95360b859caaffa484',
+    checksum: '936cfab56769d7fa248e1de160fb7f53ec19ccda690886674a84c9024f8870e1',
   }),
   apply: migrateDemandInterestPriorPositions,
 });
