@@ -24,15 +24,21 @@ export function priorEvidenceAuthoritySql(rowAlias: string, monthAlias: string):
 // texts and all, in a temporary index before it reads one. The line that
 // stands for its loan and month is picked here rather than by a window in the
 // statement, which would sort ten years of evidence texts to keep one line a
-// month. Only months after @after and before @demandMonth are read.
-function priorEvidenceSql(relation: string, plainOnly: string): string {
+// month. Only months after @after and before @demandMonth are read; after a
+// kept month the loans' lines are sought by the few months asked, each by the
+// loan's key, not walked through ten years of them.
+function priorEvidenceSql(relation: string, plainOnly: string, afterKept: boolean): string {
+  const monthsAsked = afterKept
+    ? `\n   AND line.cycle_id IN (SELECT asked.id FROM demand_cycles AS asked WHERE asked.society_id = @societyId
+                           AND printf('%04d-%02d', asked.year, asked.month) > @after AND printf('%04d-%02d', asked.year, asked.month) < @demandMonth)`
+    : '';
   return `SELECT line.loan_account_id AS loanAccountId, line.id AS id, line.updated_at AS updatedAt,
        line.interest_finalization_json AS json, line.interest_finalization_hash AS hash,
        printf('%04d-%02d', cycle.year, cycle.month) AS demandMonth
   FROM ${relation} AS line
   CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
  WHERE line.society_id = @societyId
-   AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
+   AND line.loan_account_id IN (SELECT value FROM json_each(@loans))${monthsAsked}
    AND printf('%04d-%02d', cycle.year, cycle.month) < @demandMonth
    AND printf('%04d-%02d', cycle.year, cycle.month) > @after
    AND ${plainOnly}
@@ -106,9 +112,10 @@ export interface PriorEvidenceMonths {
 
 function priorEvidenceLines(db: Database.Database, societyId: string, loanAccountIds: readonly string[], months: PriorEvidenceMonths): IterableIterator<unknown[]> {
   const { relation, plainOnly } = priorEvidenceRelation(db, societyId);
-  return cachedStatement(db, priorEvidenceSql(relation, plainOnly))
+  const after = months.after ?? '';
+  return cachedStatement(db, priorEvidenceSql(relation, plainOnly, after !== ''))
     .raw()
-    .iterate({ societyId, loans: JSON.stringify(loanAccountIds), demandMonth: months.demandMonth, after: months.after ?? '' }) as IterableIterator<unknown[]>;
+    .iterate({ societyId, loans: JSON.stringify(loanAccountIds), demandMonth: months.demandMonth, after }) as IterableIterator<unknown[]>;
 }
 
 function keepStanding(months: Map<string, unknown[]>, line: unknown[]): void {
