@@ -6,10 +6,11 @@
 // generation of the timed month (rolled back) are timed, with a digest of
 // what the month stored and what the generation wrote, so a change to either
 // can be checked to store the same, and where the finalisations' time went.
-// The timed month is generated twice: first with every earlier interest text
-// proved in full, as a session's first generation, then again in the same
-// session, as after a correction; its loans' earlier evidence is also timed
-// read alone, both ways.
+// The timed month is generated twice: first as a session's first generation,
+// over the loans' kept earlier interest positions as the month before's
+// generation would have left them, then again in the same session, as after
+// a correction; its loans' earlier evidence is also timed read alone, from
+// the kept positions and proved in full.
 // The whole run is rolled back, on a copy of the book unless
 // DEMAND_MONTH_CLOSE_BENCH_IN_PLACE=1 holds it on the cached book itself:
 // then every month closed so far stays uncommitted, and a later checkpoint's
@@ -23,6 +24,7 @@ import type { LocalStore } from '../main/store/local-store.js';
 import { finalizeDemandCycle, reconcileDemandCycle } from '../main/demand/month-reconciliation/month-reconciliation.js';
 import { recordReconciliationPhases, type ReconciliationPhaseFigure } from '../main/demand/month-reconciliation/reconciliation-phases.js';
 import { generateMonthlyDemandInStore } from '../main/demand/generation/monthly-demand-operations.js';
+import { DEMAND_INTEREST_PRIOR_POSITIONS_TABLE, rebuildDemandInterestPriorPositions } from '../main/schema/demand-interest-positions/demand-interest-prior-positions.js';
 import {
   forgetPriorInterestFolds,
   readPriorInterestPositions,
@@ -99,23 +101,47 @@ const BARE_CARRY_SQL: readonly string[] = [
   ]),
 ];
 
-/** The generation's read of its loans' earlier interest evidence on its own, proved in full and then with the sums remembered. */
-function priorEvidenceReadMs(store: LocalStore, cycleId: string, demandMonth: string): { fullMs: number; rememberedMs: number; loans: number; lines: number } {
-  const loans = store.db
+function loansOfMonth(store: LocalStore, cycleId: string): string[] {
+  return store.db
     .prepare("SELECT DISTINCT loan_account_id FROM demand_rows WHERE society_id = ? AND cycle_id = ? AND COALESCE(loan_account_id, '') <> ''")
     .pluck()
     .all(store.activeSocietyId, cycleId) as string[];
+}
+
+/**
+ * The generation's read of its loans' earlier interest evidence on its own:
+ * from the kept positions, and proved in full with none kept and nothing
+ * remembered (rolled back, so the kept positions stay as they were).
+ */
+function priorEvidenceReadMs(store: LocalStore, cycleId: string, demandMonth: string): { fullMs: number; keptMs: number; loans: number; lines: number } {
+  const loans = loansOfMonth(store, cycleId);
   const timed = () => {
     const started = performance.now();
     readPriorInterestPositions(store, loans, demandMonth);
     return performance.now() - started;
   };
+  const fullMs = inRolledBackSavepoint(store, () => {
+    rebuildDemandInterestPriorPositions(store.db);
+    forgetPriorInterestFolds(store);
+    return timed();
+  });
   forgetPriorInterestFolds(store);
-  const fullMs = timed();
-  const rememberedMs = timed();
+  const keptMs = timed();
   let lines = 0;
   for (const standing of readStandingPriorEvidence(store, loans, demandMonth).values()) lines += standing.length;
-  return { fullMs, rememberedMs, loans: loans.length, lines };
+  return { fullMs, keptMs, loans: loans.length, lines };
+}
+
+/**
+ * Keeps each loan's earlier interest position as the month before's own
+ * generation left it (its read keeps them through the month before that), on
+ * a book built before positions were kept; how long that first full fold took.
+ */
+function keepPositionsAsTheMonthBefore(store: LocalStore, previousId: string, previousMonth: string): number {
+  const started = performance.now();
+  forgetPriorInterestFolds(store);
+  readPriorInterestPositions(store, loansOfMonth(store, previousId), previousMonth);
+  return performance.now() - started;
 }
 
 /** The figure this generation took on the ten-year book when it was first measured. */
@@ -182,16 +208,24 @@ export function benchDemandMonthClose(): void {
           );
           return { ms: performance.now() - generationStarted, phases: generationPhases, generated: receipt.generatedCount };
         };
-        // The first generation proves every earlier interest text in full, as the first of a session does.
+        // DEMAND_MONTH_CLOSE_BENCH_WITHOUT_KEPT=1 takes the kept positions away (rolled back with the rest), for the figure before them.
+        const withoutKept = process.env.DEMAND_MONTH_CLOSE_BENCH_WITHOUT_KEPT === '1';
+        if (withoutKept) {
+          const triggers = store.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger' AND name LIKE '%prior_interest_position%'").pluck().all() as string[];
+          for (const name of triggers) store.db.exec(`DROP TRIGGER ${name}`);
+          store.db.exec(`DROP TABLE IF EXISTS ${DEMAND_INTEREST_PRIOR_POSITIONS_TABLE}`);
+        }
+        const keptFillMs = withoutKept ? 0 : keepPositionsAsTheMonthBefore(store, previousId, book.historyMonths[monthIds.length - 1]!);
+        // The first generation of a session: nothing remembered, the kept positions as the month before left them.
         forgetPriorInterestFolds(store);
         const first = generate();
         const digest = generatedMonthDigest(store, book.cycleId);
-        // Generated again in the same session, as after a clerk's correction: the earlier texts are still
-        // read and proved against their digests, their sums remembered.
+        // Generated again in the same session, as after a clerk's correction.
         const again = generate();
         const againDigest = generatedMonthDigest(store, book.cycleId);
         return {
           previousMs,
+          keptFillMs,
           previousPhases,
           previousDigest,
           generateMs: first.ms,
@@ -218,7 +252,8 @@ export function benchDemandMonthClose(): void {
       console.log(
         `  ${book.timedMonth} generated again in the same session: ${previous.againMs.toFixed(0)} ms, digest ${previous.againDigest}; ` +
           `its loans' earlier interest evidence read alone: ${previous.evidence.fullMs.toFixed(0)} ms proved in full, ` +
-          `${previous.evidence.rememberedMs.toFixed(0)} ms with the sums remembered (${previous.evidence.lines} lines of ${previous.evidence.loans} loans)`,
+          `${previous.evidence.keptMs.toFixed(0)} ms from the kept positions (${previous.evidence.lines} lines of ${previous.evidence.loans} loans); ` +
+          `the kept positions first made for the month before in ${previous.keptFillMs.toFixed(0)} ms`,
       );
       console.log(`  phases of ${book.historyMonths[closed - 1]}: ${phaseText(phases)}`);
       // The next month reconciled first, as a secretary checks a month before closing it; then its close alone.

@@ -11,6 +11,7 @@ import {
 } from '../../primitives/exact-paise.js';
 import { isDatedNormalCarryRevision } from '../surety-quote/receipt-interest-reconciliation.js';
 import { validateOpeningBalanceBridge } from './opening-balance-bridge.js';
+import { addPriorInterestEvidence } from '../../schema/demand-interest-positions/prior-position-fold.js';
 import {
   ZERO_EXACT,
   compareExact,
@@ -139,16 +140,8 @@ export function advanceSuretyDemandInterestPriorPosition(
   position: SuretyDemandInterestPriorPosition | null,
   record: SuretyDemandInterestFinalization,
 ): SuretyDemandInterestPriorPosition {
-  const loanAccountId = record.loanAccountId.trim();
-  if (position !== null && position.loanAccountId !== loanAccountId) refuse(M.otherLoan);
-  const exactPaise = {} as Record<SuretyDemandInterestComponentKey, ExactPaiseRational>;
-  const finalizedPaise = {} as Record<SuretyDemandInterestComponentKey, number>;
-  for (const key of SURETY_DEMAND_INTEREST_COMPONENT_KEYS) {
-    exactPaise[key] = addExactPaiseRationals(position?.exactPaise[key] ?? ZERO_EXACT, record.components[key].exactForCyclePaise);
-    finalizedPaise[key] = (position?.finalizedPaise[key] ?? 0) + record.components[key].finalizedForCyclePaise;
-  }
-  const latestDemandMonth = position === null || record.demandMonth > position.latestDemandMonth ? record.demandMonth : position.latestDemandMonth;
-  return { loanAccountId, latestDemandMonth, exactPaise, finalizedPaise };
+  if (position !== null && position.loanAccountId !== record.loanAccountId.trim()) refuse(M.otherLoan);
+  return addPriorInterestEvidence(position, record);
 }
 
 function assertBuildInput(input: Omit<BuildSuretyDemandInterestFinalizationInput, 'priorIssued'>): void {

@@ -112,7 +112,7 @@ describe('the set-up channels on a new society', () => {
     expect(rebuilt).toMatchObject({ kind: 'MEMBER_SHARE_POSITIONS', label: "the members' share positions" });
     expect(count(store, 'SELECT count(*) FROM member_share_positions WHERE balance_paise = 123')).toBe(0);
     expect(count(store, "SELECT count(*) FROM audit_events WHERE action = 'REGISTER_POSITIONS_REBUILT' AND actor_id = ?", staffId)).toBe(1);
-    for (const kind of ['TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES', 'SURETY_QUOTE_BASELINES', 'DEPOSIT_RECEIPT_TOTALS']) {
+    for (const kind of ['TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES', 'SURETY_QUOTE_BASELINES', 'DEPOSIT_RECEIPT_TOTALS', 'DEMAND_INTEREST_PRIOR_POSITIONS']) {
       expect(await invoke('setup:rebuildRegisterPositions', { kind })).toMatchObject({ kind });
     }
 

@@ -39,6 +39,7 @@ import { rebuildTdRegisterPositions } from '../../schema/register-positions/td-r
 import { rebuildTdInterestPayablePositions } from '../../schema/register-positions/td-interest-payable-positions.js';
 import { rebuildDepositReceiptTotals } from '../../schema/deposit-receipt-positions/deposit-receipt-totals.js';
 import { rebuildDemandMonthTallies } from '../../schema/demand-month-tallies/demand-month-tallies.js';
+import { rebuildDemandInterestPriorPositions } from '../../schema/demand-interest-positions/demand-interest-prior-positions.js';
 import { rebuildJournalImbalances } from '../../schema/register-positions/journal-imbalances.js';
 import { rebuildJournalUndoings } from '../../schema/register-positions/journal-undoings.js';
 import { rebuildSundryKeptPositions } from '../../schema/register-positions/sundry-kept-positions.js';
@@ -146,7 +147,7 @@ const glOpeningDraftSchema = z.strictObject({
     .array(z.strictObject({ subheadId: id, debitPaise: paise, creditPaise: paise, note: optionalText(500) }))
     .max(5000),
 });
-const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES', 'SURETY_QUOTE_BASELINES', 'DEPOSIT_RECEIPT_TOTALS']) });
+const rebuildSchema = z.strictObject({ kind: z.enum(['MEMBER_SHARE_POSITIONS', 'TD_REGISTER_POSITIONS', 'TD_INTEREST_PAYABLE_POSITIONS', 'TD_BALANCE_POINTS', 'JOURNAL_IMBALANCES', 'JOURNAL_UNDOINGS', 'SUNDRY_KEPT_POSITIONS', 'DEMAND_MONTH_TALLIES', 'SURETY_QUOTE_BASELINES', 'DEPOSIT_RECEIPT_TOTALS', 'DEMAND_INTEREST_PRIOR_POSITIONS']) });
 
 const REBUILD_LABELS = Object.freeze({
   MEMBER_SHARE_POSITIONS: "the members' share positions",
@@ -159,6 +160,7 @@ const REBUILD_LABELS = Object.freeze({
   DEMAND_MONTH_TALLIES: 'the demand month tallies',
   SURETY_QUOTE_BASELINES: 'the surety quote baselines',
   DEPOSIT_RECEIPT_TOTALS: 'the deposit receipt totals',
+  DEMAND_INTEREST_PRIOR_POSITIONS: "the loans' earlier interest positions",
 });
 
 function parseStaffId(value: unknown): string {
@@ -325,6 +327,7 @@ export function registerSetupChannels(registry: DesktopChannelRegistry, store: L
       else if (kind === 'DEMAND_MONTH_TALLIES') rebuildDemandMonthTallies(store.db);
       else if (kind === 'SURETY_QUOTE_BASELINES') rebuildSuretyQuoteBaselines(store);
       else if (kind === 'DEPOSIT_RECEIPT_TOTALS') rebuildDepositReceiptTotals(store.db);
+      else if (kind === 'DEMAND_INTEREST_PRIOR_POSITIONS') rebuildDemandInterestPriorPositions(store.db);
       else rebuildTdBalancePoints(store.db);
       store.insertAuditEvent({
         id: store.createId(),

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 134,
+    count: 135,
     head: '202612010195_td_payable_event_triggers',
-    sha256: 'bbab0ca72da9f50889495df960d48351040a1b4c87b498b2b5a453e7aa79bf01',
-    canonicalByteLength: 22182,
+    sha256: 'b3c5af0954214d900f73d9c9c28565625c635a0c9060cfede1773fb9638165e8',
+    canonicalByteLength: 22355,
   }),
 });
 

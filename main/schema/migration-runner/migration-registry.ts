@@ -144,6 +144,7 @@ import { ISSUE_SNAPSHOT_PARTS_MIGRATION } from '../migrations/202612010177_issue
 import { DEMAND_ROW_WRITE_BATCHES_MIGRATION } from '../migrations/202612010182_demand_row_write_batches.js';
 import { DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION } from '../migrations/202612010184_deposit_interest_event_date_index.js';
 import { DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION } from '../migrations/202612010188_demand_row_baseline_mark_batches.js';
+import { DEMAND_INTEREST_PRIOR_POSITIONS_MIGRATION } from '../migrations/202612010190_demand_interest_prior_positions.js';
 import { ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION } from '../migrations/202612010194_account_day_totals_cover_index.js';
 import { TD_PAYABLE_EVENT_TRIGGERS_MIGRATION } from '../migrations/202612010195_td_payable_event_triggers.js';
 
@@ -306,6 +307,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   DEPOSIT_INTEREST_EVENT_DATE_INDEX_MIGRATION,
   // A month's new rows mark their loans' kept quote baselines stale once for the batch.
   DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION,
+  // Each loan's earlier interest evidence kept folded, dropped by any write that could change it.
+  DEMAND_INTEREST_PRIOR_POSITIONS_MIGRATION,
   // An account's daily totals read from an index that holds their sums, so a balance before a date never visits the table.
   ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION,
   // Each TD interest event moves its account's kept payable without walking the society's product codes.

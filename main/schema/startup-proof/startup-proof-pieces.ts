@@ -63,6 +63,7 @@ export interface StartupProofPiece {
    * "rd_closed_month_carries" over a range of arrears rowids and
    * "rd_closed_month_carry_orphans" for the kept RD carries of closed months;
    * "demand_month_tallies" over a range of demand month rowids for their kept tallies;
+   * "demand_interest_prior_positions" over a range of loan ids (`idRange`) for their kept earlier interest positions;
    * "dividend_authority_parents" for the dividend authority storage and
    * parents and "dividend_authorities" over a range of authority rowids;
    * "whole_rupee:<table>" (with `rowids` for a large table) for its stored money;

@@ -79,6 +79,7 @@ import {
   DEMAND_MONTH_TALLIES_PIECE,
   demandMonthTalliesKept,
 } from '../demand-month-tallies/demand-month-tallies.js';
+import { DEMAND_INTEREST_PRIOR_POSITIONS_PIECE, demandInterestPriorPositionRanges } from '../demand-interest-positions/demand-interest-prior-positions.js';
 import {
   dividendAuthorityProofPieces,
 } from './dividend-declaration-authority-contract.js';
@@ -104,6 +105,10 @@ const DEMAND_MONTH_TALLY_WEIGHT = 40_000;
 
 /** Rows per piece of a large table; its parts are scanned beside each other. */
 export const STARTUP_PROOF_ROWS_PER_PIECE = 400_000;
+// A loan's kept position is proved by hashing, parsing and adding up a text a
+// month of its history: ten years is some 120 texts, each costing what
+// twenty plain rows cost.
+const PRIOR_INTEREST_LINES_PER_LOAN = 120 * 20;
 /** The journal precision authorities read by a range of their rowids; their journals' lines are the "evidence" pieces'. */
 export const JOURNAL_AUTHORITIES_PIECE = 'evidence_authorities';
 
@@ -384,6 +389,10 @@ export function* startupProofPlanSteps(
     const months = rowidRanges(db, 'demand_cycles', Math.max(1, Math.floor(rowsPerPiece / DEMAND_MONTH_TALLY_WEIGHT)));
     if (months === null) pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_MONTH_TALLIES_PIECE });
     else for (const rowids of months) pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_MONTH_TALLIES_PIECE, rowids });
+  }
+  // Each loan's kept earlier interest position, against its texts folded again, in runs of whole loans.
+  for (const idRange of demandInterestPriorPositionRanges(db, Math.max(1, Math.floor(rowsPerPiece / PRIOR_INTEREST_LINES_PER_LOAN)))) {
+    pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_INTEREST_PRIOR_POSITIONS_PIECE, idRange });
   }
   yield pieces.splice(0);
   // The party and asset postings are each proved whole, on their own, before the stored hashes, as in one pass.

@@ -137,6 +137,11 @@ import {
   findDemandMonthTallyDifference,
 } from '../demand-month-tallies/demand-month-tallies.js';
 import {
+  DEMAND_INTEREST_PRIOR_POSITIONS_PIECE,
+  demandInterestPriorPositionDifferenceMessage,
+  findDemandInterestPriorPositionDifference,
+} from '../demand-interest-positions/demand-interest-prior-positions.js';
+import {
   assertPreAccountScopeAuthorities,
   assertSuretyDemandAccountScopeSchema,
   assertSuretyDemandRowFindings,
@@ -340,6 +345,10 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       const difference =
         piece.key === RD_CLOSED_MONTH_CARRIES_PIECE ? findRdClosedMonthCarryDifference(db, piece.rowids ?? null) : findRdClosedMonthCarryOrphan(db);
       return done(difference === null ? null : rdClosedMonthCarryDifferenceMessage(difference));
+    }
+    if (piece.key === DEMAND_INTEREST_PRIOR_POSITIONS_PIECE) {
+      const difference = findDemandInterestPriorPositionDifference(db, piece.idRange ?? null);
+      return done(difference === null ? null : demandInterestPriorPositionDifferenceMessage(difference));
     }
     if (piece.key === DEMAND_MONTH_TALLIES_PIECE) {
       const difference = findDemandMonthTallyDifference(db, piece.rowids ?? null);
@@ -762,6 +771,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
           piece.key === 'share_positions' || piece.key === RD_CLOSED_MONTH_CARRIES_PIECE || piece.key === JOURNAL_IMBALANCES_TABLE ||
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE || piece.key === DEMAND_MONTH_TALLIES_PIECE ||
+          piece.key === DEMAND_INTEREST_PRIOR_POSITIONS_PIECE ||
           piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE || piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
           piece.key === STAFF_INTERNAL_CHAINS_PIECE ||
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)

@@ -14,6 +14,13 @@ import {
 } from '../../../loans/demand-interest/finalization-evidence.js';
 import { readPriorInterestFinalizations } from './loan-positions.js';
 import { forgetPriorInterestFolds, readPriorInterestPositions } from './prior-interest-positions.js';
+import { demandRowCalculationAuthoritySql } from './prior-demand-state.js';
+import { priorEvidenceAuthoritySql } from '../../../schema/demand-interest-positions/standing-evidence.js';
+import {
+  findDemandInterestPriorPositionDifference,
+  rebuildDemandInterestPriorPositions,
+} from '../../../schema/demand-interest-positions/demand-interest-prior-positions.js';
+import { proveSocietyDatabaseInline } from '../../../schema/startup-proof/startup-proof.js';
 
 const dir = useTempDir('marrowgate-prior-interest-positions-');
 let store: LocalStore;
@@ -171,5 +178,108 @@ describe("a loan's earlier interest evidence added up again after it was remembe
     const folds = readPriorInterestPositions(store, LOANS, '2026-04');
     expect((folds.get(A)!.refusal as Error).message).toBe("Surety Demand interest finalization cannot use another loan account's residual.");
     expect(folds.get(B)!.position).toEqual(addedUpInFull('2026-04', [B]).get(B));
+  });
+});
+
+describe("a loan's kept earlier interest position", () => {
+  beforeEach(() => {
+    months.clear();
+    for (const [index, month] of ['2026-01', '2026-02', '2026-03'].entries()) {
+      for (const loan of LOANS) addLine(loan, month, evidenceText(loan, month, 100 + index));
+    }
+  });
+
+  const kept = () =>
+    new Map(
+      (
+        store.db.prepare('SELECT loan_account_id, through_month, evidence_months FROM demand_interest_prior_positions ORDER BY loan_account_id').raw().all() as [
+          string,
+          string,
+          number,
+        ][]
+      ).map(([loan, through, count]) => [loan, `${through}/${count}`]),
+    );
+
+  it('is the line the month reads the authority by', () => {
+    expect(priorEvidenceAuthoritySql('line', 'cycle')).toBe(demandRowCalculationAuthoritySql('line', 'cycle'));
+  });
+
+  it('is kept through the latest month read, carried a month on by the next read, and is what the texts fold to', () => {
+    expect(kept().size).toBe(0);
+    positions('2026-04');
+    expect(kept()).toEqual(new Map([[A, '2026-03/3'], [B, '2026-03/3']]));
+    LOANS.forEach((loan) => addLine(loan, '2026-04', evidenceText(loan, '2026-04', 400)));
+    forgetPriorInterestFolds(store);
+    expect(positions('2026-05')).toEqual(addedUpInFull('2026-05'));
+    expect(kept()).toEqual(new Map([[A, '2026-04/4'], [B, '2026-04/4']]));
+    expect(findDemandInterestPriorPositionDifference(store.db)).toBeNull();
+    // An earlier month asked reads in full and leaves the later position standing.
+    expect(positions('2026-03')).toEqual(addedUpInFull('2026-03'));
+    expect(kept().get(A)).toBe('2026-04/4');
+  });
+
+  const cycleOf = (month: string) => monthId(month);
+  it.each([
+    { name: 'a line of an earlier month inserted', dropped: ['A'], change: () => addLine(A, '2026-02', evidenceText(A, '2026-02', 555), '2999-01-01T00:00:00.000Z') },
+    { name: 'a line of a later month inserted', dropped: [], change: () => addLine(A, '2026-04', evidenceText(A, '2026-04', 555)) },
+    {
+      name: 'a text changed under its stored digest',
+      dropped: ['B'],
+      change: () => store.db.prepare('UPDATE demand_rows SET interest_finalization_json = ? WHERE id = ?').run(evidenceText(B, '2026-01', 999), lineOf(B, '2026-01')),
+    },
+    { name: 'a column the evidence does not read changed', dropped: [], change: () => store.db.prepare('UPDATE demand_rows SET td_paise = td_paise + 100 WHERE id = ?').run(lineOf(A, '2026-02')) },
+    { name: 'a line removed', dropped: ['A'], change: () => store.db.prepare('DELETE FROM demand_rows WHERE id = ?').run(lineOf(A, '2026-03')) },
+    { name: 'a line made a correction', dropped: ['B'], change: () => store.db.prepare("UPDATE demand_rows SET entry_kind = 'correction' WHERE id = ?").run(lineOf(B, '2026-02')) },
+    {
+      name: "another loan's row naming the loan in its parts",
+      dropped: ['A', 'B'],
+      change: () => {
+        const text = evidenceText(B, '2026-02', 321);
+        const parts = [{ loanAccountId: B, interestFinalization: JSON.parse(text), interestFinalizationHash: sha256HexOfText(text) }];
+        store.db.prepare('UPDATE demand_rows SET loan_components_json = ? WHERE id = ?').run(JSON.stringify(parts), lineOf(A, '2026-02'));
+      },
+    },
+    { name: 'a month moved', dropped: ['A', 'B'], change: () => store.db.prepare('UPDATE demand_cycles SET month = 12, year = 2025 WHERE id = ?').run(cycleOf('2026-02')) },
+    { name: "a month's details written", dropped: [], change: () => store.db.prepare("UPDATE demand_cycles SET details_json = '{\"note\":1}' WHERE id = ?").run(cycleOf('2026-02')) },
+  ])('$name: drops exactly what it could change, and the next read is the full read', ({ dropped, change }) => {
+    positions('2026-04');
+    change();
+    const named = new Map([[A, 'A'], [B, 'B']]);
+    expect(LOANS.filter((loan) => !kept().has(loan)).map((loan) => named.get(loan))).toEqual(dropped);
+    let fullRead: unknown;
+    try {
+      fullRead = addedUpInFull('2026-05');
+    } catch (error) {
+      fullRead = error;
+    }
+    forgetPriorInterestFolds(store);
+    if (fullRead instanceof Error) expect(() => positions('2026-05')).toThrow(fullRead.message);
+    else expect(positions('2026-05')).toEqual(fullRead);
+    expect(findDemandInterestPriorPositionDifference(store.db)).toBeNull();
+  });
+
+  it('a difference planted round the triggers is refused at start-up naming the loan account, and the rebuild clears it', () => {
+    positions('2026-04');
+    const loanNumber = store.db.prepare('SELECT loan_number FROM loan_accounts WHERE id = ?').pluck().get(B) as string;
+    const planted = store.db.prepare('SELECT position_json FROM demand_interest_prior_positions WHERE loan_account_id = ?').pluck().get(B) as string;
+    const moved = JSON.parse(planted) as { finalizedPaise: { penalInterest: number } };
+    moved.finalizedPaise.penalInterest += 100;
+    store.db.prepare('UPDATE demand_interest_prior_positions SET position_json = ? WHERE loan_account_id = ?').run(JSON.stringify(moved), B);
+    const message = `The kept earlier interest position of loan account ${loanNumber} (${B}) through 2026-03 differs from its demand interest evidence.`;
+    // One loan a piece, so the refusal comes from its own range.
+    expect(() => proveSocietyDatabaseInline(store.db, { rowsPerPiece: 2_400 })).toThrow(message);
+    for (const plant of [
+      "UPDATE demand_interest_prior_positions SET evidence_months = 2 WHERE loan_account_id = '${B}'",
+      "UPDATE demand_interest_prior_positions SET through_month = '2026-02' WHERE loan_account_id = '${B}'",
+      "UPDATE demand_interest_prior_positions SET evidence_chain = 'x' WHERE loan_account_id = '${B}'",
+    ]) {
+      rebuildDemandInterestPriorPositions(store.db);
+      positions('2026-04');
+      store.db.exec(plant.replace('${B}', B));
+      expect(findDemandInterestPriorPositionDifference(store.db)).toMatchObject({ loanAccountId: B });
+    }
+    rebuildDemandInterestPriorPositions(store.db);
+    expect(kept().size).toBe(0);
+    expect(() => proveSocietyDatabaseInline(store.db)).not.toThrow();
   });
 });

@@ -1,5 +1,4 @@
 import type { LocalStore } from '../../../store/local-store.js';
-import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { sha256HexOfText } from '../../../primitives/sha256.js';
 import {
@@ -8,7 +7,18 @@ import {
   type SuretyDemandInterestFinalization,
   type SuretyDemandInterestPriorPosition,
 } from '../../../loans/demand-interest/finalization-evidence.js';
-import { demandRowCalculationAuthoritySql } from './prior-demand-state.js';
+import {
+  keepPriorInterestPositions,
+  readKeptPriorInterestPositions,
+  type KeptPriorInterestPosition,
+} from '../../../schema/demand-interest-positions/demand-interest-prior-positions.js';
+import { nextEvidenceChain } from '../../../schema/demand-interest-positions/prior-position-fold.js';
+import {
+  eachLoanStandingEvidence,
+  readStandingEvidenceOf,
+  sqliteOrder,
+  type StandingPriorEvidenceLine,
+} from '../../../schema/demand-interest-positions/standing-evidence.js';
 
 // A month is built over what its loan's earlier evidence adds up to. On ten
 // years of books that is every loan's line of every month, and hashing,
@@ -20,103 +30,7 @@ import { demandRowCalculationAuthoritySql } from './prior-demand-state.js';
 // them, starts from it. Every text is still read and proved against its
 // digest on every read: only the parse and the validation are spared.
 
-export interface StandingPriorEvidenceLine {
-  demandMonth: string;
-  text: string;
-  hash: string;
-}
-
-// The loans' own lines drive the read, each finding its month by key: led by
-// the months instead, the planner indexes every line of the loans, evidence
-// texts and all, in a temporary index before it reads one. The line that
-// stands for its loan and month (the latest written, then the greatest id) is
-// picked here rather than by a window in the statement, which would sort ten
-// years of evidence texts to keep one line a month.
-function priorEvidenceSql(relation: string, plainOnly: string): string {
-  return `SELECT line.loan_account_id AS loanAccountId, line.id AS id, line.updated_at AS updatedAt,
-       line.interest_finalization_json AS json, line.interest_finalization_hash AS hash,
-       printf('%04d-%02d', cycle.year, cycle.month) AS demandMonth
-  FROM ${relation} AS line
-  CROSS JOIN demand_cycles AS cycle ON cycle.society_id = line.society_id AND cycle.id = line.cycle_id
- WHERE line.society_id = @societyId
-   AND line.loan_account_id IN (SELECT value FROM json_each(@loans))
-   AND printf('%04d-%02d', cycle.year, cycle.month) < @demandMonth
-   AND ${plainOnly}
-   AND ${demandRowCalculationAuthoritySql('line', 'cycle')}`;
-}
-
-// Column places of the statement above, read as plain lists: ten years of
-// lines come far quicker so than as the driver's named rows.
-const LOAN = 0;
-const ID = 1;
-const UPDATED_AT = 2;
-const JSON_TEXT = 3;
-const HASH = 4;
-const MONTH = 5;
-
-const utf8 = (text: string) => Buffer.from(text, 'utf8');
-
-/** SQLite's order of two column values as it sorts them: nulls first, numbers before text, text by its bytes. */
-function sqliteOrder(left: unknown, right: unknown): number {
-  if (left === right) return 0;
-  if (left === null || left === undefined) return -1;
-  if (right === null || right === undefined) return 1;
-  const leftText = typeof left === 'string';
-  const rightText = typeof right === 'string';
-  if (!leftText && !rightText) return (left as number) < (right as number) ? -1 : 1;
-  if (leftText !== rightText) return leftText ? 1 : -1;
-  return Buffer.compare(utf8(left as string), utf8(right as string));
-}
-
-/** Whether `line` stands before `held` for their loan and month: the later written, then the greater id. */
-function standsBefore(line: readonly unknown[], held: readonly unknown[]): boolean {
-  const written = sqliteOrder(line[UPDATED_AT], held[UPDATED_AT]);
-  return written !== 0 ? written > 0 : sqliteOrder(line[ID], held[ID]) > 0;
-}
-
-// The per-loan view spreads consolidated rows into their loans' lines, but
-// read through it every plain line costs half as much again as from the
-// table. Without a consolidated row in the society the view's lines are the
-// table's plain rows, so those are read from the table, on the view's own
-// terms for a plain row.
-const PLAIN_ROW_SQL = `(line.loan_components_json = '[]' OR json_array_length(line.loan_components_json) = 0)`;
-
-function priorEvidenceRelation(store: LocalStore): { relation: string; plainOnly: string } {
-  const db = store.db;
-  if (db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'view' AND name = 'demand_loan_rows'").get() === undefined) {
-    return { relation: 'demand_rows', plainOnly: '1' };
-  }
-  // Asked of the index of consolidated rows alone; a book without it reads the view.
-  const view = { relation: 'demand_loan_rows', plainOnly: '1' };
-  if (db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'index' AND name = 'demand_rows_loan_components_idx'").get() === undefined) return view;
-  const consolidated = cachedStatement(
-    db,
-    "SELECT 1 FROM demand_rows INDEXED BY demand_rows_loan_components_idx WHERE society_id = ? AND loan_components_json <> '[]' LIMIT 1",
-  ).get(store.activeSocietyId);
-  return consolidated === undefined ? { relation: 'demand_rows', plainOnly: PLAIN_ROW_SQL } : view;
-}
-
-function standingLinesOf(months: ReadonlyMap<string, unknown[]>): StandingPriorEvidenceLine[] {
-  // "YYYY-MM" sorts as text.
-  return [...months.keys()].sort().map((demandMonth) => {
-    const line = months.get(demandMonth)!;
-    const text = line[JSON_TEXT];
-    return { demandMonth, text: typeof text === 'string' ? text : '', hash: line[HASH] as string };
-  });
-}
-
-function priorEvidenceLines(store: LocalStore, loanAccountIds: readonly string[], demandMonth: string): IterableIterator<unknown[]> {
-  const { relation, plainOnly } = priorEvidenceRelation(store);
-  return cachedStatement(store.db, priorEvidenceSql(relation, plainOnly))
-    .raw()
-    .iterate({ societyId: store.activeSocietyId, loans: JSON.stringify(loanAccountIds), demandMonth }) as IterableIterator<unknown[]>;
-}
-
-function keepStanding(months: Map<string, unknown[]>, line: unknown[]): void {
-  const month = line[MONTH] as string;
-  const held = months.get(month);
-  if (held === undefined || standsBefore(line, held)) months.set(month, line);
-}
+export type { StandingPriorEvidenceLine };
 
 /**
  * The line that stands for each earlier month of each loan, loans in the
@@ -127,59 +41,7 @@ export function readStandingPriorEvidence(
   loanAccountIds: readonly string[],
   demandMonth: string,
 ): Map<string, StandingPriorEvidenceLine[]> {
-  const result = new Map<string, StandingPriorEvidenceLine[]>();
-  if (loanAccountIds.length === 0) return result;
-  const standing = new Map<string, Map<string, unknown[]>>();
-  for (const line of priorEvidenceLines(store, loanAccountIds, demandMonth)) {
-    const loan = line[LOAN] as string;
-    let months = standing.get(loan);
-    if (!months) standing.set(loan, (months = new Map()));
-    keepStanding(months, line);
-  }
-  for (const loan of [...standing.keys()].sort(sqliteOrder)) result.set(loan, standingLinesOf(standing.get(loan)!));
-  return result;
-}
-
-/**
- * Hands each loan's standing lines to `visit` as soon as the loan's last
- * line is read, so ten years of texts are not all held at once. The plan
- * reads the loans one after another; should a loan come back after another,
- * every loan is read again in full and handed over again.
- */
-function eachLoanStandingEvidence(
-  store: LocalStore,
-  loanAccountIds: readonly string[],
-  demandMonth: string,
-  visit: (loanAccountId: string, lines: StandingPriorEvidenceLine[]) => void,
-): void {
-  if (loanAccountIds.length === 0) return;
-  const done = new Set<string>();
-  let loan: string | null = null;
-  let months = new Map<string, unknown[]>();
-  let interleaved = false;
-  const lines = priorEvidenceLines(store, loanAccountIds, demandMonth);
-  for (const line of lines) {
-    const lineLoan = line[LOAN] as string;
-    if (lineLoan !== loan) {
-      if (loan !== null) {
-        done.add(loan);
-        visit(loan, standingLinesOf(months));
-      }
-      if (done.has(lineLoan)) {
-        interleaved = true;
-        lines.return?.();
-        break;
-      }
-      loan = lineLoan;
-      months = new Map();
-    }
-    keepStanding(months, line);
-  }
-  if (interleaved) {
-    for (const [again, standing] of readStandingPriorEvidence(store, loanAccountIds, demandMonth)) visit(again, standing);
-  } else if (loan !== null) {
-    visit(loan, standingLinesOf(months));
-  }
+  return readStandingEvidenceOf(store.db, store.activeSocietyId, loanAccountIds, { demandMonth });
 }
 
 /**
@@ -256,28 +118,102 @@ const DIGEST_LENGTH = 64;
  * against its digest. A text whose digest does not match, or that is not
  * valid evidence, refuses the whole read: the first such text in the order
  * of the loans and months, as reading the evidence itself refuses it.
+ *
+ * A loan with a kept position through an earlier month than the one asked
+ * starts from it and reads only the months after it; any other loan is read
+ * in full. What is read is kept for the next month, through its latest month.
  */
 export function readPriorInterestPositions(
   store: LocalStore,
   loanAccountIds: readonly string[],
   demandMonth: string,
 ): Map<string, PriorInterestFold> {
+  const db = store.db;
+  const societyId = store.activeSocietyId;
   const result = new Map<string, PriorInterestFold>();
-  const remembered = rememberedOf(store.db);
+  const remembered = rememberedOf(db);
+  const kept = readKeptPriorInterestPositions(db, societyId, loanAccountIds);
+  const inFull: string[] = [];
+  const afterKept = new Map<string, string[]>();
+  for (const loan of loanAccountIds) {
+    const position = kept.get(loan);
+    if (position === undefined || position.throughMonth >= demandMonth) inFull.push(loan);
+    else {
+      const group = afterKept.get(position.throughMonth);
+      if (group === undefined) afterKept.set(position.throughMonth, [loan]);
+      else group.push(loan);
+    }
+  }
+  const toKeep: KeptPriorInterestPosition[] = [];
   // What refused proving a loan's texts is thrown once every loan is read:
   // the first loan's, in SQLite's order of the ids, as a read of them all
   // in that order would meet it.
   const unproved = new Map<string, unknown>();
-  eachLoanStandingEvidence(store, loanAccountIds, demandMonth, (loan, lines) => {
+  eachLoanStandingEvidence(db, societyId, inFull, { demandMonth }, (loan, lines) => {
     unproved.delete(loan);
     try {
-      result.set(loan, foldLoan(remembered, loan, lines));
+      const fold = foldLoan(remembered, loan, lines);
+      result.set(loan, fold);
+      // A month asked before the kept one leaves the later position standing.
+      if (fold.position != null && lines.length > 0 && !kept.has(loan)) toKeep.push(keptAfter(null, loan, lines, fold.position));
     } catch (error) {
       unproved.set(loan, error);
     }
   });
+  for (const [after, loans] of afterKept) {
+    const unread = new Set(loans);
+    eachLoanStandingEvidence(db, societyId, loans, { demandMonth, after }, (loan, lines) => {
+      unread.delete(loan);
+      unproved.delete(loan);
+      const from = kept.get(loan)!;
+      try {
+        const fold = foldAfterKept(from.position, lines);
+        result.set(loan, fold);
+        if (fold.position != null) toKeep.push(keptAfter(from, loan, lines, fold.position));
+      } catch (error) {
+        unproved.set(loan, error);
+      }
+    });
+    for (const loan of unread) result.set(loan, { position: kept.get(loan)!.position });
+  }
   if (unproved.size > 0) throw unproved.get([...unproved.keys()].sort(sqliteOrder)[0]!);
+  keepPriorInterestPositions(db, societyId, toKeep);
   return result;
+}
+
+/** The kept row for a position folded over `from` (or from nothing) and then the proved `lines`. */
+function keptAfter(
+  from: KeptPriorInterestPosition | null,
+  loan: string,
+  lines: readonly StandingPriorEvidenceLine[],
+  position: SuretyDemandInterestPriorPosition,
+): KeptPriorInterestPosition {
+  let chain = from?.evidenceChain ?? '';
+  for (const line of lines) chain = nextEvidenceChain(chain, line.hash);
+  return {
+    loanAccountId: loan,
+    throughMonth: lines[lines.length - 1]!.demandMonth,
+    evidenceMonths: (from?.evidenceMonths ?? 0) + lines.length,
+    evidenceChain: chain,
+    position,
+  };
+}
+
+/** The months after a kept position, each text proved and validated, folded over it. */
+function foldAfterKept(position: SuretyDemandInterestPriorPosition, lines: readonly StandingPriorEvidenceLine[]): PriorInterestFold {
+  const records = lines.map((line) => {
+    if (sha256HexOfText(line.text) !== line.hash) throw new BusinessRuleError(DIGEST_MISMATCH);
+    return parseProvedEvidence(line.text);
+  });
+  let folded = position;
+  for (const record of records) {
+    try {
+      folded = advanceSuretyDemandInterestPriorPosition(folded, record);
+    } catch (refusal) {
+      return { refusal };
+    }
+  }
+  return { position: folded };
 }
 
 function foldLoan(remembered: RememberedFolds, loan: string, lines: readonly StandingPriorEvidenceLine[]): PriorInterestFold {

@@ -106,4 +106,28 @@ export const KEPT_POSITION_PLANTS: readonly KeptPositionPlant[] = [
       return `A kept RD carry of RD account ${account.number} in the demand month closed on 2024-05-31 is not in that month's arrears.`;
     },
   },
+  {
+    // A run may close no month over an earlier one with interest evidence; then the kept position is one of a loan with none.
+    position: "a loan's kept earlier interest position",
+    plant(db) {
+      const kept = db
+        .prepare('SELECT loan_account_id AS id, through_month AS month FROM demand_interest_prior_positions WHERE society_id = ? ORDER BY loan_account_id LIMIT 1')
+        .get(TEST_SOCIETY_ID) as { id: string; month: string } | undefined;
+      const loanNumber = "SELECT id, COALESCE(NULLIF(account_number, ''), NULLIF(loan_number, '')) AS number FROM loan_accounts WHERE society_id = ?";
+      const loan =
+        kept === undefined
+          ? first<{ id: string; number: string | null }>(db, `${loanNumber} ORDER BY id LIMIT 1`, 'loan account')
+          : (db.prepare(`${loanNumber} AND id = ?`).get(TEST_SOCIETY_ID, kept.id) as { id: string; number: string | null } | undefined) ?? { id: kept.id, number: null };
+      if (kept !== undefined) {
+        db.prepare("UPDATE demand_interest_prior_positions SET evidence_months = evidence_months + 1 WHERE society_id = ? AND loan_account_id = ?").run(TEST_SOCIETY_ID, kept.id);
+      } else {
+        db.prepare(
+          `INSERT INTO demand_interest_prior_positions (society_id, loan_account_id, through_month, evidence_months, evidence_chain, position_json)
+           VALUES (?, ?, '2024-05', 1, 'planted', '{}')`,
+        ).run(TEST_SOCIETY_ID, loan.id);
+      }
+      const account = loan.number === null ? loan.id : `${loan.number} (${loan.id})`;
+      return `The kept earlier interest position of loan account ${account} through ${kept?.month ?? '2024-05'} differs from its demand interest evidence.`;
+    },
+  },
 ];

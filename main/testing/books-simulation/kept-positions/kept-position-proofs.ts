@@ -15,6 +15,10 @@ import {
   findRdClosedMonthCarryOrphan,
   rdClosedMonthCarryDifferenceMessage,
 } from '../../../schema/register-positions/rd-closed-month-carries.js';
+import {
+  demandInterestPriorPositionDifferenceMessage,
+  findDemandInterestPriorPositionDifference,
+} from '../../../schema/demand-interest-positions/demand-interest-prior-positions.js';
 import type { SimulationInvariant } from '../operation-contract.js';
 
 // The kept positions whose figures no other step invariant lays against their
@@ -73,6 +77,13 @@ export const KEPT_POSITION_PROOFS: readonly KeptPositionProof[] = [
     difference(store) {
       const found = findRdClosedMonthCarryDifference(store.db, null) ?? findRdClosedMonthCarryOrphan(store.db);
       return found === null ? null : rdClosedMonthCarryDifferenceMessage(found);
+    },
+  },
+  {
+    position: "the loans' kept earlier interest positions",
+    difference(store) {
+      const found = findDemandInterestPriorPositionDifference(store.db);
+      return found === null ? null : demandInterestPriorPositionDifferenceMessage(found);
     },
   },
 ];
