@@ -77,6 +77,8 @@ const BEFORE = {
   throughPageMonth: '1,645, 1,840 ms (load 7-8), of which carrying 617, 363 ms as 8.5 MB of text',
   // Before the page showed a period's first screen ahead of the whole: it waited for the whole month.
   throughPageMonthScreen: 'the whole month: first read 2,532, 2,987 ms (load 4-7), warm 1,277, 1,563 ms',
+  // Before the read worker rehearsed a range at its warm-up: what an unwarmed worker's first screen took.
+  throughPageWarmedScreen: 'an unwarmed worker: 1,094, 1,181 ms (load 5-7, 24)',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -563,6 +565,7 @@ export async function benchDaybookThroughPage(): Promise<void> {
       `  the page's first screen of ${month} as the first read of a worker the host started and warmed: median of 3 ${warmedMedian.screenMs.toFixed(0)} ms (${warmedScreens.map((each) => each.screenMs.toFixed(0)).join(', ')}); the whole month beside it at ${warmedScreens.map((each) => each.wholeMs.toFixed(0)).join(', ')} ms; start and warm-up ${warmUps.map((ms) => ms.toFixed(0)).join(', ')} ms; load ${load()}`,
     );
     console.log(`  bound ${MONTH_BOUND_MS} ms for the warmed first screen: ${warmedMedian.screenMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageWarmedScreen');
     before('throughPageMonthScreen');
     const bare = store.db.prepare(BARE_LEGS_SQL);
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));
