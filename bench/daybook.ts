@@ -77,6 +77,8 @@ const BEFORE = {
   throughPageMonth: '1,645, 1,840 ms (load 7-8), of which carrying 617, 363 ms as 8.5 MB of text',
   // Before the page showed a period's first screen ahead of the whole: it waited for the whole month.
   throughPageMonthScreen: 'the whole month: first read 2,532, 2,987 ms (load 4-7), warm 1,277, 1,563 ms',
+  // Before the read worker rehearsed a range at its warm-up: what an unwarmed worker's first screen took.
+  throughPageWarmedScreen: 'an unwarmed worker: 1,094, 1,181 ms (load 5-7, 24)',
 } as const;
 
 const load = () => os.loadavg().map((value) => value.toFixed(1)).join(' ');
@@ -512,11 +514,17 @@ export async function benchDaybookThroughPage(): Promise<void> {
     // What the screen does for a period of several dates: it asks for the
     // first screen and the whole period at once, each on a read worker of its
     // own, both fresh workers' first reads.
-    const freshScreenThenWhole = async (query: object): Promise<{ screenMs: number; wholeMs: number }> => {
+    // Warmed: the workers are started as the host starts them, given the
+    // books, and the clerk asks once their warm-up is over.
+    const warmUps: number[] = [];
+    const freshScreenThenWhole = async (query: object, warmed = false): Promise<{ screenMs: number; wholeMs: number }> => {
       scheduler?.shutdownDesktopStoreJobWorkers();
       scheduler = new DesktopStoreJobScheduler({ readLaneNames: ['read-1', 'read-2'] });
+      const warmStarted = performance.now();
+      if (warmed) scheduler.startPrimaryWorkers({ dbPath, activeSocietyId: societyId });
       const empty = { fromDate: '2000-01-01', toDate: '2000-01-01' };
       await Promise.all([bridge.invoke('daybook:getPeriod', empty), bridge.invoke('daybook:getPeriod', empty)]);
+      if (warmed) warmUps.push(performance.now() - warmStarted);
       const started = performance.now();
       let screenMs = 0;
       const screen = bridge.invoke('daybook:getPeriodScreen', query).then(() => {
@@ -550,6 +558,14 @@ export async function benchDaybookThroughPage(): Promise<void> {
       `  the page's first screen of ${month} (totals, check, calendar, first rows) as a fresh worker connection's first read: median of 3 ${screenMedian.screenMs.toFixed(0)} ms (${screens.map((each) => each.screenMs.toFixed(0)).join(', ')}); the whole month, asked beside it, shown at ${screens.map((each) => each.wholeMs.toFixed(0)).join(', ')} ms; load ${load()}`,
     );
     console.log(`  bound ${MONTH_BOUND_MS} ms for the first screen: ${screenMedian.screenMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    const warmedScreens: { screenMs: number; wholeMs: number }[] = [];
+    for (let round = 0; round < 3; round += 1) warmedScreens.push(await freshScreenThenWhole(monthQuery, true));
+    const warmedMedian = [...warmedScreens].sort((left, right) => left.screenMs - right.screenMs)[1]!;
+    console.log(
+      `  the page's first screen of ${month} as the first read of a worker the host started and warmed: median of 3 ${warmedMedian.screenMs.toFixed(0)} ms (${warmedScreens.map((each) => each.screenMs.toFixed(0)).join(', ')}); the whole month beside it at ${warmedScreens.map((each) => each.wholeMs.toFixed(0)).join(', ')} ms; start and warm-up ${warmUps.map((ms) => ms.toFixed(0)).join(', ')} ms; load ${load()}`,
+    );
+    console.log(`  bound ${MONTH_BOUND_MS} ms for the warmed first screen: ${warmedMedian.screenMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    before('throughPageWarmedScreen');
     before('throughPageMonthScreen');
     const bare = store.db.prepare(BARE_LEGS_SQL);
     const bareMs = medianMs(5, () => bare.get({ societyId, date }));

@@ -7,7 +7,7 @@ import { daybookSlots } from '../../reports/daybook/daybook-slots.js';
 import { getDaybook } from '../../reports/daybook/daybook.js';
 import { suretyReceiptReconciliationSlots } from '../../loans/surety-reconciliation/reconciliation-slots.js';
 import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
-import { resolveReceiptEditRef, resolveReceiptEditRefForRead } from '../../receipts/ownership/index.js';
+import { receiptEditResolverForRead, resolveReceiptEditRef, resolveReceiptEditRefForRead } from '../../receipts/ownership/index.js';
 
 const dir = useTempDir('marrowgate-receipt-ownership-binding-');
 let book: SuretyRepaymentBook | null = null;
@@ -19,6 +19,7 @@ afterEach(() => {
 describe('the composed application', () => {
   it('edits every receipt posting through its owner, in the daybook with the composites read once per read', () => {
     expect(daybookSlots().resolveReceiptEditRef).toBe(resolveReceiptEditRefForRead);
+    expect(daybookSlots().receiptEditResolver).toBe(receiptEditResolverForRead);
     expect(suretyReceiptReconciliationSlots().resolveReceiptEditRef).toBe(resolveReceiptEditRef);
   });
 

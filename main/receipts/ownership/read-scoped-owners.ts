@@ -34,3 +34,13 @@ function ownersForRead(store: LocalStore): CompositeChildOwners {
 export function resolveReceiptEditRefForRead(store: LocalStore, source: ReceiptSource): ReceiptEditRef | null {
   return resolveReceiptEditRef(store, source, ownersForRead(store));
 }
+
+/**
+ * The same walk for one read's rows, the book's stamp taken once: a read of
+ * a month's rows otherwise asks SQLite for it twice a row. The caller reads
+ * inside one transaction and writes nothing while it holds the walk.
+ */
+export function receiptEditResolverForRead(store: LocalStore): (source: ReceiptSource) => ReceiptEditRef | null {
+  const owners = ownersForRead(store);
+  return (source) => resolveReceiptEditRef(store, source, owners);
+}

@@ -9,6 +9,7 @@ import {
   loadedCompositeChildOwners,
   normalizeReceiptSourceType,
   RECEIPT_OWNERSHIP_ROW_STATEMENTS,
+  receiptEditResolverForRead,
   resolveReceiptEditRef,
   resolveReceiptEditRefForRead,
   type ReceiptEditRef,
@@ -32,6 +33,8 @@ const walkBoth = (sourceType: string, sourceId: string): ReceiptEditRef | null =
   const searched = resolveReceiptEditRef(store, { sourceType, sourceId });
   // The daybook's walk, with every composite's children read once, answers the same.
   expect(resolveReceiptEditRef(store, { sourceType, sourceId }, loadedCompositeChildOwners(store))).toEqual(searched);
+  // And so does the walk a read takes once for all its rows.
+  expect(receiptEditResolverForRead(store)({ sourceType, sourceId })).toEqual(searched);
   return searched;
 };
 
@@ -119,6 +122,7 @@ describe('the receipt ownership walk', () => {
 
   it('reads the composites afresh for the daybook once the book has changed', () => {
     expect(resolveReceiptEditRefForRead(store, { sourceType: 'share_receipt', sourceId: 'SR-5' })?.owner).toBe('STANDALONE');
+    expect(receiptEditResolverForRead(store)({ sourceType: 'share_receipt', sourceId: 'SR-5' })?.owner).toBe('STANDALONE');
     plant('audit_events', 'ev-5', {
       action: 'SURETY_LOAN_SETTLEMENT_POSTED', entity_id: 'loan-tx-5',
       details_json: JSON.stringify({ settlement: { childSources: [{ sourceType: 'share_receipt', sourceId: 'SR-5' }] } }),
@@ -126,6 +130,7 @@ describe('the receipt ownership walk', () => {
     expect(resolveReceiptEditRefForRead(store, { sourceType: 'share_receipt', sourceId: 'SR-5' })).toEqual({
       owner: 'SURETY_SETTLEMENT', sourceType: 'surety_loan_repayment', sourceId: 'loan-tx-5',
     });
+    expect(receiptEditResolverForRead(store)({ sourceType: 'share_receipt', sourceId: 'SR-5' })?.owner).toBe('SURETY_SETTLEMENT');
   });
 
   it('looks each row up by an index, never by reading a whole table', () => {

@@ -3,7 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { BANK, CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal, reverseDaybookJournal } from '../../testing/daybook-fixture.js';
 import { linkJournalToPostingReversal } from '../../testing/ledger-read-fixture.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { DAYBOOK_SCREEN_ROWS, getDaybookPeriod, getDaybookPeriodScreen, type DaybookPeriodQuery } from './daybook-period.js';
+import { DAYBOOK_SCREEN_ROWS, daybookRehearsalRange, getDaybookPeriod, getDaybookPeriodScreen, type DaybookPeriodQuery } from './daybook-period.js';
 import { calendarReportOf } from './daybook-summary.js';
 
 const dir = useTempDir();
@@ -75,5 +75,24 @@ describe("the daybook screen's first part of a period", () => {
       expect(() => getDaybookPeriod(store, query)).toThrow(message);
       expect(() => getDaybookPeriodScreen(store, query)).toThrow(message);
     }
+  });
+});
+
+describe('the range a worker reads before its first request', () => {
+  it.each([
+    ['a book with no journals', null, null],
+    ['a first posting inside its month', '2024-05-02', { fromDate: '2024-05-02', toDate: '2024-05-03' }],
+    ['a first posting on a month end', '2024-04-30', { fromDate: '2024-04-29', toDate: '2024-04-30' }],
+    ['a first posting on a leap day', '2024-02-29', { fromDate: '2024-02-28', toDate: '2024-02-29' }],
+    ['a first posting on a year end', '2023-12-31', { fromDate: '2023-12-30', toDate: '2023-12-31' }],
+  ])('is two days of one month holding the first posting, for %s', (_case, first, range) => {
+    const store = openDaybookBook(dir());
+    if (first !== null) {
+      postDaybookJournal(store, { date: '2024-06-10', sourceType: 'share_receipt', voucher: 'SH-L', lines: [[CASH, 100, 0], [SHARE_CAPITAL, 0, 100]] });
+      postDaybookJournal(store, { date: first, sourceType: 'share_receipt', voucher: 'SH-F', lines: [[CASH, 100, 0], [SHARE_CAPITAL, 0, 100]] });
+    }
+    expect(daybookRehearsalRange(store)).toEqual(range);
+    if (range !== null) expect(getDaybookPeriodScreen(store, { ...range, includeDailyReports: true }).transactionCount).toBe(1);
+    store.close();
   });
 });

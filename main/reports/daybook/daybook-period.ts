@@ -321,3 +321,23 @@ export function getDaybookPeriodScreen(store: LocalStore, query: DaybookPeriodQu
     return screen;
   });
 }
+
+const FIRST_POSTING_DATE_SQL = 'SELECT MIN(posting_date) FROM journal_entries WHERE society_id = ?';
+
+const isoDay = (date: Date) => date.toISOString().slice(0, 10);
+
+/**
+ * Two days of one month around the book's first posting: a range with rows
+ * that a worker reads before its first request, so that the code a month's
+ * screen runs is compiled before a clerk waits on it. The earliest date is
+ * the one least likely to be busy; null when the book has no journals yet.
+ */
+export function daybookRehearsalRange(store: LocalStore): { fromDate: string; toDate: string } | null {
+  const first = cachedStatement(store.db, FIRST_POSTING_DATE_SQL).pluck().get(store.activeSocietyId);
+  if (typeof first !== 'string' || !CANONICAL_DATE.test(first)) return null;
+  const { year, month, day } = parseCanonicalCalendarDate(first, 'First posting date');
+  if (year < 1000) return null;
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  if (next.getUTCMonth() === month - 1) return { fromDate: first, toDate: isoDay(next) };
+  return { fromDate: isoDay(new Date(Date.UTC(year, month - 1, day - 1))), toDate: first };
+}

@@ -34,6 +34,8 @@ export interface SubsidiaryDaybookQuery {
 
 export interface DaybookSlots {
   resolveReceiptEditRef(store: LocalStore, source: { sourceType: string; sourceId: string }): ReceiptEditRef | null;
+  /** The walk for the rows of one read, which may take what does not change inside the read once. */
+  receiptEditResolver(store: LocalStore): (source: { sourceType: string; sourceId: string }) => ReceiptEditRef | null;
   getSuretyDisbursementDaybookDetails(store: LocalStore, date: string): DaybookTransactionRow[];
   suretyLoanSettlementEvidence(store: LocalStore, transactionId: string): SuretyLoanSettlementEvidence | null;
   getOperationalSubsidiaryDaybookRows(store: LocalStore, query: SubsidiaryDaybookQuery): unknown[];
@@ -43,6 +45,7 @@ export const SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE = 'The subsidiary daybook is
 
 const DEFAULT_SLOTS: DaybookSlots = Object.freeze({
   resolveReceiptEditRef: () => null,
+  receiptEditResolver: () => () => null,
   getSuretyDisbursementDaybookDetails: () => [],
   suretyLoanSettlementEvidence: () => null,
   getOperationalSubsidiaryDaybookRows: () => {
@@ -59,7 +62,11 @@ export function daybookSlots(): DaybookSlots {
 /** Binds some of the slots; returns the undo, for tests. */
 export function bindDaybookSlots(slots: Partial<DaybookSlots>): () => void {
   const before = bound;
-  bound = { ...bound, ...slots };
+  // An owner that binds only the walk of one row is asked row by row, so the two never answer apart.
+  const walk = slots.resolveReceiptEditRef;
+  const rowByRow: Partial<DaybookSlots> =
+    walk !== undefined && slots.receiptEditResolver === undefined ? { receiptEditResolver: (store) => (source) => walk(store, source) } : {};
+  bound = { ...bound, ...rowByRow, ...slots };
   return () => {
     bound = before;
   };

@@ -5,7 +5,7 @@ import { addDaybookPaise, compareDaybookText, normalizedSourceType, type Daybook
 import { getDaybookDemandCollections } from './demand-collection-source.js';
 import { getCounterReceiptDaybookTransactions } from './counter-receipt-source.js';
 import { getDaybookSettlementTransactions } from './settlement-step.js';
-import { setReceiptEditReferences } from './receipt-edit-references.js';
+import { receiptEditResolverOf, setReceiptEditReferences } from './receipt-edit-references.js';
 import { daybookSlots, type SuretyLoanSettlementEvidence } from './daybook-slots.js';
 import { DAYBOOK_PRODUCT_SOURCES, readDaybookDayKeys } from './product-sources.js';
 import type { DaybookDayJournals } from './range-journals.js';
@@ -166,6 +166,7 @@ export function getDaybookTransactions(
   }
   // 4-5. Projection and edit references.
   const rows: DaybookTransactionRow[] = [];
+  const editOwner = receiptEditResolverOf(store);
   for (const row of settlements) {
     let projected = row;
     const evidence = row.sourceType === 'surety_loan_repayment' ? slots.suretyLoanSettlementEvidence(store, row.id) : null;
@@ -177,7 +178,7 @@ export function getDaybookTransactions(
       projected = expandUnallocatedRemittance(store, row, enrichment, cutoffDate);
     }
     // Every projected row and child list is this read's own.
-    rows.push(setReceiptEditReferences(store, projected));
+    rows.push(setReceiptEditReferences(editOwner, projected));
   }
   // 6. Imported collections that no settlement row stands for.
   const settledNumbers = new Set(rows.map((row) => row.receiptNumber));

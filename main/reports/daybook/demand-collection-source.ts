@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { compareDaybookText, firstDaybookText as firstText, type DaybookTransactionRow } from './daybook-row.js';
-import { setReceiptEditReferences } from './receipt-edit-references.js';
+import { receiptEditResolverOf, setReceiptEditReferences } from './receipt-edit-references.js';
 import { demandCollectionRowidsBetween, preCutoverCollectionRowidsBetween } from './collection-dates.js';
 import type { DaybookDayKeys } from './product-sources.js';
 
@@ -264,6 +264,7 @@ function readDemandCollectionRows(
   if (collections.length === 0) return [];
   const offices = officesOf(store, collections);
   const rows: DaybookTransactionRow[] = new Array(collections.length);
+  const editOwner = receiptEditResolverOf(store);
   for (let index = 0; index < collections.length; index += 1) {
     const collection = collections[index]!;
     const officeRemittanceId = (collection[Column.OfficeRemittanceId] as string | null) ?? '';
@@ -307,7 +308,7 @@ function readDemandCollectionRows(
     };
     addFamilyAmounts(row as Record<FilledFamily, number>, collection[Column.AllocationList]);
     if (office.reference !== null) row.daybookReference = office.reference;
-    rows[index] = setReceiptEditReferences(store, row);
+    rows[index] = setReceiptEditReferences(editOwner, row);
   }
   return rows.sort((left, right) => compareDaybookText(left.receiptNumber, right.receiptNumber));
 }

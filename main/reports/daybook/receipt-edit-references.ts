@@ -8,26 +8,30 @@ import { daybookSlots } from './daybook-slots.js';
 
 const MEMBER_EXIT = 'member_exit_settlement';
 
-function resolve(store: LocalStore, sourceType: string, sourceId: string): ReceiptEditRef | null {
-  return daybookSlots().resolveReceiptEditRef(store, { sourceType, sourceId }) ?? null;
+export type ReceiptEditResolver = (source: { sourceType: string; sourceId: string }) => ReceiptEditRef | null;
+
+/** The walk for the rows of one read; a loop over many rows takes it once. */
+export function receiptEditResolverOf(store: LocalStore): ReceiptEditResolver {
+  return daybookSlots().receiptEditResolver(store);
 }
 
 export function withReceiptEditReferences(store: LocalStore, row: DaybookTransactionRow): DaybookTransactionRow {
   const copy: DaybookTransactionRow = { ...row };
   if (row.settlementChildren !== undefined) copy.settlementChildren = row.settlementChildren.map((child) => ({ ...child }));
-  return setReceiptEditReferences(store, copy);
+  return setReceiptEditReferences(receiptEditResolverOf(store), copy);
 }
 
 /**
  * The same references set on a row and children that the caller built and
  * owns, without copying them: a remittance row carries thousands of children.
  */
-export function setReceiptEditReferences(store: LocalStore, row: DaybookTransactionRow): DaybookTransactionRow {
+export function setReceiptEditReferences(walk: ReceiptEditResolver, row: DaybookTransactionRow): DaybookTransactionRow {
+  const resolve = (sourceType: string, sourceId: string) => walk({ sourceType, sourceId }) ?? null;
   const isActiveEvidence = !row.reversalOfVoucher && !row.reversedByVoucher;
   const isMemberExit = row.sourceType.toLowerCase() === MEMBER_EXIT;
   const isPayment = row.direction === 'PAYMENT';
   const reference =
-    isActiveEvidence && row.sourceType !== '' && (!isPayment || isMemberExit) ? resolve(store, row.sourceType, row.id) : null;
+    isActiveEvidence && row.sourceType !== '' && (!isPayment || isMemberExit) ? resolve(row.sourceType, row.id) : null;
   row.receiptEditRef = reference;
   const children = row.settlementChildren;
   if (children === undefined) return row;
@@ -38,7 +42,7 @@ export function setReceiptEditReferences(store: LocalStore, row: DaybookTransact
     if (!isActiveEvidence || (child.direction === 'PAYMENT' && !isMemberExit)) childReference = null;
     else if (isMemberExit) childReference = reference;
     else if (child.id === residualId && child.sourceType.toLowerCase() === rowType) childReference = reference;
-    else if (child.sourceType !== '') childReference = resolve(store, child.sourceType, child.id) ?? reference;
+    else if (child.sourceType !== '') childReference = resolve(child.sourceType, child.id) ?? reference;
     else childReference = reference;
     child.receiptEditRef = childReference;
   }

@@ -351,6 +351,31 @@ describe('a worker warmed before its first job', () => {
     }
   });
 
+  it("rehearses a range of the book's first days, so that a month's first screen prepares nothing and answers as an unwarmed worker does", async () => {
+    const { store: host, dbPath } = openTestStore(dir());
+    for (const date of ['2024-05-31', '2024-06-10', '2024-06-10', '2024-06-11']) {
+      postTestJournal(host, date, [
+        [CASH, 150_000, 0],
+        [SHARE_CAPITAL, 0, 150_000],
+      ]);
+    }
+    host.close();
+    const month = { fromDate: '2024-06-01', toDate: '2024-06-30', includeDailyReports: true };
+    const cold = worker();
+    const unwarmed = await cold.send(job(dbPath, 'getDaybookPeriodScreen', [month]));
+    cold.stores.closeStore();
+
+    const w = worker();
+    await w.send(warm(dbPath, 'read'));
+    const store = w.stores.getStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID }, 'read');
+    const prepared = cachedStatementCount(store.db);
+    const screen = await w.send(job(dbPath, 'getDaybookPeriodScreen', [month]));
+    expect(cachedStatementCount(store.db)).toBe(prepared);
+    expect(screen).toMatchObject({ type: 'result', result: { transactionCount: 3 } });
+    expect((screen as { result: unknown }).result).toEqual((unwarmed as { result: unknown }).result);
+    w.stores.closeStore();
+  });
+
   it('opens a read lane read-only with the daybook rehearsed, and a warm-up that cannot open leaves nothing open and no answer, for the first job to say why', async () => {
     const dbPath = preparedDatabase(dir());
     const w = worker();

@@ -18,6 +18,7 @@ import {
   desktopUpkeepOperationLabels, isDesktopStoreJobOperation, recordTableTextOperations, rollbackPreviewOperations } from './store-job-operations.js';
 import { refreshSuretyLoanPositionsStep } from '../../loans/positions/surety-loan-positions.js';
 import { warmProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { daybookRehearsalRange } from '../../reports/daybook/daybook-period.js';
 import { describeDesktopStoreJobFailure, type DesktopStoreJobFailure } from './store-job-failures.js';
 
 // The body of a store worker process: one job at a time from its lane, on a
@@ -278,12 +279,22 @@ export const FIRST_READ_REHEARSAL = Object.freeze({
   args: Object.freeze([Object.freeze({ fromDate: '2000-01-01', toDate: '2000-01-01', includeDailyReports: true })]),
 });
 
+export const RANGE_SCREEN_REHEARSAL_OPERATION = 'getDaybookPeriodScreen';
+
 function rehearseFirstRead(context: DesktopStoreJobWorkerContext, store: LocalStore): void {
   const handler = context.handlers.get(FIRST_READ_REHEARSAL.operation);
   if (!handler || store.accessMode !== 'read-only') return;
   try {
     const result = handler(store, ...FIRST_READ_REHEARSAL.args);
     if (isThenable(result)) Promise.resolve(result).catch(() => undefined);
+    // An empty date leaves the code of a range's rows uncompiled, and a
+    // month's first screen then waits on that as long as on its reads.
+    const screen = context.handlers.get(RANGE_SCREEN_REHEARSAL_OPERATION);
+    const range = screen ? daybookRehearsalRange(store) : null;
+    if (screen && range !== null) {
+      const rehearsed = screen(store, { ...range, includeDailyReports: true });
+      if (isThenable(rehearsed)) Promise.resolve(rehearsed).catch(() => undefined);
+    }
   } catch (error) {
     // The connection stays warm; the clerk's own daybook will say what is wrong.
     context.warn(`The store worker could not rehearse the daybook before the first request: ${describeDesktopStoreJobFailure(error).message}`);
