@@ -208,7 +208,6 @@ export function depositMemberOpeningBoundarySql(accountAlias: string, asOfSql = 
 function memberOpeningDateByAccountSql(name: string, society: string, account: string, asOf: string): string {
   return (
     `(SELECT MAX(${depositDateSql(`${name}.as_of_date`)}) FROM deposit_balance_snapshots ${name}` +
-    ` INDEXED BY deposit_balance_snapshots_account_date_idx` +
     ` WHERE ${name}.society_id = ${society} AND ${name}.deposit_account_id = ${account}` +
     ` AND ${name}.product_code IS NOT NULL AND ${name}.entry_kind = 'member_opening' AND ${depositDateSql(`${name}.as_of_date`)} <= ${asOf})`
   );

@@ -43,7 +43,7 @@ export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease =
   migrationManifest: Object.freeze({
     count: 135,
     head: '202612010195_td_payable_event_triggers',
-    sha256: 'b3c5af0954214d900f73d9c9c28565625c635a0c9060cfede1773fb9638165e8',
+    sha256: '394349afcd9bba40c64f0c53d58db1e73137d36b2ccb992475d2de469dff457b',
     canonicalByteLength: 22355,
   }),
 });

@@ -25,7 +25,7 @@ export const TD_PAYABLE_EVENT_TRIGGERS_MIGRATION: SetupProgramMigration = Object
   descriptor: Object.freeze({
     id: '202612010195_td_payable_event_triggers',
     name: 'td payable event triggers',
-    checksum: '3d3cf9b37160c8dd44067bd987592075836400eb47adf768f421da2bb4ad2d00',
+    checksum: '008fb9feb65acdb958be197ffae66602d9533390d5866f8e2da0bd85a8b3d064',
   }),
   apply: migrateTdPayableEventTriggers,
 });

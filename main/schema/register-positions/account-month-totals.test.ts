@@ -14,6 +14,7 @@ import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../startup-pro
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../migration-runner/schema-upgrade.js';
 import { accountMonthJournalLineSumsSql, accountMonthLineSumsSql, rebuildAccountMonthTotals } from './account-month-totals.js';
 import { ACCOUNT_MONTH_TOTALS_MIGRATION, accountMonthTotalsDigest } from '../migrations/202612010024_account_month_totals.js';
+import { ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION } from '../migrations/202612010194_account_day_totals_cover_index.js';
 
 const tempDir = useTempDir('marrowgate-month-totals-proof-');
 
@@ -233,10 +234,12 @@ describe('the account month totals migration', () => {
     const expected = objects(template);
     template.close();
 
-    // The earlier release: no totals and no ledger row of their migration.
+    // The earlier release: no totals, and no ledger row of their migration or of the later index over them.
     const db = new Database(dbPath);
     db.exec('DROP TABLE gl_account_day_totals');
-    db.prepare('DELETE FROM schema_migrations WHERE id = ?').run(ACCOUNT_MONTH_TOTALS_MIGRATION.descriptor.id);
+    for (const migration of [ACCOUNT_MONTH_TOTALS_MIGRATION, ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION]) {
+      db.prepare('DELETE FROM schema_migrations WHERE id = ?').run(migration.descriptor.id);
+    }
     const lines = db.prepare('SELECT * FROM journal_lines ORDER BY id').all();
     applySetupProgramMigrations(db, TEST_START_INSTANT);
     expect(objects(db)).toEqual(expected);
