@@ -29,6 +29,7 @@ import type { MonthlyDemandGenerationInput, MonthlyDemandGenerationReceipt } fro
 import { getDemandReports } from '../main/demand/reports/demand-reports.js';
 import { recordGenerationPhases, type GenerationPhaseFigure } from '../main/demand/generation/generation-phases.js';
 import { refreshSuretyQuoteBaselines } from '../main/loans/surety-quote/kept-baselines.js';
+import { forgetPriorInterestFolds, readPriorInterestPositions } from '../main/demand/generation/components/prior-interest-positions.js';
 import { buildDemandGenerationBenchBook, type DemandGenerationBenchBook } from '../main/testing/demand/demand-generation-bench-book.js';
 import { templateSchemaKey } from './period-close.js';
 import { benchLoad, copyBookSettled } from './bench-books.js';
@@ -40,6 +41,9 @@ const MONTH_RUN_BOUND_MS = 10_000;
 const FIRST_RUN_ONLY = process.env.DEMAND_GENERATION_BENCH_FIRST_RUN_ONLY === '1';
 // The loans' quote baselines kept first, as a society's upkeep keeps them between runs (outside every figure).
 const KEPT_BASELINES = process.env.DEMAND_GENERATION_BENCH_KEPT_BASELINES === '1';
+// The loans' earlier interest positions kept as the month before's generation
+// would have left them (outside every figure), nothing remembered in the session.
+const KEPT_PRIOR = process.env.DEMAND_GENERATION_BENCH_KEPT_PRIOR === '1';
 
 interface CachedDemandBook {
   dbPath: string;
@@ -338,6 +342,18 @@ export async function benchDemandGeneration(): Promise<void> {
       const started = performance.now();
       const kept = refreshSuretyQuoteBaselines(store);
       console.log(`kept quote baselines of ${kept} loans written in ${((performance.now() - started) / 1000).toFixed(1)} s (outside every figure)`);
+    }
+    if (KEPT_PRIOR) {
+      const started = performance.now();
+      const loans = store.db
+        .prepare("SELECT DISTINCT loan_account_id FROM demand_rows WHERE society_id = ? AND COALESCE(loan_account_id, '') <> ''")
+        .pluck()
+        .all(book.societyId) as string[];
+      const [timedYear, timedMonth] = book.timedMonth.split('-').map(Number) as [number, number];
+      const before = timedMonth === 1 ? `${timedYear - 1}-12` : `${timedYear}-${String(timedMonth - 1).padStart(2, '0')}`;
+      store.runInTransaction(() => readPriorInterestPositions(store, loans, before));
+      forgetPriorInterestFolds(store);
+      console.log(`kept earlier interest positions of ${loans.length} loans through the month before ${before} in ${((performance.now() - started) / 1000).toFixed(1)} s (outside every figure)`);
     }
     const [year, month] = book.timedMonth.split('-').map(Number) as [number, number];
     const input: MonthlyDemandGenerationInput = { month, year, demandDate: `${book.timedMonth}-10`, operatorId: book.staffId };
