@@ -58,3 +58,23 @@ export function cachedStatement(db: Database.Database, sql: string): Database.St
 export function cachedStatementCount(db: Database.Database): number {
   return statementCache.get(db)?.entries.size ?? 0;
 }
+
+/**
+ * Runs rows through a statement of `perStatement` rows for as many whole
+ * groups as they fill, then the rest one by one, in their order; gives the
+ * sum of what the runs give (the rows changed).
+ */
+export function runInGroupsOf<T>(
+  rows: readonly T[],
+  perStatement: number,
+  group: (rows: readonly T[]) => number,
+  one: (row: T) => number,
+): number {
+  let total = 0;
+  let next = 0;
+  if (perStatement > 1) {
+    for (; next + perStatement <= rows.length; next += perStatement) total += group(rows.slice(next, next + perStatement));
+  }
+  for (; next < rows.length; next += 1) total += one(rows[next]!);
+  return total;
+}

@@ -4,7 +4,7 @@
 // storing that row alone would, so a run costs a few statements, not a round per row.
 
 import type { LocalStore } from '../../store/local-store.js';
-import { cachedStatement } from '../../store/statement-cache.js';
+import { cachedStatement, runInGroupsOf } from '../../store/statement-cache.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import {
   demandDepositGenerationBasisHash,
@@ -266,16 +266,10 @@ const POINT_ROWS_SQL = pointRowsSql(DEMAND_ROW_POINTS_PER_UPDATE);
 
 /** Points each row at its revision, as `POINT_ROW_SQL` does for one: [row id, evidence id, details, month] each. */
 function pointRowsAtEvidence(store: LocalStore, societyId: string, points: readonly (readonly unknown[])[]): void {
-  let next = 0;
-  if (points.length >= DEMAND_ROW_POINTS_PER_UPDATE) {
-    const many = cachedStatement(store.db, POINT_ROWS_SQL);
-    for (; next + DEMAND_ROW_POINTS_PER_UPDATE <= points.length; next += DEMAND_ROW_POINTS_PER_UPDATE) {
-      many.run(...points.slice(next, next + DEMAND_ROW_POINTS_PER_UPDATE).flat(), societyId);
-    }
-  }
-  const one = cachedStatement(store.db, POINT_ROW_SQL);
-  for (; next < points.length; next += 1) {
-    const [rowId, evidenceId, detailsJson, cycleId] = points[next]!;
-    one.run(evidenceId, detailsJson, societyId, rowId, cycleId);
-  }
+  runInGroupsOf(
+    points,
+    DEMAND_ROW_POINTS_PER_UPDATE,
+    (group) => cachedStatement(store.db, POINT_ROWS_SQL).run(...group.flat(), societyId).changes,
+    ([rowId, evidenceId, detailsJson, cycleId]) => cachedStatement(store.db, POINT_ROW_SQL).run(evidenceId, detailsJson, societyId, rowId, cycleId).changes,
+  );
 }

@@ -6,7 +6,7 @@ import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-poli
 import type { DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
 import { persistDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/generation-evidence-writes.js';
 import type { DemandRowDraft } from './row-components.js';
-import { cachedStatement } from '../../store/statement-cache.js';
+import { cachedStatement, runInGroupsOf } from '../../store/statement-cache.js';
 import { insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
 import { generationPhase } from './generation-phases.js';
 
@@ -138,15 +138,13 @@ export const DEMAND_ROW_BOUND_COLUMNS: readonly string[] = Object.freeze(ALL_COL
  * statement and the rest one by one; gives the rows inserted.
  */
 export function insertDemandRowValues(db: Database.Database, rows: readonly (readonly unknown[])[], perStatement = DEMAND_ROWS_PER_INSERT): number {
-  let count = 0;
-  let next = 0;
-  if (perStatement > 1 && rows.length >= perStatement) {
-    const many = cachedStatement(db, perStatement === DEMAND_ROWS_PER_INSERT ? INSERT_ROWS_SQL : insertRowsSql(perStatement));
-    for (; next + perStatement <= rows.length; next += perStatement) count += many.run(rows.slice(next, next + perStatement).flat()).changes;
-  }
-  const one = cachedStatement(db, INSERT_ROW_SQL);
-  for (; next < rows.length; next += 1) count += one.run(rows[next]).changes;
-  return count;
+  const groupSql = perStatement === DEMAND_ROWS_PER_INSERT ? INSERT_ROWS_SQL : insertRowsSql(perStatement);
+  return runInGroupsOf(
+    rows,
+    perStatement,
+    (group) => cachedStatement(db, groupSql).run(group.flat()).changes,
+    (row) => cachedStatement(db, INSERT_ROW_SQL).run(row).changes,
+  );
 }
 
 // A new row goes in with a plain insert, so that an id the month already
