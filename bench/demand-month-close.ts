@@ -60,14 +60,47 @@ function closedMonthDigest(store: LocalStore, cycleId: string): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** What a generation of the month wrote into its rows, but ids and instants. */
+/**
+ * What a generation of the month wrote into its rows and their deposit
+ * evidence, but ids, instants and revisions: a month generated again over
+ * the same books stores the same. A rebuilt row's version and its evidence's
+ * revision (and so the evidence hash, which binds the revision and the one it
+ * supersedes) rise with each rebuild by design, so they are left out here.
+ */
 function generatedMonthDigest(store: LocalStore, cycleId: string): string {
   const hash = createHash('sha256');
   const columns = (store.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('demand_rows') as string[]).filter(
-    (name) => !/(^id$|_id$|_at$|evidence)/.test(name) || name === 'member_id',
+    (name) => !/(^id$|_id$|_at$|evidence|^correction_version$)/.test(name) || name === 'member_id',
   );
-  feedRows(store, hash, `SELECT ${columns.join(', ')} FROM demand_rows WHERE cycle_id = ? ORDER BY member_id`, cycleId);
+  feedRows(
+    store,
+    hash,
+    `SELECT ${columns.map((name) => `row.${name}`).join(', ')},
+            evidence.demand_month, evidence.demand_date, evidence.as_of_date, evidence.policy_snapshot_hash,
+            (SELECT json_group_array(json_array(part.product_code, part.part_order, part.recommended_due_paise, part.recommended_fine_paise,
+                                                part.raw_due_paise, part.raw_fine_paise, part.contribution_paise, part.assessment_paise))
+               FROM (SELECT * FROM demand_deposit_generation_accounts AS fact
+                      WHERE fact.society_id = row.society_id AND fact.evidence_id = row.deposit_generation_evidence_id
+                      ORDER BY fact.product_code, fact.part_order) AS part)
+       FROM demand_rows AS row
+       LEFT JOIN demand_deposit_generation_evidence AS evidence
+         ON evidence.society_id = row.society_id AND evidence.id = row.deposit_generation_evidence_id
+      WHERE row.cycle_id = ? ORDER BY row.member_id, row.loan_account_id`,
+    cycleId,
+  );
   return hash.digest('hex').slice(0, 16);
+}
+
+function rowVersions(store: LocalStore, cycleId: string): Map<string, number> {
+  const rows = store.db.prepare('SELECT id, correction_version FROM demand_rows WHERE cycle_id = ?').raw().all(cycleId) as [string, number][];
+  return new Map(rows);
+}
+
+/** How many of the month's rows a generation rebuilt: each moves its version one on. */
+function rebuiltRows(before: Map<string, number>, after: Map<string, number>): number {
+  let rebuilt = 0;
+  for (const [id, version] of after) if (before.get(id) === version - 1) rebuilt += 1;
+  return rebuilt;
 }
 
 // What the generation needs of the month before as plain statements: the
@@ -134,10 +167,13 @@ function priorEvidenceReadMs(store: LocalStore, cycleId: string, demandMonth: st
 
 /**
  * Keeps each loan's earlier interest position as the month before's own
- * generation left it (its read keeps them through the month before that), on
- * a book built before positions were kept; how long that first full fold took.
+ * generation left it (its read keeps them through the month before that), in
+ * place of what the book holds; how long that first full fold took.
  */
 function keepPositionsAsTheMonthBefore(store: LocalStore, previousId: string, previousMonth: string): number {
+  // The book's own generation of the timed month kept them through the month
+  // before it, and a read for an earlier month leaves a later position standing.
+  store.db.prepare(`DELETE FROM ${DEMAND_INTEREST_PRIOR_POSITIONS_TABLE} WHERE society_id = ? AND through_month >= ?`).run(store.activeSocietyId, previousMonth);
   const started = performance.now();
   forgetPriorInterestFolds(store);
   readPriorInterestPositions(store, loansOfMonth(store, previousId), previousMonth);
@@ -220,9 +256,11 @@ export function benchDemandMonthClose(): void {
         forgetPriorInterestFolds(store);
         const first = generate();
         const digest = generatedMonthDigest(store, book.cycleId);
+        const firstVersions = rowVersions(store, book.cycleId);
         // Generated again in the same session, as after a clerk's correction.
         const again = generate();
         const againDigest = generatedMonthDigest(store, book.cycleId);
+        const againRebuilt = rebuiltRows(firstVersions, rowVersions(store, book.cycleId));
         return {
           previousMs,
           keptFillMs,
@@ -232,6 +270,7 @@ export function benchDemandMonthClose(): void {
           generationPhases: first.phases,
           againMs: again.ms,
           againDigest,
+          againRebuilt,
           bareMs: bareCarryReadMs(store, previousId, `${book.timedMonth}-10`),
           generated: first.generated,
           digest,
@@ -250,7 +289,8 @@ export function benchDemandMonthClose(): void {
           `(${(previous.generateMs / previous.bareMs).toFixed(1)}x); its deposit positions and the rest: ${phaseText(previous.generationPhases)}`,
       );
       console.log(
-        `  ${book.timedMonth} generated again in the same session: ${previous.againMs.toFixed(0)} ms, digest ${previous.againDigest}; ` +
+        `  ${book.timedMonth} generated again in the same session: ${previous.againMs.toFixed(0)} ms, digest ${previous.againDigest} ` +
+          `(${previous.againRebuilt} rows rebuilt, each one version on); ` +
           `its loans' earlier interest evidence read alone: ${previous.evidence.fullMs.toFixed(0)} ms proved in full, ` +
           `${previous.evidence.keptMs.toFixed(0)} ms from the kept positions (${previous.evidence.lines} lines of ${previous.evidence.loans} loans); ` +
           `the kept positions first made for the month before in ${previous.keptFillMs.toFixed(0)} ms`,
