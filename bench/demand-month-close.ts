@@ -77,8 +77,9 @@ function generatedMonthDigest(store: LocalStore, cycleId: string): string {
     hash,
     `SELECT ${columns.map((name) => `row.${name}`).join(', ')},
             evidence.demand_month, evidence.demand_date, evidence.as_of_date, evidence.policy_snapshot_hash,
-            (SELECT json_group_array(json_array(part.product_code, part.part_order, part.recommended_due_paise, part.recommended_fine_paise,
-                                                part.raw_due_paise, part.raw_fine_paise, part.contribution_paise, part.assessment_paise))
+            (SELECT json_group_array(json_array(part.product_code, part.deposit_account_id, part.part_order, part.recommended_due_paise,
+                                                part.recommended_fine_paise, part.raw_due_paise, part.raw_fine_paise, part.contribution_paise,
+                                                part.assessment_paise))
                FROM (SELECT * FROM demand_deposit_generation_accounts AS fact
                       WHERE fact.society_id = row.society_id AND fact.evidence_id = row.deposit_generation_evidence_id
                       ORDER BY fact.product_code, fact.part_order) AS part)
@@ -290,7 +291,7 @@ export function benchDemandMonthClose(): void {
       );
       console.log(
         `  ${book.timedMonth} generated again in the same session: ${previous.againMs.toFixed(0)} ms, digest ${previous.againDigest} ` +
-          `(${previous.againRebuilt} rows rebuilt, each one version on); ` +
+          `(${previous.againRebuilt} of ${previous.generated} rows rebuilt, each one version on); ` +
           `its loans' earlier interest evidence read alone: ${previous.evidence.fullMs.toFixed(0)} ms proved in full, ` +
           `${previous.evidence.keptMs.toFixed(0)} ms from the kept positions (${previous.evidence.lines} lines of ${previous.evidence.loans} loans); ` +
           `the kept positions first made for the month before in ${previous.keptFillMs.toFixed(0)} ms`,
