@@ -38,11 +38,31 @@ const openDaybook = async () => {
 };
 const corrections = () => store.db.prepare('SELECT count(*) FROM standalone_receipt_corrections').pluck().get();
 
+// Reading a field once the screen shows proves only what it holds by then, so
+// a form filled a frame after it appears passes or fails with the machine's
+// load. This keeps what each field held in the task that put it in the
+// window, before anything could paint: what the clerk first sees of it.
+const keepFirstValues = (selectors: string[]) =>
+  page.evaluate((wanted) => {
+    const first: Record<string, string> = {};
+    (window as unknown as { firstValues: Record<string, string> }).firstValues = first;
+    const look = () => {
+      for (const selector of wanted) {
+        const input = document.querySelector<HTMLInputElement>(selector);
+        if (input && !(selector in first)) first[selector] = input.value;
+      }
+    };
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+  }, selectors);
+const firstValues = () => page.evaluate(() => (window as unknown as { firstValues: Record<string, string> }).firstValues);
+
 describe('the receipt edit screen', () => {
   it('edits a share receipt from its daybook line, previews the replacement, steps back on Esc, and posts it under the next number', async () => {
     await openDaybook();
+    await keepFirstValues(['#field-transactionDate', '#field-amountPaise']);
     await page.click('#daybook-rows a.daybook-edit[title="Edit receipt SH-1"]');
     await shows('#receipt-edit-original');
+    expect(await firstValues()).toEqual({ '#field-transactionDate': formatShownDate(today), '#field-amountPaise': '1,000.00' });
     expect(await summaryValue('receipt-edit-original', 'Receipt')).toBe('SH-1');
     expect(await summaryValue('receipt-edit-original', 'Posted on')).toBe(formatShownDate(today));
     expect(await page.inputValue('#field-transactionDate')).toBe(formatShownDate(today));
