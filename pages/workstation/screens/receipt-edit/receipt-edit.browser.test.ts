@@ -7,6 +7,7 @@ import { insertTestMember } from '../../../../main/testing/loans/surety-repaymen
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { postShareReceipt } from '../../../../main/members/shares/share-receipts.js';
 import { formatShownDate } from '../../shown-dates.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
 
 // Member 501 paid Rs 1,500 for shares today and the clerk keyed Rs 1,000.
 // She opens the receipt from its daybook line's Edit, finds the form filled
@@ -38,31 +39,13 @@ const openDaybook = async () => {
 };
 const corrections = () => store.db.prepare('SELECT count(*) FROM standalone_receipt_corrections').pluck().get();
 
-// Reading a field once the screen shows proves only what it holds by then, so
-// a form filled a frame after it appears passes or fails with the machine's
-// load. This keeps what each field held in the task that put it in the
-// window, before anything could paint: what the clerk first sees of it.
-const keepFirstValues = (selectors: string[]) =>
-  page.evaluate((wanted) => {
-    const first: Record<string, string> = {};
-    (window as unknown as { firstValues: Record<string, string> }).firstValues = first;
-    const look = () => {
-      for (const selector of wanted) {
-        const input = document.querySelector<HTMLInputElement>(selector);
-        if (input && !(selector in first)) first[selector] = input.value;
-      }
-    };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
-  }, selectors);
-const firstValues = () => page.evaluate(() => (window as unknown as { firstValues: Record<string, string> }).firstValues);
-
 describe('the receipt edit screen', () => {
   it('edits a share receipt from its daybook line, previews the replacement, steps back on Esc, and posts it under the next number', async () => {
     await openDaybook();
-    await keepFirstValues(['#field-transactionDate', '#field-amountPaise']);
+    await keepFirstFieldValues(page, ['#field-transactionDate', '#field-amountPaise']);
     await page.click('#daybook-rows a.daybook-edit[title="Edit receipt SH-1"]');
     await shows('#receipt-edit-original');
-    expect(await firstValues()).toEqual({ '#field-transactionDate': formatShownDate(today), '#field-amountPaise': '1,000.00' });
+    expect(await firstFieldValues(page)).toEqual({ '#field-transactionDate': formatShownDate(today), '#field-amountPaise': '1,000.00' });
     expect(await summaryValue('receipt-edit-original', 'Receipt')).toBe('SH-1');
     expect(await summaryValue('receipt-edit-original', 'Posted on')).toBe(formatShownDate(today));
     expect(await page.inputValue('#field-transactionDate')).toBe(formatShownDate(today));
