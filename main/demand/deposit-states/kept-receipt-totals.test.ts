@@ -182,33 +182,73 @@ describe('the kept receipt totals of deposit accounts', () => {
   });
 
   // Measured bare: only the totals' own triggers beside the receipts, keys off.
-  function receiptSeconds(count: number, fileName: string): number {
+  function bareBook(fileName: string): Database.Database {
     const db = new Database(copyPreparedSocietyDatabase(dir(), fileName));
+    db.pragma('foreign_keys = OFF');
+    const kept = new Set(DEPOSIT_RECEIPT_TOTAL_TRIGGERS_SQL.map((sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)![1]));
+    const others = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").pluck().all() as string[]).filter((name) => !kept.has(name));
+    for (const name of others) db.exec(`DROP TRIGGER "${name}"`);
+    return db;
+  }
+
+  // A single wall-clock pair (a thousand receipts against four thousand)
+  // swings with whatever else holds the processor. So four thousand are
+  // written in timed batches of fifty, several times over, each time rolled
+  // back: a batch's best time over the rounds leaves out the moments another
+  // process ran, and the middle of a thousand receipts' batches the rest. A
+  // receipt whose triggers read the receipts before it makes the last
+  // thousand cost three or four times the first; kept totals make them even.
+  function lastThousandOverFirst(db: Database.Database, rounds: number): number {
+    const insert = db.prepare(
+      `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, transaction_type, transaction_date, amount_paise, due_applied_paise)
+       VALUES (?, ?, ?, 'TD', 'RECEIPT', ?, 10000, 10000)`,
+    );
+    const batch = 50;
+    const best: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      db.exec('BEGIN');
+      try {
+        for (let from = 0; from < 4_000; from += batch) {
+          const started = performance.now();
+          for (let at = from; at < from + batch; at += 1) insert.run(`receipt-${at}`, TEST_SOCIETY_ID, `account-${at % 50}`, `2026-04-${String((at % 28) + 1).padStart(2, '0')}`);
+          const index = from / batch;
+          best[index] = Math.min(best[index] ?? Infinity, performance.now() - started);
+        }
+        expect(db.prepare('SELECT SUM(receipt_count) FROM deposit_receipt_totals').pluck().get()).toBe(4_000);
+      } finally {
+        db.exec('ROLLBACK');
+      }
+    }
+    const middle = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+    const perThousand = 1_000 / batch;
+    return middle(best.slice(-perThousand)) / middle(best.slice(0, perThousand));
+  }
+
+  it('move by what each receipt brings: every trigger statement seeks one kept row by its key, and the last thousand of four thousand receipts cost what the first thousand did', () => {
+    const db = bareBook('receipts.db');
     try {
-      db.pragma('foreign_keys = OFF');
-      const kept = new Set(DEPOSIT_RECEIPT_TOTAL_TRIGGERS_SQL.map((sql) => /CREATE TRIGGER IF NOT EXISTS (\w+)/.exec(sql)![1]));
-      const others = (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'").pluck().all() as string[]).filter((name) => !kept.has(name));
-      for (const name of others) db.exec(`DROP TRIGGER "${name}"`);
-      const insert = db.prepare(
-        `INSERT INTO deposit_transactions (id, society_id, deposit_account_id, product_code, transaction_type, transaction_date, amount_paise, due_applied_paise)
-         VALUES (?, ?, ?, 'TD', 'RECEIPT', ?, 10000, 10000)`,
+      // The receipt's own columns stand as parameters, so a step that reads the receipts shows as itself.
+      const statements = DEPOSIT_RECEIPT_TOTAL_TRIGGERS_SQL.flatMap((trigger) =>
+        trigger
+          .slice(trigger.indexOf('BEGIN') + 5, trigger.lastIndexOf('END'))
+          .split(/;\s*\n/)
+          .map((statement) => statement.trim())
+          .filter((statement) => statement !== ''),
       );
-      const started = performance.now();
-      db.transaction(() => {
-        for (let at = 0; at < count; at += 1) insert.run(`receipt-${at}`, TEST_SOCIETY_ID, `account-${at % 50}`, `2026-04-${String((at % 28) + 1).padStart(2, '0')}`);
-      })();
-      const seconds = (performance.now() - started) / 1000;
-      expect(db.prepare('SELECT SUM(receipt_count) FROM deposit_receipt_totals').pluck().get()).toBe(count);
-      return seconds;
+      for (const statement of statements) {
+        const parameters: Record<string, string> = {};
+        const sql = statement.replace(/\b(NEW|OLD)\.(\w+)/g, (_match, row: string, column: string) => {
+          parameters[`${row}_${column}`] = 'x';
+          return `@${row}_${column}`;
+        });
+        const steps = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(parameters) as { detail: string }[]).map((step) => step.detail);
+        const reads = steps.filter((step) => !/^(SCAN CONSTANT ROW|SCALAR SUBQUERY \d+)$/.test(step));
+        expect(reads.length, statement).toBeGreaterThan(0);
+        for (const step of reads) expect(step, statement).toMatch(/^SEARCH (deposit_receipt_totals|kept) USING PRIMARY KEY \(society_id=\? AND deposit_account_id=\? AND product_code=\?\)$/);
+      }
+      expect(lastThousandOverFirst(db, 5)).toBeLessThan(2);
     } finally {
       db.close();
     }
-  }
-
-  it('move by what each receipt brings, so four times the receipts take about four times as long', () => {
-    receiptSeconds(500, 'warm.db');
-    const small = receiptSeconds(1_000, 'small.db');
-    const large = receiptSeconds(4_000, 'large.db');
-    expect(large / small).toBeLessThan(8);
   });
 });

@@ -11,6 +11,7 @@ import { openTdAccount } from '../../../main/deposits/td/td-accounts.js';
 import { previewSuretyLoanSettlement } from '../../../main/loans/settlement/settlement-preview.js';
 import { postSuretyLoanSettlement } from '../../../main/loans/settlement/settlement-post.js';
 import { formatShownDate } from '../shown-dates.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../main/testing/host/first-field-values.js';
 
 // Member 501's Rs 5,000 loan was closed today out of Rs 2,000 of her shares,
 // Rs 2,000 of her TD and Rs 1,000 in cash; she wanted to keep Rs 1,000 of the
@@ -54,8 +55,10 @@ const corrections = () => store.db.prepare('SELECT count(*) FROM receipt_parent_
 describe('the correct settlement screen', () => {
   it('opens from the daybook Edit of its receipt, previews the corrected settlement, steps back on Esc, and posts it under the next number', async () => {
     await openDaybook();
+    await keepFirstFieldValues(page, ['#field-date', '#field-share', '#field-td-0']);
     await page.click('#daybook-rows a.daybook-edit[title="Correct settlement SURETY-SET-000001"]');
     await shows('#settlement-correction-original');
+    expect(await firstFieldValues(page)).toEqual({ '#field-date': formatShownDate(today), '#field-share': '2,000.00', '#field-td-0': '2,000.00' });
     expect(await summaryValue('settlement-correction-original', 'Settlement')).toBe('SURETY-SET-000001');
     expect(await summaryValue('settlement-correction-original', 'Posted on')).toBe(formatShownDate(today));
     expect(await page.inputValue('#field-date')).toBe(formatShownDate(today));

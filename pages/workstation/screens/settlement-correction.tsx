@@ -100,14 +100,27 @@ export function settlementCorrectionHref(owner: string, sourceId: string): strin
   return routeHref('/counter/settlement-correction', { owner, source: sourceId });
 }
 
+const FRESH = { date: '', share: '', mode: 'CASH', bank: NO_BANK, narration: '', reference: '', exitReason: 'OTHER', exitWords: '', reason: '' };
+
+function openingValuesOf(original: SettlementInput): typeof FRESH {
+  const mode = original.input.mode === 'CASH' ? 'CASH' : 'ADJUSTMENT';
+  const bank = original.input.settlementBankId ?? NO_BANK;
+  if (original.family === 'SURETY_SETTLEMENT') {
+    const input = original.input;
+    return { ...FRESH, date: input.settlementDate, share: shown(input.shareAmountPaise), mode, bank, narration: input.narration, reference: input.referenceNumber ?? '' };
+  }
+  const input = original.input;
+  return { ...FRESH, date: input.closeDate, mode, bank, exitReason: input.exitReasonCode ?? 'OTHER', exitWords: input.reason };
+}
+
+function openingTdsOf(original: SettlementInput): Record<string, string> {
+  return original.family === 'SURETY_SETTLEMENT' ? Object.fromEntries(original.input.tdAdjustments.map((td, index) => [tdField(index), shown(td.amountPaise)])) : {};
+}
+
 export function SettlementCorrectionScreen({ owner, sourceId }: { owner: string; sourceId: string }) {
-  const { bridge, session } = useWorkstation();
+  const { session } = useWorkstation();
   const ref = { owner, sourceType: owner === 'MEMBER_EXIT' ? 'member_exit_settlement' : 'surety_loan_repayment', sourceId };
   const read = useHostRead((host) => host.invoke('receiptCorrection:getReceiptParentContext', ref) as Promise<ParentContext>, READ_RESOURCES, `settlement:${owner}:${sourceId}`);
-  const { values, set, setValues } = useFormFields({ date: '', share: '', mode: 'CASH', bank: NO_BANK, narration: '', reference: '', exitReason: 'OTHER', exitWords: '', reason: '' });
-  const [tds, setTds] = useState<Record<string, string>>({});
-  // Only what was previewed posts: the save brings back the preview's hash.
-  const previewed = useRef('');
   // The last settlement read stays on screen once it is corrected: the host's
   // change notice then reads it as already corrected, and the posted answer must stay.
   const [kept, setKept] = useState<ParentContext | null>(null);
@@ -115,20 +128,6 @@ export function SettlementCorrectionScreen({ owner, sourceId }: { owner: string;
     if (read.data !== null) setKept(read.data);
   }, [read.data]);
   const context = read.data ?? kept;
-
-  // The form starts again from the settlement whenever the host shows a different one.
-  useEffect(() => {
-    if (context === null) return;
-    const original = context.originalInput;
-    if (original.family === 'SURETY_SETTLEMENT') {
-      const input = original.input;
-      setValues({ ...values, date: input.settlementDate, share: shown(input.shareAmountPaise), mode: input.mode === 'CASH' ? 'CASH' : 'ADJUSTMENT', bank: input.settlementBankId ?? NO_BANK, narration: input.narration, reference: input.referenceNumber ?? '', reason: '' });
-      setTds(Object.fromEntries(input.tdAdjustments.map((td, index) => [tdField(index), shown(td.amountPaise)])));
-    } else {
-      const input = original.input;
-      setValues({ ...values, date: input.closeDate, mode: input.mode === 'CASH' ? 'CASH' : 'ADJUSTMENT', bank: input.settlementBankId ?? NO_BANK, exitReason: input.exitReasonCode ?? 'OTHER', exitWords: input.reason, reason: '' });
-    }
-  }, [context?.sourceHash]);
 
   if (!hasPermission(session, 'canPostTransactions')) return <p class="notice">Your role may not correct posted settlements.</p>;
   if (read.failure && context === null) {
@@ -141,6 +140,35 @@ export function SettlementCorrectionScreen({ owner, sourceId }: { owner: string;
   if (context === null) return <p class="notice">Reading the settlement…</p>;
   const original = context.originalInput;
   const record = context.originalRecord;
+
+  return (
+    <div id="settlement-correction-screen">
+      <SummaryList
+        id="settlement-correction-original"
+        items={[
+          ['Settlement', record.voucherNumber ?? ''],
+          ['Posted on', formatShownDate(record.postingDate ?? '')],
+          ['Kind', original.family === 'MEMBER_EXIT' ? 'Member exit' : `Surety loan ${record.preview?.loanNumber ?? ''}`],
+          ...(record.preview?.memberNumber ? [['Member', `${record.preview.memberNumber} · ${record.preview.memberName ?? ''}`] as const] : []),
+        ]}
+      />
+      {/* A settlement the host shows changed starts the form again from it.
+          The form is filled as it first appears: filled a frame later, the
+          clerk would see empty fields, and a value typed in that frame would
+          be overwritten by the fill. */}
+      <SettlementCorrectionForm key={context.sourceHash} owner={owner} context={context} onNext={() => read.reload()} />
+    </div>
+  );
+}
+
+function SettlementCorrectionForm({ owner, context, onNext }: { owner: string; context: ParentContext; onNext(): void }) {
+  const { bridge, session } = useWorkstation();
+  const original = context.originalInput;
+  const record = context.originalRecord;
+  const { values, set } = useFormFields(openingValuesOf(original));
+  const [tds, setTds] = useState<Record<string, string>>(() => openingTdsOf(original));
+  // Only what was previewed posts: the save brings back the preview's hash.
+  const previewed = useRef('');
   const tdAccounts = record.preview?.tdAccounts ?? [];
   const bankOf = () => (values.mode === 'ADJUSTMENT' && values.bank !== NO_BANK ? values.bank : null);
 
@@ -195,83 +223,72 @@ export function SettlementCorrectionScreen({ owner, sourceId }: { owner: string;
   };
 
   return (
-    <div id="settlement-correction-screen">
-      <SummaryList
-        id="settlement-correction-original"
-        items={[
-          ['Settlement', record.voucherNumber ?? ''],
-          ['Posted on', formatShownDate(record.postingDate ?? '')],
-          ['Kind', original.family === 'MEMBER_EXIT' ? 'Member exit' : `Surety loan ${record.preview?.loanNumber ?? ''}`],
-          ...(record.preview?.memberNumber ? [['Member', `${record.preview.memberNumber} · ${record.preview.memberName ?? ''}`] as const] : []),
-        ]}
-      />
-      <CounterEntry<ParentRequest, ParentPreview, ParentResult>
-        id="settlement-correction"
-        title="Correct settlement"
-        prepare={prepare}
-        preview={preview}
-        post={(request) => bridge.invoke('receiptCorrection:postReceiptParentCorrection', { ...request, expectedCalculationHash: previewed.current }) as Promise<ParentResult>}
-        linesOfPreview={(answer) => (answer.postingPreview?.journals ?? []).flatMap((journal) => journal.lines)}
-        previewSummary={previewFigures}
-        previewDetail={(answer) =>
-          answer.postingPreview?.error ? <p class="notice" id="settlement-correction-journal-error">{answer.postingPreview.error}</p> : (
-            <p class="notice" id="settlement-correction-reversal">
-              Settlement {record.voucherNumber ?? ''} is reversed on {formatShownDate(record.postingDate ?? '')} and posted again as shown.
-            </p>
-          )
-        }
-        postedSummary={(result) => [
-          ['Corrected settlement', record.voucherNumber ?? ''],
-          ['Reversed on', formatShownDate(result.originalDate)],
-          ['New settlement', result.receiptNumber],
-          ['Date', formatShownDate(result.replacementDate)],
-        ]}
-        postedLink={(result) => ({ href: settlementCorrectionHref(owner, result.replacement.sourceId), label: 'Correct the new settlement' })}
-        onNext={() => read.reload()}
-        fields={(failure) => (
-          <>
-            <DateField name="date" label={original.family === 'MEMBER_EXIT' ? 'Close date' : 'Settlement date'} value={values.date} onValue={set('date')} failure={failure} required autoFocus />
-            {original.family === 'SURETY_SETTLEMENT' ? (
-              <div id="settlement-correction-adjustments">
-                <MoneyField name="share" label="From shares" value={values.share} onValue={set('share')} failure={failure} />
-                {original.input.tdAdjustments.map((td, index) => (
-                  <MoneyField
-                    key={td.depositAccountId}
-                    name={tdField(index)}
-                    label={`From TD ${tdAccounts.find((account) => account.depositAccountId === td.depositAccountId)?.accountNumber ?? ''}`}
-                    value={tds[tdField(index)] ?? ''}
-                    onValue={(value) => setTds((previous) => ({ ...previous, [tdField(index)]: value }))}
-                    failure={failure}
-                  />
-                ))}
-              </div>
-            ) : (
-              <>
-                <SelectField name="exitReason" label="Exit reason" value={values.exitReason} onValue={set('exitReason')} failure={failure} options={EXIT_REASONS} />
-                <TextField name="exitWords" label="Exit remarks" value={values.exitWords} onValue={set('exitWords')} failure={failure} maxLength={500} />
-              </>
-            )}
-            <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
-            {values.mode === 'ADJUSTMENT' ? (
-              <SelectField
-                name="bank"
-                label="Bank account"
-                value={values.bank}
-                onValue={set('bank')}
-                failure={failure}
-                options={[{ value: NO_BANK, label: 'Primary adjustment account' }, ...context.banks.map((bank) => ({ value: bank.id, label: `${bank.institutionName} · ${bank.accountNumber} (${bank.accountCode})` }))]}
-              />
-            ) : null}
-            {original.family === 'SURETY_SETTLEMENT' ? (
-              <>
-                <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
-                <TextField name="reference" label="Reference number" value={values.reference} onValue={set('reference')} failure={failure} maxLength={100} />
-              </>
-            ) : null}
-            <TextField name="reason" label="Reason for the correction" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
-          </>
-        )}
-      />
-    </div>
+    <CounterEntry<ParentRequest, ParentPreview, ParentResult>
+      id="settlement-correction"
+      title="Correct settlement"
+      prepare={prepare}
+      preview={preview}
+      post={(request) => bridge.invoke('receiptCorrection:postReceiptParentCorrection', { ...request, expectedCalculationHash: previewed.current }) as Promise<ParentResult>}
+      linesOfPreview={(answer) => (answer.postingPreview?.journals ?? []).flatMap((journal) => journal.lines)}
+      previewSummary={previewFigures}
+      previewDetail={(answer) =>
+        answer.postingPreview?.error ? <p class="notice" id="settlement-correction-journal-error">{answer.postingPreview.error}</p> : (
+          <p class="notice" id="settlement-correction-reversal">
+            Settlement {record.voucherNumber ?? ''} is reversed on {formatShownDate(record.postingDate ?? '')} and posted again as shown.
+          </p>
+        )
+      }
+      postedSummary={(result) => [
+        ['Corrected settlement', record.voucherNumber ?? ''],
+        ['Reversed on', formatShownDate(result.originalDate)],
+        ['New settlement', result.receiptNumber],
+        ['Date', formatShownDate(result.replacementDate)],
+      ]}
+      postedLink={(result) => ({ href: settlementCorrectionHref(owner, result.replacement.sourceId), label: 'Correct the new settlement' })}
+      onNext={onNext}
+      fields={(failure) => (
+        <>
+          <DateField name="date" label={original.family === 'MEMBER_EXIT' ? 'Close date' : 'Settlement date'} value={values.date} onValue={set('date')} failure={failure} required autoFocus />
+          {original.family === 'SURETY_SETTLEMENT' ? (
+            <div id="settlement-correction-adjustments">
+              <MoneyField name="share" label="From shares" value={values.share} onValue={set('share')} failure={failure} />
+              {original.input.tdAdjustments.map((td, index) => (
+                <MoneyField
+                  key={td.depositAccountId}
+                  name={tdField(index)}
+                  label={`From TD ${tdAccounts.find((account) => account.depositAccountId === td.depositAccountId)?.accountNumber ?? ''}`}
+                  value={tds[tdField(index)] ?? ''}
+                  onValue={(value) => setTds((previous) => ({ ...previous, [tdField(index)]: value }))}
+                  failure={failure}
+                />
+              ))}
+            </div>
+          ) : (
+            <>
+              <SelectField name="exitReason" label="Exit reason" value={values.exitReason} onValue={set('exitReason')} failure={failure} options={EXIT_REASONS} />
+              <TextField name="exitWords" label="Exit remarks" value={values.exitWords} onValue={set('exitWords')} failure={failure} maxLength={500} />
+            </>
+          )}
+          <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
+          {values.mode === 'ADJUSTMENT' ? (
+            <SelectField
+              name="bank"
+              label="Bank account"
+              value={values.bank}
+              onValue={set('bank')}
+              failure={failure}
+              options={[{ value: NO_BANK, label: 'Primary adjustment account' }, ...context.banks.map((bank) => ({ value: bank.id, label: `${bank.institutionName} · ${bank.accountNumber} (${bank.accountCode})` }))]}
+            />
+          ) : null}
+          {original.family === 'SURETY_SETTLEMENT' ? (
+            <>
+              <TextField name="narration" label="Narration" value={values.narration} onValue={set('narration')} failure={failure} maxLength={500} />
+              <TextField name="reference" label="Reference number" value={values.reference} onValue={set('reference')} failure={failure} maxLength={100} />
+            </>
+          ) : null}
+          <TextField name="reason" label="Reason for the correction" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
+        </>
+      )}
+    />
   );
 }

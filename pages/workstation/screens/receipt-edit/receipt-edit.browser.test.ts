@@ -7,6 +7,7 @@ import { insertTestMember } from '../../../../main/testing/loans/surety-repaymen
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { postShareReceipt } from '../../../../main/members/shares/share-receipts.js';
 import { formatShownDate } from '../../shown-dates.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
 
 // Member 501 paid Rs 1,500 for shares today and the clerk keyed Rs 1,000.
 // She opens the receipt from its daybook line's Edit, finds the form filled
@@ -41,8 +42,10 @@ const corrections = () => store.db.prepare('SELECT count(*) FROM standalone_rece
 describe('the receipt edit screen', () => {
   it('edits a share receipt from its daybook line, previews the replacement, steps back on Esc, and posts it under the next number', async () => {
     await openDaybook();
+    await keepFirstFieldValues(page, ['#field-transactionDate', '#field-amountPaise']);
     await page.click('#daybook-rows a.daybook-edit[title="Edit receipt SH-1"]');
     await shows('#receipt-edit-original');
+    expect(await firstFieldValues(page)).toEqual({ '#field-transactionDate': formatShownDate(today), '#field-amountPaise': '1,000.00' });
     expect(await summaryValue('receipt-edit-original', 'Receipt')).toBe('SH-1');
     expect(await summaryValue('receipt-edit-original', 'Posted on')).toBe(formatShownDate(today));
     expect(await page.inputValue('#field-transactionDate')).toBe(formatShownDate(today));

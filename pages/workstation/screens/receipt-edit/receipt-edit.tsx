@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
 import { DateField, MoneyField, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import type { HostFailure } from '../../host.js';
@@ -155,7 +155,7 @@ function LinkedWork({ context }: { context: EditContext }) {
 }
 
 export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string; sourceId: string }) {
-  const { bridge, session } = useWorkstation();
+  const { session } = useWorkstation();
   const ref: EditRef = { owner: 'STANDALONE', sourceType, sourceId };
   const read = useHostRead((host) => host.invoke('receiptEdit:getContext', ref) as Promise<EditContext>, READ_RESOURCES, `receipt-edit:${sourceType}:${sourceId}`);
   // The receipt read last stays on screen once it is corrected: the change
@@ -166,22 +166,6 @@ export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string
   }, [read.data]);
   const context = read.data ?? kept;
 
-  const original = context?.originalInput.input ?? null;
-  const pickedKeys = useMemo(() => new Set((context?.targets ?? []).flatMap((target) => Object.keys(target.identity))), [context?.sourceHash]);
-  const fields = useMemo(() => (original ? editFieldsOf(original, pickedKeys) : []), [context?.sourceHash]);
-  const { values, set, setValues } = useFormFields<Record<string, string>>({});
-  const [targetId, setTargetId] = useState('');
-  const [offsetId, setOffsetId] = useState('');
-
-  // The form starts again from the receipt whenever the host shows it changed.
-  useEffect(() => {
-    if (context === null || original === null) return;
-    const evidence = context.externalEvidence;
-    setValues({ ...formValuesOf(original, fields), [REASON]: '', [EVIDENCE_REFERENCE]: evidence?.referenceNumber ?? '', [EVIDENCE_DATE]: evidence?.transactionDate ?? '' });
-    setTargetId(targetOfInput(context.targets, original)?.id ?? '');
-    setOffsetId(typeof original[OFFSET_FIELD] === 'string' ? original[OFFSET_FIELD] : '');
-  }, [context?.sourceHash]);
-
   if (!hasPermission(session, 'canPostTransactions')) return <p class="notice">Your role may not correct posted receipts.</p>;
   if (read.failure && context === null) {
     return (
@@ -190,7 +174,52 @@ export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string
       </div>
     );
   }
-  if (context === null || original === null) return <p class="notice">Reading the receipt…</p>;
+  if (context === null) return <p class="notice">Reading the receipt…</p>;
+  const evidence = context.externalEvidence;
+
+  return (
+    <div id="receipt-edit-screen">
+      <SummaryList
+        id="receipt-edit-original"
+        items={[
+          ['Receipt', context.receiptNumber],
+          ['Posted on', formatShownDate(context.sourceDate)],
+          ['Kind', postingSourceLabel(context.ref.sourceType)],
+          ['Next number', context.suggestedReceiptNumber],
+          ...(evidence ? [['Evidence', evidenceText(evidence)] as const] : []),
+          ...(context.classifiedBankReceipt
+            ? [['Bank entry', `${context.classifiedBankReceipt.receiptNumber} of ${formatShownDate(context.classifiedBankReceipt.transactionDate)}`] as const]
+            : []),
+        ]}
+      />
+      <LinkedWork context={context} />
+      {/* A receipt the host shows changed starts the form again from it. The
+          form is filled as it first appears: filled a frame later, the clerk
+          would see empty fields, and a value typed in that frame would be
+          overwritten by the fill. */}
+      <ReceiptEditForm key={context.sourceHash} context={context} onNext={() => read.reload()} />
+    </div>
+  );
+}
+
+function openingValuesOf(context: EditContext, fields: readonly EditField[]): Record<string, string> {
+  const evidence = context.externalEvidence;
+  return {
+    ...formValuesOf(context.originalInput.input, fields),
+    [REASON]: '',
+    [EVIDENCE_REFERENCE]: evidence?.referenceNumber ?? '',
+    [EVIDENCE_DATE]: evidence?.transactionDate ?? '',
+  };
+}
+
+function ReceiptEditForm({ context, onNext }: { context: EditContext; onNext(): void }) {
+  const { bridge, session } = useWorkstation();
+  const original = context.originalInput.input;
+  const [fields] = useState(() => editFieldsOf(original, new Set(context.targets.flatMap((target) => Object.keys(target.identity)))));
+  const { values, set } = useFormFields<Record<string, string>>(openingValuesOf(context, fields));
+  const [targetId, setTargetId] = useState(() => targetOfInput(context.targets, original)?.id ?? '');
+  const [offsetId, setOffsetId] = useState(() => (typeof original[OFFSET_FIELD] === 'string' ? original[OFFSET_FIELD] : ''));
+
   const target = context.targets.find((candidate) => candidate.id === targetId) ?? null;
   const evidence = context.externalEvidence;
   const offsets = context.counterpartyOffsetTargets ?? [];
@@ -224,76 +253,60 @@ export function ReceiptEditScreen({ sourceType, sourceId }: { sourceType: string
   const moved = (result: EditResult) => (result.dependentCorrections?.length ?? 0) + (result.classifiedReceiptCorrections?.length ?? 0);
 
   return (
-    <div id="receipt-edit-screen">
-      <SummaryList
-        id="receipt-edit-original"
-        items={[
-          ['Receipt', context.receiptNumber],
-          ['Posted on', formatShownDate(context.sourceDate)],
-          ['Kind', postingSourceLabel(context.ref.sourceType)],
-          ['Next number', context.suggestedReceiptNumber],
-          ...(evidence ? [['Evidence', evidenceText(evidence)] as const] : []),
-          ...(context.classifiedBankReceipt
-            ? [['Bank entry', `${context.classifiedBankReceipt.receiptNumber} of ${formatShownDate(context.classifiedBankReceipt.transactionDate)}`] as const]
-            : []),
-        ]}
-      />
-      <LinkedWork context={context} />
-      <CounterEntry<EditRequest, EditResult, EditResult>
-        id="receipt-edit"
-        title="Receipt edit"
-        prepare={prepare}
-        preview={(request) => bridge.invoke('receiptEdit:preview', request) as Promise<EditResult>}
-        post={(request) => bridge.invoke('receiptEdit:post', request) as Promise<EditResult>}
-        linesOfPreview={(answer) => answer.ledgerEntries}
-        showAccountNames
-        previewSummary={(answer) => [
-          ['New receipt', answer.receiptNumber],
-          ['Date', formatShownDate(answer.replacementDate)],
-          ['Original reversed on', formatShownDate(answer.sourceDate)],
-        ]}
-        previewDetail={(answer) => (
-          <p class="notice" id="receipt-edit-reversal">
-            Receipt {context.receiptNumber} is reversed on {formatShownDate(answer.sourceDate)} and posted again as {answer.receiptNumber}
-            {moved(answer) > 0 ? `, with the ${moved(answer)} collections and receipts classified against it` : ''}.
-          </p>
-        )}
-        postedSummary={(result) => [
-          ['Corrected receipt', context.receiptNumber],
-          ['Reversed on', formatShownDate(result.sourceDate)],
-          ['New receipt', result.receiptNumber],
-          ['Date', formatShownDate(result.replacementDate)],
-        ]}
-        postedLink={(result) => ({ href: receiptEditHref(result.replacement.sourceType, result.replacement.sourceId), label: 'Edit the new receipt' })}
-        onNext={() => read.reload()}
-        fields={(failure) => (
-          <>
-            {context.targets.length > 0 ? (
-              <SelectField
-                name="target"
-                label="Person or account"
-                value={targetId}
-                onValue={setTargetId}
-                failure={failure}
-                options={[...(target ? [] : [{ value: '', label: 'As recorded' }]), ...context.targets.map((candidate) => ({ value: candidate.id, label: candidate.label }))]}
-              />
-            ) : null}
-            {offsets.length > 0 ? (
-              <SelectField name={OFFSET_FIELD} label="Offset against" value={offsetId} onValue={setOffsetId} failure={failure} options={offsets.map((offset) => ({ value: offset.id, label: offset.label }))} />
-            ) : null}
-            {fields.map((field) => (
-              <TypedField key={field.key} field={field} value={values[field.key] ?? ''} onValue={set(field.key)} failure={failure} />
-            ))}
-            {evidence !== null ? (
-              <>
-                <TextField name={EVIDENCE_REFERENCE} label={`${evidence.kind} reference`} value={values[EVIDENCE_REFERENCE] ?? ''} onValue={set(EVIDENCE_REFERENCE)} failure={failure} maxLength={120} />
-                <DateField name={EVIDENCE_DATE} label={`${evidence.kind} date`} value={values[EVIDENCE_DATE] ?? ''} onValue={set(EVIDENCE_DATE)} failure={failure} />
-              </>
-            ) : null}
-            <TextField name={REASON} label="Reason for the correction" value={values[REASON] ?? ''} onValue={set(REASON)} failure={failure} maxLength={500} />
-          </>
-        )}
-      />
-    </div>
+    <CounterEntry<EditRequest, EditResult, EditResult>
+      id="receipt-edit"
+      title="Receipt edit"
+      prepare={prepare}
+      preview={(request) => bridge.invoke('receiptEdit:preview', request) as Promise<EditResult>}
+      post={(request) => bridge.invoke('receiptEdit:post', request) as Promise<EditResult>}
+      linesOfPreview={(answer) => answer.ledgerEntries}
+      showAccountNames
+      previewSummary={(answer) => [
+        ['New receipt', answer.receiptNumber],
+        ['Date', formatShownDate(answer.replacementDate)],
+        ['Original reversed on', formatShownDate(answer.sourceDate)],
+      ]}
+      previewDetail={(answer) => (
+        <p class="notice" id="receipt-edit-reversal">
+          Receipt {context.receiptNumber} is reversed on {formatShownDate(answer.sourceDate)} and posted again as {answer.receiptNumber}
+          {moved(answer) > 0 ? `, with the ${moved(answer)} collections and receipts classified against it` : ''}.
+        </p>
+      )}
+      postedSummary={(result) => [
+        ['Corrected receipt', context.receiptNumber],
+        ['Reversed on', formatShownDate(result.sourceDate)],
+        ['New receipt', result.receiptNumber],
+        ['Date', formatShownDate(result.replacementDate)],
+      ]}
+      postedLink={(result) => ({ href: receiptEditHref(result.replacement.sourceType, result.replacement.sourceId), label: 'Edit the new receipt' })}
+      onNext={onNext}
+      fields={(failure) => (
+        <>
+          {context.targets.length > 0 ? (
+            <SelectField
+              name="target"
+              label="Person or account"
+              value={targetId}
+              onValue={setTargetId}
+              failure={failure}
+              options={[...(target ? [] : [{ value: '', label: 'As recorded' }]), ...context.targets.map((candidate) => ({ value: candidate.id, label: candidate.label }))]}
+            />
+          ) : null}
+          {offsets.length > 0 ? (
+            <SelectField name={OFFSET_FIELD} label="Offset against" value={offsetId} onValue={setOffsetId} failure={failure} options={offsets.map((offset) => ({ value: offset.id, label: offset.label }))} />
+          ) : null}
+          {fields.map((field) => (
+            <TypedField key={field.key} field={field} value={values[field.key] ?? ''} onValue={set(field.key)} failure={failure} />
+          ))}
+          {evidence !== null ? (
+            <>
+              <TextField name={EVIDENCE_REFERENCE} label={`${evidence.kind} reference`} value={values[EVIDENCE_REFERENCE] ?? ''} onValue={set(EVIDENCE_REFERENCE)} failure={failure} maxLength={120} />
+              <DateField name={EVIDENCE_DATE} label={`${evidence.kind} date`} value={values[EVIDENCE_DATE] ?? ''} onValue={set(EVIDENCE_DATE)} failure={failure} />
+            </>
+          ) : null}
+          <TextField name={REASON} label="Reason for the correction" value={values[REASON] ?? ''} onValue={set(REASON)} failure={failure} maxLength={500} />
+        </>
+      )}
+    />
   );
 }
