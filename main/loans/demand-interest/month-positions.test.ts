@@ -11,9 +11,10 @@ import {
 } from '../../testing/loans/surety-quote-fixture.js';
 import { getSuretyLoanDemandInterestPosition } from '../demand-policy/boundary-interest-position.js';
 import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-method-cutover.js';
-import { suretyQuoteMonthWindowSql } from '../surety-quote/quote-month.js';
+import { suretyQuoteMonthWindowSql, withSuretyQuoteMonthReads } from '../surety-quote/quote-month.js';
+import { movementsSql } from '../surety-quote/history-readers.js';
 import { refreshSuretyQuoteBaselines } from '../surety-quote/kept-baselines.js';
-import { withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
+import { prepareInterestRead, preparedSuretyStatement, withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { getSuretyLoanDemandInterestPositions, withSuretyQuoteMonth } from './month-positions.js';
 import { recordTestReversal, testReversalRecord } from '../../testing/posting-reversal-record-fixture.js';
@@ -139,6 +140,41 @@ function openBusyMonthBook(): { store: LocalStore; loans: BookLoan[] } {
   };
 }
 
+// Loans quiet since an issue long before the month: every quote of the month,
+// at its start and at its end, reads their history from the issue on, before
+// the month's window. The loans after the first alike are answered from one
+// read of that history through the month's end.
+function openQuietMonthBook(): { store: LocalStore; loans: BookLoan[] } {
+  const { store, loans } = openMonthBook();
+  const loan = (loanNumber: string) => issueNativeSuretyLoan(store, { loanNumber, issuedOn: '2023-10-10', amountPaise: 600_000, installmentCount: 12 });
+  const quiet = Array.from({ length: 18 }, (_, index) => ({ label: `quiet loan ${index + 1}`, id: loan(String(300 + index)) }));
+  const repaid = (loanNumber: string, transactionDate: string) => {
+    const id = loan(loanNumber);
+    postDirectSuretyRepayment(store, id, { voucherNumber: `R${loanNumber}`, transactionDate, principalPaise: 50_000 });
+    return id;
+  };
+  const inMonth = repaid('70', '2024-06-12');
+  const onClosing = repaid('71', MONTH.closingDate);
+  const onFirstDay = repaid('72', '2024-06-01');
+  const reversed = loan('73');
+  const undone = postDirectSuretyRepayment(store, reversed, { voucherNumber: 'R73', transactionDate: '2024-06-08', principalPaise: 50_000 });
+  const record = testReversalRecord({ sourceType: 'surety_loan_repayment', sourceId: undone.transactionId, voucherNumber: 'R73', postingDate: '2024-06-08' }, '2024-06-20');
+  recordTestReversal(store, record, [{ kind: 'LOAN_TRANSACTION', id: undone.transactionId }]);
+  const afterMonth = repaid('74', '2024-07-05');
+  return {
+    store,
+    loans: [
+      ...quiet,
+      { label: 'repaid inside the month, after its start', id: inMonth },
+      { label: 'repaid on the month\'s closing day', id: onClosing },
+      { label: 'repaid on the month\'s first day', id: onFirstDay },
+      { label: 'repaid inside the month, the repayment reversed', id: reversed },
+      { label: 'repaid only after the month', id: afterMonth },
+      ...loans,
+    ],
+  };
+}
+
 const withoutHash = ({ quoteHash: _hash, ...position }: SuretyLoanRepaymentQuote) => position;
 
 const alone = (store: LocalStore, id: string) => ({
@@ -190,6 +226,23 @@ describe('a month of surety quotes and demand interest positions', () => {
     }
   });
 
+  it('gives loans quoted from an issue before the month\'s window, their history read once through the month\'s end, the quote and starting position each gets alone', () => {
+    const { store, loans } = openQuietMonthBook();
+    try {
+      const single = new Map(loans.map((loan) => [loan.label, alone(store, loan.id)]));
+      // The month's own repayment counts at its end; what it paid is taken off its start, the later one's is not.
+      const quiet = single.get('quiet loan 1')!;
+      const inMonth = single.get('repaid inside the month, after its start')!;
+      expect((inMonth.closing as { value: SuretyLoanRepaymentQuote }).value.principalBalancePaise).toBe(550_000);
+      expect(inMonth.start).not.toEqual(quiet.start);
+      expect(single.get('repaid only after the month')!.start).toEqual(quiet.start);
+      const month = inOneMonth(store, loans);
+      for (const loan of loans) expect(month.get(loan.label), loan.label).toEqual(single.get(loan.label));
+    } finally {
+      store.close();
+    }
+  });
+
   it('answers a loan left out of the month from the book, and a second month of the same loans alike', () => {
     const { store, loans } = openMonthBook();
     try {
@@ -234,6 +287,31 @@ describe('a month of surety quotes and demand interest positions', () => {
       expect(() => getSuretyLoanDemandInterestPositions(store, [id], '2024-05-32', MONTH.demandMonth, MONTH.closingDate))
         .toThrow('Boundary date must be a valid date in YYYY-MM-DD form.');
       expect(() => getSuretyLoanDemandInterestPositions(store, [id], MONTH.boundaryDate, '2024-6', MONTH.closingDate)).toThrow('Demand month must be YYYY-MM.');
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the movements of a month asked from before its window', () => {
+  it('gives every loan, through any day, the rows the database gives it, from one read through the month\'s end', () => {
+    const { store, loans } = openQuietMonthBook();
+    try {
+      const ids = loans.map((loan) => loan.id);
+      const from = '2023-10-10';
+      // The end first, as the month quotes its loans; then its start, a day inside it, the day before the issue and a day after the month.
+      const throughs = [MONTH.closingDate, MONTH.boundaryDate, '2024-06-10', '2023-10-09', '2024-07-31'];
+      withSuretyInterestReadScope(store, (scope) => {
+        const sql = movementsSql(true, 'CURRENT', scope);
+        const database = preparedSuretyStatement(store.db, sql);
+        const asked = (through: string) => ids.map((id) => prepareInterestRead(scope, sql).all(store.activeSocietyId, id, from, through));
+        const expected = throughs.map((through) => ids.map((id) => database.all(store.activeSocietyId, id, from, through)));
+        const answered = withSuretyQuoteMonthReads(scope, ids, '2024-03-01', () => throughs.map(asked), undefined, MONTH.closingDate);
+        throughs.forEach((through, index) => expect(answered[index], through).toEqual(expected[index]));
+        // The month's own repayment is in the end's rows and not in the start's.
+        const inMonth = ids.indexOf(loans.find((loan) => loan.label === 'repaid inside the month, after its start')!.id);
+        expect([answered[0]![inMonth]!.length, answered[1]![inMonth]!.length]).toEqual([2, 1]);
+      });
     } finally {
       store.close();
     }

@@ -146,7 +146,9 @@ export function withSuretyQuoteMonth<T>(
       if (!readable) return work(monthOf(scope));
       const fromDate = addIsoMonthsClamped(`${frozen.boundaryDate.slice(0, 7)}-01`, -MONTHS_READ_AHEAD);
       const readIds = loans.filter((id): id is string => typeof id === 'string' && id.trim() !== '');
-      return withSuretyQuoteMonthReads(scope, readIds, fromDate, () => work(monthOf(scope)), (reads) => boundaryPaymentAnswers(reads, frozen.boundaryDate));
+      return withSuretyQuoteMonthReads(
+        scope, readIds, fromDate, () => work(monthOf(scope)), (reads) => boundaryPaymentAnswers(reads, frozen.boundaryDate), frozen.closingDate,
+      );
     },
     // The society-wide facts a report's scope reads ahead cost more than a month's own reads answer.
     { loanAccountIds: loans, preloadEvidence: false },

@@ -4,7 +4,9 @@ import { addExactPaiseRationals, exactPaiseRational } from '../../primitives/exa
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
+  internSuretySql,
   prepareInterestRead,
+  suretyReadShape,
   suretyReadableRelationExists,
   type SuretyInterestContext,
   type SuretyProjectionMode,
@@ -93,8 +95,16 @@ function requireMonth(value: unknown): string {
 }
 
 // Collections and finalisations come with later rooms; a book without them has
-// no collection repayment and no stored evidence, which the NULLs say.
+// no collection repayment and no stored evidence, which the NULLs say. Every
+// loan of a month asks it, and a text built afresh is hashed afresh on each
+// lookup: each shape is built once.
 export function boundaryPaymentsSql(withCollections: boolean, withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
+  return internSuretySql(`boundary-payments|${withCollections}|${withFinalizations}|${suretyReadShape(projectionMode, context)}`, () =>
+    buildBoundaryPaymentsSql(withCollections, withFinalizations, projectionMode, context),
+  );
+}
+
+function buildBoundaryPaymentsSql(withCollections: boolean, withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
   const collection = withCollections
     ? `dc.id AS collectionId, CASE WHEN dc.id IS NULL THEN NULL ELSE printf('%04d-%02d', cy.year, cy.month) END AS collectionMonth`
     : 'NULL AS collectionId, NULL AS collectionMonth';

@@ -170,6 +170,37 @@ export function excludedFrom(value: unknown): Set<string> | null {
 
 const plainMovement = ({ active: _active, ...movement }: SuretyMonthMovement): SuretyQuoteMovement => movement;
 
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * Answers the movement statement asked from before the window, through any
+ * date up to the month's end, from one read through the month's end: the
+ * statement bounds its rows by their date alone, so the rows through an
+ * earlier date are those of the longer read dated on or before it, in the
+ * same order. A month's loans are quoted at its start and at its end from
+ * their baselines, and both ask the same long history; it is read once.
+ * Where the longer read is not answered from a set of loans, or a row's date
+ * is not a plain calendar day the comparison of texts would order as the
+ * database does, the statement goes to the database as asked.
+ */
+function movementsThroughMonthEnd(
+  scope: SuretyInterestContext,
+  loans: ReadonlySet<string>,
+  accounts: ReadonlyMap<string, Record<string, unknown>>,
+  sql: string,
+  monthEnd: string,
+): (values: readonly unknown[], through: string) => SuretyQuoteMovement[] | typeof NOT_ANSWERED {
+  const longer = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), false)(sql);
+  return (values, through) => {
+    if (longer?.all === undefined || !ISO_DATE.test(monthEnd) || !ISO_DATE.test(through) || through > monthEnd) return NOT_ANSWERED;
+    const rows = longer.all([values[0], values[1], values[2], monthEnd]);
+    if (rows === NOT_ANSWERED) return NOT_ANSWERED;
+    const movements = rows as SuretyQuoteMovement[];
+    for (const row of movements) if (typeof row.transactionDate !== 'string' || !ISO_DATE.test(row.transactionDate)) return NOT_ANSWERED;
+    return through === monthEnd ? movements : movements.filter((row) => row.transactionDate <= through);
+  };
+}
+
 /**
  * Runs `work` with the statements of the listed loans' CURRENT quotes answered
  * from rows read once for all of them. `scope` must be a read scope, so the
@@ -182,6 +213,7 @@ export function withSuretyQuoteMonthReads<T>(
   fromDate: string,
   work: (reads: SuretyQuoteMonthReads) => T,
   more: (reads: SuretyQuoteMonthReads) => ReadonlyMap<string, SuretyStatementAnswer> = () => new Map(),
+  monthEnd: string | null = null,
 ): T {
   if (!isSuretyInterestReadScope(scope)) throw new UnexpectedStateError('A month of surety quotes reads inside a surety interest read scope.');
   const loans = new Set(loanAccountIds.filter((id) => typeof id === 'string' && id !== ''));
@@ -225,11 +257,14 @@ export function withSuretyQuoteMonthReads<T>(
       return row === undefined ? undefined : { ...row };
     },
   });
-  answers.set(movementsSql(withFinalizations, 'CURRENT', scope), {
+  const movementsText = movementsSql(withFinalizations, 'CURRENT', scope);
+  const throughMonthEnd = monthEnd === null ? null : movementsThroughMonthEnd(scope, loans, accounts, movementsText, monthEnd);
+  answers.set(movementsText, {
     all: (values) => {
       const from = dateArg(values[2]);
       const through = dateArg(values[3]);
-      if (!known(values) || values.length !== 4 || from === null || through === null || from < fromDate) return NOT_ANSWERED;
+      if (!known(values) || values.length !== 4 || from === null || through === null) return NOT_ANSWERED;
+      if (from < fromDate) return throughMonthEnd === null ? NOT_ANSWERED : throughMonthEnd(values, through);
       return window.get(values[1] as string)!
         .filter((row) => row.active === 1 && row.entryKind !== 'posting_reversal' && row.transactionDate >= from && row.transactionDate <= through)
         .map(plainMovement);

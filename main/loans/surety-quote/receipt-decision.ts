@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import { calculateSuretyDemandPrincipalByPolicy, type SuretyDemandPrincipalMode } from '../surety-demand.js';
 import type { SuretySchedulePrincipalPosition } from '../surety-schedule.js';
 
@@ -31,7 +31,8 @@ function requireRecord(value: unknown, label: string): Record<string, unknown> {
   return value;
 }
 
-const compactHash = (value: unknown): string => createHash('sha256').update(JSON.stringify(value), 'utf8').digest('hex');
+// Every loan of a month's demand hashes its recommendation: the one-shot digest, the same bytes hashed.
+const compactHash = (value: unknown): string => sha256HexOfText(JSON.stringify(value));
 
 export function buildSuretyLoanRepaymentReceiptDecision(input: {
   loanTransactionId: string;
