@@ -159,11 +159,53 @@ const INSERT_FACTS_SQL = `INSERT INTO demand_deposit_generation_accounts
 SELECT ${Array.from({ length: 11 }, (_, index) => `f.value ->> '$[${index}]'`).join(', ')}
   FROM json_each(?) AS f ORDER BY f.key`;
 
+/** The basis a run row's generation details carry, or null where they carry none a revision could be made of. */
+function runRowBasis(generationDetails: string): { basis: Row; storedHash: string } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(generationDetails);
+  } catch {
+    return null;
+  }
+  const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
+  const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
+  if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) return null;
+  return { basis, storedHash };
+}
+
+const latestOfRows = (store: LocalStore, societyId: string, wanted: string) =>
+  new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+
+/**
+ * The ids of the revisions a forced run will write, for rows that do not
+ * exist yet, so that they can go in already pointing at them: a row whose
+ * details carry a deposit part, or that had evidence before. A row whose
+ * details are not a basis gets none; storing it refuses it as before.
+ */
+export function plannedDemandDepositEvidenceIds(
+  store: LocalStore,
+  societyId: string,
+  runRows: readonly DemandDepositEvidenceRunRow[],
+): Map<string, string> {
+  const planned = new Map<string, string>();
+  if (runRows.length === 0) return planned;
+  const latestOf = latestOfRows(store, societyId, JSON.stringify(runRows.map(({ row }) => row.id)));
+  for (const { row, generationDetails } of runRows) {
+    const read = runRowBasis(generationDetails);
+    if (read === null || planned.has(row.id)) continue;
+    if (read.basis.td === null && (read.basis.rd as unknown[]).length === 0 && !latestOf.has(row.id)) continue;
+    planned.set(row.id, store.createId());
+  }
+  return planned;
+}
+
 /**
  * Stores the evidence of every row of a run at once, row for row what
  * `persistDemandDepositGenerationEvidence` stores: each row is checked in
  * turn, the first refusal is that row's own, and nothing is written until
- * every row has passed.
+ * every row has passed. A row that already points at the id `planned` gives
+ * it (with its details as storing leaves them) gets its new revision under
+ * that id and is not written again.
  */
 export function persistDemandDepositGenerationEvidenceForRows(
   store: LocalStore,
@@ -171,36 +213,35 @@ export function persistDemandDepositGenerationEvidenceForRows(
   runRows: readonly DemandDepositEvidenceRunRow[],
   forceNewRevision: boolean,
   policyProofCache: DemandDepositPolicyProofCache = new Map(),
+  planned: ReadonlyMap<string, string> | null = null,
 ): PersistedDemandDepositEvidence[] {
   if (runRows.length === 0) return [];
   const ids = runRows.map(({ row }) => row.id);
   // Each revision names the one before it; a row twice in one run would need
   // the first of its two revisions before the second could be bound.
   if (new Set(ids).size !== ids.length) throw new UnexpectedStateError('A demand row appears twice in one run of its deposit evidence.');
+  if (planned !== null && planned.size > 0 && !forceNewRevision) {
+    throw new UnexpectedStateError('Deposit evidence revisions can only be planned for a run that writes every revision afresh.');
+  }
   const wanted = JSON.stringify(ids);
   const owners = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
-  const latestOf = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const latestOf = latestOfRows(store, societyId, wanted);
   const headers: unknown[][] = [];
   const facts: (readonly unknown[])[] = [];
   const points: unknown[][] = [];
   const results: PersistedDemandDepositEvidence[] = [];
   for (const { row, generationDetails } of runRows) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(generationDetails);
-    } catch {
-      throw refuse('descriptor');
-    }
-    const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
-    const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
-    if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
-      throw refuse('descriptor');
-    }
+    const read = runRowBasis(generationDetails);
+    if (read === null) throw refuse('descriptor');
+    const { basis, storedHash } = read;
     const owner = ownerOf(societyId, owners.get(row.id), row.cycleId);
     assertBasis(owner, basis);
     const detailsJson = strippedDetails(owner.detailsJson);
     const latest = latestOf.get(owner.rowId);
+    const plannedId = planned?.get(owner.rowId);
     if (basis.td === null && basis.rd.length === 0 && latest === undefined) {
+      // A planned revision that is not written would leave its row pointing at nothing.
+      if (plannedId !== undefined) throw new UnexpectedStateError('A demand row was pointed at deposit evidence its run did not write.');
       results.push({ evidenceId: owner.evidenceId, evidenceHash: null, detailsJson });
       continue;
     }
@@ -217,7 +258,7 @@ export function persistDemandDepositGenerationEvidenceForRows(
       continue;
     }
     const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
-    const evidenceId = store.createId();
+    const evidenceId = plannedId ?? store.createId();
     const evidenceHash = demandDepositGenerationEvidenceHash(bound);
     headers.push([
       evidenceId,
@@ -238,7 +279,8 @@ export function persistDemandDepositGenerationEvidenceForRows(
     ]);
     if (basis.td !== null) facts.push(depositFactValues(evidenceId, societyId, 'TD', 0, basis.td));
     basis.rd.forEach((p, index) => facts.push(depositFactValues(evidenceId, societyId, 'RD', index, p)));
-    points.push([owner.rowId, evidenceId, detailsJson, owner.cycleId]);
+    const pointed = plannedId !== undefined && owner.evidenceId === plannedId && owner.evidenceVersion === 1 && owner.detailsJson === detailsJson;
+    if (!pointed) points.push([owner.rowId, evidenceId, detailsJson, owner.cycleId]);
     results.push({ evidenceId, evidenceHash, detailsJson });
   }
   // As for one row: no header without its facts, no row left pointing at a

@@ -25,7 +25,7 @@ import { generationPhase } from './generation-phases.js';
 import {
   adoptCorrectionAnchoredMonth,
   insertGeneratedDemandMonth,
-  persistDraftDepositEvidence,
+  draftDepositEvidenceWriter,
   refreezeDemandMonthPolicy,
   removeReplacedDemandRows,
   setAsideReplacedInterestEvidence,
@@ -367,7 +367,7 @@ export function generateMonthlyDemandResult(
     const { drafts, rows, preservedEditCount, rebuiltIds } = build();
     removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !rebuiltIds.has(id)));
     const proofs: DemandDepositPolicyProofCache = new Map();
-    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds], (written) => persistDraftDepositEvidence(store, written, proofs));
+    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds], draftDepositEvidenceWriter(store, proofs));
     const auditEventId = store.createId();
     store.insertAuditEvent({
       id: auditEventId,
