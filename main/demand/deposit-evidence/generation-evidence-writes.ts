@@ -147,17 +147,31 @@ const LATEST_OF_ROWS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generat
    AND revision_no = (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
                        WHERE m.society_id = latest.society_id AND m.source_demand_row_id = latest.source_demand_row_id)`;
 
-const INSERT_HEADERS_SQL = `INSERT INTO demand_deposit_generation_evidence
-  (id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
-   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)
-SELECT ${Array.from({ length: 15 }, (_, index) => `h.value ->> '$[${index}]'`).join(', ')}
-  FROM json_each(?) AS h ORDER BY h.key`;
+// A run's headers and facts go in as bound values, a hundred to a
+// statement, in the run's order: read from one JSON list, each value was
+// taken out of its entry's text again, a parse a column.
+export const DEMAND_EVIDENCE_ENTRIES_PER_INSERT = 100;
 
-const INSERT_FACTS_SQL = `INSERT INTO demand_deposit_generation_accounts
-  (evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
-   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)
-SELECT ${Array.from({ length: 11 }, (_, index) => `f.value ->> '$[${index}]'`).join(', ')}
-  FROM json_each(?) AS f ORDER BY f.key`;
+const HEADER_INSERT_COLUMNS = `(id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
+   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)`;
+const FACT_INSERT_COLUMNS = `(evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
+   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)`;
+
+const insertEntriesSql = (table: string, columns: string, width: number, entries: number) =>
+  `INSERT INTO ${table}\n  ${columns}\nVALUES ${Array.from({ length: entries }, () => `(${Array.from({ length: width }, () => '?').join(', ')})`).join(',\n')}`;
+const HEADERS_SQL = insertEntriesSql('demand_deposit_generation_evidence', HEADER_INSERT_COLUMNS, 15, DEMAND_EVIDENCE_ENTRIES_PER_INSERT);
+const HEADER_SQL = insertEntriesSql('demand_deposit_generation_evidence', HEADER_INSERT_COLUMNS, 15, 1);
+const FACTS_SQL = insertEntriesSql('demand_deposit_generation_accounts', FACT_INSERT_COLUMNS, 11, DEMAND_EVIDENCE_ENTRIES_PER_INSERT);
+const FACT_SQL = insertEntriesSql('demand_deposit_generation_accounts', FACT_INSERT_COLUMNS, 11, 1);
+
+function insertEntries(store: LocalStore, groupSql: string, oneSql: string, entries: readonly (readonly unknown[])[]): void {
+  runInGroupsOf(
+    entries,
+    DEMAND_EVIDENCE_ENTRIES_PER_INSERT,
+    (group) => cachedStatement(store.db, groupSql).run(group.flat()).changes,
+    (entry) => cachedStatement(store.db, oneSql).run(entry).changes,
+  );
+}
 
 /** The basis a run row's generation details carry, or null where they carry none a revision could be made of. */
 function runRowBasis(generationDetails: string): { basis: Row; storedHash: string } | null {
@@ -286,8 +300,8 @@ export function persistDemandDepositGenerationEvidenceForRows(
   // As for one row: no header without its facts, no row left pointing at a
   // revision that was never written.
   store.db.transaction(() => {
-    if (headers.length > 0) cachedStatement(store.db, INSERT_HEADERS_SQL).run(JSON.stringify(headers));
-    if (facts.length > 0) cachedStatement(store.db, INSERT_FACTS_SQL).run(JSON.stringify(facts));
+    insertEntries(store, HEADERS_SQL, HEADER_SQL, headers);
+    insertEntries(store, FACTS_SQL, FACT_SQL, facts);
     pointRowsAtEvidence(store, societyId, points);
   })();
   return results;
