@@ -190,6 +190,14 @@ function runRowBasis(generationDetails: string): { basis: Row; storedHash: strin
 const latestOfRows = (store: LocalStore, societyId: string, wanted: string) =>
   new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
 
+type RunRowBasis = NonNullable<ReturnType<typeof runRowBasis>>;
+
+/** The revisions a forced run will write, by row id, and the bases it read to know them. */
+export interface DemandDepositEvidencePlan {
+  readonly ids: ReadonlyMap<string, string>;
+  readonly bases: ReadonlyMap<string, { generationDetails: string; read: RunRowBasis }>;
+}
+
 /**
  * The ids of the revisions a forced run will write, for rows that do not
  * exist yet, so that they can go in already pointing at them: a row whose
@@ -200,24 +208,26 @@ export function plannedDemandDepositEvidenceIds(
   store: LocalStore,
   societyId: string,
   runRows: readonly DemandDepositEvidenceRunRow[],
-): Map<string, string> {
-  const planned = new Map<string, string>();
-  if (runRows.length === 0) return planned;
+): DemandDepositEvidencePlan {
+  const ids = new Map<string, string>();
+  const bases = new Map<string, { generationDetails: string; read: RunRowBasis }>();
+  if (runRows.length === 0) return { ids, bases };
   const latestOf = latestOfRows(store, societyId, JSON.stringify(runRows.map(({ row }) => row.id)));
   for (const { row, generationDetails } of runRows) {
     const read = runRowBasis(generationDetails);
-    if (read === null || planned.has(row.id)) continue;
+    if (read === null || ids.has(row.id)) continue;
+    bases.set(row.id, { generationDetails, read });
     if (read.basis.td === null && (read.basis.rd as unknown[]).length === 0 && !latestOf.has(row.id)) continue;
-    planned.set(row.id, store.createId());
+    ids.set(row.id, store.createId());
   }
-  return planned;
+  return { ids, bases };
 }
 
 /**
  * Stores the evidence of every row of a run at once, row for row what
  * `persistDemandDepositGenerationEvidence` stores: each row is checked in
  * turn, the first refusal is that row's own, and nothing is written until
- * every row has passed. A row that already points at the id `planned` gives
+ * every row has passed. A row that already points at the id `plan` gives
  * it (with its details as storing leaves them) gets its new revision under
  * that id and is not written again.
  */
@@ -227,14 +237,15 @@ export function persistDemandDepositGenerationEvidenceForRows(
   runRows: readonly DemandDepositEvidenceRunRow[],
   forceNewRevision: boolean,
   policyProofCache: DemandDepositPolicyProofCache = new Map(),
-  planned: ReadonlyMap<string, string> | null = null,
+  plan: DemandDepositEvidencePlan | null = null,
 ): PersistedDemandDepositEvidence[] {
+  const planned = plan?.ids;
   if (runRows.length === 0) return [];
   const ids = runRows.map(({ row }) => row.id);
   // Each revision names the one before it; a row twice in one run would need
   // the first of its two revisions before the second could be bound.
   if (new Set(ids).size !== ids.length) throw new UnexpectedStateError('A demand row appears twice in one run of its deposit evidence.');
-  if (planned !== null && planned.size > 0 && !forceNewRevision) {
+  if (planned !== undefined && planned.size > 0 && !forceNewRevision) {
     throw new UnexpectedStateError('Deposit evidence revisions can only be planned for a run that writes every revision afresh.');
   }
   const wanted = JSON.stringify(ids);
@@ -245,7 +256,9 @@ export function persistDemandDepositGenerationEvidenceForRows(
   const points: unknown[][] = [];
   const results: PersistedDemandDepositEvidence[] = [];
   for (const { row, generationDetails } of runRows) {
-    const read = runRowBasis(generationDetails);
+    const known = plan?.bases.get(row.id);
+    // Read afresh unless the plan read these very details.
+    const read = known !== undefined && known.generationDetails === generationDetails ? known.read : runRowBasis(generationDetails);
     if (read === null) throw refuse('descriptor');
     const { basis, storedHash } = read;
     const owner = ownerOf(societyId, owners.get(row.id), row.cycleId);

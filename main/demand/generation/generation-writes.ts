@@ -4,7 +4,11 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import type { DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
-import { persistDemandDepositGenerationEvidenceForRows, plannedDemandDepositEvidenceIds } from '../deposit-evidence/generation-evidence-writes.js';
+import {
+  persistDemandDepositGenerationEvidenceForRows,
+  plannedDemandDepositEvidenceIds,
+  type DemandDepositEvidencePlan,
+} from '../deposit-evidence/generation-evidence-writes.js';
 import type { DemandRowDraft } from './row-components.js';
 import { cachedStatement, runInGroupsOf } from '../../store/statement-cache.js';
 import { DEMAND_ROW_EVIDENCE_POINTER_TRIGGER, insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
@@ -262,11 +266,11 @@ export function removeReplacedDemandRows(store: LocalStore, cycleId: string, row
  * the row went in already pointing at the id `plan` gave it.
  */
 export interface DraftEvidenceWriter {
-  plan(drafts: readonly DemandRowDraft[]): ReadonlyMap<string, string>;
-  write(drafts: readonly DemandRowDraft[], planned: ReadonlyMap<string, string> | null): void;
+  plan(drafts: readonly DemandRowDraft[]): DemandDepositEvidencePlan;
+  write(drafts: readonly DemandRowDraft[], plan: DemandDepositEvidencePlan | null): void;
 }
 
-const NO_EVIDENCE: DraftEvidenceWriter = { plan: () => new Map(), write: () => undefined };
+const NO_EVIDENCE: DraftEvidenceWriter = { plan: () => ({ ids: new Map(), bases: new Map() }), write: () => undefined };
 
 /**
  * Writes the rows; only the rows the run replaces may be written over, every
@@ -295,10 +299,10 @@ export function writeDemandRowDrafts(
   const evidenceInBatch = replaced.size === 0;
   let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, (answered) => {
     const pointed = evidenceInBatch && answered.has(DEMAND_ROW_EVIDENCE_POINTER_TRIGGER);
-    const planned = pointed ? generationPhase('deposit evidence', () => evidence.plan(drafts)) : null;
-    const values = planned === null ? fresh.map(bound) : fresh.map((row) => pointedValues(bound(row), planned.get(row[0] as string)));
-    const inserted = generationPhase('row inserts', () => insertDemandRowValues(store.db, values, DEMAND_ROWS_PER_INSERT, planned !== null));
-    if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence.write(drafts, planned));
+    const plan = pointed ? generationPhase('deposit evidence', () => evidence.plan(drafts)) : null;
+    const values = plan === null ? fresh.map(bound) : fresh.map((row) => pointedValues(bound(row), plan.ids.get(row[0] as string)));
+    const inserted = generationPhase('row inserts', () => insertDemandRowValues(store.db, values, DEMAND_ROWS_PER_INSERT, plan !== null));
+    if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence.write(drafts, plan));
     return inserted;
   });
   if (replaced.size > 0) {
@@ -328,6 +332,6 @@ const runRowsOf = (drafts: readonly DemandRowDraft[]) => drafts.map((draft) => (
 export function draftDepositEvidenceWriter(store: LocalStore, cache: DemandDepositPolicyProofCache): DraftEvidenceWriter {
   return {
     plan: (drafts) => plannedDemandDepositEvidenceIds(store, store.activeSocietyId, runRowsOf(drafts)),
-    write: (drafts, planned) => void persistDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, runRowsOf(drafts), true, cache, planned),
+    write: (drafts, plan) => void persistDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, runRowsOf(drafts), true, cache, plan),
   };
 }
