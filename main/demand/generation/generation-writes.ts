@@ -141,8 +141,6 @@ const INSERT_POINTED_ROWS_SQL = insertRowsSql(DEMAND_ROWS_PER_INSERT, true);
 
 /** The columns a new row's bound values fill, in their order. */
 export const DEMAND_ROW_BOUND_COLUMNS: readonly string[] = Object.freeze(ALL_COLUMNS.slice(0, COLUMNS.length + 4));
-/** The same with the row's deposit evidence pointer and its version after them. */
-export const DEMAND_ROW_POINTED_COLUMNS: readonly string[] = Object.freeze([...DEMAND_ROW_BOUND_COLUMNS, ...ALL_COLUMNS.slice(-2)]);
 
 /**
  * Inserts rows of bound values in their order, `perStatement` rows to a
