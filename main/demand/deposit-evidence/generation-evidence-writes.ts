@@ -147,23 +147,89 @@ const LATEST_OF_ROWS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generat
    AND revision_no = (SELECT max(m.revision_no) FROM demand_deposit_generation_evidence m
                        WHERE m.society_id = latest.society_id AND m.source_demand_row_id = latest.source_demand_row_id)`;
 
-const INSERT_HEADERS_SQL = `INSERT INTO demand_deposit_generation_evidence
-  (id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
-   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)
-SELECT ${Array.from({ length: 15 }, (_, index) => `h.value ->> '$[${index}]'`).join(', ')}
-  FROM json_each(?) AS h ORDER BY h.key`;
+// A run's headers and facts go in as bound values, a hundred to a
+// statement, in the run's order: read from one JSON list, each value was
+// taken out of its entry's text again, a parse a column.
+export const DEMAND_EVIDENCE_ENTRIES_PER_INSERT = 100;
 
-const INSERT_FACTS_SQL = `INSERT INTO demand_deposit_generation_accounts
-  (evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
-   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)
-SELECT ${Array.from({ length: 11 }, (_, index) => `f.value ->> '$[${index}]'`).join(', ')}
-  FROM json_each(?) AS f ORDER BY f.key`;
+const HEADER_INSERT_COLUMNS = `(id, society_id, cycle_id, source_demand_row_id, member_id, demand_month, demand_date, as_of_date, policy_snapshot_id,
+   policy_snapshot_hash, basis_hash, evidence_hash, created_at, revision_no, supersedes_evidence_id)`;
+const FACT_INSERT_COLUMNS = `(evidence_id, society_id, product_code, deposit_account_id, part_order, recommended_due_paise, recommended_fine_paise,
+   raw_due_paise, raw_fine_paise, contribution_paise, assessment_paise)`;
+
+const insertEntriesSql = (table: string, columns: string, width: number, entries: number) =>
+  `INSERT INTO ${table}\n  ${columns}\nVALUES ${Array.from({ length: entries }, () => `(${Array.from({ length: width }, () => '?').join(', ')})`).join(',\n')}`;
+const HEADERS_SQL = insertEntriesSql('demand_deposit_generation_evidence', HEADER_INSERT_COLUMNS, 15, DEMAND_EVIDENCE_ENTRIES_PER_INSERT);
+const HEADER_SQL = insertEntriesSql('demand_deposit_generation_evidence', HEADER_INSERT_COLUMNS, 15, 1);
+const FACTS_SQL = insertEntriesSql('demand_deposit_generation_accounts', FACT_INSERT_COLUMNS, 11, DEMAND_EVIDENCE_ENTRIES_PER_INSERT);
+const FACT_SQL = insertEntriesSql('demand_deposit_generation_accounts', FACT_INSERT_COLUMNS, 11, 1);
+
+function insertEntries(store: LocalStore, groupSql: string, oneSql: string, entries: readonly (readonly unknown[])[]): void {
+  runInGroupsOf(
+    entries,
+    DEMAND_EVIDENCE_ENTRIES_PER_INSERT,
+    (group) => cachedStatement(store.db, groupSql).run(group.flat()).changes,
+    (entry) => cachedStatement(store.db, oneSql).run(entry).changes,
+  );
+}
+
+/** The basis a run row's generation details carry, or null where they carry none a revision could be made of. */
+function runRowBasis(generationDetails: string): { basis: Row; storedHash: string } | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(generationDetails);
+  } catch {
+    return null;
+  }
+  const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
+  const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
+  if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) return null;
+  return { basis, storedHash };
+}
+
+const latestOfRows = (store: LocalStore, societyId: string, wanted: string) =>
+  new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+
+type RunRowBasis = NonNullable<ReturnType<typeof runRowBasis>>;
+
+/** The revisions a forced run will write, by row id, and the bases it read to know them. */
+export interface DemandDepositEvidencePlan {
+  readonly ids: ReadonlyMap<string, string>;
+  readonly bases: ReadonlyMap<string, { generationDetails: string; read: RunRowBasis }>;
+}
+
+/**
+ * The ids of the revisions a forced run will write, for rows that do not
+ * exist yet, so that they can go in already pointing at them: a row whose
+ * details carry a deposit part, or that had evidence before. A row whose
+ * details are not a basis gets none; storing it refuses it as before.
+ */
+export function plannedDemandDepositEvidenceIds(
+  store: LocalStore,
+  societyId: string,
+  runRows: readonly DemandDepositEvidenceRunRow[],
+): DemandDepositEvidencePlan {
+  const ids = new Map<string, string>();
+  const bases = new Map<string, { generationDetails: string; read: RunRowBasis }>();
+  if (runRows.length === 0) return { ids, bases };
+  const latestOf = latestOfRows(store, societyId, JSON.stringify(runRows.map(({ row }) => row.id)));
+  for (const { row, generationDetails } of runRows) {
+    const read = runRowBasis(generationDetails);
+    if (read === null || ids.has(row.id)) continue;
+    bases.set(row.id, { generationDetails, read });
+    if (read.basis.td === null && (read.basis.rd as unknown[]).length === 0 && !latestOf.has(row.id)) continue;
+    ids.set(row.id, store.createId());
+  }
+  return { ids, bases };
+}
 
 /**
  * Stores the evidence of every row of a run at once, row for row what
  * `persistDemandDepositGenerationEvidence` stores: each row is checked in
  * turn, the first refusal is that row's own, and nothing is written until
- * every row has passed.
+ * every row has passed. A row that already points at the id `plan` gives
+ * it (with its details as storing leaves them) gets its new revision under
+ * that id and is not written again.
  */
 export function persistDemandDepositGenerationEvidenceForRows(
   store: LocalStore,
@@ -171,36 +237,38 @@ export function persistDemandDepositGenerationEvidenceForRows(
   runRows: readonly DemandDepositEvidenceRunRow[],
   forceNewRevision: boolean,
   policyProofCache: DemandDepositPolicyProofCache = new Map(),
+  plan: DemandDepositEvidencePlan | null = null,
 ): PersistedDemandDepositEvidence[] {
+  const planned = plan?.ids;
   if (runRows.length === 0) return [];
   const ids = runRows.map(({ row }) => row.id);
   // Each revision names the one before it; a row twice in one run would need
   // the first of its two revisions before the second could be bound.
   if (new Set(ids).size !== ids.length) throw new UnexpectedStateError('A demand row appears twice in one run of its deposit evidence.');
+  if (planned !== undefined && planned.size > 0 && !forceNewRevision) {
+    throw new UnexpectedStateError('Deposit evidence revisions can only be planned for a run that writes every revision afresh.');
+  }
   const wanted = JSON.stringify(ids);
   const owners = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
-  const latestOf = new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
+  const latestOf = latestOfRows(store, societyId, wanted);
   const headers: unknown[][] = [];
   const facts: (readonly unknown[])[] = [];
   const points: unknown[][] = [];
   const results: PersistedDemandDepositEvidence[] = [];
   for (const { row, generationDetails } of runRows) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(generationDetails);
-    } catch {
-      throw refuse('descriptor');
-    }
-    const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
-    const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
-    if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
-      throw refuse('descriptor');
-    }
+    const known = plan?.bases.get(row.id);
+    // Read afresh unless the plan read these very details.
+    const read = known !== undefined && known.generationDetails === generationDetails ? known.read : runRowBasis(generationDetails);
+    if (read === null) throw refuse('descriptor');
+    const { basis, storedHash } = read;
     const owner = ownerOf(societyId, owners.get(row.id), row.cycleId);
     assertBasis(owner, basis);
     const detailsJson = strippedDetails(owner.detailsJson);
     const latest = latestOf.get(owner.rowId);
+    const plannedId = planned?.get(owner.rowId);
     if (basis.td === null && basis.rd.length === 0 && latest === undefined) {
+      // A planned revision that is not written would leave its row pointing at nothing.
+      if (plannedId !== undefined) throw new UnexpectedStateError('A demand row was pointed at deposit evidence its run did not write.');
       results.push({ evidenceId: owner.evidenceId, evidenceHash: null, detailsJson });
       continue;
     }
@@ -217,7 +285,7 @@ export function persistDemandDepositGenerationEvidenceForRows(
       continue;
     }
     const bound = binding(owner, storedHash, latestRevision + 1, latest?.id ?? null);
-    const evidenceId = store.createId();
+    const evidenceId = plannedId ?? store.createId();
     const evidenceHash = demandDepositGenerationEvidenceHash(bound);
     headers.push([
       evidenceId,
@@ -238,14 +306,15 @@ export function persistDemandDepositGenerationEvidenceForRows(
     ]);
     if (basis.td !== null) facts.push(depositFactValues(evidenceId, societyId, 'TD', 0, basis.td));
     basis.rd.forEach((p, index) => facts.push(depositFactValues(evidenceId, societyId, 'RD', index, p)));
-    points.push([owner.rowId, evidenceId, detailsJson, owner.cycleId]);
+    const pointed = plannedId !== undefined && owner.evidenceId === plannedId && owner.evidenceVersion === 1 && owner.detailsJson === detailsJson;
+    if (!pointed) points.push([owner.rowId, evidenceId, detailsJson, owner.cycleId]);
     results.push({ evidenceId, evidenceHash, detailsJson });
   }
   // As for one row: no header without its facts, no row left pointing at a
   // revision that was never written.
   store.db.transaction(() => {
-    if (headers.length > 0) cachedStatement(store.db, INSERT_HEADERS_SQL).run(JSON.stringify(headers));
-    if (facts.length > 0) cachedStatement(store.db, INSERT_FACTS_SQL).run(JSON.stringify(facts));
+    insertEntries(store, HEADERS_SQL, HEADER_SQL, headers);
+    insertEntries(store, FACTS_SQL, FACT_SQL, facts);
     pointRowsAtEvidence(store, societyId, points);
   })();
   return results;

@@ -10,6 +10,7 @@ import { addFixedMonthlyPrincipalSetting } from '../../testing/demand/principal-
 import { setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { DEMAND_ROW_BATCH_MIN_ROWS, insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
 import { RD_PLAN_GUARD_MESSAGE } from '../../schema/demand-ownership/rd-components.js';
+import { demandDepositGenerationGuardsSql } from '../../schema/demand-generation/evidence-tables.js';
 import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
 import { DEMAND_ROW_BOUND_COLUMNS, DEMAND_ROWS_PER_INSERT, insertDemandRowValues } from './generation-writes.js';
 
@@ -124,5 +125,60 @@ describe("a month's new demand rows written many to a statement", () => {
     expect(store.db.prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ?').pluck().get(cycleId)).toBe(0);
     // Alone, the same row is refused the same way.
     expect(outcome(cycleId, () => insertDemandRowValues(store.db, [rows[DEMAND_ROWS_PER_INSERT + 42]!]))).toEqual({ refused: sentence });
+  });
+});
+
+describe("a month's first run of many rows and its deposit evidence", () => {
+  const POINTER_TRIGGER = 'demand_deposit_generation_current_insert';
+
+  function members(count: number): void {
+    for (let index = 0; index < count; index += 1) {
+      const memberId = addMember(store, `E${index + 1}`);
+      store.db.prepare('UPDATE members SET default_td_amount_paise = ? WHERE id = ?').run(100_000, memberId);
+      // One member in three has no TD, so that some rows have no evidence at all.
+      if (index % 3 !== 0) addDepositAccount(store, { memberId, product: 'TD', number: `TD-${index + 1}` });
+      if (index % 4 === 0) addDepositAccount(store, { memberId, product: 'RD', number: `RD-${index + 1}`, monthlyPaise: 20_000 });
+    }
+  }
+
+  /** The run's rows and evidence, ids aside, and how many times a row was pointed again after it went in. */
+  function run() {
+    store.db.exec('CREATE TEMP TABLE IF NOT EXISTS repointed (n INTEGER)');
+    store.db.exec('DELETE FROM temp.repointed');
+    store.db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS count_repointed AFTER UPDATE OF deposit_generation_evidence_id ON main.demand_rows
+                   BEGIN INSERT INTO repointed VALUES (1); END`);
+    store.db.exec('SAVEPOINT trial');
+    try {
+      generateMonthlyDemandResult(store, { month: 4, year: 2026, demandDate: '2026-04-01', operatorId: 'staff-1' });
+      const all = (sql: string) => store.db.prepare(sql).raw().all();
+      return {
+        repointed: store.db.prepare('SELECT count(*) FROM temp.repointed').pluck().get(),
+        rows: all(`SELECT member_id, td_paise, rd_paise, total_paise, deposit_generation_evidence_id IS NOT NULL, deposit_generation_evidence_version, details_json
+                     FROM demand_rows ORDER BY member_id, loan_account_id`),
+        evidence: all(`SELECT r.member_id, e.revision_no, e.basis_hash, e.demand_month, a.product_code, a.recommended_due_paise, a.raw_due_paise
+                         FROM demand_rows r JOIN demand_deposit_generation_evidence e ON e.id = r.deposit_generation_evidence_id AND e.source_demand_row_id = r.id
+                         LEFT JOIN demand_deposit_generation_accounts a ON a.evidence_id = e.id
+                        ORDER BY r.member_id, a.product_code, a.part_order`),
+        unpointed: store.db.prepare('SELECT count(*) FROM demand_deposit_generation_evidence e WHERE NOT EXISTS (SELECT 1 FROM demand_rows r WHERE r.deposit_generation_evidence_id = e.id)').pluck().get(),
+      };
+    } finally {
+      store.db.exec('ROLLBACK TO trial');
+      store.db.exec('RELEASE trial');
+    }
+  }
+
+  it('goes in pointing at its evidence, and leaves what pointing each row after it went in leaves', () => {
+    members(DEMAND_ROW_BATCH_MIN_ROWS + 30);
+    const pointedAsWritten = run();
+    store.db.exec(`DROP TRIGGER ${POINTER_TRIGGER}`);
+    store.db.exec(demandDepositGenerationGuardsSql().find((sql) => sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${POINTER_TRIGGER}\n`))!);
+    const pointedAfter = run();
+    const withEvidence = (pointedAfter.rows as unknown[][]).filter((row) => row[4] === 1).length;
+    expect(withEvidence).toBeGreaterThan(DEMAND_ROW_BATCH_MIN_ROWS / 2);
+    expect(withEvidence).toBeLessThan(pointedAfter.rows.length);
+    expect(pointedAfter.repointed).toBe(withEvidence);
+    expect(pointedAsWritten.repointed).toBe(0);
+    expect({ ...pointedAsWritten, repointed: 0 }).toEqual({ ...pointedAfter, repointed: 0 });
+    expect(pointedAsWritten.unpointed).toBe(0);
   });
 });

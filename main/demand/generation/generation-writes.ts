@@ -4,10 +4,14 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import type { DemandPolicySnapshot } from '../../loans/demand-policy/demand-policy-snapshot.js';
 import type { DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
-import { persistDemandDepositGenerationEvidenceForRows } from '../deposit-evidence/generation-evidence-writes.js';
+import {
+  persistDemandDepositGenerationEvidenceForRows,
+  plannedDemandDepositEvidenceIds,
+  type DemandDepositEvidencePlan,
+} from '../deposit-evidence/generation-evidence-writes.js';
 import type { DemandRowDraft } from './row-components.js';
 import { cachedStatement, runInGroupsOf } from '../../store/statement-cache.js';
-import { insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
+import { DEMAND_ROW_EVIDENCE_POINTER_TRIGGER, insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
 import { generationPhase } from './generation-phases.js';
 
 // The month's new rows go in one bound statement a row, as one batch whose
@@ -112,13 +116,17 @@ const COLUMN_READERS: readonly ((row: Record<string, unknown>) => unknown)[] = C
 });
 
 // Generated rows are never imported, never grouped, and start without
-// deposit evidence, which is bound once the row exists. A row is bound
+// deposit evidence, which is bound once the row exists, unless the month's
+// batch proves the pointers its new rows go in with. A row is bound
 // value by value: one statement over the whole month as a JSON list took
 // each row's text apart again for every column, about a third of the write
 // apart from the table's own checks.
 const ROW_VALUES_SQL = `(${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'manual', NULL, '{}', 0, NULL, 0)`;
+const POINTED_ROW_VALUES_SQL = `(${COLUMNS.map(() => '?').join(', ')}, ?, ?, ?, ?, 'manual', NULL, '{}', 0, ?, ?)`;
 const INSERT_ROW_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
 VALUES ${ROW_VALUES_SQL}`;
+const INSERT_POINTED_ROW_SQL = `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+VALUES ${POINTED_ROW_VALUES_SQL}`;
 
 // The table's row triggers make every insert statement open a statement
 // journal of its own and copy each page it touches into it: one statement a
@@ -126,24 +134,32 @@ VALUES ${ROW_VALUES_SQL}`;
 // hundred to a statement; the triggers still fire for each row in order, and
 // see the rows before it, exactly as they would one statement a row.
 export const DEMAND_ROWS_PER_INSERT = 100;
-const insertRowsSql = (rows: number) => `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
-VALUES ${Array.from({ length: rows }, () => ROW_VALUES_SQL).join(',\n')}`;
+const insertRowsSql = (rows: number, pointed = false) => `INSERT INTO demand_rows (${ALL_COLUMNS.join(', ')})
+VALUES ${Array.from({ length: rows }, () => (pointed ? POINTED_ROW_VALUES_SQL : ROW_VALUES_SQL)).join(',\n')}`;
 const INSERT_ROWS_SQL = insertRowsSql(DEMAND_ROWS_PER_INSERT);
+const INSERT_POINTED_ROWS_SQL = insertRowsSql(DEMAND_ROWS_PER_INSERT, true);
 
 /** The columns a new row's bound values fill, in their order. */
 export const DEMAND_ROW_BOUND_COLUMNS: readonly string[] = Object.freeze(ALL_COLUMNS.slice(0, COLUMNS.length + 4));
 
 /**
  * Inserts rows of bound values in their order, `perStatement` rows to a
- * statement and the rest one by one; gives the rows inserted.
+ * statement and the rest one by one; gives the rows inserted. `pointed` rows
+ * carry their evidence pointer and its version last.
  */
-export function insertDemandRowValues(db: Database.Database, rows: readonly (readonly unknown[])[], perStatement = DEMAND_ROWS_PER_INSERT): number {
-  const groupSql = perStatement === DEMAND_ROWS_PER_INSERT ? INSERT_ROWS_SQL : insertRowsSql(perStatement);
+export function insertDemandRowValues(
+  db: Database.Database,
+  rows: readonly (readonly unknown[])[],
+  perStatement = DEMAND_ROWS_PER_INSERT,
+  pointed = false,
+): number {
+  const groupSql = perStatement === DEMAND_ROWS_PER_INSERT ? (pointed ? INSERT_POINTED_ROWS_SQL : INSERT_ROWS_SQL) : insertRowsSql(perStatement, pointed);
+  const oneSql = pointed ? INSERT_POINTED_ROW_SQL : INSERT_ROW_SQL;
   return runInGroupsOf(
     rows,
     perStatement,
     (group) => cachedStatement(db, groupSql).run(group.flat()).changes,
-    (row) => cachedStatement(db, INSERT_ROW_SQL).run(row).changes,
+    (row) => cachedStatement(db, oneSql).run(row).changes,
   );
 }
 
@@ -243,9 +259,20 @@ export function removeReplacedDemandRows(store: LocalStore, cycleId: string, row
 }
 
 /**
+ * What a run writes for its rows' deposit evidence: `write` stores it once,
+ * for all the drafts in their order, pointing each row at its revision unless
+ * the row went in already pointing at the id `plan` gave it.
+ */
+export interface DraftEvidenceWriter {
+  plan(drafts: readonly DemandRowDraft[]): DemandDepositEvidencePlan;
+  write(drafts: readonly DemandRowDraft[], plan: DemandDepositEvidencePlan | null): void;
+}
+
+const NO_EVIDENCE: DraftEvidenceWriter = { plan: () => ({ ids: new Map(), bases: new Map() }), write: () => undefined };
+
+/**
  * Writes the rows; only the rows the run replaces may be written over, every
- * other id must be new. `evidence` then writes what the rows point at, once,
- * for all the drafts in their order.
+ * other id must be new. `evidence` then writes what the rows point at.
  */
 export function writeDemandRowDrafts(
   store: LocalStore,
@@ -253,7 +280,7 @@ export function writeDemandRowDrafts(
   drafts: readonly DemandRowDraft[],
   updatedAt: string,
   replacedIds: readonly string[],
-  evidence: (drafts: readonly DemandRowDraft[]) => void = () => undefined,
+  evidence: DraftEvidenceWriter = NO_EVIDENCE,
 ): void {
   if (drafts.length === 0) return;
   const replaced = new Set(replacedIds);
@@ -263,12 +290,17 @@ export function writeDemandRowDrafts(
   // The month's new rows go in as one batch, so that the row triggers that
   // can be answered for the whole month at once are answered once.
   const fresh = rows.filter((values) => !replaced.has(values[0] as string));
-  // Where every row is new, the rows are pointed at their evidence inside the
-  // batch, so that the batch answers the row update triggers it can as well.
+  // Where every row is new, the rows get their evidence inside the batch, so
+  // that the batch answers the row triggers it can for that as well: where it
+  // proves the pointers, the rows go in pointing at the revisions written
+  // next, and no row is written twice.
   const evidenceInBatch = replaced.size === 0;
-  let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, () => {
-    const inserted = generationPhase('row inserts', () => insertDemandRowValues(store.db, fresh.map(bound)));
-    if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence(drafts));
+  let written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: fresh.length }, (answered) => {
+    const pointed = evidenceInBatch && answered.has(DEMAND_ROW_EVIDENCE_POINTER_TRIGGER);
+    const plan = pointed ? generationPhase('deposit evidence', () => evidence.plan(drafts)) : null;
+    const values = plan === null ? fresh.map(bound) : fresh.map((row) => pointedValues(bound(row), plan.ids.get(row[0] as string)));
+    const inserted = generationPhase('row inserts', () => insertDemandRowValues(store.db, values, DEMAND_ROWS_PER_INSERT, plan !== null));
+    if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence.write(drafts, plan));
     return inserted;
   });
   if (replaced.size > 0) {
@@ -279,7 +311,12 @@ export function writeDemandRowDrafts(
     // A replaced row of another month would have been left alone by the rewrite's guard.
     throw new UnexpectedStateError(`Demand rows were not all written (${written} of ${drafts.length}).`);
   }
-  if (!evidenceInBatch) generationPhase('deposit evidence', () => evidence(drafts));
+  if (!evidenceInBatch) generationPhase('deposit evidence', () => evidence.write(drafts, null));
+}
+
+function pointedValues(values: unknown[], evidenceId: string | undefined): unknown[] {
+  values.push(evidenceId ?? null, evidenceId === undefined ? 0 : 1);
+  return values;
 }
 
 function rowValues(draft: DemandRowDraft): unknown[] {
@@ -287,12 +324,12 @@ function rowValues(draft: DemandRowDraft): unknown[] {
   return COLUMN_READERS.map((read) => read(source));
 }
 
-export function persistDraftDepositEvidence(store: LocalStore, drafts: readonly DemandRowDraft[], cache: DemandDepositPolicyProofCache): void {
-  persistDemandDepositGenerationEvidenceForRows(
-    store,
-    store.activeSocietyId,
-    drafts.map((draft) => ({ row: draft, generationDetails: draft.evidence.depositGenerationDetails })),
-    true,
-    cache,
-  );
+const runRowsOf = (drafts: readonly DemandRowDraft[]) => drafts.map((draft) => ({ row: draft, generationDetails: draft.evidence.depositGenerationDetails }));
+
+/** The drafts' deposit evidence, each a new revision, stored with one run's proof cache. */
+export function draftDepositEvidenceWriter(store: LocalStore, cache: DemandDepositPolicyProofCache): DraftEvidenceWriter {
+  return {
+    plan: (drafts) => plannedDemandDepositEvidenceIds(store, store.activeSocietyId, runRowsOf(drafts)),
+    write: (drafts, plan) => void persistDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, runRowsOf(drafts), true, cache, plan),
+  };
 }

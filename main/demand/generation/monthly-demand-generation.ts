@@ -25,7 +25,7 @@ import { generationPhase } from './generation-phases.js';
 import {
   adoptCorrectionAnchoredMonth,
   insertGeneratedDemandMonth,
-  persistDraftDepositEvidence,
+  draftDepositEvidenceWriter,
   refreezeDemandMonthPolicy,
   removeReplacedDemandRows,
   setAsideReplacedInterestEvidence,
@@ -364,10 +364,11 @@ export function generateMonthlyDemandResult(
     // interest is worked as if they had never been asked, which is what the
     // first run of the month saw. Their rows are rewritten below.
     setAsideReplacedInterestEvidence(store, cycleId, replaceable);
-    const { drafts, rows, preservedEditCount, rebuiltIds } = build();
+    const built = build();
+    const { drafts, preservedEditCount, rebuiltIds } = built;
     removeReplacedDemandRows(store, cycleId, replaceable.filter((id) => !rebuiltIds.has(id)));
     const proofs: DemandDepositPolicyProofCache = new Map();
-    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds], (written) => persistDraftDepositEvidence(store, written, proofs));
+    writeDemandRowDrafts(store, cycleId, drafts, generatedAt, [...rebuiltIds], draftDepositEvidenceWriter(store, proofs));
     const auditEventId = store.createId();
     store.insertAuditEvent({
       id: auditEventId,
@@ -378,7 +379,7 @@ export function generateMonthlyDemandResult(
       happenedOn: generatedAt,
       detailsJson: JSON.stringify({
         input: normalizedInput,
-        generatedCount: rows.length,
+        generatedCount: drafts.length,
         onlyMissingMembers: missing,
         preservedEditCount,
         replacedRowCount: replaceable.length,
@@ -386,7 +387,16 @@ export function generateMonthlyDemandResult(
       }),
     });
     recordDemandCycleStatusFromRows(store, cycleId, operatorId, 'Demand generated');
-    return { cycleId, rows, receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, rows), preservedEditCount, auditEventId };
+    // A run asked for its receipt never reads its rows as readers get them; they are made only when read.
+    return {
+      cycleId,
+      get rows() {
+        return built.rows;
+      },
+      receipt: monthlyDemandGenerationReceipt(cycleId, { month, year }, drafts),
+      preservedEditCount,
+      auditEventId,
+    };
   });
 }
 
@@ -471,7 +481,16 @@ function buildMonthRows(
     const draft = draftsById.get(projectedRowId);
     return draft === undefined ? null : demandDepositGenerationDetails(store.activeSocietyId, row, rawPositions, draft.evidence.tdAssessmentPaise);
   };
-  return { drafts, rows: drafts.map(toGeneratedRow), preservedEditCount, rebuiltIds, depositGenerationDetails };
+  let rows: GeneratedDemandRow[] | null = null;
+  return {
+    drafts,
+    get rows() {
+      return (rows ??= drafts.map(toGeneratedRow));
+    },
+    preservedEditCount,
+    rebuiltIds,
+    depositGenerationDetails,
+  };
 }
 
 export function generateMonthlyDemand(store: LocalStore, input: MonthlyDemandGenerationInput, options: MonthlyDemandGenerationOptions = {}): GeneratedDemandRow[] {

@@ -126,11 +126,16 @@ BEGIN
                             WHERE o.evidence_id = NEW.evidence_id AND o.product_code = NEW.product_code);
 END`;
 
-const CURRENT_CHECK = (row: string) => `${refuse('Demand row deposit generation evidence must be a revision of the same row and month.')}
-  WHERE ${row}.deposit_generation_evidence_id IS NOT NULL AND (${row}.deposit_generation_evidence_version <> 1 OR NOT EXISTS (
+export const DEMAND_ROW_EVIDENCE_POINTER_MESSAGE = 'Demand row deposit generation evidence must be a revision of the same row and month.';
+
+/** A row whose evidence pointer names no revision of its own row and month; `row` is the row's alias. */
+export const demandRowEvidencePointerIsWrongSql = (row: string) => `${row}.deposit_generation_evidence_id IS NOT NULL AND (${row}.deposit_generation_evidence_version <> 1 OR NOT EXISTS (
     SELECT 1 FROM demand_deposit_generation_evidence e
      WHERE e.id = ${row}.deposit_generation_evidence_id AND e.society_id = ${row}.society_id
-       AND e.source_demand_row_id = ${row}.id AND e.cycle_id = ${row}.cycle_id));`;
+       AND e.source_demand_row_id = ${row}.id AND e.cycle_id = ${row}.cycle_id))`;
+
+const CURRENT_CHECK = (row: string) => `${refuse(DEMAND_ROW_EVIDENCE_POINTER_MESSAGE)}
+  WHERE ${demandRowEvidencePointerIsWrongSql(row)};`;
 
 const CURRENT_INSERT_SQL = `CREATE TRIGGER IF NOT EXISTS demand_deposit_generation_current_insert
 BEFORE INSERT ON demand_rows

@@ -15,9 +15,15 @@ import {
   DEMAND_ROW_BATCH_MIN_ROWS,
   DEMAND_ROW_BATCHES_TABLE,
   baselineMarkBatchFamilies,
+  evidencePointerBatchFamilies,
   insertDemandRowBatch,
   monthRowBatchFamilies,
 } from './demand-row-batches.js';
+import { DEMAND_ROW_EVIDENCE_POINTER_MESSAGE, demandDepositGenerationGuardsSql } from '../demand-generation/evidence-tables.js';
+import {
+  DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION,
+  demandRowEvidencePointerBatchesDigest,
+} from '../migrations/202612010196_demand_row_evidence_pointer_batches.js';
 import { DEMAND_ROW_WRITE_BATCHES_MIGRATION, demandRowWriteBatchesDigest } from '../migrations/202612010182_demand_row_write_batches.js';
 import {
   DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION,
@@ -296,5 +302,124 @@ describe('the demand row write batches migration', () => {
     DEMAND_ROW_WRITE_BATCHES_MIGRATION.apply(store.db, '2026-12-01T00:00:00.000Z');
     expect(batchArea()).toEqual(fresh);
     expect(fresh.filter((row) => String((row as { sql: string | null }).sql).includes('demand_row_write_batches row_batch'))).toHaveLength(2);
+  });
+});
+
+describe("a batch's new rows going in pointed at the deposit evidence written after them", () => {
+  const HEX = 'a'.repeat(64);
+  // Rows of the month pointing at ids of evidence not written yet; `pointOf`
+  // gives each row's pointer and version.
+  function insertPointedRows(cycleId: string, people: readonly Member[], pointOf: (rowId: string, index: number) => [string | null, number]) {
+    const insert = store.db.prepare(
+      `INSERT INTO demand_rows (id, society_id, cycle_id, member_id, correlation_id, updated_at, deposit_generation_evidence_id, deposit_generation_evidence_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    return people.map((member, index) => {
+      const rowId = store.createId();
+      const [evidenceId, version] = pointOf(rowId, index);
+      insert.run(rowId, store.activeSocietyId, cycleId, member.id, rowId, store.nowInstant(), evidenceId, version);
+      return { rowId, memberId: member.id, evidenceId };
+    });
+  }
+  function writeEvidence(cycleId: string, rowId: string, memberId: string, evidenceId: string): void {
+    store.db
+      .prepare(
+        `INSERT INTO demand_deposit_generation_evidence (id, society_id, cycle_id, source_demand_row_id, revision_no, member_id, demand_month,
+                                                         demand_date, as_of_date, policy_snapshot_hash, basis_hash, evidence_hash, created_at)
+         VALUES (?, ?, ?, ?, 1, ?, '2026-05', '2026-05-01', '2026-05-31', '', ?, ?, ?)`,
+      )
+      .run(evidenceId, store.activeSocietyId, cycleId, rowId, memberId, HEX, HEX, store.nowInstant());
+  }
+  const pointersOf = (cycleId: string) =>
+    store.db
+      .prepare(
+        `SELECT count(*) AS rows, count(r.deposit_generation_evidence_id) AS pointed, count(e.id) AS own
+           FROM demand_rows r LEFT JOIN demand_deposit_generation_evidence e ON e.id = r.deposit_generation_evidence_id AND e.source_demand_row_id = r.id
+          WHERE r.cycle_id = ?`,
+      )
+      .get(cycleId);
+
+  // Every other row has evidence; the spoiled row (well inside the batch) is
+  // left without its revision, pointed at another row's, or pointed at its
+  // own under a version the pointer never carries.
+  const spoils = [
+    { fault: 'no revision was written for it', spoil: { skipWrite: true } },
+    { fault: "it names another row's revision", spoil: { pointAtOther: true } },
+    { fault: 'its pointer carries another version', spoil: { version: 0 } },
+  ] as const;
+
+  it('keeps a batch whose every pointer names its own row\'s revision, written after the rows', () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS + 3);
+    const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+    const written = insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, (answered) => {
+      expect(answered.has('demand_deposit_generation_current_insert')).toBe(true);
+      const rows = insertPointedRows(cycleId, people, (_rowId, index) => (index % 2 === 0 ? [store.createId(), 1] : [null, 0]));
+      for (const row of rows) if (row.evidenceId !== null) writeEvidence(cycleId, row.rowId, row.memberId, row.evidenceId);
+      return rows.length;
+    });
+    expect(written).toBe(people.length);
+    expect(pointersOf(cycleId)).toEqual({ rows: people.length, pointed: Math.ceil(people.length / 2), own: Math.ceil(people.length / 2) });
+    expect(openBatches()).toBe(0);
+  });
+
+  it.each(spoils)("refuses the batch whole with the trigger's sentence when one row's pointer is wrong: $fault", ({ spoil }) => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS + 3);
+    const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+    const wrong = 101;
+    const write = () =>
+      insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, () => {
+        const ids = people.map(() => store.createId());
+        const rows = insertPointedRows(cycleId, people, (_rowId, index) => [
+          'pointAtOther' in spoil && index === wrong ? ids[wrong + 1]! : ids[index]!,
+          'version' in spoil && index === wrong ? spoil.version : 1,
+        ]);
+        rows.forEach((row, index) => {
+          if ('skipWrite' in spoil && index === wrong) return;
+          writeEvidence(cycleId, row.rowId, row.memberId, ids[index]!);
+        });
+        return rows.length;
+      });
+    expect(write).toThrow(DEMAND_ROW_EVIDENCE_POINTER_MESSAGE);
+    expect([rowCount(cycleId), openBatches()]).toEqual([0, 0]);
+  });
+
+  it("still refuses at once a pointer ahead of its evidence outside the batch: a few rows, or another month's row inside it", () => {
+    const people = members(DEMAND_ROW_BATCH_MIN_ROWS);
+    const cycleId = addDemandMonth(store, { year: 2026, month: 5 });
+    const other = addDemandMonth(store, { year: 2026, month: 6 });
+    const ahead = (): [string, number] => [store.createId(), 1];
+    const few = () =>
+      insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: 3 }, (answered) => {
+        expect(answered.size).toBe(0);
+        return insertPointedRows(cycleId, people.slice(0, 3), ahead).length;
+      });
+    expect(few).toThrow(DEMAND_ROW_EVIDENCE_POINTER_MESSAGE);
+    let otherRowsTried = 0;
+    const otherMonth = () =>
+      insertDemandRowBatch(store.db, { cycleId, societyId: store.activeSocietyId, rows: people.length }, () => {
+        otherRowsTried += 1;
+        insertPointedRows(other, people.slice(0, 1), ahead);
+        otherRowsTried += 1;
+        return insertPointedRows(cycleId, people, () => [null, 0]).length;
+      });
+    expect(otherMonth).toThrow(DEMAND_ROW_EVIDENCE_POINTER_MESSAGE);
+    // Refused by the row's own insert, before the month's rows were tried.
+    expect(otherRowsTried).toBe(1);
+    expect([rowCount(cycleId), rowCount(other), openBatches()]).toEqual([0, 0, 0]);
+  });
+
+  it('pins its migration, which gives a book made before it the batch form, a second run changing nothing', () => {
+    const [family] = evidencePointerBatchFamilies();
+    const triggerOf = () => store.db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = ?").pluck().get(family!.triggerName);
+    expect(DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION.descriptor.checksum).toBe(demandRowEvidencePointerBatchesDigest());
+    const fresh = triggerOf();
+    expect(fresh).toContain('demand_row_write_batches row_batch');
+    store.db.exec(`DROP TRIGGER ${family!.triggerName}`);
+    store.db.exec(demandDepositGenerationGuardsSql().find((sql) => sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${family!.triggerName}\n`))!);
+    expect(triggerOf()).not.toEqual(fresh);
+    DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION.apply(store.db, '2026-12-01T00:00:00.000Z');
+    expect(triggerOf()).toEqual(fresh);
+    DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION.apply(store.db, '2026-12-01T00:00:00.000Z');
+    expect(triggerOf()).toEqual(fresh);
   });
 });

@@ -4,6 +4,7 @@ import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { DEMAND_MONTH_TALLY_TRIGGERS_SQL, DEMAND_ROW_MARKS_OF_NEW_ROWS_SQL } from '../demand-month-tallies/demand-month-tallies.js';
 import { demandRdPlanGuardTriggersSql, demandRdPlanIsWrongSql, RD_PLAN_GUARD_MESSAGE } from '../demand-ownership/rd-components.js';
+import { DEMAND_ROW_EVIDENCE_POINTER_MESSAGE, demandDepositGenerationGuardsSql, demandRowEvidencePointerIsWrongSql } from '../demand-generation/evidence-tables.js';
 import {
   loansOfDemandRows,
   markStaleSql,
@@ -119,8 +120,22 @@ const UNMOVED_ROW_SQL = `OLD.society_id IS NEW.society_id AND OLD.cycle_id IS NE
         AND NEW.society_id IS (SELECT month.society_id FROM demand_cycles AS month WHERE month.id = NEW.cycle_id)`;
 const BASELINE_MARKS_OF_MONTH_SQL = markStaleSql(MONTH_SOCIETY_SQL, loansOfDemandRows(`d.society_id = ${MONTH_SOCIETY_SQL} AND d.cycle_id = @cycleId`));
 
+// The run's new rows can go in already pointing at the deposit evidence that
+// is written for them just after, instead of an update of every row to point
+// it there: the evidence names its row, so the row must exist first. Inside
+// the batch the pointers of the month's new rows are proved once the batch's
+// rows and evidence are all written; every other row's pointer still is as
+// it goes in.
+export const DEMAND_ROW_EVIDENCE_POINTER_TRIGGER = 'demand_deposit_generation_current_insert';
+
+const EVIDENCE_POINTER_FAULT_SQL = `SELECT 1 FROM demand_rows AS NEW
+ WHERE NEW.society_id = @societyId AND NEW.cycle_id = @cycleId AND NEW.rowid > @afterRowid
+   AND ${demandRowEvidencePointerIsWrongSql('NEW')}
+ LIMIT 1`;
+
 let monthFamiliesMade: readonly DemandRowBatchFamily[] | null = null;
 let baselineFamiliesMade: readonly DemandRowBatchFamily[] | null = null;
+let pointerFamiliesMade: readonly DemandRowBatchFamily[] | null = null;
 
 // The forms are fixed text; they are made once, on the first batch or migration that asks.
 /** The month's lifecycle marks and RD plans, the first families a batch did once. */
@@ -165,9 +180,28 @@ export function baselineMarkBatchFamilies(): readonly DemandRowBatchFamily[] {
   return baselineFamiliesMade;
 }
 
+/** The proof of the new rows' deposit evidence pointers. */
+export function evidencePointerBatchFamilies(): readonly DemandRowBatchFamily[] {
+  pointerFamiliesMade ??= Object.freeze([
+    {
+      triggerName: DEMAND_ROW_EVIDENCE_POINTER_TRIGGER,
+      triggerSql: outsideBatchForm(
+        rowTrigger(demandDepositGenerationGuardsSql(), DEMAND_ROW_EVIDENCE_POINTER_TRIGGER),
+        DEMAND_ROW_EVIDENCE_POINTER_TRIGGER,
+      ),
+      apply: (db, params) => {
+        if (cachedStatement(db, EVIDENCE_POINTER_FAULT_SQL).get(params) !== undefined) {
+          throw new UnexpectedStateError(DEMAND_ROW_EVIDENCE_POINTER_MESSAGE);
+        }
+      },
+    },
+  ]);
+  return pointerFamiliesMade;
+}
+
 /** Every family a batch can do once. */
 export function demandRowBatchFamilies(): readonly DemandRowBatchFamily[] {
-  return [...monthRowBatchFamilies(), ...baselineMarkBatchFamilies()];
+  return [...monthRowBatchFamilies(), ...baselineMarkBatchFamilies(), ...evidencePointerBatchFamilies()];
 }
 
 function storedForm(sql: string): string {
@@ -221,6 +255,8 @@ export const DEMAND_ROW_BATCH_MIN_ROWS = 256;
 
 const MAX_ROWID_SQL = 'SELECT COALESCE(MAX(rowid), 0) FROM demand_rows';
 
+const NO_FAMILIES: ReadonlySet<string> = new Set();
+
 const BATCH_SHAPE_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(society_id IS NOT @societyId), 0) AS foreign_rows
   FROM demand_rows WHERE cycle_id = @cycleId AND rowid > @afterRowid`;
 
@@ -229,7 +265,8 @@ export const DEMAND_ROW_BATCH_COUNT_MESSAGE = "A month's demand rows were not al
 
 /**
  * Inserts one month's new rows by `insert` (which gives the number it
- * inserted) with the batch families done once for them all; without a
+ * inserted, and is told the triggers the batch answers for it) with the batch
+ * families done once for them all; without a
  * batch-aware book, or for a few rows, the row triggers do it all. The batch
  * work reads the month's rows after the table's largest rowid before the
  * batch, so a row the batch skipped and that work does not read is refused
@@ -238,16 +275,16 @@ export const DEMAND_ROW_BATCH_COUNT_MESSAGE = "A month's demand rows were not al
 export function insertDemandRowBatch(
   db: Database.Database,
   batch: { cycleId: string; societyId: string; rows: number },
-  insert: () => number,
+  insert: (answered: ReadonlySet<string>) => number,
 ): number {
   const families = batch.rows < DEMAND_ROW_BATCH_MIN_ROWS ? null : batchAwareFamilies(db);
   // Either way the rows go in together or not at all.
-  if (families === null || families.length === 0) return db.transaction(insert)();
+  if (families === null || families.length === 0) return db.transaction(() => insert(NO_FAMILIES))();
   return db.transaction(() => {
     const afterRowid = cachedStatement(db, MAX_ROWID_SQL).pluck().get() as number;
-    if (!Number.isSafeInteger(afterRowid) || afterRowid >= Number.MAX_SAFE_INTEGER / 2) return insert();
+    if (!Number.isSafeInteger(afterRowid) || afterRowid >= Number.MAX_SAFE_INTEGER / 2) return insert(NO_FAMILIES);
     cachedStatement(db, `INSERT INTO ${DEMAND_ROW_BATCHES_TABLE} (cycle_id) VALUES (?)`).run(batch.cycleId);
-    const inserted = insert();
+    const inserted = insert(new Set(families.map((family) => family.triggerName)));
     const params = { societyId: batch.societyId, cycleId: batch.cycleId, afterRowid };
     const { count, foreign_rows: foreignRows } = cachedStatement(db, BATCH_SHAPE_SQL).get(params) as { count: number; foreign_rows: number };
     if (foreignRows > 0) throw new UnexpectedStateError(DEMAND_ROW_BATCH_OTHER_SOCIETY_MESSAGE);

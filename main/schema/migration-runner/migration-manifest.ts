@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 135,
-    head: '202612010195_td_payable_event_triggers',
-    sha256: '394349afcd9bba40c64f0c53d58db1e73137d36b2ccb992475d2de469dff457b',
-    canonicalByteLength: 22355,
+    count: 136,
+    head: '202612010196_demand_row_evidence_pointer_batches',
+    sha256: 'dc719fffdd575b74fb12214800ed88fa9cbcfae837a713731386357afd76c414',
+    canonicalByteLength: 22536,
   }),
 });
 

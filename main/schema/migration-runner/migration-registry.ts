@@ -147,6 +147,7 @@ import { DEMAND_ROW_BASELINE_MARK_BATCHES_MIGRATION } from '../migrations/202612
 import { DEMAND_INTEREST_PRIOR_POSITIONS_MIGRATION } from '../migrations/202612010190_demand_interest_prior_positions.js';
 import { ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION } from '../migrations/202612010194_account_day_totals_cover_index.js';
 import { TD_PAYABLE_EVENT_TRIGGERS_MIGRATION } from '../migrations/202612010195_td_payable_event_triggers.js';
+import { DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION } from '../migrations/202612010196_demand_row_evidence_pointer_batches.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -313,6 +314,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION,
   // Each TD interest event moves its account's kept payable without walking the society's product codes.
   TD_PAYABLE_EVENT_TRIGGERS_MIGRATION,
+  // A month's new rows go in pointing at their deposit evidence, the pointers proved once for the batch.
+  DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
