@@ -18,7 +18,7 @@ import {
   type LaterFamilySlot,
   type ReversalFamilySlots,
 } from './family-slots.js';
-import { existingReversalVoucher, insertProductReversalRecord, reversalUnsupportedReason } from './reversal-dispatch.js';
+import { existingReversalVoucher, insertProductReversalRecord, reversalUnsupportedReason, TD_CALCULATION_LINKED_REVERSAL_SQL } from './reversal-dispatch.js';
 import { getPostingLedgerEntries, getReversiblePostingOriginal } from './reversible-sources.js';
 import { isImportedPosting, loanTransactionIdForPostingSource } from './source-families.js';
 import { postPostingReversal } from './posting-reversal-post.js';
@@ -280,6 +280,51 @@ describe('a source reversed once, whatever its name', () => {
       postPostingReversal(store, { sourceType: 'td_interest_calculation', sourceId: 'td_interest_calculation:TDI-8', reversalDate: '2024-04-01', operatorId: 'staff-1' }),
     ).toThrow('This entry was already reversed by TDR-44; post a new entry if it is still needed.');
     expect(store.db.prepare('SELECT COUNT(*) FROM posting_reversals').pluck().get()).toBe(rows);
+  });
+
+  it("names, of a calculation's linked events, the first event's first reversal, whatever the order the links were written in", () => {
+    const event = (voucher: string, entryKind = 'manual', eventType = 'TD_INTEREST_CALCULATION') => {
+      const id = store.createId();
+      store.db
+        .prepare(
+          `INSERT INTO deposit_interest_events (id, society_id, product_code, event_type, event_date, voucher_number, amount_paise, entry_kind)
+           VALUES (?, ?, 'TD', ?, '2024-03-31', ?, 1200, ?)`,
+        )
+        .run(id, TEST_SOCIETY_ID, eventType, voucher, entryKind);
+      return id;
+    };
+    const link = (reversal: string, entity: string) =>
+      store.db
+        .prepare("INSERT INTO posting_reversal_effect_links (id, society_id, posting_reversal_id, entity_kind, entity_id) VALUES (?, ?, ?, 'DEPOSIT_INTEREST_EVENT', ?)")
+        .run(store.createId(), TEST_SOCIETY_ID, reversal, entity);
+    const [first, second, third] = [event('TDI-9'), event('TDI-9'), event('TDI-9')];
+    // Rows of the voucher that are not its calculation, and another voucher's, name other reversals.
+    const credit = event('TDI-9', 'manual', 'TD_INTEREST_CR');
+    const mirror = event('TDI-9', 'posting_reversal');
+    const other = event('TDI-10');
+    const earliest = recordReversal('td_interest_calculation', store.createId(), 'TDR-1', 'td_interest_calculation');
+    const middle = recordReversal('td_interest_calculation', store.createId(), 'TDR-2', 'td_interest_calculation');
+    const latest = recordReversal('td_interest_calculation', store.createId(), 'TDR-3', 'td_interest_calculation');
+    for (const row of [credit, mirror, other]) link(earliest, row);
+    const ask = () => existingReversalVoucher(store, 'td_interest_calculation', 'td_interest_calculation:TDI-9');
+    expect(ask()).toBeNull();
+    link(middle, third);
+    expect(ask()).toBe('TDR-2');
+    link(latest, second);
+    link(middle, second);
+    expect(ask()).toBe('TDR-2');
+    // The first event, linked last, to the latest reversal: the event's order decides, then the reversal's.
+    link(latest, first);
+    expect(ask()).toBe('TDR-3');
+    link(middle, first);
+    expect(ask()).toBe('TDR-2');
+    const plan = (
+      store.db
+        .prepare(`EXPLAIN QUERY PLAN ${TD_CALCULATION_LINKED_REVERSAL_SQL}`)
+        .all(TEST_SOCIETY_ID, 'TDI-9') as { detail: string }[]
+    ).map((row) => row.detail);
+    expect(plan.some((step) => /^SEARCH event USING INDEX deposit_interest_events_voucher_idx/.test(step))).toBe(true);
+    expect(plan.some((step) => /^SEARCH link USING (?:COVERING )?INDEX posting_reversal_effect_links_entity_idx/.test(step))).toBe(true);
   });
 });
 

@@ -99,17 +99,38 @@ const LINKED_ROW_REVERSAL_SQL = `SELECT COALESCE(NULLIF(reversal.reversal_vouche
  WHERE link.society_id = ? AND link.entity_id = ? ORDER BY reversal.rowid LIMIT 1`;
 
 function ownRowIds(store: LocalStore, sourceType: string, sourceId: string): string[] {
-  const society = store.activeSocietyId;
   if (isDepositPrincipalReversalSource(sourceType)) return [sourceId];
   if (isLoanTransactionReversalSource(sourceType)) return [loanTransactionIdForPostingSource(store, sourceType, sourceId)];
-  if (sourceType === 'td_interest_calculation' && sqlTableExists(store.db, 'deposit_interest_events')) {
-    return cachedStatement(store.db,
-      `SELECT id FROM deposit_interest_events
-        WHERE society_id = ? AND product_code = 'TD' AND voucher_number = ? AND event_type = 'TD_INTEREST_CALCULATION' AND entry_kind = 'manual'
-        ORDER BY rowid`,
-    ).pluck().all(society, tdInterestCalculationVoucher(sourceId)) as string[];
-  }
   return [];
+}
+
+// A TD interest calculation's own rows are its accounts' events, ten thousand
+// on a large book, and a replay asks this of every batch it reverses: one
+// statement over the calculation's events, in their row order, answers as
+// asking each event in turn would, without a statement call an event.
+// Exported for the plan check.
+export const TD_CALCULATION_LINKED_REVERSAL_SQL = `SELECT COALESCE(NULLIF(reversal.reversal_voucher_number, ''), reversal.reversal_source_id)
+  FROM deposit_interest_events event
+  CROSS JOIN posting_reversal_effect_links link ON link.society_id = event.society_id AND link.entity_id = event.id
+  JOIN posting_reversals reversal ON reversal.id = link.posting_reversal_id
+ WHERE event.society_id = ? AND event.product_code = 'TD' AND event.voucher_number = ?
+   AND event.event_type = 'TD_INTEREST_CALCULATION' AND event.entry_kind = 'manual'
+ ORDER BY event.rowid, reversal.rowid LIMIT 1`;
+
+function linkedRowReversalVoucher(store: LocalStore, sourceType: string, sourceId: string): string | null {
+  if (sourceType === 'td_interest_calculation') {
+    if (!sqlTableExists(store.db, 'deposit_interest_events')) return null;
+    const voucher = cachedStatement(store.db, TD_CALCULATION_LINKED_REVERSAL_SQL)
+      .pluck()
+      .get(store.activeSocietyId, tdInterestCalculationVoucher(sourceId)) as string | undefined;
+    return voucher ?? null;
+  }
+  const byLink = cachedStatement(store.db, LINKED_ROW_REVERSAL_SQL).pluck();
+  for (const id of ownRowIds(store, sourceType, sourceId)) {
+    const voucher = byLink.get(store.activeSocietyId, id) as string | undefined;
+    if (voucher !== undefined) return voucher;
+  }
+  return null;
 }
 
 /** The voucher of the reversal that already undid this posting, under any of its names, or null. */
@@ -119,12 +140,7 @@ export function existingReversalVoucher(store: LocalStore, sourceType: string, s
     const voucher = byOriginal.get(store.activeSocietyId, sourceType, key) as string | undefined;
     if (voucher !== undefined) return voucher;
   }
-  const byLink = cachedStatement(store.db, LINKED_ROW_REVERSAL_SQL).pluck();
-  for (const id of ownRowIds(store, sourceType, sourceId)) {
-    const voucher = byLink.get(store.activeSocietyId, id) as string | undefined;
-    if (voucher !== undefined) return voucher;
-  }
-  return null;
+  return linkedRowReversalVoucher(store, sourceType, sourceId);
 }
 
 // ---------------------------------------------------------------------------

@@ -132,6 +132,39 @@ describe('the effect links a reversal derives', () => {
     expect(store.db.prepare('SELECT * FROM posting_reversal_effect_links ORDER BY rowid').all()).toEqual(before);
   });
 
+  it("writes a reversal's links in the order its statements find them, and the loan interest events after the loan rows they follow", () => {
+    const repayment = loanRow({ type: 'REPAYMENT', voucher: 'SR-7' });
+    const reversal = addReversalRow(store, { originalType: 'surety_loan_repayment', originalId: repayment, originalVoucher: 'SR-7' });
+    const interest = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO loan_interest_events (id, society_id, loan_account_id, loan_transaction_id, product_code, event_type, event_date, amount_paise)
+         VALUES (?, ?, ?, ?, 'SURETY_LOAN', 'INTEREST_COLLECTED', '2024-04-01', 300)`,
+      )
+      .run(interest, store.activeSocietyId, loan, repayment);
+    const refund = deposit({ type: 'PAYMENT', correlation: `${reversal.rsid}:refund` });
+    const undoing = store.createId();
+    store.db
+      .prepare(
+        `INSERT INTO deposit_interest_events (id, society_id, deposit_account_id, product_code, member_id, event_type, event_date, voucher_number,
+           amount_paise, entry_kind, correlation_id) VALUES (?, ?, ?, 'TD', ?, 'TD_INTEREST_DR', '2024-04-01', 'RV-SR-7', 300, 'posting_reversal', ?)`,
+      )
+      .run(undoing, store.activeSocietyId, account, member, `${reversal.rsid}:interest`);
+    const inRowOrder = () =>
+      store.db
+        .prepare('SELECT entity_kind, entity_id FROM posting_reversal_effect_links WHERE posting_reversal_id = ? ORDER BY rowid')
+        .all(reversal.id)
+        .map((row) => Object.values(row as Record<string, string>));
+    expect(refreshPostingReversalEffectLinks(store.db, reversal.id)).toBe(4);
+    expect(inRowOrder()).toEqual([
+      ['LOAN_TRANSACTION', repayment],
+      ['DEPOSIT_TRANSACTION', refund],
+      ['DEPOSIT_INTEREST_EVENT', undoing],
+      ['LOAN_INTEREST_EVENT', interest],
+    ]);
+    expect(refreshPostingReversalEffectLinks(store.db, reversal.id)).toBe(0);
+  });
+
   it('links the interest events and due snapshots a reversal wrote, and the originals their details name', () => {
     const event = (id: string, correlation: string | null, details: unknown, voucher = 'TDF-1', entryKind = 'manual') =>
       store.db

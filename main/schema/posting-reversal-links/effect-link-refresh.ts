@@ -479,13 +479,24 @@ export function refreshPostingReversalEffectLinks(db: Database.Database, posting
   })();
 }
 
+// The links the statements find go in as one insert, in the statements'
+// order. Inside a transaction every insert keeps a statement journal, where
+// each page it changes is copied first; a reversal's links change nearly
+// every page of the link indexes (their keys are ids, spread over the whole
+// index), so each further insert would copy those pages again, twenty
+// thousand links a batch of a TD interest replay. The statements read the
+// postings, never the links, so what a statement finds does not depend on
+// the links found before it. Loan interest events follow the loan links, so
+// those are read once the loan links are in.
 function refreshOne(db: Database.Database, postingReversalId: string): number {
   const known: KnownLinks = new Map();
-  let inserted = 0;
+  const found: EffectLinkCandidate[] = [];
   for (const sql of effectLinkStatements(db, ONE_REVERSAL_FILTER)) {
-    const candidates = cachedStatement(db, sql).all(...transactionParams(sql, [postingReversalId])) as EffectLinkCandidate[];
-    inserted += insertMissing(db, candidates, known);
+    for (const candidate of cachedStatement(db, sql).all(...transactionParams(sql, [postingReversalId])) as EffectLinkCandidate[]) {
+      found.push(candidate);
+    }
   }
+  let inserted = insertMissing(db, found, known);
   if (tableExistsInSchema(db, 'loan_interest_events')) {
     inserted += insertMissing(db, cachedStatement(db, LOAN_INTEREST_LINKS_SQL).all(postingReversalId) as EffectLinkCandidate[], known);
   }
