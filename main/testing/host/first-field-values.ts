@@ -9,7 +9,7 @@ interface Kept {
   firstFieldValues: Record<string, string>;
 }
 
-/** From now on, keeps the value each selected field holds when it first appears in the window. */
+/** From now on, keeps the value each selected field holds (a checkbox: 'true' or 'false') when it first appears in the window. */
 export async function keepFirstFieldValues(page: Page, selectors: readonly string[]): Promise<void> {
   await page.evaluate((wanted) => {
     const first: Record<string, string> = {};
@@ -17,7 +17,8 @@ export async function keepFirstFieldValues(page: Page, selectors: readonly strin
     const look = () => {
       for (const selector of wanted) {
         const input = document.querySelector<HTMLInputElement>(selector);
-        if (input && !(selector in first)) first[selector] = input.value;
+        // A box is seen ticked or not; its value is the same either way.
+        if (input && !(selector in first)) first[selector] = input.type === 'checkbox' ? String(input.checked) : input.value;
       }
     };
     new MutationObserver(look).observe(document.body, { childList: true, subtree: true });

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { saveDemandEmailCredential, saveDemandEmailDefaults } from '../../../../main/demand/email/demand-email-settings.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
 
 // The demand e-mail defaults screen as a clerk with the setup right meets it:
 // the host as `make start` runs it, over a real society database.
@@ -42,6 +43,15 @@ describe('the demand e-mail defaults screen', () => {
       subject: '{{society.name}} demand for {{ Demand.Month }}', body: 'Dear Sir,\nPlease find the demand.', signature: 'Secretary',
       choices: '{"includeDemandTable":false}',
     });
+
+    // Opened again, the form holds the saved defaults as it first appears.
+    await go('#/staff/funds');
+    await shows('#staff-funds');
+    const fields = ['#field-subjectTemplate', '#field-defaultSignature', '#field-includeDemandTable'];
+    await keepFirstFieldValues(page, fields);
+    await go('#/demand/email');
+    await shows('#demand-email-form');
+    expect(await firstFieldValues(page)).toEqual({ '#field-subjectTemplate': '{{society.name}} demand for {{ Demand.Month }}', '#field-defaultSignature': 'Secretary', '#field-includeDemandTable': 'no' });
   }, 60_000);
 
   it("shows the host's words for an unknown placeholder and for choices changed in another window, and saves nothing", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { FormFrame, TextAreaField, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { hasPermission, actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
@@ -22,53 +22,16 @@ interface DemandEmailSettingsView {
 const RECORDS = ['demandEmail.records'];
 
 export function DemandEmailScreen() {
-  const { bridge, session } = useWorkstation();
+  const { session } = useWorkstation();
   const canChange = hasPermission(session, 'canManageSetup');
   const settings = useHostRead((host) => host.invoke('demandEmail:getSettings') as Promise<DemandEmailSettingsView>, RECORDS, 'demand-email');
-  const { values, set, setValues } = useFormFields({ subject: '', body: '', signature: '', includeTable: 'yes' });
-  // The defaults as the clerk loaded them; the save is judged against these.
-  const [loaded, setLoaded] = useState<DemandEmailSettingsView | null>(null);
+  // The defaults a save answered with stand until the next read of them.
+  const [savedOver, setSavedOver] = useState<{ read: DemandEmailSettingsView | null; view: DemandEmailSettingsView } | null>(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
   const [saved, setSaved] = useState(false);
 
-  const take = (view: DemandEmailSettingsView) => {
-    setLoaded(view);
-    setValues({
-      subject: view.subjectTemplate,
-      body: view.defaultBody,
-      signature: view.defaultSignature,
-      includeTable: view.composerDefaults?.includeDemandTable === false ? 'no' : 'yes',
-    });
-  };
-  useEffect(() => {
-    if (settings.data) take(settings.data);
-  }, [settings.data]);
-
-  const submit = async () => {
-    if (!loaded) return;
-    setBusy(true);
-    setFailure(null);
-    setSaved(false);
-    try {
-      const result = (await bridge.invoke('demandEmail:saveDefaults', {
-        defaultBody: values.body,
-        subjectTemplate: values.subject,
-        defaultSignature: values.signature,
-        composerDefaults: { ...(loaded.composerDefaults ?? {}), includeDemandTable: values.includeTable === 'yes' },
-        expectedDefaultsSnapshot: demandEmailDefaultsSnapshot(loaded),
-        operatorId: actingOperatorId(session),
-      })) as DemandEmailSettingsView;
-      take(result);
-      setSaved(true);
-    } catch (error) {
-      setFailure(hostFailureOf(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const view = settings.data;
+  const view = savedOver !== null && savedOver.read === settings.data ? savedOver.view : settings.data;
   return (
     <div>
       <h2>Demand e-mail</h2>
@@ -84,22 +47,88 @@ export function DemandEmailScreen() {
         </p>
       ) : null}
       {view && canChange ? (
-        <FormFrame id="demand-email-form" title="Demand e-mail defaults" failure={failure} busy={busy} submitLabel="Save defaults" onSubmit={() => void submit()}>
-          <TextField name="subjectTemplate" label="Subject" value={values.subject} onValue={set('subject')} failure={failure} required maxLength={500} />
-          <TextAreaField name="defaultBody" label="Message" value={values.body} onValue={set('body')} failure={failure} maxLength={12000} rows={8} />
-          <TextAreaField name="defaultSignature" label="Signature" value={values.signature} onValue={set('signature')} failure={failure} maxLength={4000} rows={3} />
-          <div class="field" data-field="includeDemandTable">
-            <label for="field-includeDemandTable">Include the demand table</label>
-            <select id="field-includeDemandTable" value={values.includeTable} onChange={(event) => set('includeTable')((event.currentTarget as HTMLSelectElement).value)}>
-              <option value="yes">Yes</option>
-              <option value="no">No</option>
-            </select>
-          </div>
-          <p class="hint">{'The subject, message and signature may use {{society.id}}, {{society.name}} and {{demand.month}}.'}</p>
-        </FormFrame>
+        // Other defaults, read or saved, start the form again from them. The
+        // form is filled as it first appears: filled a frame later, the clerk
+        // would see it empty, and words typed in that frame would be lost.
+        <DemandEmailForm
+          key={demandEmailDefaultsSnapshot(view)}
+          loaded={view}
+          failure={failure}
+          busy={busy}
+          onSending={() => {
+            setBusy(true);
+            setFailure(null);
+            setSaved(false);
+          }}
+          onAnswer={(answer) => {
+            if ('view' in answer) {
+              setSavedOver({ read: settings.data, view: answer.view });
+              setSaved(true);
+            } else setFailure(answer.failure);
+            setBusy(false);
+          }}
+        />
       ) : view ? (
         <p class="notice">Your role may read these defaults but not change them.</p>
       ) : null}
     </div>
+  );
+}
+
+const openingValuesOf = (view: DemandEmailSettingsView) => ({
+  subject: view.subjectTemplate,
+  body: view.defaultBody,
+  signature: view.defaultSignature,
+  includeTable: view.composerDefaults?.includeDemandTable === false ? 'no' : 'yes',
+});
+
+function DemandEmailForm({
+  loaded,
+  failure,
+  busy,
+  onSending,
+  onAnswer,
+}: {
+  // The defaults as the clerk loaded them; the save is judged against these.
+  loaded: DemandEmailSettingsView;
+  failure: HostFailure | null;
+  busy: boolean;
+  onSending(): void;
+  onAnswer(answer: { view: DemandEmailSettingsView } | { failure: HostFailure }): void;
+}) {
+  const { bridge, session } = useWorkstation();
+  const { values, set } = useFormFields(openingValuesOf(loaded));
+
+  const submit = async () => {
+    onSending();
+    try {
+      const result = (await bridge.invoke('demandEmail:saveDefaults', {
+        defaultBody: values.body,
+        subjectTemplate: values.subject,
+        defaultSignature: values.signature,
+        composerDefaults: { ...(loaded.composerDefaults ?? {}), includeDemandTable: values.includeTable === 'yes' },
+        expectedDefaultsSnapshot: demandEmailDefaultsSnapshot(loaded),
+        operatorId: actingOperatorId(session),
+      })) as DemandEmailSettingsView;
+      onAnswer({ view: result });
+    } catch (error) {
+      onAnswer({ failure: hostFailureOf(error) });
+    }
+  };
+
+  return (
+    <FormFrame id="demand-email-form" title="Demand e-mail defaults" failure={failure} busy={busy} submitLabel="Save defaults" onSubmit={() => void submit()}>
+      <TextField name="subjectTemplate" label="Subject" value={values.subject} onValue={set('subject')} failure={failure} required maxLength={500} />
+      <TextAreaField name="defaultBody" label="Message" value={values.body} onValue={set('body')} failure={failure} maxLength={12000} rows={8} />
+      <TextAreaField name="defaultSignature" label="Signature" value={values.signature} onValue={set('signature')} failure={failure} maxLength={4000} rows={3} />
+      <div class="field" data-field="includeDemandTable">
+        <label for="field-includeDemandTable">Include the demand table</label>
+        <select id="field-includeDemandTable" value={values.includeTable} onChange={(event) => set('includeTable')((event.currentTarget as HTMLSelectElement).value)}>
+          <option value="yes">Yes</option>
+          <option value="no">No</option>
+        </select>
+      </div>
+      <p class="hint">{'The subject, message and signature may use {{society.id}}, {{society.name}} and {{demand.month}}.'}</p>
+    </FormFrame>
   );
 }

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { setSuretyInterestMethod } from '../../../../main/testing/loans/surety-quote-fixture.js';
 import { insertTestMember } from '../../../../main/testing/loans/surety-repayment-fixture.js';
@@ -55,6 +56,14 @@ describe('the Surety reconciliation screen', () => {
     await page.fill('#surety-reconciliation-config #field-voucherNumber', 'JV-R1');
     await page.press('#surety-reconciliation-config #field-voucherNumber', 'Enter');
     await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { id: string } | null; querySelector(s: string): { textContent: string | null } | null } }).document.querySelector('#surety-reconciliation-plan')?.textContent?.includes('Nothing: ready to post'));
+
+    // Opened again, the workspace's voucher and counterpart are in their fields as they first appear.
+    await go('#/staff/funds');
+    await shows('#staff-funds');
+    await keepFirstFieldValues(page, ['#field-voucherNumber', '#field-counterpart']);
+    await go('#/loans/reconciliation');
+    await shows('#surety-reconciliation-config');
+    expect(await firstFieldValues(page)).toEqual({ '#field-voucherNumber': 'JV-R1', '#field-counterpart': '910/002' });
 
     await page.click('#surety-reconciliation-post button[type=submit]');
     await shows('#surety-reconciliation-post-preview');

@@ -171,20 +171,13 @@ export function SuretyReconciliationScreen() {
 
   const [configFailure, setConfigFailure] = useState<HostFailure | null>(null);
   const [configBusy, setConfigBusy] = useState(false);
-  const config = useFormFields({ voucherNumber: '', counterpart: '910/002' });
-  useEffect(() => {
-    if (workspace) config.setValues({ voucherNumber: workspace.voucherNumber, counterpart: workspace.counterpartAccountCode || '910/002' });
-    // Drawn again only when another revision of the workspace is read.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [workspace?.id, workspace?.revision]);
-
-  const saveConfig = async () => {
+  const saveConfig = async (config: { voucherNumber: string; counterpart: string }) => {
     if (!workspace) return;
     setConfigBusy(true);
     try {
       await bridge.invoke('loan:configureSuretyLoanReconciliationWorkspace', {
-        operatorId: actingOperatorId(session), expectedRevision: workspace.revision, voucherNumber: config.values.voucherNumber,
-        counterpartAccountCode: config.values.counterpart, requestKey: globalThis.crypto.randomUUID(),
+        operatorId: actingOperatorId(session), expectedRevision: workspace.revision, voucherNumber: config.voucherNumber,
+        counterpartAccountCode: config.counterpart, requestKey: globalThis.crypto.randomUUID(),
       });
       setConfigFailure(null);
       read.reload();
@@ -295,22 +288,17 @@ export function SuretyReconciliationScreen() {
       />
 
       {workspace !== null ? (
-        // Not a FormFrame: a form drawn after the workspace is read must not
-        // take the focus from the loan number the clerk is keying.
-        <form id="surety-reconciliation-config" class="entry-form" noValidate onSubmit={(event) => { event.preventDefault(); if (!configBusy) void saveConfig(); }}>
-          <h2>Voucher and counterpart</h2>
-          <RefusalLine failure={configFailure} />
-          <div class="fields">
-            <TextField name="voucherNumber" label="Journal voucher number" value={config.values.voucherNumber} onValue={config.set('voucherNumber')} failure={configFailure} maxLength={40} />
-            <TextField name="counterpart" label="GL counterpart (head/sub)" value={config.values.counterpart} onValue={config.set('counterpart')} failure={configFailure} maxLength={20} />
-          </div>
-          <div class="form-actions">
-            <button type="submit" disabled={configBusy}>Save (Enter)</button>
-            <button type="button" class="secondary" onClick={() => void discard(null)}>
-              Discard the reconciliation
-            </button>
-          </div>
-        </form>
+        // Another revision of the workspace starts the form again from it,
+        // filled as it first appears: filled a frame later, the clerk would
+        // see the voucher empty, and one typed then would be overwritten.
+        <ReconciliationConfig
+          key={`${workspace.id}:${workspace.revision}`}
+          workspace={workspace}
+          failure={configFailure}
+          busy={configBusy}
+          onSave={(config) => void saveConfig(config)}
+          onDiscard={() => void discard(null)}
+        />
       ) : null}
 
       <CounterEntry<PostInput, Plan, PostResult>
@@ -345,5 +333,39 @@ export function SuretyReconciliationScreen() {
         )}
       </section>
     </div>
+  );
+}
+
+function ReconciliationConfig({
+  workspace,
+  failure,
+  busy,
+  onSave,
+  onDiscard,
+}: {
+  workspace: Workspace;
+  failure: HostFailure | null;
+  busy: boolean;
+  onSave(config: { voucherNumber: string; counterpart: string }): void;
+  onDiscard(): void;
+}) {
+  const config = useFormFields({ voucherNumber: workspace.voucherNumber, counterpart: workspace.counterpartAccountCode || '910/002' });
+  return (
+    // Not a FormFrame: a form drawn after the workspace is read must not
+    // take the focus from the loan number the clerk is keying.
+    <form id="surety-reconciliation-config" class="entry-form" noValidate onSubmit={(event) => { event.preventDefault(); if (!busy) onSave(config.values); }}>
+      <h2>Voucher and counterpart</h2>
+      <RefusalLine failure={failure} />
+      <div class="fields">
+        <TextField name="voucherNumber" label="Journal voucher number" value={config.values.voucherNumber} onValue={config.set('voucherNumber')} failure={failure} maxLength={40} />
+        <TextField name="counterpart" label="GL counterpart (head/sub)" value={config.values.counterpart} onValue={config.set('counterpart')} failure={failure} maxLength={20} />
+      </div>
+      <div class="form-actions">
+        <button type="submit" disabled={busy}>Save (Enter)</button>
+        <button type="button" class="secondary" onClick={onDiscard}>
+          Discard the reconciliation
+        </button>
+      </div>
+    </form>
   );
 }

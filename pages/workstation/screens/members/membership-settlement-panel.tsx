@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { FormFrame, MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
@@ -170,31 +170,34 @@ export function MembershipSettlementPanel({
     finalAmount: '',
     finalBenefit: 'DIVIDEND',
   });
+  // Every piece of work below belongs to the calculation it was made
+  // against: a quote to the closure it was asked of, the rows and the
+  // reviewed journals to the calculation shown. A refreshed closure (a write
+  // elsewhere), another member or a new quote shows its own suggestion in
+  // the very render that draws it; reset a frame later, the clerk would see
+  // the old rows beside the new total, and an answer arriving late could
+  // confirm journals of a calculation no longer shown.
+  const closureKey = `${preview.member.id}\n${preview.asOfDate}\n${preview.exitSettlement.calculationHash}`;
   // A quoted final total replaces the calculation the clerk settles, with the
   // benefit amounts that make it; the posting recomputes both from those amounts.
-  const [quoted, setQuoted] = useState<SettlementPreviewView | null>(null);
+  const [lastQuote, setQuote] = useState<{ of: string; view: SettlementPreviewView } | null>(null);
+  const quoted = lastQuote !== null && lastQuote.of === closureKey ? lastQuote.view : null;
   const shownPreview = quoted ?? preview;
   const settlement = shownPreview.exitSettlement;
-  const [rows, setRows] = useState<AllocationRowText[]>(() => allocationRowsOf(settlement.allocations));
-  const [journals, setJournals] = useState<JournalPreviewView | null>(null);
-  const [reviewed, setReviewed] = useState<AllocationView[] | null>(null);
+  const calculationKey = `${closureKey}\n${settlement.calculationHash}`;
+  const [edited, setEdited] = useState<{ of: string; rows: AllocationRowText[] } | null>(null);
+  const rows = edited !== null && edited.of === calculationKey ? edited.rows : allocationRowsOf(settlement.allocations);
+  const setRows = (next: AllocationRowText[]) => setEdited({ of: calculationKey, rows: next });
+  const [review, setReview] = useState<{ of: string; journals: JournalPreviewView; allocations: AllocationView[]; requestKey: string } | null>(null);
+  const current = review !== null && review.of === calculationKey ? review : null;
+  const journals = current?.journals ?? null;
+  const reviewed = current?.allocations ?? null;
+  const closeJournals = () => setReview(null);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [quoteFailure, setQuoteFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
-  const requestKey = useRef<string | null>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
   const banks = useHostRead((host) => host.invoke('accounting:listBankAccounts') as Promise<BankAccountView[]>, ['all.records'], 'banks');
-
-  // A refreshed closure (a write elsewhere) or a new quote is a new calculation:
-  // what was typed and reviewed against the old one no longer applies.
-  useEffect(() => {
-    setQuoted(null);
-    setJournals(null);
-  }, [preview.exitSettlement.calculationHash, preview.member.id, preview.asOfDate]);
-  useEffect(() => {
-    setRows(allocationRowsOf(settlement.allocations));
-    setJournals(null);
-  }, [settlement.calculationHash]);
 
   useLayoutEffect(() => {
     if (journals === null || journals.error) return undefined;
@@ -202,7 +205,7 @@ export function MembershipSettlementPanel({
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
-        setJournals(null);
+        closeJournals();
       }
     };
     globalThis.addEventListener('keydown', onKey);
@@ -233,12 +236,11 @@ export function MembershipSettlementPanel({
     setBusy(true);
     setFailure(null);
     try {
+      const of = calculationKey;
       const allocations = readAllocationRows(rows);
       const shown = (await bridge.invoke('member:previewClosurePosting', request(allocations))) as JournalPreviewView;
-      setReviewed(allocations);
-      setJournals(shown);
       // One key for this reviewed settlement: sent twice, it posts once.
-      requestKey.current = globalThis.crypto.randomUUID();
+      setReview({ of, journals: shown, allocations, requestKey: globalThis.crypto.randomUUID() });
     } catch (error) {
       setFailure(hostFailureOf(error));
     } finally {
@@ -246,15 +248,15 @@ export function MembershipSettlementPanel({
     }
   };
   const settle = async () => {
-    if (reviewed === null) return;
+    if (current === null) return;
     setBusy(true);
     setFailure(null);
     try {
-      await bridge.invoke('member:close', { ...request(reviewed), settleBalances: true, requestKey: requestKey.current });
-      setJournals(null);
+      await bridge.invoke('member:close', { ...request(current.allocations), settleBalances: true, requestKey: current.requestKey });
+      closeJournals();
       onSettled(`Membership of ${preview.member.memberNumber} settled and closed on ${formatShownDate(preview.asOfDate)}.`);
     } catch (error) {
-      setJournals(null);
+      closeJournals();
       setFailure(hostFailureOf(error));
     } finally {
       setBusy(false);
@@ -264,14 +266,14 @@ export function MembershipSettlementPanel({
     setBusy(true);
     setQuoteFailure(null);
     try {
+      const of = closureKey;
       const finalSettlementTarget = readFinalTarget(values.finalDirection, values.finalAmount, values.finalBenefit);
-      setQuoted(
-        (await bridge.invoke('member:getClosurePreview', {
-          memberId: preview.member.id,
-          closeDate: preview.asOfDate,
-          finalSettlementTarget,
-        })) as SettlementPreviewView,
-      );
+      const view = (await bridge.invoke('member:getClosurePreview', {
+        memberId: preview.member.id,
+        closeDate: preview.asOfDate,
+        finalSettlementTarget,
+      })) as SettlementPreviewView;
+      setQuote({ of, view });
     } catch (error) {
       setQuoteFailure(hostFailureOf(error));
     } finally {
@@ -305,7 +307,7 @@ export function MembershipSettlementPanel({
         <p class="notice" id="membership-settlement-quoted">
           Final total quoted: the chosen benefit becomes {formatRupees(target.selectedFinalAmountPaise)} ({target.differencePaise < 0 ? 'less' : 'more'} by{' '}
           {formatRupees(Math.abs(target.differencePaise))}).{' '}
-          <button type="button" class="secondary" id="membership-final-total-clear" onClick={() => setQuoted(null)}>
+          <button type="button" class="secondary" id="membership-final-total-clear" onClick={() => setQuote(null)}>
             Restore the calculated total
           </button>
         </p>
@@ -333,7 +335,7 @@ export function MembershipSettlementPanel({
           <button type="button" id="membership-settle-confirm" ref={confirmRef} disabled={busy} onClick={() => void settle()}>
             Settle and close (Enter)
           </button>
-          <button type="button" class="secondary" id="membership-settle-back" onClick={() => setJournals(null)}>
+          <button type="button" class="secondary" id="membership-settle-back" onClick={closeJournals}>
             Back (Esc)
           </button>
         </div>

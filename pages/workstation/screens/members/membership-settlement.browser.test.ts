@@ -10,6 +10,7 @@ import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
 import { saveDepositProductRule } from '../../../../main/deposits/deposit-product-rules.js';
 import { persistSocietyBankAccount } from '../../../../main/ledger/banking/bank-accounts.js';
 import { addLender } from '../../../../main/testing/treasury/borrowing-fixture.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
 
 // A clerk settles a leaving member's shares with the closure: the pairing
 // and the amount to pay are shown, then the journals the settlement would
@@ -37,6 +38,11 @@ const status = (number: string) => store.db.prepare('SELECT status FROM members 
 const settlements = () => store.db.prepare('SELECT COUNT(*) FROM member_exit_settlements').pluck().get();
 
 const journalError = () => page.textContent('#membership-settlement-journal-error');
+// An allocation amount as it is drawn beside the calculation the selector
+// names: what the clerk first sees of the rows for that calculation.
+const amountBeside = (calculation: string, row: number) => `#membership-settlement${calculation} #field-allocation${row}Amount`;
+const QUOTED = ':has(#membership-settlement-quoted)';
+const WITHOUT_TD = ':not(:has(#field-finalBenefit option[value^="TD_INTEREST:"]))';
 
 describe('settling a membership at closure', () => {
   it('quotes a chosen final total through the chosen benefit, and refuses one it cannot absorb', async () => {
@@ -86,22 +92,31 @@ describe('settling a membership at closure', () => {
     await page.selectOption('#field-finalDirection', 'PAYMENT_TO_MEMBER');
     await page.fill('#field-finalAmount', '10,500');
     await page.selectOption('#field-finalBenefit', { label: 'TD interest TD-962' });
+    const calculatedRows = await page.$$eval('#membership-settlement-allocations input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    const quotedRows = calculatedRows.map((_amount, index) => amountBeside(QUOTED, index + 1));
+    await keepFirstFieldValues(page, quotedRows);
     await page.click('#membership-final-total-form button[type="submit"]');
     await shows('#membership-settlement-quoted');
     expect(await page.textContent('#membership-settlement-total')).toBe('Pay the member Rs 10,500.00');
-    // The pairing is suggested again for the quoted total.
+    // The pairing is suggested again for the quoted total, in the rows as they are first drawn beside it.
     const typedRupees = await page.$$eval('#membership-settlement-allocations input', (inputs) =>
       inputs.reduce((sum, input) => sum + Number((input as HTMLInputElement).value.replace(/,/g, '')), 0),
     );
     expect(typedRupees).toBe(10_500);
+    const quotedAmounts = await Promise.all(quotedRows.map((row) => page.inputValue(row)));
+    expect(quotedAmounts).not.toEqual(calculatedRows);
+    expect(await firstFieldValues(page)).toEqual(Object.fromEntries(quotedRows.map((row, index) => [row, quotedAmounts[index]])));
     await page.click('#membership-final-total-clear');
     await shows('#membership-settlement-form');
     expect(await page.isVisible('#membership-settlement-quoted')).toBe(false);
     expect(await page.textContent('#membership-settlement-total')).toBe(calculated);
     expect(settlements()).toBe(0);
+    // Another member's closure is drawn with his own suggestion, never the last member's rows.
+    await keepFirstFieldValues(page, [amountBeside(WITHOUT_TD, 1)]);
     await page.fill('#field-memberNumber', '961');
     await page.press('#field-memberNumber', 'Enter');
     await shows('#membership-settlement-total:text("Rs 1,000.00")');
+    expect(await firstFieldValues(page)).toEqual({ [amountBeside(WITHOUT_TD, 1)]: '1,000.00' });
   }, 90_000);
 
   it('previews the journals again after an allocation changes, goes back on Esc and settles on Enter', async () => {

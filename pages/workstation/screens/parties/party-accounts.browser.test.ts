@@ -6,6 +6,7 @@ import { requireCurrentAccountingAuthority } from '../../../../main/operators/op
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { createCounterpartyObligation } from '../../../../main/parties/counterparty-accounts.js';
 import { postCounterpartyEntry } from '../../../../main/parties/counterparty-entries.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
 
 // A supplier the society owes Rs 6,000 on two stationery bills. The clerk
 // opens the payable, opens a receivable for the same party and posts the
@@ -48,9 +49,13 @@ const counts = () => ['counterparty_obligation_entries', 'journal_entries'].map(
 
 describe('the party accounts screen', () => {
   it('shows the accounts and the payable\'s entries in the clerk\'s dates and money', async () => {
+    await keepFirstFieldValues(page, ['#field-correctionTransactionDate']);
     await go(`#/parties/accounts?account=${payableId}`);
     await shows('#party-account-summary');
     expect(await summary('Party')).toBe('Lakshmi Stores');
+    // The correction offers the latest bill with its date from the moment it appears.
+    await shows('#field-correctionEntryId');
+    expect(await firstFieldValues(page)).toEqual({ '#field-correctionTransactionDate': shown(today) });
     expect(await summary('Balance')).toBe('Rs 6,000.00');
     expect(await entryCell('BILL-1', 'date')).toBe(shown(today));
     expect(await entryCell('BILL-1', 'balance')).toBe('5,000.00');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { DateField, FormFrame, MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
@@ -456,14 +456,16 @@ function CorrectionForm({ account, entries, onPosted }: { account: PartyAccountV
     mode: first?.mode === 'ADJUSTMENT' ? 'ADJUSTMENT' : 'CASH',
     reason: '',
   });
-  const { values, set, setValues } = useFormFields(fresh());
+  const { values: typed, setValues } = useFormFields(fresh());
   // The entries may come after the form was drawn, or the chosen one may have
-  // gone with a correction: the latest entry is then the one shown.
+  // gone with a correction: the latest entry is then the one shown, in the
+  // render that draws it. Put in a frame later, the clerk would see the entry
+  // and its date empty for a moment, and a date typed then would be lost.
   const latest = entries[0];
-  const held = entries.some((candidate) => candidate.id === values.entryId);
-  useEffect(() => {
-    if (!held && latest) setValues({ ...values, entryId: latest.id, entryType: latest.entryType, transactionDate: latest.transactionDate });
-  }, [held, latest?.id]);
+  const shownOf = (held: typeof typed) =>
+    !latest || entries.some((candidate) => candidate.id === held.entryId) ? held : { ...held, entryId: latest.id, entryType: latest.entryType, transactionDate: latest.transactionDate };
+  const values = shownOf(typed);
+  const set = (field: keyof typeof values) => (value: string) => setValues((previous) => ({ ...shownOf(previous), [field]: value }));
   if (entries.length === 0) return null;
   const choose = (entryId: string) => {
     const entry = entries.find((candidate) => candidate.id === entryId);

@@ -1,6 +1,6 @@
-import { useEffect } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { CounterEntry, type PreparedEntry } from '../../counter-entry.js';
-import { CheckboxField, MoneyField, SelectField, TextField, useFormFields } from '../../form-kit.js';
+import { CheckboxField, MoneyField, SelectField, TextField } from '../../form-kit.js';
 import { pageRefusal } from '../../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees } from '../../money.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
@@ -55,28 +55,34 @@ export function typedBasisPoints(text: string): number | null {
 const baseOf = (component: StatutoryComponent) =>
   component.percentageBase === 'GROSS_EARNINGS' ? 'Gross earnings' : component.baseComponentCodes.join(', ');
 
+function storedSettingOf(component: StatutoryComponent | undefined): Record<string, string> {
+  return {
+    rate: component ? shownPercentage(component.rateBasisPoints) : '',
+    ceiling: component?.wageCeilingPaise == null ? '' : formatRupeeAmount(component.wageCeilingPaise),
+    active: component?.active === false ? 'false' : 'true',
+  };
+}
+
 export function PayrollComponentsScreen() {
   const { bridge, session } = useWorkstation();
   const list = useHostRead((host) => host.invoke('staffPayroll:listStatutoryComponents') as Promise<StatutoryComponent[]>, RESOURCES, 'payroll-statutory');
-  const { values, set, setValues } = useFormFields<Record<string, string>>({ componentCode: '', rate: '', ceiling: '', active: 'true' });
+  const [picked, setPicked] = useState('');
   const components = list.data ?? [];
-  const chosenCode = values.componentCode || (components[0]?.componentCode ?? '');
+  const chosenCode = picked || (components[0]?.componentCode ?? '');
   const chosen = components.find((component) => component.componentCode === chosenCode);
-
+  // What is typed belongs to the component's stored setting it started from:
+  // another component, or its setting saved since, shows the stored setting
+  // in the very render that draws it. Filled a frame later, the clerk would
+  // see the rate empty for a moment, and a rate typed then would be lost.
+  const filledFrom = JSON.stringify([chosenCode, chosen ?? null]);
+  const [typed, setTyped] = useState<{ of: string; values: Record<string, string> } | null>(null);
+  const values = typed !== null && typed.of === filledFrom ? typed.values : storedSettingOf(chosen);
+  const set = (field: string) => (value: string) =>
+    setTyped((previous) => ({ of: filledFrom, values: { ...(previous !== null && previous.of === filledFrom ? previous.values : storedSettingOf(chosen)), [field]: value } }));
   const choose = (code: string) => {
-    const component = components.find((entry) => entry.componentCode === code);
-    setValues({
-      componentCode: code,
-      rate: component ? shownPercentage(component.rateBasisPoints) : '',
-      ceiling: component?.wageCeilingPaise == null ? '' : formatRupeeAmount(component.wageCeilingPaise),
-      active: component?.active === false ? 'false' : 'true',
-    });
+    setPicked(code);
+    setTyped(null);
   };
-
-  // The fields show the chosen component's stored setting once the list arrives or changes.
-  useEffect(() => {
-    if (components.length > 0) choose(chosenCode);
-  }, [list.data]);
 
   const prepare = async (): Promise<PreparedEntry<StatutoryInput>> => {
     if (chosen === undefined) throw pageRefusal('Choose a statutory component.', 'componentCode');
@@ -118,39 +124,42 @@ export function PayrollComponentsScreen() {
           ))}
         </tbody>
       </table>
-      <CounterEntry<StatutoryInput, StatutoryInput, StatutoryComponent[]>
-        id="payroll-statutory-entry"
-        title="Statutory setting"
-        prepare={prepare}
-        // The save checks the setting as a whole; the preview shows what will be saved.
-        preview={async (input) => input}
-        post={(input) => bridge.invoke('staffPayroll:saveStatutoryComponent', input) as Promise<StatutoryComponent[]>}
-        linesOfPreview={() => []}
-        postedSummary={(result, entry) => {
-          const saved = result.find((component) => component.componentCode === entry.input.componentCode);
-          return [
-            ['Component', entry.summary[0]?.[1] ?? ''],
-            ['Rate', saved ? `${shownPercentage(saved.rateBasisPoints)}%` : ''],
-            ['In use', saved?.active ? 'Yes' : 'No'],
-          ];
-        }}
-        onNext={() => choose(chosenCode)}
-        fields={(failure) => (
-          <>
-            <SelectField
-              name="componentCode"
-              label="Component"
-              value={chosenCode}
-              onValue={choose}
-              failure={failure}
-              options={components.map((component) => ({ value: component.componentCode, label: `${component.componentCode} · ${component.componentName}` }))}
-            />
-            <TextField name="rate" label="Rate (%)" value={values.rate ?? ''} onValue={set('rate')} failure={failure} maxLength={9} />
-            <MoneyField name="ceiling" label="Wage ceiling (blank for none)" value={values.ceiling ?? ''} onValue={set('ceiling')} failure={failure} />
-            <CheckboxField name="active" label="In use" checked={values.active !== 'false'} onChecked={(checked) => set('active')(checked ? 'true' : 'false')} failure={failure} />
-          </>
-        )}
-      />
+      {/* Drawn once the components are read: before, a rate typed would be overwritten by the stored one. */}
+      {list.loading && list.data === null ? null : (
+        <CounterEntry<StatutoryInput, StatutoryInput, StatutoryComponent[]>
+          id="payroll-statutory-entry"
+          title="Statutory setting"
+          prepare={prepare}
+          // The save checks the setting as a whole; the preview shows what will be saved.
+          preview={async (input) => input}
+          post={(input) => bridge.invoke('staffPayroll:saveStatutoryComponent', input) as Promise<StatutoryComponent[]>}
+          linesOfPreview={() => []}
+          postedSummary={(result, entry) => {
+            const saved = result.find((component) => component.componentCode === entry.input.componentCode);
+            return [
+              ['Component', entry.summary[0]?.[1] ?? ''],
+              ['Rate', saved ? `${shownPercentage(saved.rateBasisPoints)}%` : ''],
+              ['In use', saved?.active ? 'Yes' : 'No'],
+            ];
+          }}
+          onNext={() => setTyped(null)}
+          fields={(failure) => (
+            <>
+              <SelectField
+                name="componentCode"
+                label="Component"
+                value={chosenCode}
+                onValue={choose}
+                failure={failure}
+                options={components.map((component) => ({ value: component.componentCode, label: `${component.componentCode} · ${component.componentName}` }))}
+              />
+              <TextField name="rate" label="Rate (%)" value={values.rate ?? ''} onValue={set('rate')} failure={failure} maxLength={9} />
+              <MoneyField name="ceiling" label="Wage ceiling (blank for none)" value={values.ceiling ?? ''} onValue={set('ceiling')} failure={failure} />
+              <CheckboxField name="active" label="In use" checked={values.active !== 'false'} onChecked={(checked) => set('active')(checked ? 'true' : 'false')} failure={failure} />
+            </>
+          )}
+        />
+      )}
     </section>
   );
 }

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
 import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
 import { postTestPayrollRun, writeTestPayrollDraft } from '../../../../main/testing/payroll/payroll-fixture.js';
 
@@ -27,8 +28,13 @@ const statutory = (code: string) =>
 
 describe('the payroll screens', () => {
   it('switch a statutory component on with its rate as a percentage and its ceiling in rupees', async () => {
+    const fields = ['#field-componentCode', '#field-rate', '#field-ceiling', '#field-active'];
+    await keepFirstFieldValues(page, fields);
     await go('#/payroll/components');
     await shows('#payroll-statutory-list tr[data-code="EPF"] td[data-label="Rate"]:has-text("12%")');
+    // The first component's stored setting is in its fields as they first appear: 12%, no ceiling, not in use.
+    expect(await page.textContent('#payroll-statutory-list tr[data-code="EPF"]')).toContain('12%No ceilingNo');
+    expect(await firstFieldValues(page)).toEqual({ '#field-componentCode': 'EPF', '#field-rate': '12', '#field-ceiling': '', '#field-active': 'false' });
     await page.selectOption('#field-componentCode', 'ESI');
     await page.fill('#field-rate', '0.75');
     await page.fill('#field-ceiling', '21,000');

@@ -4,8 +4,7 @@ import { pageRefusal } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
-import { useEffect } from 'preact/hooks';
-import { SavedLine, WHOLE_NUMBER_MESSAGE, optionalRupees, optionalText, optionalWholeNumber, useSetupSave } from './setup-form.js';
+import { SavedLine, WHOLE_NUMBER_MESSAGE, optionalRupees, optionalText, optionalWholeNumber, useSetupSave, type SetupSave } from './setup-form.js';
 
 // What a member's record is kept by: the admission rule of each member type
 // (the joining share, the entrance fee, whether a TD account is opened and
@@ -217,34 +216,42 @@ function ReferenceValues() {
 }
 
 function MemberDefaults() {
-  const { bridge, session } = useWorkstation();
   const stored = useHostRead((host) => host.invoke('member:getSettings') as Promise<MemberSettingsView>, RECORDS, 'member-settings');
-  const [age, setAge] = useState('');
-  const [demandOn, setDemandOn] = useState(true);
-  useEffect(() => {
-    if (!stored.data) return;
-    setAge(String(stored.data.defaultRetirementAgeYears));
-    setDemandOn(stored.data.defaultDemandEnabled);
-  }, [stored.data]);
   const save = useSetupSave();
-  const submit = () =>
-    void save.run(async () => {
-      const years = optionalWholeNumber(age, 'defaultRetirementAgeYears');
-      if (years === null) throw pageRefusal(WHOLE_NUMBER_MESSAGE, 'defaultRetirementAgeYears');
-      await bridge.invoke('member:updateSettings', { operatorId: actingOperatorId(session), defaultRetirementAgeYears: years, defaultDemandEnabled: demandOn });
-      stored.reload();
-      return 'The member defaults are saved.';
-    });
+  const data = stored.data;
   return (
     <section id="member-defaults-setup">
       <h3>Defaults of a new member</h3>
       {stored.failure ? <p class="refusal">{stored.failure.message}</p> : null}
       <SavedLine id="member-defaults-saved" text={save.saved} />
-      <FormFrame id="member-defaults-form" title="Member defaults" failure={save.failure} busy={save.busy} submitLabel="Save defaults" onSubmit={submit} takesFocus={false}>
-        <TextField name="defaultRetirementAgeYears" label="Retirement age (years)" value={age} onValue={setAge} failure={save.failure} maxLength={3} />
-        <CheckboxField name="defaultDemandEnabled" label="A new member is in the monthly demand" checked={demandOn} onChecked={setDemandOn} failure={save.failure} />
-      </FormFrame>
+      {/* Drawn once the defaults are read, filled from them, and started
+          again from the defaults each time they read differently. Drawn
+          before, the clerk would see the age empty and what he typed would be
+          overwritten by the read. */}
+      {stored.loading && data === null ? null : (
+        <MemberDefaultsForm key={data ? `${data.defaultRetirementAgeYears}:${data.defaultDemandEnabled}` : ''} stored={data} save={save} onSaved={stored.reload} />
+      )}
     </section>
+  );
+}
+
+function MemberDefaultsForm({ stored, save, onSaved }: { stored: MemberSettingsView | null; save: SetupSave; onSaved(): void }) {
+  const { bridge, session } = useWorkstation();
+  const [age, setAge] = useState(() => (stored ? String(stored.defaultRetirementAgeYears) : ''));
+  const [demandOn, setDemandOn] = useState(() => stored?.defaultDemandEnabled ?? true);
+  const submit = () =>
+    void save.run(async () => {
+      const years = optionalWholeNumber(age, 'defaultRetirementAgeYears');
+      if (years === null) throw pageRefusal(WHOLE_NUMBER_MESSAGE, 'defaultRetirementAgeYears');
+      await bridge.invoke('member:updateSettings', { operatorId: actingOperatorId(session), defaultRetirementAgeYears: years, defaultDemandEnabled: demandOn });
+      onSaved();
+      return 'The member defaults are saved.';
+    });
+  return (
+    <FormFrame id="member-defaults-form" title="Member defaults" failure={save.failure} busy={save.busy} submitLabel="Save defaults" onSubmit={submit} takesFocus={false}>
+      <TextField name="defaultRetirementAgeYears" label="Retirement age (years)" value={age} onValue={setAge} failure={save.failure} maxLength={3} />
+      <CheckboxField name="defaultDemandEnabled" label="A new member is in the monthly demand" checked={demandOn} onChecked={setDemandOn} failure={save.failure} />
+    </FormFrame>
   );
 }
 

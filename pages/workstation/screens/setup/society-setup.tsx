@@ -4,7 +4,7 @@ import { CheckboxField, DateField, FormFrame, MoneyField, SelectField, TextField
 import { formatRupeeAmount, formatRupees, parseRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
-import { SavedLine, optionalText, useSetupSave } from './setup-form.js';
+import { SavedLine, optionalText, useSetupSave, type SetupSave } from './setup-form.js';
 
 // The society as its documents name it: the headings in English and Tamil,
 // the registration, the address, the day its financial year starts, the
@@ -67,11 +67,9 @@ function formOf(profile: SocietyProfileView | null, fallbackName: string) {
   };
 }
 
-function ProfileForm({ profile }: { profile: SocietyProfileView | null }) {
+function ProfileForm({ profile, save }: { profile: SocietyProfileView | null; save: SetupSave }) {
   const { bridge, societyName } = useWorkstation();
-  const { values, set, setValues } = useFormFields(formOf(profile, societyName));
-  useEffect(() => setValues(formOf(profile, societyName)), [profile]);
-  const save = useSetupSave();
+  const { values, set } = useFormFields(formOf(profile, societyName));
   const submit = () =>
     void save.run(async () => {
       if (values.header1.trim() === '') throw pageRefusal('Society name (header 1) is required.', 'header1');
@@ -118,11 +116,9 @@ function ProfileForm({ profile }: { profile: SocietyProfileView | null }) {
   );
 }
 
-function ModulesForm({ modules }: { modules: SocietyModulesView | null }) {
+function ModulesForm({ modules, save }: { modules: SocietyModulesView | null; save: SetupSave }) {
   const { bridge } = useWorkstation();
-  const [enabled, setEnabled] = useState<Record<string, boolean>>(modules?.enabled ?? {});
-  useEffect(() => setEnabled(modules?.enabled ?? {}), [modules]);
-  const save = useSetupSave();
+  const [enabled, setEnabled] = useState<Record<string, boolean>>(() => modules?.enabled ?? {});
   const submit = () =>
     void save.run(async () => {
       await bridge.invoke('society:saveModules', Object.fromEntries(SOCIETY_MODULES.map((module) => [module.id, enabled[module.id] === true])));
@@ -212,9 +208,12 @@ function CounterAmountEditor({ stored }: { stored: LargestCounterAmountView }) {
 }
 
 export function SocietySetupScreen() {
-  const { session } = useWorkstation();
+  const { session, societyName } = useWorkstation();
   const profile = useHostRead((host) => host.invoke('society:getProfile') as Promise<SocietyProfileView | null>, RECORDS, 'society-profile');
   const modules = useHostRead((host) => host.invoke('society:getModules') as Promise<SocietyModulesView>, RECORDS, 'society-modules');
+  // Held here, so the saved line stays when the save's own re-read starts its form again.
+  const profileSave = useSetupSave();
+  const modulesSave = useSetupSave();
   if (!hasPermission(session, 'canManageSetup')) return <p class="notice">Your role may not change the society's set-up.</p>;
   const stored = profile.data ?? null;
   return (
@@ -238,9 +237,13 @@ export function SocietySetupScreen() {
           <dd>{stored?.auditFromDate ? formatShownDate(stored.auditFromDate).slice(0, 5) : '01/04 (no date saved)'}</dd>
         </div>
       </dl>
-      <ProfileForm profile={stored} />
+      {/* Each form is drawn once its read is in, filled from it, and starts
+          again only from stored values that differ from those it was filled
+          with. Drawn before the read, or filled a frame after it, the clerk
+          would see it empty and what he typed meanwhile would be overwritten. */}
+      {profile.loading && profile.data === null ? null : <ProfileForm key={JSON.stringify(formOf(stored, societyName))} profile={stored} save={profileSave} />}
       {stored ? <GraceForm profile={stored} /> : <p class="notice">Legal grace is set once the profile is saved.</p>}
-      <ModulesForm modules={modules.data} />
+      {modules.loading && modules.data === null ? null : <ModulesForm key={JSON.stringify(modules.data?.enabled ?? {})} modules={modules.data} save={modulesSave} />}
       <CounterAmountForm />
     </section>
   );

@@ -4,6 +4,9 @@ import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { insertTestStaff } from '../../../../main/testing/staff-fixture.js';
 import { confirmTestOpening } from '../../../../main/testing/ledger-read-fixture.js';
+import { firstFieldValues, keepFirstFieldValues } from '../../../../main/testing/host/first-field-values.js';
+import { getStaffFundOpenings } from '../../../../main/staff/funds/openings/openings-view.js';
+import { saveStaffFundOpenings } from '../../../../main/staff/funds/openings/opening-correction.js';
 
 // A clerk brings over a staff member's EPF opening: sees the fund's GL
 // opening unmatched, keys the amount, reads the reconciliation as the save
@@ -58,5 +61,33 @@ describe('the staff fund openings screen', () => {
     await page.press('#field-opening-ST_WELFARE', 'Enter');
     await shows('#staff-fund-opening-entry [data-testid="refusal"]:has-text("Fund opening must be a whole-rupee amount")');
     expect(versions()).toEqual([1_000_000]);
+  }, 60_000);
+
+  it("fills each staff member's fields with his openings in force as they first appear", async () => {
+    // Staff 13's EPF was brought over outside this screen; the screen, opened
+    // afresh, reads it with staff 12's saved one.
+    const staff13 = insertTestStaff(store, 13);
+    const view = getStaffFundOpenings(store);
+    const operatorId = store.db.prepare('SELECT id FROM operator_users LIMIT 1').pluck().get() as string;
+    saveStaffFundOpenings(store, {
+      openingDate: view.openingDate!, sourceHash: view.sourceHash, retryId: 'staff-13-epf', staffEmployeeId: staff13,
+      entries: [{ accountId: null, productCode: 'ST_EPF_CON', amountPaise: 250_000 }], operatorId, reason: null,
+    });
+    const epfField = (staffId: string) => {
+      const account = store.db.prepare(`SELECT id FROM deposit_accounts WHERE staff_employee_id = ? AND product_code = 'ST_EPF_CON'`).pluck().get(staffId) as string;
+      return `#field-opening-ST_EPF_CON-${account.slice(-8)}`;
+    };
+
+    await go('#/staff/funds');
+    await shows('#staff-funds');
+    await keepFirstFieldValues(page, [epfField(staff12), epfField(staff13)]);
+    await go('#/staff/fund-openings');
+    await shows('#field-staffEmployeeId');
+    await page.selectOption('#field-staffEmployeeId', staff12);
+    await shows(epfField(staff12));
+    await page.selectOption('#field-staffEmployeeId', staff13);
+    await shows(epfField(staff13));
+    expect(await firstFieldValues(page)).toEqual({ [epfField(staff12)]: '10,000.00', [epfField(staff13)]: '2,500.00' });
+    expect(await page.inputValue(epfField(staff13))).toBe('2,500.00');
   }, 60_000);
 });

@@ -1,6 +1,6 @@
-import { useEffect } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { CounterEntry, type PreparedEntry } from '../../counter-entry.js';
-import { MoneyField, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
+import { MoneyField, SelectField, TextField, type SelectOption } from '../../form-kit.js';
 import { pageRefusal } from '../../host.js';
 import { formatRupeeAmount, formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
@@ -55,10 +55,22 @@ const entryKey = (entry: OpeningEntry) => entry.accountId ?? `new-${entry.produc
 const fieldOf = (entry: OpeningEntry) => `opening-${entry.productCode}${entry.accountId === null ? '' : `-${entry.accountId.slice(-8)}`}`;
 const shownAmount = (paise: number | null) => (paise === null ? '' : formatRupeeAmount(paise));
 
+/** The amounts a staff member's fields start from: his openings in force. */
+function amountsOf(own: readonly OpeningEntry[]): Record<string, string> {
+  return Object.fromEntries(own.map((entry) => [fieldOf(entry), shownAmount(entry.amountPaise)]));
+}
+
 export function StaffFundOpeningsScreen() {
   const { bridge, session } = useWorkstation();
   const view = useHostRead((host) => host.invoke('staffFunds:getOpenings') as Promise<OpeningsView>, RESOURCES, 'staff-fund-openings');
-  const { values, set, setValues } = useFormFields<Record<string, string>>({ staffEmployeeId: '', reason: '' });
+  const [staffEmployeeId, setStaffEmployeeId] = useState('');
+  const [reason, setReason] = useState('');
+  // The amounts typed belong to the staff member and the openings they were
+  // filled from. Another member, or openings saved since, shows that
+  // member's amounts in force in the very render that draws his fields:
+  // filled a frame later, the clerk would see them empty or another member's
+  // for a moment, and a figure typed then would be overwritten by the fill.
+  const [typed, setTyped] = useState<{ of: string; amounts: Record<string, string> } | null>(null);
   const data = view.data;
 
   const staffOptions: SelectOption[] = [];
@@ -67,15 +79,13 @@ export function StaffFundOpeningsScreen() {
       staffOptions.push({ value: entry.staffEmployeeId, label: `${entry.staffNumber} · ${entry.staffName}` });
     }
   }
-  const chosen: string = values.staffEmployeeId || (staffOptions[0]?.value ?? '');
+  const chosen: string = staffEmployeeId || (staffOptions[0]?.value ?? '');
   const own = (data?.entries ?? []).filter((entry) => entry.staffEmployeeId === chosen);
-
-  // The fields show the amounts in force each time the member or the saved openings change.
-  useEffect(() => {
-    const shown: Record<string, string> = { staffEmployeeId: chosen, reason: values.reason ?? '' };
-    for (const entry of own) shown[fieldOf(entry)] = shownAmount(entry.amountPaise);
-    setValues(shown);
-  }, [chosen, data?.sourceHash]);
+  const filledFrom = `${chosen}\n${data?.sourceHash ?? ''}`;
+  const amounts = typed !== null && typed.of === filledFrom ? typed.amounts : amountsOf(own);
+  const setAmount = (field: string) => (value: string) =>
+    setTyped((previous) => ({ of: filledFrom, amounts: { ...(previous !== null && previous.of === filledFrom ? previous.amounts : amountsOf(own)), [field]: value } }));
+  const values: Record<string, string> = { ...amounts, staffEmployeeId: chosen, reason };
 
   const prepare = async (): Promise<PreparedEntry<OpeningInput>> => {
     if (data === null || data === undefined) throw pageRefusal('The openings are still being read.', 'staffEmployeeId');
@@ -123,21 +133,21 @@ export function StaffFundOpeningsScreen() {
         previewDetail={(preview) => <Reconciliations id="staff-fund-opening-preview-reconciliations" rows={preview.reconciliations} />}
         postedSummary={(_result, entry) => [['Staff member', entry.summary[0]?.[1] ?? ''], ['Funds changed', String(entry.input.entries.length)]]}
         postedDetail={(result) => <Reconciliations id="staff-fund-opening-saved-reconciliations" rows={result.reconciliations} />}
-        onNext={() => setValues({ ...values, reason: '' })}
+        onNext={() => setReason('')}
         fields={(failure) => (
           <>
-            <SelectField name="staffEmployeeId" label="Staff member" value={chosen} onValue={set('staffEmployeeId')} failure={failure} options={staffOptions} />
+            <SelectField name="staffEmployeeId" label="Staff member" value={chosen} onValue={setStaffEmployeeId} failure={failure} options={staffOptions} />
             {own.map((entry) => (
               <MoneyField
                 key={entryKey(entry)}
                 name={fieldOf(entry)}
                 label={`${staffFundLabel(entry.productCode)}${entry.accountId === null ? ' (new account)' : ''}`}
                 value={values[fieldOf(entry)] ?? ''}
-                onValue={set(fieldOf(entry))}
+                onValue={setAmount(fieldOf(entry))}
                 failure={failure}
               />
             ))}
-            <TextField name="reason" label="Reason" value={values.reason ?? ''} onValue={set('reason')} failure={failure} maxLength={500} />
+            <TextField name="reason" label="Reason" value={reason} onValue={setReason} failure={failure} maxLength={500} />
           </>
         )}
       />
