@@ -80,8 +80,11 @@ const COLLECTED_SQL = `SELECT collection.demand_row_id AS rowId, allocation.comp
 // and miscellaneous income, a TD its TD); the row's collections are found
 // first, so the read never scans the society's allocations.
 const priorMonthsSql = (accountColumn: string, askedSql: string, takenCodesSql: string) => `
+WITH window_month AS MATERIALIZED (
+  SELECT id, year * 12 + month - 1 AS seq FROM demand_cycles
+   WHERE society_id = @societyId AND status <> 'CANCELLED' AND year * 12 + month - 1 BETWEEN @fromSeq AND @toSeq)
 SELECT json_group_array(json_array(pair, seq, asked_paise, MAX(0, asked_paise - taken_paise)))
-  FROM (SELECT traced.key AS pair, month.year * 12 + month.month - 1 AS seq,
+  FROM (SELECT traced.key AS pair, month.seq,
                ${askedSql} AS asked_paise,
                COALESCE((SELECT SUM(allocation.amount_paise)
                            FROM demand_collections collection
@@ -90,12 +93,12 @@ SELECT json_group_array(json_array(pair, seq, asked_paise, MAX(0, asked_paise - 
                           WHERE collection.society_id = demand_row.society_id AND collection.demand_row_id = demand_row.id
                             AND ${takenCodesSql}
                             AND ${demandCollectionNotReversedSql('collection')}), 0) AS taken_paise
+          -- Month by month of the window, never the account's whole history.
           FROM json_each(@pairs) traced
-          CROSS JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.member_id = traced.value ->> 0
-                                           AND demand_row.${accountColumn} = traced.value ->> 1
-          JOIN demand_cycles month ON month.society_id = demand_row.society_id AND month.id = demand_row.cycle_id
-         WHERE month.status <> 'CANCELLED' AND COALESCE(demand_row.is_pre_cutover_record, 0) = 0
-           AND month.year * 12 + month.month - 1 BETWEEN @fromSeq AND @toSeq)
+          CROSS JOIN window_month month
+          CROSS JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.${accountColumn} = traced.value ->> 1
+                                           AND demand_row.cycle_id = month.id AND demand_row.member_id = traced.value ->> 0
+         WHERE COALESCE(demand_row.is_pre_cutover_record, 0) = 0)
  WHERE asked_paise > 0`;
 
 const PRIOR_LOAN_MONTHS_SQL = priorMonthsSql(
