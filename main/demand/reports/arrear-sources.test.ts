@@ -95,7 +95,7 @@ describe('where a demand arrear comes from', () => {
     month(3);
     const plans = queryPlansDuring(
       store.db,
-      (sql) => (sql.includes('json_group_array(json_array(pair') ? { name: sql.includes('td_deposit_account_id =') ? 'td' : 'loan', params: { societyId: store.activeSocietyId, pairs: '[]', fromSeq: 0, toSeq: 0 } } : null),
+      (sql) => (sql.includes("group_concat(pair || ','") ? { name: sql.includes('td_deposit_account_id =') ? 'td' : 'loan', params: { societyId: store.activeSocietyId, pairs: '[]', fromSeq: 0, toSeq: 0 } } : null),
       () => getDemandReports(store, { month: 3, year: 2026 }),
     );
     expect(plans.loan).toMatch(/SEARCH demand_row USING INDEX demand_rows_(loan_account_chronology_idx \(society_id=\? AND loan_account_id=\? AND cycle_id=\?\)|cycle_loan_account_idx \(society_id=\? AND cycle_id=\? AND loan_account_id=\?\))/);

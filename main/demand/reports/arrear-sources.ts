@@ -72,10 +72,10 @@ const COLLECTED_SQL = `SELECT collection.demand_row_id AS rowId, allocation.comp
  GROUP BY collection.demand_row_id, allocation.component_code, allocation.deposit_account_id`;
 
 // What each earlier loan or TD row of a traced member and account asked and
-// left short, as one JSON array of [pair, month, asked, short] where pair is
-// the place of [member, account] in @pairs: a month of ten thousand members
-// carries a quarter of a million earlier rows, and one array of small numbers
-// crosses to the application far quicker than as many result rows. What came
+// left short, as one flat JSON array of pair, month, asked, short, … where
+// pair is the place of [member, account] in @pairs: a month of ten thousand
+// members carries a quarter of a million earlier rows, and one array of
+// numbers crosses to the application far quicker than as many result rows. What came
 // back counts against the row it was taken for (a loan takes its surety parts
 // and miscellaneous income, a TD its TD); the row's collections are found
 // first, so the read never scans the society's allocations.
@@ -83,7 +83,7 @@ const priorMonthsSql = (accountColumn: string, askedSql: string, takenCodesSql: 
 WITH window_month AS MATERIALIZED (
   SELECT id, year * 12 + month - 1 AS seq FROM demand_cycles
    WHERE society_id = @societyId AND status <> 'CANCELLED' AND year * 12 + month - 1 BETWEEN @fromSeq AND @toSeq)
-SELECT json_group_array(json_array(pair, seq, asked_paise, MAX(0, asked_paise - taken_paise)))
+SELECT '[' || COALESCE(group_concat(pair || ',' || seq || ',' || asked_paise || ',' || MAX(0, asked_paise - taken_paise)), '') || ']'
   FROM (SELECT traced.key AS pair, month.seq,
                ${askedSql} AS asked_paise,
                COALESCE((SELECT SUM(allocation.amount_paise)
@@ -250,9 +250,8 @@ export function readDemandArrearSources(
     const monthsJson = cachedStatement(store.db, component === 'LOAN' ? PRIOR_LOAN_MONTHS_SQL : PRIOR_TD_MONTHS_SQL)
       .pluck()
       .get({ ...window, pairs: JSON.stringify(pairs.map(([, pair]) => pair)) }) as string;
-    for (const [pair, seq, askedPaise, shortPaise] of JSON.parse(monthsJson) as [number, number, number, number][]) {
-      addMonthAt(keys[pair]!, seq, askedPaise, shortPaise);
-    }
+    const figures = JSON.parse(monthsJson) as number[];
+    for (let at = 0; at < figures.length; at += 4) addMonthAt(keys[figures[at]!]!, figures[at + 1]!, figures[at + 2]!, figures[at + 3]!);
   }
   if (rdMembers.size > 0) {
     // An RD row names its plans in its components, read here as everywhere else in this walk.
