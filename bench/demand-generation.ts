@@ -376,6 +376,26 @@ export async function benchDemandGeneration(): Promise<void> {
         [0, 1, 2].map(() => timed(() => store.db.prepare('SELECT * FROM demand_rows WHERE society_id = ? AND cycle_id = ?').all(book.societyId, reportCycleId))),
       );
       report(`getDemandReports of ${reportMonth.label}`, reportsMs, bareReadMs, 'bare read of its rows', 5);
+      // The statement's arrear column traces each arrear through up to three
+      // years of earlier months, which the bare read of the month leaves out:
+      // the month's rows with the earlier rows' asked columns, alone.
+      const reportSeq = reportMonth.year * 12 + reportMonth.month - 1;
+      const earlierRowsSql = `SELECT r.id, r.member_id, r.cycle_id, r.loan_account_id, r.principal_paise, r.overdue_principal_paise, r.interest_paise,
+             r.normal_interest_arrears_paise, r.unclassified_normal_interest_paise, r.overdue_interest_paise, r.penal_interest_paise,
+             r.arrear_penal_interest_paise, r.decree_interest_paise, r.td_deposit_account_id, r.td_paise, r.rd_deposit_account_id, r.rd_paise,
+             r.rd_components_json, r.is_pre_cutover_record
+        FROM demand_cycles c JOIN demand_rows r ON r.society_id = c.society_id AND r.cycle_id = c.id
+       WHERE c.society_id = ? AND c.year * 12 + c.month - 1 BETWEEN ? AND ?`;
+      const requiredReadMs = median(
+        [0, 1, 2].map(() =>
+          timed(() => {
+            store.db.prepare('SELECT * FROM demand_rows WHERE society_id = ? AND cycle_id = ?').all(book.societyId, reportCycleId);
+            store.db.prepare(earlierRowsSql).all(book.societyId, reportSeq - 36, reportSeq - 1);
+          }),
+        ),
+      );
+      report(`getDemandReports of ${reportMonth.label}`, reportsMs, requiredReadMs, "bare read of its rows and of the earlier rows its arrear column traces", 5);
+      console.log(`  (${benchLoad()})`);
     } catch (error) {
       unavailable(`getDemandReports of ${reportMonth.label}`, error);
     }

@@ -3,6 +3,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { moveBusinessDate } from '../../testing/organization-fixture.js';
+import { queryPlansDuring } from '../../testing/schema/query-plans.js';
 import { getDemandReports } from './demand-reports.js';
 import { buildDemandReportDocument } from './demand-report-documents.js';
 import { REPORT_COLUMN_LABELS_EN, REPORT_COLUMN_LABELS_TA } from '../../report-documents/english-restoration.js';
@@ -58,6 +59,49 @@ describe('where a demand arrear comes from', () => {
     moveBusinessDate(book.fixture, '2026-04-01');
     month(4);
     expect(sourcesOf(4)).toEqual(['Loan 11: 02/2026-03/2026; RD RD-1: 03/2026']);
+  });
+
+  it('counts against a loan what its surety parts took back, in the month they were taken for', () => {
+    const { book, store, rd, month, rowOf, sourcesOf } = behindBook();
+    const february = month(2);
+    // February's loan demand came back whole, its RD as well: nothing of February is left behind March.
+    moveBusinessDate(book.fixture, '2026-02-25');
+    store.postDemandCollection({
+      demandRowId: rowOf(february),
+      receiptNumber: 'DEM-RC-1',
+      collectionDate: '2026-02-25',
+      mode: 'CASH',
+      operatorId: 'staff-1',
+      allocations: [
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: 2_000_000 },
+        { componentCode: 'SURETY_INTEREST', amountPaise: 120_000 },
+        { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: 81_300 },
+        { componentCode: 'RD', amountPaise: 50_000, depositAccountId: rd },
+      ],
+    });
+    moveBusinessDate(book.fixture, '2026-03-01');
+    month(3);
+    expect(sourcesOf(3)).toEqual(['']);
+    // March went unpaid: April's arrear is March's alone. Were February's
+    // collection not counted, February would stand short behind March and take the arrear.
+    moveBusinessDate(book.fixture, '2026-04-01');
+    month(4);
+    expect(sourcesOf(4)).toEqual(['Loan 11: 03/2026; RD RD-1: 03/2026']);
+  });
+
+  it('reads the earlier months of a traced loan by its account, and what came back by the row', () => {
+    const { store, month } = behindBook();
+    month(2);
+    month(3);
+    const plans = queryPlansDuring(
+      store.db,
+      (sql) => (sql.includes("group_concat(pair || ','") ? { name: sql.includes('td_deposit_account_id =') ? 'td' : 'loan', params: { societyId: store.activeSocietyId, pairs: '[]', fromSeq: 0, toSeq: 0 } } : null),
+      () => getDemandReports(store, { month: 3, year: 2026 }),
+    );
+    expect(plans.loan).toMatch(/SEARCH demand_row USING INDEX demand_rows_(loan_account_chronology_idx \(society_id=\? AND loan_account_id=\? AND cycle_id=\?\)|cycle_loan_account_idx \(society_id=\? AND cycle_id=\? AND loan_account_id=\?\))/);
+    // Not the society's allocations of every loan, once per earlier row.
+    expect(plans.loan).toContain('SEARCH collection USING INDEX demand_collections_primary_idx (society_id=? AND demand_row_id=?)');
+    expect(plans.loan).toContain('SEARCH allocation USING INDEX demand_collection_allocations_collection_idx (collection_id=?)');
   });
 
   it('prints where each arrear comes from on the statement, in a column headed in English and Tamil', () => {

@@ -71,6 +71,47 @@ const COLLECTED_SQL = `SELECT collection.demand_row_id AS rowId, allocation.comp
    AND ${demandCollectionNotReversedSql('collection')}
  GROUP BY collection.demand_row_id, allocation.component_code, allocation.deposit_account_id`;
 
+// What each earlier loan or TD row of a traced member and account asked and
+// left short, as one flat JSON array of pair, month, asked, short, … where
+// pair is the place of [member, account] in @pairs: a month of ten thousand
+// members carries a quarter of a million earlier rows, and one array of
+// numbers crosses to the application far quicker than as many result rows. What came
+// back counts against the row it was taken for (a loan takes its surety parts
+// and miscellaneous income, a TD its TD); the row's collections are found
+// first, so the read never scans the society's allocations.
+const priorMonthsSql = (accountColumn: string, askedSql: string, takenCodesSql: string) => `
+WITH window_month AS MATERIALIZED (
+  SELECT id, year * 12 + month - 1 AS seq FROM demand_cycles
+   WHERE society_id = @societyId AND status <> 'CANCELLED' AND year * 12 + month - 1 BETWEEN @fromSeq AND @toSeq)
+SELECT '[' || COALESCE(group_concat(pair || ',' || seq || ',' || asked_paise || ',' || MAX(0, asked_paise - taken_paise)), '') || ']'
+  FROM (SELECT traced.key AS pair, month.seq,
+               ${askedSql} AS asked_paise,
+               COALESCE((SELECT SUM(allocation.amount_paise)
+                           FROM demand_collections collection
+                           CROSS JOIN demand_collection_allocations allocation
+                             ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
+                          WHERE collection.society_id = demand_row.society_id AND collection.demand_row_id = demand_row.id
+                            AND ${takenCodesSql}
+                            AND ${demandCollectionNotReversedSql('collection')}), 0) AS taken_paise
+          -- Month by month of the window, never the account's whole history.
+          FROM json_each(@pairs) traced
+          CROSS JOIN window_month month
+          CROSS JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.${accountColumn} = traced.value ->> 1
+                                           AND demand_row.cycle_id = month.id AND demand_row.member_id = traced.value ->> 0
+         WHERE COALESCE(demand_row.is_pre_cutover_record, 0) = 0)
+ WHERE asked_paise > 0`;
+
+const PRIOR_LOAN_MONTHS_SQL = priorMonthsSql(
+  'loan_account_id',
+  `COALESCE(demand_row.principal_paise, 0) + COALESCE(demand_row.overdue_principal_paise, 0) + COALESCE(demand_row.interest_paise, 0)
+     + COALESCE(demand_row.normal_interest_arrears_paise, 0) + COALESCE(demand_row.unclassified_normal_interest_paise, 0)
+     + COALESCE(demand_row.overdue_interest_paise, 0) + COALESCE(demand_row.penal_interest_paise, 0)
+     + COALESCE(demand_row.arrear_penal_interest_paise, 0) + COALESCE(demand_row.decree_interest_paise, 0)`,
+  `(substr(allocation.component_code, 1, 7) = 'SURETY_' OR allocation.component_code = 'MISC_INCOME')`,
+);
+
+const PRIOR_TD_MONTHS_SQL = priorMonthsSql('td_deposit_account_id', 'COALESCE(demand_row.td_paise, 0)', `allocation.component_code = 'TD'`);
+
 interface Plan {
   accountId: string;
   accountNumber: string;
@@ -175,62 +216,88 @@ export function readDemandArrearSources(
     if (row.seq < earliest) earliest = row.seq;
     if (row.seq > latest) latest = row.seq;
   }
-  const memberIds = [...new Set(owing.map(({ row }) => row.memberId))];
-  const prior = cachedStatement(store.db, PRIOR_ROWS_SQL).all({
-    societyId,
-    memberIds: JSON.stringify(memberIds),
-    fromSeq: earliest - MONTHS_LOOKED_BACK,
-    toSeq: latest - 1,
-  }) as AskedRow[];
-  const collected = new Map<string, Map<string, number>>();
-  const priorById = new Map(prior.map((row) => [row.id, row]));
-  for (const taken of cachedStatement(store.db, COLLECTED_SQL).all({ societyId, rowIds: JSON.stringify(prior.map((row) => row.id)) }) as {
-    rowId: string;
-    code: string;
-    accountId: string | null;
-    paise: number;
-  }[]) {
-    const row = priorById.get(taken.rowId);
-    const key = row ? collectedKey(row, taken.code, taken.accountId) : null;
-    if (key === null) continue;
-    let byKey = collected.get(taken.rowId);
-    if (!byKey) collected.set(taken.rowId, (byKey = new Map()));
-    byKey.set(key, (byKey.get(key) ?? 0) + taken.paise);
-  }
   // Per member, component and month: what the month asked and what it left short.
-  const months = new Map<string, Map<number, { askedPaise: number; shortPaise: number }>>();
-  for (const row of prior) {
-    const took = collected.get(row.id);
-    for (const [key, paise] of askedOf(row)) {
-      if (paise <= 0) continue;
-      const at = `${row.memberId}\u0000${key}`;
-      let byMonth = months.get(at);
-      if (!byMonth) months.set(at, (byMonth = new Map()));
-      const month = byMonth.get(row.seq) ?? { askedPaise: 0, shortPaise: 0 };
-      month.askedPaise += paise;
-      month.shortPaise += Math.max(0, paise - (took?.get(key) ?? 0));
-      byMonth.set(row.seq, month);
+  const window = { societyId, fromSeq: earliest - MONTHS_LOOKED_BACK, toSeq: latest - 1 };
+  const span = window.toSeq - window.fromSeq + 1;
+  // Per member and component, month by month from the window's first: what
+  // each month asked (at 2 × its place) and left short (the place after). A
+  // month that asked nothing did not ask it, so an asked 0 is a month absent.
+  const months = new Map<string, Float64Array>();
+  const addMonthAt = (at: string, seq: number, askedPaise: number, shortPaise: number) => {
+    let figures = months.get(at);
+    if (!figures) months.set(at, (figures = new Float64Array(2 * span)));
+    const place = 2 * (seq - window.fromSeq);
+    figures[place] = figures[place]! + askedPaise;
+    figures[place + 1] = figures[place + 1]! + shortPaise;
+  };
+  // Each member and account traced once: the months are added up per member and account.
+  const traced = { LOAN: new Map<string, [string, string]>(), TD: new Map<string, [string, string]>() };
+  const rdMembers = new Set<string>();
+  for (const { row, arrears } of owing) {
+    for (const arrear of arrears) {
+      if (arrear.component === 'RD') rdMembers.add(row.memberId);
+      else {
+        const accountId = arrear.component === 'LOAN' ? row.loanAccountId! : row.tdAccountId!;
+        traced[arrear.component].set(`${row.memberId}\u0000${arrear.key}`, [row.memberId, accountId]);
+      }
+    }
+  }
+  for (const component of ['LOAN', 'TD'] as const) {
+    if (traced[component].size === 0) continue;
+    // In account order the seeks walk the account index and the rows forward, not to and fro.
+    const pairs = [...traced[component]].sort(([, a], [, b]) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const keys = pairs.map(([key]) => key);
+    const monthsJson = cachedStatement(store.db, component === 'LOAN' ? PRIOR_LOAN_MONTHS_SQL : PRIOR_TD_MONTHS_SQL)
+      .pluck()
+      .get({ ...window, pairs: JSON.stringify(pairs.map(([, pair]) => pair)) }) as string;
+    const figures = JSON.parse(monthsJson) as number[];
+    for (let at = 0; at < figures.length; at += 4) addMonthAt(keys[figures[at]!]!, figures[at + 1]!, figures[at + 2]!, figures[at + 3]!);
+  }
+  if (rdMembers.size > 0) {
+    // An RD row names its plans in its components, read here as everywhere else in this walk.
+    const prior = cachedStatement(store.db, PRIOR_ROWS_SQL).all({ ...window, memberIds: JSON.stringify([...rdMembers]) }) as AskedRow[];
+    const collected = new Map<string, Map<string, number>>();
+    const priorById = new Map(prior.map((row) => [row.id, row]));
+    for (const taken of cachedStatement(store.db, COLLECTED_SQL).all({ societyId, rowIds: JSON.stringify(prior.map((row) => row.id)) }) as {
+      rowId: string;
+      code: string;
+      accountId: string | null;
+      paise: number;
+    }[]) {
+      const row = priorById.get(taken.rowId);
+      const key = row ? collectedKey(row, taken.code, taken.accountId) : null;
+      if (key === null || !key.startsWith('RD:')) continue;
+      let byKey = collected.get(taken.rowId);
+      if (!byKey) collected.set(taken.rowId, (byKey = new Map()));
+      byKey.set(key, (byKey.get(key) ?? 0) + taken.paise);
+    }
+    for (const row of prior) {
+      const took = collected.get(row.id);
+      for (const [key, paise] of askedOf(row)) {
+        if (paise <= 0 || !key.startsWith('RD:')) continue;
+        addMonthAt(`${row.memberId}\u0000${key}`, row.seq, paise, Math.max(0, paise - (took?.get(key) ?? 0)));
+      }
     }
   }
   const walk = (memberId: string, seq: number, key: string, arrearPaise: number): Pick<DemandArrearSource, 'fromMonth' | 'toMonth' | 'earlier'> => {
-    const byMonth = months.get(`${memberId}\u0000${key}`);
+    const figures = months.get(`${memberId}\u0000${key}`);
+    const asked = (at: number) => figures![2 * (at - window.fromSeq)]!;
+    const short = (at: number) => figures![2 * (at - window.fromSeq) + 1]!;
     let left = arrearPaise;
     let from: number | null = null;
     let to: number | null = null;
-    for (let at = seq - 1; at >= seq - MONTHS_LOOKED_BACK && left > 0 && byMonth; at -= 1) {
-      const month = byMonth.get(at);
+    for (let at = seq - 1; at >= seq - MONTHS_LOOKED_BACK && left > 0 && figures; at -= 1) {
       // A month that did not ask it is passed over; one that took it whole ends the walk.
-      if (month === undefined) continue;
-      if (month.shortPaise <= 0) break;
+      if (asked(at) <= 0) continue;
+      if (short(at) <= 0) break;
       let carried = 0;
       for (let before = at - 1; before >= seq - MONTHS_LOOKED_BACK; before -= 1) {
-        const earlier = byMonth.get(before);
-        if (earlier !== undefined) {
-          carried = earlier.shortPaise;
+        if (asked(before) > 0) {
+          carried = short(before);
           break;
         }
       }
-      const fresh = Math.max(0, month.askedPaise - carried);
+      const fresh = Math.max(0, asked(at) - carried);
       if (fresh <= 0) continue;
       if (to === null) to = at;
       from = at;

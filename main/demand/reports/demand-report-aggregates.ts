@@ -231,14 +231,33 @@ const DCB_SUMMED_FIELDS = [
   'carriedDecreeInterestPaise',
 ] as const satisfies readonly (keyof DcbRow)[];
 
+// Added up as well, though outside the balance columns above.
+const DCB_KEPT_SUMMED_FIELDS = [
+  'balancePaise',
+  'tdContributionPaise',
+  'tdFinePaise',
+  'rdContributionPaise',
+  'rdFinePaise',
+  'tdMonthlyPaise',
+  'tdArrearPaise',
+  'insurancePaise',
+  'sundryDuePaise',
+  'miscellaneousChargesPaise',
+  'carriedMiscellaneousChargesPaise',
+  'memberExcessPayablePaise',
+] as const satisfies readonly (keyof DcbRow)[];
+
 /** One total row over the balance rows, or none for an empty list. */
 export function aggregateDcbRows(rows: readonly DcbRow[], label: string): DcbRow | null {
   const first = rows[0];
   if (first === undefined) return null;
   const sums = Object.fromEntries(DCB_SUMMED_FIELDS.map((field) => [field, 0])) as Record<(typeof DCB_SUMMED_FIELDS)[number], number>;
+  const kept = Object.fromEntries(DCB_KEPT_SUMMED_FIELDS.map((field) => [field, 0])) as Record<(typeof DCB_KEPT_SUMMED_FIELDS)[number], number>;
   let loanCount = 0;
+  // One pass over the rows: a month's balance list is read once for all its totals.
   for (const row of rows) {
     for (const field of DCB_SUMMED_FIELDS) sums[field] += row[field];
+    for (const field of DCB_KEPT_SUMMED_FIELDS) kept[field] += row[field];
     if (row.loanNumber) loanCount += 1;
   }
   return {
@@ -261,18 +280,18 @@ export function aggregateDcbRows(rows: readonly DcbRow[], label: string): DcbRow
     memberReferenceNumber: '',
     employeeCode: '',
     loanNumber: '',
-    balancePaise: rows.reduce((sum, row) => sum + row.balancePaise, 0),
-    tdContributionPaise: rows.reduce((sum, row) => sum + row.tdContributionPaise, 0),
-    tdFinePaise: rows.reduce((sum, row) => sum + row.tdFinePaise, 0),
-    rdContributionPaise: rows.reduce((sum, row) => sum + row.rdContributionPaise, 0),
-    rdFinePaise: rows.reduce((sum, row) => sum + row.rdFinePaise, 0),
-    tdMonthlyPaise: rows.reduce((sum, row) => sum + row.tdMonthlyPaise, 0),
-    tdArrearPaise: rows.reduce((sum, row) => sum + row.tdArrearPaise, 0),
-    insurancePaise: rows.reduce((sum, row) => sum + row.insurancePaise, 0),
-    sundryDuePaise: rows.reduce((sum, row) => sum + row.sundryDuePaise, 0),
-    miscellaneousChargesPaise: rows.reduce((sum, row) => sum + row.miscellaneousChargesPaise, 0),
-    carriedMiscellaneousChargesPaise: rows.reduce((sum, row) => sum + row.carriedMiscellaneousChargesPaise, 0),
-    memberExcessPayablePaise: rows.reduce((sum, row) => sum + row.memberExcessPayablePaise, 0),
+    balancePaise: kept.balancePaise,
+    tdContributionPaise: kept.tdContributionPaise,
+    tdFinePaise: kept.tdFinePaise,
+    rdContributionPaise: kept.rdContributionPaise,
+    rdFinePaise: kept.rdFinePaise,
+    tdMonthlyPaise: kept.tdMonthlyPaise,
+    tdArrearPaise: kept.tdArrearPaise,
+    insurancePaise: kept.insurancePaise,
+    sundryDuePaise: kept.sundryDuePaise,
+    miscellaneousChargesPaise: kept.miscellaneousChargesPaise,
+    carriedMiscellaneousChargesPaise: kept.carriedMiscellaneousChargesPaise,
+    memberExcessPayablePaise: kept.memberExcessPayablePaise,
     street: '',
     pincode: '',
     interestRate: null,
