@@ -204,7 +204,9 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
     return () => form?.removeEventListener('input', onInput);
   }, [stage.kind === 'entry' ? stage.failure : null]);
 
-  useEffect(() => {
+  // Listened for before the preview is drawn, as the focus moves: an Esc
+  // pressed the moment Post has the focus must go back, not be lost.
+  useLayoutEffect(() => {
     if (stage.kind !== 'preview') return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
