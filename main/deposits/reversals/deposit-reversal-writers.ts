@@ -4,6 +4,7 @@ import { BusinessRuleError } from '../../primitives/errors.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
 import { postingReversalRecordJson, type PostingReversalRecord } from '../../ledger/posting-reversal/record.js';
 import { insertRowsInChunks } from '../td-interest/batched-inserts.js';
+import { passOnWrittenReversingEvents } from '../../schema/posting-reversal-links/effect-link-refresh.js';
 import { tdReplayPhase } from '../td-interest/replay-phases.js';
 import {
   depositInterestEventsForReversal,
@@ -79,6 +80,8 @@ const EVENT_COLUMNS = [
   'id', 'society_id', 'deposit_account_id', 'product_code', 'member_id', 'member_number', 'event_type', 'event_date',
   'interest_year', 'mode', 'voucher_number', 'amount_paise', 'entry_kind', 'correlation_id', 'operation_group_id', 'details_json',
 ] as const;
+
+const column = (name: (typeof EVENT_COLUMNS)[number]): number => EVENT_COLUMNS.indexOf(name);
 
 interface UndoneEvent {
   id: string;
@@ -259,6 +262,19 @@ export function insertDepositInterestReversalRecords(store: LocalStore, record: 
   );
   tdReplayPhase('reversing events', () => insertRowsInChunks(store.db, 'deposit_interest_events', EVENT_COLUMNS, rows));
   if (!calculation) return;
+  passOnWrittenReversingEvents(store.db, record.id, {
+    societyId: store.activeSocietyId,
+    reversalSourceId: record.reversal.sourceId,
+    voucherNumber: record.reversal.voucherNumber,
+    events: rows.map((row, index) => ({
+      id: row[column('id')] as string,
+      productCode: row[column('product_code')] as string,
+      voucherNumber: row[column('voucher_number')] as string,
+      correlationId: row[column('correlation_id')] as string,
+      details: row[column('details_json')] as string,
+      undoneId: events[index]!.id,
+    })),
+  });
 
   const societyId = store.activeSocietyId;
   const capitalizations = cachedStatement(store.db, CAPITALIZATIONS_SQL).all({ societyId, voucher: calculationVoucher(sourceId) }) as Capitalization[];

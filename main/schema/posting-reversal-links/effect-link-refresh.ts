@@ -209,6 +209,31 @@ function namedOriginalsSelect(table: string, kind: string, key: string, extraFil
     .join('\nUNION\n');
 }
 
+/**
+ * The interest event statements: the reversal's own events, the originals
+ * they name, and the originals a premature closure's events name by its record.
+ */
+function interestEventStatements(extraFilterSql: string): [own: string, named: string, closureNamed: string] {
+  const events = [
+    ...ownRowClauses(),
+    // A premature closure's reversing events go by the reversal voucher and carry the record.
+    `${SAME_SOCIETY} AND t.product_code IN ${DEPOSIT_PRODUCTS} AND t.voucher_number = pr.reversal_voucher_number
+       AND t.entry_kind = 'posting_reversal' AND json_valid(t.details_json) AND json_extract(t.details_json, '$.record.id') = pr.id`,
+    `${SAME_SOCIETY} AND pr.original_source_type = 'demand_collection' AND ${prefixRange('t.correlation_id', 'pr.original_source_id')}`,
+  ];
+  return [
+    unionSelect('deposit_interest_events', 'DEPOSIT_INTEREST_EVENT', events, extraFilterSql),
+    namedOriginalsSelect('deposit_interest_events', 'DEPOSIT_INTEREST_EVENT', '$.originalInterestEventId', extraFilterSql),
+    `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, 'DEPOSIT_INTEREST_EVENT' AS entityKind, original.id AS entityId
+       FROM posting_reversals pr JOIN deposit_interest_events t
+         ON t.society_id = pr.society_id AND t.product_code IN ${DEPOSIT_PRODUCTS} AND t.voucher_number = pr.reversal_voucher_number
+        AND t.entry_kind = 'posting_reversal' AND json_valid(t.details_json) AND json_extract(t.details_json, '$.record.id') = pr.id
+       JOIN deposit_interest_events original ON original.id = json_extract(t.details_json, '$.originalInterestEventId')
+            AND original.society_id = pr.society_id
+      WHERE ${extraFilterSql}`,
+  ];
+}
+
 /** The link statements of the refresh, each a union of index seeks; exported for the plan checks. */
 export function effectLinkStatements(db: Database.Database, extraFilterSql: string): string[] {
   const statements: string[] = [];
@@ -221,26 +246,7 @@ export function effectLinkStatements(db: Database.Database, extraFilterSql: stri
     statements.push(unionSelect(table, kind, transactionClauses(table, hasExits), extraFilterSql, 't.id', db));
     statements.push(namedOriginalsSelect(table, kind, '$.originalTransactionId', extraFilterSql, db));
   }
-  if (tableExistsInSchema(db, 'deposit_interest_events')) {
-    const events = [
-      ...ownRowClauses(),
-      // A premature closure's reversing events go by the reversal voucher and carry the record.
-      `${SAME_SOCIETY} AND t.product_code IN ${DEPOSIT_PRODUCTS} AND t.voucher_number = pr.reversal_voucher_number
-         AND t.entry_kind = 'posting_reversal' AND json_valid(t.details_json) AND json_extract(t.details_json, '$.record.id') = pr.id`,
-      `${SAME_SOCIETY} AND pr.original_source_type = 'demand_collection' AND ${prefixRange('t.correlation_id', 'pr.original_source_id')}`,
-    ];
-    statements.push(unionSelect('deposit_interest_events', 'DEPOSIT_INTEREST_EVENT', events, extraFilterSql));
-    statements.push(namedOriginalsSelect('deposit_interest_events', 'DEPOSIT_INTEREST_EVENT', '$.originalInterestEventId', extraFilterSql));
-    statements.push(
-      `SELECT pr.society_id AS societyId, pr.id AS postingReversalId, 'DEPOSIT_INTEREST_EVENT' AS entityKind, original.id AS entityId
-         FROM posting_reversals pr JOIN deposit_interest_events t
-           ON t.society_id = pr.society_id AND t.product_code IN ${DEPOSIT_PRODUCTS} AND t.voucher_number = pr.reversal_voucher_number
-          AND t.entry_kind = 'posting_reversal' AND json_valid(t.details_json) AND json_extract(t.details_json, '$.record.id') = pr.id
-         JOIN deposit_interest_events original ON original.id = json_extract(t.details_json, '$.originalInterestEventId')
-              AND original.society_id = pr.society_id
-        WHERE ${extraFilterSql}`,
-    );
-  }
+  if (tableExistsInSchema(db, 'deposit_interest_events')) statements.push(...interestEventStatements(extraFilterSql));
   if (tableExistsInSchema(db, 'jewel_loan_release_events')) statements.push(jewelReleaseLinksSelect(extraFilterSql));
   if (tableExistsInSchema(db, 'journal_entries')) statements.push(journalEntryLinksSelect(db, extraFilterSql));
   if (tableExistsInSchema(db, 'counterparty_obligation_entries')) {
@@ -491,7 +497,15 @@ export function refreshPostingReversalEffectLinks(db: Database.Database, posting
 function refreshOne(db: Database.Database, postingReversalId: string): number {
   const known: KnownLinks = new Map();
   const found: EffectLinkCandidate[] = [];
+  const written = takeWrittenReversingEvents(db, postingReversalId);
+  const [ownEvents, namedEvents, closureNamedEvents] = interestEventStatements(ONE_REVERSAL_FILTER);
+  const passedOn = written === undefined ? null : writtenInterestLinks(db, postingReversalId, written);
   for (const sql of effectLinkStatements(db, ONE_REVERSAL_FILTER)) {
+    if (passedOn !== null && (sql === ownEvents || sql === namedEvents || sql === closureNamedEvents)) {
+      if (sql === ownEvents) found.push(...passedOn.own);
+      if (sql === namedEvents) found.push(...passedOn.named);
+      continue;
+    }
     for (const candidate of cachedStatement(db, sql).all(...transactionParams(sql, [postingReversalId])) as EffectLinkCandidate[]) {
       found.push(candidate);
     }
@@ -502,4 +516,142 @@ function refreshOne(db: Database.Database, postingReversalId: string): number {
   }
   inserted += insertMissing(db, sundryMovementLinks(db, postingReversalId), known);
   return inserted;
+}
+
+// A reversal of a TD interest calculation writes one reversing event an
+// account, ten thousand a batch, and its links are those events and the
+// events they undo. The writer has both in hand, so it passes them on here
+// rather than the refresh reading every one back by its keys and parsing its
+// details. What is passed on stands in for the three interest event
+// statements only where the book shows it is all they would find: each key
+// those statements seek holds exactly as many events as the writer wrote
+// under it (counted from the indexes alone), and the events' texts can name
+// no record, so the closure arms find none of them.
+
+/** Interest events a reversal's writer has just written, each with the event it undoes. */
+export interface WrittenReversingEvents {
+  readonly societyId: string;
+  readonly reversalSourceId: string;
+  readonly voucherNumber: string;
+  readonly events: readonly {
+    readonly id: string;
+    readonly productCode: string;
+    readonly voucherNumber: string;
+    readonly correlationId: string;
+    readonly details: string;
+    readonly undoneId: string;
+  }[];
+}
+
+const writtenByBook = new WeakMap<Database.Database, Map<string, WrittenReversingEvents>>();
+
+/** Called by the writer once the events are in, before the reversal's links are refreshed. */
+export function passOnWrittenReversingEvents(db: Database.Database, postingReversalId: string, written: WrittenReversingEvents): void {
+  let byReversal = writtenByBook.get(db);
+  if (byReversal === undefined) {
+    byReversal = new Map();
+    writtenByBook.set(db, byReversal);
+  }
+  byReversal.set(postingReversalId, written);
+}
+
+// Taken once: a later refresh of the same reversal reads the book again.
+function takeWrittenReversingEvents(db: Database.Database, postingReversalId: string): WrittenReversingEvents | undefined {
+  const byReversal = writtenByBook.get(db);
+  const written = byReversal?.get(postingReversalId);
+  if (written !== undefined) byReversal!.delete(postingReversalId);
+  return written;
+}
+
+const WRITTEN_REVERSAL_SQL = `SELECT society_id AS societyId, reversal_source_id AS reversalSourceId,
+       reversal_voucher_number AS voucherNumber, original_source_type AS originalSourceType
+  FROM posting_reversals WHERE id = ?`;
+
+const EVENTS_BY_ID_SQL = 'SELECT COUNT(*) FROM deposit_interest_events WHERE id = @key';
+const EVENTS_BY_ID_RANGE_SQL = "SELECT COUNT(*) FROM deposit_interest_events WHERE id >= @key || ':' AND id < @key || ';'";
+const EVENTS_AT_VOUCHER_SQL = `SELECT COUNT(*) FROM deposit_interest_events
+  WHERE society_id = @societyId AND product_code IN ${DEPOSIT_PRODUCTS} AND voucher_number = @voucher`;
+
+function eventsByCorrelationSql(db: Database.Database, range: boolean): string {
+  const hint = sqlIndexedByWherePresent(db, 'deposit_interest_events', 'deposit_interest_events_correlation_idx');
+  const key = range ? "correlation_id >= @key || ':' AND correlation_id < @key || ';'" : 'correlation_id = @key';
+  return `SELECT COUNT(*) FROM deposit_interest_events${hint} WHERE society_id = @societyId AND ${key}`;
+}
+
+// JavaScript compares strings by UTF-16 units and SQLite by UTF-8 bytes; on
+// ASCII the two orders and the two range tests agree.
+const ASCII = /^[\x00-\x7f]*$/;
+
+const NAMES_A_RECORD = /record|\\/;
+
+const EVENT_PRODUCTS = new Set(['TD', 'RD', 'FD', 'CC']);
+
+/**
+ * The rows the interest event statements would give for the reversal, from
+ * what its writer passed on; null when the book holds anything the writer
+ * did not write under those keys, and the statements then read the book.
+ * Each statement is a UNION, which gives its rows once each, in the order of
+ * their columns; the rows here share all but the entity, so they go by it.
+ */
+function writtenInterestLinks(
+  db: Database.Database,
+  postingReversalId: string,
+  written: WrittenReversingEvents,
+): { own: EffectLinkCandidate[]; named: EffectLinkCandidate[] } | null {
+  const reversal = cachedStatement(db, WRITTEN_REVERSAL_SQL).get(postingReversalId) as
+    | { societyId: string; reversalSourceId: string; voucherNumber: string; originalSourceType: string }
+    | undefined;
+  if (reversal === undefined || reversal.originalSourceType === 'demand_collection') return null;
+  const { societyId, reversalSourceId: key, voucherNumber: voucher } = reversal;
+  if (societyId !== written.societyId || key !== written.reversalSourceId || voucher !== written.voucherNumber) return null;
+  if (!ASCII.test(key) || !ASCII.test(postingReversalId)) return null;
+  const from = `${key}:`;
+  const to = `${key};`;
+  const expected = { id: 0, idRange: 0, correlation: 0, correlationRange: 0, voucher: 0 };
+  const own: string[] = [];
+  const named: string[] = [];
+  const undoneKey = '"originalInterestEventId"';
+  for (const event of written.events) {
+    if (!ASCII.test(event.id + event.correlationId + event.undoneId)) return null;
+    // Without a backslash no key can be spelt by escapes, so a text without
+    // "record" has no record for the closure arms to find.
+    if (NAMES_A_RECORD.test(event.details)) return null;
+    // SQLite takes the first of two same-named keys and JSON.parse the last: one only.
+    const at = event.details.indexOf(undoneKey);
+    if (at < 0 || at !== event.details.lastIndexOf(undoneKey)) return null;
+    let details: unknown;
+    try {
+      details = JSON.parse(event.details);
+    } catch {
+      return null;
+    }
+    if ((details as { originalInterestEventId?: unknown } | null)?.originalInterestEventId !== event.undoneId) return null;
+    if (event.voucherNumber === voucher && EVENT_PRODUCTS.has(event.productCode)) expected.voucher += 1;
+    const byId = event.id === key;
+    const byIdRange = event.id >= from && event.id < to;
+    const byCorrelation = event.correlationId === key;
+    const byCorrelationRange = event.correlationId >= from && event.correlationId < to;
+    expected.id += Number(byId);
+    expected.idRange += Number(byIdRange);
+    expected.correlation += Number(byCorrelation);
+    expected.correlationRange += Number(byCorrelationRange);
+    if (byId || byIdRange || byCorrelation || byCorrelationRange) {
+      own.push(event.id);
+      // The writer read the undone events from this society's book in this transaction.
+      named.push(event.undoneId);
+    }
+  }
+  const count = (sql: string, params: object) => cachedStatement(db, sql).pluck().get(params) as number;
+  if (
+    count(EVENTS_BY_ID_SQL, { key }) !== expected.id ||
+    count(EVENTS_BY_ID_RANGE_SQL, { key }) !== expected.idRange ||
+    count(eventsByCorrelationSql(db, false), { societyId, key }) !== expected.correlation ||
+    count(eventsByCorrelationSql(db, true), { societyId, key }) !== expected.correlationRange ||
+    count(EVENTS_AT_VOUCHER_SQL, { societyId, voucher }) !== expected.voucher
+  ) {
+    return null;
+  }
+  const rows = (ids: string[]) =>
+    [...new Set(ids)].sort().map((entityId) => ({ societyId, postingReversalId, entityKind: 'DEPOSIT_INTEREST_EVENT', entityId }));
+  return { own: rows(own), named: rows(named) };
 }
