@@ -67,17 +67,9 @@ export function persistDemandDepositGenerationEvidence(
   forceNewRevision: boolean,
   policyProofCache?: DemandDepositPolicyProofCache,
 ): PersistedDemandDepositEvidence {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(generationDetails);
-  } catch {
-    throw refuse('descriptor');
-  }
-  const basis = isObject(parsed) ? parsed[BASIS_KEY] : undefined;
-  const storedHash = isObject(parsed) ? parsed[BASIS_HASH_KEY] : undefined;
-  if (!isObject(basis) || !Array.isArray(basis.rd) || typeof storedHash !== 'string' || basisHashOf(basis) !== storedHash) {
-    throw refuse('descriptor');
-  }
+  const read = runRowBasis(generationDetails);
+  if (read === null) throw refuse('descriptor');
+  const { basis, storedHash } = read;
   const owner = demandOwner(store, societyId, row.id, row.cycleId);
   assertBasis(owner, basis);
   const detailsJson = strippedDetails(owner.detailsJson);
