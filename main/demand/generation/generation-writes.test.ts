@@ -12,7 +12,7 @@ import { DEMAND_ROW_BATCH_MIN_ROWS, insertDemandRowBatch } from '../../schema/de
 import { RD_PLAN_GUARD_MESSAGE } from '../../schema/demand-ownership/rd-components.js';
 import { demandDepositGenerationGuardsSql } from '../../schema/demand-generation/evidence-tables.js';
 import { generateMonthlyDemandResult } from './monthly-demand-generation.js';
-import { DEMAND_ROW_BOUND_COLUMNS, DEMAND_ROWS_PER_INSERT, insertDemandRowValues } from './generation-writes.js';
+import { DEMAND_ROW_BOUND_COLUMNS, DEMAND_ROWS_PER_INSERT, INSERT_STAGED_ROWS_SQL, insertDemandRowValues, insertDemandRowValuesAtOnce } from './generation-writes.js';
 
 const dir = useTempDir('marrowgate-generation-writes-');
 let store: LocalStore;
@@ -84,6 +84,10 @@ function waysOfWriting(cycleId: string, rows: readonly unknown[][]) {
     oneByOne: outcome(cycleId, () => insertDemandRowValues(store.db, rows, 1)),
     manyToAStatement: outcome(cycleId, () => insertDemandRowValues(store.db, rows)),
     inABatch: outcome(cycleId, () => insertDemandRowBatch(store.db, { cycleId, societyId, rows: rows.length }, () => insertDemandRowValues(store.db, rows))),
+    atOnce: outcome(cycleId, () => insertDemandRowValuesAtOnce(store.db, rows)),
+    atOnceInABatch: outcome(cycleId, () =>
+      insertDemandRowBatch(store.db, { cycleId, societyId, rows: rows.length }, () => insertDemandRowValuesAtOnce(store.db, rows)),
+    ),
   };
 }
 
@@ -100,6 +104,8 @@ describe("a month's new demand rows written many to a statement", () => {
     expect(left.marks).toHaveLength(rows.length);
     expect(ways.manyToAStatement).toEqual(ways.oneByOne);
     expect(ways.inABatch).toEqual(ways.oneByOne);
+    expect(ways.atOnce).toEqual(ways.oneByOne);
+    expect(ways.atOnceInABatch).toEqual(ways.oneByOne);
   });
 
   it.each([
@@ -121,10 +127,53 @@ describe("a month's new demand rows written many to a statement", () => {
     // Well inside a full statement, not its first or last row.
     spoil(rows[DEMAND_ROWS_PER_INSERT + 42]!);
     const ways = waysOfWriting(cycleId, rows);
-    expect(ways).toEqual({ oneByOne: { refused: sentence }, manyToAStatement: { refused: sentence }, inABatch: { refused: sentence } });
+    const refused = { refused: sentence };
+    expect(ways).toEqual({ oneByOne: refused, manyToAStatement: refused, inABatch: refused, atOnce: refused, atOnceInABatch: refused });
+    // Nothing of the refused rows stays on the connection for the next run to find.
+    expect(store.db.prepare("SELECT count(*) FROM temp.sqlite_master WHERE name = 'demand_row_insert_values'").pluck().get()).toBe(0);
     expect(store.db.prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ?').pluck().get(cycleId)).toBe(0);
     // Alone, the same row is refused the same way.
     expect(outcome(cycleId, () => insertDemandRowValues(store.db, [rows[DEMAND_ROWS_PER_INSERT + 42]!]))).toEqual({ refused: sentence });
+  });
+});
+
+describe("a month's new demand rows written at once", () => {
+  it('keep each value as it was bound, where the column would have turned it', () => {
+    const { rows } = generatedRows(61);
+    const row = rows[0]!;
+    // A number bound to a text column, and a text bound to a number column, are turned by the table alone.
+    row[column('pincode')] = 600_001.5;
+    row[column('demand_office_number')] = '12';
+    row[column('paying_office_number')] = 7.0;
+    const read = (write: () => number) => {
+      store.db.exec('SAVEPOINT trial');
+      try {
+        write();
+        return store.db
+          .prepare('SELECT pincode, typeof(pincode), demand_office_number, typeof(demand_office_number), paying_office_number, typeof(paying_office_number) FROM demand_rows WHERE id = ?')
+          .raw()
+          .get(row[column('id')]);
+      } finally {
+        store.db.exec('ROLLBACK TO trial');
+        store.db.exec('RELEASE trial');
+      }
+    };
+    const bound = read(() => insertDemandRowValues(store.db, [row], 1));
+    expect(bound).toEqual(['600001.5', 'text', 12, 'integer', 7, 'integer']);
+    expect(read(() => insertDemandRowValuesAtOnce(store.db, [row]))).toEqual(bound);
+  });
+
+  it('read their staged rows in order, without a sort, and only inside a transaction', () => {
+    store.db.exec('BEGIN');
+    try {
+      store.db.exec(`CREATE TEMP TABLE demand_row_insert_values (${DEMAND_ROW_BOUND_COLUMNS.join(', ')}, deposit_generation_evidence_id, deposit_generation_evidence_version)`);
+      const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${INSERT_STAGED_ROWS_SQL}`).all() as { detail: string }[]).map((step) => step.detail);
+      expect(plan[0]).toBe('SCAN temp.demand_row_insert_values');
+      expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    } finally {
+      store.db.exec('ROLLBACK');
+    }
+    expect(() => insertDemandRowValuesAtOnce(store.db, [])).toThrow('inside the run that writes them');
   });
 });
 

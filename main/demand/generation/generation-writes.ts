@@ -14,8 +14,8 @@ import { cachedStatement, runInGroupsOf } from '../../store/statement-cache.js';
 import { DEMAND_ROW_EVIDENCE_POINTER_TRIGGER, insertDemandRowBatch } from '../../schema/demand-row-batches/demand-row-batches.js';
 import { generationPhase } from './generation-phases.js';
 
-// The month's new rows go in one bound statement a row, as one batch whose
-// lifecycle marks and RD plan checks are made once for the batch; a rebuilt
+// The month's new rows go in as one batch whose lifecycle marks and RD plan
+// checks are made once for the batch; a rebuilt
 // row keeps its place, and what points at it, by rewriting the row of its id. The deposit evidence then goes in for all the
 // rows at once through its owner, which still proves each row against the
 // month's frozen policy before anything is written.
@@ -163,6 +163,52 @@ export function insertDemandRowValues(
   );
 }
 
+// Every insert statement of the table opens a statement journal, and the
+// pages of the history's indexes that a statement changes are copied into it
+// (and on to a temporary file) once per statement: a month's rows a hundred
+// to a statement copied the same index pages two hundred times over, about
+// as long as the rows themselves took. The run's rows are first bound into a
+// connection-local table of untyped columns, which keeps each value exactly
+// as it was bound, and go from there into the table in one statement, which
+// copies each page once. The rows go in in their order and each row's
+// triggers fire as it goes in, seeing the rows before it, as they would
+// bound row by row.
+const STAGED_ROWS_TABLE = 'demand_row_insert_values';
+const STAGED_COLUMNS = [...ALL_COLUMNS.slice(0, COLUMNS.length + 4), 'deposit_generation_evidence_id', 'deposit_generation_evidence_version'];
+const STAGED_ROWS_TABLE_SQL = `CREATE TEMP TABLE ${STAGED_ROWS_TABLE} (${STAGED_COLUMNS.join(', ')})`;
+const STAGE_ROW_SQL = `(${STAGED_COLUMNS.map(() => '?').join(', ')})`;
+const stageRowsSql = (rows: number) => `INSERT INTO temp.${STAGED_ROWS_TABLE} VALUES ${Array.from({ length: rows }, () => STAGE_ROW_SQL).join(',\n')}`;
+const STAGE_ROWS_SQL = stageRowsSql(DEMAND_ROWS_PER_INSERT);
+const STAGE_ONE_ROW_SQL = stageRowsSql(1);
+export const INSERT_STAGED_ROWS_SQL = `INSERT INTO main.demand_rows (${ALL_COLUMNS.join(', ')})
+SELECT ${STAGED_COLUMNS.slice(0, -2).join(', ')}, 'manual', NULL, '{}', 0, ${STAGED_COLUMNS.slice(-2).join(', ')}
+  FROM temp.${STAGED_ROWS_TABLE} ORDER BY rowid`;
+
+/**
+ * Inserts rows of bound values in their order with one insert statement;
+ * inside a transaction only, which a refused row undoes whole. `pointed` as
+ * for {@link insertDemandRowValues}.
+ */
+export function insertDemandRowValuesAtOnce(db: Database.Database, rows: readonly (readonly unknown[])[], pointed = false): number {
+  if (!db.inTransaction) throw new UnexpectedStateError("A month's demand rows can only be inserted at once inside the run that writes them.");
+  // The table lives only while the rows pass through it, so that nothing of a
+  // run is left on the connection for the next to find.
+  db.exec(`DROP TABLE IF EXISTS temp.${STAGED_ROWS_TABLE}`);
+  db.exec(STAGED_ROWS_TABLE_SQL);
+  try {
+    const staged = runInGroupsOf(
+      rows,
+      DEMAND_ROWS_PER_INSERT,
+      (group) => cachedStatement(db, STAGE_ROWS_SQL).run(pointed ? group.flat() : group.flatMap((row) => [...row, null, 0])).changes,
+      (row) => cachedStatement(db, STAGE_ONE_ROW_SQL).run(pointed ? row : [...row, null, 0]).changes,
+    );
+    if (staged !== rows.length) throw new UnexpectedStateError(`Demand rows were not all staged (${staged} of ${rows.length}).`);
+    return cachedStatement(db, INSERT_STAGED_ROWS_SQL).run().changes;
+  } finally {
+    db.exec(`DROP TABLE IF EXISTS temp.${STAGED_ROWS_TABLE}`);
+  }
+}
+
 // A new row goes in with a plain insert, so that an id the month already
 // holds, or two rows of one run under one key, fail as the uniqueness faults
 // they are. Only the rows the run replaces are written over.
@@ -299,7 +345,11 @@ export function writeDemandRowDrafts(
     const pointed = evidenceInBatch && answered.has(DEMAND_ROW_EVIDENCE_POINTER_TRIGGER);
     const plan = pointed ? generationPhase('deposit evidence', () => evidence.plan(drafts)) : null;
     const values = plan === null ? fresh.map(bound) : fresh.map((row) => pointedValues(bound(row), plan.ids.get(row[0] as string)));
-    const inserted = generationPhase('row inserts', () => insertDemandRowValues(store.db, values, DEMAND_ROWS_PER_INSERT, plan !== null));
+    const inserted = generationPhase('row inserts', () =>
+      values.length > DEMAND_ROWS_PER_INSERT
+        ? insertDemandRowValuesAtOnce(store.db, values, plan !== null)
+        : insertDemandRowValues(store.db, values, DEMAND_ROWS_PER_INSERT, plan !== null),
+    );
     if (evidenceInBatch && inserted === drafts.length) generationPhase('deposit evidence', () => evidence.write(drafts, plan));
     return inserted;
   });
