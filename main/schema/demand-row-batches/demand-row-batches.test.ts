@@ -195,7 +195,16 @@ describe("a batch's marks on the loans' kept quote baselines", () => {
   const staleOf = () =>
     store.db.prepare(`SELECT society_id = ? AS own, loan_account_id, stale FROM ${BASELINES} ORDER BY own, loan_account_id`).all(store.activeSocietyId);
 
-  it('leaves stale exactly the baselines the row trigger leaves: the rows\' own loans and the loans of their parts, in their society only', () => {
+  const UPDATE_MARKS_TRIGGER = 'demand_rows_marks_surety_quote_baselines_update';
+
+  it.each([
+    { updates: 'by their batch form as well' },
+    { updates: 'by their row trigger', rowFormOfUpdates: true },
+  ])('leaves stale exactly the baselines the row trigger leaves: the rows\' own loans and the loans of their parts, in their society only, updates marked $updates', ({ rowFormOfUpdates }) => {
+    if (rowFormOfUpdates) {
+      store.db.exec(`DROP TRIGGER ${UPDATE_MARKS_TRIGGER}`);
+      store.db.exec(suretyQuoteBaselineStaleTriggersSql().find((sql) => sql.startsWith(`CREATE TRIGGER IF NOT EXISTS ${UPDATE_MARKS_TRIGGER}\n`))!);
+    }
     const people = members(DEMAND_ROW_BATCH_MIN_ROWS + 10);
     const loans = people.map((member, index) => addLoanAccount(store, { memberId: member.id, loanNumber: `L${index + 1}` }));
     const quiet = addLoanAccount(store, { memberId: people[0]!.id, loanNumber: 'QUIET' });

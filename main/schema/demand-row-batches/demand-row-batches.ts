@@ -59,7 +59,8 @@ export const OUTSIDE_DEMAND_ROW_BATCH_SQL = `NOT EXISTS (SELECT 1 FROM demand_ro
 export interface DemandRowBatchFamily {
   readonly triggerName: string;
   readonly triggerSql: string;
-  readonly apply: (db: Database.Database, params: DemandRowBatchParams) => void;
+  /** `applied` names the triggers of every family the batch answers for. */
+  readonly apply: (db: Database.Database, params: DemandRowBatchParams, applied: ReadonlySet<string>) => void;
 }
 
 interface DemandRowBatchParams {
@@ -120,6 +121,14 @@ const UNMOVED_ROW_SQL = `OLD.society_id IS NEW.society_id AND OLD.cycle_id IS NE
         AND NEW.society_id IS (SELECT month.society_id FROM demand_cycles AS month WHERE month.id = NEW.cycle_id)`;
 const BASELINE_MARKS_OF_MONTH_SQL = markStaleSql(MONTH_SOCIETY_SQL, loansOfDemandRows(`d.society_id = ${MONTH_SOCIETY_SQL} AND d.cycle_id = @cycleId`));
 
+// The batch's new rows are all of its month and its society; where that is
+// the month's own society, the marks of the month's rows that the updates'
+// family makes after take in every loan the new rows name, and the new rows'
+// own marks would only walk them once more.
+const MONTH_OF_BATCH_SOCIETY_SQL = `SELECT 1 FROM demand_cycles AS month WHERE month.id = @cycleId AND month.society_id = @societyId`;
+const monthMarksTakeInNewRows = (db: Database.Database, params: DemandRowBatchParams, applied: ReadonlySet<string>) =>
+  applied.has(BASELINE_UPDATE_MARKS_TRIGGER) && cachedStatement(db, MONTH_OF_BATCH_SOCIETY_SQL).get(params) !== undefined;
+
 // The run's new rows can go in already pointing at the deposit evidence that
 // is written for them just after, instead of an update of every row to point
 // it there: the evidence names its row, so the row must exist first. Inside
@@ -165,7 +174,9 @@ export function baselineMarkBatchFamilies(): readonly DemandRowBatchFamily[] {
     {
       triggerName: BASELINE_MARKS_TRIGGER,
       triggerSql: outsideBatchForm(rowTrigger(suretyQuoteBaselineStaleTriggersSql(), BASELINE_MARKS_TRIGGER), BASELINE_MARKS_TRIGGER),
-      apply: (db, params) => void cachedStatement(db, BASELINE_MARKS_OF_NEW_ROWS_SQL).run(params),
+      apply: (db, params, applied) => {
+        if (!monthMarksTakeInNewRows(db, params, applied)) cachedStatement(db, BASELINE_MARKS_OF_NEW_ROWS_SQL).run(params);
+      },
     },
     {
       triggerName: BASELINE_UPDATE_MARKS_TRIGGER,
@@ -284,12 +295,13 @@ export function insertDemandRowBatch(
     const afterRowid = cachedStatement(db, MAX_ROWID_SQL).pluck().get() as number;
     if (!Number.isSafeInteger(afterRowid) || afterRowid >= Number.MAX_SAFE_INTEGER / 2) return insert(NO_FAMILIES);
     cachedStatement(db, `INSERT INTO ${DEMAND_ROW_BATCHES_TABLE} (cycle_id) VALUES (?)`).run(batch.cycleId);
-    const inserted = insert(new Set(families.map((family) => family.triggerName)));
+    const answered: ReadonlySet<string> = new Set(families.map((family) => family.triggerName));
+    const inserted = insert(answered);
     const params = { societyId: batch.societyId, cycleId: batch.cycleId, afterRowid };
     const { count, foreign_rows: foreignRows } = cachedStatement(db, BATCH_SHAPE_SQL).get(params) as { count: number; foreign_rows: number };
     if (foreignRows > 0) throw new UnexpectedStateError(DEMAND_ROW_BATCH_OTHER_SOCIETY_MESSAGE);
     if (count !== inserted) throw new UnexpectedStateError(DEMAND_ROW_BATCH_COUNT_MESSAGE);
-    for (const family of families) family.apply(db, params);
+    for (const family of families) family.apply(db, params, answered);
     cachedStatement(db, `DELETE FROM ${DEMAND_ROW_BATCHES_TABLE} WHERE cycle_id = ?`).run(batch.cycleId);
     return inserted;
   })();
