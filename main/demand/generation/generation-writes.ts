@@ -172,7 +172,10 @@ export function insertDemandRowValues(
 // as it was bound, and go from there into the table in one statement, which
 // copies each page once. The rows go in in their order and each row's
 // triggers fire as it goes in, seeing the rows before it, as they would
-// bound row by row.
+// bound row by row. Making and dropping the table is a change of the
+// connection's schema: a run that is then undone (a preview) has SQLite read
+// the book's schema again on the next statement, some eighty milliseconds on
+// the ten-year book; a committed run does not.
 const STAGED_ROWS_TABLE = 'demand_row_insert_values';
 const STAGED_COLUMNS = [...ALL_COLUMNS.slice(0, COLUMNS.length + 4), 'deposit_generation_evidence_id', 'deposit_generation_evidence_version'];
 const STAGED_ROWS_TABLE_SQL = `CREATE TEMP TABLE ${STAGED_ROWS_TABLE} (${STAGED_COLUMNS.join(', ')})`;
