@@ -315,15 +315,7 @@ export function generateMonthlyDemandResult(
   }
 
   // The month's policy decides every candidate's schedule terms.
-  const frozen = policy.policy;
-  const candidates: DemandRowCandidate[] = unpriced.map(({ defaultTdAmountPaise: _td, defaultRdAmountPaise: _rd, ...candidate }) => ({
-    ...candidate,
-    installmentCutoffDay: frozen.demandInstallmentCutoffDay,
-    chargePrincipalInIssueMonth: frozen.demandChargePrincipalInIssueMonth ? 1 : 0,
-    societySuretyInterestCalculationMethod: candidate.loanAccountId
-      ? (frozen.suretyLoanInterestCalculationMethod as DemandRowCandidate['societySuretyInterestCalculationMethod'])
-      : null,
-  }));
+  const candidates = unpriced.map((candidate) => pricedCandidate(candidate, policy.policy));
 
   // The month-wide reads, once each, then one row per candidate.
   const rowMonth: DemandRowMonth = { societyId: store.activeSocietyId, cycleId, month, year, demandDate: input.demandDate, closingDate, policySnapshot: policy };
@@ -400,6 +392,53 @@ export function generateMonthlyDemandResult(
   });
 }
 
+type UnpricedDemandCandidate = ReturnType<typeof readDemandCandidates>[number];
+
+/**
+ * The candidate under the month's schedule terms, without the member's
+ * default deposit amounts, field by field: taking the two out by a rest copy
+ * cost the month a slow copy of every candidate.
+ */
+function pricedCandidate(candidate: UnpricedDemandCandidate, frozen: DemandPolicySnapshot['policy']): DemandRowCandidate {
+  const priced: DemandRowCandidate = {
+    memberId: candidate.memberId,
+    memberNumber: candidate.memberNumber,
+    memberReferenceNumber: candidate.memberReferenceNumber,
+    employeeCode: candidate.employeeCode,
+    memberName: candidate.memberName,
+    designation: candidate.designation,
+    employeeGrade: candidate.employeeGrade,
+    sectionId: candidate.sectionId,
+    demandOfficeNumber: candidate.demandOfficeNumber,
+    officeName: candidate.officeName,
+    institutionName: candidate.institutionName,
+    payingOfficeId: candidate.payingOfficeId,
+    payingOfficeNumber: candidate.payingOfficeNumber,
+    payingOfficeName: candidate.payingOfficeName,
+    payingOfficeNameTa: candidate.payingOfficeNameTa,
+    departmentId: candidate.departmentId,
+    departmentName: candidate.departmentName,
+    departmentNameTa: candidate.departmentNameTa,
+    town: candidate.town,
+    taluk: candidate.taluk,
+    street: candidate.street,
+    district: candidate.district,
+    pincode: candidate.pincode,
+    loanAccountId: candidate.loanAccountId,
+    loanNumber: candidate.loanNumber,
+    installmentCutoffDay: frozen.demandInstallmentCutoffDay,
+    chargePrincipalInIssueMonth: frozen.demandChargePrincipalInIssueMonth ? 1 : 0,
+    societySuretyInterestCalculationMethod: candidate.loanAccountId
+      ? (frozen.suretyLoanInterestCalculationMethod as DemandRowCandidate['societySuretyInterestCalculationMethod'])
+      : null,
+  };
+  // A member without a loan has no loan terms at all, as the candidate read gives it.
+  if ('rateBasisPoints' in candidate) priced.rateBasisPoints = candidate.rateBasisPoints;
+  if ('issuedOn' in candidate) priced.issuedOn = candidate.issuedOn;
+  if ('installmentCount' in candidate) priced.installmentCount = candidate.installmentCount;
+  return priced;
+}
+
 interface BuiltMonthRows {
   drafts: DemandRowDraft[];
   rows: GeneratedDemandRow[];
@@ -408,12 +447,11 @@ interface BuiltMonthRows {
   depositGenerationDetails: (projectedRowId: string, row: DemandDepositDetailsRow) => string | null;
 }
 
-type UnpricedCandidate = ReturnType<typeof readDemandCandidates>[number];
 
 function buildMonthRows(
   store: LocalStore,
   rowMonth: DemandRowMonth,
-  unpriced: readonly UnpricedCandidate[],
+  unpriced: readonly UnpricedDemandCandidate[],
   candidates: readonly DemandRowCandidate[],
   monthRows: DemandMonthRowState | null,
   savedInterest: Map<string, SuretyDemandInterestFinalization> | null,
