@@ -7,7 +7,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDepositDemandBook, addDepositDemandRow } from '../../testing/demand/deposit-evidence-fixture.js';
-import { demandDepositGenerationDetails, type DemandDepositRowRecord } from './deposit-generation-evidence.js';
+import { DEMAND_DEPOSIT_OWNER_READS_SQL, demandDepositGenerationDetails, type DemandDepositRowRecord } from './deposit-generation-evidence.js';
 import {
   DEMAND_ROW_POINTS_PER_UPDATE,
   pointRowsSql,
@@ -153,6 +153,43 @@ describe('storing a whole run’s deposit evidence at once', () => {
     expect(dump()).toEqual(before);
   });
 
+  it('binds each row of a run that spans two months to its own month, as storing it alone does', () => {
+    const book = () => {
+      const { store } = openTestStore(fs.mkdtempSync(path.join(dir(), 'months-')));
+      const may = addDepositDemandBook(store, '101', { year: 2024, month: 5 });
+      const june = addDepositDemandBook(store, '102', { year: 2024, month: 6 });
+      const positions = Object.fromEntries(
+        [may, june].flatMap((b) => [b.tdAccountId, ...b.rdAccountIds]).map((account, index) => [account, { duePaise: 100 * index, finePaise: 0 }]),
+      );
+      const rowIds = [may, june, may].map((b, index) =>
+        addDepositDemandRow(store, b.cycleId, b.memberId, {
+          tdAccountId: b.tdAccountId,
+          tdPaise: 50_000 + 100 * index,
+          tdMonthlyPaise: 50_000,
+          rdComponents: [{ depositAccountId: b.rdAccountIds[index === 2 ? 1 : 0], principalPaise: 1_000, finePaise: 0 }],
+        }),
+      );
+      const runRows = () =>
+        rowIds.map((id) => {
+          const row = recordOf(store, id);
+          return { row, generationDetails: demandDepositGenerationDetails(store.activeSocietyId, row, positions, 0) };
+        });
+      const dump = () => ({
+        evidence: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_evidence ORDER BY rowid').all(),
+        facts: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_accounts ORDER BY rowid').all(),
+        rows: store.db.prepare('SELECT rowid, * FROM demand_rows ORDER BY rowid').all(),
+      });
+      return { store, runRows, dump };
+    };
+    const one = book();
+    const all = book();
+    const alone = one.runRows().map(({ row, generationDetails }) => persistDemandDepositGenerationEvidence(one.store, one.store.activeSocietyId, row, generationDetails, true));
+    expect(persistDemandDepositGenerationEvidenceForRows(all.store, all.store.activeSocietyId, all.runRows(), true)).toEqual(alone);
+    const written = all.dump();
+    expect(written).toEqual(one.dump());
+    expect(new Set(written.evidence.map((header) => (header as { demand_month: string }).demand_month))).toEqual(new Set(['2024-05', '2024-06']));
+  });
+
   it('refuses a row listed twice in one run', () => {
     const { store, runRows, dump } = month(['both']);
     const before = dump();
@@ -169,6 +206,18 @@ describe('storing a whole run’s deposit evidence at once', () => {
       .all(...Array.from({ length: 4 * DEMAND_ROW_POINTS_PER_UPDATE + 1 }, () => 'x')) as { detail: string }[]).map((step) => step.detail);
     store.close();
     expect(plan.filter((detail) => /demand_rows/.test(detail))).toEqual(['SEARCH demand_rows USING INDEX sqlite_autoindex_demand_rows_1 (id=?)']);
+  });
+
+  it('reads the run’s rows and their months through their keys, never by reading either table', () => {
+    const { store } = openTestStore(fs.mkdtempSync(path.join(dir(), 'owners-')));
+    const plans = DEMAND_DEPOSIT_OWNER_READS_SQL.map((sql) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('[]', 'society') as { detail: string }[]).map((step) => step.detail).filter((detail) => !/^SCAN wanted VIRTUAL TABLE/.test(detail)),
+    );
+    store.close();
+    expect(plans).toEqual([
+      ['SEARCH r USING INDEX sqlite_autoindex_demand_rows_1 (id=?)'],
+      ['SEARCH c USING INDEX sqlite_autoindex_demand_cycles_1 (id=?)'],
+    ]);
   });
 });
 

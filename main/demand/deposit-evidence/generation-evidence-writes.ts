@@ -13,7 +13,7 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
-import { BASIS_HASH_KEY, BASIS_KEY, HEADER_COLUMNS, LATEST_SQL, OWNERS_SQL, assertBasis, assertPolicy, binding, demandOwner, isObject, ownerOf } from './deposit-generation-evidence.js';
+import { BASIS_HASH_KEY, BASIS_KEY, HEADER_COLUMNS, LATEST_SQL, assertBasis, assertPolicy, binding, demandOwner, isObject, ownerOf, readDemandDepositOwnerRows } from './deposit-generation-evidence.js';
 import type { DemandDepositPolicyProofCache, DemandDepositRowRecord, HeaderRow, Row } from './deposit-generation-evidence.js';
 
 export interface PersistedDemandDepositEvidence {
@@ -241,7 +241,7 @@ export function persistDemandDepositGenerationEvidenceForRows(
     throw new UnexpectedStateError('Deposit evidence revisions can only be planned for a run that writes every revision afresh.');
   }
   const wanted = JSON.stringify(ids);
-  const owners = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const owners = readDemandDepositOwnerRows(store, societyId, wanted);
   const latestOf = latestOfRows(store, societyId, wanted);
   const headers: unknown[][] = [];
   const facts: (readonly unknown[])[] = [];
