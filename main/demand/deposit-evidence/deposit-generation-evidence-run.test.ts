@@ -7,7 +7,12 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDepositDemandBook, addDepositDemandRow } from '../../testing/demand/deposit-evidence-fixture.js';
-import { DEMAND_DEPOSIT_OWNER_READS_SQL, demandDepositGenerationDetails, type DemandDepositRowRecord } from './deposit-generation-evidence.js';
+import {
+  DEMAND_DEPOSIT_OWNER_READS_SQL,
+  demandDepositGenerationDetails,
+  demandDepositGenerationDetailsWithBasis,
+  type DemandDepositRowRecord,
+} from './deposit-generation-evidence.js';
 import {
   DEMAND_ROW_POINTS_PER_UPDATE,
   pointRowsSql,
@@ -84,14 +89,22 @@ function month(kinds: readonly RowKind[]) {
                 : {};
     return addDepositDemandRow(store, b.cycleId, memberId, amounts);
   });
+  // As generation hands them over: the details with the basis they were written from.
   const runRows = () =>
     rowIds.map((id) => {
       const row = recordOf(store, id);
-      return { row, generationDetails: demandDepositGenerationDetails(store.activeSocietyId, row, positions, 3_000) };
+      const written = demandDepositGenerationDetailsWithBasis(store.activeSocietyId, row, positions, 3_000);
+      return { row, generationDetails: written.text, written };
     });
   const perRow = (force: boolean) =>
     runRows().map(({ row, generationDetails }) => persistDemandDepositGenerationEvidence(store, store.activeSocietyId, row, generationDetails, force));
-  const batch = (force: boolean) => persistDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, runRows(), force);
+  const batch = (force: boolean, fromText = false) =>
+    persistDemandDepositGenerationEvidenceForRows(
+      store,
+      store.activeSocietyId,
+      runRows().map(({ row, generationDetails, written }) => (fromText ? { row, generationDetails } : { row, generationDetails, written })),
+      force,
+    );
   const dump = () => ({
     evidence: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_evidence ORDER BY rowid').all(),
     facts: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_accounts ORDER BY rowid').all(),
@@ -115,15 +128,20 @@ describe('storing a whole run’s deposit evidence at once', () => {
   ] as Array<[string, RowKind[], boolean[]]>)('writes what the row-by-row form writes: %s', (_case, kinds, runs) => {
     const one = month(kinds);
     const all = month(kinds);
+    const allFromText = month(kinds);
     const perRowResults: PersistedDemandDepositEvidence[][] = [];
     const batchResults: PersistedDemandDepositEvidence[][] = [];
+    const fromTextResults: PersistedDemandDepositEvidence[][] = [];
     for (const force of runs) {
       perRowResults.push(one.perRow(force));
       batchResults.push(all.batch(force));
+      fromTextResults.push(allFromText.batch(force, true));
     }
     expect(batchResults).toEqual(perRowResults);
+    expect(fromTextResults).toEqual(perRowResults);
     const written = all.dump();
     expect(written).toEqual(one.dump());
+    expect(allFromText.dump()).toEqual(written);
     expect(written.evidence.length).toBeGreaterThan(0);
     // What was written is what every later reader proves.
     for (const id of all.rowIds) {
@@ -139,6 +157,7 @@ describe('storing a whole run’s deposit evidence at once', () => {
     const rows = runRows();
     const tampered = JSON.parse(rows[1]!.generationDetails);
     tampered.depositGenerationBasis.td.rawDuePaise += 1;
+    // The basis the details were first written from stays beside the changed text, which is what the evidence is stored from.
     rows[1] = { ...rows[1]!, generationDetails: JSON.stringify(tampered) };
     // A later row of another month must not be the one that answers.
     rows[2] = { ...rows[2]!, row: { ...rows[2]!.row, cycleId: 'another-month' } };

@@ -81,6 +81,13 @@ function part(accountId: string, values: Omit<DemandDepositBasisPart, 'depositAc
   return { depositAccountId: accountId, ...values };
 }
 
+/** A new row's generation details text, with the basis and the hash it was written from. */
+export interface DemandDepositGenerationDetailsText {
+  text: string;
+  basis: DepositGenerationBasis;
+  basisHash: string;
+}
+
 /** The generation details text of a new row: its basis and the basis's proof hash. */
 export function demandDepositGenerationDetails(
   societyId: string,
@@ -88,6 +95,16 @@ export function demandDepositGenerationDetails(
   rawPositions: DepositRawPositions,
   tdAssessmentPaise: number,
 ): string {
+  return demandDepositGenerationDetailsWithBasis(societyId, row, rawPositions, tdAssessmentPaise).text;
+}
+
+/** As `demandDepositGenerationDetails`, with the basis beside its text for a writer that would otherwise read it back out of the text. */
+export function demandDepositGenerationDetailsWithBasis(
+  societyId: string,
+  row: DemandDepositRowRecord,
+  rawPositions: DepositRawPositions,
+  tdAssessmentPaise: number,
+): DemandDepositGenerationDetailsText {
   const tdAccount = row.tdDepositAccountId;
   const tdPosition = tdAccount === null || tdAccount === '' ? undefined : positionOf(rawPositions, tdAccount);
   const td =
@@ -122,7 +139,8 @@ export function demandDepositGenerationDetails(
     td,
     rd,
   };
-  return JSON.stringify({ [BASIS_KEY]: basis, [BASIS_HASH_KEY]: demandDepositProofHash(basis) });
+  const basisHash = demandDepositProofHash(basis);
+  return { text: JSON.stringify({ [BASIS_KEY]: basis, [BASIS_HASH_KEY]: basisHash }), basis, basisHash };
 }
 
 // ---------------------------------------------------------------- shared checks

@@ -9,7 +9,11 @@ import {
   SURETY_DEMAND_INTEREST_AUTHORITY_REVISION,
   type DemandPolicySnapshot,
 } from '../../loans/demand-policy/demand-policy-snapshot.js';
-import { demandDepositGenerationDetails, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
+import {
+  demandDepositGenerationDetails,
+  demandDepositGenerationDetailsWithBasis,
+  type DemandDepositPolicyProofCache,
+} from '../deposit-evidence/deposit-generation-evidence.js';
 import { resolveDemandDepositStatesByMember } from '../deposit-states/member-deposit-states.js';
 import { rdOpenDemandMonthOverlay } from '../deposit-states/demand-current-position.js';
 import { tdDemandFinePolicyFromFrozen } from '../deposit-states/td-fine-policy.js';
@@ -182,7 +186,9 @@ function rebindDraftEvidence(draft: DemandRowDraft, societyId: string, rawPositi
   evidence.loanComponentsHash = draft.loanComponents.length === 0 ? '' : demandLoanOwnershipHash(societyId, draft.id, '', evidence.loanComponentsJson);
   evidence.rdComponentsJson = JSON.stringify(draft.rdComponents);
   evidence.rdComponentsHash = draft.rdComponents.length === 0 ? '' : demandRdOwnershipHash(societyId, draft.id, '', evidence.rdComponentsJson);
-  evidence.depositGenerationDetails = demandDepositGenerationDetails(societyId, draft, rawPositions, evidence.tdAssessmentPaise);
+  const deposit = demandDepositGenerationDetailsWithBasis(societyId, draft, rawPositions, evidence.tdAssessmentPaise);
+  evidence.depositGenerationDetails = deposit.text;
+  evidence.depositGenerationWritten = deposit;
 }
 
 function isScopedRun(input: MonthlyDemandGenerationInput): boolean {

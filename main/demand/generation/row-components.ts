@@ -6,7 +6,7 @@ import type { SuretyDemandInterestMethod } from '../../loans/demand-interest/fin
 import type { SundryOpenItemState } from '../../parties/sundry-open-items.js';
 import { consolidateDemandRows } from '../../loans/demand-components/demand-components.js';
 import type { MemberDepositDemandState } from '../deposit-states/types.js';
-import { demandDepositGenerationDetails, type DepositRawPosition } from '../deposit-evidence/deposit-generation-evidence.js';
+import { demandDepositGenerationDetailsWithBasis, type DemandDepositGenerationDetailsText, type DepositRawPosition } from '../deposit-evidence/deposit-generation-evidence.js';
 import { demandTotal, missingImportedDepositDueAuthority, type DemandRowRecord } from '../demand-rows.js';
 import {
   demandLoanOwnershipHash,
@@ -121,6 +121,8 @@ export interface DemandRowDraftEvidence {
   rdComponentsHash: string;
   /** The descriptor `persistDemandDepositGenerationEvidence` takes once the row is inserted. */
   depositGenerationDetails: string;
+  /** The basis that descriptor was written from, for the run's evidence writer. */
+  depositGenerationWritten?: DemandDepositGenerationDetailsText;
   /** The member's TD policy fine (0 without a TD state). */
   tdAssessmentPaise: number;
 }
@@ -419,6 +421,26 @@ function evidenceOf(row: BuiltRow, tdAssessmentPaise: number, month: DemandRowMo
   const interestFinalizationJson = row.interestFinalization ? JSON.stringify(row.interestFinalization) : '{}';
   const loanComponentsJson = JSON.stringify(row.loanComponents);
   const rdComponentsJson = JSON.stringify(row.rdComponents);
+  const deposit = demandDepositGenerationDetailsWithBasis(
+    month.societyId,
+    {
+      id: row.id,
+      cycleId: row.cycleId,
+      year: row.year,
+      month: row.month,
+      demandDate: row.demandDate,
+      memberId: row.memberId,
+      tdDepositAccountId: row.tdDepositAccountId,
+      rdDepositAccountId: row.rdDepositAccountId,
+      tdPaise: row.tdPaise,
+      tdFinePaise: row.tdFinePaise,
+      tdMonthlyPaise: row.tdMonthlyPaise,
+      rdComponents: row.rdComponents,
+      recommendedComponents: row.recommendedComponents,
+    },
+    inputs.rawPositions,
+    tdAssessmentPaise,
+  );
   return {
     sundryBreakdownJson: JSON.stringify(row.sundryBreakdown),
     recommendedComponentsJson: serializeRecommendedComponents(row.recommendedComponents),
@@ -430,26 +452,8 @@ function evidenceOf(row: BuiltRow, tdAssessmentPaise: number, month: DemandRowMo
     loanComponentsHash: row.loanComponents.length > 0 ? demandLoanOwnershipHash(month.societyId, row.id, '', loanComponentsJson) : '',
     rdComponentsJson,
     rdComponentsHash: row.rdComponents.length > 0 ? demandRdOwnershipHash(month.societyId, row.id, '', rdComponentsJson) : '',
-    depositGenerationDetails: demandDepositGenerationDetails(
-      month.societyId,
-      {
-        id: row.id,
-        cycleId: row.cycleId,
-        year: row.year,
-        month: row.month,
-        demandDate: row.demandDate,
-        memberId: row.memberId,
-        tdDepositAccountId: row.tdDepositAccountId,
-        rdDepositAccountId: row.rdDepositAccountId,
-        tdPaise: row.tdPaise,
-        tdFinePaise: row.tdFinePaise,
-        tdMonthlyPaise: row.tdMonthlyPaise,
-        rdComponents: row.rdComponents,
-        recommendedComponents: row.recommendedComponents,
-      },
-      inputs.rawPositions,
-      tdAssessmentPaise,
-    ),
+    depositGenerationDetails: deposit.text,
+    depositGenerationWritten: deposit,
     tdAssessmentPaise,
   };
 }
