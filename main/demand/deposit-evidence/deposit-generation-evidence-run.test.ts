@@ -57,7 +57,8 @@ function month(kinds: readonly RowKind[]) {
   const { store } = openTestStore(fs.mkdtempSync(path.join(dir(), 'book-')));
   const b = addDepositDemandBook(store);
   const positions: Record<string, { duePaise: number; finePaise: number }> = {
-    [b.tdAccountId]: { duePaise: 100_000, finePaise: 0 },
+    // A negated zero, as arithmetic gives one: its text reads back as zero, the basis beside it keeps the sign.
+    [b.tdAccountId]: { duePaise: 100_000, finePaise: -0 },
     [b.rdAccountIds[0]]: { duePaise: -500, finePaise: 0 },
     [b.rdAccountIds[1]]: { duePaise: 300, finePaise: -50 },
   };

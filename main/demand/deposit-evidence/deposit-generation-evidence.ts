@@ -9,6 +9,7 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 
 // The immutable, versioned record of the TD and RD amounts a demand row asked
 // for and the raw positions behind them. Generation stores a revision for each
@@ -139,8 +140,11 @@ export function demandDepositGenerationDetailsWithBasis(
     td,
     rd,
   };
-  const basisHash = demandDepositProofHash(basis);
-  return { text: JSON.stringify({ [BASIS_KEY]: basis, [BASIS_HASH_KEY]: basisHash }), basis, basisHash };
+  // The details wrap the very text the proof hash is taken of, written once
+  // for both: the wrapper's keys and a hex digest need no escaping.
+  const basisText = JSON.stringify(basis);
+  const basisHash = sha256HexOfText(basisText);
+  return { text: `{"${BASIS_KEY}":${basisText},"${BASIS_HASH_KEY}":"${basisHash}"}`, basis, basisHash };
 }
 
 // ---------------------------------------------------------------- shared checks
