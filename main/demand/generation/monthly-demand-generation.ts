@@ -24,7 +24,7 @@ import { assertDemandCycleAllows, recordDemandCycleStatusFromRows } from '../dem
 import { assertDemandMonthCanPrepare } from '../readiness/demand-month-readiness.js';
 import { assertDemandRegenerationHasNoCorrectionHistory } from './correction-history.js';
 import { demandCycleId, demandMonthText, lastDayOfMonth } from './demand-month-identity.js';
-import { readDemandCandidates } from './generation-candidates.js';
+import { readDemandCandidates, type TermedDemandCandidate } from './generation-candidates.js';
 import { generationPhase } from './generation-phases.js';
 import {
   adoptCorrectionAnchoredMonth,
@@ -302,15 +302,22 @@ export function generateMonthlyDemandResult(
   // The candidates; a candidate whose identity a row that stays holds makes no second row.
   const held = monthRows?.heldIdentities ?? new Set<string>();
   const protectedLoans = monthRows?.protectedTargets.loanAccountIds ?? new Set<string>();
-  const unpriced = generationPhase('candidates', () => readDemandCandidates(store, {
+  // The month's policy decides every candidate's schedule terms.
+  const frozen = policy.policy;
+  const terms = {
+    installmentCutoffDay: frozen.demandInstallmentCutoffDay,
+    chargePrincipalInIssueMonth: frozen.demandChargePrincipalInIssueMonth ? 1 : 0,
+    suretyLoanInterestCalculationMethod: frozen.suretyLoanInterestCalculationMethod as DemandRowCandidate['societySuretyInterestCalculationMethod'],
+  } as const;
+  const candidates = generationPhase('candidates', () => readDemandCandidates(store, {
     demandDate: input.demandDate,
     closingDate,
     memberIds: scope.candidateMemberIds,
     sectionIds: scope.sectionIds,
     department: scope.department,
     departmentId: scope.departmentId,
-  })).filter((candidate) => !held.has(identityOf(candidate)) && !(candidate.loanAccountId && protectedLoans.has(candidate.loanAccountId)));
-  if (unpriced.length === 0 && (cycle === null || missing)) {
+  }, terms)).filter((candidate) => !held.has(identityOf(candidate)) && !(candidate.loanAccountId && protectedLoans.has(candidate.loanAccountId)));
+  if (candidates.length === 0 && (cycle === null || missing)) {
     return {
       cycleId,
       rows: [],
@@ -320,12 +327,9 @@ export function generateMonthlyDemandResult(
     };
   }
 
-  // The month's policy decides every candidate's schedule terms.
-  const candidates = unpriced.map((candidate) => pricedCandidate(candidate, policy.policy));
-
   // The month-wide reads, once each, then one row per candidate.
   const rowMonth: DemandRowMonth = { societyId: store.activeSocietyId, cycleId, month, year, demandDate: input.demandDate, closingDate, policySnapshot: policy };
-  const build = () => buildMonthRows(store, rowMonth, unpriced, candidates, monthRows, savedInterest);
+  const build = () => buildMonthRows(store, rowMonth, candidates, monthRows, savedInterest);
   if (projection) {
     const built = build();
     return {
@@ -398,53 +402,6 @@ export function generateMonthlyDemandResult(
   });
 }
 
-type UnpricedDemandCandidate = ReturnType<typeof readDemandCandidates>[number];
-
-/**
- * The candidate under the month's schedule terms, without the member's
- * default deposit amounts, field by field: taking the two out by a rest copy
- * cost the month a slow copy of every candidate.
- */
-function pricedCandidate(candidate: UnpricedDemandCandidate, frozen: DemandPolicySnapshot['policy']): DemandRowCandidate {
-  const priced: DemandRowCandidate = {
-    memberId: candidate.memberId,
-    memberNumber: candidate.memberNumber,
-    memberReferenceNumber: candidate.memberReferenceNumber,
-    employeeCode: candidate.employeeCode,
-    memberName: candidate.memberName,
-    designation: candidate.designation,
-    employeeGrade: candidate.employeeGrade,
-    sectionId: candidate.sectionId,
-    demandOfficeNumber: candidate.demandOfficeNumber,
-    officeName: candidate.officeName,
-    institutionName: candidate.institutionName,
-    payingOfficeId: candidate.payingOfficeId,
-    payingOfficeNumber: candidate.payingOfficeNumber,
-    payingOfficeName: candidate.payingOfficeName,
-    payingOfficeNameTa: candidate.payingOfficeNameTa,
-    departmentId: candidate.departmentId,
-    departmentName: candidate.departmentName,
-    departmentNameTa: candidate.departmentNameTa,
-    town: candidate.town,
-    taluk: candidate.taluk,
-    street: candidate.street,
-    district: candidate.district,
-    pincode: candidate.pincode,
-    loanAccountId: candidate.loanAccountId,
-    loanNumber: candidate.loanNumber,
-    installmentCutoffDay: frozen.demandInstallmentCutoffDay,
-    chargePrincipalInIssueMonth: frozen.demandChargePrincipalInIssueMonth ? 1 : 0,
-    societySuretyInterestCalculationMethod: candidate.loanAccountId
-      ? (frozen.suretyLoanInterestCalculationMethod as DemandRowCandidate['societySuretyInterestCalculationMethod'])
-      : null,
-  };
-  // A member without a loan has no loan terms at all, as the candidate read gives it.
-  if ('rateBasisPoints' in candidate) priced.rateBasisPoints = candidate.rateBasisPoints;
-  if ('issuedOn' in candidate) priced.issuedOn = candidate.issuedOn;
-  if ('installmentCount' in candidate) priced.installmentCount = candidate.installmentCount;
-  return priced;
-}
-
 interface BuiltMonthRows {
   drafts: DemandRowDraft[];
   rows: GeneratedDemandRow[];
@@ -457,15 +414,14 @@ interface BuiltMonthRows {
 function buildMonthRows(
   store: LocalStore,
   rowMonth: DemandRowMonth,
-  unpriced: readonly UnpricedDemandCandidate[],
-  candidates: readonly DemandRowCandidate[],
+  candidates: readonly TermedDemandCandidate[],
   monthRows: DemandMonthRowState | null,
   savedInterest: Map<string, SuretyDemandInterestFinalization> | null,
 ): BuiltMonthRows {
   const frozen = rowMonth.policySnapshot.policy;
   const rawPositions = new Map<string, DepositDueRawPosition>();
   const memberInputs = new Map<string, { memberId: string; defaultTdAmountPaise: number; defaultRdAmountPaise: number }>();
-  for (const candidate of unpriced) {
+  for (const candidate of candidates) {
     if (!memberInputs.has(candidate.memberId)) {
       memberInputs.set(candidate.memberId, {
         memberId: candidate.memberId,
