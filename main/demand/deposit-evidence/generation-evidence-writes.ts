@@ -39,6 +39,8 @@ const POINT_ROW_SQL = `UPDATE demand_rows SET deposit_generation_evidence_id = ?
  WHERE society_id = ? AND id = ? AND cycle_id = ?`;
 
 function strippedDetails(detailsJson: string): string {
+  // A generated row's details are empty; stripped, they are empty still.
+  if (detailsJson === '{}' || detailsJson === '') return '{}';
   let details: unknown;
   try {
     details = JSON.parse(detailsJson === '' ? '{}' : detailsJson);

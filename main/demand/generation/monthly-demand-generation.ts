@@ -476,9 +476,11 @@ function buildMonthRows(
   }
   // A dependent row keeps staff's deposit amounts over the fresh ones, so its
   // evidence is worked again from the positions this projection read.
-  const draftsById = new Map(drafts.map((draft) => [draft.id, draft]));
+  // Only a projection asks for it, so the map of the run's drafts is made on first use.
+  let byId: Map<string, DemandRowDraft> | null = null;
+  const draftsById = () => (byId ??= new Map(drafts.map((draft) => [draft.id, draft])));
   const depositGenerationDetails = (projectedRowId: string, row: DemandDepositDetailsRow): string | null => {
-    const draft = draftsById.get(projectedRowId);
+    const draft = draftsById().get(projectedRowId);
     return draft === undefined ? null : demandDepositGenerationDetails(store.activeSocietyId, row, rawPositions, draft.evidence.tdAssessmentPaise);
   };
   let rows: GeneratedDemandRow[] | null = null;
