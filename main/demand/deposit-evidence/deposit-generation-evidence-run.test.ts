@@ -7,7 +7,12 @@ import { openTestStore } from '../../testing/society-database.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDepositDemandBook, addDepositDemandRow } from '../../testing/demand/deposit-evidence-fixture.js';
-import { demandDepositGenerationDetails, type DemandDepositRowRecord } from './deposit-generation-evidence.js';
+import {
+  DEMAND_DEPOSIT_OWNER_READS_SQL,
+  demandDepositGenerationDetails,
+  demandDepositGenerationDetailsWithBasis,
+  type DemandDepositRowRecord,
+} from './deposit-generation-evidence.js';
 import {
   DEMAND_ROW_POINTS_PER_UPDATE,
   pointRowsSql,
@@ -52,7 +57,8 @@ function month(kinds: readonly RowKind[]) {
   const { store } = openTestStore(fs.mkdtempSync(path.join(dir(), 'book-')));
   const b = addDepositDemandBook(store);
   const positions: Record<string, { duePaise: number; finePaise: number }> = {
-    [b.tdAccountId]: { duePaise: 100_000, finePaise: 0 },
+    // A negated zero, as arithmetic gives one: its text reads back as zero, the basis beside it keeps the sign.
+    [b.tdAccountId]: { duePaise: 100_000, finePaise: -0 },
     [b.rdAccountIds[0]]: { duePaise: -500, finePaise: 0 },
     [b.rdAccountIds[1]]: { duePaise: 300, finePaise: -50 },
   };
@@ -84,14 +90,22 @@ function month(kinds: readonly RowKind[]) {
                 : {};
     return addDepositDemandRow(store, b.cycleId, memberId, amounts);
   });
+  // As generation hands them over: the details with the basis they were written from.
   const runRows = () =>
     rowIds.map((id) => {
       const row = recordOf(store, id);
-      return { row, generationDetails: demandDepositGenerationDetails(store.activeSocietyId, row, positions, 3_000) };
+      const written = demandDepositGenerationDetailsWithBasis(store.activeSocietyId, row, positions, 3_000);
+      return { row, generationDetails: written.text, written };
     });
   const perRow = (force: boolean) =>
     runRows().map(({ row, generationDetails }) => persistDemandDepositGenerationEvidence(store, store.activeSocietyId, row, generationDetails, force));
-  const batch = (force: boolean) => persistDemandDepositGenerationEvidenceForRows(store, store.activeSocietyId, runRows(), force);
+  const batch = (force: boolean, fromText = false) =>
+    persistDemandDepositGenerationEvidenceForRows(
+      store,
+      store.activeSocietyId,
+      runRows().map(({ row, generationDetails, written }) => (fromText ? { row, generationDetails } : { row, generationDetails, written })),
+      force,
+    );
   const dump = () => ({
     evidence: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_evidence ORDER BY rowid').all(),
     facts: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_accounts ORDER BY rowid').all(),
@@ -115,15 +129,20 @@ describe('storing a whole run’s deposit evidence at once', () => {
   ] as Array<[string, RowKind[], boolean[]]>)('writes what the row-by-row form writes: %s', (_case, kinds, runs) => {
     const one = month(kinds);
     const all = month(kinds);
+    const allFromText = month(kinds);
     const perRowResults: PersistedDemandDepositEvidence[][] = [];
     const batchResults: PersistedDemandDepositEvidence[][] = [];
+    const fromTextResults: PersistedDemandDepositEvidence[][] = [];
     for (const force of runs) {
       perRowResults.push(one.perRow(force));
       batchResults.push(all.batch(force));
+      fromTextResults.push(allFromText.batch(force, true));
     }
     expect(batchResults).toEqual(perRowResults);
+    expect(fromTextResults).toEqual(perRowResults);
     const written = all.dump();
     expect(written).toEqual(one.dump());
+    expect(allFromText.dump()).toEqual(written);
     expect(written.evidence.length).toBeGreaterThan(0);
     // What was written is what every later reader proves.
     for (const id of all.rowIds) {
@@ -139,6 +158,7 @@ describe('storing a whole run’s deposit evidence at once', () => {
     const rows = runRows();
     const tampered = JSON.parse(rows[1]!.generationDetails);
     tampered.depositGenerationBasis.td.rawDuePaise += 1;
+    // The basis the details were first written from stays beside the changed text, which is what the evidence is stored from.
     rows[1] = { ...rows[1]!, generationDetails: JSON.stringify(tampered) };
     // A later row of another month must not be the one that answers.
     rows[2] = { ...rows[2]!, row: { ...rows[2]!.row, cycleId: 'another-month' } };
@@ -151,6 +171,43 @@ describe('storing a whole run’s deposit evidence at once', () => {
       demandDepositEvidenceMessage('ownerMissing'),
     );
     expect(dump()).toEqual(before);
+  });
+
+  it('binds each row of a run that spans two months to its own month, as storing it alone does', () => {
+    const book = () => {
+      const { store } = openTestStore(fs.mkdtempSync(path.join(dir(), 'months-')));
+      const may = addDepositDemandBook(store, '101', { year: 2024, month: 5 });
+      const june = addDepositDemandBook(store, '102', { year: 2024, month: 6 });
+      const positions = Object.fromEntries(
+        [may, june].flatMap((b) => [b.tdAccountId, ...b.rdAccountIds]).map((account, index) => [account, { duePaise: 100 * index, finePaise: 0 }]),
+      );
+      const rowIds = [may, june, may].map((b, index) =>
+        addDepositDemandRow(store, b.cycleId, b.memberId, {
+          tdAccountId: b.tdAccountId,
+          tdPaise: 50_000 + 100 * index,
+          tdMonthlyPaise: 50_000,
+          rdComponents: [{ depositAccountId: b.rdAccountIds[index === 2 ? 1 : 0], principalPaise: 1_000, finePaise: 0 }],
+        }),
+      );
+      const runRows = () =>
+        rowIds.map((id) => {
+          const row = recordOf(store, id);
+          return { row, generationDetails: demandDepositGenerationDetails(store.activeSocietyId, row, positions, 0) };
+        });
+      const dump = () => ({
+        evidence: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_evidence ORDER BY rowid').all(),
+        facts: store.db.prepare('SELECT rowid, * FROM demand_deposit_generation_accounts ORDER BY rowid').all(),
+        rows: store.db.prepare('SELECT rowid, * FROM demand_rows ORDER BY rowid').all(),
+      });
+      return { store, runRows, dump };
+    };
+    const one = book();
+    const all = book();
+    const alone = one.runRows().map(({ row, generationDetails }) => persistDemandDepositGenerationEvidence(one.store, one.store.activeSocietyId, row, generationDetails, true));
+    expect(persistDemandDepositGenerationEvidenceForRows(all.store, all.store.activeSocietyId, all.runRows(), true)).toEqual(alone);
+    const written = all.dump();
+    expect(written).toEqual(one.dump());
+    expect(new Set(written.evidence.map((header) => (header as { demand_month: string }).demand_month))).toEqual(new Set(['2024-05', '2024-06']));
   });
 
   it('refuses a row listed twice in one run', () => {
@@ -169,6 +226,18 @@ describe('storing a whole run’s deposit evidence at once', () => {
       .all(...Array.from({ length: 4 * DEMAND_ROW_POINTS_PER_UPDATE + 1 }, () => 'x')) as { detail: string }[]).map((step) => step.detail);
     store.close();
     expect(plan.filter((detail) => /demand_rows/.test(detail))).toEqual(['SEARCH demand_rows USING INDEX sqlite_autoindex_demand_rows_1 (id=?)']);
+  });
+
+  it('reads the run’s rows and their months through their keys, never by reading either table', () => {
+    const { store } = openTestStore(fs.mkdtempSync(path.join(dir(), 'owners-')));
+    const plans = DEMAND_DEPOSIT_OWNER_READS_SQL.map((sql) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('[]', 'society') as { detail: string }[]).map((step) => step.detail).filter((detail) => !/^SCAN wanted VIRTUAL TABLE/.test(detail)),
+    );
+    store.close();
+    expect(plans).toEqual([
+      ['SEARCH r USING INDEX sqlite_autoindex_demand_rows_1 (id=?)'],
+      ['SEARCH c USING INDEX sqlite_autoindex_demand_cycles_1 (id=?)'],
+    ]);
   });
 });
 

@@ -11,6 +11,7 @@ import { addRdAccount } from '../../testing/demand/demand-ownership-fixture.js';
 import { addDemandPolicySnapshot, addDepositDemandBook, addDepositDemandRow, type DepositDemandRowAmounts } from '../../testing/demand/deposit-evidence-fixture.js';
 import {
   demandDepositGenerationDetails,
+  demandDepositGenerationDetailsWithBasis,
   rebindDemandDepositGenerationDetails,
   type DemandDepositPolicyProofCache,
   type DemandDepositRowRecord,
@@ -115,6 +116,16 @@ describe('building the deposit generation basis', () => {
       rawDuePaise: 100_000, rawFinePaise: 0, contributionPaise: 50_000, assessmentPaise: 3_000,
     });
     expect(basis.rd.map((p: Record<string, number>) => [p.contributionPaise, p.assessmentPaise])).toEqual([[1_000, 0], [700, 200]]);
+  });
+
+  it('writes the details as the wrapper of the basis beside it, escapes, negative positions and all', () => {
+    const { store, rowId } = book();
+    const odd = 'td "quoted" \\ \u00e9 id';
+    const record = { ...recordOf(store, rowId), tdDepositAccountId: odd, rdComponents: [] };
+    const written = demandDepositGenerationDetailsWithBasis(store.activeSocietyId, record, { [odd]: { duePaise: -2_500, finePaise: -0 } }, 3_000);
+    expect(written.text).toBe(JSON.stringify({ depositGenerationBasis: written.basis, depositGenerationBasisHash: demandDepositProofHash(written.basis) }));
+    expect(written.basisHash).toBe(demandDepositProofHash(written.basis));
+    expect(demandDepositGenerationDetails(store.activeSocietyId, record, { [odd]: { duePaise: -2_500, finePaise: -0 } }, 3_000)).toBe(written.text);
   });
 
   it('refuses an RD plan whose account has no raw position, and leaves out a TD account without one', () => {

@@ -9,6 +9,7 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 
 // The immutable, versioned record of the TD and RD amounts a demand row asked
 // for and the raw positions behind them. Generation stores a revision for each
@@ -81,6 +82,13 @@ function part(accountId: string, values: Omit<DemandDepositBasisPart, 'depositAc
   return { depositAccountId: accountId, ...values };
 }
 
+/** A new row's generation details text, with the basis and the hash it was written from. */
+export interface DemandDepositGenerationDetailsText {
+  text: string;
+  basis: DepositGenerationBasis;
+  basisHash: string;
+}
+
 /** The generation details text of a new row: its basis and the basis's proof hash. */
 export function demandDepositGenerationDetails(
   societyId: string,
@@ -88,6 +96,16 @@ export function demandDepositGenerationDetails(
   rawPositions: DepositRawPositions,
   tdAssessmentPaise: number,
 ): string {
+  return demandDepositGenerationDetailsWithBasis(societyId, row, rawPositions, tdAssessmentPaise).text;
+}
+
+/** As `demandDepositGenerationDetails`, with the basis beside its text for a writer that would otherwise read it back out of the text. */
+export function demandDepositGenerationDetailsWithBasis(
+  societyId: string,
+  row: DemandDepositRowRecord,
+  rawPositions: DepositRawPositions,
+  tdAssessmentPaise: number,
+): DemandDepositGenerationDetailsText {
   const tdAccount = row.tdDepositAccountId;
   const tdPosition = tdAccount === null || tdAccount === '' ? undefined : positionOf(rawPositions, tdAccount);
   const td =
@@ -122,7 +140,11 @@ export function demandDepositGenerationDetails(
     td,
     rd,
   };
-  return JSON.stringify({ [BASIS_KEY]: basis, [BASIS_HASH_KEY]: demandDepositProofHash(basis) });
+  // The details wrap the very text the proof hash is taken of, written once
+  // for both: the wrapper's keys and a hex digest need no escaping.
+  const basisText = JSON.stringify(basis);
+  const basisHash = sha256HexOfText(basisText);
+  return { text: `{"${BASIS_KEY}":${basisText},"${BASIS_HASH_KEY}":"${basisHash}"}`, basis, basisHash };
 }
 
 // ---------------------------------------------------------------- shared checks
@@ -163,12 +185,66 @@ const OWNER_SQL = `SELECT ${OWNER_COLUMNS}
   FROM demand_rows r JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
  WHERE r.society_id = ? AND r.id = ?`;
 
-// A run's rows are found by their keys from the list, never by walking the society's rows.
-export const OWNERS_SQL = `SELECT ${OWNER_COLUMNS}
+// A run's rows are found by their keys from the list, never by walking the
+// society's rows; the few months they belong to are read once each, not
+// again beside every row, which cost a run a look-up of its month a row.
+const OWNER_ROWS_SQL = `SELECT r.id, r.cycle_id, r.member_id, r.deposit_generation_evidence_id, r.deposit_generation_evidence_version,
+       r.details_json, r.td_deposit_account_id, r.rd_deposit_account_id, r.rd_components_json, r.td_paise, r.td_fine_paise,
+       r.rd_paise, r.rd_fine_paise, r.recommended_components_json
   FROM json_each(?) AS wanted
   CROSS JOIN demand_rows r ON r.id = wanted.value
-  JOIN demand_cycles c ON c.society_id = r.society_id AND c.id = r.cycle_id
  WHERE r.society_id = ?`;
+
+const OWNER_MONTHS_SQL = `SELECT c.id, c.year, c.month, c.demand_date, c.closing_balance_date, c.policy_snapshot_id, c.policy_snapshot_hash
+  FROM json_each(?) AS wanted
+  CROSS JOIN demand_cycles c ON c.id = wanted.value
+ WHERE c.society_id = ?`;
+
+/** The two statements `readDemandDepositOwnerRows` reads with, for a check of their plans. */
+export const DEMAND_DEPOSIT_OWNER_READS_SQL: readonly string[] = [OWNER_ROWS_SQL, OWNER_MONTHS_SQL];
+
+/**
+ * The rows of `wantedJson` (a JSON list of row ids) each joined to its
+ * month, as `OWNER_SQL` reads one, by row id; a row of no month of the
+ * society is not among them.
+ */
+export function readDemandDepositOwnerRows(store: DemandDepositEvidenceConnection, societyId: string, wantedJson: string): Map<string, Row> {
+  const rows = cachedStatement(store.db, OWNER_ROWS_SQL).raw(true).all(wantedJson, societyId) as unknown[][];
+  const cycleIds = new Set<unknown>();
+  for (const row of rows) cycleIds.add(row[1]);
+  const months = new Map<unknown, unknown[]>();
+  for (const month of cachedStatement(store.db, OWNER_MONTHS_SQL).raw(true).all(JSON.stringify([...cycleIds]), societyId) as unknown[][]) {
+    months.set(month[0], month);
+  }
+  const owners = new Map<string, Row>();
+  for (const row of rows) {
+    const month = months.get(row[1]);
+    if (month === undefined) continue;
+    owners.set(row[0] as string, {
+      rowId: row[0],
+      cycleId: row[1],
+      memberId: row[2],
+      evidenceId: row[3],
+      evidenceVersion: row[4],
+      detailsJson: row[5],
+      tdAccount: row[6],
+      rdAccount: row[7],
+      rdComponentsJson: row[8],
+      tdPaise: row[9],
+      tdFinePaise: row[10],
+      rdPaise: row[11],
+      rdFinePaise: row[12],
+      recommendedJson: row[13],
+      year: month[1],
+      month: month[2],
+      demandDate: month[3],
+      closingDate: month[4],
+      policyId: month[5],
+      policyHash: month[6],
+    });
+  }
+  return owners;
+}
 
 export function demandOwner(store: DemandDepositEvidenceConnection, societyId: string, rowId: string, cycleId?: string | null): DemandDepositEvidenceOwner {
   return ownerOf(societyId, cachedStatement(store.db, OWNER_SQL).get(societyId, rowId) as Row | undefined, cycleId);

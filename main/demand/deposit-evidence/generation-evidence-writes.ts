@@ -13,8 +13,8 @@ import {
   type DepositGenerationBasis,
 } from './deposit-basis.js';
 import { demandDepositEvidenceError as refuse } from './evidence-messages.js';
-import { BASIS_HASH_KEY, BASIS_KEY, HEADER_COLUMNS, LATEST_SQL, OWNERS_SQL, assertBasis, assertPolicy, binding, demandOwner, isObject, ownerOf } from './deposit-generation-evidence.js';
-import type { DemandDepositPolicyProofCache, DemandDepositRowRecord, HeaderRow, Row } from './deposit-generation-evidence.js';
+import { BASIS_HASH_KEY, BASIS_KEY, HEADER_COLUMNS, LATEST_SQL, assertBasis, assertPolicy, binding, demandOwner, isObject, ownerOf, readDemandDepositOwnerRows } from './deposit-generation-evidence.js';
+import type { DemandDepositGenerationDetailsText, DemandDepositPolicyProofCache, DemandDepositRowRecord, HeaderRow, Row } from './deposit-generation-evidence.js';
 
 export interface PersistedDemandDepositEvidence {
   evidenceId: string | null;
@@ -39,6 +39,8 @@ const POINT_ROW_SQL = `UPDATE demand_rows SET deposit_generation_evidence_id = ?
  WHERE society_id = ? AND id = ? AND cycle_id = ?`;
 
 function strippedDetails(detailsJson: string): string {
+  // A generated row's details are empty; stripped, they are empty still.
+  if (detailsJson === '{}' || detailsJson === '') return '{}';
   let details: unknown;
   try {
     details = JSON.parse(detailsJson === '' ? '{}' : detailsJson);
@@ -128,10 +130,11 @@ function depositFactValues(evidenceId: string, societyId: string, product: strin
 
 // ---------------------------------------------------------------- a whole run
 
-/** One row of a run and the generation details built for it. */
+/** One row of a run and the generation details built for it, with the basis they were written from where the caller has it. */
 export interface DemandDepositEvidenceRunRow {
   row: DemandDepositRowRecord;
   generationDetails: string;
+  written?: DemandDepositGenerationDetailsText;
 }
 
 const LATEST_OF_ROWS_SQL = `SELECT ${HEADER_COLUMNS} FROM demand_deposit_generation_evidence latest
@@ -179,6 +182,14 @@ function runRowBasis(generationDetails: string): { basis: Row; storedHash: strin
   return { basis, storedHash };
 }
 
+// Details written from a basis in this very run are that basis: reading it
+// back out of the text and hashing it again gives the same basis and hash.
+// Any other text, or a basis given beside other details, is read afresh.
+function basisOfRunRow({ generationDetails, written }: DemandDepositEvidenceRunRow): { basis: Row; storedHash: string } | null {
+  if (written !== undefined && written.text === generationDetails) return { basis: written.basis as unknown as Row, storedHash: written.basisHash };
+  return runRowBasis(generationDetails);
+}
+
 const latestOfRows = (store: LocalStore, societyId: string, wanted: string) =>
   new Map((cachedStatement(store.db, LATEST_OF_ROWS_SQL).all(societyId, wanted) as HeaderRow[]).map((header) => [header.rowId, header]));
 
@@ -205,8 +216,9 @@ export function plannedDemandDepositEvidenceIds(
   const bases = new Map<string, { generationDetails: string; read: RunRowBasis }>();
   if (runRows.length === 0) return { ids, bases };
   const latestOf = latestOfRows(store, societyId, JSON.stringify(runRows.map(({ row }) => row.id)));
-  for (const { row, generationDetails } of runRows) {
-    const read = runRowBasis(generationDetails);
+  for (const runRow of runRows) {
+    const { row, generationDetails } = runRow;
+    const read = basisOfRunRow(runRow);
     if (read === null || ids.has(row.id)) continue;
     bases.set(row.id, { generationDetails, read });
     if (read.basis.td === null && (read.basis.rd as unknown[]).length === 0 && !latestOf.has(row.id)) continue;
@@ -241,16 +253,17 @@ export function persistDemandDepositGenerationEvidenceForRows(
     throw new UnexpectedStateError('Deposit evidence revisions can only be planned for a run that writes every revision afresh.');
   }
   const wanted = JSON.stringify(ids);
-  const owners = new Map((cachedStatement(store.db, OWNERS_SQL).all(wanted, societyId) as Row[]).map((row) => [row.rowId as string, row]));
+  const owners = readDemandDepositOwnerRows(store, societyId, wanted);
   const latestOf = latestOfRows(store, societyId, wanted);
   const headers: unknown[][] = [];
   const facts: (readonly unknown[])[] = [];
   const points: unknown[][] = [];
   const results: PersistedDemandDepositEvidence[] = [];
-  for (const { row, generationDetails } of runRows) {
+  for (const runRow of runRows) {
+    const { row, generationDetails } = runRow;
     const known = plan?.bases.get(row.id);
     // Read afresh unless the plan read these very details.
-    const read = known !== undefined && known.generationDetails === generationDetails ? known.read : runRowBasis(generationDetails);
+    const read = known !== undefined && known.generationDetails === generationDetails ? known.read : basisOfRunRow(runRow);
     if (read === null) throw refuse('descriptor');
     const { basis, storedHash } = read;
     const owner = ownerOf(societyId, owners.get(row.id), row.cycleId);

@@ -20,8 +20,16 @@ export interface DemandCandidateQuery {
   departmentId: string | null;
 }
 
-/** A candidate before the month's policy is given to it. */
-export type UnpricedDemandCandidate = Omit<DemandRowCandidate, 'installmentCutoffDay' | 'chargePrincipalInIssueMonth' | 'societySuretyInterestCalculationMethod'> & {
+/** The month's schedule terms, from its frozen policy, that every candidate is demanded under. */
+export interface DemandCandidateTerms {
+  installmentCutoffDay: number;
+  chargePrincipalInIssueMonth: 0 | 1;
+  /** A loan candidate's interest method; a member without a loan has none. */
+  suretyLoanInterestCalculationMethod: DemandRowCandidate['societySuretyInterestCalculationMethod'];
+}
+
+/** A candidate under the month's terms, with the member's default deposit amounts the deposit states start from. */
+export type TermedDemandCandidate = DemandRowCandidate & {
   defaultTdAmountPaise: number;
   defaultRdAmountPaise: number;
 };
@@ -128,7 +136,51 @@ SELECT loan.id, loan.member_id, loan.loan_number, coalesce(terms.rate_basis_poin
 
 const text = (value: string | null | undefined) => value ?? '';
 
-export function readDemandCandidates(store: LocalStore, query: DemandCandidateQuery): UnpricedDemandCandidate[] {
+// Each candidate is written out whole, once: a copy of a member's fields
+// for each of the member's loans, and another to give it the month's terms,
+// cost the month two copies of every candidate.
+function candidateOf(member: MemberLine, loan: LoanLine | null, terms: DemandCandidateTerms): TermedDemandCandidate {
+  const candidate: TermedDemandCandidate = {
+    memberId: member.id,
+    memberNumber: member.member_number,
+    memberReferenceNumber: text(member.member_number),
+    employeeCode: text(member.employee_code),
+    memberName: member.name,
+    designation: member.designation,
+    employeeGrade: member.employee_grade,
+    sectionId: member.office_id,
+    demandOfficeNumber: member.demand_office_number,
+    officeName: text(member.office_name),
+    institutionName: text(member.institution_name),
+    payingOfficeId: member.paying_office_id,
+    payingOfficeNumber: member.paying_office_number,
+    payingOfficeName: text(member.paying_office_name),
+    payingOfficeNameTa: text(member.paying_office_name_ta),
+    departmentId: member.department_id,
+    departmentName: member.department_name,
+    departmentNameTa: member.department_name_ta,
+    town: text(member.town),
+    taluk: text(member.taluk),
+    street: text(member.street),
+    district: text(member.district),
+    pincode: text(member.pincode),
+    defaultTdAmountPaise: member.default_td_amount_paise ?? 0,
+    defaultRdAmountPaise: member.default_rd_amount_paise ?? 0,
+    loanAccountId: loan === null ? null : loan.id,
+    loanNumber: loan === null ? '' : loan.loan_number,
+    installmentCutoffDay: terms.installmentCutoffDay,
+    chargePrincipalInIssueMonth: terms.chargePrincipalInIssueMonth,
+    societySuretyInterestCalculationMethod: loan === null ? null : terms.suretyLoanInterestCalculationMethod,
+  };
+  if (loan !== null) {
+    candidate.rateBasisPoints = loan.rate_basis_points;
+    candidate.issuedOn = loan.issued_on;
+    candidate.installmentCount = loan.installment_count;
+  }
+  return candidate;
+}
+
+export function readDemandCandidates(store: LocalStore, query: DemandCandidateQuery, terms: DemandCandidateTerms): TermedDemandCandidate[] {
   const named = query.memberIds !== null;
   const members = cachedStatement(store.db, named ? NAMED_MEMBERS_SQL : MEMBERS_SQL).all({
     societyId: store.activeSocietyId,
@@ -156,50 +208,11 @@ export function readDemandCandidates(store: LocalStore, query: DemandCandidateQu
     if (list === undefined) loans.set(loan.member_id, [loan]);
     else list.push(loan);
   }
-  const candidates: UnpricedDemandCandidate[] = [];
+  const candidates: TermedDemandCandidate[] = [];
   for (const member of inScope) {
-    const base = {
-      memberId: member.id,
-      memberNumber: member.member_number,
-      memberReferenceNumber: text(member.member_number),
-      employeeCode: text(member.employee_code),
-      memberName: member.name,
-      designation: member.designation,
-      employeeGrade: member.employee_grade,
-      sectionId: member.office_id,
-      demandOfficeNumber: member.demand_office_number,
-      officeName: text(member.office_name),
-      institutionName: text(member.institution_name),
-      payingOfficeId: member.paying_office_id,
-      payingOfficeNumber: member.paying_office_number,
-      payingOfficeName: text(member.paying_office_name),
-      payingOfficeNameTa: text(member.paying_office_name_ta),
-      departmentId: member.department_id,
-      departmentName: member.department_name,
-      departmentNameTa: member.department_name_ta,
-      town: text(member.town),
-      taluk: text(member.taluk),
-      street: text(member.street),
-      district: text(member.district),
-      pincode: text(member.pincode),
-      defaultTdAmountPaise: member.default_td_amount_paise ?? 0,
-      defaultRdAmountPaise: member.default_rd_amount_paise ?? 0,
-    };
-    const memberLoans = loans.get(member.id) ?? [];
-    if (memberLoans.length === 0) {
-      candidates.push({ ...base, loanAccountId: null, loanNumber: '' });
-      continue;
-    }
-    for (const loan of memberLoans) {
-      candidates.push({
-        ...base,
-        loanAccountId: loan.id,
-        loanNumber: loan.loan_number,
-        rateBasisPoints: loan.rate_basis_points,
-        issuedOn: loan.issued_on,
-        installmentCount: loan.installment_count,
-      });
-    }
+    const memberLoans = loans.get(member.id);
+    if (memberLoans === undefined) candidates.push(candidateOf(member, null, terms));
+    else for (const loan of memberLoans) candidates.push(candidateOf(member, loan, terms));
   }
   return candidates;
 }

@@ -377,7 +377,8 @@ function rowValues(draft: DemandRowDraft): unknown[] {
   return COLUMN_READERS.map((read) => read(source));
 }
 
-const runRowsOf = (drafts: readonly DemandRowDraft[]) => drafts.map((draft) => ({ row: draft, generationDetails: draft.evidence.depositGenerationDetails }));
+const runRowsOf = (drafts: readonly DemandRowDraft[]) =>
+  drafts.map((draft) => ({ row: draft, generationDetails: draft.evidence.depositGenerationDetails, written: draft.evidence.depositGenerationWritten }));
 
 /** The drafts' deposit evidence, each a new revision, stored with one run's proof cache. */
 export function draftDepositEvidenceWriter(store: LocalStore, cache: DemandDepositPolicyProofCache): DraftEvidenceWriter {

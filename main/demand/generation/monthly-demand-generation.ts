@@ -9,7 +9,11 @@ import {
   SURETY_DEMAND_INTEREST_AUTHORITY_REVISION,
   type DemandPolicySnapshot,
 } from '../../loans/demand-policy/demand-policy-snapshot.js';
-import { demandDepositGenerationDetails, type DemandDepositPolicyProofCache } from '../deposit-evidence/deposit-generation-evidence.js';
+import {
+  demandDepositGenerationDetails,
+  demandDepositGenerationDetailsWithBasis,
+  type DemandDepositPolicyProofCache,
+} from '../deposit-evidence/deposit-generation-evidence.js';
 import { resolveDemandDepositStatesByMember } from '../deposit-states/member-deposit-states.js';
 import { rdOpenDemandMonthOverlay } from '../deposit-states/demand-current-position.js';
 import { tdDemandFinePolicyFromFrozen } from '../deposit-states/td-fine-policy.js';
@@ -20,7 +24,7 @@ import { assertDemandCycleAllows, recordDemandCycleStatusFromRows } from '../dem
 import { assertDemandMonthCanPrepare } from '../readiness/demand-month-readiness.js';
 import { assertDemandRegenerationHasNoCorrectionHistory } from './correction-history.js';
 import { demandCycleId, demandMonthText, lastDayOfMonth } from './demand-month-identity.js';
-import { readDemandCandidates } from './generation-candidates.js';
+import { readDemandCandidates, type TermedDemandCandidate } from './generation-candidates.js';
 import { generationPhase } from './generation-phases.js';
 import {
   adoptCorrectionAnchoredMonth,
@@ -182,7 +186,9 @@ function rebindDraftEvidence(draft: DemandRowDraft, societyId: string, rawPositi
   evidence.loanComponentsHash = draft.loanComponents.length === 0 ? '' : demandLoanOwnershipHash(societyId, draft.id, '', evidence.loanComponentsJson);
   evidence.rdComponentsJson = JSON.stringify(draft.rdComponents);
   evidence.rdComponentsHash = draft.rdComponents.length === 0 ? '' : demandRdOwnershipHash(societyId, draft.id, '', evidence.rdComponentsJson);
-  evidence.depositGenerationDetails = demandDepositGenerationDetails(societyId, draft, rawPositions, evidence.tdAssessmentPaise);
+  const deposit = demandDepositGenerationDetailsWithBasis(societyId, draft, rawPositions, evidence.tdAssessmentPaise);
+  evidence.depositGenerationDetails = deposit.text;
+  evidence.depositGenerationWritten = deposit;
 }
 
 function isScopedRun(input: MonthlyDemandGenerationInput): boolean {
@@ -296,15 +302,22 @@ export function generateMonthlyDemandResult(
   // The candidates; a candidate whose identity a row that stays holds makes no second row.
   const held = monthRows?.heldIdentities ?? new Set<string>();
   const protectedLoans = monthRows?.protectedTargets.loanAccountIds ?? new Set<string>();
-  const unpriced = generationPhase('candidates', () => readDemandCandidates(store, {
+  // The month's policy decides every candidate's schedule terms.
+  const frozen = policy.policy;
+  const terms = {
+    installmentCutoffDay: frozen.demandInstallmentCutoffDay,
+    chargePrincipalInIssueMonth: frozen.demandChargePrincipalInIssueMonth ? 1 : 0,
+    suretyLoanInterestCalculationMethod: frozen.suretyLoanInterestCalculationMethod as DemandRowCandidate['societySuretyInterestCalculationMethod'],
+  } as const;
+  const candidates = generationPhase('candidates', () => readDemandCandidates(store, {
     demandDate: input.demandDate,
     closingDate,
     memberIds: scope.candidateMemberIds,
     sectionIds: scope.sectionIds,
     department: scope.department,
     departmentId: scope.departmentId,
-  })).filter((candidate) => !held.has(identityOf(candidate)) && !(candidate.loanAccountId && protectedLoans.has(candidate.loanAccountId)));
-  if (unpriced.length === 0 && (cycle === null || missing)) {
+  }, terms)).filter((candidate) => !held.has(identityOf(candidate)) && !(candidate.loanAccountId && protectedLoans.has(candidate.loanAccountId)));
+  if (candidates.length === 0 && (cycle === null || missing)) {
     return {
       cycleId,
       rows: [],
@@ -314,20 +327,9 @@ export function generateMonthlyDemandResult(
     };
   }
 
-  // The month's policy decides every candidate's schedule terms.
-  const frozen = policy.policy;
-  const candidates: DemandRowCandidate[] = unpriced.map(({ defaultTdAmountPaise: _td, defaultRdAmountPaise: _rd, ...candidate }) => ({
-    ...candidate,
-    installmentCutoffDay: frozen.demandInstallmentCutoffDay,
-    chargePrincipalInIssueMonth: frozen.demandChargePrincipalInIssueMonth ? 1 : 0,
-    societySuretyInterestCalculationMethod: candidate.loanAccountId
-      ? (frozen.suretyLoanInterestCalculationMethod as DemandRowCandidate['societySuretyInterestCalculationMethod'])
-      : null,
-  }));
-
   // The month-wide reads, once each, then one row per candidate.
   const rowMonth: DemandRowMonth = { societyId: store.activeSocietyId, cycleId, month, year, demandDate: input.demandDate, closingDate, policySnapshot: policy };
-  const build = () => buildMonthRows(store, rowMonth, unpriced, candidates, monthRows, savedInterest);
+  const build = () => buildMonthRows(store, rowMonth, candidates, monthRows, savedInterest);
   if (projection) {
     const built = build();
     return {
@@ -408,20 +410,18 @@ interface BuiltMonthRows {
   depositGenerationDetails: (projectedRowId: string, row: DemandDepositDetailsRow) => string | null;
 }
 
-type UnpricedCandidate = ReturnType<typeof readDemandCandidates>[number];
 
 function buildMonthRows(
   store: LocalStore,
   rowMonth: DemandRowMonth,
-  unpriced: readonly UnpricedCandidate[],
-  candidates: readonly DemandRowCandidate[],
+  candidates: readonly TermedDemandCandidate[],
   monthRows: DemandMonthRowState | null,
   savedInterest: Map<string, SuretyDemandInterestFinalization> | null,
 ): BuiltMonthRows {
   const frozen = rowMonth.policySnapshot.policy;
   const rawPositions = new Map<string, DepositDueRawPosition>();
   const memberInputs = new Map<string, { memberId: string; defaultTdAmountPaise: number; defaultRdAmountPaise: number }>();
-  for (const candidate of unpriced) {
+  for (const candidate of candidates) {
     if (!memberInputs.has(candidate.memberId)) {
       memberInputs.set(candidate.memberId, {
         memberId: candidate.memberId,
@@ -476,9 +476,11 @@ function buildMonthRows(
   }
   // A dependent row keeps staff's deposit amounts over the fresh ones, so its
   // evidence is worked again from the positions this projection read.
-  const draftsById = new Map(drafts.map((draft) => [draft.id, draft]));
+  // Only a projection asks for it, so the map of the run's drafts is made on first use.
+  let byId: Map<string, DemandRowDraft> | null = null;
+  const draftsById = () => (byId ??= new Map(drafts.map((draft) => [draft.id, draft])));
   const depositGenerationDetails = (projectedRowId: string, row: DemandDepositDetailsRow): string | null => {
-    const draft = draftsById.get(projectedRowId);
+    const draft = draftsById().get(projectedRowId);
     return draft === undefined ? null : demandDepositGenerationDetails(store.activeSocietyId, row, rawPositions, draft.evidence.tdAssessmentPaise);
   };
   let rows: GeneratedDemandRow[] | null = null;

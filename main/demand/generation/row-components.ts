@@ -6,7 +6,7 @@ import type { SuretyDemandInterestMethod } from '../../loans/demand-interest/fin
 import type { SundryOpenItemState } from '../../parties/sundry-open-items.js';
 import { consolidateDemandRows } from '../../loans/demand-components/demand-components.js';
 import type { MemberDepositDemandState } from '../deposit-states/types.js';
-import { demandDepositGenerationDetails, type DepositRawPosition } from '../deposit-evidence/deposit-generation-evidence.js';
+import { demandDepositGenerationDetailsWithBasis, type DemandDepositGenerationDetailsText, type DepositRawPosition } from '../deposit-evidence/deposit-generation-evidence.js';
 import { demandTotal, missingImportedDepositDueAuthority, type DemandRowRecord } from '../demand-rows.js';
 import {
   demandLoanOwnershipHash,
@@ -121,6 +121,8 @@ export interface DemandRowDraftEvidence {
   rdComponentsHash: string;
   /** The descriptor `persistDemandDepositGenerationEvidence` takes once the row is inserted. */
   depositGenerationDetails: string;
+  /** The basis that descriptor was written from, for the run's evidence writer. */
+  depositGenerationWritten?: DemandDepositGenerationDetailsText;
   /** The member's TD policy fine (0 without a TD state). */
   tdAssessmentPaise: number;
 }
@@ -274,7 +276,12 @@ function memberAmounts(candidate: DemandRowCandidate, month: DemandRowMonth, inp
   };
 }
 
-type BuiltRow = DemandRowRecord & { designation: string; employeeGrade: string; departmentNameTa: string | null; tdAssessmentPaise: number };
+type BuiltRow = DemandRowRecord & { designation: string; employeeGrade: string; departmentNameTa: string | null };
+
+// The member's TD policy fine rides beside its row rather than on it: the
+// draft is the built row itself, and a copy of every row without the one
+// field cost the month a copy of twenty thousand wide records.
+type Assessments = Map<BuiltRow, number>;
 
 function recommendedOf(row: Record<string, unknown>): RecommendedComponents {
   const recommended: RecommendedComponents = {};
@@ -282,7 +289,14 @@ function recommendedOf(row: Record<string, unknown>): RecommendedComponents {
   return recommended;
 }
 
-function buildRow(candidate: DemandRowCandidate, index: number, first: boolean, month: DemandRowMonth, inputs: DemandRowComponentInputs): BuiltRow {
+function buildRow(
+  candidate: DemandRowCandidate,
+  index: number,
+  first: boolean,
+  month: DemandRowMonth,
+  inputs: DemandRowComponentInputs,
+  assessments: Assessments,
+): BuiltRow {
   const policy = month.policySnapshot.policy;
   const loanAccountId = candidate.loanAccountId ? candidate.loanAccountId : null;
   const loanNumber = text(candidate.loanNumber);
@@ -389,8 +403,8 @@ function buildRow(candidate: DemandRowCandidate, index: number, first: boolean, 
     latestCollectionCorrectionId: null,
     issueRevision: null,
     correctionVersion: 0,
-    tdAssessmentPaise: member.tdAssessmentPaise,
   };
+  assessments.set(row, member.tdAssessmentPaise);
   return finishTotals(row, true);
 }
 
@@ -402,11 +416,31 @@ function finishTotals<T extends BuiltRow>(row: T, recommend: boolean): T {
   return row;
 }
 
-function evidenceOf(row: BuiltRow, month: DemandRowMonth, inputs: DemandRowComponentInputs): DemandRowDraftEvidence {
+function evidenceOf(row: BuiltRow, tdAssessmentPaise: number, month: DemandRowMonth, inputs: DemandRowComponentInputs): DemandRowDraftEvidence {
   const principalPolicyJson = row.principalPolicy ? JSON.stringify(row.principalPolicy) : '{}';
   const interestFinalizationJson = row.interestFinalization ? JSON.stringify(row.interestFinalization) : '{}';
   const loanComponentsJson = JSON.stringify(row.loanComponents);
   const rdComponentsJson = JSON.stringify(row.rdComponents);
+  const deposit = demandDepositGenerationDetailsWithBasis(
+    month.societyId,
+    {
+      id: row.id,
+      cycleId: row.cycleId,
+      year: row.year,
+      month: row.month,
+      demandDate: row.demandDate,
+      memberId: row.memberId,
+      tdDepositAccountId: row.tdDepositAccountId,
+      rdDepositAccountId: row.rdDepositAccountId,
+      tdPaise: row.tdPaise,
+      tdFinePaise: row.tdFinePaise,
+      tdMonthlyPaise: row.tdMonthlyPaise,
+      rdComponents: row.rdComponents,
+      recommendedComponents: row.recommendedComponents,
+    },
+    inputs.rawPositions,
+    tdAssessmentPaise,
+  );
   return {
     sundryBreakdownJson: JSON.stringify(row.sundryBreakdown),
     recommendedComponentsJson: serializeRecommendedComponents(row.recommendedComponents),
@@ -418,34 +452,16 @@ function evidenceOf(row: BuiltRow, month: DemandRowMonth, inputs: DemandRowCompo
     loanComponentsHash: row.loanComponents.length > 0 ? demandLoanOwnershipHash(month.societyId, row.id, '', loanComponentsJson) : '',
     rdComponentsJson,
     rdComponentsHash: row.rdComponents.length > 0 ? demandRdOwnershipHash(month.societyId, row.id, '', rdComponentsJson) : '',
-    depositGenerationDetails: demandDepositGenerationDetails(
-      month.societyId,
-      {
-        id: row.id,
-        cycleId: row.cycleId,
-        year: row.year,
-        month: row.month,
-        demandDate: row.demandDate,
-        memberId: row.memberId,
-        tdDepositAccountId: row.tdDepositAccountId,
-        rdDepositAccountId: row.rdDepositAccountId,
-        tdPaise: row.tdPaise,
-        tdFinePaise: row.tdFinePaise,
-        tdMonthlyPaise: row.tdMonthlyPaise,
-        rdComponents: row.rdComponents,
-        recommendedComponents: row.recommendedComponents,
-      },
-      inputs.rawPositions,
-      row.tdAssessmentPaise,
-    ),
-    tdAssessmentPaise: row.tdAssessmentPaise,
+    depositGenerationDetails: deposit.text,
+    depositGenerationWritten: deposit,
+    tdAssessmentPaise,
   };
 }
 
 // The chain of a consolidation is walked one loan at a time; only members of
 // whom some loan of this run takes part in a consolidation need the walk, and
 // the society's consolidations are few, so they are read once to find them.
-function consolidateLinkedMembers(store: LocalStore, rows: BuiltRow[], asOfDate: string): BuiltRow[] {
+function consolidateLinkedMembers(store: LocalStore, rows: BuiltRow[], asOfDate: string, assessments: Assessments): BuiltRow[] {
   if (!sqlTableExists(store.db, 'surety_loan_consolidations')) return rows;
   const linked = new Set<string>();
   const links = store.db
@@ -468,7 +484,14 @@ function consolidateLinkedMembers(store: LocalStore, rows: BuiltRow[], asOfDate:
   const result: BuiltRow[] = [];
   for (const row of rows) {
     if (!members.has(row.memberId)) result.push(row);
-    else if (byMember.get(row.memberId)?.[0] === row) result.push(...consolidateDemandRows(store, byMember.get(row.memberId)!, asOfDate));
+    else if (byMember.get(row.memberId)?.[0] === row) {
+      // The merge carries each row's fields as they are, the policy fine among them.
+      const group = byMember.get(row.memberId)!.map((member) => ({ ...member, tdAssessmentPaise: assessments.get(member) ?? 0 }));
+      for (const { tdAssessmentPaise, ...merged } of consolidateDemandRows(store, group, asOfDate)) {
+        assessments.set(merged, tdAssessmentPaise);
+        result.push(merged);
+      }
+    }
   }
   return result;
 }
@@ -481,17 +504,19 @@ export function buildDemandRowDrafts(
   candidates: readonly DemandRowCandidate[],
 ): DemandRowDraft[] {
   const seenMembers = new Set<string>();
+  const assessments: Assessments = new Map();
   const rows = candidates.map((candidate, index) => {
     const first = !seenMembers.has(candidate.memberId);
     seenMembers.add(candidate.memberId);
-    return buildRow(candidate, index, first, month, inputs);
+    return buildRow(candidate, index, first, month, inputs, assessments);
   });
-  const merged = consolidateLinkedMembers(store, rows, month.closingDate);
+  const merged = consolidateLinkedMembers(store, rows, month.closingDate, assessments);
   return merged.map((row) => {
     // A merged row's amounts are the sums of its loans' rows; its total is the sum of its amounts again.
     const finished = row.loanComponents.length > 0 ? finishTotals(row, false) : row;
-    const { tdAssessmentPaise: _assessment, ...record } = finished;
-    return { ...record, evidence: evidenceOf(finished, month, inputs) };
+    const draft = finished as BuiltRow & { evidence?: DemandRowDraftEvidence };
+    draft.evidence = evidenceOf(finished, assessments.get(row) ?? 0, month, inputs);
+    return draft as DemandRowDraft;
   });
 }
 
