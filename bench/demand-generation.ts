@@ -251,8 +251,10 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
 
   if (FIRST_RUN_ONLY) {
     let phases: GenerationPhaseFigure[] = [];
-    const ms = rolledBack(store, () => {
-      ({ phases } = recordGenerationPhases(() => generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' })));
+    let ms = 0;
+    // The digest is read after the clock stops: it is the bench's own read of the month, not the run's.
+    rolledBack(store, () => {
+      ms = timed(() => ({ phases } = recordGenerationPhases(() => generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' }))));
       console.log(`first run digest ${monthDigest(store, cycleOf()!)}`);
     });
     reportBound("the month's first run (one round)", ms);
