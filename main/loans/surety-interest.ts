@@ -67,7 +67,9 @@ function selectBalanceChanges(timeline: SuretyBalanceTimeline): BalanceChange[] 
   if (rate <= 0n || timeline.toInclusive <= timeline.fromExclusive) return null;
   const firstAccrualDay = addIsoDays(timeline.fromExclusive, 1);
   if (firstAccrualDay > timeline.toInclusive) return null;
-  const kept = (timeline.balanceEvents ?? [])
+  // Most quotes move no principal after their baseline.
+  if (timeline.balanceEvents === undefined || timeline.balanceEvents === null || timeline.balanceEvents.length === 0) return [];
+  const kept = timeline.balanceEvents
     .map((event, position) => ({ event, position }))
     .filter(({ event }) => event.effectiveDate > timeline.fromExclusive && event.effectiveDate <= timeline.toInclusive)
     .sort((left, right) =>
