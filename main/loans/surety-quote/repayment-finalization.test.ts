@@ -104,6 +104,24 @@ describe('whole-rupee finalisation of exact surety interest', () => {
     expect([buckets.normalInterestArrears, buckets.currentNormalInterest, buckets.unclassifiedNormalInterest].map((b) => b.finalizedDuePaise)).toEqual(whole);
   });
 
+  it('hands out rupees by largest remainder, ties in bucket order, for every arrangement of three remainders', () => {
+    const remainders = [10, 40, 70];
+    for (const a of remainders) for (const c of remainders) for (const u of remainders) {
+      const exact = [100 + a, 200 + c, u];
+      const byRemainder = [0, 1, 2].sort((left, right) => exact[right]! % 100 - exact[left]! % 100 || left - right);
+      for (const steps of [1, 2]) {
+        const floors = exact.map((value) => Math.floor(value / 100) * 100);
+        const expected = floors.map((floor, bucket) => floor + (byRemainder.indexOf(bucket) < steps ? 100 : 0));
+        const allocated = allocateNormalInterestFinalization(
+          { normalInterestArrears: r(exact[0]!), currentNormalInterest: r(exact[1]!), unclassifiedNormalInterest: r(exact[2]!) },
+          floors.reduce((sum, floor) => sum + floor, 0) + steps * 100,
+        );
+        expect([allocated.normalInterestArrears, allocated.currentNormalInterest, allocated.unclassifiedNormalInterest].map((b) => b.finalizedDuePaise), `${exact} +${steps}`)
+          .toEqual(expected);
+      }
+    }
+  });
+
   it('refuses a residual past 50 paise whatever the length of its digits', () => {
     const refused = (exact: ExactPaiseRational) => () => position({ overdueInterest: exact });
     expect(refused(long('-1500000000000000001', '10000000000000000'))).toThrow('Surety repayment overdueInterest residual exceeds 50 paise.');

@@ -187,6 +187,30 @@ function comparePositiveRemainder(left: ExactPaiseRational, right: ExactPaiseRat
   return difference > 0n ? 1 : difference < 0n ? -1 : 0;
 }
 
+/**
+ * The three buckets by their remainder, largest first and ties in bucket order:
+ * the order a sort by that rule gives, found by three comparisons, since every
+ * quote allocates and a general sort builds its own work arrays each time.
+ */
+function largestRemainderOrder(exact: readonly [ExactPaiseRational, ExactPaiseRational, ExactPaiseRational]): [number, number, number] {
+  // Whether bucket `left` goes before bucket `right` (left < right in bucket order): a tie keeps that order.
+  const before = (left: number, right: number) => comparePositiveRemainder(exact[right]!, exact[left]!) <= 0;
+  const order: [number, number, number] = [0, 1, 2];
+  const swap = (i: number, j: number) => {
+    const held = order[i]!;
+    order[i] = order[j]!;
+    order[j] = held;
+  };
+  // Insertion of each bucket into the two ordered before it, comparing each pair in its own bucket order.
+  const precedes = (a: number, b: number) => (a < b ? before(a, b) : !before(b, a));
+  if (!precedes(order[0], order[1])) swap(0, 1);
+  if (!precedes(order[1], order[2])) {
+    swap(1, 2);
+    if (!precedes(order[0], order[1])) swap(0, 1);
+  }
+  return order;
+}
+
 export function allocateNormalInterestFinalization(
   exactDue: Pick<SuretyExactDue, SuretyNormalInterestBucket>,
   targetPaise: number,
@@ -195,7 +219,7 @@ export function allocateNormalInterestFinalization(
   const exact = SURETY_NORMAL_INTEREST_BUCKETS.map((bucket) => canonicalExactPaiseRational(exactDue[bucket]));
   const allocated = exact.map(positiveWholeRupeeFloor);
   // Largest remainder first; equal remainders keep the fixed bucket order.
-  const order = [0, 1, 2].sort((left, right) => comparePositiveRemainder(exact[right]!, exact[left]!) || left - right);
+  const order = largestRemainderOrder(exact as [ExactPaiseRational, ExactPaiseRational, ExactPaiseRational]);
   let total = allocated.reduce((sum, amount) => sum + amount, 0);
   for (let step = 0; total < targetPaise; step += 1) {
     if (step >= ALLOCATION_STEP_LIMIT) fail('Surety repayment normal-interest allocation did not converge.');
