@@ -40,6 +40,8 @@ export class OldestFirstCache<V> {
 
 const dayCache = new OldestFirstCache<string>(CALENDAR_CACHE_LIMIT);
 const monthCache = new OldestFirstCache<string>(CALENDAR_CACHE_LIMIT);
+// Only real days are kept, so a date refused once is refused again.
+const dayNumberCache = new OldestFirstCache<number>(CALENDAR_CACHE_LIMIT);
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -53,9 +55,13 @@ function formatUtc(ms: number): string {
 
 /** Whole days since 1970-01-01 of a date read as midnight UTC. */
 export function isoDayNumber(date: string): number {
+  const known = typeof date === 'string' ? dayNumberCache.get(date) : undefined;
+  if (known !== undefined) return known;
   // The runtime's parser would roll "2025-02-30" into March; only real days count.
   if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(INVALID_DATE);
-  return Math.round(Date.parse(`${date}T00:00:00Z`) / DAY_MS);
+  const dayNumber = Math.round(Date.parse(`${date}T00:00:00Z`) / DAY_MS);
+  dayNumberCache.set(date, dayNumber);
+  return dayNumber;
 }
 
 export function isoDateFromDayNumber(dayNumber: number): string {

@@ -154,6 +154,18 @@ describe('monthly method', () => {
       fromExclusive: '2025-01-10', toInclusive: '2026-04-30', openingBalancePaise: 600_000, annualRateBasisPoints: 1100,
       balanceEvents: [{ effectiveDate: '2025-06-30', balancePaise: 550_000 }, { effectiveDate: '2025-07-01', balancePaise: 500_000 }, { effectiveDate: '2026-02-28', balancePaise: 1 }],
     }],
+    ['ten years, every month length met, with payments in a leap February', {
+      fromExclusive: '2015-06-14', toInclusive: '2025-06-13', openingBalancePaise: 48_000_000, annualRateBasisPoints: 1325,
+      balanceEvents: [{ effectiveDate: '2016-02-29', balancePaise: 47_500_000 }, { effectiveDate: '2020-02-29', balancePaise: 12_345_678 }],
+    }],
+    ['a balance whose balance-days pass the safe range of plain numbers', {
+      fromExclusive: '2024-12-31', toInclusive: '2026-03-31', openingBalancePaise: 2 ** 50, annualRateBasisPoints: 1,
+      balanceEvents: [{ effectiveDate: '2025-07-16', balancePaise: 2 ** 52 + 3 }],
+    }],
+    ['a balance past the safe range only after a later event', {
+      fromExclusive: '2025-01-31', toInclusive: '2025-04-30', openingBalancePaise: 7, annualRateBasisPoints: 999,
+      balanceEvents: [{ effectiveDate: '2025-03-31', balancePaise: Number.MAX_SAFE_INTEGER }],
+    }],
   ])('sums balance-days as a day-by-day count does, %s', (_label, timeline) => {
     expect(calculateSuretyLoanMonthlyInterestExactPaise(timeline)).toEqual(dayByDay(timeline));
   });

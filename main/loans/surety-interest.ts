@@ -67,7 +67,9 @@ function selectBalanceChanges(timeline: SuretyBalanceTimeline): BalanceChange[] 
   if (rate <= 0n || timeline.toInclusive <= timeline.fromExclusive) return null;
   const firstAccrualDay = addIsoDays(timeline.fromExclusive, 1);
   if (firstAccrualDay > timeline.toInclusive) return null;
-  const kept = (timeline.balanceEvents ?? [])
+  // Most quotes move no principal after their baseline.
+  if (timeline.balanceEvents === undefined || timeline.balanceEvents === null || timeline.balanceEvents.length === 0) return [];
+  const kept = timeline.balanceEvents
     .map((event, position) => ({ event, position }))
     .filter(({ event }) => event.effectiveDate > timeline.fromExclusive && event.effectiveDate <= timeline.toInclusive)
     .sort((left, right) =>
@@ -114,16 +116,84 @@ export function calculateSuretyLoanDailyInterestExactPaise(timeline: SuretyBalan
  * so a full month earns alike whatever its length and a part month earns the share
  * of its days. Constant stretches are summed a month at a time rather than a day at
  * a time, which gives the same balance-days.
+ *
+ * The month's terms are summed by the month's length: months of one length share
+ * a denominator, so their balance-days add before dividing, and the sum of a
+ * handful of terms is the same fraction as the month-by-month sum, reduced to the
+ * same text. Balance-days stay plain numbers while exact; a stretch whose sum
+ * would pass the safe range is summed month by month in bigint instead.
  */
 export function calculateSuretyLoanMonthlyInterestExactPaise(timeline: SuretyBalanceTimeline): ExactPaiseRational {
   const changes = selectBalanceChanges(timeline);
   if (changes === null) return { ...ZERO };
-  const rate = BigInt(timeline.annualRateBasisPoints);
   const lastDay = isoDayNumber(timeline.toInclusive);
+  const opening = nonNegative(exactInteger(timeline.openingBalancePaise, 'Surety loan balance'));
+  const byLength = balanceDaysByMonthLength(opening, isoDayNumber(timeline.fromExclusive) + 1, changes, lastDay);
+  if (byLength === null) return monthByMonthInterest(timeline, changes, opening, lastDay);
+  const rate = BigInt(timeline.annualRateBasisPoints);
+  // Over the common multiple of the lengths met: 28 to 31 days, a few terms at most.
+  let common = 1n;
+  for (let length = FIRST_MONTH_LENGTH; length < FIRST_MONTH_LENGTH + byLength.length; length += 1) {
+    if (byLength[length - FIRST_MONTH_LENGTH] !== 0) common = leastCommonMultiple(common, BigInt(length));
+  }
+  let balanceDays = 0n;
+  for (let length = FIRST_MONTH_LENGTH; length < FIRST_MONTH_LENGTH + byLength.length; length += 1) {
+    const sum = byLength[length - FIRST_MONTH_LENGTH]!;
+    if (sum !== 0) balanceDays += BigInt(sum) * (common / BigInt(length));
+  }
+  return exactPaiseRational(balanceDays * rate, MONTHLY_DENOMINATOR * common);
+}
+
+const FIRST_MONTH_LENGTH = 28;
+
+function leastCommonMultiple(left: bigint, right: bigint): bigint {
+  return (left / bigintGcd(left, right)) * right;
+}
+
+/**
+ * Balance-days summed by the length of the month they fall in (index 0 for 28
+ * days to 3 for 31), or null where a sum would leave the safe range.
+ */
+function balanceDaysByMonthLength(opening: bigint, firstDay: number, changes: readonly BalanceChange[], lastDay: number): number[] | null {
+  const sums = [0, 0, 0, 0];
+  // Only the stretch's first day is turned into a calendar date: every later month of it starts on its first.
+  const accrue = (balance: number, fromDay: number, toDay: number): boolean => {
+    if (fromDay > toDay) return true;
+    let [year, month, dayOfMonth] = civilDate(fromDay);
+    let day = fromDay;
+    while (day <= toDay) {
+      const monthDays = daysInMonth(year, month);
+      const monthEnd = Math.min(toDay, day + (monthDays - dayOfMonth));
+      const sum = sums[monthDays - FIRST_MONTH_LENGTH]! + balance * (monthEnd - day + 1);
+      if (!Number.isSafeInteger(sum)) return false;
+      sums[monthDays - FIRST_MONTH_LENGTH] = sum;
+      day = monthEnd + 1;
+      dayOfMonth = 1;
+      if (month === 12) {
+        year += 1;
+        month = 1;
+      } else {
+        month += 1;
+      }
+    }
+    return true;
+  };
+  let balance = Number(opening);
+  let cursor = firstDay;
+  for (const change of changes) {
+    if (balance > 0 && !accrue(balance, cursor, change.dayNumber - 1)) return null;
+    balance = Number(change.balance);
+    cursor = change.dayNumber;
+  }
+  if (balance > 0 && !accrue(balance, cursor, lastDay)) return null;
+  return sums;
+}
+
+function monthByMonthInterest(timeline: SuretyBalanceTimeline, changes: readonly BalanceChange[], opening: bigint, lastDay: number): ExactPaiseRational {
+  const rate = BigInt(timeline.annualRateBasisPoints);
   // Keyed by year * 12 + month; a map keeps the months in the order they were first met.
   const balanceDaysByMonth = new Map<number, { balanceDays: bigint; monthDays: number }>();
 
-  // Only the stretch's first day is turned into a calendar date: every later month of it starts on its first.
   const accrue = (balance: bigint, fromDay: number, toDay: number): void => {
     if (fromDay > toDay) return;
     let [year, month, dayOfMonth] = civilDate(fromDay);
@@ -146,7 +216,7 @@ export function calculateSuretyLoanMonthlyInterestExactPaise(timeline: SuretyBal
     }
   };
 
-  let balance = nonNegative(exactInteger(timeline.openingBalancePaise, 'Surety loan balance'));
+  let balance = opening;
   let cursor = isoDayNumber(timeline.fromExclusive) + 1;
   for (const change of changes) {
     if (balance > 0n) accrue(balance, cursor, change.dayNumber - 1);

@@ -37,8 +37,8 @@ export function latestSuretyInterestBaseline(request: SuretyHistoryRequest): Sur
       };
     }
   }
-  const { normalInterestBaseline: _normal, ...principal } = baseline;
-  return { ...baseline, exactDue: exactDueForBaseline(principal) };
+  // The exact due reads the baseline's own amounts alone, never the normal-interest baseline beside them.
+  return { ...baseline, exactDue: exactDueForBaseline(baseline) };
 }
 
 export const suretyLatestBaselineReader: SuretyInterestHistoryReaders['latestBaseline'] = latestSuretyInterestBaseline;

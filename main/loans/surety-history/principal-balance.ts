@@ -7,6 +7,7 @@ import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
   internSuretySql,
+  internSuretySqlOf,
   isSuretyInterestReadScope,
   openingEvidencePolicy,
   restoredSuretyDemandTransactionIds,
@@ -109,8 +110,10 @@ const EXCLUDED_SQL = `tx.id NOT IN (SELECT value FROM json_each(?))`;
 // again on the posting day.
 function movementsSql(rule: AnchorSameDay, projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
   const withCorrections = suretyCorrectionsReadable(context);
-  return internSuretySql(`principal movements|${rule}|${withCorrections}|${suretyReadShape(projectionMode, context)}`, () =>
-    movementsSqlWith(rule, withCorrections, '', activeRepaymentTransactionSql('tx', projectionMode, context)));
+  return internSuretySqlOf(
+    () => movementsSqlWith(rule, withCorrections, '', activeRepaymentTransactionSql('tx', projectionMode, context)),
+    'principal movements', rule, withCorrections ? 'with corrections' : 'without corrections', suretyReadShape(projectionMode, context),
+  );
 }
 
 // The movements of every as-of date at once: what stands as of a date is

@@ -15,7 +15,7 @@ import type { SuretyInterestBaseline, SuretyPrincipalEvent, SuretyPrincipalTimel
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
-  internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyReadShape,
   type SuretyInterestContext,
@@ -51,7 +51,7 @@ export type SuretyInterestCalculationMethod = 'MONTHLY' | 'DAILY' | string;
 const DEMAND_MONTH_SQL = `printf('%04d-%02d', cycle.year, cycle.month)`;
 
 export function recoveriesSql(projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
-  return internSuretySql(`demand principal recoveries|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.transaction_date AS date, ${DEMAND_MONTH_SQL} AS demandMonth,
+  return internSuretySqlOf(() => `SELECT tx.transaction_date AS date, ${DEMAND_MONTH_SQL} AS demandMonth,
        SUM(COALESCE(tx.principal_credit_paise, 0)) AS principalPaise, SUM(COALESCE(tx.overdue_principal_credit_paise, 0)) AS overduePaise,
        json_group_array(tx.id) AS transactionIdsJson
   FROM loan_transactions tx
@@ -68,7 +68,7 @@ export function recoveriesSql(projectionMode: SuretyProjectionMode, context: Sur
    AND (tx.transaction_date > ? OR tx.id IN (SELECT value FROM json_each(?)))
    AND ${DEMAND_MONTH_SQL} < ? AND tx.id NOT IN (SELECT value FROM json_each(?))
    ${activeRepaymentTransactionSql('tx', projectionMode, context)}
- GROUP BY tx.transaction_date, ${DEMAND_MONTH_SQL}`);
+ GROUP BY tx.transaction_date, ${DEMAND_MONTH_SQL}`, 'demand principal recoveries', suretyReadShape(projectionMode, context));
 }
 
 /** Principal demand collections collected after a date for demand months before a month, grouped by date and month. */

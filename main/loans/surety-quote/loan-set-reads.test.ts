@@ -3,8 +3,9 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { issueNativeSuretyLoan, postDirectSuretyRepayment, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { insertTestMember } from '../../testing/loans/surety-repayment-fixture.js';
-import { loanSetForm, loanSetReadAnswers } from './loan-set-reads.js';
-import { NOT_ANSWERED, withSuretyInterestReadScope } from './read-scope.js';
+import { loanSetForm, loanSetReadAnswers, suretyLoanRowKinds } from './loan-set-reads.js';
+import { NOT_ANSWERED, prepareInterestRead, withSuretyInterestReadScope } from './read-scope.js';
+import { withSuretyQuoteMonthReads } from './quote-month.js';
 
 const dir = useTempDir('marrowgate-loan-set-reads-');
 
@@ -122,6 +123,57 @@ describe('the set form of a per-loan statement', () => {
         expect(asked('not-in-the-month')).toBe(NOT_ANSWERED);
         for (const id of [ids[0]!, ...ids.slice(0, 16)]) expect(asked(id)).toBe(NOT_ANSWERED);
         expect(asked(first!)).toEqual(store.db.prepare(READ_AS_A_SET[0]!.sql).all(store.activeSocietyId, first, '2024-05-31'));
+      });
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the kinds of movement a per-loan statement reads rows of', () => {
+  const repayment = "tx.transaction_type = 'REPAYMENT' AND tx.product_code = 'SURETY_LOAN'";
+  it.each<[string, string, string[]]>([
+    ['repayments of the loan in date order', `SELECT tx.id AS id ${WHERE} AND ${repayment} AND tx.transaction_date <= ?\n ORDER BY tx.transaction_date, tx.rowid`, ['SURETY_REPAYMENT']],
+    ['repayments summed by date, the tests in another order', `SELECT tx.transaction_date AS date, SUM(tx.principal_credit_paise) AS paise ${WHERE}\n   AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_date <= ?\n   AND tx.transaction_type = 'REPAYMENT'\n GROUP BY tx.transaction_date`, ['SURETY_REPAYMENT']],
+    ['whether the loan has such a repayment', `SELECT 1 ${WHERE} AND ${repayment}\n LIMIT 1`, ['SURETY_REPAYMENT']],
+    ['movements other than issues, a subquery beside them', `SELECT tx.id AS id ${WHERE} AND tx.transaction_type <> 'ISSUE' AND tx.id NOT IN (SELECT value FROM json_each(?))\n ORDER BY tx.transaction_date, tx.rowid`, ['NOT_ISSUE']],
+    ['repayments of any product', `SELECT tx.id AS id ${WHERE} AND tx.transaction_type = 'REPAYMENT'\n ORDER BY tx.rowid`, []],
+    ['a count with no grouping, which gives a row of nothing', `SELECT count(*) AS n ${WHERE} AND ${repayment}`, []],
+    ['the tests beside an OR', `SELECT tx.id AS id ${WHERE} AND ${repayment} OR tx.transaction_date <= ?\n ORDER BY tx.rowid`, []],
+    ['the tests inside a parenthesis with an OR', `SELECT tx.id AS id ${WHERE} AND (${repayment} OR tx.transaction_date <= ?)\n ORDER BY tx.rowid`, []],
+    ['the tests inside a CASE', `SELECT tx.id AS id ${WHERE} AND CASE WHEN tx.transaction_date > ? AND ${repayment} THEN 1 ELSE 1 END\n ORDER BY tx.rowid`, []],
+    ['a test negated', `SELECT tx.id AS id ${WHERE} AND NOT tx.transaction_type = 'REPAYMENT' AND tx.product_code = 'SURETY_LOAN'\n ORDER BY tx.rowid`, []],
+    ['a test compared again', `SELECT tx.id AS id ${WHERE} AND tx.transaction_type = 'REPAYMENT' = 0 AND tx.product_code = 'SURETY_LOAN'\n ORDER BY tx.rowid`, []],
+    ['the tests of a subquery only', `SELECT tx.id AS id ${WHERE} AND EXISTS (SELECT 1 FROM loan_transactions r WHERE r.id = tx.id AND ${repayment.replaceAll('tx.', 'r.')})\n ORDER BY tx.rowid`, []],
+    ['the tests in a text', `SELECT tx.id AS id ${WHERE} AND tx.voucher_number <> ' AND ${repayment.replaceAll("'", '')} AND '\n ORDER BY tx.rowid`, []],
+    ['rows of another table led by the loan', `SELECT s.id AS id FROM loan_balance_snapshots s JOIN loan_transactions tx ON tx.id = s.id\n WHERE tx.society_id = ? AND tx.loan_account_id = ? AND ${repayment}\n ORDER BY s.rowid, tx.rowid`, []],
+  ])('%s', (_shape, sql, kinds) => {
+    expect([...suretyLoanRowKinds(sql)].sort()).toEqual(kinds);
+  });
+
+  it('gives a month\'s loan without repayments no rows of a repayment statement, as the database does, and the others theirs', () => {
+    const { store } = openTestStore(dir());
+    try {
+      setSuretyInterestMethod(store, 'MONTHLY');
+      const loan = (loanNumber: string) =>
+        issueNativeSuretyLoan(store, { memberId: insertTestMember(store, `M${loanNumber}`), loanNumber, issuedOn: '2024-01-15', amountPaise: 600_000, installmentCount: 12 });
+      const quiet = loan('81');
+      const paying = loan('82');
+      postDirectSuretyRepayment(store, paying, { voucherNumber: 'R82-03', transactionDate: '2024-03-25', principalPaise: 20_000 });
+      const statements = [
+        `SELECT tx.id AS id, tx.principal_credit_paise AS paise ${WHERE} AND ${repayment} AND tx.transaction_date <= ?\n ORDER BY tx.transaction_date, tx.rowid`,
+        `SELECT tx.id AS id ${WHERE} AND tx.transaction_type <> 'ISSUE' AND tx.transaction_date <= ?\n ORDER BY tx.transaction_date, tx.rowid`,
+      ];
+      withSuretyInterestReadScope(store, (scope) => {
+        withSuretyQuoteMonthReads(scope, [quiet, paying], '2024-03-01', () => {
+          for (const sql of statements) {
+            for (const id of [quiet, paying]) {
+              const values = [store.activeSocietyId, id, '2024-04-30'];
+              expect(prepareInterestRead(scope, sql).all(...values), `${id}: ${sql}`).toEqual(store.db.prepare(sql).all(...values));
+            }
+          }
+          expect(prepareInterestRead(scope, statements[0]!).all(store.activeSocietyId, paying, '2024-04-30')).toHaveLength(1);
+        });
       });
     } finally {
       store.close();

@@ -154,6 +154,60 @@ function setFormOf(sql: string, own: LoanSetForm['own'], latestRows: boolean): L
   return { sql: `SELECT * FROM (${ranked}) WHERE ${RANK_COLUMN} = 1 ORDER BY ${LOAN_COLUMN}`, own };
 }
 
+/** Kinds of a loan's own movements a statement can require every row it gives to be made from. */
+export type SuretyLoanRowKind = 'SURETY_REPAYMENT' | 'NOT_ISSUE';
+
+// A top-level test of the statement's own movement, ANDed with all the rest, that only rows of the kind pass.
+const KIND_TESTS: readonly { kind: SuretyLoanRowKind; tests: readonly string[] }[] = [
+  { kind: 'SURETY_REPAYMENT', tests: ["tx.transaction_type = 'REPAYMENT'", "tx.product_code = 'SURETY_LOAN'"] },
+  { kind: 'NOT_ISSUE', tests: ["tx.transaction_type <> 'ISSUE'"] },
+];
+
+/**
+ * The kinds of the loan's movements a per-loan statement gives rows of only:
+ * each of the kind's tests is one of the terms its WHERE joins by AND alone at
+ * its top level, over the loan's own movements (`tx`, the FROM of the
+ * statement) and in a shape whose every row comes from such movements (the
+ * shapes a set read is made for). A loan with no movement of the kind gets no
+ * row from it. Anything the text does not show plainly is given no kind.
+ */
+export function suretyLoanRowKinds(sql: string): ReadonlySet<SuretyLoanRowKind> {
+  const known = workedKinds.get(sql);
+  if (known !== undefined) return known;
+  const kinds = workedRowKinds(sql);
+  if (workedKinds.size >= WORKED_FORMS_LIMIT) workedKinds.clear();
+  workedKinds.set(sql, kinds);
+  return kinds;
+}
+
+const workedKinds = new Map<string, ReadonlySet<SuretyLoanRowKind>>();
+const NO_KINDS: ReadonlySet<SuretyLoanRowKind> = new Set();
+
+function workedRowKinds(sql: string): ReadonlySet<SuretyLoanRowKind> {
+  // Only a shape whose rows are each loan's own rows, grouped or not (no aggregate over no rows at all, no OR, no union).
+  if (loanSetForm(sql, true) === null) return NO_KINDS;
+  const { flat } = topLevel(sql);
+  const from = flat.search(/\bFROM loan_transactions tx\s/);
+  const at = flat.indexOf(LOAN_TEST);
+  if (from < 0 || from > at) return NO_KINDS;
+  const start = at + LOAN_TEST.length;
+  const ends = [/ GROUP BY /, / ORDER BY /, /\sLIMIT\s/].map((pattern) => flat.slice(start).search(pattern)).filter((index) => index >= 0);
+  const end = start + (ends.length === 0 ? flat.length - start : Math.min(...ends));
+  const tail = flat.slice(start, end);
+  // Only where AND alone joins the top-level terms does a term stand for a test every row passes.
+  if (/\b(OR|CASE|BETWEEN)\b/i.test(tail) || !/^\s+AND\s/.test(tail)) return NO_KINDS;
+  const terms: string[] = [];
+  let last = start;
+  for (const match of tail.matchAll(/\sAND\s/g)) {
+    terms.push(sql.slice(last, start + match.index).trim());
+    last = start + match.index + match[0].length;
+  }
+  terms.push(sql.slice(last, end).trim());
+  const found = new Set<SuretyLoanRowKind>();
+  for (const { kind, tests } of KIND_TESTS) if (tests.every((test) => terms.includes(test))) found.add(kind);
+  return found.size === 0 ? NO_KINDS : found;
+}
+
 interface ShapeRead {
   askedBy: Set<string>;
   rows: Map<string, Record<string, unknown>[]> | null;

@@ -23,7 +23,7 @@ import {
   type SuretyInterestContext,
   type SuretyStatementAnswer,
 } from './read-scope.js';
-import { loanSetReadAnswers } from './loan-set-reads.js';
+import { loanSetReadAnswers, suretyLoanRowKinds, type SuretyLoanRowKind } from './loan-set-reads.js';
 import { addKeptSuretyQuoteBaselineAnswers } from './kept-baselines.js';
 import { coverageSql } from './repayment-quote.js';
 import { uncorrectedLoanAnswers } from './correction-answers.js';
@@ -134,6 +134,13 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
     if (fact !== undefined && fact.firstActiveIssueDate === null) fact.firstActiveIssueDate = row.transactionDate;
   }
   return facts;
+}
+
+/** Whether the loan has any movement of the kind; every movement, reversed or not, counts. */
+function hasMovementsOf(fact: LoanHistoryFacts, kind: SuretyLoanRowKind): boolean {
+  // A surety repayment is either brought over at cut-over or native: each is counted by one of the two.
+  if (kind === 'SURETY_REPAYMENT') return fact.historicalRepayments + fact.nativeRepayments > 0;
+  return fact.movements > fact.issues;
 }
 
 const ANY_ROW_LOANS_SQL = (table: 'loan_balance_snapshots' | 'loan_due_snapshots') =>
@@ -362,6 +369,23 @@ export function withSuretyQuoteMonthReads<T>(
   for (const fact of facts.values()) movements += fact.movements;
   const latestRows = movements <= LATEST_ROWS_MOVEMENTS_A_LOAN * Math.max(1, facts.size);
   addKeptSuretyQuoteBaselineAnswers(scope, loans, answers);
-  const derive = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), latestRows);
+  const setReads = loanSetReadAnswers(scope, loans, (loanAccountId) => accounts.get(loanAccountId), latestRows);
+  // A statement that gives rows of the loan's repayments alone (or of its movements other than issues)
+  // gives a loan with none of them nothing; the rest are read for all the loans, or by the database.
+  const derive = (sql: string): SuretyStatementAnswer | null => {
+    const set = setReads(sql);
+    const kinds = suretyLoanRowKinds(sql);
+    if (kinds.size === 0) return set;
+    const none = (values: readonly unknown[]) => {
+      if (!known(values)) return false;
+      const fact = facts.get(values[1] as string)!;
+      for (const kind of kinds) if (!hasMovementsOf(fact, kind)) return true;
+      return false;
+    };
+    return {
+      get: (values) => (none(values) ? undefined : set?.get === undefined ? NOT_ANSWERED : set.get(values)),
+      all: (values) => (none(values) ? [] : set?.all === undefined ? NOT_ANSWERED : set.all(values)),
+    };
+  };
   return withSuretyStatementAnswers(scope, answers, () => withSuretyRelationsPinned(db, () => work(reads)), derive);
 }

@@ -455,9 +455,41 @@ export function internSuretySql(key: string, build: () => string): string {
   return sql;
 }
 
+interface InternedShapes {
+  sql: string | undefined;
+  next: Map<string, InternedShapes> | undefined;
+}
+const internedByParts: InternedShapes = { sql: undefined, next: undefined };
+
+/**
+ * As `internSuretySql`, for the shapes every quote asks many times over: the
+ * shape is named by its parts, each a text the code keeps (a literal, or a
+ * kept shape), and found part by part, so that no key is built and hashed
+ * afresh on each question. Shapes found by parts never meet those found by key.
+ */
+export function internSuretySqlOf(build: () => string, kind: string, ...parts: string[]): string {
+  let node = internedByParts;
+  for (let index = -1; index < parts.length; index += 1) {
+    const part = index < 0 ? kind : parts[index]!;
+    node.next ??= new Map();
+    let child = node.next.get(part);
+    if (child === undefined) {
+      child = { sql: undefined, next: undefined };
+      node.next.set(part, child);
+    }
+    node = child;
+  }
+  node.sql ??= build();
+  return node.sql;
+}
+
 /** The part of a statement's shape a read scope's restored transactions change. */
 export function suretyReadShape(projectionMode: SuretyProjectionMode, context: object): string {
-  return `${projectionMode}|${restoredSuretyDemandTransactionIds(context).length > 0 ? 'restored' : 'standing'}`;
+  const restored = restoredSuretyDemandTransactionIds(context).length > 0;
+  // The shapes of the two modes are kept texts: every statement of every quote asks one.
+  if (projectionMode === 'CURRENT') return restored ? 'CURRENT|restored' : 'CURRENT|standing';
+  if (projectionMode === 'AS_OF') return restored ? 'AS_OF|restored' : 'AS_OF|standing';
+  return `${projectionMode}|${restored ? 'restored' : 'standing'}`;
 }
 
 /** SQL beginning with "AND" that admits only the loan transactions that stand in the mode. */

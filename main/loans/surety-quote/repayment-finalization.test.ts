@@ -90,6 +90,47 @@ describe('whole-rupee finalisation of exact surety interest', () => {
     expect(record.components.normalInterest.finalizedDuePaise).toBe(whole.reduce((sum, value) => sum + value, 0));
   });
 
+  // Past fifteen digits an amount is worked in bigint; the order of remainders must not depend on which form compared them.
+  const long = (text: string, denominator: string): ExactPaiseRational => ({ numerator: text, denominator });
+  it.each<[string, ExactPaiseRational, ExactPaiseRational, number[]]>([
+    ['60.61 against 60.62 paise left over', r(16061, 100), r(3031, 50), [100, 100, 0]],
+    ['60.61 against 60.6 paise left over', r(16061, 100), r(303, 5), [200, 0, 0]],
+    ['60 against a hair over 61, in twenty digits', r(160), long('610000000000000001', '10000000000000000'), [100, 100, 0]],
+    ['60 against a hair under 60, in twenty digits', r(160), long('599999999999999999', '10000000000000000'), [200, 0, 0]],
+    ['a hair over 60 in twenty digits against 60', long('1600000000000000001', '10000000000000000'), r(60), [200, 0, 0]],
+  ])('gives the rupee to the larger remainder: %s', (_case, arrears, current, whole) => {
+    const record = position({ normalInterestArrears: arrears, currentNormalInterest: current });
+    const buckets = record.normalInterestBuckets;
+    expect([buckets.normalInterestArrears, buckets.currentNormalInterest, buckets.unclassifiedNormalInterest].map((b) => b.finalizedDuePaise)).toEqual(whole);
+  });
+
+  it('hands out rupees by largest remainder, ties in bucket order, for every arrangement of three remainders', () => {
+    const remainders = [10, 40, 70];
+    for (const a of remainders) for (const c of remainders) for (const u of remainders) {
+      const exact = [100 + a, 200 + c, u];
+      const byRemainder = [0, 1, 2].sort((left, right) => exact[right]! % 100 - exact[left]! % 100 || left - right);
+      for (const steps of [1, 2]) {
+        const floors = exact.map((value) => Math.floor(value / 100) * 100);
+        const expected = floors.map((floor, bucket) => floor + (byRemainder.indexOf(bucket) < steps ? 100 : 0));
+        const allocated = allocateNormalInterestFinalization(
+          { normalInterestArrears: r(exact[0]!), currentNormalInterest: r(exact[1]!), unclassifiedNormalInterest: r(exact[2]!) },
+          floors.reduce((sum, floor) => sum + floor, 0) + steps * 100,
+        );
+        expect([allocated.normalInterestArrears, allocated.currentNormalInterest, allocated.unclassifiedNormalInterest].map((b) => b.finalizedDuePaise), `${exact} +${steps}`)
+          .toEqual(expected);
+      }
+    }
+  });
+
+  it('refuses a residual past 50 paise whatever the length of its digits', () => {
+    const refused = (exact: ExactPaiseRational) => () => position({ overdueInterest: exact });
+    expect(refused(long('-1500000000000000001', '10000000000000000'))).toThrow('Surety repayment overdueInterest residual exceeds 50 paise.');
+    expect(refused(long('-500000000000000001', '10000000000000000'))).toThrow('Surety repayment overdueInterest residual exceeds 50 paise.');
+    expect(refused(r(-5001, 100))).toThrow('Surety repayment overdueInterest residual exceeds 50 paise.');
+    expect(refused(r(-50))).not.toThrow();
+    expect(refused(long('-499999999999999999', '10000000000000000'))).not.toThrow();
+  });
+
   it('refuses an allocation with nothing left to give back', () => {
     expect(() => allocateNormalInterestFinalization({ normalInterestArrears: r(50), currentNormalInterest: r(50), unclassifiedNormalInterest: zero }, 0)).not.toThrow();
     expect(() => allocateNormalInterestFinalization({ normalInterestArrears: r(250), currentNormalInterest: zero, unclassifiedNormalInterest: zero }, 100)).not.toThrow();

@@ -123,7 +123,39 @@ export function finalizeSuretyRepaymentExactDueAt(exact: ExactPaiseRational, fin
   return { exactDuePaise, finalizedDuePaise, residualPaise: subtractExactPaiseRationals(exactDuePaise, exactPaiseRational(finalizedDuePaise)) };
 }
 
+// Every quote allocates and validates a handful of amounts of a few digits
+// over a small denominator; such amounts are worked in plain numbers, which
+// are exact for integers to fifteen digits, and every product is tested for
+// the safe range. Anything longer, or a product past it, takes the bigint form.
+/** The parts of an amount whose texts are an optional minus and one to fifteen digits, denominator positive; null otherwise. */
+function shortParts(value: ExactPaiseRational): [numerator: number, denominator: number] | null {
+  const n: unknown = value?.numerator;
+  const d: unknown = value?.denominator;
+  if (typeof n !== 'string' || typeof d !== 'string' || !isShortIntegerText(n) || !isShortIntegerText(d)) return null;
+  const denominator = Number(d);
+  return denominator > 0 ? [Number(n), denominator] : null;
+}
+
+function isShortIntegerText(text: string): boolean {
+  const length = text.length;
+  let index = length > 0 && text.charCodeAt(0) === 45 ? 1 : 0;
+  if (length === index || length - index > 15) return false;
+  for (; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
+
+/** floor(x / y) for non-negative safe integers, exactly. */
+const floorDivide = (x: number, y: number) => (x - (x % y)) / y;
+
 function positiveWholeRupeeFloor(value: ExactPaiseRational): number {
+  const short = shortParts(value);
+  if (short !== null && Number.isSafeInteger(100 * short[1])) {
+    const [n, d] = short;
+    return n <= 0 ? 0 : floorDivide(n, 100 * d) * 100;
+  }
   const { numerator, denominator } = parseExactPaiseRational(value);
   if (numerator <= 0n) return 0;
   const floor = (numerator / (100n * denominator)) * 100n;
@@ -139,10 +171,44 @@ function positiveRemainder(value: ExactPaiseRational): { numerator: bigint; deno
 }
 
 function comparePositiveRemainder(left: ExactPaiseRational, right: ExactPaiseRational): number {
+  const l = shortParts(left);
+  const r = l === null ? null : shortParts(right);
+  if (l !== null && r !== null && Number.isSafeInteger(100 * l[1]) && Number.isSafeInteger(100 * r[1])) {
+    // Each remainder is below a hundred times its denominator: the cross products are checked, not assumed, safe.
+    const [a, aDenominator] = l[0] <= 0 ? [0, 1] : [l[0] % (100 * l[1]), l[1]];
+    const [b, bDenominator] = r[0] <= 0 ? [0, 1] : [r[0] % (100 * r[1]), r[1]];
+    const x = a * bDenominator;
+    const y = b * aDenominator;
+    if (Number.isSafeInteger(x) && Number.isSafeInteger(y)) return x > y ? 1 : x < y ? -1 : 0;
+  }
   const a = positiveRemainder(left);
   const b = positiveRemainder(right);
   const difference = a.numerator * b.denominator - b.numerator * a.denominator;
   return difference > 0n ? 1 : difference < 0n ? -1 : 0;
+}
+
+/**
+ * The three buckets by their remainder, largest first and ties in bucket order:
+ * the order a sort by that rule gives, found by three comparisons, since every
+ * quote allocates and a general sort builds its own work arrays each time.
+ */
+function largestRemainderOrder(exact: readonly [ExactPaiseRational, ExactPaiseRational, ExactPaiseRational]): [number, number, number] {
+  // Whether bucket `left` goes before bucket `right` (left < right in bucket order): a tie keeps that order.
+  const before = (left: number, right: number) => comparePositiveRemainder(exact[right]!, exact[left]!) <= 0;
+  const order: [number, number, number] = [0, 1, 2];
+  const swap = (i: number, j: number) => {
+    const held = order[i]!;
+    order[i] = order[j]!;
+    order[j] = held;
+  };
+  // Insertion of each bucket into the two ordered before it, comparing each pair in its own bucket order.
+  const precedes = (a: number, b: number) => (a < b ? before(a, b) : !before(b, a));
+  if (!precedes(order[0], order[1])) swap(0, 1);
+  if (!precedes(order[1], order[2])) {
+    swap(1, 2);
+    if (!precedes(order[0], order[1])) swap(0, 1);
+  }
+  return order;
 }
 
 export function allocateNormalInterestFinalization(
@@ -153,7 +219,7 @@ export function allocateNormalInterestFinalization(
   const exact = SURETY_NORMAL_INTEREST_BUCKETS.map((bucket) => canonicalExactPaiseRational(exactDue[bucket]));
   const allocated = exact.map(positiveWholeRupeeFloor);
   // Largest remainder first; equal remainders keep the fixed bucket order.
-  const order = [0, 1, 2].sort((left, right) => comparePositiveRemainder(exact[right]!, exact[left]!) || left - right);
+  const order = largestRemainderOrder(exact as [ExactPaiseRational, ExactPaiseRational, ExactPaiseRational]);
   let total = allocated.reduce((sum, amount) => sum + amount, 0);
   for (let step = 0; total < targetPaise; step += 1) {
     if (step >= ALLOCATION_STEP_LIMIT) fail('Surety repayment normal-interest allocation did not converge.');
@@ -224,6 +290,11 @@ function validateFinalization(label: string, entry: unknown): ExactDueFinalizati
     fail(`Surety repayment ${label} exact due does not reconcile.`);
   }
   if (!isWholeRupees(stored.finalizedDuePaise)) fail(`Surety repayment ${label} due must use whole rupees.`);
+  const short = shortParts(stored.residualPaise);
+  if (short !== null && Number.isSafeInteger(50 * short[1])) {
+    if (Math.abs(short[0]) > 50 * short[1]) fail(`Surety repayment ${label} residual exceeds 50 paise.`);
+    return stored;
+  }
   const { numerator, denominator } = parseExactPaiseRational(stored.residualPaise);
   const magnitude = numerator < 0n ? -numerator : numerator;
   if (magnitude > 50n * denominator) fail(`Surety repayment ${label} residual exceeds 50 paise.`);
