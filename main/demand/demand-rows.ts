@@ -545,7 +545,7 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
   const byId = options.rowId !== undefined && options.rowId !== null;
   const picked = byId ? 'WITH picked_row AS MATERIALIZED (SELECT * FROM demand_rows WHERE society_id = ? AND id = ?)' : '';
   if (byId) params.unshift(store.activeSocietyId, options.rowId);
-  const rows = cachedStatement(db,
+  const statement = cachedStatement(db,
       `${picked}
        SELECT row.*, ${activeColumns} ${revision}
               ${issuedSql} AS issued_flag,
@@ -559,9 +559,24 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
         ${plan.sql}
         ${extra.join('\n')}
         ORDER BY cycle.year, cycle.month, row.demand_office_number, row.member_number, row.loan_number, row.id`,
-    )
-    .all(...params) as Row[];
-  return demandRowsInCamelCase(rows);
+    );
+  // Read as arrays: a month's rows are some eighty columns wide, and the
+  // driver's object of each row would only be copied into the camel-cased one.
+  const cells = statement.raw(true).all(...params) as unknown[][];
+  return demandCellsInCamelCase(statement.columns().map((column) => column.name), cells);
+}
+
+/** Rows read as arrays of cells under `names`, keyed as `demandRowsInCamelCase` keys them (a repeated name keeps its last cell, as a read object does). */
+function demandCellsInCamelCase(names: readonly string[], cells: readonly unknown[][]): Row[] {
+  const keys = names.map(camel);
+  const records: Row[] = new Array(cells.length);
+  for (let index = 0; index < cells.length; index += 1) {
+    const values = cells[index]!;
+    const record: Row = {};
+    for (let column = 0; column < keys.length; column += 1) record[keys[column]!] = values[column];
+    records[index] = record;
+  }
+  return records;
 }
 
 /** Rows read with their stored column names, keyed as `toDemandRowRecord` reads them. */
