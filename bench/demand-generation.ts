@@ -44,6 +44,8 @@ const KEPT_BASELINES = process.env.DEMAND_GENERATION_BENCH_KEPT_BASELINES === '1
 // The loans' earlier interest positions kept as the month before's generation
 // would have left them (outside every figure), nothing remembered in the session.
 const KEPT_PRIOR = process.env.DEMAND_GENERATION_BENCH_KEPT_PRIOR === '1';
+// The month generated once, outside every figure, and only the report lines priced on it.
+const REPORTS_ONLY = process.env.DEMAND_GENERATION_BENCH_REPORTS_ONLY === '1';
 
 interface CachedDemandBook {
   dbPath: string;
@@ -331,6 +333,16 @@ function measureGeneration(store: LocalStore, book: DemandGenerationBenchBook, i
   return true;
 }
 
+function generateOutsideFigures(store: LocalStore, input: MonthlyDemandGenerationInput): boolean {
+  try {
+    generateMonthlyDemandInStore(store, input, { resultMode: 'RECEIPT' });
+    return true;
+  } catch (error) {
+    unavailable('the month generated before its reports', error);
+    return false;
+  }
+}
+
 export async function benchDemandGeneration(): Promise<void> {
   const cached = ensureDemandGenerationBook();
   const { book } = cached;
@@ -364,7 +376,7 @@ export async function benchDemandGeneration(): Promise<void> {
         | string
         | undefined;
 
-    const generated = measureGeneration(store, book, input, cycleOf);
+    const generated = REPORTS_ONLY ? generateOutsideFigures(store, input) : measureGeneration(store, book, input, cycleOf);
     if (FIRST_RUN_ONLY) return;
     // Until a month can be generated, the report models are priced on the latest month of the history.
     const reportMonth = generated ? { month, year, label: book.timedMonth } : historyMonthOf(book);

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { configureDesktopStandaloneAuthority } from '../authority/posting-authority.js';
+import { copySocietyFile, openSimulatedSocietyHost } from '../testing/books-simulation/society-host.js';
+import { buildDemandGenerationBenchBook } from '../testing/demand/demand-generation-bench-book.js';
+import { fullIssuedRowAllocations } from '../testing/receipts/issued-row-collection.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openTestStore } from '../testing/society-database.js';
 import { addMember } from '../testing/organization-fixture.js';
@@ -15,6 +20,9 @@ import {
   getDemandRowById,
   listDemandRows,
   missingImportedDepositDueAuthority,
+  queryDemandRows,
+  toDemandRowRecord,
+  type DemandRowRecord,
 } from './demand-rows.js';
 import { demandRdOwnershipHash, sha256Hex } from './demand-row-evidence.js';
 import { addRdAccount } from '../testing/demand/demand-ownership-fixture.js';
@@ -217,4 +225,48 @@ describe('the dated reads of a member’s rows', () => {
     expect(ids({ collectableAsOfDate: '2024-03-31' })).toEqual(sorted(open, reversed));
     expect(() => ids({ collectableAsOfDate: '2024-02-30' })).toThrow('Collectable as-of date must be a valid date in YYYY-MM-DD form.');
   });
+});
+
+describe('a month’s read of its rows', () => {
+  it('gives every record what a read of all its stored columns gives, each stored cell under its own name, in office and member order', () => {
+    configureDesktopStandaloneAuthority(true);
+    const databasePath = path.join(dir(), 'society.db');
+    copySocietyFile(inject('preparedSocietyPath'), databasePath);
+    const host = openSimulatedSocietyHost(databasePath);
+    try {
+      host.clock.set('2026-04-22T05:00:00.000Z');
+      const { store, staffId } = host;
+      // Generated rows carry the evidence a fixture row leaves empty; issue and a
+      // collection fill the joined columns too.
+      buildDemandGenerationBenchBook(store, { members: 3, offices: 2, payingOffices: 1, historyMonths: 1, timedMonth: '2026-04', staffId });
+      store.generateMonthlyDemand({ month: 4, year: 2026, demandDate: '2026-04-10', operatorId: staffId });
+      const cycleId = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2026 AND month = 4').pluck().get() as string;
+      store.issueDemandCycle({ cycleId, operator: staffId });
+      const collected = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND total_paise > 0 ORDER BY id LIMIT 1').pluck().get(cycleId) as string;
+      const row = getDemandRowById(store, collected)!;
+      store.postDemandCollection({
+        demandRowId: row.id, receiptNumber: 'DEM-RC-000901', collectionDate: '2026-04-20', mode: 'CASH', operatorId: staffId, allocations: fullIssuedRowAllocations(row),
+      });
+
+      const listed = listDemandRows(store, { month: 4, year: 2026 });
+      const full = queryDemandRows(store, { month: 4, year: 2026 });
+      expect(listed.length).toBeGreaterThan(3);
+      expect(listed.find((record) => record.id === collected)).toMatchObject({ issued: true, activeCollectionReceiptNumber: 'DEM-RC-000901' });
+      expect(listed.some((record) => record.interestFinalization !== null && record.principalPolicy !== null)).toBe(true);
+      const recordKeys = Object.keys(toDemandRowRecord(full[0]!, store.activeSocietyId)) as (keyof DemandRowRecord)[];
+      expect(listed.map((record) => Object.fromEntries(recordKeys.map((key) => [key, record[key]])))).toEqual(
+        full.map((stored) => toDemandRowRecord(stored, store.activeSocietyId)),
+      );
+
+      const stored = store.db.prepare('SELECT * FROM demand_rows WHERE cycle_id = ? ORDER BY demand_office_number, member_number, loan_number, id').all(cycleId) as Record<string, unknown>[];
+      expect(full.map((read) => read.id)).toEqual(stored.map((cells) => cells.id));
+      stored.forEach((cells, index) => {
+        const camelCased = Object.fromEntries(Object.entries(cells).map(([name, value]) => [name.replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase()), value]));
+        expect(full[index]).toMatchObject(camelCased);
+      });
+    } finally {
+      host.close();
+      configureDesktopStandaloneAuthority(false);
+    }
+  }, 120_000);
 });

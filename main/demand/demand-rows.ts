@@ -498,6 +498,32 @@ function dateConditions(options: DemandRowReadOptions, issued: string, collectio
  * terms and collection corrections are read once their owners keep them.
  */
 export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions = {}): Row[] {
+  return readDemandRows(store, options, 'row.*');
+}
+
+// Stored columns no record takes: the row's own bookkeeping. A month's read
+// converts every cell it selects, so the records' read leaves these out;
+// any column added later is read until it is named here.
+const COLUMNS_NO_RECORD_TAKES: ReadonlySet<string> = new Set([
+  'society_id', 'designation', 'employee_grade', 'entry_kind', 'correlation_id', 'operation_group_id', 'details_json', 'updated_at',
+  'deposit_generation_evidence_id', 'deposit_generation_evidence_version', 'organization_department_name_ta',
+]);
+
+const recordColumnLists = new WeakMap<LocalStore['db'], { schemaVersion: number; sql: string }>();
+
+/** The stored columns a record takes, as a select list over `row`, read once per schema version. */
+function recordColumnsSql(db: LocalStore['db']): string {
+  const schemaVersion = cachedStatement(db, 'PRAGMA schema_version').pluck().get() as number;
+  const known = recordColumnLists.get(db);
+  if (known !== undefined && known.schemaVersion === schemaVersion) return known.sql;
+  const names = cachedStatement(db, "SELECT name FROM pragma_table_info('demand_rows', 'main') ORDER BY cid").pluck().all() as string[];
+  const kept = names.filter((name) => !COLUMNS_NO_RECORD_TAKES.has(name)).map((name) => `row.${assertSqlIdentifier(name, 'Demand row column')}`);
+  const sql = kept.length > 0 ? kept.join(', ') : 'row.*';
+  recordColumnLists.set(db, { schemaVersion, sql });
+  return sql;
+}
+
+function readDemandRows(store: LocalStore, options: DemandRowReadOptions, rowColumnsSql: string): Row[] {
   const db = store.db;
   const plan = demandRowScalarPredicatePlan(options);
   const extra: string[] = [];
@@ -545,9 +571,9 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
   const byId = options.rowId !== undefined && options.rowId !== null;
   const picked = byId ? 'WITH picked_row AS MATERIALIZED (SELECT * FROM demand_rows WHERE society_id = ? AND id = ?)' : '';
   if (byId) params.unshift(store.activeSocietyId, options.rowId);
-  const rows = cachedStatement(db,
+  const statement = cachedStatement(db,
       `${picked}
-       SELECT row.*, ${activeColumns} ${revision}
+       SELECT ${rowColumnsSql}, ${activeColumns} ${revision}
               ${issuedSql} AS issued_flag,
               cycle.month AS cycle_month, cycle.year AS cycle_year, cycle.demand_date AS cycle_demand_date,
               member.member_number AS current_member_number, member.name AS current_member_name, member.name_ta AS current_member_name_ta
@@ -559,9 +585,24 @@ export function queryDemandRows(store: LocalStore, options: DemandRowReadOptions
         ${plan.sql}
         ${extra.join('\n')}
         ORDER BY cycle.year, cycle.month, row.demand_office_number, row.member_number, row.loan_number, row.id`,
-    )
-    .all(...params) as Row[];
-  return demandRowsInCamelCase(rows);
+    );
+  // Read as arrays: a month's rows are some eighty columns wide, and the
+  // driver's object of each row would only be copied into the camel-cased one.
+  const cells = statement.raw(true).all(...params) as unknown[][];
+  return demandCellsInCamelCase(statement.columns().map((column) => column.name), cells);
+}
+
+/** Rows read as arrays of cells under `names`, keyed as `demandRowsInCamelCase` keys them (a repeated name keeps its last cell, as a read object does). */
+function demandCellsInCamelCase(names: readonly string[], cells: readonly unknown[][]): Row[] {
+  const keys = names.map(camel);
+  const records: Row[] = new Array(cells.length);
+  for (let index = 0; index < cells.length; index += 1) {
+    const values = cells[index]!;
+    const record: Row = {};
+    for (let column = 0; column < keys.length; column += 1) record[keys[column]!] = values[column];
+    records[index] = record;
+  }
+  return records;
 }
 
 /** Rows read with their stored column names, keyed as `toDemandRowRecord` reads them. */
@@ -580,7 +621,7 @@ export type DemandRowWithCorrespondence = DemandRowRecord & DemandCorrespondence
 
 /** The records of the read, each addressed to its office and department as prepared or as issued. */
 export function listDemandRows(store: LocalStore, options: DemandRowReadOptions = {}): DemandRowWithCorrespondence[] {
-  const records = queryDemandRows(store, options).map((row) => toDemandRowRecord(row, store.activeSocietyId));
+  const records = readDemandRows(store, options, recordColumnsSql(store.db)).map((row) => toDemandRowRecord(row, store.activeSocietyId));
   // The records already hold the organisation each row was saved with, so it is not read again.
   const saved = new Map<string, SavedDemandOrganisation>();
   for (const record of records) {

@@ -116,4 +116,18 @@ describe('the collection progress screen', () => {
       { event_type: 'REOPENED', operator_id: staffId, reason: '' },
     ]);
   }, 60_000);
+
+  it('gives the focus to the confirmation of a preview opened over another, and Esc then leaves the list as it was', async () => {
+    await page.click(`${office(settled)} button[data-action="complete"]`);
+    await shows('#collection-progress-preview button:focus');
+    expect(await figure('State now')).toBe('Every member settled');
+    // The clicked row button takes the focus first; the new preview must take it back.
+    await page.click(`${office(waiting)} button[data-action="complete"]`);
+    await shows('#collection-progress-preview dd[data-label="Pending"]');
+    await shows('#collection-progress-preview button[type="submit"]:focus');
+    await page.keyboard.press('Escape');
+    await shows('#collection-progress-offices');
+    expect(await page.$('#collection-progress-preview')).toBeNull();
+    expect(events()).toHaveLength(2);
+  }, 60_000);
 });

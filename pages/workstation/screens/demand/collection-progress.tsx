@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useLayoutEffect } from 'preact/hooks';
+import { useRef, useState, useLayoutEffect } from 'preact/hooks';
 import { FormFrame, RefusalLine, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { SummaryList } from '../../counter-entry.js';
@@ -138,11 +138,21 @@ function MonthProgress({ month }: { month: DemandMonthView }) {
   const confirmRef = useRef<HTMLButtonElement>(null);
   const nextRef = useRef<HTMLButtonElement>(null);
 
+  // Which button takes the focus when the stage just set is drawn. Each
+  // opening of a preview asks for it anew: a preview opened over one that is
+  // already shown keeps the stage's kind, and the clicked row button would
+  // otherwise keep the focus.
+  const focusOnDraw = useRef<'confirm' | 'next' | null>(null);
+
   const open = (office: OfficeProgress, action: Action) => {
     setReason('');
+    focusOnDraw.current = 'confirm';
     setStage({ kind: 'preview', office, action, failure: null });
   };
-  const back = () => setStage({ kind: 'list' });
+  const back = () => {
+    focusOnDraw.current = null;
+    setStage({ kind: 'list' });
+  };
 
   const confirm = async () => {
     if (stage.kind !== 'preview' || writing.current) return;
@@ -156,6 +166,7 @@ function MonthProgress({ month }: { month: DemandMonthView }) {
         operatorId: actingOperatorId(session),
         reason,
       })) as OfficeProgress;
+      focusOnDraw.current = 'next';
       setStage({ kind: 'done', office: stage.office, action: stage.action, result });
     } catch (error) {
       setStage({ ...stage, failure: hostFailureOf(error) });
@@ -166,11 +177,18 @@ function MonthProgress({ month }: { month: DemandMonthView }) {
   };
 
   useLayoutEffect(() => {
-    if (stage.kind === 'preview') confirmRef.current?.focus();
-    if (stage.kind === 'done') nextRef.current?.focus();
-  }, [stage.kind]);
+    const wanted = focusOnDraw.current;
+    if (wanted === null) return;
+    const button = wanted === 'confirm' && stage.kind === 'preview' ? confirmRef.current : wanted === 'next' && stage.kind === 'done' ? nextRef.current : null;
+    if (!button) return;
+    focusOnDraw.current = null;
+    button.focus();
+  }, [stage]);
 
-  useEffect(() => {
+  // Listened for before the preview is drawn, as the focus moves: an Esc
+  // pressed the moment the confirm button has the focus must go back, not be
+  // lost and leave the preview standing.
+  useLayoutEffect(() => {
     if (stage.kind !== 'preview') return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
