@@ -155,7 +155,7 @@ export function parseExactPaiseRational(value: ExactPaiseRational): ParsedExactP
 // same text either way. A value that cannot be read at all takes the bigint
 // path, which gives the refusal.
 /** Whether the text is an optional minus and one to fifteen decimal digits; a loop, as it runs for every amount read. */
-function isShortIntegerText(text: string): boolean {
+export function isShortIntegerText(text: string): boolean {
   const length = text.length;
   let index = length > 0 && text.charCodeAt(0) === 45 ? 1 : 0;
   if (length === index || length - index > 15) return false;

@@ -10,6 +10,7 @@ import {
   roundExactPaiseToWholeRupeePaise,
   subtractExactPaiseRationals,
   type ExactPaiseRational,
+  isShortIntegerText,
 } from '../../primitives/exact-paise.js';
 import type { ParsedSuretyRepaymentInterestFinalization } from '../surety-due-evidence.js';
 import { assertSuretyLoanRepaymentReceiptDecision, type SuretyLoanRepaymentReceiptDecision } from './receipt-decision.js';
@@ -136,16 +137,6 @@ function shortParts(value: ExactPaiseRational): [numerator: number, denominator:
   return denominator > 0 ? [Number(n), denominator] : null;
 }
 
-function isShortIntegerText(text: string): boolean {
-  const length = text.length;
-  let index = length > 0 && text.charCodeAt(0) === 45 ? 1 : 0;
-  if (length === index || length - index > 15) return false;
-  for (; index < length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 48 || code > 57) return false;
-  }
-  return true;
-}
 
 /** floor(x / y) for non-negative safe integers, exactly. */
 const floorDivide = (x: number, y: number) => (x - (x % y)) / y;
