@@ -136,3 +136,25 @@ describe('a replay reading only each chain’s end', () => {
     store.close();
   });
 });
+
+describe('a replay reading the periods after a chain’s end', () => {
+  it('reads a later period whose event no longer stands under the finalisation’s society as in force, and leaves the chain to the whole read', () => {
+    const { store } = openTestStore(tempDir());
+    const account = addTdTestAccount(store, 'TD-1', { memberNumber: 1 });
+    for (const from of [2022, 2023]) finalizeTdTestPeriod(store, account, year(from));
+    const later = finalizeTdTestPeriod(store, account, year(2024));
+    // No writer moves an event between societies and the event's guards refuse it; a tool working on the file, without them, might.
+    const guards = store.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'deposit_interest_events' AND sql LIKE '%BEFORE UPDATE%'")
+      .pluck()
+      .all() as string[];
+    for (const name of guards) store.db.exec(`DROP TRIGGER "${name}"`);
+    store.db.pragma('foreign_keys = OFF');
+    store.db.prepare("UPDATE deposit_interest_events SET society_id = 'another-society' WHERE id = ?").run(later.eventId);
+    const ids = [account.accountId];
+    const whole = answers(store, ids, false);
+    expect(whole).toEqual([{ refusal: 'TD exact-interest source event is not a compact canonical finalization reference.' }]);
+    expect(answers(store, ids, true)).toEqual(whole);
+    store.close();
+  });
+});

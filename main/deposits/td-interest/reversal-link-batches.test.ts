@@ -194,6 +194,43 @@ describe("a reversal's links written as one batch", () => {
     expect(after.kept).toContainEqual({ account: 'TD-3', paise: 0 });
   });
 
+  // The batch asks first whether its society holds a fresh mark at all, each
+  // table for itself: a table whose marks are all stale, or fresh only in
+  // another society, must not keep the other table's fresh mark from moving.
+  it.each([
+    { name: 'positions-all-stale', positions: 'stale', baselines: 'fresh' },
+    { name: 'baselines-all-stale', positions: 'fresh', baselines: 'stale' },
+    { name: 'fresh-only-elsewhere', positions: 'elsewhere', baselines: 'fresh' },
+    { name: 'none-fresh', positions: 'stale', baselines: 'elsewhere' },
+  ] as const)('marks the named loan where its table still holds it fresh ($name)', ({ name, positions, baselines }) => {
+    const [rowByRow, batched] = [openBook(`${name}-row-by-row`), openBook(`${name}-batched`)];
+    const elsewhere = tdRid('societies', 'elsewhere');
+    for (const book of [rowByRow, batched]) {
+      const db = book.store.db;
+      db.pragma('foreign_keys = OFF');
+      for (const [table, state] of [['surety_loan_position_marks', positions], ['surety_quote_baselines', baselines]] as const) {
+        if (state === 'fresh') continue;
+        db.prepare(`UPDATE ${table} SET stale = 1 WHERE society_id = ?`).run(TEST_SOCIETY_ID);
+        if (state === 'elsewhere') {
+          const extra = table === 'surety_quote_baselines' ? ', standing_alike' : '';
+          db.prepare(`INSERT INTO ${table} (society_id, loan_account_id, reader_version, stale${extra}) VALUES (?, ?, 1, 0${extra === '' ? '' : ', 0'})`).run(elsewhere, book.loan);
+        }
+      }
+      db.pragma('foreign_keys = ON');
+    }
+    insertLinks(rowByRow, batchLinks(rowByRow));
+    writeAsBatch(batched, batchLinks(batched));
+    const after = stateOf(batched);
+    expect(after).toEqual(stateOf(rowByRow));
+    const db = batched.store.db;
+    for (const [table, state] of [['surety_loan_position_marks', positions], ['surety_quote_baselines', baselines]] as const) {
+      const marks = db.prepare(`SELECT society_id AS society, loan_account_id AS loan, stale FROM ${table} ORDER BY society_id, loan_account_id`).all();
+      expect(marks).toContainEqual({ society: TEST_SOCIETY_ID, loan: batched.loan, stale: 1 });
+      expect(marks).toContainEqual({ society: TEST_SOCIETY_ID, loan: batched.untouchedLoan, stale: state === 'fresh' ? 0 : 1 });
+      if (state === 'elsewhere') expect(marks).toContainEqual({ society: elsewhere, loan: batched.loan, stale: 0 });
+    }
+  });
+
   it("leaves a family to its row trigger where the book holds another form of it, without moving it twice", () => {
     const rowByRow = openBook('older-row-by-row');
     const batched = openBook('older-batched');

@@ -89,16 +89,22 @@ function linkInsertTrigger(all: readonly string[], name: string): string {
   return sql;
 }
 
+// The loans a batch names are gathered into one list before the first mark
+// is sought, a read of every link of the batch and a loan seek for each; a
+// society none of whose marks is fresh has nothing to mark, so each arm first
+// asks whether one is. The test stands in each arm, not beside the list: a
+// test outside it is only reached once the list is built.
 function staleMarkFamily(table: string, name: string, all: readonly string[]): LinkBatchFamily {
+  const anyFresh = `EXISTS (SELECT 1 FROM ${table} fresh WHERE fresh.society_id = @societyId AND fresh.stale = 0)`;
   return {
     triggerName: name,
     triggerSql: outsideBatchForm(linkInsertTrigger(all, name)),
     batchSql: [
       `UPDATE ${table} SET stale = 1 WHERE society_id = @societyId AND stale = 0 AND loan_account_id IN (
-  ${BATCH_LINKS_SQL}
+  ${BATCH_LINKS_SQL} AND ${anyFresh}
   UNION SELECT loan.loan_account_id FROM posting_reversal_effect_links batch_link
     JOIN loan_transactions loan ON loan.id = batch_link.entity_id
-   WHERE batch_link.posting_reversal_id = @postingReversalId AND batch_link.rowid > @afterRowid)`,
+   WHERE batch_link.posting_reversal_id = @postingReversalId AND batch_link.rowid > @afterRowid AND ${anyFresh})`,
     ],
   };
 }

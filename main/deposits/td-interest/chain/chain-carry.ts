@@ -8,6 +8,7 @@ import { startChainProofThreads, type PendingChainProof } from './chain-proof-th
 import {
   ACCOUNT_FINALIZATIONS_SQL,
   exactEquals,
+  finalizationRowOf,
   finalizationRowsOf,
   rawRowsOf,
   withoutTexts,
@@ -27,7 +28,10 @@ import { fillUnprovenTexts, provenFinalization, type ProvenEvidence, type Transa
 // The rows a transaction wrote since a mark lie together at the end of the
 // table: read in rowid order they cost a step each, where looking each up by
 // its id costs a search of the id index and another of the table.
+// Each row carries its own rowid last, so that one pass both finds the rows
+// written since each chain's mark and gives them whole.
 export const FINALIZATIONS_FROM_ROWID_SQL = withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
+  .replace('event.rowid AS event_rowid\n', 'event.rowid AS event_rowid, finalization.rowid AS finalization_rowid\n')
   .replace('FROM td_interest_finalizations finalization', 'FROM td_interest_finalizations finalization NOT INDEXED')
   .replace('finalization.deposit_account_id = @accountId', 'finalization.rowid > @mark')
   .replace(' ORDER BY finalization.created_at, finalization.id', '');
@@ -60,7 +64,8 @@ interface CarriedChain {
   /** The end of the whole chain as proven, whatever date the read selected for. */
   end: TdInterestFinalizationBaseline;
   periods: ChainPeriod[];
-  eventIds: Set<string>;
+  /** The events its rows name; only ever walked, so a list each read extends rather than a set it copies. */
+  eventIds: readonly string[];
   /** Only the chain's end and what follows it were proven (see chainEndAnswers): answers later reads of a replay alone. */
   partial?: boolean;
 }
@@ -69,9 +74,6 @@ const CHAIN_MARKS_SQL = `SELECT COALESCE((SELECT MAX(rowid) FROM td_interest_fin
        COALESCE((SELECT MAX(rowid) FROM deposit_interest_events), 0),
        COALESCE((SELECT MAX(rowid) FROM posting_reversal_effect_links), 0),
        COALESCE((SELECT MAX(rowid) FROM posting_reversals), 0)`;
-
-const FINALIZATIONS_SINCE_SQL = `SELECT finalization.id, finalization.deposit_account_id, finalization.rowid
-  FROM td_interest_finalizations finalization WHERE finalization.rowid > @mark AND finalization.society_id = @societyId`;
 
 const EVENTS_SINCE_SQL = `SELECT event.id, event.deposit_account_id, event.rowid
   FROM deposit_interest_events event WHERE event.rowid > @mark AND event.society_id = @societyId`;
@@ -135,33 +137,26 @@ export function carriedChainStates(
   };
   const since = <T extends unknown[]>(sql: string, mark: keyof ChainMarks): T[] =>
     lowest(mark) >= marks[mark] ? [] : (rawRowsOf(cachedStatement(db, sql), sql.includes('@societyId') ? { mark: lowest(mark), societyId } : { mark: lowest(mark) }) as T[]);
-  const newRowIds = new Map<string, string[]>();
-  for (const [id, accountId, rowNumber] of since<[string, string, number]>(FINALIZATIONS_SINCE_SQL, 'finalization')) {
-    const known = candidates.get(accountId);
-    if (known === undefined || rowNumber <= known.marks.finalization) continue;
-    const list = newRowIds.get(accountId);
-    if (list === undefined) newRowIds.set(accountId, [id]);
-    else list.push(id);
-  }
-  const allNew = new Set([...newRowIds.values()].flat());
   const newRows = new Map<string, FinalizationRow[]>();
-  if (allNew.size > 0) {
-    const rows = finalizationRowsOf(cachedStatement(db, FINALIZATIONS_FROM_ROWID_SQL), { societyId, mark: lowest('finalization') }).filter((row) =>
-      allNew.has(row.id),
-    );
-    fillUnprovenTexts(db, rows, proofs);
-    for (const row of rows) {
+  const written: FinalizationRow[] = [];
+  for (const raw of since<unknown[]>(FINALIZATIONS_FROM_ROWID_SQL, 'finalization')) {
+    const known = candidates.get(raw[1] as string);
+    if (known === undefined || (raw[19] as number) <= known.marks.finalization) continue;
+    written.push(finalizationRowOf(raw));
+  }
+  if (written.length > 0) {
+    fillUnprovenTexts(db, written, proofs);
+    for (const row of written) {
       const list = newRows.get(row.deposit_account_id);
       if (list === undefined) newRows.set(row.deposit_account_id, [row]);
       else list.push(row);
     }
   }
   const readWhole = new Set<string>();
-  for (const [accountId, ids] of newRowIds) if ((newRows.get(accountId)?.length ?? 0) !== ids.length) readWhole.add(accountId);
-  const eventsOf = (accountId: string, known: CarriedChain): Set<string> => {
-    const events = new Set(known.eventIds);
-    for (const row of newRows.get(accountId) ?? []) events.add(row.deposit_interest_event_id);
-    return events;
+  const namesUndone = (accountId: string, known: CarriedChain, latest: Map<string, number>, mark: number): boolean => {
+    for (const eventId of known.eventIds) if ((latest.get(eventId) ?? 0) > mark) return true;
+    for (const row of newRows.get(accountId) ?? []) if ((latest.get(row.deposit_interest_event_id) ?? 0) > mark) return true;
+    return false;
   };
   for (const [eventId, accountId, rowNumber] of since<[string, string, number]>(EVENTS_SINCE_SQL, 'event')) {
     const known = candidates.get(accountId);
@@ -177,13 +172,7 @@ export function carriedChainStates(
     }
     if (latest.size === 0) return;
     for (const [accountId, known] of candidates) {
-      if (readWhole.has(accountId)) continue;
-      for (const eventId of eventsOf(accountId, known)) {
-        if ((latest.get(eventId) ?? 0) > known.marks[mark]) {
-          readWhole.add(accountId);
-          break;
-        }
-      }
+      if (!readWhole.has(accountId) && namesUndone(accountId, known, latest, known.marks[mark])) readWhole.add(accountId);
     }
   };
   undone(UNDONE_LINKS_SINCE_SQL, 'link');
@@ -211,7 +200,7 @@ function walkedOn(
   );
   let end = known.end;
   const periods = [...known.periods];
-  const eventIds = new Set(known.eventIds);
+  const added: string[] = [];
   for (const row of ordered) {
     if (row.active !== 1 || (before !== null && row.to_date >= before) || (end.latestToDate !== null && row.to_date <= end.latestToDate)) {
       return null;
@@ -241,8 +230,9 @@ function walkedOn(
       latestToDate: calculation.toDate,
     };
     periods.push({ active: row.active, from_date: row.from_date, to_date: row.to_date });
-    eventIds.add(row.deposit_interest_event_id);
+    added.push(row.deposit_interest_event_id);
   }
+  const eventIds = added.length === 0 ? known.eventIds : [...known.eventIds, ...added];
   return { marks: known.marks, end, periods, eventIds, ...(known.partial === true ? { partial: true } : {}) };
 }
 
@@ -306,12 +296,25 @@ ${withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
   .replace('finalization.deposit_account_id = @accountId', 'finalization.deposit_account_id = chain_end.account_id AND finalization.id = chain_end.end_id')
   .replace(' ORDER BY finalization.created_at, finalization.id', '')}`;
 
+// Whether a period after the end is in force is asked of its event's id
+// alone: the unique id index answers that the event is there without reading
+// the event's row, and the finalisation's society stands for the event's (its
+// insert guard refuses an event of another). Should an event ever stand under
+// another society, the period reads as in force and the chain is read whole,
+// never the other way round.
+const ACTIVE_EVENT_OF_FINALIZATION_SQL = activeDepositInterestEventSql('finalization').replace(
+  'explicit_effect.entity_id = finalization.id)',
+  'explicit_effect.entity_id = finalization.deposit_interest_event_id)',
+);
+if (!ACTIVE_EVENT_OF_FINALIZATION_SQL.includes('finalization.deposit_interest_event_id')) {
+  throw new Error('The test of a finalisation’s event in force no longer names the event.');
+}
+
 export const PERIODS_FROM_SQL = `SELECT finalization.deposit_account_id, finalization.deposit_interest_event_id, finalization.from_date, finalization.to_date,
-       CASE WHEN event.id IS NOT NULL AND ${activeDepositInterestEventSql('event')} THEN 1 ELSE 0 END AS active
+       CASE WHEN EXISTS (SELECT 1 FROM deposit_interest_events event WHERE event.id = finalization.deposit_interest_event_id)
+             AND ${ACTIVE_EVENT_OF_FINALIZATION_SQL} THEN 1 ELSE 0 END AS active
   FROM json_each(@accountIds) requested
   CROSS JOIN td_interest_finalizations finalization
-  LEFT JOIN deposit_interest_events event
-    ON event.id = finalization.deposit_interest_event_id AND event.society_id = finalization.society_id
  WHERE finalization.society_id = @societyId AND finalization.deposit_account_id = requested.value AND finalization.to_date >= @before`;
 
 // A finalisation can only be written for an event of its own society (its
@@ -386,7 +389,7 @@ export function chainEndAnswers(
         ...(last === undefined ? [] : [{ active: last.active, from_date: last.from_date, to_date: last.to_date }]),
         ...later.map((period) => ({ active: period.active, from_date: period.from_date, to_date: period.to_date })),
       ],
-      eventIds: new Set([...(last === undefined ? [] : [last.deposit_interest_event_id]), ...later.map((period) => period.eventId)]),
+      eventIds: [...(last === undefined ? [] : [last.deposit_interest_event_id]), ...later.map((period) => period.eventId)],
       partial: true,
     };
     carried?.set(accountId, chain);

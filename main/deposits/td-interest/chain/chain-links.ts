@@ -91,29 +91,32 @@ export function rawRowsOf(statement: Database.Statement, params: Record<string, 
 }
 
 export function finalizationRowsOf(statement: Database.Statement, params: Record<string, unknown>): FinalizationRow[] {
-  return rawRowsOf(statement, params).map(
-    (row): FinalizationRow => ({
-      id: row[0] as string,
-      deposit_account_id: row[1] as string,
-      deposit_interest_event_id: row[2] as string,
-      from_date: row[3] as string,
-      to_date: row[4] as string,
-      annual_rate_basis_points: row[5] as number,
-      source_timeline_hash: row[6] as string,
-      prior_finalization_id: row[7] as string | null,
-      previously_finalized_paise: row[8] as number,
-      finalized_for_period_paise: row[9] as number,
-      rounded_cumulative_paise: row[10] as number,
-      evidence_bytes: row[11] as Buffer | null,
-      evidence_hash: row[12] as string,
-      created_at: row[13] as string,
-      event_matches: row[14] as number,
-      event_voucher_number: row[15] as string | null,
-      event_details_json: row[16] as string | null,
-      active: row[17] as number,
-      event_rowid: row[18] as number | null,
-    }),
-  );
+  return rawRowsOf(statement, params).map(finalizationRowOf);
+}
+
+/** One row of a finalisation read, its columns in the order the reads above give them. */
+export function finalizationRowOf(row: unknown[]): FinalizationRow {
+  return {
+    id: row[0] as string,
+    deposit_account_id: row[1] as string,
+    deposit_interest_event_id: row[2] as string,
+    from_date: row[3] as string,
+    to_date: row[4] as string,
+    annual_rate_basis_points: row[5] as number,
+    source_timeline_hash: row[6] as string,
+    prior_finalization_id: row[7] as string | null,
+    previously_finalized_paise: row[8] as number,
+    finalized_for_period_paise: row[9] as number,
+    rounded_cumulative_paise: row[10] as number,
+    evidence_bytes: row[11] as Buffer | null,
+    evidence_hash: row[12] as string,
+    created_at: row[13] as string,
+    event_matches: row[14] as number,
+    event_voucher_number: row[15] as string | null,
+    event_details_json: row[16] as string | null,
+    active: row[17] as number,
+    event_rowid: row[18] as number | null,
+  };
 }
 
 const TEXT_COLUMN =

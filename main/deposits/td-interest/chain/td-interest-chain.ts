@@ -457,7 +457,7 @@ function loadTdInterestChainStatesHere(
               marks,
               end: walked.full,
               periods,
-              eventIds: new Set(rows.map((row) => row.deposit_interest_event_id)),
+              eventIds: rows.map((row) => row.deposit_interest_event_id),
             });
           }
           loaded.get(chunk)!.delete(accountId);
