@@ -20,7 +20,6 @@ const TEN_YEAR_STATISTICS: [string, string][] = [
 ];
 
 const FACTS_INDEX = 'COVERING INDEX loan_transactions_loan_history_facts_idx';
-const ISSUES_INDEX = 'COVERING INDEX loan_transactions_loan_issues_idx';
 
 /** The statements over loan movements that a month of quotes prepares for its whole-history facts. */
 function monthFactStatements(db: Database.Database, read: () => void): string[] {
@@ -59,11 +58,10 @@ describe('the reads of what a loan\'s whole history holds', () => {
       const facts = monthFactStatements(db, () =>
         withSuretyInterestReadScope(store, (scope) => withSuretyQuoteMonthReads(scope, ['loan-1'], '2026-01-01', () => null)),
       );
-      // The month's facts of every loan, and the first standing issue of each.
-      expect(facts.map((sql) => (/AS forwardCoverageCandidates/.test(sql) ? 'facts' : /transaction_type = 'ISSUE'/.test(sql) ? 'issue' : sql))).toEqual(['facts', 'issue']);
+      // The month's facts of every loan, the first standing issue of each among them.
+      expect(facts.map((sql) => (/AS forwardCoverageCandidates/.test(sql) && /AS firstActiveIssueDate/.test(sql) ? 'facts' : sql))).toEqual(['facts']);
       const plans: [string, string[], string, number][] = [
         [facts[0]!, planOf(db, facts[0]!, [store.activeSocietyId, '["loan-1"]']), FACTS_INDEX, 1],
-        [facts[1]!, planOf(db, facts[1]!, [store.activeSocietyId, '["loan-1"]']), ISSUES_INDEX, 1],
         // The lone loan's shape and its first other movement.
         [HISTORY_SHAPE_SQL, planOf(db, HISTORY_SHAPE_SQL, ['2026-01-31', store.activeSocietyId, 'loan-1', '2026-01-31']), FACTS_INDEX, 2],
       ];

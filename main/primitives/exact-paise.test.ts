@@ -158,6 +158,12 @@ describe('adding and subtracting exact paise', () => {
     [q('2', '-4'), q('1', '4'), q('-1', '4')],
     [q('12345', '2'), q('-12345', '2'), q('0', '1')],
     [q('9007199254740991', '1'), q('9007199254740991', '1'), q('18014398509481982', '1')],
+    // Nothing on either side, however it is written, leaves the other amount reduced.
+    [q('6', '4'), q('0', '1'), q('3', '2')],
+    [q('0', '7'), q('-6', '4'), q('-3', '2')],
+    [q('-0', '3'), q('0', '5'), q('0', '1')],
+    [q('0', '1'), q('123456789012345678900', '3'), q('41152263004115226300', '1')],
+    [q('999999999999999', '999999999999998'), q('0', '999999999999999'), q('999999999999999', '999999999999998')],
   ])('%j + %j = %j', (left, right, expected) => {
     expect(addExactPaiseRationals(left, right)).toEqual(expected);
   });
@@ -166,6 +172,8 @@ describe('adding and subtracting exact paise', () => {
     [q('12345', '2'), q('6200', '1'), q('-55', '2')],
     [q('1', '6'), q('1', '3'), q('-1', '6')],
     [q('5', '1'), q('-5', '2'), q('15', '2')],
+    [q('0', '1'), q('6', '-4'), q('3', '2')],
+    [q('10', '4'), q('0', '9'), q('5', '2')],
   ])('%j - %j = %j', (left, right, expected) => {
     expect(subtractExactPaiseRationals(left, right)).toEqual(expected);
   });

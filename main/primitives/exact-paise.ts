@@ -213,6 +213,9 @@ function combine(left: ExactPaiseRational, right: ExactPaiseRational, rightSign:
     const b = Number(left.denominator);
     const d = Number(right.denominator);
     const c = rightSign * rawC;
+    // Most interest components of a quote are nothing; adding nothing is the other amount in its canonical form.
+    if (c === 0) return reducedNumberRational(a, b);
+    if (a === 0) return reducedNumberRational(c, d);
     if (b === 1 && d === 1) {
       const sum = a + c;
       if (safe(sum)) return reducedNumberRational(sum, 1);

@@ -12,7 +12,7 @@ import {
 import { getSuretyLoanDemandInterestPosition } from '../demand-policy/boundary-interest-position.js';
 import { scheduleSuretyDailyInterestCutover } from '../surety-quote/interest-method-cutover.js';
 import { suretyQuoteMonthWindowSql, withSuretyQuoteMonthReads } from '../surety-quote/quote-month.js';
-import { movementsSql } from '../surety-quote/history-readers.js';
+import { issueSql, movementsSql } from '../surety-quote/history-readers.js';
 import { refreshSuretyQuoteBaselines } from '../surety-quote/kept-baselines.js';
 import { prepareInterestRead, preparedSuretyStatement, withSuretyInterestReadScope } from '../surety-quote/read-scope.js';
 import { getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
@@ -311,6 +311,43 @@ describe('the movements of a month asked from before its window', () => {
         // The month's own repayment is in the end's rows and not in the start's.
         const inMonth = ids.indexOf(loans.find((loan) => loan.label === 'repaid inside the month, after its start')!.id);
         expect([answered[0]![inMonth]!.length, answered[1]![inMonth]!.length]).toEqual([2, 1]);
+      });
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the first issue of a month\'s loans', () => {
+  it('gives every loan, on any day, the issue date the database gives it, reversed and later issues among them', () => {
+    const { store, loans } = openMonthBook();
+    try {
+      const loan = (loanNumber: string, issuedOn: string) => issueNativeSuretyLoan(store, { loanNumber, issuedOn, amountPaise: 600_000, installmentCount: 12 });
+      const movement = (loanAccountId: string, loanNumber: string, transactionDate: string, entryKind: string | null) => {
+        const kind = entryKind ?? store.db.prepare(`SELECT entry_kind FROM loan_transactions WHERE loan_account_id = ? AND transaction_type = 'ISSUE'`).pluck().get(loanAccountId);
+        store.db
+          .prepare(`INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, loan_number, transaction_type, transaction_date, principal_debit_paise, balance_after_paise, entry_kind)
+                    VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'ISSUE', ?, 600000, 600000, ?)`)
+          .run(store.createId(), store.activeSocietyId, loanAccountId, loanNumber, transactionDate, kind);
+      };
+      // An undoing row dated before the issue it undoes must not pass for the loan's first issue.
+      const reversedFirst = loan('80', '2024-02-10');
+      movement(reversedFirst, '80', '2024-01-05', 'posting_reversal');
+      // A second issue on a later day, and one on the same day as the first.
+      const topUp = loan('81', '2024-01-15');
+      movement(topUp, '81', '2024-05-20', null);
+      movement(topUp, '81', '2024-01-15', null);
+      const ids = [...loans.map((entry) => entry.id), reversedFirst, topUp];
+      const days = ['2023-12-31', '2024-01-05', '2024-01-15', '2024-02-10', MONTH.boundaryDate, MONTH.closingDate];
+      withSuretyInterestReadScope(store, (scope) => {
+        const sql = issueSql({ projectionMode: 'CURRENT', context: scope });
+        const database = preparedSuretyStatement(store.db, sql);
+        const asked = () => days.map((day) => ids.map((id) => prepareInterestRead(scope, sql).get(store.activeSocietyId, id, day)));
+        const expected = days.map((day) => ids.map((id) => database.get(store.activeSocietyId, id, day)));
+        const answered = withSuretyQuoteMonthReads(scope, ids, '2024-03-01', asked, undefined, MONTH.closingDate);
+        days.forEach((day, index) => expect(answered[index], day).toEqual(expected[index]));
+        expect(answered[1]!.at(-2)).toBeUndefined();
+        expect(answered[3]!.at(-2)).toEqual({ transactionDate: '2024-02-10' });
       });
     } finally {
       store.close();

@@ -4,7 +4,7 @@ import { addExactPaiseRationals, exactPaiseRational } from '../../primitives/exa
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
-  internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyReadShape,
   suretyReadableRelationExists,
@@ -99,8 +99,10 @@ function requireMonth(value: unknown): string {
 // loan of a month asks it, and a text built afresh is hashed afresh on each
 // lookup: each shape is built once.
 export function boundaryPaymentsSql(withCollections: boolean, withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
-  return internSuretySql(`boundary-payments|${withCollections}|${withFinalizations}|${suretyReadShape(projectionMode, context)}`, () =>
-    buildBoundaryPaymentsSql(withCollections, withFinalizations, projectionMode, context),
+  return internSuretySqlOf(
+    () => buildBoundaryPaymentsSql(withCollections, withFinalizations, projectionMode, context),
+    'boundary-payments', withCollections ? 'with collections' : 'without collections', withFinalizations ? 'with finalizations' : 'without finalizations',
+    suretyReadShape(projectionMode, context),
   );
 }
 

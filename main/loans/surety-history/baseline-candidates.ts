@@ -16,6 +16,7 @@ import {
   activeRepaymentTransactionSql,
   CONSOLIDATED_DEMAND_ROWS_SQL,
   internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyInterestScopeEvidence,
   suretyReadableRelationExists,
@@ -190,7 +191,7 @@ const ANY_MISSING_FINALIZATION_SQL = (withTable: boolean) => `SELECT 1 FROM loan
  LIMIT 1`;
 
 export function anyMissingFinalizationSql(withTable: boolean): string {
-  return internSuretySql(`baseline any missing finalization|${withTable}`, () => ANY_MISSING_FINALIZATION_SQL(withTable));
+  return internSuretySqlOf(() => ANY_MISSING_FINALIZATION_SQL(withTable), 'baseline any missing finalization', withTable ? 'with table' : 'without table');
 }
 
 export function assertRepaymentFinalizationsKept(read: SuretyBaselineRead): void {
@@ -287,7 +288,7 @@ export interface BalanceSnapshotRow extends SnapshotDueColumns {
 const INTEREST_SUM = (alias: string) => `COALESCE(${alias}.interest_paise, 0) + COALESCE(${alias}.overdue_interest_paise, 0) + COALESCE(${alias}.penal_interest_paise, 0) > 0`;
 
 export function balanceSnapshotSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>): string {
-  return internSuretySql(shapeKey('balance snapshot', read), () => `SELECT s.as_of_date AS date, s.entry_kind AS entryKind, s.is_pre_cutover_record AS isPreCutoverRecord,
+  return internSuretySqlOf(() => `SELECT s.as_of_date AS date, s.entry_kind AS entryKind, s.is_pre_cutover_record AS isPreCutoverRecord,
        json_extract(s.details_json, '$.openingInterestThroughDate') AS openingInterestThroughDate,
        json_extract(s.details_json, '$.openingBoundary') AS openingBoundary,
        CASE WHEN s.entry_kind = 'surety_loan_correction' THEN s.rowid END AS sequence,
@@ -321,7 +322,7 @@ export function balanceSnapshotSql(read: Pick<SuretyBaselineRead, 'projectionMod
                        AND json_extract(tx.details_json, '$.noInterestCalculation') = 1 AND tx.id NOT IN (SELECT value FROM json_each(?))
                        ${activeSql(read)}))
  ORDER BY s.as_of_date DESC, s.rowid DESC
- LIMIT 1`);
+ LIMIT 1`, 'baseline balance snapshot', suretyReadShape(read.projectionMode, read.context));
 }
 
 export function readLatestBalanceSnapshot(read: SuretyBaselineRead): BalanceSnapshotRow | null {
@@ -344,7 +345,7 @@ export const DEMAND_METHOD_MESSAGE = 'Collected Surety Demand exact-interest met
 // Walked from the loan's latest demand collection movement back, so the read
 // stops at the first collection that settled its row exactly.
 export function collectedDemandSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>, perLoan: string): string {
-  return internSuretySql(shapeKey(`collected demand|${perLoan}`, read), () => `SELECT c.demand_date AS demandDate, r.interest_finalization_json AS json, r.interest_finalization_hash AS hash
+  return internSuretySqlOf(() => `SELECT c.demand_date AS demandDate, r.interest_finalization_json AS json, r.interest_finalization_hash AS hash
   FROM loan_transactions tx
   CROSS JOIN demand_collections dc ON dc.society_id = tx.society_id AND dc.receipt_number = tx.voucher_number AND dc.collection_date = tx.transaction_date
   CROSS JOIN demand_cycles c ON c.society_id = dc.society_id AND c.id = dc.cycle_id AND c.demand_date = tx.transaction_date
@@ -361,7 +362,7 @@ export function collectedDemandSql(read: Pick<SuretyBaselineRead, 'projectionMod
    AND COALESCE(r.interest_finalization_json, '') <> '' AND COALESCE(r.interest_finalization_hash, '') <> ''
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
  ORDER BY tx.transaction_date DESC, dc.rowid DESC, tx.rowid DESC
- LIMIT 1`);
+ LIMIT 1`, 'baseline collected demand', perLoan, suretyReadShape(read.projectionMode, read.context));
 }
 
 export function hasConsolidatedDemandRows(context: SuretyInterestContext): boolean {

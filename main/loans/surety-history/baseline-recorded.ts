@@ -8,6 +8,7 @@ import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
   internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyInterestScopeEvidence,
   suretyReadableRelationExists,
@@ -226,7 +227,7 @@ const NORMAL_PAID = (alias: string, cycle: string) => `(${alias}.interest_paise 
 // the loan's date index; whether a payment is its row's first is then asked
 // of the row's own collections before that day, not of the loan's history.
 function demandPaymentsSql(read: SuretyBaselineRead, normal: boolean, withCorrections: boolean): string {
-  return internSuretySql(shapeKey(`native demand payments|${normal}|${withCorrections}`, read), () => `SELECT tx.id AS id, tx.rowid AS sequence, tx.transaction_date AS date, dc.id AS collectionId,
+  return internSuretySqlOf(() => `SELECT tx.id AS id, tx.rowid AS sequence, tx.transaction_date AS date, dc.id AS collectionId,
        COALESCE(dc.explicit_excess_paise, 0) - COALESCE(dc.member_excess_payable_paise, 0) AS recordedComponentExcessPaise,
        dc.demand_row_id AS demandRowId, er.id AS issuedRowId, printf('%04d-%02d', c.year, c.month) AS demandMonth,
        ${withCorrections ? `COALESCE((SELECT MAX(k.version) FROM surety_loan_account_corrections k
@@ -257,7 +258,7 @@ function demandPaymentsSql(read: SuretyBaselineRead, normal: boolean, withCorrec
           AND tx2.product_code = 'SURETY_LOAN' AND tx2.transaction_type = 'REPAYMENT' AND tx2.is_pre_cutover_record = 0
           ${normal ? `AND ${NORMAL_PAID('tx2', 'c')}` : ''}
           AND tx2.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read, 'tx2')})
- ORDER BY tx.transaction_date, tx.rowid`);
+ ORDER BY tx.transaction_date, tx.rowid`, 'recorded baseline native demand payments', normal ? 'normal' : 'all', withCorrections ? 'with corrections' : 'without corrections', suretyReadShape(read.projectionMode, read.context));
 }
 
 function laterDirectInterestSql(read: SuretyBaselineRead): string {

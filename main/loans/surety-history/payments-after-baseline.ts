@@ -8,7 +8,7 @@ import type {
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
-  internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyInterestScopeEvidence,
   suretyReadableRelationExists,
@@ -67,8 +67,7 @@ interface PaymentRow {
 }
 
 function paymentsSql(projectionMode: SuretyProjectionMode, context: SuretyInterestContext, withFinalizations: boolean, withCollections: boolean): string {
-  return internSuretySql(
-    `interest payments after baseline|${withFinalizations}|${withCollections}|${suretyReadShape(projectionMode, context)}`,
+  return internSuretySqlOf(
     () => {
       const finalization = withFinalizations
         ? `(SELECT f.evidence_hash FROM surety_repayment_interest_finalizations f
@@ -96,6 +95,8 @@ function paymentsSql(projectionMode: SuretyProjectionMode, context: SuretyIntere
    ${activeRepaymentTransactionSql('tx', projectionMode, context)}
  ORDER BY tx.transaction_date, tx.rowid`;
     },
+    'interest payments after baseline', withFinalizations ? 'with finalizations' : 'without finalizations',
+    withCollections ? 'with collections' : 'without collections', suretyReadShape(projectionMode, context),
   );
 }
 

@@ -4,7 +4,7 @@ import { addIsoDays } from '../surety-dates.js';
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
-  internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyInterestScopeEvidence,
   suretyReadShape,
@@ -40,7 +40,7 @@ export function recordedSuretyReceiptNormalPrincipalInterestTiming(context: Sure
 }
 
 export function paymentDayReceiptsSql(projectionMode: SuretyProjectionMode, context: SuretyInterestContext): string {
-  return internSuretySql(`payment day receipts|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.id AS id, tx.transaction_date AS transactionDate,
+  return internSuretySqlOf(() => `SELECT tx.id AS id, tx.transaction_date AS transactionDate,
        COALESCE(tx.principal_credit_paise, 0) + COALESCE(tx.overdue_principal_credit_paise, 0) AS principalPaise,
        tx.details_json AS details, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash
   FROM loan_transactions tx
@@ -49,7 +49,7 @@ export function paymentDayReceiptsSql(projectionMode: SuretyProjectionMode, cont
    AND tx.transaction_date > ? AND tx.transaction_date <= ? AND tx.transaction_date <= ?
    AND COALESCE(tx.principal_credit_paise, 0) + COALESCE(tx.overdue_principal_credit_paise, 0) > 0
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeRepaymentTransactionSql('tx', projectionMode, context)}
- ORDER BY tx.transaction_date, tx.rowid`);
+ ORDER BY tx.transaction_date, tx.rowid`, 'payment day receipts', suretyReadShape(projectionMode, context));
 }
 
 function detailsOf(text: string | null): Record<string, unknown> {

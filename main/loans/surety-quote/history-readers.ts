@@ -8,7 +8,7 @@ import { suretyInterestMethodChangeDates, suretyInterestMethodOn } from './inter
 import {
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
-  internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyReadShape,
   suretyReadableRelationExists,
@@ -187,7 +187,10 @@ export function suretyInterestHistoryReaders(): SuretyInterestHistoryReaders {
 // The loan's movements as they stand, once per quote.
 
 export function movementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
-  return internSuretySql(`movements|${withFinalizations}|${suretyReadShape(projectionMode, context)}`, () => buildMovementsSql(withFinalizations, projectionMode, context));
+  return internSuretySqlOf(
+    () => buildMovementsSql(withFinalizations, projectionMode, context),
+    'movements', withFinalizations ? 'with finalizations' : 'without finalizations', suretyReadShape(projectionMode, context),
+  );
 }
 
 function buildMovementsSql(withFinalizations: boolean, projectionMode: SuretyProjectionMode, context: object): string {
@@ -324,7 +327,7 @@ export function provenRepaymentEvidence(context: SuretyInterestContext, movement
 }
 
 export function candidateSql(order: string, request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
-  return internSuretySql(`candidate|${order}|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.id AS id, tx.rowid AS sequence, 'REPAYMENT' AS transactionType, tx.transaction_date AS transactionDate, tx.interest_date AS interestDate,
+  return internSuretySqlOf(() => `SELECT tx.id AS id, tx.rowid AS sequence, 'REPAYMENT' AS transactionType, tx.transaction_date AS transactionDate, tx.interest_date AS interestDate,
        tx.voucher_number AS voucherNumber, COALESCE(tx.entry_kind, '') AS entryKind, tx.is_pre_cutover_record AS isPreCutoverRecord,
        tx.principal_debit_paise AS principalDebitPaise, tx.principal_credit_paise AS principalCreditPaise,
        tx.overdue_principal_credit_paise AS overduePrincipalCreditPaise, tx.balance_after_paise AS balanceAfterPaise,
@@ -334,7 +337,7 @@ export function candidateSql(order: string, request: Pick<SuretyHistoryRequest, 
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'REPAYMENT'
    AND f.as_of_date <= ? AND f.as_of_date <= tx.transaction_date AND tx.id NOT IN (SELECT value FROM json_each(?))
    ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY ${order} LIMIT 1`);
+ ORDER BY ${order} LIMIT 1`, 'candidate', order, suretyReadShape(request.projectionMode, request.context));
 }
 
 export const LATEST_BY_RECEIPT = 'tx.transaction_date DESC, tx.rowid DESC';
@@ -354,10 +357,10 @@ function latestFinalizedRepayment(request: SuretyHistoryRequest): SuretyQuoteMov
 }
 
 export function balancePointSql(request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
-  return internSuretySql(`balance point|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.balance_after_paise AS balance FROM loan_transactions tx
+  return internSuretySqlOf(() => `SELECT tx.balance_after_paise AS balance FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
    AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`);
+ ORDER BY tx.transaction_date DESC, tx.rowid DESC LIMIT 1`, 'balance point', suretyReadShape(request.projectionMode, request.context));
 }
 
 /** The loan's principal at the end of the date, as the last movement of the date or before left it. */
@@ -371,10 +374,10 @@ function principalAtEndOf(request: SuretyHistoryRequest, date: string): number {
 }
 
 export function issueSql(request: Pick<SuretyHistoryRequest, 'projectionMode' | 'context'>): string {
-  return internSuretySql(`issue|${suretyReadShape(request.projectionMode, request.context)}`, () => `SELECT tx.transaction_date AS transactionDate FROM loan_transactions tx
+  return internSuretySqlOf(() => `SELECT tx.transaction_date AS transactionDate FROM loan_transactions tx
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date <= ? AND tx.transaction_type = 'ISSUE'
    AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' ${activeRepaymentTransactionSql('tx', request.projectionMode, request.context)}
- ORDER BY tx.transaction_date, tx.rowid LIMIT 1`);
+ ORDER BY tx.transaction_date, tx.rowid LIMIT 1`, 'issue', suretyReadShape(request.projectionMode, request.context));
 }
 
 function nativeLatestBaseline(request: SuretyHistoryRequest): SuretyInterestBaseline {

@@ -115,24 +115,17 @@ function readHistoryFacts(scope: SuretyInterestContext, loans: ReadonlySet<strin
               MAX(CASE WHEN tx.transaction_type = 'ISSUE' THEN tx.transaction_date END) AS lastIssueDate,
               COALESCE(SUM(CASE WHEN ${forward} THEN 1 ELSE 0 END), 0) AS forwardCoverageCandidates,
               COALESCE(SUM(tx.transaction_type = 'REPAYMENT' AND tx.is_pre_cutover_record IS NOT 0), 0) AS historicalRepayments,
-              COALESCE(SUM(tx.transaction_type = 'REPAYMENT' AND tx.product_code = 'SURETY_LOAN' AND tx.is_pre_cutover_record IS 0), 0) AS nativeRepayments
+              COALESCE(SUM(tx.transaction_type = 'REPAYMENT' AND tx.product_code = 'SURETY_LOAN' AND tx.is_pre_cutover_record IS 0), 0) AS nativeRepayments,
+              -- The first issue that stands, as the quote's issue statement orders them (by date, then row):
+              -- only its date is asked, and the earliest date is that, an issue without a date never coming first.
+              MIN(CASE WHEN tx.transaction_type = 'ISSUE' AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND ${currentCorrectedSuretyLoanTransactionSql('tx')}
+                       THEN tx.transaction_date END) AS firstActiveIssueDate
          FROM loan_transactions tx
         WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?))
         GROUP BY tx.loan_account_id`,
     )
-    .iterate(scope.activeSocietyId, ids(loans)) as IterableIterator<Omit<LoanHistoryFacts, 'firstActiveIssueDate'> & { id: string }>;
-  for (const { id, ...row } of rows) facts.set(id, { ...row, firstActiveIssueDate: null });
-  // The first issue that stands, as the quote's issue statement orders them.
-  for (const row of cachedStatement(scope.db, 
-      `SELECT tx.loan_account_id AS id, tx.transaction_date AS transactionDate FROM loan_transactions tx
-        WHERE tx.society_id = ? AND tx.loan_account_id IN (SELECT value FROM json_each(?)) AND tx.transaction_type = 'ISSUE'
-          AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND ${currentCorrectedSuretyLoanTransactionSql('tx')}
-        ORDER BY tx.loan_account_id, tx.transaction_date, tx.rowid`,
-    )
-    .iterate(scope.activeSocietyId, ids(loans)) as IterableIterator<{ id: string; transactionDate: string }>) {
-    const fact = facts.get(row.id);
-    if (fact !== undefined && fact.firstActiveIssueDate === null) fact.firstActiveIssueDate = row.transactionDate;
-  }
+    .iterate(scope.activeSocietyId, ids(loans)) as IterableIterator<LoanHistoryFacts & { id: string }>;
+  for (const { id, ...row } of rows) facts.set(id, row);
   return facts;
 }
 

@@ -22,7 +22,7 @@ import {
   restoredSuretyDemandTransactionIds,
   activeRepaymentTransactionBindings,
   activeRepaymentTransactionSql,
-  internSuretySql,
+  internSuretySqlOf,
   prepareInterestRead,
   suretyInterestScopeEvidence,
   suretyReadShape,
@@ -207,7 +207,7 @@ export interface ReceiptInterestCoverage {
 }
 
 export function coverageSql(projectionMode: SuretyProjectionMode, context: object): string {
-  return internSuretySql(`coverage|${suretyReadShape(projectionMode, context)}`, () => `SELECT tx.id AS id, tx.voucher_number AS voucherNumber, tx.interest_date AS interestDate, tx.transaction_date AS transactionDate,
+  return internSuretySqlOf(() => `SELECT tx.id AS id, tx.voucher_number AS voucherNumber, tx.interest_date AS interestDate, tx.transaction_date AS transactionDate,
        COALESCE(tx.applied_interest_due_paise, 0) AS appliedNormal, COALESCE(tx.applied_overdue_interest_due_paise, 0) AS appliedOverdue,
        COALESCE(tx.applied_penal_interest_due_paise, 0) AS appliedPenal, tx.details_json AS detailsJson,
        f.as_of_date AS coverageDate, f.evidence_json AS evidenceJson, f.evidence_hash AS evidenceHash
@@ -217,7 +217,7 @@ export function coverageSql(projectionMode: SuretyProjectionMode, context: objec
    AND tx.interest_date > tx.transaction_date AND tx.transaction_date <= ?
    AND COALESCE(tx.applied_interest_due_paise, 0) + COALESCE(tx.applied_overdue_interest_due_paise, 0) + COALESCE(tx.applied_penal_interest_due_paise, 0) > 0
    ${activeRepaymentTransactionSql('tx', projectionMode, context)}
- ORDER BY tx.transaction_date, tx.rowid`);
+ ORDER BY tx.transaction_date, tx.rowid`, 'coverage', suretyReadShape(projectionMode, context));
 }
 
 const COVERAGE_MISMATCH = 'Surety receipt interest coverage does not match its immutable payment evidence.';
