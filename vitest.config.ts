@@ -7,5 +7,8 @@ export default defineConfig({
     pool: 'forks',
     globalSetup: ['main/testing/global-setup.ts'],
     testTimeout: 20000,
+    // A suite's set-up may build a whole society schema, which takes several
+    // seconds on a busy machine; the default ten seconds is too close to that.
+    hookTimeout: 60000,
   },
 });
