@@ -156,28 +156,13 @@ function leastCommonMultiple(left: bigint, right: bigint): bigint {
  */
 function balanceDaysByMonthLength(opening: bigint, firstDay: number, changes: readonly BalanceChange[], lastDay: number): number[] | null {
   const sums = [0, 0, 0, 0];
-  // Only the stretch's first day is turned into a calendar date: every later month of it starts on its first.
-  const accrue = (balance: number, fromDay: number, toDay: number): boolean => {
-    if (fromDay > toDay) return true;
-    let [year, month, dayOfMonth] = civilDate(fromDay);
-    let day = fromDay;
-    while (day <= toDay) {
-      const monthDays = daysInMonth(year, month);
-      const monthEnd = Math.min(toDay, day + (monthDays - dayOfMonth));
-      const sum = sums[monthDays - FIRST_MONTH_LENGTH]! + balance * (monthEnd - day + 1);
+  const accrue = (balance: number, fromDay: number, toDay: number): boolean =>
+    eachMonthPart(fromDay, toDay, (_monthKey, monthDays, days) => {
+      const sum = sums[monthDays - FIRST_MONTH_LENGTH]! + balance * days;
       if (!Number.isSafeInteger(sum)) return false;
       sums[monthDays - FIRST_MONTH_LENGTH] = sum;
-      day = monthEnd + 1;
-      dayOfMonth = 1;
-      if (month === 12) {
-        year += 1;
-        month = 1;
-      } else {
-        month += 1;
-      }
-    }
-    return true;
-  };
+      return true;
+    });
   let balance = Number(opening);
   let cursor = firstDay;
   for (const change of changes) {
@@ -189,31 +174,44 @@ function balanceDaysByMonthLength(opening: bigint, firstDay: number, changes: re
   return sums;
 }
 
+/**
+ * Visits the days from `fromDay` to `toDay` month by month: each month's key
+ * (year * 12 + month), its length and how many of the days fall in it. Stops,
+ * answering false, when a visit answers false. Only the stretch's first day is
+ * turned into a calendar date: every later month of it starts on its first.
+ */
+function eachMonthPart(fromDay: number, toDay: number, visit: (monthKey: number, monthDays: number, days: number) => boolean): boolean {
+  if (fromDay > toDay) return true;
+  let [year, month, dayOfMonth] = civilDate(fromDay);
+  let day = fromDay;
+  while (day <= toDay) {
+    const monthDays = daysInMonth(year, month);
+    const monthEnd = Math.min(toDay, day + (monthDays - dayOfMonth));
+    if (!visit(year * 12 + month, monthDays, monthEnd - day + 1)) return false;
+    day = monthEnd + 1;
+    dayOfMonth = 1;
+    if (month === 12) {
+      year += 1;
+      month = 1;
+    } else {
+      month += 1;
+    }
+  }
+  return true;
+}
+
 function monthByMonthInterest(timeline: SuretyBalanceTimeline, changes: readonly BalanceChange[], opening: bigint, lastDay: number): ExactPaiseRational {
   const rate = BigInt(timeline.annualRateBasisPoints);
   // Keyed by year * 12 + month; a map keeps the months in the order they were first met.
   const balanceDaysByMonth = new Map<number, { balanceDays: bigint; monthDays: number }>();
 
   const accrue = (balance: bigint, fromDay: number, toDay: number): void => {
-    if (fromDay > toDay) return;
-    let [year, month, dayOfMonth] = civilDate(fromDay);
-    let day = fromDay;
-    while (day <= toDay) {
-      const monthDays = daysInMonth(year, month);
-      const monthEnd = Math.min(toDay, day + (monthDays - dayOfMonth));
-      const key = year * 12 + month;
-      const entry = balanceDaysByMonth.get(key) ?? { balanceDays: 0n, monthDays };
-      entry.balanceDays += balance * BigInt(monthEnd - day + 1);
-      balanceDaysByMonth.set(key, entry);
-      day = monthEnd + 1;
-      dayOfMonth = 1;
-      if (month === 12) {
-        year += 1;
-        month = 1;
-      } else {
-        month += 1;
-      }
-    }
+    eachMonthPart(fromDay, toDay, (monthKey, monthDays, days) => {
+      const entry = balanceDaysByMonth.get(monthKey) ?? { balanceDays: 0n, monthDays };
+      entry.balanceDays += balance * BigInt(days);
+      balanceDaysByMonth.set(monthKey, entry);
+      return true;
+    });
   };
 
   let balance = opening;
