@@ -188,8 +188,13 @@ export const LINK_BATCH_MIN_ROWS = 256;
 
 const MAX_ROWID_SQL = 'SELECT COALESCE(MAX(rowid), 0) FROM posting_reversal_effect_links';
 
-const BATCH_SHAPE_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(society_id IS NOT @societyId), 0) AS foreign_links
-  FROM posting_reversal_effect_links WHERE posting_reversal_id = @postingReversalId AND rowid > @afterRowid`;
+// The batch's links are the rows past the mark, side by side at the end of
+// the table: read there, by rowid, rather than each sought again from the
+// reversal's index for its society, twenty thousand seeks a TD batch. Only
+// links written since the mark lie past it, so the range is the batch and
+// whatever its triggers wrote, which the reversal test leaves out.
+export const BATCH_SHAPE_SQL = `SELECT COUNT(*) AS count, COALESCE(SUM(society_id IS NOT @societyId), 0) AS foreign_links
+  FROM posting_reversal_effect_links WHERE +posting_reversal_id = @postingReversalId AND rowid > @afterRowid`;
 
 export const LINK_BATCH_OTHER_SOCIETY_MESSAGE = "A reversal's links were written for another society than the reversal's; nothing was saved.";
 
