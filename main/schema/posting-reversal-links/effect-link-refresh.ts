@@ -399,7 +399,7 @@ export const LOAN_INTEREST_LINKS_SQL = `SELECT link.society_id AS societyId, lin
 // table-valued function that hands them to SQLite as they stand: spelling
 // them out as JSON for SQLite to parse again cost more than the rows' own
 // index entries.
-const EXISTING_LINKS_SQL = `SELECT entity_kind || ':' || entity_id FROM posting_reversal_effect_links
+const EXISTING_LINKS_SQL = `SELECT entity_kind, entity_id FROM posting_reversal_effect_links
   WHERE posting_reversal_id = ?`;
 
 const LINK_ROWS_SOURCE = 'posting_reversal_links_written';
@@ -431,8 +431,25 @@ function insertLinkRows(db: Database.Database, rows: readonly (readonly string[]
   }
 }
 
-/** A reversal's links as known so far in one refresh: read once, then kept up as links go in. */
-type KnownLinks = Map<string, Set<string>>;
+/**
+ * A reversal's links as known so far in one refresh, by kind and then entity:
+ * read once, then kept up as links go in. Keyed by the ids as they stand, so
+ * twenty thousand links a batch cost no joined key text each.
+ */
+type KnownLinks = Map<string, Map<string, Set<string>>>;
+
+function knownLinksOf(db: Database.Database, postingReversalId: string): Map<string, Set<string>> {
+  const byKind = new Map<string, Set<string>>();
+  for (const [kind, entity] of cachedStatement(db, EXISTING_LINKS_SQL).raw().all(postingReversalId) as [string, string][]) {
+    let entities = byKind.get(kind);
+    if (entities === undefined) {
+      entities = new Set();
+      byKind.set(kind, entities);
+    }
+    entities.add(entity);
+  }
+  return byKind;
+}
 
 function insertMissing(db: Database.Database, candidates: readonly EffectLinkCandidate[], existingByReversal: KnownLinks = new Map()): number {
   if (candidates.length === 0) return 0;
@@ -441,13 +458,16 @@ function insertMissing(db: Database.Database, candidates: readonly EffectLinkCan
     if (link.entityId === null || link.entityId === undefined || link.entityId === '') continue;
     let existing = existingByReversal.get(link.postingReversalId);
     if (existing === undefined) {
-      existing = new Set(cachedStatement(db, EXISTING_LINKS_SQL).pluck().all(link.postingReversalId) as string[]);
+      existing = knownLinksOf(db, link.postingReversalId);
       existingByReversal.set(link.postingReversalId, existing);
     }
-    // A kind is a word of capitals, so the first colon ends it.
-    const key = `${link.entityKind}:${link.entityId}`;
-    if (existing.has(key)) continue;
-    existing.add(key);
+    let entities = existing.get(link.entityKind);
+    if (entities === undefined) {
+      entities = new Set();
+      existing.set(link.entityKind, entities);
+    }
+    if (entities.has(link.entityId)) continue;
+    entities.add(link.entityId);
     const id = canonicalizeOperationalRecordId(
       link.societyId,
       'posting_reversal_effect_links',
@@ -582,7 +602,18 @@ function eventsByCorrelationSql(db: Database.Database, range: boolean): string {
 // ASCII the two orders and the two range tests agree.
 const ASCII = /^[\x00-\x7f]*$/;
 
-const NAMES_A_RECORD = /record|\\/;
+// Each text is tested alone: a test of the three joined would first copy
+// them into one, ten thousand times a batch.
+function allAscii(...texts: string[]): boolean {
+  for (const text of texts) if (!ASCII.test(text)) return false;
+  return true;
+}
+
+// Without a backslash no key can be spelt by escapes, so a text without
+// "record" has no record for the closure arms to find.
+function mayNameARecord(details: string): boolean {
+  return details.includes('record') || details.includes('\\');
+}
 
 const EVENT_PRODUCTS = new Set(['TD', 'RD', 'FD', 'CC']);
 
@@ -604,7 +635,7 @@ function writtenInterestLinks(
   if (reversal === undefined || reversal.originalSourceType === 'demand_collection') return null;
   const { societyId, reversalSourceId: key, voucherNumber: voucher } = reversal;
   if (societyId !== written.societyId || key !== written.reversalSourceId || voucher !== written.voucherNumber) return null;
-  if (!ASCII.test(key) || !ASCII.test(postingReversalId)) return null;
+  if (!allAscii(key, postingReversalId)) return null;
   const from = `${key}:`;
   const to = `${key};`;
   const expected = { id: 0, idRange: 0, correlation: 0, correlationRange: 0, voucher: 0 };
@@ -612,10 +643,8 @@ function writtenInterestLinks(
   const named: string[] = [];
   const undoneKey = '"originalInterestEventId"';
   for (const event of written.events) {
-    if (!ASCII.test(event.id + event.correlationId + event.undoneId)) return null;
-    // Without a backslash no key can be spelt by escapes, so a text without
-    // "record" has no record for the closure arms to find.
-    if (NAMES_A_RECORD.test(event.details)) return null;
+    if (!allAscii(event.id, event.correlationId, event.undoneId)) return null;
+    if (mayNameARecord(event.details)) return null;
     // SQLite takes the first of two same-named keys and JSON.parse the last: one only.
     const at = event.details.indexOf(undoneKey);
     if (at < 0 || at !== event.details.lastIndexOf(undoneKey)) return null;
