@@ -128,6 +128,8 @@ describe('a replay reading only each chain’s end', () => {
     const plan = (sql: string) =>
       (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: TEST_SOCIETY_ID, accountIds: '[]', before: REPLAYED_FROM }) as { detail: string }[]).map((row) => row.detail);
     expect(plan(CHAIN_ENDS_SQL)).toContain('MATERIALIZE chain_end');
+    // Each end is fetched by the table's own key, not sought through the id index again.
+    expect(plan(CHAIN_ENDS_SQL)).toContain('SEARCH finalization USING INTEGER PRIMARY KEY (rowid=?)');
     expect(plan(PERIODS_FROM_SQL)).toContain('SEARCH finalization USING INDEX td_interest_finalizations_account_idx (society_id=? AND deposit_account_id=? AND to_date>?)');
     // The rows a later batch carries a chain over are read from the end of the table, not looked up one by one.
     expect(

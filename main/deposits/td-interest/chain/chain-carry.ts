@@ -277,7 +277,7 @@ function takeEarlyTextProofs(db: Database.Database, proofs: Map<string, Transact
 // on every read outside a replay. An account with an active period from the
 // batch on, a calculation without its finalisation, or an end that does not
 // prove is read whole, and refused there in its own words.
-const CHAIN_END_ID_SQL = `SELECT latest.id FROM td_interest_finalizations latest
+const CHAIN_END_ROWID_SQL = `SELECT latest.rowid FROM td_interest_finalizations latest
   JOIN deposit_interest_events latest_event
     ON latest_event.id = latest.deposit_interest_event_id AND latest_event.society_id = latest.society_id
  WHERE latest.society_id = @societyId AND latest.deposit_account_id = requested.value AND latest.to_date < @before
@@ -288,12 +288,14 @@ const CHAIN_END_ID_SQL = `SELECT latest.id FROM td_interest_finalizations latest
 // the batch on only by their periods and whether they are still in force,
 // which is all the replay asks of them. Kept apart, the end's lookup is made
 // once an account rather than once a row, and the rows after it are not
-// joined to their events' texts.
+// joined to their events' texts. The lookup names the end by its rowid: the
+// row is then fetched by the table's own key, where its id would be sought
+// through the id index first, once for each of ten thousand accounts.
 export const CHAIN_ENDS_SQL = `WITH chain_end AS MATERIALIZED (
-  SELECT requested.value AS account_id, (${CHAIN_END_ID_SQL}) AS end_id FROM json_each(@accountIds) requested)
+  SELECT requested.value AS account_id, (${CHAIN_END_ROWID_SQL}) AS end_rowid FROM json_each(@accountIds) requested)
 ${withoutTexts(ACCOUNT_FINALIZATIONS_SQL)
   .replace('FROM td_interest_finalizations finalization', 'FROM chain_end CROSS JOIN td_interest_finalizations finalization')
-  .replace('finalization.deposit_account_id = @accountId', 'finalization.deposit_account_id = chain_end.account_id AND finalization.id = chain_end.end_id')
+  .replace('finalization.deposit_account_id = @accountId', 'finalization.deposit_account_id = chain_end.account_id AND finalization.rowid = chain_end.end_rowid')
   .replace(' ORDER BY finalization.created_at, finalization.id', '')}`;
 
 // Whether a period after the end is in force is asked of its event's id
