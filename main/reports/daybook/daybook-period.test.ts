@@ -6,7 +6,7 @@ import { assertDaybookCalendarRange, getDaybookBalanceCalendar, getDaybookPeriod
 import { getDaybook } from './daybook.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { readRangeLines } from './daybook-ledger.js';
-import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
+import { RANGE_JOURNALS_SQL, dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
 import { bindDaybookSlots, SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE } from './daybook-slots.js';
 
@@ -135,6 +135,22 @@ describe('daybook of a period', () => {
       expect(bytes(period.transactions)).toBe(bytes(own));
       expect(period.dailyReports!.length).toBeGreaterThan(1);
       for (const daily of period.dailyReports!) expect(bytes(daily.report)).toBe(bytes(getDaybook(store, daily.date).report));
+    });
+
+    it('hands each date its journals in posting order however the book comes to give them', () => {
+      // Journals posted late for earlier dates sit after later dates' in the
+      // table; a book without its index by date gives them in that order.
+      const store = onceBook(null);
+      postDaybookJournal(store, { date: '2024-05-01', sourceType: 'share_receipt', voucher: 'SH-1', lines: [[CASH, 300, 0], [SHARE_CAPITAL, 0, 300]] });
+      postDaybookJournal(store, { date: '2024-05-10', sourceType: 'share_receipt', voucher: 'SH-10B', lines: [[CASH, 400, 0], [SHARE_CAPITAL, 0, 400]] });
+      postDaybookJournal(store, { date: '2024-05-03', sourceType: 'expense_payment', voucher: 'EX-3', lines: [[STATIONERY, 200, 0], [CASH, 0, 200]] });
+      const query = { fromDate: '2024-05-01', toDate: '2024-05-31', includeDailyReports: true };
+      const read = () => bytes([readDaybookRangeJournals(store, query.fromDate, query.toDate, query.toDate), getDaybookPeriod(store, query)]);
+      const byIndex = read();
+      store.db.exec('DROP INDEX journal_entries_posting_date_idx');
+      const dates = (JSON.parse(store.db.prepare(RANGE_JOURNALS_SQL).pluck().get({ societyId: store.activeSocietyId, ...query }) as string) as string[][]).map((row) => row[2]);
+      expect(dates).not.toEqual([...dates].sort());
+      expect(read()).toBe(byIndex);
     });
 
     it('tells a date read as of the period end from the same date read as of no end', () => {

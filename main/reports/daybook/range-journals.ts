@@ -56,16 +56,18 @@ export interface DaybookRangeJournals {
 // every journal of a month cost as much as reading the journals. Active is
 // what `activeJournalEntryAsOfSql` says: not itself a reversal, no reversal
 // journal by the cut-off, and no posting reversal by the cut-off linked to it.
-// The index by date gives the journals in date and posting order, which the
-// read needs, without a sort.
-export const RANGE_JOURNALS_SQL = `SELECT e.rowid, e.id, e.posting_date, e.source_type, e.source_id, e.voucher_number, e.posted_by, e.memo,
-       original.source_type AS original_source_type, original.source_id AS original_source_id,
-       original.voucher_number AS original_voucher_number,
-       e.reversal_of_entry_id IS NOT NULL AS is_reversal
+//
+// A month is tens of thousands of journals of a dozen values, and like the
+// lines they come back as one JSON text: taken value by value they cost
+// twice what SQLite spends finding them. The index by date gives them in
+// date and posting order; an aggregate is not bound to keep its rows' order,
+// so the read looks that they came so and sorts them only when they did not.
+export const RANGE_JOURNALS_SQL = `SELECT json_group_array(json_array(e.rowid, e.id, e.posting_date, e.source_type, e.source_id, e.voucher_number,
+       e.posted_by, e.memo, original.source_type, original.source_id, original.voucher_number,
+       e.reversal_of_entry_id IS NOT NULL))
   FROM journal_entries e
   LEFT JOIN journal_entries original ON original.id = e.reversal_of_entry_id AND original.society_id = e.society_id
- WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
- ORDER BY e.posting_date, e.rowid`;
+ WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
 
 export function rangeReversalJournalsSql(withCutoff: boolean): string {
   const cutoff = withCutoff ? ' AND r.posting_date <= @cutoffDate' : '';
@@ -274,9 +276,18 @@ interface RangeParams {
   cutoffDate?: string;
 }
 
+const byDateThenRowid = (left: JournalRow, right: JournalRow) => (left[2] < right[2] ? -1 : left[2] > right[2] ? 1 : left[0] - right[0]);
+
+function inDateAndPostingOrder(rows: JournalRow[]): JournalRow[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    if (byDateThenRowid(rows[index - 1]!, rows[index]!) > 0) return rows.sort(byDateThenRowid);
+  }
+  return rows;
+}
+
 /** The range's journals, each with the voucher that reversed it and whether it is active as of the cut-off. */
 function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: boolean): JournalColumns[] {
-  const rows = cachedStatement(store.db, RANGE_JOURNALS_SQL).raw(true).all(params) as JournalRow[];
+  const rows = inDateAndPostingOrder(JSON.parse(cachedStatement(store.db, RANGE_JOURNALS_SQL).pluck().get(params) as string) as JournalRow[]);
   const reversedBy = new Map<string, string>();
   for (const [originalId, voucherNumber] of cachedStatement(store.db, rangeReversalJournalsSql(withCutoff)).raw(true).all(params) as [string, string][]) {
     reversedBy.set(originalId, voucherNumber);
