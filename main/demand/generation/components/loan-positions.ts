@@ -2,7 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { exactPaiseRational, subtractExactPaiseRationals, type ExactPaiseRational } from '../../../primitives/exact-paise.js';
 import { withSuretyQuoteMonth } from '../../../loans/demand-interest/month-positions.js';
-import { readSuretyInterestAccount } from '../../../loans/surety-quote/interest-account.js';
+import { readSuretyInterestAccount, type SuretyInterestAccount } from '../../../loans/surety-quote/interest-account.js';
 import {
   buildSuretyPrincipalRecommendation,
   unavailableSuretyPrincipalRecommendation,
@@ -87,16 +87,17 @@ const PRINCIPAL_MODES = new Set<string>(['FIXED_MONTHLY_UNTIL_CLOSURE', 'SCHEDUL
 /**
  * The month's principal under the month's frozen setting. The live resolver
  * of the setting would follow a later revision; a regeneration under a month's
- * frozen policy must not.
+ * frozen policy must not. The account is the one the loan's row already
+ * read in the month's scope, which answers the same row every time.
  */
 function principalUnderFrozenSetting(
   store: LocalStore,
+  account: SuretyInterestAccount | null,
   loanAccountId: string,
   month: DemandLoanPositionMonth,
   candidate: DemandLoanPositionCandidate,
   livePrincipalOutstandingPaise: number,
 ): SuretyPrincipalRecommendation {
-  const account = readSuretyInterestAccount(store, loanAccountId);
   if (account === null || !account.issuedOn || !(account.principalAmountPaise > 0) || !(account.installmentCount > 0)) {
     return unavailableSuretyPrincipalRecommendation(month.closingDate, LOAN_TERMS_MISSING_REASON);
   }
@@ -237,7 +238,7 @@ export function readDemandLoanPositionsFor(
       result.set(loanAccountId, {
         loanAccountId,
         livePrincipalOutstandingPaise: live,
-        principal: principalUnderFrozenSetting(reads, loanAccountId, month, candidate, live),
+        principal: principalUnderFrozenSetting(reads, account, loanAccountId, month, candidate, live),
         interest: {
           exactForCyclePaise,
           priorIssued: [],
