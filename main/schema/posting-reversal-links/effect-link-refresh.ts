@@ -438,15 +438,19 @@ function insertLinkRows(db: Database.Database, rows: readonly (readonly string[]
  */
 type KnownLinks = Map<string, Map<string, Set<string>>>;
 
+function entitiesOfKind(byKind: Map<string, Set<string>>, kind: string): Set<string> {
+  let entities = byKind.get(kind);
+  if (entities === undefined) {
+    entities = new Set();
+    byKind.set(kind, entities);
+  }
+  return entities;
+}
+
 function knownLinksOf(db: Database.Database, postingReversalId: string): Map<string, Set<string>> {
   const byKind = new Map<string, Set<string>>();
   for (const [kind, entity] of cachedStatement(db, EXISTING_LINKS_SQL).raw().all(postingReversalId) as [string, string][]) {
-    let entities = byKind.get(kind);
-    if (entities === undefined) {
-      entities = new Set();
-      byKind.set(kind, entities);
-    }
-    entities.add(entity);
+    entitiesOfKind(byKind, kind).add(entity);
   }
   return byKind;
 }
@@ -461,11 +465,7 @@ function insertMissing(db: Database.Database, candidates: readonly EffectLinkCan
       existing = knownLinksOf(db, link.postingReversalId);
       existingByReversal.set(link.postingReversalId, existing);
     }
-    let entities = existing.get(link.entityKind);
-    if (entities === undefined) {
-      entities = new Set();
-      existing.set(link.entityKind, entities);
-    }
+    const entities = entitiesOfKind(existing, link.entityKind);
     if (entities.has(link.entityId)) continue;
     entities.add(link.entityId);
     const id = canonicalizeOperationalRecordId(
