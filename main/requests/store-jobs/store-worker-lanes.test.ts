@@ -19,6 +19,7 @@ import { isDesktopStoreJobPromise } from './store-job-mark.js';
 import {
   DESKTOP_JOB_STATUS_EVENT,
   DesktopStoreJobScheduler,
+  STORE_WORKER_NODE_FLAGS,
   type DesktopJobStatus,
   type DesktopJobStatusPage,
   type DesktopStoreJobOptions,
@@ -285,6 +286,22 @@ describe('store worker lanes', () => {
     const run = spawnSync(process.execPath, [builtDesktopJobWorkerPath()], { encoding: 'utf8' });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('The desktop job worker needs its message channel to the host; start it from Marrowgate Desktop.');
+  });
+
+  it("starts a worker's young generation large, so that its first month is not collected again and again while it grows", () => {
+    // What the worker's node makes of its flags, beside a node started without them.
+    const youngGeneration = (flags: readonly string[]) => {
+      const probe = `const v8 = require('node:v8');
+        const young = v8.getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
+        console.log(JSON.stringify({ startMb: young.space_size / 2 ** 20 }));`;
+      const run = spawnSync(process.execPath, [...flags, '-e', probe], { encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      return JSON.parse(run.stdout) as { startMb: number };
+    };
+    const plain = youngGeneration([]);
+    const worker = youngGeneration(STORE_WORKER_NODE_FLAGS);
+    expect(worker.startMb).toBeGreaterThanOrEqual(16);
+    expect(worker.startMb).toBeGreaterThan(plain.startMb);
   });
 
   it('refuses at once what no lane can run', async () => {

@@ -37,8 +37,13 @@ export interface DesktopStoreWarmBooks {
  * objects are copied out of it again and again, and a month's reconciliation
  * spends a fifth of its time collecting. A larger young generation costs only
  * memory a job actually fills.
+ *
+ * A young generation that starts at its smallest grows only after being
+ * collected full again and again, and a worker's first month pays those
+ * collections as the clerk waits on it (a second month no longer does).
+ * Starting it at 16 MB costs an idle worker some 10 to 25 MB more.
  */
-export const STORE_WORKER_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=64']);
+export const STORE_WORKER_NODE_FLAGS: readonly string[] = Object.freeze(['--max-semi-space-size=64', '--min-semi-space-size=16']);
 
 // Store jobs run in worker processes, one process per lane and one job per
 // lane at a time. Writes go one after another on the lane "write"; reads wait
