@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { getGlAccountStatementBatch, getGlStatementOpeningMovements } from '../../ledger/statements/gl-statements.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
-import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
+import { CASH_ON_HAND_SEMANTIC_KEY, addDaybookPaise } from './daybook-row.js';
 import type { DaybookAccountMovement } from './daybook-summary.js';
 import { readDaybookRangeJournals, type RangeLine } from './range-journals.js';
 
@@ -70,10 +70,6 @@ export type { RangeLine } from './range-journals.js';
 export function readRangeLines(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): RangeLine[] {
   return readDaybookRangeJournals(store, fromDate, toDate, cutoffDate).lines;
 }
-
-const isCashLine = (line: { semantic_key: string | null }) => line.semantic_key === CASH_ON_HAND_SEMANTIC_KEY;
-const isCashOrBankLine = (line: { semantic_key: string | null; owner_type: string | null }) =>
-  isCashLine(line) || line.owner_type === BANK_ACCOUNT_OWNER_TYPE;
 
 const CASH_SUBHEAD_SQL = `SELECT id FROM gl_subheads
  WHERE society_id = ? AND semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}' AND active = 1 ORDER BY rowid LIMIT 1`;
@@ -178,14 +174,14 @@ function ledgerBalanceOf(
   let demandClearingDebitPaise = 0;
   let demandClearingCreditPaise = 0;
   for (const line of lines) {
-    if (isCashOrBankLine(line)) {
+    if (line.subhead.is_cash_or_bank) {
       cashBankDebitPaise = addDaybookPaise(cashBankDebitPaise, line.debit_paise);
       cashBankCreditPaise = addDaybookPaise(cashBankCreditPaise, line.credit_paise);
     }
-    if (line.active !== 1) continue;
+    if (line.journal.active !== 1) continue;
     debitPaise = addDaybookPaise(debitPaise, line.debit_paise);
     creditPaise = addDaybookPaise(creditPaise, line.credit_paise);
-    if (line.semantic_key === DEMAND_CLEARING_SEMANTIC_KEY) {
+    if (line.subhead.semantic_key === DEMAND_CLEARING_SEMANTIC_KEY) {
       demandClearingDebitPaise = addDaybookPaise(demandClearingDebitPaise, line.debit_paise);
       demandClearingCreditPaise = addDaybookPaise(demandClearingCreditPaise, line.credit_paise);
     }
@@ -230,27 +226,22 @@ function ledgerBalanceOf(
 const byText = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
 
 function ledgerPostingsOf(lines: readonly RangeLine[]): DaybookLedgerPosting[] {
-  // The mode belongs to the journal: a journal with any cash leg is a cash movement.
-  const modes = new Map<string, 'CASH' | 'ADJUSTMENT'>();
-  for (const line of lines) {
-    if (line.active !== 1) continue;
-    if (isCashLine(line)) modes.set(line.journal_entry_id, 'CASH');
-    else if (line.owner_type === BANK_ACCOUNT_OWNER_TYPE && !modes.has(line.journal_entry_id)) modes.set(line.journal_entry_id, 'ADJUSTMENT');
-  }
   const postings: DaybookLedgerPosting[] = [];
   for (const line of lines) {
-    if (line.active !== 1) continue;
+    const journal = line.journal;
+    if (journal.active !== 1) continue;
+    const label = line.subhead.name;
     postings.push({
       id: line.id,
-      voucherNumber: line.voucher_number,
+      voucherNumber: journal.voucher_number,
       postingDate: line.posting_date,
-      sourceType: line.source_type,
-      sourceId: line.source_id,
+      sourceType: journal.source_type,
+      sourceId: journal.source_id,
       accountCode: line.account_code,
-      accountLabel: line.subhead_name === '' ? line.account_code : line.subhead_name,
+      accountLabel: label === '' ? line.account_code : label,
       debitPaise: line.debit_paise,
       creditPaise: line.credit_paise,
-      mode: modes.get(line.journal_entry_id) ?? '',
+      mode: journal.mode,
       memo: line.memo,
     });
   }
@@ -264,27 +255,41 @@ function ledgerPostingsOf(lines: readonly RangeLine[]): DaybookLedgerPosting[] {
 interface PostingRun {
   voucherNumber: string;
   sourceType: string;
-  postings: DaybookLedgerPosting[];
+  start: number;
+  end: number;
 }
 
 const byPostingId = (left: DaybookLedgerPosting, right: DaybookLedgerPosting) => byText(left.id, right.id);
+const byVoucherThenSourceType = (left: PostingRun, right: PostingRun) =>
+  byText(left.voucherNumber, right.voucherNumber) || byText(left.sourceType, right.sourceType);
 
 function inVoucherOrder(postings: DaybookLedgerPosting[]): DaybookLedgerPosting[] {
   const runs: PostingRun[] = [];
   let run: PostingRun | null = null;
-  for (const posting of postings) {
-    if (run !== null && run.voucherNumber === posting.voucherNumber && run.sourceType === posting.sourceType) run.postings.push(posting);
-    else runs.push((run = { voucherNumber: posting.voucherNumber, sourceType: posting.sourceType, postings: [posting] }));
+  for (let index = 0; index < postings.length; index += 1) {
+    const posting = postings[index]!;
+    if (run !== null && run.voucherNumber === posting.voucherNumber && run.sourceType === posting.sourceType) run.end = index + 1;
+    else runs.push((run = { voucherNumber: posting.voucherNumber, sourceType: posting.sourceType, start: index, end: index + 1 }));
   }
-  runs.sort((left, right) => byText(left.voucherNumber, right.voucherNumber) || byText(left.sourceType, right.sourceType));
+  runs.sort(byVoucherThenSourceType);
   const ordered: DaybookLedgerPosting[] = [];
   for (let first = 0; first < runs.length; ) {
-    const { voucherNumber, sourceType } = runs[first]!;
+    const { voucherNumber, sourceType, start, end } = runs[first]!;
     let next = first + 1;
     while (next < runs.length && runs[next]!.voucherNumber === voucherNumber && runs[next]!.sourceType === sourceType) next += 1;
-    const held = next === first + 1 ? runs[first]!.postings : runs.slice(first, next).flatMap((each) => each.postings);
-    if (held.length > 1) held.sort(byPostingId);
-    for (const posting of held) ordered.push(posting);
+    if (next === first + 1 && end - start <= 2) {
+      // Most runs are one journal's two postings: put them in order by hand.
+      const left = postings[start]!;
+      if (end - start === 2 && byPostingId(left, postings[start + 1]!) > 0) ordered.push(postings[start + 1]!, left);
+      else for (let index = start; index < end; index += 1) ordered.push(postings[index]!);
+    } else {
+      const held: DaybookLedgerPosting[] = [];
+      for (let each = first; each < next; each += 1) {
+        for (let index = runs[each]!.start; index < runs[each]!.end; index += 1) held.push(postings[index]!);
+      }
+      held.sort(byPostingId);
+      for (const posting of held) ordered.push(posting);
+    }
     first = next;
   }
   return ordered;
@@ -314,7 +319,9 @@ function accountMovementsOf(
   toDate: string,
   projectionCutoffDate: string | null,
 ): DaybookAccountMovements {
-  const codes = [...new Set(lines.filter((line) => line.active === 1).map((line) => line.current_account_code))];
+  const seen = new Set<string>();
+  for (const line of lines) if (line.journal.active === 1) seen.add(line.subhead.current_account_code!);
+  const codes = [...seen];
   if (codes.length === 0) return { accountMovements: [], accountWarnings: [] };
   const batch = getGlAccountStatementBatch(
     store,

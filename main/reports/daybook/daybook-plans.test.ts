@@ -74,7 +74,7 @@ describe('the date reads of demand collections', () => {
 });
 
 describe('the range read of journal lines', () => {
-  it("takes the range's journals in the order of their ids, finds their lines in the index by journal and fetches them in the order they were written", () => {
+  it("takes the range's journals in the order of their ids, finds their lines in the index by journal, fetches them in the order they were written and finds each one's account by its key", () => {
     const store = openDaybookBook(dir());
     const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${RANGE_LINES_SQL}`).all({ societyId: 'soc', fromDate: '2024-09-01', toDate: '2024-09-30' }) as { detail: string }[]).map(
       (row) => row.detail,
@@ -89,6 +89,8 @@ describe('the range read of journal lines', () => {
       'USE TEMP B-TREE FOR ORDER BY',
       'SCAN f',
       'SEARCH l USING INTEGER PRIMARY KEY (rowid=?)',
+      'CORRELATED SCALAR SUBQUERY 3',
+      'SEARCH s USING COVERING INDEX sqlite_autoindex_gl_subheads_1 (id=?)',
     ]);
   });
 });

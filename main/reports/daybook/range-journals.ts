@@ -11,24 +11,54 @@ import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, type DaybookSettlem
 // what a journal or an account says given once rather than on every line,
 // costs a fraction of a pass per use.
 
-/** One journal line of the range, with its journal's and its account's columns. */
-export interface RangeLine {
+/**
+ * A journal of the range as the ledger side reads it: whether it is active as
+ * of the cut-off, and its mode (a journal with any cash leg is a cash movement,
+ * one with a bank leg and no cash leg an adjustment), both shared by its lines.
+ */
+export interface RangeJournal {
+  rowid: number;
   id: string;
-  journal_entry_id: string;
   posting_date: string;
   source_type: string;
   source_id: string;
   voucher_number: string;
-  subhead_id: string;
-  account_code: string;
-  current_account_code: string;
-  subhead_name: string;
+  posted_by: string;
+  memo: string | null;
+  original_source_type: string | null;
+  original_source_id: string | null;
+  original_voucher_number: string | null;
+  reversed_by_voucher: string | null;
+  active: number;
+  mode: 'CASH' | 'ADJUSTMENT' | '';
+}
+
+/** An account of the chart as the range's lines name it. */
+export interface RangeSubhead {
+  id: string;
   semantic_key: string | null;
   owner_type: string | null;
+  owner_id: string | null;
+  name: string;
+  /** Null when the subhead's head is gone: its lines are then no lines of the ledger side. */
+  current_account_code: string | null;
+  is_cash: boolean;
+  is_cash_or_bank: boolean;
+}
+
+/**
+ * One journal line of the range. What its journal and its account say is
+ * shared, not copied onto each of a month's fifty thousand lines.
+ */
+export interface RangeLine {
+  id: string;
+  posting_date: string;
+  account_code: string;
   debit_paise: number;
   credit_paise: number;
   memo: string;
-  active: number;
+  journal: RangeJournal;
+  subhead: RangeSubhead;
 }
 
 /** What one date's journals give the building of its rows. */
@@ -103,7 +133,9 @@ export function rangeLinkedUndoingsSql(withCutoff: boolean): string {
 //
 // They come back as one JSON text: a month is fifty thousand lines of nine
 // values, and handing each value to JavaScript on its own cost more than
-// SQLite's reading of them; the text is parsed in one call.
+// SQLite's reading of them; the text is parsed in one call. The account is
+// named by its rowid in the chart, looked up in the chart's few pages: its id
+// would be a fresh text on every line, read and hashed again to find it.
 export const RANGE_LINES_SQL = `WITH range_journals AS MATERIALIZED (
   SELECT e.rowid AS entry_rowid, e.id, e.society_id FROM journal_entries e
    WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
@@ -113,7 +145,7 @@ range_lines AS MATERIALIZED (
     FROM range_journals j
     CROSS JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id
    ORDER BY l.rowid)
-SELECT json_group_array(json_array(f.entry_rowid, l.id, l.subhead_id, l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise,
+SELECT json_group_array(json_array(f.entry_rowid, l.id, (SELECT s.rowid FROM gl_subheads s WHERE s.id = l.subhead_id), l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise,
        l.credit_paise, l.memo, l.account_reference_snapshot, l.line_number))
   FROM range_lines f
   CROSS JOIN journal_lines l ON l.rowid = f.line_rowid`;
@@ -121,7 +153,7 @@ SELECT json_group_array(json_array(f.entry_rowid, l.id, l.subhead_id, l.head_cod
 // The chart is small; a line without its subhead or its head is no line of
 // the ledger side, as a join would leave it out, and a line without its
 // subhead is no leg of a settlement.
-const SUBHEADS_SQL = `SELECT s.id, s.semantic_key, s.owner_type, s.owner_id, s.name, h.code || '/' || s.sub_code
+const SUBHEADS_SQL = `SELECT s.rowid, s.id, s.semantic_key, s.owner_type, s.owner_id, s.name, h.code || '/' || s.sub_code
   FROM gl_subheads s LEFT JOIN gl_heads h ON h.id = s.head_id`;
 
 const OFFICE_REMITTANCES_OF_JOURNALS_SQL = `SELECT journal_entry_id, id, settlement_voucher_number, external_reference
@@ -143,12 +175,10 @@ type JournalHead = [
   originalVoucherNumber: string | null,
 ];
 
-type JournalColumns = [...JournalHead, reversedByVoucher: string | null, active: number];
-
 type LineColumns = [
   entryRowid: number,
   id: string,
-  subheadId: string,
+  subheadRowid: number | null,
   accountCode: string,
   debitPaise: number,
   creditPaise: number,
@@ -158,6 +188,7 @@ type LineColumns = [
 ];
 
 type SubheadColumns = [
+  rowid: number,
   id: string,
   semanticKey: string | null,
   ownerType: string | null,
@@ -167,7 +198,6 @@ type SubheadColumns = [
 ];
 
 const optional = (value: string | null | undefined) => (value === null || value === undefined || value === '' ? undefined : value);
-const isCashOrBank = (subhead: SubheadColumns) => subhead[1] === CASH_ON_HAND_SEMANTIC_KEY || subhead[2] === BANK_ACCOUNT_OWNER_TYPE;
 const byPlainVoucherThenId = (left: DaybookTransactionRow, right: DaybookTransactionRow) =>
   left.receiptNumber < right.receiptNumber ? -1 : left.receiptNumber > right.receiptNumber ? 1 : left.id < right.id ? -1 : left.id > right.id ? 1 : 0;
 
@@ -190,75 +220,76 @@ function officesOfJournals(store: LocalStore, journalIds: readonly string[]): Ma
   return offices;
 }
 
-function rangeLineOf(journal: JournalColumns, line: LineColumns, subhead: SubheadColumns, currentAccountCode: string): RangeLine {
-  return {
-    id: line[1],
-    journal_entry_id: journal[1],
-    posting_date: journal[2],
-    source_type: journal[3],
-    source_id: journal[4],
-    voucher_number: journal[5],
-    subhead_id: line[2],
-    account_code: line[3],
-    current_account_code: currentAccountCode,
-    subhead_name: subhead[4],
-    semantic_key: subhead[1],
-    owner_type: subhead[2],
-    debit_paise: line[4],
-    credit_paise: line[5],
-    memo: line[6],
-    active: journal[12],
-  };
+function subheadsOfChart(store: LocalStore): Map<number | null, RangeSubhead> {
+  const subheads = new Map<number | null, RangeSubhead>();
+  for (const [rowid, id, semanticKey, ownerType, ownerId, name, currentAccountCode] of cachedStatement(store.db, SUBHEADS_SQL).raw(true).all() as SubheadColumns[]) {
+    const isCash = semanticKey === CASH_ON_HAND_SEMANTIC_KEY;
+    subheads.set(rowid, {
+      id,
+      semantic_key: semanticKey,
+      owner_type: ownerType,
+      owner_id: ownerId,
+      name,
+      current_account_code: currentAccountCode,
+      is_cash: isCash,
+      is_cash_or_bank: isCash || ownerType === BANK_ACCOUNT_OWNER_TYPE,
+    });
+  }
+  return subheads;
 }
 
-function settlementLineOf(journal: JournalColumns, line: LineColumns, subhead: SubheadColumns, office: OfficeRemittance | undefined): DaybookSettlementLine {
+function settlementLineOf(journal: RangeJournal, line: LineColumns, subhead: RangeSubhead): DaybookSettlementLine {
   const settlement: DaybookSettlementLine = {
-    journalEntryId: journal[1],
-    sourceType: journal[3],
-    sourceId: journal[4],
-    receiptNumber: journal[5],
-    transactionDate: journal[2],
+    journalEntryId: journal.id,
+    sourceType: journal.source_type,
+    sourceId: journal.source_id,
+    receiptNumber: journal.voucher_number,
+    transactionDate: journal.posting_date,
     debitPaise: line[4],
     creditPaise: line[5],
-    ownerType: subhead[2],
-    ownerId: subhead[3],
+    ownerType: subhead.owner_type,
+    ownerId: subhead.owner_id,
     accountReference: line[7] ?? '',
     accountCode: line[3],
-    semanticKey: subhead[1],
-    createdBy: journal[6],
-    memo: journal[7] ?? '',
+    semanticKey: subhead.semantic_key,
+    createdBy: journal.posted_by,
+    memo: journal.memo ?? '',
   };
-  const originalSourceType = optional(journal[8]);
+  const originalSourceType = optional(journal.original_source_type);
   if (originalSourceType !== undefined) settlement.originalSourceType = originalSourceType;
-  const originalSourceId = optional(journal[9]);
+  const originalSourceId = optional(journal.original_source_id);
   if (originalSourceId !== undefined) settlement.originalSourceId = originalSourceId;
-  const originalVoucherNumber = optional(journal[10]);
+  const originalVoucherNumber = optional(journal.original_voucher_number);
   if (originalVoucherNumber !== undefined) settlement.originalVoucherNumber = originalVoucherNumber;
-  const reversedByVoucher = optional(journal[11]);
+  const reversedByVoucher = optional(journal.reversed_by_voucher);
   if (reversedByVoucher !== undefined) settlement.reversedByVoucher = reversedByVoucher;
-  if (office !== undefined) {
-    settlement.officeRemittanceId = office.id;
-    settlement.officeRemittanceVoucher = optional(office.settlementVoucherNumber) ?? journal[5];
-    const externalReference = optional(office.externalReference);
-    if (externalReference !== undefined) settlement.externalReference = externalReference;
-  }
   return settlement;
 }
 
-function financialRowOf(journal: JournalColumns, line: LineColumns, ownerType: string, cashLegs: number, moneyPaise: number | null): DaybookTransactionRow {
+// The office a remittance's journal settled is known only once every cash
+// journal of the range is; its fields are the last a settlement line carries,
+// so setting them afterwards gives the line as it would have been made.
+function withOffice(settlement: DaybookSettlementLine, office: OfficeRemittance): void {
+  settlement.officeRemittanceId = office.id;
+  settlement.officeRemittanceVoucher = optional(office.settlementVoucherNumber) ?? settlement.receiptNumber;
+  const externalReference = optional(office.externalReference);
+  if (externalReference !== undefined) settlement.externalReference = externalReference;
+}
+
+function financialRowOf(journal: RangeJournal, line: LineColumns, ownerType: string, cashLegs: number, moneyPaise: number | null): DaybookTransactionRow {
   const borrowing = ownerType === 'BORROWING_ACCOUNT';
   const memo = (line[6] ?? '').trim();
   return {
     id: line[1],
-    receiptNumber: journal[5],
+    receiptNumber: journal.voucher_number,
     memberId: '',
     memberNumber: line[7] ?? '',
     memberName: line[7] ?? '',
-    transactionDate: journal[2],
+    transactionDate: journal.posting_date,
     mode: cashLegs > 0 ? 'CASH' : 'ADJUSTMENT',
     amountPaise: moneyPaise ?? line[4] + line[5],
-    createdBy: journal[6],
-    sourceType: journal[3],
+    createdBy: journal.posted_by,
+    sourceType: journal.source_type,
     productCode: borrowing ? 'BORROWING' : 'INVESTMENT',
     direction: line[5] > 0 ? 'RECEIPT' : 'PAYMENT',
     particulars: memo !== '' ? memo : borrowing ? 'Borrowing account movement' : 'Investment account movement',
@@ -286,7 +317,7 @@ function inDateAndPostingOrder(rows: JournalRow[]): JournalRow[] {
 }
 
 /** The range's journals, each with the voucher that reversed it and whether it is active as of the cut-off. */
-function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: boolean): JournalColumns[] {
+function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: boolean): RangeJournal[] {
   const rows = inDateAndPostingOrder(JSON.parse(cachedStatement(store.db, RANGE_JOURNALS_SQL).pluck().get(params) as string) as JournalRow[]);
   const reversedBy = new Map<string, string>();
   for (const [originalId, voucherNumber] of cachedStatement(store.db, rangeReversalJournalsSql(withCutoff)).raw(true).all(params) as [string, string][]) {
@@ -304,44 +335,58 @@ function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: b
       if (held === undefined || date < held.date) undoneBy.set(rowid, { date, voucher });
     }
   }
-  const journals: JournalColumns[] = new Array(rows.length);
+  const journals: RangeJournal[] = new Array(rows.length);
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
     const reversalVoucher = reversedBy.get(row[1]);
-    const reversedByVoucher = reversalVoucher ?? undoneBy.get(row[0])?.voucher ?? null;
-    const active = row[11] === 0 && reversalVoucher === undefined && !linked.has(row[0]) ? 1 : 0;
-    journals[index] = [row[0], row[1], row[2], row[3], row[4], row[5], row[6], row[7], row[8], row[9], row[10], reversedByVoucher, active];
+    journals[index] = {
+      rowid: row[0],
+      id: row[1],
+      posting_date: row[2],
+      source_type: row[3],
+      source_id: row[4],
+      voucher_number: row[5],
+      posted_by: row[6],
+      memo: row[7],
+      original_source_type: row[8],
+      original_source_id: row[9],
+      original_voucher_number: row[10],
+      reversed_by_voucher: reversalVoucher ?? undoneBy.get(row[0])?.voucher ?? null,
+      active: row[11] === 0 && reversalVoucher === undefined && !linked.has(row[0]) ? 1 : 0,
+      mode: '',
+    };
   }
   return journals;
 }
+
+const byLineNumber = (left: LineColumns, right: LineColumns) => left[8] - right[8];
 
 /** The journals dated from `fromDate` to `toDate` and their lines, with reversals counted as of the cut-off. */
 export function readDaybookRangeJournals(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): DaybookRangeJournals {
   const params = { societyId: store.activeSocietyId, fromDate, toDate, ...(cutoffDate === null ? {} : { cutoffDate }) };
   const journals = readRangeJournals(store, params, cutoffDate !== null);
   const lineRows = JSON.parse(cachedStatement(store.db, RANGE_LINES_SQL).pluck().get(params) as string) as LineColumns[];
-  const subheads = new Map<string, SubheadColumns>();
-  for (const subhead of cachedStatement(store.db, SUBHEADS_SQL).raw(true).all() as SubheadColumns[]) subheads.set(subhead[0], subhead);
-  const journalOf = new Map<number, JournalColumns>();
-  for (const journal of journals) journalOf.set(journal[0], journal);
-  // Each journal's lines, in the order they came.
-  const linesOf = new Map<number, LineColumns[]>();
-  const cashJournalIds: string[] = [];
-  for (const line of lineRows) {
-    const journal = journalOf.get(line[0]);
-    if (journal === undefined) continue;
-    const held = linesOf.get(line[0]);
-    if (held === undefined) linesOf.set(line[0], [line]);
-    else held.push(line);
-    const subhead = subheads.get(line[2]);
-    if (subhead !== undefined && isCashOrBank(subhead) && cashJournalIds[cashJournalIds.length - 1] !== journal[1]) cashJournalIds.push(journal[1]);
+  const subheads = subheadsOfChart(store);
+  // Each journal's lines, in the order they came, chained by their place in
+  // the statement's answer: an array per journal is tens of thousands of them.
+  const journalAt = new Map<number, number>();
+  for (let index = 0; index < journals.length; index += 1) journalAt.set(journals[index]!.rowid, index);
+  const firstLine = new Int32Array(journals.length).fill(-1);
+  const lastLine = new Int32Array(journals.length);
+  const nextLine = new Int32Array(lineRows.length).fill(-1);
+  for (let index = 0; index < lineRows.length; index += 1) {
+    const at = journalAt.get(lineRows[index]![0]);
+    if (at === undefined) continue;
+    if (firstLine[at]! < 0) firstLine[at] = index;
+    else nextLine[lastLine[at]!] = index;
+    lastLine[at] = index;
   }
-  const offices = officesOfJournals(store, [...new Set(cashJournalIds)]);
   // The dates in order, each one's journals in posting order (as the journals
   // came); the range's lines are listed in that order too, each journal's as they came.
-  const ordered = journals;
   const lines: RangeLine[] = [];
   const days = new Map<string, DaybookDayJournals>();
+  const cashJournalIds: string[] = [];
+  const allSettlements: DaybookSettlementLine[] = [];
   let date: string | null = null;
   let vouchers = new Set<string>();
   let sourceIds = new Set<string>();
@@ -358,49 +403,69 @@ export function readDaybookRangeJournals(store: LocalStore, fromDate: string, to
       financialRows: financialRows.sort(byPlainVoucherThenId),
     });
   };
-  for (const journal of ordered) {
-    if (journal[2] !== date) {
+  const legs: LineColumns[] = [];
+  for (let at = 0; at < journals.length; at += 1) {
+    const journal = journals[at]!;
+    if (journal.posting_date !== date) {
       closeDay();
-      date = journal[2];
+      date = journal.posting_date;
       vouchers = new Set();
       sourceIds = new Set();
       journalIds = [];
       settlementLines = [];
       financialRows = [];
     }
-    vouchers.add(journal[5]);
-    sourceIds.add(journal[4]);
-    journalIds.push(journal[1]);
-    const own = linesOf.get(journal[0]);
-    if (own === undefined) continue;
-    let legs: LineColumns[] | null = null;
+    vouchers.add(journal.voucher_number);
+    sourceIds.add(journal.source_id);
+    journalIds.push(journal.id);
+    if (firstLine[at]! < 0) continue;
+    legs.length = 0;
     let cashLegs = 0;
     let moneyPaise: number | null = null;
     let financial = false;
-    for (const line of own) {
+    let mode: RangeJournal['mode'] = '';
+    for (let index = firstLine[at]!; index >= 0; index = nextLine[index]!) {
+      const line = lineRows[index]!;
       const subhead = subheads.get(line[2]);
       if (subhead === undefined) continue;
-      if (subhead[5] !== null) lines.push(rangeLineOf(journal, line, subhead, subhead[5]));
-      if (subhead[1] === CASH_ON_HAND_SEMANTIC_KEY) cashLegs += 1;
-      if (isCashOrBank(subhead)) {
-        (legs ??= []).push(line);
+      if (subhead.current_account_code !== null) {
+        lines.push({ id: line[1], posting_date: journal.posting_date, account_code: line[3], debit_paise: line[4], credit_paise: line[5], memo: line[6], journal, subhead });
+        if (subhead.is_cash) mode = 'CASH';
+        else if (mode === '' && subhead.owner_type === BANK_ACCOUNT_OWNER_TYPE) mode = 'ADJUSTMENT';
+      }
+      if (subhead.is_cash) cashLegs += 1;
+      if (subhead.is_cash_or_bank) {
+        legs.push(line);
         moneyPaise = (moneyPaise ?? 0) + line[4] + line[5];
       }
-      if (isFinancialOwner(subhead[2])) financial = true;
+      if (isFinancialOwner(subhead.owner_type)) financial = true;
     }
-    if (legs !== null) {
-      legs.sort((left, right) => left[8] - right[8]);
-      const office = offices.get(journal[1]);
-      for (const leg of legs) settlementLines.push(settlementLineOf(journal, leg, subheads.get(leg[2])!, office));
+    journal.mode = mode;
+    if (legs.length > 0) {
+      if (legs.length > 1) legs.sort(byLineNumber);
+      for (const leg of legs) {
+        const settlement = settlementLineOf(journal, leg, subheads.get(leg[2])!);
+        settlementLines.push(settlement);
+        allSettlements.push(settlement);
+      }
+      cashJournalIds.push(journal.id);
     }
     if (financial) {
-      for (const line of own) {
-        const ownerType = subheads.get(line[2])?.[2] ?? null;
+      for (let index = firstLine[at]!; index >= 0; index = nextLine[index]!) {
+        const line = lineRows[index]!;
+        const ownerType = subheads.get(line[2])?.owner_type ?? null;
         if (isFinancialOwner(ownerType)) financialRows.push(financialRowOf(journal, line, ownerType!, cashLegs, moneyPaise));
       }
     }
   }
   closeDay();
+  const offices = officesOfJournals(store, cashJournalIds);
+  if (offices.size > 0) {
+    for (const settlement of allSettlements) {
+      const office = offices.get(settlement.journalEntryId);
+      if (office !== undefined) withOffice(settlement, office);
+    }
+  }
   return { lines, days };
 }
 
