@@ -76,13 +76,13 @@ describe('the date reads of demand collections', () => {
 describe('the range read of journal lines', () => {
   it("takes the range's journals in the order of their ids, finds their lines in the index by journal, fetches them in the order they were written and finds each one's account by its key", () => {
     const store = openDaybookBook(dir());
-    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${RANGE_LINES_SQL}`).all({ societyId: 'soc', fromDate: '2024-09-01', toDate: '2024-09-30' }) as { detail: string }[]).map(
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${RANGE_LINES_SQL}`).all({ societyId: 'soc', journalIds: '[]' }) as { detail: string }[]).map(
       (row) => row.detail,
     );
     expect(plan).toEqual([
       'MATERIALIZE range_lines',
       'MATERIALIZE range_journals',
-      'SEARCH e USING INDEX journal_entries_posting_date_idx (society_id=? AND posting_date>? AND posting_date<?)',
+      'SCAN j VIRTUAL TABLE INDEX 1:',
       'USE TEMP B-TREE FOR ORDER BY',
       'SCAN j',
       'SEARCH l USING COVERING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)',

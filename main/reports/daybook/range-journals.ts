@@ -123,13 +123,14 @@ export function rangeLinkedUndoingsSql(withCutoff: boolean): string {
 }
 
 // The lines are found through the index of lines by journal id, and the
-// range's journals are taken in the order of their ids, so that the index is
-// read forward once rather than at a random page for every journal: journal
-// ids carried over from earlier books follow no date, and a month's tens of
-// thousands of journals then each cost a page of their own. The lines found
-// are then fetched in the order they were written, so the table too is read
-// forward, a month's lines sitting on a few thousand neighbouring pages. The
-// journal is named by its rowid, a number, instead of by its id on every line.
+// range's journals (their ids as the journals' read gave them, not read again)
+// are taken in the order of their ids, so that the index is read forward once
+// rather than at a random page for every journal: journal ids carried over
+// from earlier books follow no date, and a month's tens of thousands of
+// journals then each cost a page of their own. The lines found are then
+// fetched in the order they were written, so the table too is read forward, a
+// month's lines sitting on a few thousand neighbouring pages. The journal is
+// named by its place in that read instead of by its id on every line.
 //
 // They come back as one JSON text: a month is fifty thousand lines of nine
 // values, and handing each value to JavaScript on its own cost more than
@@ -137,15 +138,13 @@ export function rangeLinkedUndoingsSql(withCutoff: boolean): string {
 // named by its rowid in the chart, looked up in the chart's few pages: its id
 // would be a fresh text on every line, read and hashed again to find it.
 export const RANGE_LINES_SQL = `WITH range_journals AS MATERIALIZED (
-  SELECT e.rowid AS entry_rowid, e.id, e.society_id FROM journal_entries e
-   WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
-   ORDER BY e.id),
+  SELECT j.key AS at, j.value AS id FROM json_each(@journalIds) j ORDER BY j.value),
 range_lines AS MATERIALIZED (
-  SELECT j.entry_rowid, l.rowid AS line_rowid
+  SELECT j.at, l.rowid AS line_rowid
     FROM range_journals j
-    CROSS JOIN journal_lines l ON l.society_id = j.society_id AND l.journal_entry_id = j.id
+    CROSS JOIN journal_lines l ON l.society_id = @societyId AND l.journal_entry_id = j.id
    ORDER BY l.rowid)
-SELECT json_group_array(json_array(f.entry_rowid, l.id, (SELECT s.rowid FROM gl_subheads s WHERE s.id = l.subhead_id), l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise,
+SELECT json_group_array(json_array(f.at, l.id, (SELECT s.rowid FROM gl_subheads s WHERE s.id = l.subhead_id), l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise,
        l.credit_paise, l.memo, l.account_reference_snapshot, l.line_number))
   FROM range_lines f
   CROSS JOIN journal_lines l ON l.rowid = f.line_rowid`;
@@ -176,7 +175,7 @@ type JournalHead = [
 ];
 
 type LineColumns = [
-  entryRowid: number,
+  journalAt: number,
   id: string,
   subheadRowid: number | null,
   accountCode: string,
@@ -359,24 +358,28 @@ function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: b
   return journals;
 }
 
+function linesOfJournals(store: LocalStore, journals: readonly RangeJournal[]): LineColumns[] {
+  const journalIds: string[] = new Array(journals.length);
+  for (let index = 0; index < journals.length; index += 1) journalIds[index] = journals[index]!.id;
+  const text = cachedStatement(store.db, RANGE_LINES_SQL).pluck().get({ societyId: store.activeSocietyId, journalIds: JSON.stringify(journalIds) });
+  return JSON.parse(text as string) as LineColumns[];
+}
+
 const byLineNumber = (left: LineColumns, right: LineColumns) => left[8] - right[8];
 
 /** The journals dated from `fromDate` to `toDate` and their lines, with reversals counted as of the cut-off. */
 export function readDaybookRangeJournals(store: LocalStore, fromDate: string, toDate: string, cutoffDate: string | null): DaybookRangeJournals {
   const params = { societyId: store.activeSocietyId, fromDate, toDate, ...(cutoffDate === null ? {} : { cutoffDate }) };
   const journals = readRangeJournals(store, params, cutoffDate !== null);
-  const lineRows = JSON.parse(cachedStatement(store.db, RANGE_LINES_SQL).pluck().get(params) as string) as LineColumns[];
+  const lineRows = journals.length === 0 ? [] : linesOfJournals(store, journals);
   const subheads = subheadsOfChart(store);
   // Each journal's lines, in the order they came, chained by their place in
   // the statement's answer: an array per journal is tens of thousands of them.
-  const journalAt = new Map<number, number>();
-  for (let index = 0; index < journals.length; index += 1) journalAt.set(journals[index]!.rowid, index);
   const firstLine = new Int32Array(journals.length).fill(-1);
   const lastLine = new Int32Array(journals.length);
   const nextLine = new Int32Array(lineRows.length).fill(-1);
   for (let index = 0; index < lineRows.length; index += 1) {
-    const at = journalAt.get(lineRows[index]![0]);
-    if (at === undefined) continue;
+    const at = lineRows[index]![0];
     if (firstLine[at]! < 0) firstLine[at] = index;
     else nextLine[lastLine[at]!] = index;
     lastLine[at] = index;
