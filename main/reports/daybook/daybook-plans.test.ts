@@ -85,7 +85,7 @@ describe('the range read of journal lines', () => {
       'SCAN j VIRTUAL TABLE INDEX 1:',
       'USE TEMP B-TREE FOR ORDER BY',
       'SCAN j',
-      'SEARCH l USING COVERING INDEX journal_lines_entry_amounts_idx (society_id=? AND journal_entry_id=?)',
+      'SEARCH l USING COVERING INDEX sqlite_autoindex_journal_lines_2 (journal_entry_id=?)',
       'USE TEMP B-TREE FOR ORDER BY',
       'SCAN f',
       'SEARCH l USING INTEGER PRIMARY KEY (rowid=?)',

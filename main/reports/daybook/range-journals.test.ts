@@ -85,12 +85,21 @@ function rangeBook() {
   reverseDaybookJournal(store, reversed, '2024-05-20', 'RV-SH-3');
   const undone = rawJournal(store, '2024-05-11', 'share_receipt', 'SH-4', [[CASH, 800, 0], [SHARE_CAPITAL, 0, 800]]);
   linkJournalToPostingReversal(store, undone, '2024-05-12');
+  // A line another society wrote under one of these journals' ids is none of theirs.
+  const stray = rawJournal(store, '2024-05-10', 'share_receipt', 'SH-5', [[CASH, 300, 0], [SHARE_CAPITAL, 0, 300]]);
+  store.db
+    .prepare(
+      `INSERT INTO journal_lines (id, society_id, journal_entry_id, line_number, subhead_id, head_code_snapshot, sub_code_snapshot, debit_paise, credit_paise)
+       SELECT ?, 'other-society', journal_entry_id, 3, subhead_id, head_code_snapshot, sub_code_snapshot, debit_paise, credit_paise
+         FROM journal_lines WHERE journal_entry_id = ? AND line_number = 1`,
+    )
+    .run(store.createId(), stray);
   return store;
 }
 
 const expectedPostingsSql = (cutoff: boolean) => {
   const legOf = (test: string) => `EXISTS (SELECT 1 FROM journal_lines c JOIN gl_subheads cs ON cs.id = c.subhead_id JOIN gl_heads ch ON ch.id = cs.head_id
-        WHERE c.journal_entry_id = e.id AND ${test})`;
+        WHERE c.journal_entry_id = e.id AND c.society_id = e.society_id AND ${test})`;
   return `SELECT l.id, e.voucher_number AS voucherNumber, e.posting_date AS postingDate, e.source_type AS sourceType, e.source_id AS sourceId,
        l.head_code_snapshot || '/' || l.sub_code_snapshot AS accountCode,
        CASE WHEN s.name = '' THEN l.head_code_snapshot || '/' || l.sub_code_snapshot ELSE s.name END AS accountLabel,
@@ -98,7 +107,7 @@ const expectedPostingsSql = (cutoff: boolean) => {
        CASE WHEN ${legOf(`cs.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}'`)} THEN 'CASH'
             WHEN ${legOf(`cs.owner_type = '${BANK_ACCOUNT_OWNER_TYPE}'`)} THEN 'ADJUSTMENT' ELSE '' END AS mode,
        l.memo
-  FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id
+  FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
   JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id
  WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
    AND ${activeJournalEntryAsOfSql('e', cutoff ? '@cutoffDate' : null)}
@@ -106,7 +115,7 @@ const expectedPostingsSql = (cutoff: boolean) => {
 };
 
 const CASH_BANK_SUMS_SQL = `SELECT COALESCE(SUM(l.debit_paise), 0), COALESCE(SUM(l.credit_paise), 0)
-  FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id
+  FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
   JOIN gl_subheads s ON s.id = l.subhead_id JOIN gl_heads h ON h.id = s.head_id
  WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate
    AND (s.semantic_key = '${CASH_ON_HAND_SEMANTIC_KEY}' OR s.owner_type = '${BANK_ACCOUNT_OWNER_TYPE}')`;

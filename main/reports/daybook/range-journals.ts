@@ -122,15 +122,17 @@ export function rangeLinkedUndoingsSql(withCutoff: boolean): string {
  WHERE e.society_id = @societyId AND e.posting_date >= @fromDate AND e.posting_date <= @toDate`;
 }
 
-// The lines are found through the index of lines by journal id, and the
-// range's journals (their ids as the journals' read gave them, not read again)
-// are taken in the order of their ids, so that the index is read forward once
-// rather than at a random page for every journal: journal ids carried over
-// from earlier books follow no date, and a month's tens of thousands of
-// journals then each cost a page of their own. The lines found are then
-// fetched in the order they were written, so the table too is read forward, a
-// month's lines sitting on a few thousand neighbouring pages. The journal is
-// named by its place in that read instead of by its id on every line.
+// The range's journals (their ids as the journals' read gave them, not read
+// again) are taken in the order of their ids, and their lines found through
+// the key of lines by journal and line number, so that the key is read forward
+// once rather than at a random page for every journal: journal ids carried
+// over from earlier books follow no date, and a month's tens of thousands of
+// journals then each cost a page of their own. That key is half the size of
+// the index that leads with the society, so half the pages; the society is
+// checked on the line itself. The lines found are then fetched in the order
+// they were written, so the table too is read forward, a month's lines
+// sitting on a few thousand neighbouring pages. The journal is named by its
+// place in the journals' read instead of by its id on every line.
 //
 // They come back as one JSON text: a month is fifty thousand lines of nine
 // values, and handing each value to JavaScript on its own cost more than
@@ -142,12 +144,13 @@ export const RANGE_LINES_SQL = `WITH range_journals AS MATERIALIZED (
 range_lines AS MATERIALIZED (
   SELECT j.at, l.rowid AS line_rowid
     FROM range_journals j
-    CROSS JOIN journal_lines l ON l.society_id = @societyId AND l.journal_entry_id = j.id
+    CROSS JOIN journal_lines l ON l.journal_entry_id = j.id
    ORDER BY l.rowid)
 SELECT json_group_array(json_array(f.at, l.id, (SELECT s.rowid FROM gl_subheads s WHERE s.id = l.subhead_id), l.head_code_snapshot || '/' || l.sub_code_snapshot, l.debit_paise,
        l.credit_paise, l.memo, l.account_reference_snapshot, l.line_number))
   FROM range_lines f
-  CROSS JOIN journal_lines l ON l.rowid = f.line_rowid`;
+  CROSS JOIN journal_lines l ON l.rowid = f.line_rowid
+ WHERE l.society_id = @societyId`;
 
 // The chart is small; a line without its subhead or its head is no line of
 // the ledger side, as a join would leave it out, and a line without its
