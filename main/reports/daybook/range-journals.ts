@@ -101,7 +101,7 @@ export const RANGE_JOURNALS_SQL = `SELECT json_group_array(json_array(e.rowid, e
 
 export function rangeReversalJournalsSql(withCutoff: boolean): string {
   const cutoff = withCutoff ? ' AND r.posting_date <= @cutoffDate' : '';
-  return `SELECT r.reversal_of_entry_id, r.voucher_number
+  return `SELECT original.rowid, r.voucher_number
   FROM journal_entries r INDEXED BY ${REVERSAL_JOURNAL_DATE_INDEX}
   CROSS JOIN journal_entries original ON original.id = r.reversal_of_entry_id AND original.society_id = r.society_id
  WHERE r.society_id = @societyId AND r.posting_date >= @fromDate${cutoff} AND r.reversal_of_entry_id IS NOT NULL
@@ -321,9 +321,10 @@ function inDateAndPostingOrder(rows: JournalRow[]): JournalRow[] {
 /** The range's journals, each with the voucher that reversed it and whether it is active as of the cut-off. */
 function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: boolean): RangeJournal[] {
   const rows = inDateAndPostingOrder(JSON.parse(cachedStatement(store.db, RANGE_JOURNALS_SQL).pluck().get(params) as string) as JournalRow[]);
-  const reversedBy = new Map<string, string>();
-  for (const [originalId, voucherNumber] of cachedStatement(store.db, rangeReversalJournalsSql(withCutoff)).raw(true).all(params) as [string, string][]) {
-    reversedBy.set(originalId, voucherNumber);
+  // By rowid: a journal's id is a fresh text in the read, hashed again to find it.
+  const reversedBy = new Map<number, string>();
+  for (const [originalRowid, voucherNumber] of cachedStatement(store.db, rangeReversalJournalsSql(withCutoff)).raw(true).all(params) as [number, string][]) {
+    reversedBy.set(originalRowid, voucherNumber);
   }
   // Per journal: whether any posting reversal links it, and the earliest one not its own.
   const linked = new Set<number>();
@@ -340,7 +341,7 @@ function readRangeJournals(store: LocalStore, params: RangeParams, withCutoff: b
   const journals: RangeJournal[] = new Array(rows.length);
   for (let index = 0; index < rows.length; index += 1) {
     const row = rows[index]!;
-    const reversalVoucher = reversedBy.get(row[1]);
+    const reversalVoucher = reversedBy.get(row[0]);
     journals[index] = {
       rowid: row[0],
       id: row[1],
