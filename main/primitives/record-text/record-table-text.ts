@@ -59,6 +59,24 @@ const ABSENT: unique symbol = Symbol('absent');
 
 type Node = null | boolean | number | string | Node[];
 
+// A column's list is copied at its length from a list of zeros without
+// holes. A list made at its length with `new Array` has holes until it is
+// filled, to V8 for good, and JSON writes a list with holes the slow way,
+// each item looked up; growing each list item by item costs more than the
+// writing saves.
+class Zeros {
+  private zeros: Node[] = [];
+
+  list(length: number): Node[] {
+    if (this.zeros.length < length) {
+      const grown: Node[] = [];
+      for (let index = 0; index < length; index += 1) grown.push(0);
+      this.zeros = grown;
+    }
+    return this.zeros.slice(0, length);
+  }
+}
+
 function isPlainRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -85,10 +103,10 @@ function differentInSample(values: unknown[]): number {
 // [NUMBERED_TEXT_COLUMN, each row's text: itself where the column has not
 // had it before, its number among the column's texts where it has]. A row
 // without the key holds 0.
-function numberedColumn(held: unknown[]): Node[] {
+function numberedColumn(held: unknown[], zeros: Zeros): Node[] {
   const count = held.length;
   const numbers = new Map<string, number>();
-  const out: Node[] = new Array(count + 1);
+  const out = zeros.list(count + 1);
   out[0] = NUMBERED_TEXT_COLUMN;
   for (let index = 0; index < count; index += 1) {
     const value = held[index];
@@ -108,11 +126,11 @@ function numberedColumn(held: unknown[]): Node[] {
 // its number there]. The rows of one journal follow each other and share
 // their values, so a value the row above had is taken as its number without
 // a look-up.
-function listedColumn(held: unknown[]): Node[] {
+function listedColumn(held: unknown[], zeros: Zeros): Node[] {
   const count = held.length;
   const list: Node[] = [];
   const numbers = new Map<unknown, number>();
-  const out: Node[] = new Array(count + 2);
+  const out = zeros.list(count + 2);
   out[0] = LISTED_COLUMN;
   out[1] = list;
   let last: unknown = ABSENT;
@@ -146,6 +164,7 @@ class Packer {
   // Shapes are found by walking their keys, so a record's shape costs a
   // look-up per key and no joined text.
   private readonly shapeRoot: ShapeStep = { index: 0, next: null };
+  private readonly zeros = new Zeros();
 
   // A value that contains itself nests without end and is refused by the depth bound.
   node(value: unknown, depth: number): Node {
@@ -198,7 +217,7 @@ class Packer {
   private table(rows: Record<string, unknown>[], depth: number): Node {
     if (depth + 2 > RECORD_TABLE_MAX_DEPTH) throw new RecordTableTextError('Value is nested too deeply to travel.');
     const count = rows.length;
-    const rowShapes: number[] = new Array(count);
+    const rowShapes = this.zeros.list(count) as number[];
     let shared = true;
     for (let index = 0; index < count; index += 1) {
       const shape = this.shapeOf(Object.keys(rows[index]!));
@@ -261,10 +280,10 @@ class Packer {
       }
     }
     const different = allListable ? differentInSample(held) : KIND_SAMPLE;
-    if (different <= FEW_IN_SAMPLE) return listedColumn(held);
-    if (allText && different < KIND_SAMPLE) return numberedColumn(held);
+    if (different <= FEW_IN_SAMPLE) return listedColumn(held, this.zeros);
+    if (allText && different < KIND_SAMPLE) return numberedColumn(held, this.zeros);
     const count = held.length;
-    const out: Node[] = new Array(count + 1);
+    const out = this.zeros.list(count + 1);
     if (allText) {
       out[0] = PLAIN_TEXT_COLUMN;
       for (let index = 0; index < count; index += 1) out[index + 1] = held[index] === ABSENT ? 0 : (held[index] as string);
