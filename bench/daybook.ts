@@ -47,7 +47,7 @@ import { registerDaybookChannels } from '../main/requests/reports/daybook-channe
 import { LoopbackPageHost, PAGE_SESSION_COOKIE } from '../main/platform/page-host.js';
 import { createPageBridge } from '../bridge/page-bridge.js';
 import { PAGE_SOCKET_PATH, createPageSocketTransport, type PageSocketLike } from '../bridge/page-socket.js';
-import { decodeStructuredValue, encodeStructuredValue } from '../main/primitives/structured-codec.js';
+import { decodeStructuredValue, decodeTextReplyFrame, encodeStructuredValue, encodeTextReplyFrame } from '../main/primitives/structured-codec.js';
 import { deserialize, serialize } from 'node:v8';
 import { decodeRecordTableText, encodeRecordTableText } from '../main/primitives/record-text/record-table-text.js';
 
@@ -600,8 +600,8 @@ export async function benchDaybookThroughPage(): Promise<void> {
     const reply = (value: unknown) => encodeStructuredValue({ t: 'reply', id: 1, ok: true, value });
     const asRecordsMs = medianMs(3, () => decodeStructuredValue(reply(deserialize(serialize(monthValue)))));
     const asTextMs = medianMs(3, () => {
-      const frame = decodeStructuredValue(reply(deserialize(serialize(encodeRecordTableText(monthValue))))) as { value: unknown };
-      return decodeRecordTableText(frame.value);
+      const text = deserialize(serialize(encodeRecordTableText(monthValue))) as string;
+      return decodeRecordTableText(decodeTextReplyFrame(encodeTextReplyFrame(1, text) ?? '')?.text);
     });
     console.log(`  carrying the month, worker to page, in this process: as records ${asRecordsMs.toFixed(0)} ms, as record table text ${asTextMs.toFixed(0)} ms; load ${load()}`);
   } finally {

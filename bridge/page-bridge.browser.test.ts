@@ -29,7 +29,10 @@ const DECLARATIONS: DesktopIpcDeclarationTable = {
   'ledger:getTrialBalance': { dbAccess: 'read', permission: null },
   'globalEntry:saveDraft': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'operator:getUiPreference': { dbAccess: 'read', permission: null },
+  'reports:longText': { dbAccess: 'read', permission: null },
 };
+// A text answer long enough to travel outside a JSON frame, of everything JSON would have escaped.
+const LONG_TEXT = `#1\n["o",{"t":"reply"}] \\ "quoted" \u2028 ${'சேமிப்பு 😀 \r\n\t\u0000'.repeat(8_000)}`;
 
 let root: string;
 let store: LocalStore;
@@ -74,6 +77,7 @@ beforeAll(async () => {
     { mutates: ['accountingEntryDraft.records'] },
   );
   registry.handle('operator:getUiPreference', () => ({ theme: 'light' }));
+  registry.handle('reports:longText', () => LONG_TEXT);
   await pageHost.start();
 
   browser = await launchChromium({ headless: true });
@@ -173,6 +177,12 @@ describe('pages in Chromium through the bridge', () => {
       .get() as { n: number };
     expect(deliveries.n).toBe(1);
     expect(store.db.prepare("SELECT count(*) AS n FROM accounting_entry_drafts WHERE purpose = 'lost-reply'").get()).toEqual({ n: 1 });
+  });
+
+  it('gives the page a long text answer as it was', async () => {
+    const answer = await callInPage('reports:longText', []);
+    expect(answer.ok).toBe(true);
+    expect(answer.value === LONG_TEXT).toBe(true);
   });
 
   it('never lists the ui preference in a snapshot', async () => {

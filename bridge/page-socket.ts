@@ -1,4 +1,4 @@
-import { decodeStructuredValue, encodeStructuredValue } from '../main/primitives/structured-codec.js';
+import { decodeStructuredValue, decodeTextReplyFrame, encodeStructuredValue } from '../main/primitives/structured-codec.js';
 import type { PageBridgeTransport } from './page-bridge.js';
 
 // The page end of the page host's socket. One socket per page carries its
@@ -43,6 +43,14 @@ export function createPageSocketTransport(openSocket: PageSocketFactory, url: st
   socket.addEventListener('error', fail);
   socket.addEventListener('message', (event) => {
     if (typeof event.data !== 'string') return;
+    const text = decodeTextReplyFrame(event.data);
+    if (text !== null) {
+      const call = pending.get(text.id);
+      if (!call) return;
+      pending.delete(text.id);
+      call.resolve(text.text);
+      return;
+    }
     let frame: unknown;
     try {
       frame = decodeStructuredValue(event.data);

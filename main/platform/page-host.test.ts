@@ -4,13 +4,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeStructuredValue, encodeStructuredValue } from '../primitives/structured-codec.js';
+import { TEXT_REPLY_LEAST_LENGTH, decodeStructuredValue, decodeTextReplyFrame, encodeStructuredValue } from '../primitives/structured-codec.js';
 import { LoopbackPageHost, PAGE_HOST_PORT_FILE, PAGE_SESSION_COOKIE, TOO_MANY_CALLS_MESSAGE, type PageHostPage } from './page-host.js';
 
 let root: string;
 let host: LoopbackPageHost;
 const calls: string[] = [];
 const slowCalls: (() => void)[] = [];
+const long = (piece: string) => piece.repeat(Math.ceil(TEXT_REPLY_LEAST_LENGTH / piece.length) + 1);
+// The texts a channel answers with, and how each must reach the page: a long
+// well-formed one after a line naming its call, any other in a JSON frame.
+const TEXT_ANSWERS: readonly (readonly [string, string, '#' | '['])[] = [
+  ['a short text', 'a "quoted"\\ line\n', '['],
+  ['an empty text', '', '['],
+  ['a long text of quotes, backslashes, lines and a leading mark', `#1\n${long('["o",{"t":"reply"} \\ \r\n\u0000')}`, '#'],
+  ['a long text in Tamil with line and paragraph separators', long('சேமிப்பு \u2028\u2029 😀 '), '#'],
+  ['a long text with a lone surrogate', `${long('x')}\ud800${long('y')}`, '['],
+];
 
 function request(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
@@ -40,7 +50,9 @@ function connect(headers: Record<string, string> = {}): Promise<Client> {
     const frames: Record<string, unknown>[] = [];
     const waiters: (() => void)[] = [];
     socket.on('message', (data) => {
-      frames.push(decodeStructuredValue(data.toString()) as Record<string, unknown>);
+      const text = data.toString();
+      const answer = decodeTextReplyFrame(text);
+      frames.push(answer ? { t: 'text reply', id: answer.id, value: answer.text } : (decodeStructuredValue(text) as Record<string, unknown>));
       for (const wake of waiters.splice(0)) wake();
     });
     const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
@@ -89,6 +101,7 @@ beforeAll(async () => {
     calls.push('test:fail');
     throw new Error('MARROWGATE_DESKTOP_ERROR:{"kind":"desktop-app-error"}');
   });
+  host.registerRequestHandler('test:text', async (_req: { sender: PageHostPage }, index: unknown) => TEXT_ANSWERS[index as number]![1]);
   host.registerRequestHandler('test:slow', () => new Promise((resolve) => slowCalls.push(() => resolve('done'))));
   await host.start();
 });
@@ -196,6 +209,16 @@ describe('loopback page host', () => {
     client.socket.close();
   });
 
+  it('hands the page each text answer as it was, a long one outside JSON', async () => {
+    const client = await connect();
+    for (const [index, [label, text, mark]] of TEXT_ANSWERS.entries()) {
+      client.call(index + 1, 'test:text', [index]);
+      const [frame] = await client.next(1);
+      expect(frame, label).toEqual(mark === '#' ? { t: 'text reply', id: index + 1, value: text } : { t: 'reply', id: index + 1, ok: true, value: text });
+    }
+    client.socket.close();
+  });
+
   it('bounds the calls in flight on one page and ends the page with its socket', async () => {
     const client = await connect();
     const page = host.openPages().at(-1)!;
@@ -218,6 +241,7 @@ describe('loopback page host', () => {
     ['an unknown tag', (socket: WebSocket) => socket.send('["q", 1]'), 1007],
     ['a frame that is not a call', (socket: WebSocket) => socket.send(encodeStructuredValue({ t: 'reply', id: 1 })), 1008],
     ['a binary frame', (socket: WebSocket) => socket.send(Buffer.from([1, 2])), 1003],
+    ['a text answer, which only the host sends', (socket: WebSocket) => socket.send('#1\n["o",{}]'), 1007],
   ])('closes the socket of a page that sends %s', async (_label, send, code) => {
     const client = await connect();
     send(client.socket);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { decodeStructuredValue, encodeStructuredValue } from '../primitives/structured-codec.js';
+import { decodeStructuredValue, encodeStructuredValue, encodeTextReplyFrame } from '../primitives/structured-codec.js';
 
 // The pages' window onto the host on this computer: a loopback HTTP server
 // that serves the packaged pages and gives each open page one WebSocket. The
@@ -107,7 +107,8 @@ export class PageHostPage {
   /** A reply to one call; a page that has closed gets none. */
   reply(frame: Record<string, unknown>): void {
     if (this.isDestroyed()) return;
-    this.socket.send(encodeStructuredValue(frame));
+    const text = frame.ok === true && typeof frame.value === 'string' && typeof frame.id === 'number' ? encodeTextReplyFrame(frame.id, frame.value) : null;
+    this.socket.send(text ?? encodeStructuredValue(frame));
   }
 
   markDestroyed(): void {

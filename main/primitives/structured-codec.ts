@@ -198,3 +198,34 @@ export function decodeStructuredValue(text: string): unknown {
   }
   return decodeValue(parsed, 0);
 }
+
+// A long text answer (a month's daybook, already a compact text of its own)
+// travels after a line that names its call, as it is, rather than inside a
+// JSON frame, where the host would escape it and the page read it again at
+// its whole length. A JSON frame always begins with "[", so the two never mix.
+// Only a well-formed text goes so: the socket carries UTF-8, in which a lone
+// surrogate cannot be written, while JSON escapes it.
+export const TEXT_REPLY_LEAST_LENGTH = 64 * 1024;
+const TEXT_REPLY_MARK = '#';
+const TEXT_REPLY_ID = /^(?:0|-?[1-9][0-9]{0,15})$/;
+
+function isWellFormedText(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+/** The frame of a call's text answer; null where it must travel as a structured frame. */
+export function encodeTextReplyFrame(id: number, text: string): string | null {
+  if (text.length < TEXT_REPLY_LEAST_LENGTH || !Number.isSafeInteger(id) || !isWellFormedText(text)) return null;
+  return `${TEXT_REPLY_MARK}${id}\n${text}`;
+}
+
+/** The call and text of a frame made by `encodeTextReplyFrame`; null for any other frame. */
+export function decodeTextReplyFrame(frame: string): { id: number; text: string } | null {
+  if (!frame.startsWith(TEXT_REPLY_MARK)) return null;
+  const end = frame.indexOf('\n');
+  if (end < 0) return null;
+  const idText = frame.slice(1, end);
+  if (!TEXT_REPLY_ID.test(idText)) return null;
+  const id = Number(idText);
+  return Number.isSafeInteger(id) ? { id, text: frame.slice(end + 1) } : null;
+}

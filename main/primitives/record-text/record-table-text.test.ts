@@ -39,6 +39,13 @@ describe('the record table text', () => {
       proto: Array.from({ length: 9 }, (_, index) => JSON.parse(`{"__proto__": {"polluted": ${index}}, "id": "P${index}"}`)),
       same: Array.from({ length: 20 }, () => ({ date: '2024-09-10', label: 'Cash receipts' })),
     }],
+    ['long lists whose columns hold few values of every plain kind, and -0, NaN and undefined among them', {
+      few: Array.from({ length: 30 }, (_, index) => ({ mode: ['CASH', 'ADJUSTMENT'][index % 2], cleared: index % 3 === 0, bank: null, paise: [0, 100, -5][index % 3], ref: index % 4 === 0 ? 'X' : null })),
+      odd: Array.from({ length: 30 }, (_, index) => ({ paise: index === 7 ? -0 : index % 2, rate: index === 9 ? NaN : 1, note: index === 11 ? undefined : 'n', one: index === 13 ? 1 : '1' })),
+    }],
+    ['a long list of postings in pairs, the first without a voucher, texts each repeated once', Array.from({ length: 70 }, (_, index) =>
+      index % 5 === 0 ? { id: `P${index}` } : { id: `P${index}`, voucherNumber: `V-${Math.floor(index / 2)}`, sourceId: `S-${Math.floor(index / 2)}` },
+    )],
   ])('gives back %s as they were', (_label, value) => {
     const back = decodeRecordTableText(encodeRecordTableText(value));
     sameToAPage(back, value);
@@ -76,6 +83,10 @@ describe('the record table text', () => {
     ['a table column of an unknown kind', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [7, 'x']]])],
     ['a text column of a table whose every row has its key, holding a number', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [2, 0]]])],
     ['a table row of a shape with a key the table has no column for', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a'], ['b']], [-4, 1, 2, 1, [0, 'x']]])],
+    ['a listed column naming a value its list lacks', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [3, ['x'], 1]]])],
+    ['a listed column naming a value by text', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [3, ['x'], '0']]])],
+    ['a listed column whose list holds a list', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a']], [-4, 1, 1, 1, [3, [[0, 1]], 0]]])],
+    ['a row with a key whose numbered column names no text yet', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [['a', 'b'], ['a']], [-4, 2, [1, 2], 1, [2, 'x', 'y'], [1, 0, 0]]])],
     ['nesting past the bound', JSON.stringify([RECORD_TABLE_TEXT_FORMAT, [], JSON.parse(`${'[0,'.repeat(300)}1${']'.repeat(300)}`)])],
   ])('refuses %s', (_label, text) => {
     expect(() => decodeRecordTableText(text)).toThrow(/Record table text|nested too deeply/);

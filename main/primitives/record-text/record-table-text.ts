@@ -18,7 +18,7 @@
 // daybook weighs on its way from the worker to the page, and what the page
 // has to parse.
 
-export const RECORD_TABLE_TEXT_FORMAT = 'marrowgate-record-table-2';
+export const RECORD_TABLE_TEXT_FORMAT = 'marrowgate-record-table-3';
 export const RECORD_TABLE_MAX_DEPTH = 256;
 
 export class RecordTableTextError extends Error {
@@ -39,21 +39,119 @@ const TABLE = -4;
 
 // A list of at least this many records, all plain, is written as a table.
 const TABLE_LEAST_ROWS = 8;
-// The kinds of a table's column: values as nodes; texts, each one that came
-// before by its number in the text's texts; texts that do not repeat, as they are.
+// The kinds of a table's column: values as nodes; texts that do not repeat,
+// as they are; texts that repeat now and then (a journal's voucher number on
+// each of its postings), each one that came before in the column by its
+// number; and values of a few kinds (dates, source types, accounts, memos,
+// the nulls of a key most rows leave empty), each as its number in the
+// column's own list of them. Numbers of the column's own keep the text short.
 const VALUES_COLUMN = 0;
 const NUMBERED_TEXT_COLUMN = 1;
 const PLAIN_TEXT_COLUMN = 2;
-// A text column whose first texts are all different holds ids; looking each one up would cost more than it saves.
-const TEXT_SAMPLE = 16;
+const LISTED_COLUMN = 3;
+// The first values of a column tell its kind: all different, it holds ids or
+// amounts, and looking each one up would cost more than it saves; few
+// different, a list of them is short.
+const KIND_SAMPLE = 64;
+const FEW_IN_SAMPLE = 16;
 // What a table holds for a key its row does not have.
 const ABSENT: unique symbol = Symbol('absent');
 
 type Node = null | boolean | number | string | Node[];
 
+// A column's list is copied at its length from a list of zeros without
+// holes. A list made at its length with `new Array` has holes until it is
+// filled, to V8 for good, and JSON writes a list with holes the slow way,
+// each item looked up; growing each list item by item costs more than the
+// writing saves.
+class Zeros {
+  private zeros: Node[] = [];
+
+  list(length: number): Node[] {
+    if (this.zeros.length < length) {
+      const grown: Node[] = [];
+      for (let index = 0; index < length; index += 1) grown.push(0);
+      this.zeros = grown;
+    }
+    return this.zeros.slice(0, length);
+  }
+}
+
 function isPlainRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
+}
+
+// A value a listed column may hold: one JSON writes as itself and that
+// equals nothing but itself (-0 equals 0, NaN nothing).
+function isListable(value: unknown): boolean {
+  return value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value) && !Object.is(value, -0));
+}
+
+// How many different values the first of a column's values hold.
+function differentInSample(values: unknown[]): number {
+  const seen = new Set<unknown>();
+  let sampled = 0;
+  for (let index = 0; index < values.length && sampled < KIND_SAMPLE; index += 1) {
+    if (values[index] === ABSENT) continue;
+    seen.add(values[index]);
+    sampled += 1;
+  }
+  return sampled === 0 ? 0 : seen.size === sampled ? KIND_SAMPLE : seen.size;
+}
+
+// [NUMBERED_TEXT_COLUMN, each row's text: itself where the column has not
+// had it before, its number among the column's texts where it has]. A row
+// without the key holds 0.
+function numberedColumn(held: unknown[], zeros: Zeros): Node[] {
+  const count = held.length;
+  const numbers = new Map<string, number>();
+  const out = zeros.list(count + 1);
+  out[0] = NUMBERED_TEXT_COLUMN;
+  for (let index = 0; index < count; index += 1) {
+    const value = held[index];
+    if (value === ABSENT) out[index + 1] = 0;
+    else {
+      const number = numbers.get(value as string);
+      if (number === undefined) {
+        numbers.set(value as string, numbers.size);
+        out[index + 1] = value as string;
+      } else out[index + 1] = number;
+    }
+  }
+  return out;
+}
+
+// [LISTED_COLUMN, the column's values each once, then each row's value by
+// its number there]. The rows of one journal follow each other and share
+// their values, so a value the row above had is taken as its number without
+// a look-up.
+function listedColumn(held: unknown[], zeros: Zeros): Node[] {
+  const count = held.length;
+  const list: Node[] = [];
+  const numbers = new Map<unknown, number>();
+  const out = zeros.list(count + 2);
+  out[0] = LISTED_COLUMN;
+  out[1] = list;
+  let last: unknown = ABSENT;
+  let lastNumber = 0;
+  for (let index = 0; index < count; index += 1) {
+    const value = held[index];
+    if (value === ABSENT) out[index + 2] = 0;
+    else if (value === last) out[index + 2] = lastNumber;
+    else {
+      let number = numbers.get(value);
+      if (number === undefined) {
+        number = list.length;
+        list.push(value as Node);
+        numbers.set(value, number);
+      }
+      out[index + 2] = number;
+      last = value;
+      lastNumber = number;
+    }
+  }
+  return out;
 }
 
 interface ShapeStep {
@@ -66,6 +164,7 @@ class Packer {
   // Shapes are found by walking their keys, so a record's shape costs a
   // look-up per key and no joined text.
   private readonly shapeRoot: ShapeStep = { index: 0, next: null };
+  private readonly zeros = new Zeros();
 
   // A value that contains itself nests without end and is refused by the depth bound.
   node(value: unknown, depth: number): Node {
@@ -112,104 +211,90 @@ class Packer {
     return this.node(value, depth);
   }
 
-  private readonly texts = new Map<string, number>();
-
   // [TABLE, the number of rows, their shapes (one number when they share
   // it), the shape of every key any row has, one column per key of it]. A
   // row without a key holds 0 in that column, never read back.
   private table(rows: Record<string, unknown>[], depth: number): Node {
     if (depth + 2 > RECORD_TABLE_MAX_DEPTH) throw new RecordTableTextError('Value is nested too deeply to travel.');
-    const columnOf = new Map<string, number>();
-    const unionKeys: string[] = [];
-    // Each shape's keys as columns, found once per shape rather than once per key of every row.
-    const columnsOfShape = new Map<number, number[]>();
-    const rowShapes: number[] = new Array(rows.length);
-    const values: unknown[][] = [];
-    const allText: boolean[] = [];
-    for (let index = 0; index < rows.length; index += 1) {
-      const row = rows[index]!;
-      const keys = Object.keys(row);
-      const shape = this.shapeOf(keys);
+    const count = rows.length;
+    const rowShapes = this.zeros.list(count) as number[];
+    let shared = true;
+    for (let index = 0; index < count; index += 1) {
+      const shape = this.shapeOf(Object.keys(rows[index]!));
       rowShapes[index] = shape;
-      let columns = columnsOfShape.get(shape);
-      if (columns === undefined) {
-        columns = keys.map((key) => {
-          let column = columnOf.get(key);
-          if (column === undefined) {
-            column = unionKeys.length;
-            columnOf.set(key, column);
-            unionKeys.push(key);
-            values.push(new Array(rows.length).fill(ABSENT));
-            allText.push(true);
-          }
-          return column;
-        });
-        columnsOfShape.set(shape, columns);
-      }
-      for (let key = 0; key < keys.length; key += 1) {
-        const value = row[keys[key]!];
-        const column = columns[key]!;
-        values[column]![index] = value;
-        if (typeof value !== 'string') allText[column] = false;
-      }
+      if (shape !== rowShapes[0]) shared = false;
     }
     const first = rowShapes[0]!;
-    const shared = rowShapes.every((shape) => shape === first);
-    const node: Node[] = [TABLE, rows.length, shared ? first : rowShapes, this.lookUpShape(unionKeys)];
-    for (let column = 0; column < unionKeys.length; column += 1) {
-      const held = values[column]!;
-      const out: Node[] = new Array(held.length + 1);
-      if (allText[column]) {
-        const numbered = this.repeats(held);
-        out[0] = numbered ? NUMBERED_TEXT_COLUMN : PLAIN_TEXT_COLUMN;
-        if (numbered) this.numberedColumn(held, out);
-        else for (let index = 0; index < held.length; index += 1) out[index + 1] = held[index] === ABSENT ? 0 : (held[index] as string);
-      } else {
-        out[0] = VALUES_COLUMN;
-        for (let index = 0; index < held.length; index += 1) {
-          const value = held[index];
-          out[index + 1] = value === ABSENT ? 0 : this.item(value, depth + 2);
-        }
+    let unionKeys: string[];
+    const values: unknown[][] = [];
+    if (shared) {
+      // Every row has every key: each column is read down the rows, one key at a time.
+      unionKeys = this.shapes[first - 1]!;
+      for (let column = 0; column < unionKeys.length; column += 1) {
+        const key = unionKeys[column]!;
+        const held: unknown[] = new Array(count);
+        for (let index = 0; index < count; index += 1) held[index] = rows[index]![key];
+        values.push(held);
       }
-      node.push(out);
+    } else {
+      unionKeys = [];
+      const columnOf = new Map<string, number>();
+      // Each shape's keys as columns, found once per shape rather than once per key of every row.
+      const columnsOfShape = new Map<number, number[]>();
+      for (let index = 0; index < count; index += 1) {
+        const shape = rowShapes[index]!;
+        const keys = this.shapes[shape - 1]!;
+        let columns = columnsOfShape.get(shape);
+        if (columns === undefined) {
+          columns = keys.map((key) => {
+            let column = columnOf.get(key);
+            if (column === undefined) {
+              column = unionKeys.length;
+              columnOf.set(key, column);
+              unionKeys.push(key);
+              values.push(new Array(count).fill(ABSENT));
+            }
+            return column;
+          });
+          columnsOfShape.set(shape, columns);
+        }
+        const row = rows[index]!;
+        for (let key = 0; key < keys.length; key += 1) values[columns[key]!]![index] = row[keys[key]!];
+      }
     }
+    const node: Node[] = [TABLE, count, shared ? first : rowShapes, shared ? first : this.lookUpShape(unionKeys)];
+    for (let column = 0; column < unionKeys.length; column += 1) node.push(this.column(values[column]!, depth));
     return node;
   }
 
-  private repeats(values: unknown[]): boolean {
-    const seen = new Set<unknown>();
-    for (let index = 0; index < values.length && seen.size < TEXT_SAMPLE; index += 1) {
-      if (values[index] === ABSENT) continue;
-      if (seen.has(values[index])) return true;
-      seen.add(values[index]);
-    }
-    return false;
-  }
-
-  // A text seen before in a numbered column is written as its number; one
-  // seen first, as itself, and numbered from then on. The rows of one journal
-  // follow each other and share its texts, so a text the row above had is
-  // taken as its number without a look-up.
-  private numberedColumn(held: unknown[], out: Node[]): void {
-    let last: unknown = ABSENT;
-    let lastNumber = 0;
+  private column(held: unknown[], depth: number): Node[] {
+    let allText = true;
+    let allListable = true;
     for (let index = 0; index < held.length; index += 1) {
       const value = held[index];
-      if (value === ABSENT) out[index + 1] = 0;
-      else if (value === last) out[index + 1] = lastNumber;
-      else {
-        const number = this.texts.get(value as string);
-        if (number === undefined) {
-          lastNumber = this.texts.size;
-          this.texts.set(value as string, lastNumber);
-          out[index + 1] = value as string;
-        } else {
-          lastNumber = number;
-          out[index + 1] = number;
-        }
-        last = value;
+      if (typeof value === 'string' || value === ABSENT) continue;
+      allText = false;
+      if (!isListable(value)) {
+        allListable = false;
+        break;
       }
     }
+    const different = allListable ? differentInSample(held) : KIND_SAMPLE;
+    if (different <= FEW_IN_SAMPLE) return listedColumn(held, this.zeros);
+    if (allText && different < KIND_SAMPLE) return numberedColumn(held, this.zeros);
+    const count = held.length;
+    const out = this.zeros.list(count + 1);
+    if (allText) {
+      out[0] = PLAIN_TEXT_COLUMN;
+      for (let index = 0; index < count; index += 1) out[index + 1] = held[index] === ABSENT ? 0 : (held[index] as string);
+      return out;
+    }
+    out[0] = VALUES_COLUMN;
+    for (let index = 0; index < count; index += 1) {
+      const value = held[index];
+      out[index + 1] = value === ABSENT ? 0 : this.item(value, depth + 2);
+    }
+    return out;
   }
 
   // Records of one list mostly share their shape: one alike in its keys to the last is not looked up again.
@@ -260,139 +345,158 @@ export function encodeRecordTableText(value: unknown): string {
   return JSON.stringify([RECORD_TABLE_TEXT_FORMAT, packer.shapes, root]);
 }
 
-// Assignment to "__proto__" would replace the prototype instead of adding a key.
-function defineOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-  else target[key] = value;
-}
-
 const SPECIAL_NUMBERS: Readonly<Record<string, number>> = Object.freeze({ NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 });
 
 function malformed(): never {
   throw new RecordTableTextError('Record table text is malformed.');
 }
 
-// The shapes, and which of them hold a key "__proto__" (by their number in the text).
+// The shapes the text declares, and for each one a record with its keys,
+// made once, that the shape's records are copied from.
+//
+// A record built key by key passes through a hidden class per key and grows
+// its store of properties as it goes; a copy of a record that JSON made with
+// all its keys takes that record's layout whole, which makes the page's
+// eighty thousand records of a month several times faster. The copy also
+// keeps a key "__proto__" its own: the template holds it as an ordinary key
+// (JSON never sets a prototype), a spread copies own keys as they are, and
+// assigning to a key the record already owns writes that key.
 interface Shapes {
   keys: readonly string[][];
-  withProto: ReadonlySet<number>;
-  /** The texts of numbered columns, in the order the text names them. */
-  texts: string[];
+  templates: (object | undefined)[];
+}
+
+function shapeKeys(shapes: Shapes, shape: unknown): readonly string[] {
+  const keys = typeof shape === 'number' ? shapes.keys[shape - 1] : undefined;
+  return keys ?? malformed();
+}
+
+function templateOf(shapes: Shapes, shape: number): object {
+  let template = shapes.templates[shape];
+  if (template === undefined) {
+    const keys = shapeKeys(shapes, shape);
+    template = JSON.parse(`{${keys.map((key) => `${JSON.stringify(key)}:0`).join(',')}}`) as object;
+    shapes.templates[shape] = template;
+  }
+  return template;
+}
+
+// What a numbered column holds for a row whose 0 named no text: a row
+// without the key, whose value is never read, or a text that is malformed.
+const NO_TEXT: unique symbol = Symbol('no text');
+
+// A column's values by row, and where its first row's value stands in it.
+interface Column {
+  values: unknown[];
+  base: number;
+}
+
+// Columns are read in the order they were written. In a table whose rows all
+// have every key, every value of a column must be one it could hold; where
+// rows lack keys, those rows hold 0, never read back.
+function decodeColumn(node: unknown[], column: number, count: number, whole: boolean, shapes: Shapes, depth: number): Column {
+  const held = node[column + 4];
+  if (!Array.isArray(held)) malformed();
+  const kind = held[0];
+  if (kind === LISTED_COLUMN) {
+    const list = held[1];
+    if (held.length !== count + 2 || !Array.isArray(list)) malformed();
+    for (let index = 0; index < list.length; index += 1) {
+      const item = list[index];
+      if (item !== null && typeof item !== 'string' && typeof item !== 'boolean' && typeof item !== 'number') malformed();
+    }
+    const values: unknown[] = new Array(count);
+    for (let index = 0; index < count; index += 1) {
+      const number = held[index + 2];
+      // A list made by JSON has no holes and holds no undefined: anything else names no value.
+      const value = typeof number === 'number' ? list[number] : undefined;
+      if (value === undefined) malformed();
+      values[index] = value;
+    }
+    return { values, base: 0 };
+  }
+  if (held.length !== count + 1) malformed();
+  if (kind === NUMBERED_TEXT_COLUMN) {
+    const texts: string[] = [];
+    const values: unknown[] = new Array(count);
+    for (let index = 0; index < count; index += 1) {
+      const item = held[index + 1];
+      if (typeof item === 'string') {
+        texts.push(item);
+        values[index] = item;
+      } else {
+        // A row without the key holds 0, whether or not the column has had a text yet; a row with it must name one.
+        const text = typeof item === 'number' ? texts[item] : undefined;
+        if (text === undefined && (whole || item !== 0)) malformed();
+        values[index] = text ?? NO_TEXT;
+      }
+    }
+    return { values, base: 0 };
+  }
+  if (kind === PLAIN_TEXT_COLUMN) {
+    for (let index = 1; index <= count; index += 1) {
+      const item = held[index];
+      if (typeof item !== 'string' && (whole || item !== 0)) malformed();
+    }
+  } else if (kind === VALUES_COLUMN) {
+    // The parsed lists are the text's own and nothing else holds them: a column's values are decoded in place.
+    for (let index = 1; index <= count; index += 1) {
+      const item = held[index];
+      if (item !== null && typeof item === 'object') held[index] = decodeNode(item, shapes, depth + 2);
+    }
+  } else malformed();
+  return { values: held, base: 1 };
 }
 
 function decodeTable(node: unknown[], shapes: Shapes, depth: number): unknown[] {
   if (depth + 2 > RECORD_TABLE_MAX_DEPTH) throw new RecordTableTextError('Value is nested too deeply to travel.');
   const [, count, rowShapes, unionShape] = node;
-  const unionKeys = typeof unionShape === 'number' ? shapes.keys[unionShape - 1] : undefined;
-  if (unionKeys === undefined || node.length !== unionKeys.length + 4 || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) malformed();
+  const unionKeys = shapeKeys(shapes, unionShape);
+  if (node.length !== unionKeys.length + 4 || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) malformed();
   const shared = typeof rowShapes === 'number';
   if (!shared && (!Array.isArray(rowShapes) || rowShapes.length !== count)) malformed();
-  // A table whose rows all have every key (a month's postings, its rows) is
-  // read column by column in place, each numbered text put back where its
-  // number stood, and its records made from the columns straight.
-  if (rowShapes === unionShape && !shapes.withProto.has(unionShape as number)) {
-    return decodeWholeTable(node, unionKeys, count, shapes, depth);
+  const whole = rowShapes === unionShape;
+  const columns: Column[] = [];
+  for (let column = 0; column < unionKeys.length; column += 1) columns.push(decodeColumn(node, column, count, whole, shapes, depth));
+  const rows: unknown[] = new Array(count);
+  if (whole) {
+    const template = templateOf(shapes, unionShape as number);
+    const width = unionKeys.length;
+    for (let index = 0; index < count; index += 1) {
+      const record: Record<string, unknown> = { ...template };
+      for (let key = 0; key < width; key += 1) {
+        const column = columns[key]!;
+        record[unionKeys[key]!] = column.values[index + column.base];
+      }
+      rows[index] = record;
+    }
+    return rows;
   }
   const columnOf = new Map<string, number>();
   unionKeys.forEach((key, index) => columnOf.set(key, index));
-  // Columns are read in the order they were written, so each numbered text is
-  // named before any number of it is read back; the numbers are read back
-  // only for the rows that have the key.
-  const columns: unknown[][] = [];
-  const numbered: boolean[] = [];
-  for (let column = 0; column < unionKeys.length; column += 1) {
-    const held = checkedColumn(node, column, count);
-    const kind = held[0];
-    const values: unknown[] = new Array(count);
-    for (let index = 0; index < count; index += 1) {
-      const item = held[index + 1];
-      if (kind === NUMBERED_TEXT_COLUMN) {
-        if (typeof item === 'string') shapes.texts.push(item);
-        else if (typeof item !== 'number') malformed();
-        values[index] = item;
-      } else if (kind === PLAIN_TEXT_COLUMN) {
-        if (typeof item !== 'string' && item !== 0) malformed();
-        values[index] = item;
-      } else values[index] = item !== null && typeof item === 'object' ? decodeNode(item, shapes, depth + 2) : item;
-    }
-    columns.push(values);
-    numbered.push(kind === NUMBERED_TEXT_COLUMN);
-  }
-  const columnsOfShape = new Map<unknown, number[]>();
-  const columnsOf = (shape: unknown): number[] => {
+  const columnsOfShape = new Map<unknown, Column[]>();
+  const columnsOf = (shape: unknown): Column[] => {
     let held = columnsOfShape.get(shape);
     if (held === undefined) {
-      const keys = typeof shape === 'number' ? shapes.keys[shape - 1] : undefined;
-      if (keys === undefined) malformed();
-      held = keys.map((key) => columnOf.get(key) ?? malformed());
+      held = shapeKeys(shapes, shape).map((key) => columns[columnOf.get(key) ?? malformed()]!);
       columnsOfShape.set(shape, held);
     }
     return held;
   };
-  const rows: unknown[] = new Array(count);
   for (let index = 0; index < count; index += 1) {
     const shape = shared ? rowShapes : (rowShapes as unknown[])[index];
     const cols = columnsOf(shape);
     const keys = shapes.keys[(shape as number) - 1]!;
-    const record: Record<string, unknown> = {};
-    const proto = shapes.withProto.has(shape as number);
+    const record: Record<string, unknown> = { ...templateOf(shapes, shape as number) };
     for (let key = 0; key < keys.length; key += 1) {
       const column = cols[key]!;
-      let value = columns[column]![index];
-      if (numbered[column] && typeof value === 'number') value = numberedText(shapes, value);
-      if (proto) defineOwn(record, keys[key]!, value);
-      else record[keys[key]!] = value;
+      const value = column.values[index + column.base];
+      if (value === NO_TEXT) malformed();
+      record[keys[key]!] = value;
     }
     rows[index] = record;
   }
   return rows;
-}
-
-function checkedColumn(node: unknown[], column: number, count: number): unknown[] {
-  const held = node[column + 4];
-  if (!Array.isArray(held) || held.length !== count + 1) malformed();
-  const kind = held[0];
-  if (kind !== VALUES_COLUMN && kind !== NUMBERED_TEXT_COLUMN && kind !== PLAIN_TEXT_COLUMN) malformed();
-  return held;
-}
-
-// Every row has the key, so every number of a numbered column names a text.
-function decodeWholeTable(node: unknown[], keys: readonly string[], count: number, shapes: Shapes, depth: number): unknown[] {
-  const columns: unknown[][] = [];
-  for (let column = 0; column < keys.length; column += 1) {
-    const held = checkedColumn(node, column, count);
-    const kind = held[0];
-    if (kind === NUMBERED_TEXT_COLUMN) {
-      const texts = shapes.texts;
-      for (let index = 1; index <= count; index += 1) {
-        const item = held[index];
-        if (typeof item === 'string') texts.push(item);
-        else if (typeof item === 'number') held[index] = numberedText(shapes, item);
-        else malformed();
-      }
-    } else if (kind === PLAIN_TEXT_COLUMN) {
-      for (let index = 1; index <= count; index += 1) if (typeof held[index] !== 'string') malformed();
-    } else {
-      for (let index = 1; index <= count; index += 1) {
-        const item = held[index];
-        if (item !== null && typeof item === 'object') held[index] = decodeNode(item, shapes, depth + 2);
-      }
-    }
-    columns.push(held);
-  }
-  const rows: unknown[] = new Array(count);
-  const width = keys.length;
-  for (let index = 1; index <= count; index += 1) {
-    const record: Record<string, unknown> = {};
-    for (let key = 0; key < width; key += 1) record[keys[key]!] = columns[key]![index];
-    rows[index - 1] = record;
-  }
-  return rows;
-}
-
-function numberedText(shapes: Shapes, number: number): string {
-  const text = Number.isInteger(number) && number >= 0 ? shapes.texts[number] : undefined;
-  return text ?? malformed();
 }
 
 function decodeNode(node: unknown, shapes: Shapes, depth: number): unknown {
@@ -410,13 +514,9 @@ function decodeNode(node: unknown, shapes: Shapes, depth: number): unknown {
     return node;
   }
   if (head > 0) {
-    const keys = shapes.keys[head - 1];
-    if (keys === undefined || node.length !== keys.length + 1) malformed();
-    const record: Record<string, unknown> = {};
-    if (shapes.withProto.has(head)) {
-      for (let index = 0; index < keys.length; index += 1) defineOwn(record, keys[index]!, decodeNode(node[index + 1], shapes, depth + 1));
-      return record;
-    }
+    const keys = shapeKeys(shapes, head);
+    if (node.length !== keys.length + 1) malformed();
+    const record: Record<string, unknown> = { ...templateOf(shapes, head) };
     for (let index = 0; index < keys.length; index += 1) {
       const item = node[index + 1];
       record[keys[index]!] = item !== null && typeof item === 'object' ? decodeNode(item, shapes, depth + 1) : item;
@@ -443,10 +543,8 @@ export function decodeRecordTableText(text: unknown): unknown {
   }
   if (!Array.isArray(parsed) || parsed.length !== 3 || parsed[0] !== RECORD_TABLE_TEXT_FORMAT || !Array.isArray(parsed[1])) malformed();
   const keys = parsed[1] as unknown[];
-  const withProto = new Set<number>();
-  keys.forEach((shape, index) => {
+  for (const shape of keys) {
     if (!Array.isArray(shape) || !shape.every((key) => typeof key === 'string')) malformed();
-    if (shape.includes('__proto__')) withProto.add(index + 1);
-  });
-  return decodeNode(parsed[2], { keys: keys as string[][], withProto, texts: [] }, 0);
+  }
+  return decodeNode(parsed[2], { keys: keys as string[][], templates: [] }, 0);
 }
