@@ -20,16 +20,27 @@ export function readDaybookSettlementLines(store: LocalStore, date: string, cuto
 }
 
 /** The legs of each journal, split by direction: receipts first, then payments, each in posting order. */
+// In the order each journal and direction first appears. A journal's legs
+// mostly come together, so the journal last seen is looked up only once.
 export function groupDaybookSettlements(lines: readonly DaybookSettlementLine[]): DaybookSettlementLine[][] {
-  const settlements = new Map<string, DaybookSettlementLine[]>();
+  const settlements: DaybookSettlementLine[][] = [];
+  const byJournal = new Map<string, { receipt: DaybookSettlementLine[] | null; payment: DaybookSettlementLine[] | null }>();
+  let journalId: string | null = null;
+  let journal: { receipt: DaybookSettlementLine[] | null; payment: DaybookSettlementLine[] | null } | undefined;
   for (const line of lines) {
     if (line.debitPaise === 0 && line.creditPaise === 0) continue;
-    const key = `${line.journalEntryId}\u0000${line.debitPaise > 0 ? 'R' : 'P'}`;
-    const settlement = settlements.get(key);
-    if (settlement === undefined) settlements.set(key, [line]);
-    else settlement.push(line);
+    if (journal === undefined || line.journalEntryId !== journalId) {
+      journalId = line.journalEntryId;
+      journal = byJournal.get(journalId);
+      if (journal === undefined) byJournal.set(journalId, (journal = { receipt: null, payment: null }));
+    }
+    if (line.debitPaise > 0) {
+      if (journal.receipt === null) settlements.push((journal.receipt = [line]));
+      else journal.receipt.push(line);
+    } else if (journal.payment === null) settlements.push((journal.payment = [line]));
+    else journal.payment.push(line);
   }
-  return [...settlements.values()];
+  return settlements;
 }
 
 /** What the counter receipts of the date give the settlement step. */
