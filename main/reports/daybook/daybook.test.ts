@@ -11,7 +11,7 @@ import {
   postDaybookJournal,
   reverseDaybookJournal,
 } from '../../testing/daybook-fixture.js';
-import { daybookProductCode, daybookSourceLabel, emptyDaybookDetail, type DaybookSettlementLine } from './daybook-row.js';
+import { daybookProductCode, daybookSourceLabel, emptyDaybookDetail, normalizedSourceType, type DaybookSettlementLine } from './daybook-row.js';
 import { groupDaybookSettlements } from './settlement-step.js';
 import { buildSettlementTransaction, indexDaybookEnrichment } from './settlement-transaction.js';
 import { getDaybookSummary } from './daybook-summary.js';
@@ -50,6 +50,15 @@ describe('daybook product codes, labels and totals', () => {
     ['  ', 'Journal settlement'],
   ])('%j is labelled %s', (sourceType, label) => {
     expect(daybookSourceLabel(sourceType)).toBe(label);
+  });
+
+  it('normalizes a source type to its trimmed upper case however often and among however many it is asked', () => {
+    const asked = [' td_fine_collection ', 'Bench_Receipt', '', '  ', null, undefined, 7 as unknown as string];
+    const plain = (type: unknown) => (typeof type === 'string' ? type.trim().toUpperCase() : '');
+    expect(asked.map(normalizedSourceType)).toEqual(asked.map(plain));
+    // Past the texts it keeps, it starts over and still answers the same.
+    for (let each = 0; each < 10_050; each += 1) expect(normalizedSourceType(` type_${each} `)).toBe(`TYPE_${each}`);
+    expect(asked.map(normalizedSourceType)).toEqual(asked.map(plain));
   });
 
   it('totals by mode and direction, a row without a direction counting as a receipt', () => {

@@ -65,20 +65,25 @@ export function getDaybookSettlementTransactions(
   const index = indexDaybookEnrichment(enrichmentRows);
   const memberExits = new Map(getMemberExitDaybookDetails(store, lines).map((detail) => [detail.id, detail]));
   const rows: DaybookTransactionRow[] = [];
+  // Most dates have no member exit and no counter receipt child: their
+  // settlements skip the lookups (and the texts made for them) altogether.
+  const childRows = counterReceipts.childRows;
   for (const settlement of groupDaybookSettlements(lines)) {
     const line = settlement[0]!;
     const exitId =
-      line.sourceType.trim().toLowerCase() === 'member_exit_settlement'
-        ? line.sourceId
-        : (line.originalSourceType ?? '').trim().toLowerCase() === 'member_exit_settlement'
-          ? line.originalSourceId
-          : undefined;
+      memberExits.size === 0
+        ? undefined
+        : line.sourceType.trim().toLowerCase() === 'member_exit_settlement'
+          ? line.sourceId
+          : (line.originalSourceType ?? '').trim().toLowerCase() === 'member_exit_settlement'
+            ? line.originalSourceId
+            : undefined;
     const exitDetail = exitId === undefined ? undefined : memberExits.get(exitId);
     const child =
-      counterReceipts.childRows.get(`${line.sourceType}:${line.sourceId}`) ??
-      (line.originalSourceType && line.originalSourceId
-        ? counterReceipts.childRows.get(`${line.originalSourceType}:${line.originalSourceId}`)
-        : undefined);
+      childRows.size === 0
+        ? undefined
+        : (childRows.get(`${line.sourceType}:${line.sourceId}`) ??
+          (line.originalSourceType && line.originalSourceId ? childRows.get(`${line.originalSourceType}:${line.originalSourceId}`) : undefined));
     if (child !== undefined) {
       const own = daybookSourceRow(index.bySourceId, line.sourceType, line.sourceId);
       const preferred: DaybookTransactionRow = own === undefined ? child : { ...own, receiptNumber: child.receiptNumber };
