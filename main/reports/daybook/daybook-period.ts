@@ -214,15 +214,26 @@ function dailyReportsOf<R>(
   for (const row of cachedStatement(store.db, ACTIVE_DATES_SQL).all(store.activeSocietyId, fromDate, toDate, toDate, toDate) as { date: string }[]) {
     dates.add(row.date);
   }
-  for (const row of transactions) dates.add(row.transactionDate);
+  // The rows and lines come date by date, so each run of one date is looked up once.
+  let lastDate: string | null = null;
+  for (const row of transactions) {
+    if (row.transactionDate === lastDate) continue;
+    lastDate = row.transactionDate;
+    dates.add(lastDate);
+  }
   dates.delete('');
   const undoneAfter = datesUndoneAfter(store, fromDate, toDate);
   const linesOfDate = new Map<string, RangeLine[]>();
   if (undoneAfter !== null && withLines) {
+    let runDate: string | undefined;
+    let run: RangeLine[] | undefined;
     for (const line of lines) {
-      const held = linesOfDate.get(line.posting_date);
-      if (held === undefined) linesOfDate.set(line.posting_date, [line]);
-      else held.push(line);
+      if (run === undefined || line.posting_date !== runDate) {
+        runDate = line.posting_date;
+        run = linesOfDate.get(runDate);
+        if (run === undefined) linesOfDate.set(runDate, (run = []));
+      }
+      run.push(line);
     }
   }
   return [...dates].sort().map((date) => {
