@@ -10,7 +10,7 @@ import { readDaybookCheckSide, readDaybookLedgerSide, type DaybookLedgerBalance,
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { daybookCalendarReportOfRows, daybookReportOf, daybookReportOfRows, getDaybook, summaryPostingsOf } from './daybook.js';
+import { daybookCalendarReportOfRows, daybookReportOf, daybookReportsOfDates, getDaybook, summaryPostingsOf, type DaybookDateRead } from './daybook.js';
 import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
 import { daybookSlots } from './daybook-slots.js';
 
@@ -205,7 +205,7 @@ function readPeriod<T extends DaybookReportSide>(
 function dailyReportsOf<R>(
   store: LocalStore,
   period: PeriodRead,
-  fromRows: (date: string, rows: DaybookTransactionRow[], lines: RangeLine[]) => R,
+  fromRows: (dates: DaybookDateRead[]) => R[],
   ownRead: (date: string) => R,
   withLines = true,
 ): { date: string; report: R }[] {
@@ -236,10 +236,15 @@ function dailyReportsOf<R>(
       run.push(line);
     }
   }
-  return [...dates].sort().map((date) => {
+  const sorted = [...dates].sort();
+  const read: DaybookDateRead[] = [];
+  for (const date of sorted) {
     const rows = undoneAfter === null || undoneAfter.has(date) ? undefined : rowsOfDate.get(date);
-    return { date, report: rows === undefined ? ownRead(date) : fromRows(date, rows, linesOfDate.get(date) ?? []) };
-  });
+    if (rows !== undefined) read.push({ date, rows, lines: linesOfDate.get(date) ?? [] });
+  }
+  const reports = new Map<string, R>();
+  fromRows(read).forEach((report, index) => reports.set(read[index]!.date, report));
+  return sorted.map((date) => ({ date, report: reports.has(date) ? reports.get(date)! : ownRead(date) }));
 }
 
 export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): DaybookPeriodResult {
@@ -270,7 +275,7 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
           : dailyReportsOf(
               store,
               period,
-              (date, rows, lines) => daybookReportOfRows(store, date, rows, lines),
+              (read) => daybookReportsOfDates(store, read),
               (date) => getDaybook(store, date).report,
             );
     }
@@ -323,7 +328,7 @@ export function getDaybookPeriodScreen(store: LocalStore, query: DaybookPeriodQu
           : dailyReportsOf(
               store,
               period,
-              (date, rows) => daybookCalendarReportOfRows(store, date, rows),
+              (read) => read.map((day) => daybookCalendarReportOfRows(store, day.date, day.rows)),
               (date) => calendarReportOf(getDaybook(store, date).report),
               false,
             );

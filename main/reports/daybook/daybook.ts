@@ -3,7 +3,24 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { buildDaybookReportModel, calendarReportOf, getDaybookSummary, type DaybookCalendarReport, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookCashSide, readDaybookLedgerSide, readDaybookReportSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookReportSide, type RangeLine } from './daybook-ledger.js';
+import {
+  readDaybookCashSide,
+  readDaybookLedgerSide,
+  readDaybookReportSide,
+  type DaybookAccountMovements,
+  type DaybookLedgerBalance,
+  type DaybookLedgerPosting,
+  type DaybookReportSide,
+  type RangeLine,
+} from './daybook-ledger.js';
+import { addPaise } from '../../ledger/statements/leaf-balances.js';
+import {
+  getGlAccountStatementWarnings,
+  getGlStatementAccounts,
+  getGlStatementOpeningMovements,
+  getGlStatementPeriodRows,
+  type GlStatementAccount,
+} from '../../ledger/statements/gl-statements.js';
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
@@ -79,4 +96,95 @@ export function daybookCalendarReportOfRows(store: LocalStore, date: string, tra
   report.openingBalancePaise = cash.openingBalancePaise;
   report.closingBalancePaise = cash.closingBalancePaise;
   return report;
+}
+
+/** One date of a month as its rows and lines were read, for `daybookReportsOfDates`. */
+export interface DaybookDateRead {
+  date: string;
+  rows: DaybookTransactionRow[];
+  lines: readonly RangeLine[];
+}
+
+const CANONICAL_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const ACCOUNT_CODE_ORDER = new Intl.Collator('en', { numeric: true });
+
+const STATEMENT_TOTALS = [
+  ['Opening balance total', 'openingBalancePaise'],
+  ['Period debit total', 'debitPaise'],
+  ['Period credit total', 'creditPaise'],
+  ['Closing balance total', 'closingBalancePaise'],
+] as const;
+
+const isPlainSubheadCode = (code: unknown): code is string =>
+  typeof code === 'string' && code !== '' && code === code.trim().toUpperCase() && code.includes('/');
+
+/**
+ * The reports of dates of one month, each equal to `daybookReportOfRows` of
+ * the date. A month's dates each asked for their accounts' statements, and
+ * each statement read its account's opening from the start of the books and
+ * the chart again; here the statements of every date are worked out from one
+ * read: the openings before the first date and the day sums of the dates,
+ * carried forward day by day in exact paise. Each date still reads its own
+ * cash and its own control warnings, and keeps every check the statement
+ * makes of its sums. A date whose accounts a statement would not take as
+ * they stand (a code not of the chart, or not in its plain form) is read on
+ * its own, as before.
+ */
+export function daybookReportsOfDates(store: LocalStore, dates: readonly DaybookDateRead[]): DaybookReportModel[] {
+  const codesOf = dates.map((day) => [...new Set(day.lines.filter((line) => line.active === 1).map((line) => line.current_account_code))]);
+  const allCodes = [...new Set(codesOf.flat())].filter(isPlainSubheadCode);
+  const accounts = new Map<string, GlStatementAccount>();
+  for (const account of allCodes.length === 0 ? [] : getGlStatementAccounts(store, allCodes)) accounts.set(account.accountCode, account);
+  const ascending = dates.every((day, index) => index === 0 || dates[index - 1]!.date < day.date);
+  const together = dates.map(
+    (day, index) =>
+      ascending &&
+      CANONICAL_DAY.test(day.date) &&
+      codesOf[index]!.every((code) => isPlainSubheadCode(code) && accounts.get(code)?.subheadIds.length === 1),
+  );
+  const shared = dates.filter((day, index) => together[index] && codesOf[index]!.length > 0).map((day) => day.date);
+  const subheadIds = [...new Set(dates.flatMap((_day, index) => (together[index] ? codesOf[index]!.map((code) => accounts.get(code)!.subheadIds[0]!) : [])))];
+  // The dates come in order; the openings before each are carried from the first's.
+  const firstDate = shared.length === 0 ? null : shared.reduce((low, date) => (date < low ? date : low));
+  const lastDate = shared.length === 0 ? null : shared.reduce((high, date) => (date > high ? date : high));
+  const carried = firstDate === null ? new Map<string, number>() : getGlStatementOpeningMovements(store, subheadIds, firstDate, null);
+  const periodRows = firstDate === null ? [] : getGlStatementPeriodRows(store, subheadIds, firstDate, lastDate, null);
+  let carriedThrough = 0;
+  const movementsOf = (date: string, codes: readonly string[]): DaybookAccountMovements => {
+    // Every day before this one moves the openings it carries.
+    while (carriedThrough < periodRows.length && periodRows[carriedThrough]!.postingDate < date) {
+      const row = periodRows[carriedThrough++]!;
+      carried.set(row.subheadId, addPaise('Opening movement', carried.get(row.subheadId) ?? 0, row.debitPaise, -row.creditPaise));
+    }
+    const warnings = getGlAccountStatementWarnings(store, date, null);
+    const ofDate = new Map<string, { debitPaise: number; creditPaise: number }>();
+    for (let at = carriedThrough; at < periodRows.length && periodRows[at]!.postingDate === date; at += 1) ofDate.set(periodRows[at]!.subheadId, periodRows[at]!);
+    const statements = codes.map((code) => {
+      const account = accounts.get(code)!;
+      const subheadId = account.subheadIds[0]!;
+      const openingBalancePaise = addPaise(`Opening balance of ${code}`, account.openingBalancePaise, carried.get(subheadId) ?? 0);
+      const day = ofDate.get(subheadId);
+      let running = openingBalancePaise;
+      let debitPaise = 0;
+      let creditPaise = 0;
+      if (day !== undefined && (day.debitPaise !== 0 || day.creditPaise !== 0)) {
+        running = addPaise(`Running balance of ${code}`, running, day.debitPaise, -day.creditPaise);
+        debitPaise = addPaise(`Debits of ${code}`, 0, day.debitPaise);
+        creditPaise = addPaise(`Credits of ${code}`, 0, day.creditPaise);
+      }
+      return { accountCode: code, accountLabel: account.accountLabel, openingBalancePaise, debitPaise, creditPaise, closingBalancePaise: running };
+    });
+    // The totals a statement batch keeps of its accounts, for the same refusal of a sum past exact paise.
+    for (const [label, pick] of STATEMENT_TOTALS) statements.reduce((sum, statement) => addPaise(label, sum, statement[pick]), 0);
+    return { accountMovements: statements.sort((left, right) => ACCOUNT_CODE_ORDER.compare(left.accountCode, right.accountCode)), accountWarnings: [...warnings] };
+  };
+  return dates.map((day, index) => {
+    if (!together[index]) return daybookReportOfRows(store, day.date, day.rows, day.lines);
+    const summary = getDaybookSummary(summaryPostingsOf(day.rows));
+    if (day.rows.length === 0) summary.transactionDate = day.date;
+    const cashBalances = readDaybookCashSide(store, day.date, summary);
+    const codes = codesOf[index]!;
+    const movements = codes.length === 0 ? { accountMovements: [], accountWarnings: [] } : movementsOf(day.date, codes);
+    return daybookReportOf(summary, { cashBalances, movements });
+  });
 }
