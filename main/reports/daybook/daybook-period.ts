@@ -10,7 +10,7 @@ import { readDaybookCheckSide, readDaybookLedgerSide, type DaybookLedgerBalance,
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { daybookCalendarReportOfRows, daybookReportOf, daybookReportsOfDates, getDaybook, summaryPostingsOf, type DaybookDateRead } from './daybook.js';
+import { daybookCalendarReportOfRows, daybookReportOf, daybookReportsOfDates, getDaybook, type DaybookDateRead } from './daybook.js';
 import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
 import { daybookSlots } from './daybook-slots.js';
 
@@ -177,7 +177,7 @@ function readPeriod<T extends DaybookReportSide>(
     for (const row of rows) transactions.push(row);
   }
   // 2-6. Totals and the ledger side, with the period's end as cut-off.
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   summary.transactionDate = fromDate;
   const lines = journals.lines;
   const side = readSide(summary, lines);

@@ -38,14 +38,6 @@ export interface DaybookResult {
   ledgerPostings: DaybookLedgerPosting[];
 }
 
-export function summaryPostingsOf(rows: readonly DaybookTransactionRow[]) {
-  return rows.map((row) => ({
-    transactionDate: row.transactionDate,
-    mode: row.mode,
-    amountPaise: row.amountPaise,
-    direction: row.direction ?? 'RECEIPT',
-  }));
-}
 
 /** The printed summary of the totals, with the cash balances and account movements of the ledger side. */
 export function daybookReportOf(summary: DaybookSummary, ledger: DaybookReportSide): DaybookReportModel {
@@ -73,7 +65,7 @@ export function getDaybook(store: LocalStore, date: string): DaybookResult {
  * the caller has them.
  */
 export function daybookOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines?: readonly RangeLine[]): DaybookResult {
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   if (transactions.length === 0) summary.transactionDate = date;
   const ledger = readDaybookLedgerSide(store, date, date, summary, null, null, lines);
   const report = daybookReportOf(summary, ledger);
@@ -82,14 +74,14 @@ export function daybookOfRows(store: LocalStore, date: string, transactions: Day
 
 /** The report alone of one date's daybook, from the same rows and lines as `daybookOfRows`. */
 export function daybookReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines: readonly RangeLine[]): DaybookReportModel {
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   if (transactions.length === 0) summary.transactionDate = date;
   return daybookReportOf(summary, readDaybookReportSide(store, date, date, summary, null, lines));
 }
 
 /** The report of one date without its account movements, from the same rows as `daybookReportOfRows`. */
 export function daybookCalendarReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[]): DaybookCalendarReport {
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   if (transactions.length === 0) summary.transactionDate = date;
   const report = calendarReportOf(buildDaybookReportModel(summary));
   const cash = readDaybookCashSide(store, date, summary);
@@ -131,7 +123,11 @@ const isPlainSubheadCode = (code: unknown): code is string =>
  * its own, as before.
  */
 export function daybookReportsOfDates(store: LocalStore, dates: readonly DaybookDateRead[]): DaybookReportModel[] {
-  const codesOf = dates.map((day) => [...new Set(day.lines.filter((line) => line.active === 1).map((line) => line.current_account_code))]);
+  const codesOf = dates.map((day) => {
+    const codes = new Set<string>();
+    for (const line of day.lines) if (line.active === 1) codes.add(line.current_account_code);
+    return [...codes];
+  });
   const allCodes = [...new Set(codesOf.flat())].filter(isPlainSubheadCode);
   const accounts = new Map<string, GlStatementAccount>();
   for (const account of allCodes.length === 0 ? [] : getGlStatementAccounts(store, allCodes)) accounts.set(account.accountCode, account);
@@ -180,7 +176,7 @@ export function daybookReportsOfDates(store: LocalStore, dates: readonly Daybook
   };
   return dates.map((day, index) => {
     if (!together[index]) return daybookReportOfRows(store, day.date, day.rows, day.lines);
-    const summary = getDaybookSummary(summaryPostingsOf(day.rows));
+    const summary = getDaybookSummary(day.rows);
     if (day.rows.length === 0) summary.transactionDate = day.date;
     const cashBalances = readDaybookCashSide(store, day.date, summary);
     const codes = codesOf[index]!;
