@@ -250,4 +250,20 @@ describe('the reports of many dates at once', () => {
     // The book moves the accounts it should: the shared read is not comparing empty reports.
     expect(together.some((report) => report.accountMovements.length > 1)).toBe(true);
   });
+
+  it('refuses a date that is no calendar date as the date read alone refuses it', () => {
+    const store = monthBook();
+    const wrong = { ...readOf(store, '2024-05-28'), date: '2024-05-32' };
+    const refusal = (work: () => unknown) => {
+      try {
+        work();
+      } catch (error) {
+        return String(error);
+      }
+      return 'no refusal';
+    };
+    const alone = refusal(() => daybookReportOfRows(store, wrong.date, wrong.rows, wrong.lines));
+    expect(alone).not.toBe('no refusal');
+    expect(refusal(() => daybookReportsOfDates(store, [readOf(store, '2024-05-10'), wrong]))).toBe(alone);
+  });
 });

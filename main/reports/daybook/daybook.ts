@@ -97,7 +97,15 @@ export interface DaybookDateRead {
   lines: readonly RangeLine[];
 }
 
-const CANONICAL_DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+// A statement refuses a date that is not a calendar date; such a date is read on its own so that it still does.
+const isCalendarDate = (date: string) => {
+  try {
+    assertCanonicalIsoCalendarDate(date, 'Daybook date');
+    return true;
+  } catch {
+    return false;
+  }
+};
 const ACCOUNT_CODE_ORDER = new Intl.Collator('en', { numeric: true });
 
 const STATEMENT_TOTALS = [
@@ -135,7 +143,7 @@ export function daybookReportsOfDates(store: LocalStore, dates: readonly Daybook
   const together = dates.map(
     (day, index) =>
       ascending &&
-      CANONICAL_DAY.test(day.date) &&
+      isCalendarDate(day.date) &&
       codesOf[index]!.every((code) => isPlainSubheadCode(code) && accounts.get(code)?.subheadIds.length === 1),
   );
   const shared = dates.filter((day, index) => together[index] && codesOf[index]!.length > 0).map((day) => day.date);
