@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { TEST_START_INSTANT, openTestStore } from '../../testing/society-database.js';
@@ -334,6 +335,35 @@ describe('statement accounts and labels', () => {
     ]);
     const labels = getAccountLabelMap(store);
     expect([labels.get('110'), labels.get(CASH), labels.get('560/002')]).toEqual(['Cash in Hand', 'Cash on Hand', 'Stationery']);
+  });
+
+  it.each([
+    ['this connection', 'own'],
+    ['another connection', 'other'],
+  ] as const)('reads the chart again once %s changes it, and never keeps a change rolled back', (_label, writer) => {
+    const { store } = openLedgerReadBook(dir());
+    const cashOf = () => [getAccountLabelMap(store).get(CASH), getGlStatementAccounts(store, [CASH])[0]?.accountLabel];
+    expect(cashOf()).toEqual(['Cash on Hand', 'Cash on Hand']);
+    // What a caller does with the accounts it was given is its own.
+    getGlStatementAccounts(store, [CASH])[0]!.subheadIds.push('not-a-subhead');
+    expect(getGlStatementAccounts(store, [CASH])[0]!.subheadIds).toEqual([subheadIdOf(store, CASH)]);
+    const cashId = subheadIdOf(store, CASH);
+    const rename = (db: Database.Database, name: string) => db.prepare('UPDATE gl_subheads SET name = ? WHERE id = ?').run(name, cashId);
+    const other = writer === 'other' ? new Database(store.db.name) : null;
+    try {
+      rename(other ?? store.db, 'Petty Cash');
+      expect(cashOf()).toEqual(['Petty Cash', 'Petty Cash']);
+      expect(() =>
+        (other ?? store.db).transaction(() => {
+          rename(other ?? store.db, 'Chest');
+          if (other === null) expect(cashOf()).toEqual(['Chest', 'Chest']);
+          throw new Error('undo');
+        })(),
+      ).toThrow('undo');
+      expect(cashOf()).toEqual(['Petty Cash', 'Petty Cash']);
+    } finally {
+      other?.close();
+    }
   });
 
   it('reads period rows for more Subheads than one statement binds', () => {

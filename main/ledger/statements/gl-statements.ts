@@ -269,7 +269,25 @@ SELECT h.code AS head_code, h.name AS head_name, s.id AS subhead_id, s.sub_code,
  WHERE h.society_id = @societyId
  ORDER BY h.code, s.sub_code, s.id`;
 
-function readChartAccounts(store: LocalStore): Map<string, GlStatementAccount> {
+// A month's daybook asks for the statements of each of its dates, and each
+// read the whole chart again. While the books stay the same (the state key of
+// the kept opening sums) the chart read last serves again. It is kept only
+// from committed books, so a rolled-back change of the chart never meets it,
+// and it is frozen: nothing that reads it may change it.
+const keptCharts = new WeakMap<Database.Database, { key: string; accounts: ReadonlyMap<string, GlStatementAccount> }>();
+
+function readChartAccounts(store: LocalStore): ReadonlyMap<string, GlStatementAccount> {
+  if (!seesCommittedBooksOnly(store.db)) return readChartAccountsAfresh(store);
+  const key = journalBooksStateKey(store);
+  const held = keptCharts.get(store.db);
+  if (held !== undefined && held.key === key) return held.accounts;
+  const accounts = readChartAccountsAfresh(store);
+  for (const account of accounts.values()) Object.freeze(Object.freeze(account).subheadIds);
+  keptCharts.set(store.db, { key, accounts });
+  return accounts;
+}
+
+function readChartAccountsAfresh(store: LocalStore): Map<string, GlStatementAccount> {
   const rows = cachedStatement(store.db, CHART_ACCOUNTS_SQL).all({
     societyId: store.activeSocietyId,
   }) as ChartAccountSqlRow[];

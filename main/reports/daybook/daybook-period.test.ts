@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { BANK, CASH, SHARE_CAPITAL, STATIONERY, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal, reverseDaybookJournal } from '../../testing/daybook-fixture.js';
-import { insertRawJournal, linkJournalToPostingReversal } from '../../testing/ledger-read-fixture.js';
+import { confirmTestOpening, insertRawJournal, linkJournalToPostingReversal } from '../../testing/ledger-read-fixture.js';
 import { assertDaybookCalendarRange, getDaybookBalanceCalendar, getDaybookPeriod, parseCanonicalCalendarDate } from './daybook-period.js';
-import { getDaybook } from './daybook.js';
+import { daybookReportOfRows, daybookReportsOfDates, getDaybook, type DaybookDateRead } from './daybook.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { readRangeLines } from './daybook-ledger.js';
 import { RANGE_JOURNALS_SQL, dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
@@ -202,5 +202,68 @@ describe('daybook of a period', () => {
       { date: '2024-05-15', isBalanced: false },
     ]);
     expect(() => getDaybookBalanceCalendar(store, '2024-05-01', '2024-06-01')).toThrow('Daybook calendar range must stay within one calendar month.');
+  });
+});
+
+describe('the reports of many dates at once', () => {
+  // A book with an opening, journals before the month (one of them reversed in
+  // it, one after it), journals reversed inside the month, an account first
+  // moved on a late date, and a date whose journal and reversal cancel out.
+  function monthBook() {
+    const store = openDaybookBook(dir());
+    confirmTestOpening(store, '2024-04-01', [
+      [CASH, 1_000_000, 0],
+      [SHARE_CAPITAL, 0, 1_000_000],
+    ]);
+    const april = postDaybookJournal(store, { date: '2024-04-20', sourceType: 'td_deposit_receipt', voucher: 'TD-A', lines: [[CASH, 40_000, 0], [THRIFT_DEPOSIT, 0, 40_000]] });
+    const aprilKept = postDaybookJournal(store, { date: '2024-04-25', sourceType: 'share_receipt', voucher: 'SH-A', lines: [[BANK, 25_000, 0], [SHARE_CAPITAL, 0, 25_000]] });
+    reverseDaybookJournal(store, april, '2024-05-06', 'RV-TD-A');
+    reverseDaybookJournal(store, aprilKept, '2024-06-03', 'RV-SH-A');
+    const third = postDaybookJournal(store, { date: '2024-05-03', sourceType: 'td_deposit_receipt', voucher: 'TD-3', lines: [[CASH, 5_000, 0], [THRIFT_DEPOSIT, 0, 5_000]] });
+    postDaybookJournal(store, { date: '2024-05-03', sourceType: 'bank_deposit', voucher: 'BD-3', lines: [[BANK, 3_000, 0], [CASH, 0, 3_000]] });
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'share_receipt', voucher: 'SH-10', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+    const cancelled = postDaybookJournal(store, { date: '2024-05-11', sourceType: 'share_receipt', voucher: 'SH-11', lines: [[CASH, 800, 0], [SHARE_CAPITAL, 0, 800]] });
+    reverseDaybookJournal(store, cancelled, '2024-05-11', 'RV-SH-11');
+    reverseDaybookJournal(store, third, '2024-05-20', 'RV-TD-3');
+    postDaybookJournal(store, { date: '2024-05-28', sourceType: 'expense_payment', voucher: 'EX-28', lines: [[STATIONERY, 700, 0], [BANK, 0, 700]] });
+    return store;
+  }
+
+  const readOf = (store: ReturnType<typeof openDaybookBook>, date: string): DaybookDateRead => ({
+    date,
+    rows: groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date)),
+    lines: readRangeLines(store, date, date, null),
+  });
+  const bytes = (value: unknown) => JSON.stringify(value);
+
+  it.each([
+    ['every date of the month in order', ['2024-05-03', '2024-05-06', '2024-05-10', '2024-05-11', '2024-05-20', '2024-05-28']],
+    ['a few dates, an empty one among them', ['2024-05-06', '2024-05-15', '2024-05-28']],
+    ['one date', ['2024-05-28']],
+    ['dates out of order', ['2024-05-28', '2024-05-03', '2024-05-20']],
+  ])('gives %s the report each date gives alone', (_case, dates) => {
+    const store = monthBook();
+    const read = dates.map((date) => readOf(store, date));
+    const together = daybookReportsOfDates(store, read);
+    expect(together.map(bytes)).toEqual(read.map((day) => bytes(daybookReportOfRows(store, day.date, day.rows, day.lines))));
+    expect(together.map(bytes)).toEqual(dates.map((date) => bytes(getDaybook(store, date).report)));
+    // The book moves the accounts it should: the shared read is not comparing empty reports.
+    expect(together.some((report) => report.accountMovements.length > 1)).toBe(true);
+  });
+
+  it('refuses a date that is no calendar date as the date read alone refuses it', () => {
+    const store = monthBook();
+    const wrong = { ...readOf(store, '2024-05-28'), date: '2024-05-32' };
+    const refusal = (work: () => unknown) => {
+      try {
+        work();
+      } catch (error) {
+        return String(error);
+      }
+      return 'no refusal';
+    };
+    const alone = refusal(() => daybookReportOfRows(store, wrong.date, wrong.rows, wrong.lines));
+    expect(alone).not.toBe('no refusal');
+    expect(refusal(() => daybookReportsOfDates(store, [readOf(store, '2024-05-10'), wrong]))).toBe(alone);
   });
 });

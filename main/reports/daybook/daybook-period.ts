@@ -10,7 +10,7 @@ import { readDaybookCheckSide, readDaybookLedgerSide, type DaybookLedgerBalance,
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { daybookCalendarReportOfRows, daybookReportOf, daybookReportOfRows, getDaybook, summaryPostingsOf } from './daybook.js';
+import { daybookCalendarReportOfRows, daybookReportOf, daybookReportsOfDates, getDaybook, type DaybookDateRead } from './daybook.js';
 import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
 import { daybookSlots } from './daybook-slots.js';
 
@@ -177,7 +177,7 @@ function readPeriod<T extends DaybookReportSide>(
     for (const row of rows) transactions.push(row);
   }
   // 2-6. Totals and the ledger side, with the period's end as cut-off.
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   summary.transactionDate = fromDate;
   const lines = journals.lines;
   const side = readSide(summary, lines);
@@ -205,7 +205,7 @@ function readPeriod<T extends DaybookReportSide>(
 function dailyReportsOf<R>(
   store: LocalStore,
   period: PeriodRead,
-  fromRows: (date: string, rows: DaybookTransactionRow[], lines: RangeLine[]) => R,
+  fromRows: (dates: DaybookDateRead[]) => R[],
   ownRead: (date: string) => R,
   withLines = true,
 ): { date: string; report: R }[] {
@@ -214,21 +214,37 @@ function dailyReportsOf<R>(
   for (const row of cachedStatement(store.db, ACTIVE_DATES_SQL).all(store.activeSocietyId, fromDate, toDate, toDate, toDate) as { date: string }[]) {
     dates.add(row.date);
   }
-  for (const row of transactions) dates.add(row.transactionDate);
+  // The rows and lines come date by date, so each run of one date is looked up once.
+  let lastDate: string | null = null;
+  for (const row of transactions) {
+    if (row.transactionDate === lastDate) continue;
+    lastDate = row.transactionDate;
+    dates.add(lastDate);
+  }
   dates.delete('');
   const undoneAfter = datesUndoneAfter(store, fromDate, toDate);
   const linesOfDate = new Map<string, RangeLine[]>();
   if (undoneAfter !== null && withLines) {
+    let runDate: string | undefined;
+    let run: RangeLine[] | undefined;
     for (const line of lines) {
-      const held = linesOfDate.get(line.posting_date);
-      if (held === undefined) linesOfDate.set(line.posting_date, [line]);
-      else held.push(line);
+      if (run === undefined || line.posting_date !== runDate) {
+        runDate = line.posting_date;
+        run = linesOfDate.get(runDate);
+        if (run === undefined) linesOfDate.set(runDate, (run = []));
+      }
+      run.push(line);
     }
   }
-  return [...dates].sort().map((date) => {
+  const sorted = [...dates].sort();
+  const read: DaybookDateRead[] = [];
+  for (const date of sorted) {
     const rows = undoneAfter === null || undoneAfter.has(date) ? undefined : rowsOfDate.get(date);
-    return { date, report: rows === undefined ? ownRead(date) : fromRows(date, rows, linesOfDate.get(date) ?? []) };
-  });
+    if (rows !== undefined) read.push({ date, rows, lines: linesOfDate.get(date) ?? [] });
+  }
+  const reports = new Map<string, R>();
+  fromRows(read).forEach((report, index) => reports.set(read[index]!.date, report));
+  return sorted.map((date) => ({ date, report: reports.has(date) ? reports.get(date)! : ownRead(date) }));
 }
 
 export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): DaybookPeriodResult {
@@ -259,7 +275,7 @@ export function getDaybookPeriod(store: LocalStore, query: DaybookPeriodQuery): 
           : dailyReportsOf(
               store,
               period,
-              (date, rows, lines) => daybookReportOfRows(store, date, rows, lines),
+              (read) => daybookReportsOfDates(store, read),
               (date) => getDaybook(store, date).report,
             );
     }
@@ -312,7 +328,7 @@ export function getDaybookPeriodScreen(store: LocalStore, query: DaybookPeriodQu
           : dailyReportsOf(
               store,
               period,
-              (date, rows) => daybookCalendarReportOfRows(store, date, rows),
+              (read) => read.map((day) => daybookCalendarReportOfRows(store, day.date, day.rows)),
               (date) => calendarReportOf(getDaybook(store, date).report),
               false,
             );

@@ -60,6 +60,30 @@ describe('the plans of the daybook statements', () => {
   });
 });
 
+describe("the lookups by the date's vouchers and sources", () => {
+  // A list read through IN is first copied into a sorted temporary index;
+  // a date of a thousand journals pays more for that than for its probes.
+  it('walk the list once and probe the product by its voucher index for each entry', () => {
+    const store = openDaybookBook(dir());
+    const planOf = (sql: string) => {
+      const names = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map(([, name]) => [name!, '[]']));
+      return (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(names) as { detail: string }[]).map((row) => row.detail);
+    };
+    // The TD interest and fine events start from the date instead, as their statements say why.
+    const byVoucher = DAYBOOK_SOURCE_STATEMENTS.filter((sql) => sql.includes('@vouchers') && !sql.includes('+e.voucher_number'));
+    expect(byVoucher).toHaveLength(5);
+    for (const sql of byVoucher) {
+      expect(planOf(sql).slice(0, 2)).toEqual([
+        expect.stringMatching(/^SCAN \w+ VIRTUAL TABLE INDEX/),
+        expect.stringMatching(/^SEARCH \w+ USING (COVERING )?INDEX \w+_(voucher|receipt)_idx \(/),
+      ]);
+    }
+    const settled = planOf(SETTLED_COLLECTIONS_SQL).join(' | ');
+    expect(settled).toMatch(/SCAN source VIRTUAL TABLE INDEX \d+:[^|]* \| SEARCH c USING INDEX \w+ \(id=\?\)/);
+    expect(settled).toMatch(/SCAN voucher VIRTUAL TABLE INDEX \d+:[^|]* \| SEARCH c USING COVERING INDEX \w+ \(society_id=\? AND receipt_number=\?\)/);
+  });
+});
+
 describe('the date reads of demand collections', () => {
   it('seek the date in its index and read allocation amounts from the index alone', () => {
     const store = openDaybookBook(dir());

@@ -134,8 +134,18 @@ export const BANK_ACCOUNT_OWNER_TYPE = 'BANK_ACCOUNT';
  */
 export const HISTORICAL_SURETY_SOURCE_PREFIX = 'HISTORICAL_SURETY_';
 
+// Asked for every leg and row of a day, of a few texts; each answer is kept
+// rather than made again.
+const NORMALIZED_TYPES = new Map<string, string>();
+
 export function normalizedSourceType(sourceType: string | null | undefined): string {
-  return typeof sourceType === 'string' ? sourceType.trim().toUpperCase() : '';
+  if (typeof sourceType !== 'string') return '';
+  const held = NORMALIZED_TYPES.get(sourceType);
+  if (held !== undefined) return held;
+  const normalized = sourceType.trim().toUpperCase();
+  if (NORMALIZED_TYPES.size >= 10_000) NORMALIZED_TYPES.clear();
+  NORMALIZED_TYPES.set(sourceType, normalized);
+  return normalized;
 }
 
 type ProductRule = readonly [(type: string) => boolean, string];

@@ -180,10 +180,13 @@ export function getDaybookTransactions(
     // Every projected row and child list is this read's own.
     rows.push(setReceiptEditReferences(editOwner, projected));
   }
-  // 6. Imported collections that no settlement row stands for.
-  const settledNumbers = new Set(rows.map((row) => row.receiptNumber));
+  // 6. Imported collections that no settlement row stands for; the settled
+  // receipt numbers are gathered only on a date that has such collections.
+  let settledNumbers: Set<string> | null = null;
   for (const collection of demandCollections) {
-    if (collection.isPreCutoverRecord === 1 && !settledNumbers.has(collection.receiptNumber)) rows.push(collection);
+    if (collection.isPreCutoverRecord !== 1) continue;
+    settledNumbers ??= new Set(rows.map((row) => row.receiptNumber));
+    if (!settledNumbers.has(collection.receiptNumber)) rows.push(collection);
   }
   // 7. Order.
   return rows.sort((left, right) => compareDaybookText(left.receiptNumber, right.receiptNumber) || compareDaybookText(left.id, right.id));

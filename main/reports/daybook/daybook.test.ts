@@ -11,7 +11,9 @@ import {
   postDaybookJournal,
   reverseDaybookJournal,
 } from '../../testing/daybook-fixture.js';
-import { daybookProductCode, daybookSourceLabel, emptyDaybookDetail } from './daybook-row.js';
+import { daybookProductCode, daybookSourceLabel, emptyDaybookDetail, normalizedSourceType, type DaybookSettlementLine } from './daybook-row.js';
+import { groupDaybookSettlements } from './settlement-step.js';
+import { buildSettlementTransaction, indexDaybookEnrichment } from './settlement-transaction.js';
 import { getDaybookSummary } from './daybook-summary.js';
 import { getDaybookCashBalances } from './daybook-ledger.js';
 import { getDaybook } from './daybook.js';
@@ -48,6 +50,15 @@ describe('daybook product codes, labels and totals', () => {
     ['  ', 'Journal settlement'],
   ])('%j is labelled %s', (sourceType, label) => {
     expect(daybookSourceLabel(sourceType)).toBe(label);
+  });
+
+  it('normalizes a source type to its trimmed upper case however often and among however many it is asked', () => {
+    const asked = [' td_fine_collection ', 'Bench_Receipt', '', '  ', null, undefined, 7 as unknown as string];
+    const plain = (type: unknown) => (typeof type === 'string' ? type.trim().toUpperCase() : '');
+    expect(asked.map(normalizedSourceType)).toEqual(asked.map(plain));
+    // Past the texts it keeps, it starts over and still answers the same.
+    for (let each = 0; each < 10_050; each += 1) expect(normalizedSourceType(` type_${each} `)).toBe(`TYPE_${each}`);
+    expect(asked.map(normalizedSourceType)).toEqual(asked.map(plain));
   });
 
   it('totals by mode and direction, a row without a direction counting as a receipt', () => {
@@ -107,6 +118,69 @@ describe('daybook product codes, labels and totals', () => {
       productCode: 'TD',
       particulars: 'Td Deposit Payment',
     });
+  });
+});
+
+describe('the settlements of a day', () => {
+  const leg = (journalEntryId: string, debitPaise: number, creditPaise: number, more: Partial<DaybookSettlementLine> = {}): DaybookSettlementLine => ({
+    journalEntryId,
+    sourceType: 'bench_receipt',
+    sourceId: `src-${journalEntryId}`,
+    receiptNumber: `V-${journalEntryId}`,
+    transactionDate: '2024-05-10',
+    debitPaise,
+    creditPaise,
+    ownerType: null,
+    ownerId: null,
+    accountReference: '',
+    accountCode: CASH,
+    semanticKey: 'cash_on_hand',
+    createdBy: 'staff-1',
+    memo: '',
+    ...more,
+  });
+
+  it('groups the legs by journal and direction, in the order each first appears', () => {
+    const lines = [leg('a', 100, 0), leg('b', 0, 50), leg('a', 0, 70), leg('c', 0, 0), leg('a', 30, 0), leg('b', 20, 0), leg('b', 0, 5), leg('a', -10, 0)];
+    // What the legs were grouped by before: one text key per journal and direction.
+    const byKey = new Map<string, DaybookSettlementLine[]>();
+    for (const line of lines) {
+      if (line.debitPaise === 0 && line.creditPaise === 0) continue;
+      const key = `${line.journalEntryId}\u0000${line.debitPaise > 0 ? 'R' : 'P'}`;
+      byKey.set(key, [...(byKey.get(key) ?? []), line]);
+    }
+    const grouped = groupDaybookSettlements(lines);
+    expect(grouped).toEqual([...byKey.values()]);
+    expect(grouped.map((settlement) => settlement.map((line) => `${line.journalEntryId}${line.debitPaise}/${line.creditPaise}`))).toEqual([
+      ['a100/0', 'a30/0'],
+      ['b0/50', 'b0/5'],
+      ['a0/70', 'a-10/0'],
+      ['b20/0'],
+    ]);
+  });
+
+  it.each([
+    ['a plain receipt', [leg('j', 500, 0)]],
+    ['a reversal named by what it reverses', [leg('j', 0, 500, { sourceType: 'td_deposit_payment_reversal', originalSourceType: 'td_deposit_payment', originalVoucherNumber: 'TD-9' })]],
+    ['a bank payment with its reference and memo', [leg('j', 0, 300, { ownerType: 'BANK_ACCOUNT', ownerId: 'b1', accountReference: 'SB A/c 0012345678', semanticKey: null, externalReference: ' CHQ-7 ', memo: ' Rent ' })]],
+    ['two cash legs of one receipt', [leg('j', 200, 0), leg('j', 300, 0)]],
+  ] as const)('describes %s that no record describes as its empty detail does', (_label, lines) => {
+    const index = indexDaybookEnrichment([]);
+    const row = buildSettlementTransaction(lines, index);
+    const empty = emptyDaybookDetail(lines[0]!);
+    expect({ memberId: row.memberId, memberNumber: row.memberNumber, memberName: row.memberName, loanNumber: row.loanNumber }).toEqual({
+      memberId: empty.memberId,
+      memberNumber: empty.memberNumber,
+      memberName: empty.memberName,
+      loanNumber: empty.loanNumber,
+    });
+    // The whole row, built in one piece, in the order of its fields.
+    expect(Object.keys(row)).toEqual([
+      'id', 'receiptNumber', 'memberId', 'memberNumber', 'memberName', 'loanNumber', 'transactionDate', 'mode', 'amountPaise', 'createdBy',
+      'sourceType', 'productCode', 'particulars', 'journalEntryId', 'direction', 'settlementBankId', 'settlementBankName',
+      'settlementBankAccountNumber', 'settlementBankAccountCode', 'reversalOfVoucher', 'reversedByVoucher',
+      ...(lines[0]!.externalReference === undefined ? [] : ['daybookReference']),
+    ]);
   });
 });
 

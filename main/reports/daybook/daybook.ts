@@ -3,7 +3,24 @@ import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.j
 import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { buildDaybookReportModel, calendarReportOf, getDaybookSummary, type DaybookCalendarReport, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
-import { readDaybookCashSide, readDaybookLedgerSide, readDaybookReportSide, type DaybookLedgerBalance, type DaybookLedgerPosting, type DaybookReportSide, type RangeLine } from './daybook-ledger.js';
+import {
+  readDaybookCashSide,
+  readDaybookLedgerSide,
+  readDaybookReportSide,
+  type DaybookAccountMovements,
+  type DaybookLedgerBalance,
+  type DaybookLedgerPosting,
+  type DaybookReportSide,
+  type RangeLine,
+} from './daybook-ledger.js';
+import { addPaise } from '../../ledger/statements/leaf-balances.js';
+import {
+  getGlAccountStatementWarnings,
+  getGlStatementAccounts,
+  getGlStatementOpeningMovements,
+  getGlStatementPeriodRows,
+  type GlStatementAccount,
+} from '../../ledger/statements/gl-statements.js';
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
@@ -21,14 +38,6 @@ export interface DaybookResult {
   ledgerPostings: DaybookLedgerPosting[];
 }
 
-export function summaryPostingsOf(rows: readonly DaybookTransactionRow[]) {
-  return rows.map((row) => ({
-    transactionDate: row.transactionDate,
-    mode: row.mode,
-    amountPaise: row.amountPaise,
-    direction: row.direction ?? 'RECEIPT',
-  }));
-}
 
 /** The printed summary of the totals, with the cash balances and account movements of the ledger side. */
 export function daybookReportOf(summary: DaybookSummary, ledger: DaybookReportSide): DaybookReportModel {
@@ -56,7 +65,7 @@ export function getDaybook(store: LocalStore, date: string): DaybookResult {
  * the caller has them.
  */
 export function daybookOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines?: readonly RangeLine[]): DaybookResult {
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   if (transactions.length === 0) summary.transactionDate = date;
   const ledger = readDaybookLedgerSide(store, date, date, summary, null, null, lines);
   const report = daybookReportOf(summary, ledger);
@@ -65,18 +74,121 @@ export function daybookOfRows(store: LocalStore, date: string, transactions: Day
 
 /** The report alone of one date's daybook, from the same rows and lines as `daybookOfRows`. */
 export function daybookReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines: readonly RangeLine[]): DaybookReportModel {
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   if (transactions.length === 0) summary.transactionDate = date;
   return daybookReportOf(summary, readDaybookReportSide(store, date, date, summary, null, lines));
 }
 
 /** The report of one date without its account movements, from the same rows as `daybookReportOfRows`. */
 export function daybookCalendarReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[]): DaybookCalendarReport {
-  const summary = getDaybookSummary(summaryPostingsOf(transactions));
+  const summary = getDaybookSummary(transactions);
   if (transactions.length === 0) summary.transactionDate = date;
   const report = calendarReportOf(buildDaybookReportModel(summary));
   const cash = readDaybookCashSide(store, date, summary);
   report.openingBalancePaise = cash.openingBalancePaise;
   report.closingBalancePaise = cash.closingBalancePaise;
   return report;
+}
+
+/** One date of a month as its rows and lines were read, for `daybookReportsOfDates`. */
+export interface DaybookDateRead {
+  date: string;
+  rows: DaybookTransactionRow[];
+  lines: readonly RangeLine[];
+}
+
+// A statement refuses a date that is not a calendar date; such a date is read on its own so that it still does.
+const isCalendarDate = (date: string) => {
+  try {
+    assertCanonicalIsoCalendarDate(date, 'Daybook date');
+    return true;
+  } catch {
+    return false;
+  }
+};
+const ACCOUNT_CODE_ORDER = new Intl.Collator('en', { numeric: true });
+
+const STATEMENT_TOTALS = [
+  ['Opening balance total', 'openingBalancePaise'],
+  ['Period debit total', 'debitPaise'],
+  ['Period credit total', 'creditPaise'],
+  ['Closing balance total', 'closingBalancePaise'],
+] as const;
+
+const isPlainSubheadCode = (code: unknown): code is string =>
+  typeof code === 'string' && code !== '' && code === code.trim().toUpperCase() && code.includes('/');
+
+/**
+ * The reports of dates of one month, each equal to `daybookReportOfRows` of
+ * the date. A month's dates each asked for their accounts' statements, and
+ * each statement read its account's opening from the start of the books and
+ * the chart again; here the statements of every date are worked out from one
+ * read: the openings before the first date and the day sums of the dates,
+ * carried forward day by day in exact paise. Each date still reads its own
+ * cash and its own control warnings, and keeps every check the statement
+ * makes of its sums. A date whose accounts a statement would not take as
+ * they stand (a code not of the chart, or not in its plain form) is read on
+ * its own, as before.
+ */
+export function daybookReportsOfDates(store: LocalStore, dates: readonly DaybookDateRead[]): DaybookReportModel[] {
+  const codesOf = dates.map((day) => {
+    const codes = new Set<string>();
+    for (const line of day.lines) if (line.journal.active === 1) codes.add(line.subhead.current_account_code!);
+    return [...codes];
+  });
+  const allCodes = [...new Set(codesOf.flat())].filter(isPlainSubheadCode);
+  const accounts = new Map<string, GlStatementAccount>();
+  for (const account of allCodes.length === 0 ? [] : getGlStatementAccounts(store, allCodes)) accounts.set(account.accountCode, account);
+  const ascending = dates.every((day, index) => index === 0 || dates[index - 1]!.date < day.date);
+  const together = dates.map(
+    (day, index) =>
+      ascending &&
+      isCalendarDate(day.date) &&
+      codesOf[index]!.every((code) => isPlainSubheadCode(code) && accounts.get(code)?.subheadIds.length === 1),
+  );
+  const shared = dates.filter((day, index) => together[index] && codesOf[index]!.length > 0).map((day) => day.date);
+  const subheadIds = [...new Set(dates.flatMap((_day, index) => (together[index] ? codesOf[index]!.map((code) => accounts.get(code)!.subheadIds[0]!) : [])))];
+  // The dates come in order; the openings before each are carried from the first's.
+  const firstDate = shared.length === 0 ? null : shared.reduce((low, date) => (date < low ? date : low));
+  const lastDate = shared.length === 0 ? null : shared.reduce((high, date) => (date > high ? date : high));
+  const carried = firstDate === null ? new Map<string, number>() : getGlStatementOpeningMovements(store, subheadIds, firstDate, null);
+  const periodRows = firstDate === null ? [] : getGlStatementPeriodRows(store, subheadIds, firstDate, lastDate, null);
+  let carriedThrough = 0;
+  const movementsOf = (date: string, codes: readonly string[]): DaybookAccountMovements => {
+    // Every day before this one moves the openings it carries.
+    while (carriedThrough < periodRows.length && periodRows[carriedThrough]!.postingDate < date) {
+      const row = periodRows[carriedThrough++]!;
+      carried.set(row.subheadId, addPaise('Opening movement', carried.get(row.subheadId) ?? 0, row.debitPaise, -row.creditPaise));
+    }
+    const warnings = getGlAccountStatementWarnings(store, date, null);
+    const ofDate = new Map<string, { debitPaise: number; creditPaise: number }>();
+    for (let at = carriedThrough; at < periodRows.length && periodRows[at]!.postingDate === date; at += 1) ofDate.set(periodRows[at]!.subheadId, periodRows[at]!);
+    const statements = codes.map((code) => {
+      const account = accounts.get(code)!;
+      const subheadId = account.subheadIds[0]!;
+      const openingBalancePaise = addPaise(`Opening balance of ${code}`, account.openingBalancePaise, carried.get(subheadId) ?? 0);
+      const day = ofDate.get(subheadId);
+      let running = openingBalancePaise;
+      let debitPaise = 0;
+      let creditPaise = 0;
+      if (day !== undefined && (day.debitPaise !== 0 || day.creditPaise !== 0)) {
+        running = addPaise(`Running balance of ${code}`, running, day.debitPaise, -day.creditPaise);
+        debitPaise = addPaise(`Debits of ${code}`, 0, day.debitPaise);
+        creditPaise = addPaise(`Credits of ${code}`, 0, day.creditPaise);
+      }
+      return { accountCode: code, accountLabel: account.accountLabel, openingBalancePaise, debitPaise, creditPaise, closingBalancePaise: running };
+    });
+    // The totals a statement batch keeps of its accounts, for the same refusal of a sum past exact paise.
+    for (const [label, pick] of STATEMENT_TOTALS) statements.reduce((sum, statement) => addPaise(label, sum, statement[pick]), 0);
+    return { accountMovements: statements.sort((left, right) => ACCOUNT_CODE_ORDER.compare(left.accountCode, right.accountCode)), accountWarnings: [...warnings] };
+  };
+  return dates.map((day, index) => {
+    if (!together[index]) return daybookReportOfRows(store, day.date, day.rows, day.lines);
+    const summary = getDaybookSummary(day.rows);
+    if (day.rows.length === 0) summary.transactionDate = day.date;
+    const cashBalances = readDaybookCashSide(store, day.date, summary);
+    const codes = codesOf[index]!;
+    const movements = codes.length === 0 ? { accountMovements: [], accountWarnings: [] } : movementsOf(day.date, codes);
+    return daybookReportOf(summary, { cashBalances, movements });
+  });
 }

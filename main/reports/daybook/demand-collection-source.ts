@@ -206,12 +206,15 @@ export function getActiveMemberDemandCollectionTransactions(
 // one of these, so a busy collection day reads only the collections that
 // its settlements show.
 // The unary plus keeps the planner on the primary key where a book upgraded
-// in place has no statistics of the date index yet.
-export const SETTLED_COLLECTIONS_SQL = `SELECT c.rowid AS row_id FROM demand_collections c
- WHERE +c.society_id = @societyId AND c.id IN (SELECT value FROM json_each(@sourceIds))
+// in place has no statistics of the date index yet. The lists of sources and
+// vouchers drive their lookups, as the product sources' do: a date's thousand
+// vouchers copied into a temporary index first cost more than the probes.
+export const SETTLED_COLLECTIONS_SQL = `SELECT c.rowid AS row_id FROM json_each(@sourceIds) source
+ CROSS JOIN demand_collections c ON c.id = source.value
+ WHERE +c.society_id = @societyId
 UNION
-SELECT c.rowid FROM demand_collections c
- WHERE c.society_id = @societyId AND c.receipt_number IN (SELECT value FROM json_each(@vouchers))
+SELECT c.rowid FROM json_each(@vouchers) voucher
+ CROSS JOIN demand_collections c ON c.society_id = @societyId AND c.receipt_number = voucher.value
 UNION
 SELECT c.rowid FROM demand_collections c
  WHERE c.society_id = @societyId AND c.office_remittance_id IN (

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { insertTestRow } from '../../testing/society-rows.js';
+import { insertTestRow, testRowId } from '../../testing/society-rows.js';
 import { BANK, CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal } from '../../testing/daybook-fixture.js';
 import { getDaybookTransactions } from './daybook-transactions.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
-import { assetEntries, financialAccountTransactions, readDaybookDayKeys } from './product-sources.js';
+import { DAYBOOK_SOURCE_STATEMENTS, assetEntries, financialAccountTransactions, readDaybookDayKeys } from './product-sources.js';
+import { SETTLED_COLLECTIONS_SQL } from './demand-collection-source.js';
 import { reverseDaybookJournal } from '../../testing/daybook-fixture.js';
 
 const dir = useTempDir();
@@ -187,5 +188,133 @@ describe('the product sources that describe the day', () => {
     expect(getDaybookTransactions(store, DAY).map((entry) => [entry.receiptNumber, entry.memberName, entry.particulars, entry.mode, entry.direction, entry.amountPaise])).toEqual([
       ['RV-AS-1', 'Steel almirah', 'Reversal of AS-1', 'CASH', 'PAYMENT', 5_000],
     ]);
+  });
+});
+
+// The lookups by the date's lists as they were written before the lists drove
+// them: a voucher filter through IN. The rows they find are the measure.
+const VOUCHER_FILTER_READS = {
+  SHARE_RECEIPTS: `SELECT t.id, t.receipt_number, t.member_id, m.member_number, m.name AS member_name, t.transaction_date, t.mode,
+       t.amount_paise, t.created_by, a.total_amount_paise AS admission_total_paise, a.entrance_fee_paise
+  FROM share_transactions t
+  JOIN members m ON m.id = t.member_id AND m.society_id = t.society_id
+  LEFT JOIN membership_admissions a
+    ON a.receipt_number = t.receipt_number AND a.society_id = t.society_id AND a.member_id = t.member_id AND a.transaction_date = t.transaction_date
+ WHERE t.receipt_number IN (SELECT value FROM json_each(@vouchers)) AND t.society_id = @societyId AND t.transaction_date = @date
+   AND NOT EXISTS (SELECT 1 FROM share_ledger_events e
+         WHERE e.voucher_number = t.receipt_number AND e.society_id = t.society_id AND e.member_id = t.member_id
+           AND e.event_date = t.transaction_date AND e.source_type = 'demand_collection' AND e.is_pre_cutover_record = 0)`,
+  SHARE_PAYMENTS: `SELECT e.id, e.voucher_number, e.member_id, m.member_number, m.name AS member_name, e.event_date, e.mode,
+       e.debit_paise, e.source_type, e.particulars
+  FROM share_ledger_events e
+  JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
+ WHERE e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.society_id = @societyId AND e.event_date = @date
+   AND e.source_type IN ('share_payment', 'share_refund') AND e.is_pre_cutover_record = 0`,
+  DEPOSIT_PRINCIPAL: `SELECT t.id, t.voucher_number, t.member_id, m.member_number, m.name AS member_name, t.transaction_date, t.mode,
+       t.amount_paise, t.transaction_type, t.cheque_number
+  FROM deposit_transactions t
+  JOIN members m ON m.id = t.member_id AND m.society_id = t.society_id
+ WHERE t.society_id = @societyId AND t.product_code = @product AND t.voucher_number IN (SELECT value FROM json_each(@vouchers))
+   AND t.transaction_date = @date AND t.is_pre_cutover_record = 0 AND COALESCE(t.entry_kind, '') <> 'demand_collection'`,
+  RECEIPT_CHARGES: `SELECT id, voucher_number, member_id, party_reference, charge_account_code, party_name, description, entry_date, mode,
+       amount_paise, operator_id, charge_type, direction, instrument_number
+  FROM receipt_charge_entries
+ WHERE society_id = @societyId AND voucher_number IN (SELECT value FROM json_each(@vouchers)) AND entry_date = @date
+   AND posting_status = 'POSTED' AND COALESCE(settlement_timing, '') <> 'LATER'`,
+  LOANS: `SELECT t.id, t.loan_account_id, t.voucher_number, t.product_code, t.transaction_type, t.loan_number, t.mode, t.cheque_number,
+       COALESCE(t.principal_debit_paise, 0) AS principal_debit_paise, COALESCE(t.principal_credit_paise, 0) AS principal_credit_paise,
+       COALESCE(t.overdue_principal_credit_paise, 0) AS overdue_principal_credit_paise, COALESCE(t.interest_paise, 0) AS interest_paise,
+       COALESCE(t.overdue_interest_paise, 0) AS overdue_interest_paise, COALESCE(t.penal_interest_paise, 0) AS penal_interest_paise,
+       m.id AS member_id, m.member_number, m.name AS member_name, staff.staff_number, staff.staff_name
+  FROM loan_transactions t
+  LEFT JOIN loan_accounts a ON a.id = t.loan_account_id AND a.society_id = t.society_id
+  LEFT JOIN members m ON m.id = COALESCE(t.member_id, a.member_id) AND m.society_id = t.society_id
+  LEFT JOIN staff_employees staff ON staff.id = a.staff_employee_id AND staff.society_id = t.society_id
+ WHERE t.society_id = @societyId AND t.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND t.transaction_date = @date
+   AND t.product_code IN (SELECT value FROM json_each(@products))
+   AND COALESCE(t.entry_kind, '') <> 'demand_collection'
+   AND NOT (COALESCE(t.entry_kind, '') = 'payroll' AND t.transaction_type IN ('SALARY_BATCH', 'SALARY_BATCH_REVERSAL'))
+   AND NOT (COALESCE(t.entry_kind, '') = 'posting_reversal' AND COALESCE(t.correlation_id, '') LIKE 'reversal:staff\\_loan\\_salary\\_batch:%' ESCAPE '\\')`,
+  SETTLED_COLLECTIONS: `SELECT c.rowid AS row_id FROM demand_collections c
+ WHERE +c.society_id = @societyId AND c.id IN (SELECT value FROM json_each(@sourceIds))
+UNION
+SELECT c.rowid FROM demand_collections c
+ WHERE c.society_id = @societyId AND c.receipt_number IN (SELECT value FROM json_each(@vouchers))
+UNION
+SELECT c.rowid FROM demand_collections c
+ WHERE c.society_id = @societyId AND c.office_remittance_id IN (
+   SELECT o.id FROM demand_office_remittances o
+    WHERE o.society_id = @societyId
+      AND (o.id IN (SELECT value FROM json_each(@sourceIds))
+        OR o.journal_entry_id IN (SELECT value FROM json_each(@journalIds))
+        OR o.remittance_id IN (SELECT value FROM json_each(@sourceIds))
+        OR o.remittance_id IN (
+             SELECT d.id FROM unallocated_remittance_classifications k
+               JOIN demand_remittances d ON d.society_id = k.society_id AND d.batch_id = k.destination_source_id
+              WHERE k.society_id = @societyId AND k.destination_source_type = 'demand_collection_batch'
+                AND k.unallocated_remittance_id IN (SELECT value FROM json_each(@sourceIds)))))`,
+};
+
+describe("the lookups by the date's vouchers", () => {
+  it('find the records the voucher filter found, and only those', () => {
+    const { store, memberId, row } = productBook();
+    const other = 'other-society';
+    const otherMember = row('members', 'm2', { society_id: other, member_number: 'M-900', name: 'Elsewhere', admission_date: '2020-01-01' });
+    const now = store.nowInstant();
+    const elsewhere = '2024-05-11';
+    // Each table holds a record of the date under a listed voucher, one under a listed voucher on another
+    // date, one under a voucher not listed, and one of another society under a listed voucher.
+    const cases = [
+      ['hit', 'V-1', DAY, memberId, undefined],
+      ['hit2', '007', DAY, memberId, undefined],
+      ['other-date', 'V-2', elsewhere, memberId, undefined],
+      ['unlisted', 'V-9', DAY, memberId, undefined],
+      ['other-society', 'V-2', DAY, otherMember, other],
+    ] as const;
+    for (const [key, voucher, date, member, society] of cases) {
+      const owner = society === undefined ? {} : { society_id: society };
+      row('share_transactions', key, { ...owner, member_id: member, receipt_number: voucher, transaction_date: date, mode: 'CASH', amount_paise: 100 });
+      row('share_ledger_events', key, { ...owner, member_id: member, event_type: 'SHARE_PAYMENT', event_date: date, voucher_number: voucher, source_type: 'share_payment', debit_paise: 100 });
+      for (const product of ['TD', 'RD']) {
+        row('deposit_transactions', `${product}-${key}`, { ...owner, deposit_account_id: 'acc', product_code: product, member_id: member, transaction_type: 'RECEIPT', transaction_date: date, mode: 'CASH', voucher_number: voucher, amount_paise: 100 });
+      }
+      row('receipt_charge_entries', key, {
+        ...owner, direction: 'RECEIPT', charge_type: 'STATIONERY', entry_date: date, mode: 'CASH', voucher_number: voucher, amount_paise: 100, member_id: member,
+        posting_status: 'POSTED', operator_id: 'staff-1', created_at: now, updated_at: now, updated_by: 'staff-1',
+      });
+      row('loan_transactions', key, { ...owner, loan_account_id: 'loan', member_id: member, product_code: 'JL', transaction_type: 'REPAYMENT', transaction_date: date, voucher_number: voucher, balance_after_paise: 0 });
+      row('demand_collections', key, { ...owner, demand_row_id: 'demand-row', cycle_id: 'cycle', member_id: member, receipt_number: voucher, collection_date: date, mode: 'CASH', operator_id: 'staff-1', created_at: now });
+    }
+    // A record of the date under a voucher listed twice over is still one record.
+    row('share_ledger_events', 'refund', { member_id: memberId, event_type: 'SHARE_REFUND', event_date: DAY, voucher_number: 'V-1', source_type: 'share_refund', debit_paise: 500 });
+    const sourceIds = JSON.stringify(cases.map(([key]) => testRowId('demand_collections', key)).concat('no-such-collection'));
+    const params = {
+      societyId: store.activeSocietyId,
+      date: DAY,
+      vouchers: JSON.stringify(['V-1', '007', 'V-2', 'NONE']),
+      sourceIds,
+      journalIds: '[]',
+      products: JSON.stringify(['JL', 'SURETY_LOAN']),
+    };
+    const read = (sql: string, product: string) => {
+      const named = Object.fromEntries(Object.entries({ ...params, product }).filter(([name]) => sql.includes(`@${name}`)));
+      return (store.db.prepare(sql).all(named) as Record<string, unknown>[]).map((found) => JSON.stringify(found)).sort();
+    };
+    const [shareReceipts, sharePayments, depositPrincipal, , , , receiptCharges, loans] = DAYBOOK_SOURCE_STATEMENTS;
+    const pairs = [
+      [shareReceipts!, VOUCHER_FILTER_READS.SHARE_RECEIPTS, 'TD'],
+      [sharePayments!, VOUCHER_FILTER_READS.SHARE_PAYMENTS, 'TD'],
+      [depositPrincipal!, VOUCHER_FILTER_READS.DEPOSIT_PRINCIPAL, 'TD'],
+      [depositPrincipal!, VOUCHER_FILTER_READS.DEPOSIT_PRINCIPAL, 'RD'],
+      [depositPrincipal!, VOUCHER_FILTER_READS.DEPOSIT_PRINCIPAL, 'FD'],
+      [receiptCharges!, VOUCHER_FILTER_READS.RECEIPT_CHARGES, 'TD'],
+      [loans!, VOUCHER_FILTER_READS.LOANS, 'TD'],
+      [SETTLED_COLLECTIONS_SQL, VOUCHER_FILTER_READS.SETTLED_COLLECTIONS, 'TD'],
+    ] as const;
+    const found = pairs.map(([sql, before, product]) => ({ product, count: read(sql, product).length, rows: read(sql, product) }));
+    expect(found).toEqual(pairs.map(([, before, product]) => ({ product, count: read(before, product).length, rows: read(before, product) })));
+    // Every table but the FD one has records of the date under listed vouchers to find; the
+    // collections named by their ids are the society's whatever their date.
+    expect(found.map((each) => each.count)).toEqual([2, 3, 2, 2, 0, 2, 2, 4]);
   });
 });

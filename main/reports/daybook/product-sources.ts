@@ -14,7 +14,10 @@ import { dayJournalsOf, readDaybookRangeJournals, type DaybookDayJournals } from
 // A record only describes a settlement through its voucher number or its
 // source id, so each source looks its records up by the vouchers and source
 // ids of the date's journals, through the products' voucher indexes: the
-// product tables hold ten years of records and have no index by date.
+// product tables hold ten years of records and have no index by date. The
+// date's list of vouchers drives each lookup: read through IN, a list is first
+// copied into a sorted temporary index, which on a date of a thousand journals
+// costs more than the probes themselves. The lists hold each voucher once.
 
 /** What the date's journals give its product records: their vouchers, sources and ids, and more. */
 export type DaybookDayKeys = DaybookDayJournals;
@@ -44,11 +47,12 @@ const memberOf = (row: MemberColumns) => ({ memberId: row.member_id, memberNumbe
 // 1. Share receipts; a receipt that a demand collection made belongs to the collection.
 const SHARE_RECEIPTS_SQL = `SELECT t.id, t.receipt_number, t.member_id, m.member_number, m.name AS member_name, t.transaction_date, t.mode,
        t.amount_paise, t.created_by, a.total_amount_paise AS admission_total_paise, a.entrance_fee_paise
-  FROM share_transactions t
+  FROM json_each(@vouchers) v
+ CROSS JOIN share_transactions t ON t.receipt_number = v.value AND t.society_id = @societyId
   JOIN members m ON m.id = t.member_id AND m.society_id = t.society_id
   LEFT JOIN membership_admissions a
     ON a.receipt_number = t.receipt_number AND a.society_id = t.society_id AND a.member_id = t.member_id AND a.transaction_date = t.transaction_date
- WHERE t.receipt_number IN (SELECT value FROM json_each(@vouchers)) AND t.society_id = @societyId AND t.transaction_date = @date
+ WHERE t.transaction_date = @date
    AND NOT EXISTS (SELECT 1 FROM share_ledger_events e
          WHERE e.voucher_number = t.receipt_number AND e.society_id = t.society_id AND e.member_id = t.member_id
            AND e.event_date = t.transaction_date AND e.source_type = 'demand_collection' AND e.is_pre_cutover_record = 0)`;
@@ -86,9 +90,10 @@ const shareReceipts: DaybookProductSource = (store, date, keys) => {
 // 2. Share payments and refunds.
 const SHARE_PAYMENTS_SQL = `SELECT e.id, e.voucher_number, e.member_id, m.member_number, m.name AS member_name, e.event_date, e.mode,
        e.debit_paise, e.source_type, e.particulars
-  FROM share_ledger_events e
+  FROM json_each(@vouchers) v
+ CROSS JOIN share_ledger_events e ON e.voucher_number = v.value AND e.society_id = @societyId
   JOIN members m ON m.id = e.member_id AND m.society_id = e.society_id
- WHERE e.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND e.society_id = @societyId AND e.event_date = @date
+ WHERE e.event_date = @date
    AND e.source_type IN ('share_payment', 'share_refund') AND e.is_pre_cutover_record = 0`;
 
 const sharePayments: DaybookProductSource = (store, date, keys) => {
@@ -121,10 +126,10 @@ const sharePayments: DaybookProductSource = (store, date, keys) => {
 // 3. TD principal movements; RD, FD and CC principal movements are read in the same manner.
 const DEPOSIT_PRINCIPAL_SQL = `SELECT t.id, t.voucher_number, t.member_id, m.member_number, m.name AS member_name, t.transaction_date, t.mode,
        t.amount_paise, t.transaction_type, t.cheque_number
-  FROM deposit_transactions t
+  FROM json_each(@vouchers) v
+ CROSS JOIN deposit_transactions t ON t.society_id = @societyId AND t.product_code = @product AND t.voucher_number = v.value
   JOIN members m ON m.id = t.member_id AND m.society_id = t.society_id
- WHERE t.society_id = @societyId AND t.product_code = @product AND t.voucher_number IN (SELECT value FROM json_each(@vouchers))
-   AND t.transaction_date = @date AND t.is_pre_cutover_record = 0 AND COALESCE(t.entry_kind, '') <> 'demand_collection'`;
+ WHERE t.transaction_date = @date AND t.is_pre_cutover_record = 0 AND COALESCE(t.entry_kind, '') <> 'demand_collection'`;
 
 const depositPrincipal = (product: 'TD' | 'RD' | 'FD' | 'CC'): DaybookProductSource => (store, date, keys) => {
   const prefix = product.toLowerCase();
@@ -241,11 +246,11 @@ export const tdFineTransactions: DaybookProductSource = (store, date, keys) => {
 export const financialAccountTransactions: DaybookProductSource = (_store, _date, keys) => keys.financialRows.map((row) => ({ ...row }));
 
 // 7. Receipt charge entries; one settled later went to a receivable, not to cash or bank.
-const RECEIPT_CHARGES_SQL = `SELECT id, voucher_number, member_id, party_reference, charge_account_code, party_name, description, entry_date, mode,
-       amount_paise, operator_id, charge_type, direction, instrument_number
-  FROM receipt_charge_entries
- WHERE society_id = @societyId AND voucher_number IN (SELECT value FROM json_each(@vouchers)) AND entry_date = @date
-   AND posting_status = 'POSTED' AND COALESCE(settlement_timing, '') <> 'LATER'`;
+const RECEIPT_CHARGES_SQL = `SELECT r.id, r.voucher_number, r.member_id, r.party_reference, r.charge_account_code, r.party_name, r.description,
+       r.entry_date, r.mode, r.amount_paise, r.operator_id, r.charge_type, r.direction, r.instrument_number
+  FROM json_each(@vouchers) v
+ CROSS JOIN receipt_charge_entries r ON r.society_id = @societyId AND r.voucher_number = v.value
+ WHERE r.entry_date = @date AND r.posting_status = 'POSTED' AND COALESCE(r.settlement_timing, '') <> 'LATER'`;
 
 const receiptCharges: DaybookProductSource = (store, date, keys) => {
   const rows = cachedStatement(store.db, RECEIPT_CHARGES_SQL).all({ societyId: store.activeSocietyId, date, vouchers: keys.vouchersJson }) as {
@@ -354,11 +359,12 @@ const LOANS_SQL = `SELECT t.id, t.loan_account_id, t.voucher_number, t.product_c
        COALESCE(t.overdue_principal_credit_paise, 0) AS overdue_principal_credit_paise, COALESCE(t.interest_paise, 0) AS interest_paise,
        COALESCE(t.overdue_interest_paise, 0) AS overdue_interest_paise, COALESCE(t.penal_interest_paise, 0) AS penal_interest_paise,
        m.id AS member_id, m.member_number, m.name AS member_name, staff.staff_number, staff.staff_name
-  FROM loan_transactions t
+  FROM json_each(@vouchers) v
+ CROSS JOIN loan_transactions t ON t.society_id = @societyId AND t.voucher_number = v.value
   LEFT JOIN loan_accounts a ON a.id = t.loan_account_id AND a.society_id = t.society_id
   LEFT JOIN members m ON m.id = COALESCE(t.member_id, a.member_id) AND m.society_id = t.society_id
   LEFT JOIN staff_employees staff ON staff.id = a.staff_employee_id AND staff.society_id = t.society_id
- WHERE t.society_id = @societyId AND t.voucher_number IN (SELECT value FROM json_each(@vouchers)) AND t.transaction_date = @date
+ WHERE t.transaction_date = @date
    AND t.product_code IN (SELECT value FROM json_each(@products))
    AND COALESCE(t.entry_kind, '') <> 'demand_collection'
    AND NOT (COALESCE(t.entry_kind, '') = 'payroll' AND t.transaction_type IN ('SALARY_BATCH', 'SALARY_BATCH_REVERSAL'))

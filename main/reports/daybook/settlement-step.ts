@@ -20,16 +20,27 @@ export function readDaybookSettlementLines(store: LocalStore, date: string, cuto
 }
 
 /** The legs of each journal, split by direction: receipts first, then payments, each in posting order. */
+// In the order each journal and direction first appears. A journal's legs
+// mostly come together, so the journal last seen is looked up only once.
 export function groupDaybookSettlements(lines: readonly DaybookSettlementLine[]): DaybookSettlementLine[][] {
-  const settlements = new Map<string, DaybookSettlementLine[]>();
+  const settlements: DaybookSettlementLine[][] = [];
+  const byJournal = new Map<string, { receipt: DaybookSettlementLine[] | null; payment: DaybookSettlementLine[] | null }>();
+  let journalId: string | null = null;
+  let journal: { receipt: DaybookSettlementLine[] | null; payment: DaybookSettlementLine[] | null } | undefined;
   for (const line of lines) {
     if (line.debitPaise === 0 && line.creditPaise === 0) continue;
-    const key = `${line.journalEntryId}\u0000${line.debitPaise > 0 ? 'R' : 'P'}`;
-    const settlement = settlements.get(key);
-    if (settlement === undefined) settlements.set(key, [line]);
-    else settlement.push(line);
+    if (journal === undefined || line.journalEntryId !== journalId) {
+      journalId = line.journalEntryId;
+      journal = byJournal.get(journalId);
+      if (journal === undefined) byJournal.set(journalId, (journal = { receipt: null, payment: null }));
+    }
+    if (line.debitPaise > 0) {
+      if (journal.receipt === null) settlements.push((journal.receipt = [line]));
+      else journal.receipt.push(line);
+    } else if (journal.payment === null) settlements.push((journal.payment = [line]));
+    else journal.payment.push(line);
   }
-  return [...settlements.values()];
+  return settlements;
 }
 
 /** What the counter receipts of the date give the settlement step. */
@@ -54,20 +65,25 @@ export function getDaybookSettlementTransactions(
   const index = indexDaybookEnrichment(enrichmentRows);
   const memberExits = new Map(getMemberExitDaybookDetails(store, lines).map((detail) => [detail.id, detail]));
   const rows: DaybookTransactionRow[] = [];
+  // Most dates have no member exit and no counter receipt child: their
+  // settlements skip the lookups (and the texts made for them) altogether.
+  const childRows = counterReceipts.childRows;
   for (const settlement of groupDaybookSettlements(lines)) {
     const line = settlement[0]!;
     const exitId =
-      line.sourceType.trim().toLowerCase() === 'member_exit_settlement'
-        ? line.sourceId
-        : (line.originalSourceType ?? '').trim().toLowerCase() === 'member_exit_settlement'
-          ? line.originalSourceId
-          : undefined;
+      memberExits.size === 0
+        ? undefined
+        : line.sourceType.trim().toLowerCase() === 'member_exit_settlement'
+          ? line.sourceId
+          : (line.originalSourceType ?? '').trim().toLowerCase() === 'member_exit_settlement'
+            ? line.originalSourceId
+            : undefined;
     const exitDetail = exitId === undefined ? undefined : memberExits.get(exitId);
     const child =
-      counterReceipts.childRows.get(`${line.sourceType}:${line.sourceId}`) ??
-      (line.originalSourceType && line.originalSourceId
-        ? counterReceipts.childRows.get(`${line.originalSourceType}:${line.originalSourceId}`)
-        : undefined);
+      childRows.size === 0
+        ? undefined
+        : (childRows.get(`${line.sourceType}:${line.sourceId}`) ??
+          (line.originalSourceType && line.originalSourceId ? childRows.get(`${line.originalSourceType}:${line.originalSourceId}`) : undefined));
     if (child !== undefined) {
       const own = daybookSourceRow(index.bySourceId, line.sourceType, line.sourceId);
       const preferred: DaybookTransactionRow = own === undefined ? child : { ...own, receiptNumber: child.receiptNumber };

@@ -6,7 +6,6 @@ import {
   compareDaybookText,
   daybookProductCode,
   daybookSourceLabel,
-  emptyDaybookDetail,
   firstDaybookText as firstText,
   normalizedSourceType,
   type DaybookSettlementLine,
@@ -275,9 +274,10 @@ export function buildSettlementTransaction(
       : isDemandRemittance
         ? (index.byDemandRemittance.get(businessId) ?? [])
         : [];
-  // 9. Base and reference.
-  const base = detail ?? emptyDaybookDetail(line);
-  const reference = settlementReference([preferred?.daybookReference, base.daybookReference, line.externalReference], remittanceRows);
+  // 9. Reference. A settlement no record describes has no member and is
+  // named by its source type; most of a busy day's are such, and each is
+  // built without an empty detail first.
+  const reference = settlementReference([preferred?.daybookReference, detail?.daybookReference, line.externalReference], remittanceRows);
   // 10. The row.
   const journalEntryId = line.journalEntryId;
   const id =
@@ -294,9 +294,15 @@ export function buildSettlementTransaction(
       : isCounterReceipt && preferred !== null && !isReversal
         ? preferred.receiptNumber
         : line.receiptNumber;
-  const memberId = officeRemittanceId !== '' ? '' : base.memberId;
-  const memberNumber = officeRemittanceId !== '' ? '' : base.memberNumber;
-  const memberName = isDemandRemittance ? 'Demand Remittance' : officeRemittanceId !== '' ? 'Demand Office Remittance' : base.memberName;
+  const memberId = officeRemittanceId !== '' || detail === null ? '' : detail.memberId;
+  const memberNumber = officeRemittanceId !== '' || detail === null ? '' : detail.memberNumber;
+  const memberName = isDemandRemittance
+    ? 'Demand Remittance'
+    : officeRemittanceId !== ''
+      ? 'Demand Office Remittance'
+      : detail === null
+        ? daybookSourceLabel(line.originalSourceType ? line.originalSourceType : line.sourceType)
+        : detail.memberName;
   const transactionDate = line.transactionDate;
   const createdBy = line.createdBy;
   const sourceType = isReversal
@@ -330,7 +336,7 @@ export function buildSettlementTransaction(
           memberId,
           memberNumber,
           memberName,
-          loanNumber: base.loanNumber,
+          loanNumber: '',
           transactionDate,
           mode,
           amountPaise,
@@ -348,7 +354,7 @@ export function buildSettlementTransaction(
           reversedByVoucher,
         }
       : {
-          ...base,
+          ...detail,
           journalEntryId,
           id,
           receiptNumber,
