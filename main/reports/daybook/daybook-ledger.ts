@@ -307,6 +307,9 @@ export function getDaybookLedgerPostings(
 
 const ACCOUNT_CODE_ORDER = new Intl.Collator('en', { numeric: true });
 
+/** Account movements in account code order, runs of digits compared as numbers. */
+export const byAccountCode = (left: { accountCode: string }, right: { accountCode: string }) => ACCOUNT_CODE_ORDER.compare(left.accountCode, right.accountCode);
+
 export interface DaybookAccountMovements {
   accountMovements: DaybookAccountMovement[];
   accountWarnings: string[];
@@ -337,7 +340,7 @@ function accountMovementsOf(
       creditPaise: statement.periodCreditPaise,
       closingBalancePaise: statement.closingBalancePaise,
     }))
-    .sort((left, right) => ACCOUNT_CODE_ORDER.compare(left.accountCode, right.accountCode));
+    .sort(byAccountCode);
   return { accountMovements, accountWarnings: [...batch.warnings] };
 }
 

@@ -231,8 +231,13 @@ function sourceLabelOf(sourceType: string | null | undefined): string {
 }
 
 /** The row of a settlement leg that no source row describes; the settlement step sets its amount. */
+/** What a settlement no record describes is named by: the source type it reverses, else its own. */
+export function undescribedSettlementType(line: DaybookSettlementLine): string {
+  return line.originalSourceType ? line.originalSourceType : line.sourceType;
+}
+
 export function emptyDaybookDetail(line: DaybookSettlementLine): DaybookTransactionRow {
-  const labelledType = line.originalSourceType ? line.originalSourceType : line.sourceType;
+  const labelledType = undescribedSettlementType(line);
   const label = daybookSourceLabel(labelledType);
   const memo = (line.memo ?? '').trim();
   return {

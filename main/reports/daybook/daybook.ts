@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { assertCanonicalIsoCalendarDate, isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { runInCommittedReadTransaction } from '../../ledger/journal/undone-journals.js';
 import type { DaybookTransactionRow } from './daybook-row.js';
 import { buildDaybookReportModel, calendarReportOf, getDaybookSummary, type DaybookCalendarReport, type DaybookReportModel, type DaybookSummary } from './daybook-summary.js';
@@ -7,6 +7,7 @@ import {
   readDaybookCashSide,
   readDaybookLedgerSide,
   readDaybookReportSide,
+  byAccountCode,
   type DaybookAccountMovements,
   type DaybookLedgerBalance,
   type DaybookLedgerPosting,
@@ -39,6 +40,13 @@ export interface DaybookResult {
 }
 
 
+// A date without rows still names its own date; rows name theirs.
+function daySummaryOf(date: string, transactions: readonly DaybookTransactionRow[]): DaybookSummary {
+  const summary = getDaybookSummary(transactions);
+  if (transactions.length === 0) summary.transactionDate = date;
+  return summary;
+}
+
 /** The printed summary of the totals, with the cash balances and account movements of the ledger side. */
 export function daybookReportOf(summary: DaybookSummary, ledger: DaybookReportSide): DaybookReportModel {
   const report = buildDaybookReportModel(summary);
@@ -65,8 +73,7 @@ export function getDaybook(store: LocalStore, date: string): DaybookResult {
  * the caller has them.
  */
 export function daybookOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines?: readonly RangeLine[]): DaybookResult {
-  const summary = getDaybookSummary(transactions);
-  if (transactions.length === 0) summary.transactionDate = date;
+  const summary = daySummaryOf(date, transactions);
   const ledger = readDaybookLedgerSide(store, date, date, summary, null, null, lines);
   const report = daybookReportOf(summary, ledger);
   return { summary, report, ledgerBalance: ledger.ledgerBalance, transactions, ledgerPostings: ledger.ledgerPostings };
@@ -74,15 +81,13 @@ export function daybookOfRows(store: LocalStore, date: string, transactions: Day
 
 /** The report alone of one date's daybook, from the same rows and lines as `daybookOfRows`. */
 export function daybookReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[], lines: readonly RangeLine[]): DaybookReportModel {
-  const summary = getDaybookSummary(transactions);
-  if (transactions.length === 0) summary.transactionDate = date;
+  const summary = daySummaryOf(date, transactions);
   return daybookReportOf(summary, readDaybookReportSide(store, date, date, summary, null, lines));
 }
 
 /** The report of one date without its account movements, from the same rows as `daybookReportOfRows`. */
 export function daybookCalendarReportOfRows(store: LocalStore, date: string, transactions: DaybookTransactionRow[]): DaybookCalendarReport {
-  const summary = getDaybookSummary(transactions);
-  if (transactions.length === 0) summary.transactionDate = date;
+  const summary = daySummaryOf(date, transactions);
   const report = calendarReportOf(buildDaybookReportModel(summary));
   const cash = readDaybookCashSide(store, date, summary);
   report.openingBalancePaise = cash.openingBalancePaise;
@@ -97,16 +102,6 @@ export interface DaybookDateRead {
   lines: readonly RangeLine[];
 }
 
-// A statement refuses a date that is not a calendar date; such a date is read on its own so that it still does.
-const isCalendarDate = (date: string) => {
-  try {
-    assertCanonicalIsoCalendarDate(date, 'Daybook date');
-    return true;
-  } catch {
-    return false;
-  }
-};
-const ACCOUNT_CODE_ORDER = new Intl.Collator('en', { numeric: true });
 
 const STATEMENT_TOTALS = [
   ['Opening balance total', 'openingBalancePaise'],
@@ -143,14 +138,15 @@ export function daybookReportsOfDates(store: LocalStore, dates: readonly Daybook
   const together = dates.map(
     (day, index) =>
       ascending &&
-      isCalendarDate(day.date) &&
+      // A statement refuses a date that is not a calendar date; such a date is read on its own so that it still does.
+      isCanonicalIsoCalendarDate(day.date) &&
       codesOf[index]!.every((code) => isPlainSubheadCode(code) && accounts.get(code)?.subheadIds.length === 1),
   );
   const shared = dates.filter((day, index) => together[index] && codesOf[index]!.length > 0).map((day) => day.date);
   const subheadIds = [...new Set(dates.flatMap((_day, index) => (together[index] ? codesOf[index]!.map((code) => accounts.get(code)!.subheadIds[0]!) : [])))];
   // The dates come in order; the openings before each are carried from the first's.
-  const firstDate = shared.length === 0 ? null : shared.reduce((low, date) => (date < low ? date : low));
-  const lastDate = shared.length === 0 ? null : shared.reduce((high, date) => (date > high ? date : high));
+  const firstDate = shared[0] ?? null;
+  const lastDate = shared[shared.length - 1] ?? null;
   const carried = firstDate === null ? new Map<string, number>() : getGlStatementOpeningMovements(store, subheadIds, firstDate, null);
   const periodRows = firstDate === null ? [] : getGlStatementPeriodRows(store, subheadIds, firstDate, lastDate, null);
   let carriedThrough = 0;
@@ -180,12 +176,11 @@ export function daybookReportsOfDates(store: LocalStore, dates: readonly Daybook
     });
     // The totals a statement batch keeps of its accounts, for the same refusal of a sum past exact paise.
     for (const [label, pick] of STATEMENT_TOTALS) statements.reduce((sum, statement) => addPaise(label, sum, statement[pick]), 0);
-    return { accountMovements: statements.sort((left, right) => ACCOUNT_CODE_ORDER.compare(left.accountCode, right.accountCode)), accountWarnings: [...warnings] };
+    return { accountMovements: statements.sort(byAccountCode), accountWarnings: [...warnings] };
   };
   return dates.map((day, index) => {
     if (!together[index]) return daybookReportOfRows(store, day.date, day.rows, day.lines);
-    const summary = getDaybookSummary(day.rows);
-    if (day.rows.length === 0) summary.transactionDate = day.date;
+    const summary = daySummaryOf(day.date, day.rows);
     const cashBalances = readDaybookCashSide(store, day.date, summary);
     const codes = codesOf[index]!;
     const movements = codes.length === 0 ? { accountMovements: [], accountWarnings: [] } : movementsOf(day.date, codes);

@@ -8,6 +8,7 @@ import {
   daybookSourceLabel,
   firstDaybookText as firstText,
   normalizedSourceType,
+  undescribedSettlementType,
   type DaybookSettlementLine,
   type DaybookTransactionRow,
 } from './daybook-row.js';
@@ -301,7 +302,7 @@ export function buildSettlementTransaction(
     : officeRemittanceId !== ''
       ? 'Demand Office Remittance'
       : detail === null
-        ? daybookSourceLabel(line.originalSourceType ? line.originalSourceType : line.sourceType)
+        ? daybookSourceLabel(undescribedSettlementType(line))
         : detail.memberName;
   const transactionDate = line.transactionDate;
   const createdBy = line.createdBy;
