@@ -34,6 +34,7 @@ import { recordTdReplayPhases, type TdReplayPhaseFigure } from '../main/deposits
 import { withTdInterestReplayWorkedInFull } from '../main/deposits/td-interest/saved-working-reuse.js';
 import { sha256Hex } from '../main/deposits/td-interest/finalization/evidence-hash.js';
 import { copyBookSettled } from './bench-books.js';
+import { insertRowsInChunks } from '../main/deposits/td-interest/batched-inserts.js';
 
 const BOOK_VERSION = 'td-interest-replay-v1';
 const ACCOUNTS = Number(process.env.TD_BENCH_ACCOUNTS ?? 10_000);
@@ -367,6 +368,7 @@ interface ReceiptRun {
   replacements: { originalVoucher: string; replacementVoucher: string }[];
   phases: TdReplayPhaseFigure[];
   outcome: ReplayOutcome;
+  bare: BareRows | null;
 }
 
 function rebuiltReplacements(store: LocalStore): { originalVoucher: string; replacementVoucher: string }[][] {
@@ -442,8 +444,134 @@ function removeCopiesOnSignals(): void {
   }
 }
 
+// What the replay must write whatever its speed: each reversal mirrors every
+// interest event of its batch and links the undone event and its mirror, and
+// each post writes its events and their finalisations. Those rows are written
+// again here, batch by batch in the replay's own order, into twins of their
+// tables with the same columns, keys and indexes but no triggers, each twin
+// first holding what its table held before the receipt. The difference to the
+// replay's phases is what the replay adds to the bare writes.
+const BARE_TABLES = ['deposit_interest_events', 'posting_reversal_effect_links', 'td_interest_finalizations'] as const;
+type BareTable = (typeof BARE_TABLES)[number];
+
+interface BareRows {
+  reversalEvents: { ms: number; rows: number };
+  links: { ms: number; rows: number };
+  postedEvents: { ms: number; rows: number };
+  finalizations: { ms: number; rows: number };
+}
+
+function lastRowids(db: Database.Database): Record<BareTable, number> {
+  return Object.fromEntries(
+    BARE_TABLES.map((table) => [table, db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${table}`).pluck().get() as number]),
+  ) as Record<BareTable, number>;
+}
+
+function twinSql(db: Database.Database, table: BareTable): string[] {
+  const rows = db
+    .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type DESC")
+    .all(table) as { type: string; name: string; sql: string }[];
+  return rows.map((row) =>
+    row.type === 'table'
+      ? row.sql.replace(`CREATE TABLE ${table} (`, `CREATE TABLE bare_${table} (`)
+      : row.sql.replace(` ${row.name}`, ` bare_${row.name}`).replace(new RegExp(`ON ${table}\\b`), `ON bare_${table}`),
+  );
+}
+
+function writeBareRows(db: Database.Database, before: Record<BareTable, number>): BareRows {
+  for (const table of BARE_TABLES) {
+    for (const sql of twinSql(db, table)) {
+      if (!sql.includes(`bare_${table}`)) throw new Error(`No twin could be made of ${sql.slice(0, 60)}.`);
+      db.exec(sql);
+    }
+  }
+  const columns = (table: BareTable) => (db.prepare(`SELECT name FROM pragma_table_info(?) ORDER BY cid`).pluck().all(table) as string[]);
+  const newRows = (table: BareTable) =>
+    db.prepare(`SELECT * FROM ${table} WHERE rowid > ? ORDER BY rowid`).raw(true).all(before[table]) as unknown[][];
+  const eventColumns = columns('deposit_interest_events');
+  const voucherAt = eventColumns.indexOf('voucher_number');
+  const kindAt = eventColumns.indexOf('entry_kind');
+  const eventIdAt = eventColumns.indexOf('id');
+  const linkColumns = columns('posting_reversal_effect_links');
+  const reversalAt = linkColumns.indexOf('posting_reversal_id');
+  const finalizationColumns = columns('td_interest_finalizations');
+  const finalizedEventAt = finalizationColumns.indexOf('deposit_interest_event_id');
+
+  // Runs of rows in the order written: a batch's reversal mirrors share its
+  // reversal voucher, its posted events their voucher, its links their reversal.
+  const runsBy = (rows: unknown[][], key: (row: unknown[]) => unknown) => {
+    const runs: unknown[][][] = [];
+    let last: unknown = Symbol('none');
+    for (const row of rows) {
+      const at = key(row);
+      if (runs.length === 0 || at !== last) runs.push([]);
+      runs[runs.length - 1]!.push(row);
+      last = at;
+    }
+    return runs;
+  };
+  const events = newRows('deposit_interest_events');
+  const eventRuns = runsBy(events, (row) => `${row[kindAt] === 'posting_reversal'}:${row[voucherAt]}`);
+  const reversalRuns = eventRuns.filter((run) => run[0]![kindAt] === 'posting_reversal');
+  const postedRuns = eventRuns.filter((run) => run[0]![kindAt] !== 'posting_reversal');
+  const linkRuns = runsBy(newRows('posting_reversal_effect_links'), (row) => row[reversalAt]);
+  const voucherOfEvent = new Map(events.map((row) => [row[eventIdAt], row[voucherAt]]));
+  const finalizationRuns = runsBy(newRows('td_interest_finalizations'), (row) => voucherOfEvent.get(row[finalizedEventAt]));
+  const batches = reversalRuns.length;
+  if (linkRuns.length !== batches || postedRuns.length !== batches || finalizationRuns.length !== batches) {
+    throw new Error(
+      `The replay wrote ${batches} runs of reversing events, ${linkRuns.length} of links, ${postedRuns.length} of posted events and ${finalizationRuns.length} of finalisations; one each a batch was expected.`,
+    );
+  }
+  const figure = () => ({ ms: 0, rows: 0 });
+  const bare: BareRows = { reversalEvents: figure(), links: figure(), postedEvents: figure(), finalizations: figure() };
+  const write = (into: { ms: number; rows: number }, table: BareTable, tableColumns: string[], rows: unknown[][]) => {
+    const [ms] = timed(() => insertRowsInChunks(db, `bare_${table}`, tableColumns, rows));
+    into.ms += ms;
+    into.rows += rows.length;
+  };
+  db.transaction(() => {
+    for (const table of BARE_TABLES) db.prepare(`INSERT INTO bare_${table} SELECT * FROM ${table} WHERE rowid <= ? ORDER BY rowid`).run(before[table]);
+  })();
+  // One transaction, as the replay's, and given back: the copy is thrown away.
+  db.exec('BEGIN');
+  try {
+    for (let batch = 0; batch < batches; batch += 1) {
+      write(bare.reversalEvents, 'deposit_interest_events', eventColumns, reversalRuns[batch]!);
+      write(bare.links, 'posting_reversal_effect_links', linkColumns, linkRuns[batch]!);
+      write(bare.postedEvents, 'deposit_interest_events', eventColumns, postedRuns[batch]!);
+      write(bare.finalizations, 'td_interest_finalizations', finalizationColumns, finalizationRuns[batch]!);
+    }
+  } finally {
+    db.exec('ROLLBACK');
+  }
+  return bare;
+}
+
+function printBareRows(label: string, run: ReceiptRun): void {
+  if (run.bare === null) return;
+  const phase = (...names: string[]) => run.phases.filter((figure) => names.includes(figure.name)).reduce((sum, figure) => sum + figure.ms, 0);
+  const { reversalEvents, links, postedEvents, finalizations } = run.bare;
+  const reversalMs = phase('reversal', 'reversal journal', 'reversing rows', 'reversing events', 'reversal links');
+  const reversalBare = reversalEvents.ms + links.ms;
+  const ratio = (ms: number, bareMs: number) => `${(ms / Math.max(bareMs, 0.001)).toFixed(1)}x`;
+  console.log(
+    `td interest replay, ${label}, the rows the replay must write, bare (same keys and indexes, no triggers): ` +
+      `reversing events ${reversalEvents.ms.toFixed(0)} ms (${reversalEvents.rows} rows), links ${links.ms.toFixed(0)} ms (${links.rows}), ` +
+      `posted events ${postedEvents.ms.toFixed(0)} ms (${postedEvents.rows}), finalisations ${finalizations.ms.toFixed(0)} ms (${finalizations.rows}); ` +
+      `the reversal as a whole ${reversalMs.toFixed(0)} ms against its bare rows ${reversalBare.toFixed(0)} ms (${ratio(reversalMs, reversalBare)}), ` +
+      `reversing events ${ratio(phase('reversing events'), reversalEvents.ms)}, links ${ratio(phase('reversal links'), links.ms)}, ` +
+      `writes of events ${ratio(phase('writes of events'), postedEvents.ms)}, finalisations ${ratio(phase('finalisations'), finalizations.ms)}`,
+  );
+}
+
 /** One Rs 100 receipt on a fresh copy of the book; proves the register, the control and the other account untouched. */
-async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: string, options: { inFull?: boolean } = {}): Promise<ReceiptRun> {
+async function receiptOnCopy(
+  book: ReplayBook,
+  label: string,
+  transactionDate: string,
+  options: { inFull?: boolean; bare?: boolean } = {},
+): Promise<ReceiptRun> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), COPY_PREFIX));
   copiesOfThisRun.add(root);
   fs.writeFileSync(path.join(root, COPY_OWNER_FILE), String(process.pid));
@@ -491,6 +619,7 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
         amountPaise: TIMED_RECEIPT_PAISE,
         operatorId: book.staffId,
       });
+    const before = lastRowids(opened.db);
     const receipt = () => recordTdReplayPhases(() => (options.inFull ? withTdInterestReplayWorkedInFull(opened, post) : post()));
     const started = performance.now();
     const [{ phases }, profile] = await profiled(receipt);
@@ -516,7 +645,9 @@ async function receiptOnCopy(book: ReplayBook, label: string, transactionDate: s
       throw new Error(`The ${label} receipt replayed the interest but its account's interest stayed at ${ownAfter} paise.`);
     }
     if (rebuilt.length > 1) throw new Error(`The ${label} receipt wrote ${rebuilt.length} rebuild audits, not one.`);
-    return { copyMs, openMs, receiptMs, replacements, phases, outcome: replayOutcome(store, replacements) };
+    const outcome = replayOutcome(store, replacements);
+    const bare = options.bare === true && replacements.length > 0 ? writeBareRows(store.db, before) : null;
+    return { copyMs, openMs, receiptMs, replacements, phases, outcome, bare };
   } finally {
     store?.close();
     fs.rmSync(root, { recursive: true, force: true });
@@ -569,8 +700,9 @@ export async function benchTdInterestReplay(): Promise<void> {
   if (only === 'last' || only === 'nine' || only === 'after') {
     const [label, date] =
       only === 'last' ? ['last batch', IN_LAST_BATCH] : only === 'nine' ? [`${BATCH_YEARS} batches`, BACK_DATED] : ['nothing to replay', AFTER_LAST_BATCH];
-    const run = await receiptOnCopy(book, `only-${only}`, date);
+    const run = await receiptOnCopy(book, `only-${only}`, date, { bare: true });
     printPhases(label, run);
+    printBareRows(label, run);
     const answers = outcomeDigest(run.outcome);
     console.log(
       `td interest replay, ${label} alone: ${run.receiptMs.toFixed(0)} ms; chains digest ${run.outcome.chainsDigest}; answers digest ${answers}`,
@@ -589,7 +721,7 @@ export async function benchTdInterestReplay(): Promise<void> {
   });
   console.log(`td interest replay, untimed warm-up (one last-batch receipt each way): ${seconds(warmMs)}`);
 
-  const replayed = await receiptOnCopy(book, 'back-dated', BACK_DATED);
+  const replayed = await receiptOnCopy(book, 'back-dated', BACK_DATED, { bare: true });
   const originals = replayed.replacements.map((pair) => pair.originalVoucher);
   if (originals.length !== BATCH_YEARS || originals.join() !== book.vouchers.join()) {
     throw new Error(`The back-dated receipt replayed ${originals.join(', ') || 'nothing'}, not the ${BATCH_YEARS} batches ${book.vouchers.join(', ')}.`);
@@ -597,7 +729,7 @@ export async function benchTdInterestReplay(): Promise<void> {
   const fullReplayed = await receiptOnCopy(book, 'back-dated-in-full', BACK_DATED, { inFull: true });
   // The second pair runs the full working first, so neither kind always follows the other.
   const fullLastOnly = await receiptOnCopy(book, 'in-last-batch-in-full', IN_LAST_BATCH, { inFull: true });
-  const lastOnly = await receiptOnCopy(book, 'in-last-batch', IN_LAST_BATCH);
+  const lastOnly = await receiptOnCopy(book, 'in-last-batch', IN_LAST_BATCH, { bare: true });
   if (lastOnly.replacements.map((pair) => pair.originalVoucher).join() !== book.vouchers.slice(-1).join()) {
     throw new Error(`The receipt inside the last batch replayed ${lastOnly.replacements.length} batches, not the last one alone.`);
   }
@@ -613,7 +745,9 @@ export async function benchTdInterestReplay(): Promise<void> {
   }
   printPhases(`${BATCH_YEARS} batches`, replayed);
   printPhases(`${BATCH_YEARS} batches worked in full`, fullReplayed);
+  printBareRows(`${BATCH_YEARS} batches`, replayed);
   printPhases('last batch', lastOnly);
+  printBareRows('last batch', lastOnly);
   printPhases('last batch worked in full', fullLastOnly);
   requireSameAsFullWorking(`${BATCH_YEARS}-batch`, replayed, fullReplayed);
   requireSameAsFullWorking('last-batch', lastOnly, fullLastOnly);
