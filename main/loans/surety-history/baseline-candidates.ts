@@ -156,7 +156,7 @@ export function readReceiptAfterState(read: SuretyBaselineRead): SuretyInterestB
     date: row.date,
     source: 'ACCOUNT',
     priority: 4,
-    principalBalancePaise: row.principal,
+    principalBalancePaise: principalAfterSameDayWriteOffs(read, row.date, row.snapshotSequence, row.principal),
     overduePrincipalPaise: 0,
     overduePrincipalIsExplicit: false,
     currentInterestDuePaise: row.interestDue,
@@ -208,10 +208,17 @@ export function assertRepaymentFinalizationsKept(read: SuretyBaselineRead): void
 // ---------------------------------------------------------------------------
 // Issue and repayment finalisation.
 
-export function issueCandidate(account: SuretyInterestAccount, asOfDate: string): SuretyInterestBaseline | null {
+// The movements after a baseline are those of later days, so the issue's
+// baseline carries what the loan owed at the end of its issue day: a write-off
+// posted the same day (a loan graded Loss at once) is already off it.
+export function issueCandidate(
+  account: SuretyInterestAccount,
+  asOfDate: string,
+  principalAsOf: (date: string) => number = () => account.principalAmountPaise,
+): SuretyInterestBaseline | null {
   if (account.isPreCutoverRecord === 1 || account.issuedOn === null || account.issuedOn > asOfDate) return null;
   return {
-    date: account.issuedOn, source: 'ISSUE', priority: 0, principalBalancePaise: account.principalAmountPaise,
+    date: account.issuedOn, source: 'ISSUE', priority: 0, principalBalancePaise: principalAsOf(account.issuedOn),
     overduePrincipalPaise: 0, overduePrincipalIsExplicit: true, ...ZERO_DUE,
   };
 }
@@ -224,6 +231,49 @@ export function issueCandidate(account: SuretyInterestAccount, asOfDate: string)
  * overrides it by date and version.
  */
 export const REPAYMENT_BASELINE_PRIORITY = 10;
+
+// The movements after a baseline are those of later days, while a loan may
+// be graded Loss and written off on the day of its last receipt: what the
+// receipt left owing is less the write-offs written after it that day.
+function laterWriteOffsSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>): string {
+  return internSuretySql(shapeKey('later same-day write-offs', read), () => `SELECT COALESCE(SUM(COALESCE(tx.principal_credit_paise, 0)), 0) AS creditPaise
+  FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date = ? AND tx.product_code = 'SURETY_LOAN'
+   AND tx.transaction_type = 'BAD_DEBT_WRITE_OFF' AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
+   AND tx.rowid > ? AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}`);
+}
+
+function writeOffsAfter(read: SuretyBaselineRead, date: string, sequence: number): number {
+  const { context, account } = read;
+  const row = prepareInterestRead(context, laterWriteOffsSql(read)).get(
+    context.activeSocietyId, account.id, date, sequence, excludedJson(read), ...activeValues(read),
+  ) as { creditPaise: number } | undefined;
+  return row?.creditPaise ?? 0;
+}
+
+// A balance point states the loan as its own snapshot was written; a write-off
+// written later that day leaves its own snapshot behind it.
+function writeOffsAfterSnapshotSql(read: Pick<SuretyBaselineRead, 'projectionMode' | 'context'>): string {
+  return internSuretySql(shapeKey('same-day write-offs after a snapshot', read), () => `SELECT COALESCE(SUM(COALESCE(tx.principal_credit_paise, 0)), 0) AS creditPaise
+  FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date = ? AND tx.product_code = 'SURETY_LOAN'
+   AND tx.transaction_type = 'BAD_DEBT_WRITE_OFF' AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
+   AND EXISTS (SELECT 1 FROM loan_balance_snapshots own
+                WHERE own.society_id = tx.society_id AND own.loan_account_id = tx.loan_account_id AND own.product_code = 'SURETY_LOAN'
+                  AND own.as_of_date = tx.transaction_date AND own.entry_kind = 'manual' AND own.correlation_id = tx.correlation_id
+                  AND own.rowid > ?)
+   AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}`);
+}
+
+/** The principal a balance point of the date states, less the write-offs of its date written after it. */
+export function principalAfterSameDayWriteOffs(read: SuretyBaselineRead, date: string, snapshotSequence: number, principalPaise: number): number {
+  const { context, account } = read;
+  if (!suretyReadableRelationExists(context.db, 'loan_balance_snapshots')) return principalPaise;
+  const row = prepareInterestRead(context, writeOffsAfterSnapshotSql(read)).get(
+    context.activeSocietyId, account.id, date, snapshotSequence, excludedJson(read), ...activeValues(read),
+  ) as { creditPaise: number } | undefined;
+  return Math.max(0, principalPaise - (row?.creditPaise ?? 0));
+}
 
 export function repaymentFinalizationCandidate(
   read: SuretyBaselineRead,
@@ -250,7 +300,9 @@ export function repaymentFinalizationCandidate(
     source: 'REPAYMENT',
     priority: REPAYMENT_BASELINE_PRIORITY,
     // A receipt that states an earlier day's interest leaves its own principal to the movements after that day.
-    principalBalancePaise: date === latest.transactionDate ? Math.max(0, latest.balanceAfterPaise) : principalAsOf(date),
+    principalBalancePaise: date === latest.transactionDate
+      ? Math.max(0, latest.balanceAfterPaise - writeOffsAfter(read, date, latest.sequence))
+      : principalAsOf(date),
     overduePrincipalPaise: 0,
     overduePrincipalIsExplicit: false,
     currentInterestDuePaise: after.components.normalInterest.finalizedDuePaise,
@@ -280,6 +332,8 @@ export interface BalanceSnapshotRow extends SnapshotDueColumns {
   openingInterestThroughDate: string | null;
   openingBoundary: string | null;
   sequence: number | null;
+  /** The snapshot's own row sequence, whatever its kind. */
+  row: number;
   principal: number | null;
   overduePrincipal: number;
   explicit: number;
@@ -292,6 +346,7 @@ export function balanceSnapshotSql(read: Pick<SuretyBaselineRead, 'projectionMod
        json_extract(s.details_json, '$.openingInterestThroughDate') AS openingInterestThroughDate,
        json_extract(s.details_json, '$.openingBoundary') AS openingBoundary,
        CASE WHEN s.entry_kind = 'surety_loan_correction' THEN s.rowid END AS sequence,
+       s.rowid AS row,
        s.principal_balance_paise AS principal, COALESCE(s.overdue_principal_paise, 0) AS overduePrincipal,
        (COALESCE(json_extract(s.details_json, '$.authority'), '') = 'RECURRING_LOAN_REPAYMENT_REF_V1'
          OR json_type(s.details_json, '$.dueAfter.overduePrincipalPaise') IS NOT NULL) AS explicit,

@@ -18,6 +18,7 @@ import {
   assertRepaymentFinalizationsKept,
   collectedDemandCandidate,
   issueCandidate,
+  principalAfterSameDayWriteOffs,
   readLatestBalanceSnapshot,
   readLatestDueSnapshot,
   readReceiptAfterState,
@@ -126,6 +127,19 @@ function snapshotCandidate(
   return candidate;
 }
 
+// The principal's own replay decides which write-offs of a balance point's
+// date move it, and the baseline follows it: after a start-of-day point every
+// movement of its date does (the movements after it are read from that day);
+// a balance brought over at cut-over holds none of this system's; a typed
+// opening holds those written before it, and read as recorded, all.
+function snapshotPrincipal(read: SuretyBaselineRead, snapshot: BalanceSnapshotRow, principalPaise: number): number {
+  if (snapshot.openingBoundary === 'START_OF_DAY') return principalPaise;
+  const typed = snapshot.entryKind === 'surety_loan_correction';
+  if (typed && openingEvidencePolicy(read.context) === 'RECORDED') return principalPaise;
+  const broughtOver = !typed && snapshot.isPreCutoverRecord === 1;
+  return principalAfterSameDayWriteOffs(read, snapshot.date, broughtOver ? 0 : snapshot.row, principalPaise);
+}
+
 const isGenericOpening = (row: { isPreCutoverRecord: number; entryKind: string; openingBoundary: string | null }) =>
   row.isPreCutoverRecord === 1 && row.entryKind !== 'surety_loan_correction' && row.openingBoundary !== 'START_OF_DAY';
 
@@ -230,7 +244,7 @@ export function latestInterestBaseline(
   const afterState = readReceiptAfterState(read);
   if (afterState !== null) candidates.push(afterState);
   assertRepaymentFinalizationsKept(read);
-  const issue = issueCandidate(account, asOfDate);
+  const issue = issueCandidate(account, asOfDate, principalAsOf);
   if (issue !== null) candidates.push(issue);
   const repayment = repaymentFinalizationCandidate(read, principalAsOf);
   if (repayment !== null) candidates.push(repayment);
@@ -242,7 +256,7 @@ export function latestInterestBaseline(
     candidates.push(snapshotCandidate(read, snapshot, isGenericOpening(snapshot) && !explicit, calculationDate, {
       source: 'ACCOUNT',
       priority: explicit ? 3 : 1,
-      principalBalancePaise: snapshot.principal ?? principalAsOf(snapshot.date),
+      principalBalancePaise: snapshot.principal === null ? principalAsOf(snapshot.date) : snapshotPrincipal(read, snapshot, snapshot.principal),
       ...(snapshot.sequence !== null ? { balanceSnapshotSequence: snapshot.sequence } : {}),
     }));
   }

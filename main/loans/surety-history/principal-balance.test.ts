@@ -18,6 +18,7 @@ import { withDdoPriorNormalReadTree, withSuretyInterestReadScope, withSuretyQuot
 import type { SuretyHistoryRequest, SuretyInterestBaseline } from '../surety-quote/history-readers.js';
 import { principalBalanceAsOfDate, principalBalanceForSnapshot, principalEventsAfterBaseline, principalEventsAfterPrincipalAnchor } from './principal-balance.js';
 import { suretyPrincipalTimeline } from './principal-timeline.js';
+import { getSuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 
 const dir = useTempDir('marrowgate-surety-principal-');
 const D = '2026-03-05';
@@ -49,6 +50,26 @@ function addPrincipalDebit(book: SuretyOpeningBook, date: string, debitPaise: nu
        VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'SL-1', 'TOP_UP', ?, ?, ?, 0)`,
     )
     .run(book.store.createId(), book.store.activeSocietyId, book.loanId, book.memberId, date, `TOP-${date}`, debitPaise);
+}
+
+/** A write-off of principal as its posting writes it: the movement, then its own balance snapshot. */
+function addWriteOff(book: SuretyOpeningBook, date: string, creditPaise: number): void {
+  const id = book.store.createId();
+  const correlation = `bad-debt-write-off:${id}`;
+  book.store.db
+    .prepare(
+      `INSERT INTO loan_transactions (id, society_id, loan_account_id, product_code, member_id, loan_number, transaction_type, transaction_date, voucher_number,
+         principal_credit_paise, balance_after_paise, entry_kind, correlation_id)
+       VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'SL-1', 'BAD_DEBT_WRITE_OFF', ?, ?, ?, 0, 'manual', ?)`,
+    )
+    .run(book.store.createId(), book.store.activeSocietyId, book.loanId, book.memberId, date, `LWO-${id}`, creditPaise, correlation);
+  book.store.db
+    .prepare(
+      `INSERT INTO loan_balance_snapshots (id, society_id, loan_account_id, product_code, member_id, loan_number, as_of_date, principal_balance_paise,
+         interest_due_paise, overdue_interest_paise, penal_interest_paise, entry_kind, correlation_id, details_json)
+       VALUES (?, ?, ?, 'SURETY_LOAN', ?, 'SL-1', ?, 0, 0, 0, 0, 'manual', ?, '{}')`,
+    )
+    .run(book.store.createId(), book.store.activeSocietyId, book.loanId, book.memberId, date, correlation);
 }
 
 describe('the principal at the end of a date', () => {
@@ -154,6 +175,49 @@ describe('the principal at the end of a date', () => {
       throw new Error('rolled back');
     })()).toThrow('rolled back');
     expect(withDdoPriorNormalReadTree(book.store, () => balance(book, '2026-03-31'))).toBe(85_000);
+  });
+});
+
+describe('a write-off on the date of the principal\'s anchor', () => {
+  it('moves a native loan written off on its issue day', () => {
+    const book = openSuretyOpeningBook(dir(), { issuedOn: D });
+    addWriteOff(book, D, 30_000);
+    addRepaymentRow(book, { date: '2026-03-10', voucher: 'R-1', principalPaise: 5_000 });
+    expect([balance(book, D), balance(book, '2026-03-09'), balance(book, '2026-03-10')]).toEqual([70_000, 70_000, 65_000]);
+  });
+
+  it('moves a generic closing opening of its date: the write-off is posted here, after the books were brought over', () => {
+    const book = openSuretyOpeningBook(dir());
+    addGenericOpening(book, D, 80_000);
+    addWriteOff(book, D, 20_000);
+    expect(balance(book, D)).toBe(60_000);
+  });
+
+  it.each<[string, 'START_OF_DAY' | undefined, OpeningEvidencePolicy, number]>([
+    ['a start-of-day opening: both write-offs of its date', 'START_OF_DAY', 'DATED_OWNER_V1', 65_000],
+    ['a closing opening: only the write-off written after it', undefined, 'DATED_OWNER_V1', 75_000],
+    ['a closing opening under the recorded policy: neither', undefined, 'RECORDED', 80_000],
+  ])('counts on a typed opening\'s date, for %s', (_case, boundary, policy, expected) => {
+    const book = openSuretyOpeningBook(dir());
+    addWriteOff(book, D, 10_000);
+    addTypedOpening(book, { date: D, principalPaise: 80_000, boundary });
+    addWriteOff(book, D, 5_000);
+    expect(balance(book, D, policy)).toBe(expected);
+    expect(balance(book, '2026-03-06', policy)).toBe(expected);
+  });
+
+  it.each<[string, (book: SuretyOpeningBook) => void, number]>([
+    ['written off on its issue day', () => undefined, 85_000],
+    ['with a closing opening between its write-offs', (book) => addTypedOpening(book, { date: D, principalPaise: 80_000 }), 75_000],
+    ['with a start-of-day opening before its write-offs', (book) => addTypedOpening(book, { date: D, principalPaise: 80_000, boundary: 'START_OF_DAY' }), 65_000],
+    ['with an opening brought over at cut-over', (book) => addGenericOpening(book, D, 80_000), 65_000],
+  ])('is what the quote stands on for a loan %s', (_case, opening, expected) => {
+    const book = openSuretyOpeningBook(dir(), { issuedOn: D });
+    addWriteOff(book, D, 10_000);
+    opening(book);
+    addWriteOff(book, D, 5_000);
+    expect(balance(book, '2026-03-10')).toBe(expected);
+    expect(getSuretyLoanRepaymentQuote(book.store, book.loanId, '2026-03-10').principalBalancePaise).toBe(expected);
   });
 });
 

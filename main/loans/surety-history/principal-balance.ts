@@ -24,15 +24,15 @@ import { nativeSuretyIncludedPrincipalRestorations } from './same-day-restoratio
 // Every surety interest figure rests on the principal the loan carried day by
 // day. The principal is replayed from its anchor: the latest balance point
 // that owns it (an opening brought over at cut-over or one typed here), or a
-// native loan's issue. On the anchor's own date only repayments the anchor
-// does not already hold move it; which those are depends on the kind and the
-// boundary of the anchor. Every movement is floored at zero on its own, so a
-// credit larger than the balance never leaves a debt of the society. The
-// issue movement is never one of them: the anchor already holds the issued
-// amount from the issue date, and a loan paid out days after it was issued
-// (a consolidation released after its resolution) would otherwise owe twice
-// its principal from the day of payment. The readers outside the quote leave
-// it out the same way.
+// native loan's issue. On the anchor's own date only repayments and
+// write-offs the anchor does not already hold move it; which those are
+// depends on the kind and the boundary of the anchor. Every movement is
+// floored at zero on its own, so a credit larger than the balance never
+// leaves a debt of the society. The issue movement is never one of them:
+// the anchor already holds the issued amount from the issue date, and a loan
+// paid out days after it was issued (a consolidation released after its
+// resolution) would otherwise owe twice its principal from the day of
+// payment. The readers outside the quote leave it out the same way.
 
 export type SuretyExcludedTransactionIds = ReadonlySet<string> | readonly string[];
 
@@ -85,21 +85,39 @@ function sameDayRule(anchor: SuretyPrincipalAnchor | null, context: SuretyIntere
   return openingEvidencePolicy(context) === 'RECORDED' ? 'NONE' : 'AFTER_TYPED_OPENING';
 }
 
+// A write-off of principal is posted in this system on a date its loan
+// already carries, often the very day of the issue or of an opening; the
+// anchor holds it only when it was written before a closing opening of the
+// date, which its own balance snapshot (written with it) proves. Without it
+// a loan written off on its issue day would be quoted the written-off
+// principal again, while its account already owes the rest.
+const WRITE_OFF_SQL = `tx.transaction_type = 'BAD_DEBT_WRITE_OFF'`;
+
+function writeOffSnapshotAfterSql(): string {
+  return `EXISTS (SELECT 1 FROM loan_balance_snapshots same_day_write_off
+     WHERE same_day_write_off.society_id = tx.society_id AND same_day_write_off.loan_account_id = tx.loan_account_id
+       AND same_day_write_off.product_code = 'SURETY_LOAN' AND same_day_write_off.as_of_date = tx.transaction_date
+       AND same_day_write_off.entry_kind = 'manual' AND same_day_write_off.correlation_id = tx.correlation_id
+       AND same_day_write_off.rowid > ?)`;
+}
+
 function sameDayConditionSql(rule: AnchorSameDay, withCorrections: boolean): string {
   switch (rule) {
     case 'ALL':
-      return '(? IS NOT NULL)';
+      return `(? IS NOT NULL AND (tx.transaction_type = 'REPAYMENT' OR ${WRITE_OFF_SQL}))`;
     case 'NONE':
       return '(0 AND ? IS NOT NULL)';
     case 'GENERIC_CLOSING':
       // A repayment brought over at cut-over is inside the closing balance unless the books wrote it afresh with its own snapshot.
-      return `(? IS NOT NULL AND (tx.is_pre_cutover_record = 0 OR EXISTS (SELECT 1 FROM loan_balance_snapshots generic_manual
+      return `(? IS NOT NULL AND ((tx.transaction_type = 'REPAYMENT' AND (tx.is_pre_cutover_record = 0 OR EXISTS (SELECT 1 FROM loan_balance_snapshots generic_manual
          WHERE generic_manual.society_id = tx.society_id AND generic_manual.loan_account_id = tx.loan_account_id
            AND generic_manual.as_of_date = tx.transaction_date AND generic_manual.entry_kind = 'manual'
-           AND generic_manual.correlation_id = 'manual:repayment:' || tx.voucher_number)))`;
+           AND generic_manual.correlation_id = 'manual:repayment:' || tx.voucher_number)))
+         OR (${WRITE_OFF_SQL} AND tx.is_pre_cutover_record = 0)))`;
     case 'AFTER_TYPED_OPENING':
-      // The anchor's sequence is bound once for the rule and twice for the order.
-      return `(? IS NOT NULL AND ${nativeSameDayOpeningOrderSql('>', withCorrections)})`;
+      // The anchor's sequence is bound once for the rule, twice for a repayment's order and once for a write-off's.
+      return `(? IS NOT NULL AND ((tx.transaction_type = 'REPAYMENT' AND ${nativeSameDayOpeningOrderSql('>', withCorrections)})
+         OR (${WRITE_OFF_SQL} AND ${writeOffSnapshotAfterSql()})))`;
   }
 }
 
@@ -133,7 +151,7 @@ function movementsSqlWith(rule: AnchorSameDay, withCorrections: boolean, columns
  WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_date >= ? AND tx.transaction_date <= ?
    AND (COALESCE(tx.principal_debit_paise, 0) <> 0 OR COALESCE(tx.principal_credit_paise, 0) <> 0 OR COALESCE(tx.overdue_principal_credit_paise, 0) <> 0)
    AND COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND tx.transaction_type <> 'ISSUE' AND ${EXCLUDED_SQL}
-   AND (tx.transaction_date > ? OR (tx.transaction_type = 'REPAYMENT' AND ${sameDayConditionSql(rule, withCorrections)}))
+   AND (tx.transaction_date > ? OR ${sameDayConditionSql(rule, withCorrections)})
    ${standing}
  ORDER BY tx.transaction_date, tx.rowid`;
 }
@@ -164,7 +182,7 @@ function readMovements(
   boundDate: string,
   withAnchorDate: boolean,
 ): PrincipalMovementRow[] {
-  const sameDayBindings = rule === 'AFTER_TYPED_OPENING' ? [anchor!.sequence, anchor!.sequence, anchor!.sequence] : [withAnchorDate ? 1 : null];
+  const sameDayBindings = rule === 'AFTER_TYPED_OPENING' ? [anchor!.sequence, anchor!.sequence, anchor!.sequence, anchor!.sequence] : [withAnchorDate ? 1 : null];
   // Without the anchor's own date the rule's placeholder is bound to null, which no rule admits.
   if (!withAnchorDate && rule === 'AFTER_TYPED_OPENING') sameDayBindings[0] = null;
   // A quote asks the principal of several dates after one anchor, each a walk
