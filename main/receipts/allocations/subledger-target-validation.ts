@@ -15,6 +15,7 @@ import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-fi
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { addIsoDays } from '../../loans/surety-dates.js';
 import { getSuretyLoanDemandInterestPosition } from '../../loans/demand-policy/boundary-interest-position.js';
+import { formatClerkDate, formatClerkMonth } from '../../primitives/clerk-dates.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -47,8 +48,22 @@ function compareSettlements(left: DemandReceivableSettlement, right: DemandRecei
 
 const NORMAL_INTEREST_CODES = ['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED'] as const;
 
-export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof demandMemberLabel>[0], excessPaise: number): string {
-  return `${demandMemberLabel(row)} — Normal interest exceeds the live due by ${formatDemandPaise(excessPaise)}; the member has paid it directly. Move only that remainder to Member excess payable.`;
+export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof demandMemberLabel>[0], loanNumber: string, excessPaise: number): string {
+  return `${demandMemberLabel(row)} — Loan ${loanNumber} — Normal interest exceeds the live due by ${formatDemandPaise(excessPaise)}; the member has paid it directly. Move only that remainder to Member excess payable.`;
+}
+
+export function normalInterestNotYetDueMessage(
+  row: Parameters<typeof demandMemberLabel>[0],
+  loanNumber: string,
+  excessPaise: number,
+  collectionDate: string,
+  demandMonth: string,
+): string {
+  const month = formatClerkMonth(demandMonth);
+  return (
+    `${demandMemberLabel(row)} — Loan ${loanNumber} — Normal interest of ${formatDemandPaise(excessPaise)} is not yet due on ${formatClerkDate(collectionDate)}: ` +
+    `the ${month} demand's interest falls due only in ${month}. Move that amount to Member excess payable, or post the collection on a date in ${month}.`
+  );
 }
 
 /**
@@ -59,6 +74,11 @@ export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof deman
  * the loan's due on that day is the bound. Taken beyond it, the interest would
  * stand paid ahead of what the loan ever accrues and leave the loan with no
  * position to state.
+ *
+ * Before its month the demand's interest has not begun to run: an office
+ * collection recovers the month's interest only inside the month it was
+ * demanded for, so one posted earlier may take no more than the loan owes on
+ * its own date, and the rest is the member's money until the month comes.
  *
  * After the month, the due on the posting date, with the collection's own
  * principal counted as repaid from the day after its month's end, so from then
@@ -74,7 +94,7 @@ export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof deman
 function assertNormalInterestWithinLiveDue(
   store: LocalStore,
   row: DemandRowWithCorrespondence,
-  loanAccountId: string,
+  loan: { id: string; loanNumber: string },
   allocations: readonly DemandCollectionAllocationInput[],
   postingDate: string,
   openingReplacement: boolean,
@@ -82,8 +102,22 @@ function assertNormalInterestWithinLiveDue(
 ): void {
   const normal = totalOf(allocations, NORMAL_INTEREST_CODES);
   if (normal === 0) return;
-  const monthEnd = closingDateForDemandMonth(`${row.year}-${String(row.month).padStart(2, '0')}`);
+  const loanAccountId = loan.id;
+  const demandMonth = `${row.year}-${String(row.month).padStart(2, '0')}`;
+  const monthEnd = closingDateForDemandMonth(demandMonth);
   let due: number;
+  if (postingDate < `${demandMonth}-01`) {
+    if (row.isPreCutoverRecord || openingReplacement) return;
+    let owed: number;
+    try {
+      owed = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate).currentInterestDuePaise;
+    } catch (error) {
+      if (error instanceof BusinessRuleError) return;
+      throw error;
+    }
+    if (normal > owed) throw new BusinessRuleError(normalInterestNotYetDueMessage(row, loan.loanNumber, normal - owed, postingDate, demandMonth));
+    return;
+  }
   if (postingDate > monthEnd) {
     const quote = getSuretyLoanRepaymentQuote(store, loanAccountId, postingDate);
     due = quote.currentInterestDuePaise;
@@ -109,7 +143,7 @@ function assertNormalInterestWithinLiveDue(
       throw error;
     }
   }
-  if (normal > due) throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, normal - due));
+  if (normal > due) throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, loan.loanNumber, normal - due));
 }
 
 const laterDate = (left: string, right: string) => (left > right ? left : right);
@@ -147,7 +181,7 @@ function validateOwner(
     // interest it still owes for the month, and its principal on the date.
     const principal = totalOf(allocations, ['SURETY_PRINCIPAL', 'SURETY_OD_PRINCIPAL']);
     const ownPrincipal = principal > 0 && demandPrincipalTarget(store, row, postingDate).loanAccountId === row.loanAccountId;
-    assertNormalInterestWithinLiveDue(store, row, loan.id, allocations, postingDate, replacement !== null, ownPrincipal ? principal : 0);
+    assertNormalInterestWithinLiveDue(store, row, loan, allocations, postingDate, replacement !== null, ownPrincipal ? principal : 0);
     if (ownPrincipal) {
       const live = demandLivePrincipalPosition(store, row, postingDate);
       if (principal > live.livePrincipalOutstandingPaise) {

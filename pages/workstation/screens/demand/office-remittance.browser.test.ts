@@ -140,6 +140,8 @@ describe('the office remittance screen', () => {
     expect(refusal).toContain(`SURETY INTEREST ${rupees(row.interest + 10_000)}`);
     expect(['demand_collection_batches', 'demand_remittances', 'demand_collections', 'journal_entries'].map(count)).toEqual(before);
     expect(await page.$$eval('#office-remittance-batches tr[data-batch]', (rows) => rows.length)).toBe(1);
+    // What a refusal tells the clerk to hold for the member has its own cell on the member's line.
+    expect(await page.getAttribute(`#field-line-${row.id}-MEMBER_EXCESS_PAYABLE`, 'aria-label')).toBe('3 · Member 3: Member excess payable');
   }, 60_000);
 
   it('keeps the unfinished entry as the month’s draft, brings it back for the office, and discards it', async () => {

@@ -88,7 +88,11 @@ interface BatchInput {
     remittanceCostPaise: number;
     remittanceCostEvidence: string | null;
   };
-  officeGroups: { sectionId: string | null; receivedAmountPaise: number; lines: { demandRowId: string; allocations: { componentCode: string; amountPaise: number }[] }[] }[];
+  officeGroups: {
+    sectionId: string | null;
+    receivedAmountPaise: number;
+    lines: { demandRowId: string; allocations: { componentCode: string; amountPaise: number }[]; memberExcessPayablePaise?: number }[];
+  }[];
   unallocatedRemittanceId: string | null;
   idempotencyKey: string;
   operatorId: string;
@@ -178,6 +182,47 @@ interface KeptDraft {
   updatedAt?: string;
 }
 
+// Money the office sent for a member that the member's demand cannot take
+// (interest the member already paid at the counter, or a month's interest
+// remitted before the month) is held as payable to the member, as the host's
+// refusal tells the clerk to do.
+const EXCESS = 'MEMBER_EXCESS_PAYABLE';
+
+function ExcessCell(props: {
+  row: OfficeRow;
+  included: boolean;
+  value: string;
+  onAmount(rowId: string, code: string, value: string): void;
+  failure: HostFailure | null;
+}) {
+  const field = lineField(props.row.demandRowId, EXCESS);
+  const error = fieldErrorOf(props.failure, field);
+  return (
+    <td class={error ? 'amount has-error' : 'amount'}>
+      <input
+        id={`field-${field}`}
+        name={field}
+        type="text"
+        inputMode="decimal"
+        disabled={!props.included}
+        aria-label={`${memberText(props.row)}: Member excess payable`}
+        aria-invalid={error ? 'true' : undefined}
+        value={props.value}
+        onInput={(event) => props.onAmount(props.row.demandRowId, EXCESS, (event.currentTarget as HTMLInputElement).value)}
+        onBlur={() => {
+          const paise = parseRupees(props.value);
+          if (paise !== null && props.value.trim() !== '') props.onAmount(props.row.demandRowId, EXCESS, formatRupeeAmount(paise));
+        }}
+      />
+      {error ? (
+        <span class="field-error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </td>
+  );
+}
+
 function LinesTable(props: {
   groups: readonly OfficeGroup[];
   entries: Entries;
@@ -199,13 +244,14 @@ function LinesTable(props: {
               {COMPONENT_LABELS[code] ?? code}
             </th>
           ))}
+          <th class="amount">Member excess</th>
           <th class="amount">Asked</th>
         </tr>
       </thead>
       {props.groups.map((group) => (
         <tbody key={group.sectionId ?? ''} data-office={group.sectionId ?? ''}>
           <tr class="office-heading">
-            <th colSpan={codes.length + 4}>
+            <th colSpan={codes.length + 5}>
               {officeText(group)}
               {group.collectedRowCount > 0 ? ` (${group.collectedRowCount} already collected)` : ''}
             </th>
@@ -257,6 +303,7 @@ function LinesTable(props: {
                     </td>
                   );
                 })}
+                <ExcessCell row={row} included={included} value={props.entries[row.demandRowId]?.[EXCESS] ?? ''} onAmount={props.onAmount} failure={props.failure} />
                 <td class="amount">{formatRupees(row.totalPaise)}</td>
               </tr>
             );
@@ -444,17 +491,24 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
     for (const group of groups) {
       const lines = group.rows
         .filter((row) => included[row.demandRowId] !== false)
-        .map((row) => ({
-          demandRowId: row.demandRowId,
-          allocations: row.components
-            .map((component) => ({
-              componentCode: component.componentCode,
-              amountPaise: optionalPaise(entries[row.demandRowId]?.[component.componentCode] ?? '', lineField(row.demandRowId, component.componentCode)),
-            }))
-            .filter((allocation) => allocation.amountPaise > 0),
-        }));
+        .map((row) => {
+          const excessPaise = optionalPaise(entries[row.demandRowId]?.[EXCESS] ?? '', lineField(row.demandRowId, EXCESS));
+          return {
+            demandRowId: row.demandRowId,
+            allocations: row.components
+              .map((component) => ({
+                componentCode: component.componentCode,
+                amountPaise: optionalPaise(entries[row.demandRowId]?.[component.componentCode] ?? '', lineField(row.demandRowId, component.componentCode)),
+              }))
+              .filter((allocation) => allocation.amountPaise > 0),
+            ...(excessPaise > 0 ? { memberExcessPayablePaise: excessPaise } : {}),
+          };
+        });
       if (lines.length === 0) continue;
-      const groupPaise = lines.reduce((sum, line) => sum + line.allocations.reduce((total, allocation) => total + allocation.amountPaise, 0), 0);
+      const groupPaise = lines.reduce(
+        (sum, line) => sum + (line.memberExcessPayablePaise ?? 0) + line.allocations.reduce((total, allocation) => total + allocation.amountPaise, 0),
+        0,
+      );
       enteredPaise += groupPaise;
       officeGroups.push({ sectionId: group.sectionId, receivedAmountPaise: groupPaise, lines });
     }
