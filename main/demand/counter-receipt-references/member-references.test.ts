@@ -4,7 +4,8 @@ import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } fro
 import { getDemandRowById, type DemandCollectionAllocation } from '../demand-rows.js';
 import { demandCollectionIssuedRow } from '../collection-issued-row.js';
 import { listCounterReceiptDemandReferences } from './member-references.js';
-import { bindEarlierDirectReceiptCaptures, buildCounterReceiptDemandReference, noEarlierDirectReceiptCaptures } from './reference-builder.js';
+import { bindEarlierDirectReceiptCaptures, buildCounterReceiptDemandReference } from './reference-builder.js';
+import { storedDirectReceiptCaptures } from './stored-captures.js';
 import { principalReferenceDispatchEdges } from './dispatch-edges.js';
 import { principalReferenceLineage } from './principal-lineage.js';
 import { requestHash } from './request-hash.js';
@@ -27,7 +28,7 @@ interface IssuedBook extends DemandIssueBook {
 
 const opened: IssuedBook[] = [];
 afterEach(() => {
-  bindEarlierDirectReceiptCaptures(noEarlierDirectReceiptCaptures);
+  bindEarlierDirectReceiptCaptures(storedDirectReceiptCaptures);
   for (const book of opened.splice(0)) book.store.close();
 });
 

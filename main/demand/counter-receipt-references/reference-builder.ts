@@ -4,6 +4,7 @@ import { ownedDemandRows, type DemandComponentRow } from '../../loans/demand-com
 import type { DemandCollectionAllocation } from '../demand-rows.js';
 import { principalReferenceLineage } from './principal-lineage.js';
 import { requestHash } from './request-hash.js';
+import { storedDirectReceiptCaptures } from './stored-captures.js';
 import {
   DEMAND_REFERENCE_PRINCIPAL_FIELDS,
   type CounterReceiptDemandReference,
@@ -43,12 +44,13 @@ export interface ComponentOwners {
 /** Earlier direct receipt captures of a row, read where the counter receipt posting keeps them. */
 export type EarlierDirectReceiptCaptures = (store: LocalStore, demandRowId: string, asOfDate: string) => DemandReferenceCapture[];
 
-// Counter receipts are not kept yet: no direct receipt has paid a demand row.
+/** A reader for a book in which no direct receipt has paid a demand row. */
 export function noEarlierDirectReceiptCaptures(): DemandReferenceCapture[] {
   return [];
 }
 
-let earlierDirectCaptures: EarlierDirectReceiptCaptures = noEarlierDirectReceiptCaptures;
+// The captures the standing counter receipts stored when they posted.
+let earlierDirectCaptures: EarlierDirectReceiptCaptures = storedDirectReceiptCaptures;
 
 export function bindEarlierDirectReceiptCaptures(reader: EarlierDirectReceiptCaptures): void {
   earlierDirectCaptures = reader;
@@ -110,15 +112,29 @@ export function buildCounterReceiptDemandReference(
   const hash = requestHash(store.activeSocietyId, row);
   for (const allocation of allocations) attributeCollected(components, allocation);
   for (const capture of earlierDirectCaptures(store, row.id, receiptDate)) {
-    const counts = capture.requestHash === hash ||
-      (DEMAND_REFERENCE_PRINCIPAL_FIELDS.includes(capture.field) && principalReferenceLineage(store, row, hash, capture, receiptDate));
-    if (counts) attributeDirectPaid(components, capture);
+    if (directCaptureCounts(store, row, hash, capture, receiptDate)) attributeDirectPaid(components, capture);
   }
   for (const component of components) {
     if (component.remainingPaise === null) continue;
     component.remainingPaise = Math.max(0, component.requestedPaise - component.collectedPaise - component.directPaidPaise);
   }
   return { row, requestHash: hash, asOfDate: receiptDate, components };
+}
+
+/**
+ * Whether an earlier direct capture pays the row's current request: one made
+ * on that request, or principal made on an older one that the re-issues and
+ * replays since have left unchanged.
+ */
+export function directCaptureCounts(
+  store: LocalStore,
+  row: DemandReferenceRow,
+  currentHash: string,
+  capture: DemandReferenceCapture,
+  asOfDate: string,
+): boolean {
+  if (capture.requestHash === currentHash) return true;
+  return DEMAND_REFERENCE_PRINCIPAL_FIELDS.includes(capture.field) && principalReferenceLineage(store, row, currentHash, capture, asOfDate);
 }
 
 const LOAN_CODES = new Set(LOAN_REFERENCE_FIELDS.map(([, code]) => code));

@@ -11,7 +11,9 @@ import { MEMBER_EXCESS_COLLECTION_PAYABLE_TITLE, recordMemberExcessCollectionPay
 import { recordUnallocatedClassification, runAsUnallocatedConsumer } from '../unidentified/remittance-classification.js';
 import { unallocatedRemainingPaise } from '../unidentified/remittance-register.js';
 import { getUnallocatedRemittance } from '../unidentified/remittance-posting.js';
-import { assertCounterReceiptTargetOwnership, prepareCounterReceiptLines } from './lines/index.js';
+import { assertCounterReceiptTargetOwnership, counterReceiptDemandReferences, prepareCounterReceiptLines } from './lines/index.js';
+import { STORED_DEMAND_REFERENCE_CAPTURES_KEY } from '../../demand/counter-receipt-references/stored-captures.js';
+import type { DemandReferenceCapture } from '../../demand/counter-receipt-references/reference-types.js';
 import { parseCounterReceiptInput } from './counter-receipt-input.js';
 import { assertCounterReceiptAvailable, COUNTER_RECEIPT_NUMBER_PURPOSE } from './counter-receipt-numbers.js';
 import { getCounterReceiptById } from './counter-receipt-records.js';
@@ -208,7 +210,18 @@ function repeatedAutomaticResponse(store: LocalStore, input: CounterReceiptInput
   return initialAutomaticCounterResponse(store, earlier.id, requestId);
 }
 
-function insertReceiptRow(store: LocalStore, id: string, input: CounterReceiptInput, preview: CounterReceiptPreview): Database.RunResult {
+// A receipt that applied no reference keeps its evidence as it always was.
+function receiptEvidenceJson(input: CounterReceiptInput, preview: CounterReceiptPreview, captures: readonly DemandReferenceCapture[]): string {
+  return JSON.stringify(captures.length === 0 ? { input, preview } : { input, preview, [STORED_DEMAND_REFERENCE_CAPTURES_KEY]: captures });
+}
+
+function insertReceiptRow(
+  store: LocalStore,
+  id: string,
+  input: CounterReceiptInput,
+  preview: CounterReceiptPreview,
+  captures: readonly DemandReferenceCapture[],
+): Database.RunResult {
   return cachedStatement(
     store.db,
     `INSERT INTO counter_receipts (id, society_id, member_id, receipt_number, collection_date, mode, total_amount_paise, operator_id, raw_json, created_at)
@@ -222,7 +235,7 @@ function insertReceiptRow(store: LocalStore, id: string, input: CounterReceiptIn
     preview.mode,
     preview.totalAmountPaise,
     input.operatorId,
-    JSON.stringify({ input, preview }),
+    receiptEvidenceJson(input, preview, captures),
     store.nowInstant(),
   );
 }
@@ -300,6 +313,9 @@ export function postCounterReceipt(store: LocalStore, rawInput: unknown, options
       assertCounterReceiptTargetOwnership(store, input);
       const { preview, lines } = buildPreview(store, input, options.requireConfirmedVariance === true);
       assertCounterReceiptAvailable(store, preview.receiptNumber);
+      // Captured against the references as they stand before any child posts:
+      // a surety child inside the month may rewrite the very row it pays.
+      const captures = counterReceiptDemandReferences(store, input);
       const id = store.createId();
       claimOperationalNumber(store, COUNTER_RECEIPT_NUMBER_PURPOSE, preview.receiptNumber, COUNTER_RECEIPT_SOURCE_TYPE, id, input.operatorId, {
         postingDate: preview.collectionDate,
@@ -308,7 +324,7 @@ export function postCounterReceipt(store: LocalStore, rawInput: unknown, options
       // kept from the clerk's last posting still hold for the children after it;
       // at ten years of books adding the share register up again costs more
       // than the share child itself.
-      carryProductLedgerCheckpoints(store.db, (wrote) => wrote(insertReceiptRow(store, id, input, preview)));
+      carryProductLedgerCheckpoints(store.db, (wrote) => wrote(insertReceiptRow(store, id, input, preview, captures)));
       // The children carry the receipt's number or a number made from it; the
       // receipt's own claim above is the only one the series sees. A child
       // leaves the registers it did not move where the one before left them,

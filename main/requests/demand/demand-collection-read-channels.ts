@@ -3,6 +3,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { getActiveDemandCollectionForRow, listDemandRows, type DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
 import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
 import { assertDemandReportMonth } from '../../demand/reports/demand-month-members.js';
+import { counterPaidPaiseByCollectionComponent } from '../../demand/counter-receipt-references/counter-paid-demand.js';
+import { getBusinessDate } from '../../operators/business-date.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // A member's rows of a month as the paying office was sent them, with the
@@ -15,6 +17,8 @@ import type { DesktopChannelRegistry } from '../channel-registry.js';
 export interface DemandCollectionRowComponent {
   componentCode: string;
   issuedPaise: number;
+  /** Paid by the member's counter receipts against this request by the business date; the office owes only the rest. */
+  counterPaidPaise: number;
 }
 
 export interface DemandCollectionRowView {
@@ -50,7 +54,8 @@ const COMPONENT_AMOUNTS: readonly (readonly [string, (row: DemandRowWithCorrespo
 /** One stored row as the collection screens show it: its issued amounts by component and its standing outcome. */
 export function demandCollectionRowView(store: LocalStore, stored: DemandRowWithCorrespondence): DemandCollectionRowView {
   const row = stored.issued ? demandCollectionIssuedRow(store, stored) : stored;
-  const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({ componentCode, issuedPaise: amount(row) })).filter(
+  const counterPaid = row.issued ? counterPaidPaiseByCollectionComponent(store, row.id, getBusinessDate(store).businessDate) : new Map<string, number>();
+  const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({ componentCode, issuedPaise: amount(row), counterPaidPaise: counterPaid.get(componentCode) ?? 0 })).filter(
     (component) => component.issuedPaise > 0,
   );
   return {

@@ -2,7 +2,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { listCounterReceiptDemandReferences } from '../../../demand/counter-receipt-references/member-references.js';
 import { captureCounterReceiptDemandReferences } from '../../../demand/counter-receipt-references/reference-capture.js';
-import type { CounterReceiptDemandReference as MemberDemandReference } from '../../../demand/counter-receipt-references/reference-types.js';
+import type { DemandReferenceCapture, CounterReceiptDemandReference as MemberDemandReference } from '../../../demand/counter-receipt-references/reference-types.js';
 import { postDemandCollection, previewDemandCollection } from '../../posting/demand-collection-posting.js';
 import { COUNTER_DEMAND_DEFAULT_NARRATION } from '../../posting/counter-parent.js';
 import type { DemandCollectionAllocationInput, DemandCollectionInput } from '../../collection-types.js';
@@ -20,9 +20,13 @@ export const GROUPED_DEMAND_OWNER_MESSAGE = 'Grouped Demand requires its complet
 export const ONE_DEMAND_ROW_MESSAGE =
   'A Counter Receipt can collect the Demand of one demand row only. Allocate each demand row from its own receipt.';
 
-/** Checks the applied demand references against the member's references of the receipt date; stores nothing. */
-export function counterReceiptDemandReferences(store: LocalStore, input: CounterReceiptInput): void {
-  if (!input.allocations.some((allocation) => allocation.demandReference !== undefined && allocation.demandReference !== null)) return;
+/**
+ * Checks the applied demand references against the member's references of the
+ * receipt date and gives the captures; the line preparation keeps none of
+ * them, the post stores them with the receipt.
+ */
+export function counterReceiptDemandReferences(store: LocalStore, input: CounterReceiptInput): DemandReferenceCapture[] {
+  if (!input.allocations.some((allocation) => allocation.demandReference !== undefined && allocation.demandReference !== null)) return [];
   const memberId = typeof input.memberId === 'string' ? input.memberId.trim() : '';
   if (memberId === '') throw new BusinessRuleError(DEMAND_REFERENCE_MEMBER_MESSAGE);
   let references: MemberDemandReference[];
@@ -31,7 +35,7 @@ export function counterReceiptDemandReferences(store: LocalStore, input: Counter
   } catch {
     throw new BusinessRuleError(DEMAND_REFERENCE_UNAVAILABLE_MESSAGE);
   }
-  captureCounterReceiptDemandReferences({ memberId, collectionDate: input.collectionDate, allocations: input.allocations }, references);
+  return captureCounterReceiptDemandReferences({ memberId, collectionDate: input.collectionDate, allocations: input.allocations }, references);
 }
 
 /** The DEMAND allocations of one demand row, in input order. */

@@ -4,6 +4,7 @@ import type { CounterReceiptAllocationKind, CounterReceiptInput, PreparedCounter
 import { assertSupportedAllocationCardinality, targetRequiredMessage } from './allocation-rules.js';
 import { addToDemandGroup, counterReceiptDemandReferences, demandGroupLine, ONE_DEMAND_ROW_MESSAGE, type DemandRowGroup } from './demand-lines.js';
 import { prepareSingleLine, readCounterReceiptMember } from './single-line.js';
+import { assertDemandInterestNotPaidDirectly } from './demand-interest-overlap.js';
 
 // A receipt's allocations become its lines, in input order, with the demand
 // collections last. Preparing writes nothing: the checks and the children's
@@ -80,6 +81,9 @@ export function prepareCounterReceiptLines(store: LocalStore, input: CounterRece
   // the collections refuse a number one of them already holds: a second
   // demand row could never post under this receipt.
   if (groups.size > 1) throw new BusinessRuleError(ONE_DEMAND_ROW_MESSAGE);
-  for (const group of groups.values()) lines.push(demandGroupLine(store, input, receiptNumber, group));
+  for (const group of groups.values()) {
+    assertDemandInterestNotPaidDirectly(store, input, group);
+    lines.push(demandGroupLine(store, input, receiptNumber, group));
+  }
   return lines;
 }
