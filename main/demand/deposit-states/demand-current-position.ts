@@ -181,7 +181,16 @@ const requestsHashed = (requests: readonly RdRequest[]): RdRequest[] =>
 // What each RD part would be before it is floored at nothing: a plan paid
 // ahead of its month carries the advance into the next, as its due state
 // does. Kept beside the position, never in it, so no record of it changes.
-const RD_POSITION_BEFORE_FLOOR = new WeakMap<DemandDepositCurrentPosition, Map<string, { duePaise: number; finePaise: number }>>();
+// The recommendation itself was floored when the month was generated, so the
+// raw due it was worked from goes with it: a reader that knows the plan's
+// instalment takes back the advance that floor hid.
+interface RdPartBeforeFloor {
+  duePaise: number;
+  finePaise: number;
+  generatedRawDuePaise: number;
+  recommendedDuePaise: number;
+}
+const RD_POSITION_BEFORE_FLOOR = new WeakMap<DemandDepositCurrentPosition, Map<string, RdPartBeforeFloor>>();
 
 function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfDate: string, fineOnly: boolean, reads: PositionReads): DemandDepositCurrentPosition {
   const { evidence, requests } = reads;
@@ -213,7 +222,7 @@ function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfD
           fineOnly,
         }),
       );
-  const unfloored = new Map<string, { duePaise: number; finePaise: number }>();
+  const unfloored = new Map<string, RdPartBeforeFloor>();
   for (const basis of rdBases) {
     const asked = requestFor(requests, basis.depositAccountId);
     const current = reads.rdRaw.get(basis.depositAccountId) ?? NO_RAW_POSITION;
@@ -221,6 +230,8 @@ function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfD
     unfloored.set(basis.depositAccountId, {
       duePaise: basis.recommendedDuePaise + current.duePaise - basis.rawDuePaise + Math.max(0, asked.principalPaise - basis.recommendedDuePaise),
       finePaise: basis.recommendedFinePaise + current.finePaise - basis.rawFinePaise + Math.max(0, asked.finePaise - basis.recommendedFinePaise),
+      generatedRawDuePaise: basis.rawDuePaise,
+      recommendedDuePaise: basis.recommendedDuePaise,
     });
   }
   RD_POSITION_BEFORE_FLOOR.set(position, unfloored);
@@ -396,7 +407,10 @@ export function resolveDemandDepositCurrentPositionsOfMonth(
 // latest such month stands as the plan's position: what its row asked,
 // moved by every receipt and reversal since it was generated (counter
 // receipts dated before its closing date among them), less what its
-// collections took, just as its reconciliation will carry it.
+// collections took, just as its reconciliation will carry it. A row taken
+// off the demand (the emptied row a wrong-member correction leaves behind)
+// asks nothing, so it never stands for its month: its frozen recommendation
+// would be asked a second time.
 
 /** The due state source of an RD plan measured from a month asked and not yet closed. */
 export const RD_OPEN_DEMAND_MONTH_SOURCE = 'demand-issued';
@@ -426,12 +440,12 @@ plans AS (
     JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.cycle_id = months.id
     JOIN json_each(CASE WHEN json_valid(demand_row.rd_components_json) AND json_type(demand_row.rd_components_json) = 'array'
                         THEN demand_row.rd_components_json ELSE '[]' END) part
-   WHERE demand_row.member_id IN (SELECT member_id FROM holders)
+   WHERE demand_row.member_id IN (SELECT member_id FROM holders) AND demand_row.demand_enabled = 1
   UNION
   SELECT demand_row.id, demand_row.cycle_id, demand_row.rd_deposit_account_id
     FROM months
     JOIN demand_rows demand_row ON demand_row.society_id = @societyId AND demand_row.cycle_id = months.id
-   WHERE demand_row.rd_deposit_account_id IS NOT NULL AND demand_row.member_id IN (SELECT member_id FROM holders)
+   WHERE demand_row.rd_deposit_account_id IS NOT NULL AND demand_row.member_id IN (SELECT member_id FROM holders) AND demand_row.demand_enabled = 1
 )
 SELECT plans.account_id AS accountId, plans.row_id AS rowId, months.id AS cycleId, months.closing_date AS closingDate
   FROM plans JOIN months ON months.id = plans.cycle_id
@@ -488,6 +502,16 @@ function monthBefore(store: LocalStore, options: DueStateOptions): string | null
 }
 
 /**
+ * The advance an asked month's recommendation did not show, as 0 or less: a
+ * plan paid ahead past the month's instalment was asked nothing, and what it
+ * had paid beyond that instalment still stands for the months after it.
+ */
+function paidAheadOfAskedMonth(before: RdPartBeforeFloor, instalmentPaise: number | null): number {
+  if (before.generatedRawDuePaise >= 0 || instalmentPaise === null || !(instalmentPaise > 0)) return 0;
+  return Math.min(0, before.generatedRawDuePaise + instalmentPaise - before.recommendedDuePaise);
+}
+
+/**
  * The overlay that measures RD plans from the latest month asked of them and
  * not yet closed, where that month is later than the authority the plan's
  * state was measured from. A month being generated, reconciled or excluded,
@@ -522,6 +546,7 @@ export function rdOpenDemandMonthOverlay(store: LocalStore): RdOpenMonthOverlay 
       rows.add(plan.rowId);
     }
     const laterCollected = collectedInExcludedMonth(store, options.excludedDemandCycleId ?? null, [...latest.keys()]);
+    const instalments = latest.size === 0 ? new Map<string, number | null>() : rdInstalments(store, societyId, [...latest.keys()]);
     for (const [cycleId, rowIds] of byMonth) {
       const rows = cachedStatement(store.db, OPEN_MONTH_ROWS_SQL).all(societyId, JSON.stringify([...rowIds])) as DemandRowDepositRecord[];
       const positions = readDemandDepositCurrentPositionsOfMonth(store, societyId, cycleId, rows, asOfDate);
@@ -532,12 +557,12 @@ export function rdOpenDemandMonthOverlay(store: LocalStore): RdOpenMonthOverlay 
         const position = positions.get(row.id)!();
         const part = position.rd.find((entry) => entry.depositAccountId === accountId);
         if (part === undefined) continue;
-        const before = RD_POSITION_BEFORE_FLOOR.get(position)?.get(accountId) ?? part;
+        const before = RD_POSITION_BEFORE_FLOOR.get(position)?.get(accountId);
         const collected = demandRdCollectedByAccount(store.db, societyId, row).get(accountId) ?? { principalPaise: 0, finePaise: 0 };
         // The asked month's position counts as receipts the collections of the month this read leaves out; that month's own reads leave them out.
         const later = laterCollected.get(accountId) ?? { principalPaise: 0, finePaise: 0 };
-        const rawDue = before.duePaise - collected.principalPaise + later.principalPaise;
-        const rawFine = before.finePaise - collected.finePaise + later.finePaise;
+        const rawDue = (before ? before.duePaise + paidAheadOfAskedMonth(before, instalments.get(accountId) ?? null) : part.duePaise) - collected.principalPaise + later.principalPaise;
+        const rawFine = (before ?? part).finePaise - collected.finePaise + later.finePaise;
         if (!Number.isSafeInteger(rawDue) || !Number.isSafeInteger(rawFine)) throw new BusinessRuleError(CURRENT_POSITION_NOT_EXACT_MESSAGE);
         if (options.rawPositions) {
           options.rawPositions.set(

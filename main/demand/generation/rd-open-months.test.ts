@@ -5,6 +5,8 @@ import { addDepositAccount, addDueSnapshot, addReceipt } from '../../testing/dem
 import { finalizeDemandCycle } from '../month-reconciliation/month-reconciliation.js';
 import { getCurrentRdDueFinePaise } from '../../deposits/rd/rd-transactions.js';
 import { moveBusinessDate } from '../../testing/organization-fixture.js';
+import { getDemandRowById } from '../demand-rows.js';
+import { DEMAND_ROW_CORRECTION_AMOUNT_KEYS, type DemandRowCorrectionValuesInput } from '../row-corrections/row-correction-types.js';
 
 const tempDir = useTempDir('rd-open-months-');
 
@@ -47,13 +49,15 @@ describe('the RD part of a demand month', () => {
     paid('2026-02-20', 50_000);
     const march = month(3);
     expect(asked(march)).toEqual({ duePaise: 50_000, finePaise: 0 });
-    // March went unpaid; two instalments paid at the counter in April, dated
-    // before March's own closing date is no bar: on the morning of April's generation.
+    // March went unpaid; two instalments paid at the counter, dated before
+    // March's own closing date is no bar: March's, and April's ahead of it,
+    // so April asks nothing the member already paid.
     paid('2026-03-25', 50_000);
     paid('2026-03-31', 50_000);
     expect(getCurrentRdDueFinePaise(store, rd, '2026-04-01')).toMatchObject({ duePaise: 0 });
     const april = month(4);
-    expect(asked(april)).toEqual({ duePaise: 50_000, finePaise: 0 });
+    expect(asked(april)).toEqual({ duePaise: 0, finePaise: 0 });
+    expect(asked(month(5))).toEqual({ duePaise: 50_000, finePaise: 0 });
   });
 
   it('takes what a month\'s own collection took once, not also as a receipt after it', () => {
@@ -106,5 +110,61 @@ describe('the RD part of a demand month', () => {
     expect(store.db.prepare('SELECT status FROM demand_cycles WHERE id = ?').pluck().get(february)).not.toBe('CLOSED');
     const april = month(4);
     expect(asked(april)).toEqual({ duePaise: 150_000, finePaise: 0 });
+  });
+});
+
+// The second member's plan of Rs 500 a month: the first member's row also
+// carries a surety loan, which a move between rows would have to carry too.
+function secondMemberRdBook() {
+  const book = openDemandIssueBook(tempDir());
+  const { store, members } = book;
+  const rd = addDepositAccount(store, { memberId: members.second, product: 'RD', number: 'RD-2', monthlyPaise: 50_000 });
+  const rowOf = (cycleId: string, memberId: string) =>
+    store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, memberId) as string;
+  const asked = (cycleId: string) => store.db.prepare('SELECT rd_paise FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(cycleId, members.second);
+  const month = (number: number) => {
+    const cycleId = generateIssueBookMonth(book, number);
+    store.issueDemandCycle({ cycleId, operator: 'staff-1' });
+    return cycleId;
+  };
+  const paid = (date: string, amountPaise: number) => addReceipt(store, rd, members.second, { product: 'RD', date, amountPaise });
+  return { book, store, members, rd, rowOf, asked, month, paid };
+}
+
+describe('an RD plan paid ahead at the counter', () => {
+  it.each([
+    { name: 'three instalments paid ahead are asked of no month they cover', paidPaise: 150_000, asked: [0, 0, 0, 50_000] },
+    { name: 'an instalment and a part paid ahead leave the rest of the second month, carried with each month after it', paidPaise: 70_000, asked: [0, 30_000, 80_000, 130_000] },
+    { name: 'nothing paid ahead asks each month its instalment and what the months before left', paidPaise: 0, asked: [50_000, 100_000, 150_000, 200_000] },
+  ])('$name', ({ paidPaise, asked: expected }) => {
+    const { store, rd, asked, month, paid } = secondMemberRdBook();
+    if (paidPaise > 0) paid('2026-01-20', paidPaise);
+    expect([month(2), month(3), month(4), month(5)].map(asked)).toEqual(expected);
+    // The counter owes what the months asked: nothing is due on a plan paid ahead.
+    expect(getCurrentRdDueFinePaise(store, rd, '2026-01-31')).toMatchObject({ duePaise: 0, finePaise: 0 });
+  });
+
+  it("does not ask again what a month asked on a row its correction emptied", () => {
+    const { store, members, rowOf, asked, month } = secondMemberRdBook();
+    const february = month(2);
+    expect(asked(february)).toBe(50_000);
+    // The office's letter: member 2's February deduction was member 3's; member 2's row is emptied and taken off the demand.
+    const original = getDemandRowById(store, rowOf(february, members.second))!;
+    const target = getDemandRowById(store, rowOf(february, members.third))!;
+    const values: Record<string, unknown> = { demandEnabled: true, loanMarker: target.loanMarker };
+    for (const key of DEMAND_ROW_CORRECTION_AMOUNT_KEYS) values[key] = target[key];
+    store.applyDemandRowCorrection({
+      originalDemandRowId: original.id,
+      targetDemandRowId: target.id,
+      expectedVersion: original.correctionVersion,
+      targetExpectedVersion: target.correctionVersion,
+      effectiveDate: '2026-02-10',
+      values: values as DemandRowCorrectionValuesInput,
+      operatorId: 'staff-1',
+      reason: 'Wrong member',
+    });
+    expect(getDemandRowById(store, original.id)).toMatchObject({ demandEnabled: false, totalPaise: 0, rdPaise: 0 });
+    // February asked member 2 nothing in the end, so March asks one instalment, not February's as well.
+    expect(asked(month(3))).toBe(50_000);
   });
 });

@@ -253,7 +253,7 @@ function memberAmounts(candidate: DemandRowCandidate, month: DemandRowMonth, inp
   const td = !tdProtected && state !== null ? state.tdState : null;
   const tdPaise = td ? td.completeDemandPaise : 0;
   const tdArrearPaise = td ? Math.min(td.carriedArrearPaise, tdPaise) : 0;
-  const plans = !rdProtected ? splitDemandRdPlans(state, month.closingDate) : [];
+  const plans = !rdProtected ? splitDemandRdPlans(state, month.closingDate, inputs.rawPositions) : [];
   const rdComponents = plans
     .map((plan) => ({ depositAccountId: plan.depositAccountId, accountNumber: plan.accountNumber, principalPaise: plan.duePaise, finePaise: plan.finePaise }))
     .sort(byAccount);

@@ -133,3 +133,26 @@ describe('the schedule under a whole-month setting', () => {
     expect(result.loanDefault).toBeUndefined();
   });
 });
+
+describe('a loan far ahead of its schedule, as one mostly written off or repaid', () => {
+  // Rs 12,000 over 12 from January: by May Rs 4,000 was due before the month,
+  // and May's own instalment is Rs 1,000. A loan owing little has recovered
+  // far more than that, so nothing is overdue and the month asks its own
+  // instalment, or what is left of the loan when less.
+  it.each([
+    { name: 'owing Rs 1,500 asks its Rs 1,000 instalment', owing: 150_000, fixed: 100_000, adjusted: 0 },
+    { name: 'owing exactly the instalment asks it', owing: 100_000, fixed: 100_000, adjusted: 0 },
+    { name: 'owing Rs 988, less than the instalment, asks the Rs 988 left', owing: 98_800, fixed: 98_800, adjusted: 0 },
+  ])('$name; lowered by what it paid ahead, it asks nothing', ({ owing, fixed, adjusted }) => {
+    const asked = recommend(owing, 0);
+    expect(asked).toMatchObject({ calculationStatus: 'CALCULATED', overduePrincipalPaise: 0, currentPrincipalPaise: fixed, totalPrincipalPaise: fixed });
+    expect(asked.policyEvidence).toMatchObject({ mode: 'FIXED_MONTHLY_UNTIL_CLOSURE', contractualCurrentPrincipalPaise: fixed, scheduleAheadPrincipalPaise: 1_200_000 - owing - 400_000 });
+    store.db
+      .prepare(
+        `INSERT INTO surety_demand_principal_mode_versions (id, society_id, product_code, applies_from_demand_month, mode, approved_by, approved_at,
+           authority_reference, created_at, revision) VALUES (?, ?, 'SURETY_LOAN', '2026-04', 'SCHEDULE_ADJUSTED_FOR_PREPAYMENT', 'staff-1', ?, '', ?, 1)`,
+      )
+      .run('00000000-0000-4000-8000-0000000000c2', store.activeSocietyId, TEST_START_INSTANT, TEST_START_INSTANT);
+    expect(recommend(owing, 0)).toMatchObject({ currentPrincipalPaise: adjusted, totalPrincipalPaise: adjusted });
+  });
+});

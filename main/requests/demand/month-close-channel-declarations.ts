@@ -4,6 +4,7 @@
 
 export const DEMAND_MONTH_CLOSE_CHANNEL_DECLARATIONS = Object.freeze({
   'demand:listDemandMonthArrears': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'demand:getDemandMonthReconciliationLines': { dbAccess: 'read', permission: 'canPostTransactions' },
   'demand:reconcileDemandCycle': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'demand:finalizeDemandCycle': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

@@ -49,6 +49,18 @@ describe("a demand month's reconciliation and close channels", () => {
     const before = await transport.invoke('demand:listDemandMonthArrears', [{ cycleId }]);
     expect(before.error).toBeNull();
     expect((before.reply as ArrearsPage).totalRows).toBe(0);
+    // Before any reconciliation the month already says how its collection stands from its demand, and where.
+    const difference = (await transport.invoke('demand:getDemandMonthReconciliationLines', [{ cycleId }])).reply as {
+      demandedPaise: number;
+      collectedPaise: number;
+      differencePaise: number;
+      lines: { componentCode: string; demandedPaise: number; collectedPaise: number; shortagePaise: number; excessPaise: number }[];
+    };
+    expect([difference.demandedPaise, difference.collectedPaise, difference.differencePaise]).toEqual([4_741_300, 140_000, -4_601_300]);
+    expect(difference.lines.find((line) => line.componentCode === 'TD')).toEqual({
+      componentCode: 'TD', demandedPaise: 300_000, contractualDuePaise: 300_000, collectedPaise: 140_000, shortagePaise: 160_000,
+      contractualArrearPaise: 160_000, optionalTargetShortfallPaise: 0, excessPaise: 0,
+    });
 
     // Whatever operator the page names, the reconciliation is the signed-in staff member's.
     const reconciled = await transport.invoke('demand:reconcileDemandCycle', [{ cycleId, operator: 'forged-staff' }], { commandId: 'reconcile-april' });

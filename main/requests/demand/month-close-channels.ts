@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { LocalStore } from '../../store/local-store.js';
 import { listDemandMonthArrears } from '../../demand/month-reconciliation/month-arrears.js';
+import { readDemandMonthReconciliationLines } from '../../demand/month-reconciliation/month-reconciliation-lines.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -19,6 +20,7 @@ export const DEMAND_MONTH_CLOSE_RESOURCES: readonly string[] = Object.freeze(['a
 
 const cycleSchema = z.strictObject({ cycleId: z.string().max(200), operator: z.string().max(100) });
 const finalizeSchema = z.strictObject({ cycleId: z.string().max(200), operator: z.string().max(100), reason: z.string().max(500).nullish() });
+const linesSchema = z.strictObject({ cycleId: z.string().max(200) });
 const arrearsSchema = z.strictObject({
   cycleId: z.string().max(200),
   offset: z.number().nullish(),
@@ -27,6 +29,7 @@ const arrearsSchema = z.strictObject({
 
 export function registerDemandMonthCloseChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('demand:listDemandMonthArrears', (_request, input: unknown) => listDemandMonthArrears(store, arrearsSchema.parse(input)));
+  registry.handle('demand:getDemandMonthReconciliationLines', (_request, input: unknown) => readDemandMonthReconciliationLines(store, linesSchema.parse(input)));
   registry.handle(
     'demand:reconcileDemandCycle',
     (request, input: unknown) => registry.runStoreJob(request, 'reconcileDemandCycle', [cycleSchema.parse(input)]),

@@ -4,6 +4,7 @@ import { addIsoDays } from '../../loans/surety-dates.js';
 import { resolveRdDueStatesByAccount } from '../../demand/deposit-states/due-states.js';
 import { rdOpenDemandMonthOverlay } from '../../demand/deposit-states/demand-current-position.js';
 import { ZERO_RD_DUE_STATE } from '../../demand/deposit-states/types.js';
+import type { DepositDueRawPosition } from '../../demand/deposit-dues/deposit-due-types.js';
 import { readOpeningDueSnapshots } from '../../demand/generation/components/opening-snapshots.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import type { SimulationInvariant } from './operation-contract.js';
@@ -102,13 +103,18 @@ export function demandRowPositionFindings(store: LocalStore, generated: { cycleI
       seen.add(plan.depositAccountId);
       // The plan's due before the month, as the counter reads it: every month
       // asked before this one, closed or not, less what was paid since.
+      const rawPositions = new Map<string, DepositDueRawPosition>();
       const state =
         resolveRdDueStatesByAccount(store.db, store.activeSocietyId, [plan.depositAccountId], month.closingDate, {
           excludedDemandCycleId: month.cycleId,
           rdOpenMonthOverlay: rdOpenDemandMonthOverlay(store),
+          rawPositions,
         }).get(plan.depositAccountId) ?? ZERO_RD_DUE_STATE;
       const instalment = plan.principalPaise - state.unpaidDuePaise;
-      const monthly = rdMonthlyPaise(store, plan.depositAccountId, row.memberId);
+      // Instalments paid ahead at the counter meet the month's instalment first.
+      const raw = rawPositions.get(plan.depositAccountId)?.duePaise ?? 0;
+      const ahead = state.unpaidDuePaise > 0 || raw >= 0 ? 0 : raw;
+      const monthly = Math.max(0, rdMonthlyPaise(store, plan.depositAccountId, row.memberId) + ahead);
       // Only a plan that holds this month's instalment already, or one the office set no amount for, is asked its due alone.
       const holdsInstalment = (state.snapshotSourceFile ?? '').startsWith('generated:') && (state.snapshotDate ?? '').slice(0, 7) === month.closingDate.slice(0, 7);
       const configured = hasConfiguredInstalment(store, plan.depositAccountId);

@@ -481,6 +481,23 @@ export function buildDemandGenerationBenchBook(store: LocalStore, requested: Dem
       options.afterHistoryMonth?.({ cycleId, month, rows: rows.length });
     });
   }
+  // The history months are closed without their reconciliation, so nothing
+  // of theirs says what each RD plan owed at their end; read without it, the
+  // year's receipts would stand as instalments paid ahead of every month
+  // asked. The plans' statement at the last closing date says each was paid
+  // in full, as that reconciliation would have carried it.
+  const lastHistoryMonth = history.at(-1);
+  if (lastHistoryMonth !== undefined) {
+    store.runInTransaction(() =>
+      insertFromJson(
+        store,
+        `INSERT INTO deposit_due_snapshots (id, society_id, deposit_account_id, product_code, member_id, as_of_date, due_paise, fine_paise, entry_kind, details_json)
+         SELECT ${SQL_UUID}, '${societyId}', m.value ->> '$.rdAccountId', 'RD', m.value ->> '$.id', '${lastDayOf(lastHistoryMonth)}', 0, 0, 'manual', '{}'
+           FROM json_each(?) m`,
+        members,
+      ),
+    );
+  }
   db.exec('ANALYZE');
   return {
     societyId,

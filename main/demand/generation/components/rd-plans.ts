@@ -4,7 +4,9 @@ import { RD_OPEN_DEMAND_MONTH_SOURCE } from '../../deposit-states/demand-current
 // A member may save in several RD plans; the month asks for each one's unpaid
 // due and, once, its instalment of the month. A plan whose due was already
 // generated for the closing month holds that instalment, and asking it again
-// would double a salary deduction.
+// would double a salary deduction. Instalments paid ahead at the counter
+// stand as a due below nothing: they meet the month's instalment before the
+// office is asked for it, as the member has already paid that month.
 
 export interface DemandRdPlanSplit {
   depositAccountId: string;
@@ -29,18 +31,36 @@ function addsMonthInstalment(split: RdAccountSplit, closingMonth: string): boole
   return configured || source === 'demand-finalized' || source === RD_OPEN_DEMAND_MONTH_SOURCE || generated || date === null;
 }
 
-/** The member's RD plans for the month, primary plan first, as the deposit state lists them. */
-export function splitDemandRdPlans(state: MemberDepositDemandState | null | undefined, closingDate: string): DemandRdPlanSplit[] {
+/** The part of a plan's due position that was paid ahead of the months asked, as 0 or less. */
+function paidAheadPaise(split: RdAccountSplit, rawPositions: ReadonlyMap<string, { duePaise: number }> | undefined): number {
+  const raw = rawPositions?.get(split.depositAccountId)?.duePaise;
+  return typeof raw === 'number' && Number.isSafeInteger(raw) && raw < 0 ? raw : 0;
+}
+
+/**
+ * The member's RD plans for the month, primary plan first, as the deposit
+ * state lists them. `rawPositions` are the plans' due positions before they
+ * were floored at nothing, as the state read captured them; without them no
+ * advance is known and the month's instalment is asked in full.
+ */
+export function splitDemandRdPlans(
+  state: MemberDepositDemandState | null | undefined,
+  closingDate: string,
+  rawPositions?: ReadonlyMap<string, { duePaise: number }>,
+): DemandRdPlanSplit[] {
   if (!state) return [];
   const closingMonth = closingDate.slice(0, 7);
   const numbers = new Map(state.activeRdAccounts.map((account) => [account.depositAccountId, account.accountNumber]));
   return state.rdAccountSplits.map((split, index) => {
     const monthly = monthlyAmountOf(split, index, state);
     const unpaid = positive(split.dueState?.unpaidDuePaise);
+    const instalment = addsMonthInstalment(split, closingMonth) ? monthly : 0;
+    // An unpaid due and an advance never stand together: the floor took one of them to 0.
+    const ahead = unpaid > 0 ? 0 : paidAheadPaise(split, rawPositions);
     return {
       depositAccountId: split.depositAccountId,
       accountNumber: numbers.get(split.depositAccountId) ?? '',
-      duePaise: unpaid + (addsMonthInstalment(split, closingMonth) ? monthly : 0),
+      duePaise: unpaid + Math.max(0, instalment + ahead),
       finePaise: positive(split.dueState?.finePaise),
     };
   });

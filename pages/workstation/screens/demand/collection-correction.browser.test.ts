@@ -108,10 +108,11 @@ describe('the collection correction screen', () => {
     const correctionHref = `#/demand/collection-correction?collection=${memberOneCollectionId}`;
     expect(await page.textContent('#demand-collection-posted-link')).toBe('Correct collection');
     expect(await attribute('#demand-collection-posted-link', 'href')).toBe(correctionHref);
-    // The row's next entry offers the same correction beside its posted receipt.
+    // The row now opens its posted collection, not a fresh form, with the same correction beside it.
     await page.keyboard.press('Enter');
-    await shows('#demand-collection-correct');
-    expect(await page.textContent('#demand-collection-posted-receipt')).toContain('Receipt DEM-RC-000002 is posted for this row.');
+    await shows('#demand-collection-opened #demand-collection-correct');
+    expect(await attribute('#demand-collection-opened', 'data-receipt')).toBe('DEM-RC-000002');
+    expect(await page.$('#demand-collection #field-receiptNumber')).toBeNull();
 
     await page.click('#demand-collection-correct');
     await shows('#collection-correction-context');

@@ -1,6 +1,6 @@
-import { useState } from 'preact/hooks';
-import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
-import { DateField, FormFrame, MoneyField, SelectField, TextField, useFormFields } from '../../form-kit.js';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { CounterEntry, SummaryList, type LedgerLine, type PreparedEntry } from '../../counter-entry.js';
+import { DateField, FormFrame, MoneyField, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { findMember, type MemberView } from '../../member-lookup.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
@@ -10,6 +10,8 @@ import { monthName, monthOf } from './demand-issue-scope.js';
 import { routeHref } from '../../router.js';
 import { collectionCorrectionHref } from './collection-correction-link.js';
 import { MonthField, startingMonth } from '../../month-field.js';
+import { formatShownDate } from '../../shown-dates.js';
+import { furtherReceiptStart, postedCollectionLines, rowOpensItsCollection, type PostedCollectionView } from './collection-opening.js';
 
 // A paying office's remittance for one member's issued demand of a month: the
 // clerk finds the member's row, enters what came back per component against
@@ -159,6 +161,9 @@ export function DemandCollectionScreen({ month }: { month: string }) {
   });
   const { values, set, setValues } = useFormFields(fresh('', ''));
   const [amounts, setAmounts] = useState<Record<string, string>>({});
+  // A collected row shows its collection until the clerk asks for a further receipt for it.
+  const [furtherReceipt, setFurtherReceipt] = useState(false);
+  const [posted, setPosted] = useState<{ collectionId: string; view: PostedCollectionView | null; failure: HostFailure | null } | null>(null);
 
   const readRows = async (monthText: string, memberNumber: string): Promise<Found> => {
     const wanted = monthOf(monthText);
@@ -173,6 +178,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
     const row = shown.rows.find((candidate) => candidate.demandRowId === rowId) ?? shown.rows[0]!;
     setValues({ ...fresh(receiptNumber, row.demandRowId), ...(keep ?? {}) });
     setAmounts(issuedAmounts(row));
+    setFurtherReceipt(false);
     setFound(shown);
   };
 
@@ -195,6 +201,47 @@ export function DemandCollectionScreen({ month }: { month: string }) {
     const row = found?.rows.find((candidate) => candidate.demandRowId === rowId);
     setValues((previous) => ({ ...previous, demandRowId: rowId, supplement: '' }));
     setAmounts(issuedAmounts(row));
+    setFurtherReceipt(false);
+  };
+  // A member with several rows in the month picks the row first, on the posted receipt as on the form.
+  const rowChooser = (failure: HostFailure | null) =>
+    found !== null && found.rows.length > 1 ? (
+      <SelectField
+        name="demandRowId"
+        label="Demand row"
+        value={values.demandRowId}
+        onValue={chooseRow}
+        failure={failure}
+        options={found.rows.map((row) => ({ value: row.demandRowId, label: rowLabel(row) }))}
+      />
+    ) : null;
+
+  const openedCollectionId = rowOpensItsCollection(selected) && !furtherReceipt ? selected.activeCollection.id : null;
+  useEffect(() => {
+    if (openedCollectionId === null) return undefined;
+    let current = true;
+    setPosted({ collectionId: openedCollectionId, view: null, failure: null });
+    (bridge.invoke('demandCorrection:getContext', openedCollectionId) as Promise<PostedCollectionView>).then(
+      (view) => current && setPosted({ collectionId: openedCollectionId, view, failure: null }),
+      (error: unknown) => current && setPosted({ collectionId: openedCollectionId, view: null, failure: hostFailureOf(error) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [openedCollectionId]);
+
+  // The opened collection takes the keyboard: Enter asks for a further receipt, as the form's Enter would have posted one.
+  const anotherRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (openedCollectionId !== null) anotherRef.current?.focus();
+  }, [openedCollectionId, found]);
+
+  const startFurtherReceipt = () => {
+    if (!rowOpensItsCollection(selected)) return;
+    const start = furtherReceiptStart(selected);
+    setValues((previous) => ({ ...previous, supplement: start.supplement }));
+    setAmounts(start.amounts);
+    setFurtherReceipt(true);
   };
 
   const prepare = async (): Promise<PreparedEntry<CollectionInput>> => {
@@ -251,15 +298,53 @@ export function DemandCollectionScreen({ month }: { month: string }) {
   );
   if (!found || !selected) return <div>{findForm}</div>;
 
+  const memberLine = (
+    <p class="notice" id="demand-collection-member">
+      {found.member.memberNumber} · {found.member.name}, {monthName(found.month.month, found.month.year)}.{' '}
+      <button type="button" class="secondary" id="demand-collection-change" onClick={() => setFound(null)}>
+        Another member
+      </button>{' '}
+      {selected.activeCollection ? <EntryCorrectionLink collectionId={selected.activeCollection.id} /> : null}
+    </p>
+  );
+
+  if (rowOpensItsCollection(selected) && !furtherReceipt) {
+    const collection = selected.activeCollection;
+    const shown = posted?.collectionId === collection.id ? posted : null;
+    return (
+      <div>
+        {memberLine}
+        <section class="counter-posted" id="demand-collection-opened" data-receipt={collection.receiptNumber}>
+          <h2>
+            Receipt {collection.receiptNumber} of {formatShownDate(collection.collectionDate)} is posted for this row
+          </h2>
+          {rowChooser(null)}
+          <RefusalLine failure={shown?.failure ?? null} />
+          <SummaryList
+            id="demand-collection-opened-summary"
+            items={[
+              ['Demand', `${monthName(found.month.month, found.month.year)}, ${rowLabel(selected)}`],
+              ['Receipt', collection.receiptNumber],
+              ['Collected on', formatShownDate(collection.collectionDate)],
+              ...(shown?.view ? ([['Mode', shown.view.mode], ...postedCollectionLines(selected, shown.view, (code) => componentLabel(code, selected))] as [string, string][]) : []),
+            ]}
+          />
+          <div class="form-actions">
+            <a class="button" id="demand-collection-correct" href={collectionCorrectionHref(collection.id)}>
+              Correct collection
+            </a>
+            <button type="button" class="secondary" id="demand-collection-another" ref={anotherRef} onClick={startFurtherReceipt}>
+              Another receipt for this row
+            </button>
+          </div>
+        </section>
+      </div>
+    );
+  }
+
   return (
     <div>
-      <p class="notice" id="demand-collection-member">
-        {found.member.memberNumber} · {found.member.name}, {monthName(found.month.month, found.month.year)}.{' '}
-        <button type="button" class="secondary" id="demand-collection-change" onClick={() => setFound(null)}>
-          Another member
-        </button>{' '}
-        {selected.activeCollection ? <EntryCorrectionLink collectionId={selected.activeCollection.id} /> : null}
-      </p>
+      {memberLine}
       <CounterEntry<CollectionInput, CollectionPreview, CollectionResult>
         key={`${found.member.id}:${found.month.year}-${found.month.month}`}
         id="demand-collection"
@@ -291,16 +376,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
         }}
         fields={(failure) => (
           <>
-            {found.rows.length > 1 ? (
-              <SelectField
-                name="demandRowId"
-                label="Demand row"
-                value={values.demandRowId}
-                onValue={chooseRow}
-                failure={failure}
-                options={found.rows.map((row) => ({ value: row.demandRowId, label: rowLabel(row) }))}
-              />
-            ) : null}
+            {rowChooser(failure)}
             <TextField name="receiptNumber" label="Receipt number" value={values.receiptNumber} onValue={set('receiptNumber')} failure={failure} autoFocus required maxLength={100} />
             <DateField name="collectionDate" label="Collection date" value={values.collectionDate} onValue={set('collectionDate')} failure={failure} required />
             <DateField name="valueDate" label="Value date (optional)" value={values.valueDate} onValue={set('valueDate')} failure={failure} />

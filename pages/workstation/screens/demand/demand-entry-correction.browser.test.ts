@@ -79,8 +79,10 @@ describe('the demand entry correction screen', () => {
     await shows('#demand-collection-find');
     await page.fill('#field-memberNumber', '1');
     await page.press('#field-memberNumber', 'Enter');
-    await shows('#demand-collection #field-receiptNumber');
+    // A collected row opens its collection; a row not yet collected, the entry form.
+    await shows('#demand-collection-opened, #demand-collection #field-receiptNumber');
     if (await page.$('#field-demandRowId')) await page.selectOption('#field-demandRowId', rowId);
+    await shows('#demand-collection-opened');
     await page.click('#demand-collection-correct-entry');
     await shows('#demand-entry-form #field-action');
 

@@ -38,6 +38,10 @@ describe('the demand month reconciliation and close screen', () => {
     await shows('#demand-close-month[data-status="COLLECTING"]');
     expect(await text('#demand-close-counts dd[data-label="Arrears"]')).toBe('not reconciled yet');
     expect(await text('#demand-close-no-rows')).toBe('The month has not been reconciled yet.');
+    // Before it is reconciled the month already says how far its collection stands from its demand, and on which line.
+    await shows('#demand-close-difference-lines');
+    expect(await text('#demand-close-difference-sentence')).toBe('Collected Rs 700.00 against a demand of Rs 1,000.00: Rs 300.00 below it; Rs 300.00 not paid.');
+    expect(await text('#demand-close-difference-lines tr[data-component="TD"] td[data-column="short"]')).toBe('Rs 300.00');
     await page.click('#demand-close-reconcile');
     await shows('#demand-close-confirm:focus');
     // Esc goes back and writes nothing.

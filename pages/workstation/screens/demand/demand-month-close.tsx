@@ -7,6 +7,7 @@ import { SummaryList } from '../../counter-entry.js';
 import { actingOperatorId, hasPermission, useWorkstation } from '../../workstation-context.js';
 import { countText } from './demand-issue-scope.js';
 import { monthStatusWords } from './demand-issue.js';
+import { DEMAND_COMPONENT_WORDS, monthDifferenceRows, monthDifferenceSentence, type MonthReconciliationLinesView } from './month-difference.js';
 
 // A demand month's reconciliation and close. Once the office's remittance is
 // in, the clerk reconciles the month: each member's row is compared, part by
@@ -56,24 +57,7 @@ const PAGE_ROWS = 100;
 const RECONCILABLE = new Set(['PARTIALLY_ISSUED', 'ISSUED', 'COLLECTING', 'RECONCILED']);
 const RESOURCES: readonly string[] = Object.freeze(['all.records', 'demand.records', 'demand.rows', 'demand.collection-batches']);
 
-const COMPONENT_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  SURETY_PRINCIPAL: 'Loan principal',
-  SURETY_OD_PRINCIPAL: 'Overdue principal',
-  SURETY_INTEREST: 'Loan interest',
-  SURETY_NORMAL_INTEREST_ARREARS: 'Interest arrears',
-  SURETY_NORMAL_INTEREST_UNCLASSIFIED: 'Interest (unclassified)',
-  SURETY_OD_INTEREST: 'Overdue interest',
-  SURETY_PENAL_INTEREST: 'Penal interest',
-  TD: 'TD',
-  TD_FINE: 'TD fine',
-  RD: 'RD',
-  RD_FINE: 'RD fine',
-  SUNDRY_DUE: 'Sundry due',
-  INSURANCE: 'Insurance',
-  DEATH: 'Death fund',
-  FWF: 'Welfare fund',
-  MISC_INCOME: 'Charges',
-});
+const COMPONENT_WORDS = DEMAND_COMPONENT_WORDS;
 
 async function readLifecycle(bridge: HostBridge, wanted: { month: number; year: number }): Promise<MonthLifecycleView | null> {
   const readiness = (await bridge.invokeBackground('demand:getDemandMonthReadiness', wanted)) as { currentCycleId: string };
@@ -87,6 +71,39 @@ function consequence(action: Action, lifecycle: MonthLifecycleView): string {
   const pending = lifecycle.pendingOutcomeRowCount;
   const waiting = pending > 0 ? ` ${countText(pending, 'row')} still await collection: what they owe is carried as arrears.` : '';
   return `Each member's demand is compared with what was collected; what was not paid is carried into later months.${waiting}`;
+}
+
+function MonthDifference({ view }: { view: MonthReconciliationLinesView }) {
+  const rows = monthDifferenceRows(view);
+  return (
+    <section id="demand-close-difference" data-difference={String(view.differencePaise)}>
+      <p id="demand-close-difference-sentence">{monthDifferenceSentence(view)}</p>
+      {rows.length === 0 ? null : (
+        <table class="register" id="demand-close-difference-lines">
+          <thead>
+            <tr>
+              <th>Part of the demand</th>
+              <th class="amount">Demanded</th>
+              <th class="amount">Collected</th>
+              <th class="amount">Not paid</th>
+              <th class="amount">Beyond the demand</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row) => (
+              <tr key={row.componentCode} data-component={row.componentCode}>
+                <td>{row.label}</td>
+                <td class="amount" data-column="demanded">{row.demanded}</td>
+                <td class="amount" data-column="collected">{row.collected}</td>
+                <td class="amount" data-column="short">{row.short}</td>
+                <td class="amount" data-column="beyond">{row.beyond}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
 }
 
 function ArrearsTable({ page, offset, onPage }: { page: ArrearsPage; offset: number; onPage(offset: number): void }) {
@@ -148,6 +165,7 @@ export function DemandMonthCloseScreen({ month }: { month: string }) {
   const [wanted, setWanted] = useState<{ month: number; year: number } | null>(null);
   const [lifecycle, setLifecycle] = useState<MonthLifecycleView | null | undefined>(undefined);
   const [page, setPage] = useState<ArrearsPage | null>(null);
+  const [difference, setDifference] = useState<MonthReconciliationLinesView | null>(null);
   const [offset, setOffset] = useState(0);
   const [preview, setPreview] = useState<{ action: Action; failure: HostFailure | null } | null>(null);
   const [done, setDone] = useState<{ title: string; summary: [string, string][] } | null>(null);
@@ -159,6 +177,7 @@ export function DemandMonthCloseScreen({ month }: { month: string }) {
     const found = await readLifecycle(bridge, target);
     setLifecycle(found);
     setPage(found ? ((await bridge.invokeBackground('demand:listDemandMonthArrears', { cycleId: found.cycleId, offset: from, limit: PAGE_ROWS })) as ArrearsPage) : null);
+    setDifference(found ? ((await bridge.invokeBackground('demand:getDemandMonthReconciliationLines', { cycleId: found.cycleId })) as MonthReconciliationLinesView) : null);
   };
 
   const show = async () => {
@@ -277,6 +296,7 @@ export function DemandMonthCloseScreen({ month }: { month: string }) {
               ['Arrears', lifecycle.arrearPaise === null ? 'not reconciled yet' : `${formatRupees(lifecycle.arrearPaise)} on ${countText(lifecycle.arrearRowCount ?? 0, 'row')}`],
             ]}
           />
+          {difference && difference.cycleId === lifecycle.cycleId ? <MonthDifference view={difference} /> : null}
           {preview ? (
             <form
               class="counter-preview"

@@ -137,6 +137,7 @@ describe('taking a month\'s demand back from the demand month screen', () => {
       ['Collected', '0 rows, 0 awaiting collection'],
       ['Demand', rupees(total)],
       ['Collected amount', 'Rs 0.00'],
+      ['Difference', 'nothing collected yet'],
     ]);
     await page.screenshot({ path: path.resolve('dist/screenshots/demand-month.png') });
     expect(await page.$$eval('#demand-month-links a', (links) => links.map((link) => (link as unknown as { getAttribute(n: string): string }).getAttribute('href')))).toEqual([

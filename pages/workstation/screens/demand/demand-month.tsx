@@ -82,7 +82,16 @@ function lifecycleSummary(lifecycle: DemandMonthLifecycleView | null): [string, 
     ['Collected', `${countText(lifecycle.collectedRowCount, 'row')}, ${lifecycle.pendingOutcomeRowCount} awaiting collection`],
     ['Demand', formatRupees(lifecycle.demandedPaise)],
     ['Collected amount', formatRupees(lifecycle.collectedPaise)],
+    ['Difference', collectedAgainstDemand(lifecycle.collectedPaise - lifecycle.demandedPaise, lifecycle.collectedRowCount)],
   ];
+}
+
+/** By how much the month's collection stands from its demand; its lines are on the reconcile and close screen. */
+function collectedAgainstDemand(differencePaise: number, collectedRowCount: number): string {
+  if (collectedRowCount === 0) return 'nothing collected yet';
+  if (differencePaise === 0) return 'collected as demanded';
+  const side = differencePaise > 0 ? 'above' : 'below';
+  return `${formatRupees(Math.abs(differencePaise))} ${side} the demand (see Reconcile and close)`;
 }
 
 /** The month's other screens, each opened on the same month. */
