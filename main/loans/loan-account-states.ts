@@ -324,6 +324,11 @@ export function principalBalanceFromMovements(
     later = movements.filter((movement) => occursAfterBaseline(movement, baseline));
   } else if (movements.length === 0) {
     return hasNativeIssue ? 0 : Math.max(0, account.principalAmountPaise ?? 0);
+  } else if (hasNativeIssue) {
+    // Lent in these books: the issue is among the movements, and the first
+    // one's balance after may be a correction's rebuilt in date order.
+    principal = 0;
+    later = movements;
   } else {
     const anchor = movements[0]!;
     principal = anchor.balanceAfterPaise ?? account.principalAmountPaise ?? 0;
@@ -662,6 +667,11 @@ function familyStatesAsOf(store: LocalStore, accounts: readonly AccountRow[], as
     let principal: number;
     if (openingKey !== null) principal = (openingPrincipal ?? 0) + (net ?? 0);
     else if (firstKey === null) principal = account.hasIssue === 1 ? 0 : (account.principalAmountPaise ?? 0);
+    // A loan lent in these books starts from nothing: its standing movements,
+    // the issue among them, are its principal. A movement's balance after is
+    // no start to build on once a correction has rebuilt it in date order
+    // beneath a later-dated movement written before the correction.
+    else if (account.hasIssue === 1) principal = net ?? 0;
     // The first standing movement's balance after carries every movement
     // written before it, a reversed issue and its reversal included; what it
     // stood on before all of them is the loan's start, and the standing

@@ -157,6 +157,15 @@ export function getReversiblePostingOriginal(store: LocalStore, sourceType: stri
       WHERE entry.society_id = ? AND entry.source_type = ? AND entry.source_id = ?
         AND EXISTS (SELECT 1 FROM journal_lines line WHERE line.journal_entry_id = entry.id)`,
   ).pluck().get(society, sourceType, sourceId) as string | null;
+  if (postingDate === null && sourceType === 'jewel_loan_closure_release') {
+    // Jewels handed back after a receipt had already cleared the loan move no
+    // money, so no journal dates the release; its own event does, and the
+    // reversal's rules then say why it cannot be taken back here.
+    const row = readDated(store, 'jewel_loan_release_events',
+      'SELECT voucher_number, release_date AS posting_date FROM jewel_loan_release_events WHERE society_id = ? AND id = ?',
+      society, sourceId);
+    if (row !== undefined) return originalOf(sourceType, sourceId, row);
+  }
   if (postingDate === null) throw new BusinessRuleError('Entry was not found in the ledger.');
   return { sourceType, sourceId, voucherNumber: getPostingVoucherNumber(store, sourceType, sourceId), postingDate };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
+import { addTdMovement, addTdTestAccount, insertTdRow, openTwoAccountTdBook, tdRid } from '../../testing/td-interest-fixture.js';
 import { postTdDepositTransaction } from '../td/td-transactions.js';
 import { getDepositPrincipalBalanceAsOf } from '../deposit-balances.js';
 import { interestControlDifference, postTdInterestCalculation } from './td-interest-posting.js';
@@ -10,6 +10,7 @@ import { postingReversalSlots } from '../../ledger/posting-reversal/slots.js';
 import { reverseTdInterestInEarlierForm } from '../../testing/td-interest-earlier-reversal-fixture.js';
 import { refreshPostingReversalEffectLinks } from '../../schema/posting-reversal-links/effect-link-refresh.js';
 import { getTdInterestBalanceAsOf } from '../deposit-balances.js';
+import { postTdInterestSettlement } from '../td-interest-settlement/td-interest-settlement.js';
 
 const dir = useTempDir();
 const dir2 = useTempDir();
@@ -251,5 +252,64 @@ describe('replaying later TD interest after a back-dated change', () => {
       });
     expect(reverse).toThrow(TD_INTEREST_REPLACEMENT_OWNER_MESSAGE);
     expect(() => store.runInTransaction(reverse)).toThrow(TD_INTEREST_REPLACEMENT_OWNER_MESSAGE);
+  });
+  it('leads a final settled on the replayed calculations to their replacements, so the payable still reads and stays settled', () => {
+    const { store, operatorId, two } = setup();
+    // TD-2's Rs 117 of April and May interest settled finally at nothing on 1 June.
+    postTdInterestSettlement(store, {
+      transactionDate: '2024-06-01',
+      mode: 'CASH',
+      operatorId,
+      voucherNumber: 'TIS-1',
+      requestKey: 'settle-1',
+      lines: [{ depositAccountId: two.accountId, amountPaise: 0, finalAmount: {} }],
+    });
+    expect(getTdInterestBalanceAsOf(store, two.accountId)).toBe(0);
+    postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000));
+    // The replay worked Rs 60 and Rs 62 in place of Rs 58 and Rs 59; the final still closes the payable.
+    expect(activeInterest(store)).toContainEqual({ account: 'TD-2', date: '2024-04-30', paise: 6_000 });
+    expect(getTdInterestBalanceAsOf(store, two.accountId)).toBe(0);
+    expect(getTdInterestBalanceAsOf(store, two.accountId, '2024-05-31')).toBe(12_200);
+    const links = store.db
+      .prepare(
+        `SELECT original.voucher_number AS original, replacement.voucher_number AS replacement
+           FROM benefit_final_amount_source_links link
+           JOIN deposit_interest_events original ON original.id = link.original_source_id
+           JOIN deposit_interest_events replacement ON replacement.id = link.replacement_source_id
+          ORDER BY original.event_date`,
+      )
+      .all() as { original: string; replacement: string }[];
+    expect(links.map((link) => link.original)).toEqual(['TDI-4', 'TDI-5']);
+  });
+  it('refuses a back-dated entry whose replay would take back a calculation another one stands on, and writes nothing', () => {
+    const { store, operatorId, one, two } = setup();
+    // A June calculation of TD-1 outside every batch the replay takes back
+    // (as a member's final one under his settlement is), worked on TD-1's May.
+    const copy = (table: string, id: string, changes: Record<string, unknown>) => {
+      const row = { ...(store.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown>), ...changes };
+      const columns = Object.keys(row);
+      store.db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((column) => `@${column}`).join(', ')})`).run(row);
+    };
+    const may = store.db
+      .prepare(
+        `SELECT f.id AS finalization, e.id AS event FROM td_interest_finalizations f JOIN deposit_interest_events e ON e.id = f.deposit_interest_event_id
+          WHERE e.voucher_number = 'TDI-5' AND f.deposit_account_id = ?`,
+      )
+      .get(one.accountId) as { finalization: string; event: string };
+    const juneEvent = tdRid('deposit_interest_events', 'june');
+    const juneFinalization = tdRid('td_interest_finalizations', 'june');
+    const mayDetails = JSON.parse(store.db.prepare('SELECT details_json FROM deposit_interest_events WHERE id = ?').pluck().get(may.event) as string) as object;
+    copy('deposit_interest_events', may.event, {
+      id: juneEvent, voucher_number: 'TDI-6', event_date: '2024-06-30', correlation_id: 'td_interest_calculation:TDI-6',
+      details_json: JSON.stringify({ ...mayDetails, finalizationId: juneFinalization }),
+    });
+    copy('td_interest_finalizations', may.finalization, {
+      id: juneFinalization, deposit_interest_event_id: juneEvent, from_date: '2024-06-01', to_date: '2024-06-30', prior_finalization_id: may.finalization,
+    });
+    const before = counts(store);
+    expect(() => postTdDepositTransaction(store, receipt(two, operatorId, 'RECEIPT', 50_000))).toThrow(
+      'This entry changes TD interest that calculation TDI-6 of TD account TD-1 was worked on. Reverse that calculation before entering this.',
+    );
+    expect(counts(store)).toEqual(before);
   });
 });

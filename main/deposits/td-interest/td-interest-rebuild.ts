@@ -22,6 +22,7 @@ import { tdReplayPhase } from './replay-phases.js';
 import { withTdInterestSavedWorking } from './saved-working-reuse.js';
 import { readReplacedTdInterestBatch, readReplacedTdInterestTexts, replacedTdInterestBatchPriorIds } from './replaced-batches.js';
 import { deferWalCheckpointToCommit } from './deferred-checkpoint.js';
+import { tdFinalAmountRegistry } from '../td-interest-settlement/final-amount-registry-slot.js';
 
 // A change under posted TD interest (a back-dated receipt, an earlier period
 // posted into a gap) leaves every later calculation of the touched accounts
@@ -83,6 +84,87 @@ function affectedBatches(store: LocalStore, accountIds: readonly string[], fromD
   return batches.filter((batch) => memberExitChildOwner(store, SOURCE_TYPE, `${SOURCE_TYPE}:${batch.voucher}`) === null);
 }
 
+// The calculation sources the society's TD finals were accepted on; most
+// books settle no final and read nothing more.
+const FINAL_EVENT_SOURCES_SQL = `SELECT DISTINCT json_extract(source.value, '$.sourceId') AS sourceId
+  FROM benefit_final_amounts final, json_each(final.evidence_json, '$.sources') source
+ WHERE final.society_id = ? AND final.product = 'TD_INTEREST' AND json_valid(final.evidence_json)
+   AND json_extract(source.value, '$.sourceKind') = 'TD_INTEREST_EVENT'`;
+
+const BATCH_EVENTS_SQL = `SELECT id, deposit_account_id AS accountId, event_date AS eventDate FROM deposit_interest_events
+ WHERE society_id = ? AND voucher_number = ? AND event_type = 'TD_INTEREST_CALCULATION' AND entry_kind = 'manual' ORDER BY rowid`;
+
+interface BatchEvent {
+  id: string;
+  accountId: string;
+  eventDate: string;
+}
+
+// A final settled on a calculation the replay took back now stands on the
+// calculation that replaced it for the same account and period: the link
+// says so under this correction, and without it the final's readers find
+// their source reversed with nothing in its place and refuse the member.
+function linkFinalAmountSources(store: LocalStore, replacements: readonly TdInterestReplacement[], caseId: string, operatorId: string): void {
+  if (replacements.length === 0 || !tableExistsInSchema(store.db, 'benefit_final_amounts')) return;
+  const registry = tdFinalAmountRegistry();
+  const sourceIds = cachedStatement(store.db, FINAL_EVENT_SOURCES_SQL).pluck().all(store.activeSocietyId) as (string | null)[];
+  if (sourceIds.length === 0) return;
+  const standing = new Set(sourceIds.filter((id): id is string => typeof id === 'string').map((id) => registry.resolveSourceId(store, 'TD_INTEREST_EVENT', id)));
+  const events = (voucher: string) => cachedStatement(store.db, BATCH_EVENTS_SQL).all(store.activeSocietyId, voucher) as BatchEvent[];
+  for (const { originalVoucher, replacementVoucher } of replacements) {
+    const chosen = events(originalVoucher).filter((event) => standing.has(event.id));
+    if (chosen.length === 0) continue;
+    const replacing = new Map(events(replacementVoucher).map((event) => [`${event.accountId}|${event.eventDate}`, event.id]));
+    for (const event of chosen) {
+      const replacementSourceId = replacing.get(`${event.accountId}|${event.eventDate}`);
+      if (replacementSourceId === undefined) continue;
+      registry.link(store, {
+        sourceKind: 'TD_INTEREST_EVENT',
+        originalSourceId: event.id,
+        replacementSourceId,
+        triggerSourceType: 'correction_case',
+        triggerSourceId: caseId,
+        operatorId,
+      });
+    }
+  }
+}
+
+// A calculation the replay leaves standing (a member's final one, owned by
+// his exit settlement, or any other outside the replayed batches) that was
+// worked on top of a replayed one: taking that one back from beneath it
+// would leave it chained to nothing.
+const STANDING_ABOVE_SQL = `SELECT above_event.voucher_number AS voucher, account.account_number AS accountNumber
+  FROM deposit_interest_events replayed_event
+  JOIN td_interest_finalizations replayed
+    ON replayed.society_id = replayed_event.society_id AND replayed.deposit_interest_event_id = replayed_event.id
+  JOIN td_interest_finalizations above ON above.society_id = replayed.society_id AND above.prior_finalization_id = replayed.id
+  JOIN deposit_interest_events above_event ON above_event.society_id = above.society_id AND above_event.id = above.deposit_interest_event_id
+  LEFT JOIN deposit_accounts account ON account.society_id = above.society_id AND account.id = above.deposit_account_id
+ WHERE replayed_event.society_id = @societyId AND replayed_event.voucher_number IN (SELECT value FROM json_each(@vouchers))
+   AND replayed_event.event_type = 'TD_INTEREST_CALCULATION'
+   AND above_event.event_type = 'TD_INTEREST_CALCULATION'
+   AND above_event.voucher_number NOT IN (SELECT value FROM json_each(@vouchers))
+   AND ${activeDepositInterestEventSql('above_event')}
+ ORDER BY above_event.rowid LIMIT 1`;
+
+function assertNothingStandsAboveReplay(store: LocalStore, batches: readonly ReplacedBatch[]): void {
+  const above = cachedStatement(store.db, STANDING_ABOVE_SQL).get({
+    societyId: store.activeSocietyId,
+    vouchers: JSON.stringify(batches.map((batch) => batch.voucher)),
+  }) as { voucher: string; accountNumber: string | null } | undefined;
+  if (above === undefined) return;
+  const account = above.accountNumber ?? 'of this member';
+  const settlement = tableExistsInSchema(store.db, 'member_exit_settlements')
+    ? memberExitChildOwner(store, SOURCE_TYPE, `${SOURCE_TYPE}:${above.voucher}`)
+    : null;
+  throw new BusinessRuleError(
+    settlement !== null
+      ? `This entry changes TD interest that member settlement ${settlement} worked into its final interest of TD account ${account}. Reverse that settlement before entering this.`
+      : `This entry changes TD interest that calculation ${above.voucher} of TD account ${account} was worked on. Reverse that calculation before entering this.`,
+  );
+}
+
 const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestReplacement[]> = {
   key: TD_INTEREST_DEPENDENCIES_ADAPTER,
   plan() {
@@ -129,6 +211,7 @@ const adapter: CorrectionAdapter<TdInterestDependencyPlan, never, TdInterestRepl
       );
       replacements.push({ originalVoucher: batch.voucher, replacementVoucher: posted.auditEvent.entityId });
     }
+    linkFinalAmountSources(store, replacements, caseId, plan.operatorId);
     store.insertAuditEvent({
       id: `audit:${caseId}:${TD_INTEREST_DEPENDENCIES_REBUILT}`,
       actorId: plan.operatorId,
@@ -170,6 +253,7 @@ export function rebuildTdInterestDependencies(store: LocalStore, change: TdInter
   if (accountIds.length === 0) return [];
   const batches = tdReplayPhase('finding the batches', () => affectedBatches(store, accountIds, change.fromDate));
   if (batches.length === 0) return [];
+  assertNothingStandsAboveReplay(store, batches);
   return withReplayPageCache(store, () => store.runInTransaction(() => {
     deferWalCheckpointToCommit(store.db);
     const applied = applyCorrectionTransaction(store, adapter, () => ({

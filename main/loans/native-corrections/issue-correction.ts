@@ -251,10 +251,14 @@ interface Custody {
   custody_status: string | null;
   released_on: string | null;
   release_voucher_number: string | null;
+  interest_received_paise: number | null;
 }
 
 function jewelCustody(store: LocalStore, loanAccountId: string): Custody | null {
-  return (cachedStatement(store.db, 'SELECT custody_status, released_on, release_voucher_number FROM jewel_loan_details WHERE society_id = ? AND loan_account_id = ?')
+  return (cachedStatement(
+    store.db,
+    'SELECT custody_status, released_on, release_voucher_number, interest_received_paise FROM jewel_loan_details WHERE society_id = ? AND loan_account_id = ?',
+  )
     .get(store.activeSocietyId, loanAccountId) as Custody | undefined) ?? null;
 }
 
@@ -357,6 +361,11 @@ function correct(store: LocalStore, family: NativeLoanFamily, input: NativeLoanI
   replayInterest(store, family, loanAccountId);
   resetStatus(store, loanAccountId);
   if (family === 'JEWEL' && custody !== null) {
+    // The re-posted issue writes the pledge as a fresh loan's, with nothing
+    // received; the receipts standing under it still took their interest, and
+    // a later reversal of one takes that interest off this figure again.
+    cachedStatement(store.db, 'UPDATE jewel_loan_details SET interest_received_paise = ? WHERE society_id = ? AND loan_account_id = ?')
+      .run(custody.interest_received_paise ?? 0, store.activeSocietyId, loanAccountId);
     // Pledged jewels keep the loan open; released ones stay released as they were.
     if (custody.custody_status === 'PLEDGED') {
       cachedStatement(store.db, "UPDATE loan_accounts SET status = 'ACTIVE', closed_on = NULL WHERE society_id = ? AND id = ?").run(store.activeSocietyId, loanAccountId);

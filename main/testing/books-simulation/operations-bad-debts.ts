@@ -4,6 +4,8 @@ import { pick } from './society-model.js';
 import { rupees, skipped, storeOperation, touched } from './ledger-loan-model.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
 import { classifyLoanCredit } from '../../loans/recovery/classification/loan-credit-classification.js';
+import { carryProductLedgerPositionsAcrossProbe } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { errorMessage } from '../../primitives/errors.js';
 
 // The board grades a running loan Loss and the clerk writes part of its
 // principal off on the day, against the bad debt reserve as far as the books
@@ -97,6 +99,39 @@ const reverseWriteOffUnderRecovery: SimulationOperation<{ recovery: number }> = 
   },
 };
 
+class ProbeAnswer extends Error {
+  constructor(readonly refusal: string | null) {
+    super('rolled back');
+  }
+}
+
+// The reversal rules name only the latest standing recovery while one stands,
+// so whether the write-off itself could then be taken back is known only by
+// taking its recoveries back first. They are reversed, and the write-off's
+// reversal previewed, inside one transaction that always rolls back, so that
+// nothing reaches the books unless all of it would; the register positions
+// kept before it stay kept, as for any preview that posts to see.
+function writeOffRefusalOnceRecovered(ctx: SimulationContext, writeOffId: string, recoveryIds: readonly string[]): string | null {
+  const store = ctx.store;
+  const operatorId = requireCurrentAccountingAuthority(store).staffEmployeeId;
+  const request = (sourceType: string, sourceId: string) => ({ sourceType, sourceId, reversalDate: ctx.model.businessDate, reason: 'Posted in error', operatorId });
+  try {
+    store.runInTransaction(() =>
+      carryProductLedgerPositionsAcrossProbe(store, () => {
+        for (const id of recoveryIds) store.postPostingReversal(request('loan_bad_debt_recovery', id));
+        const preview = store.previewPostingReversal(request('loan_bad_debt_write_off', writeOffId));
+        throw new ProbeAnswer(preview.canReverse ? null : (preview.reason ?? 'The write-off cannot be reversed.'));
+      }),
+    );
+  } catch (error) {
+    if (error instanceof ProbeAnswer) return error.refusal;
+    const kind = (error as { kind?: unknown }).kind;
+    if (kind === 'business' || kind === 'validation') return errorMessage(error);
+    throw error;
+  }
+  throw new Error('The reversal probe neither answered nor failed.');
+}
+
 const reverseRecoveryThenWriteOff: SimulationOperation<{ writeOff: number }> = {
   name: "a write-off's recoveries reversed, then the write-off",
   channels: ['posting:postReversal'],
@@ -108,16 +143,16 @@ const reverseRecoveryThenWriteOff: SimulationOperation<{ writeOff: number }> = {
     const recoveries = (ctx.store.db.prepare(STANDING_RECOVERIES_SQL).all(ctx.store.activeSocietyId, ctx.model.businessDate) as { id: string; writeOffId: string }[])
       .filter((row) => row.writeOffId === writeOffId)
       .reverse();
+    // A later movement of the loan stands on the write-off: reversing only its
+    // recoveries would undo money the office took in and leave the write-off.
+    const refusal = writeOffRefusalOnceRecovered(ctx, writeOffId, recoveries.map((row) => row.id));
+    if (refusal !== null) return skipped(`the write-off could not be reversed after its recoveries: ${refusal}`);
     for (const recovery of recoveries) {
+      // A refusal here, after another reversal posted, is the probe and the
+      // post disagreeing; the run's check names the rows it left.
       const undone = await reversal(ctx, 'loan_bad_debt_recovery', recovery.id);
       if (undone.status !== 'acknowledged') return undone;
     }
-    const preview = await ctx.invoke('posting:previewReversal', [
-      { sourceType: 'loan_bad_debt_write_off', sourceId: writeOffId, reversalDate: ctx.model.businessDate, reason: 'Posted in error', operatorId: 'page' },
-    ]);
-    const shown = (preview.ok ? preview.reply : null) as { canReverse: boolean; reason?: string } | null;
-    // A later movement of the loan stands on the write-off: the screen offers no Post.
-    if (shown === null || !shown.canReverse) return touched(ctx, skipped(shown?.reason ?? 'the write-off cannot be reversed'), ctx.model.businessDate);
     return touched(ctx, await reversal(ctx, 'loan_bad_debt_write_off', writeOffId), ctx.model.businessDate);
   },
 };

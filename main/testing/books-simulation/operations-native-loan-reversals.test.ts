@@ -48,4 +48,35 @@ describe('loan receipt reversals in the simulated society', () => {
       db.close();
     }
   }, 240_000);
+  it('takes back a jewel receipt standing under a corrected issue, and refuses a release that moved no money in words', async () => {
+    // The corrected issue once wrote the pledge afresh with no interest
+    // received, and taking the receipt back then drove it below nought; a
+    // release after the loan was repaid has no journal and once had no preview.
+    const draws: SimulationDraw[] = [
+      { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 2_000, tdOpeningPaise: 300_000, daysBack: 0 } },
+      { operation: 'issue a jewel loan', params: { member: 0, milligrams: 20_000, amountPaise: 500_000 } },
+      { operation: 'next working day', params: { days: 40 } },
+      { operation: 'pay off a jewel loan', params: { loan: 0 } },
+      { operation: 'correct the issue of a jewel loan', params: { loan: 0 } },
+      { operation: 'reverse the latest jewel, deposit or staff loan receipt', params: { receipt: 0 } },
+      { operation: 'pay off a jewel loan', params: { loan: 0 } },
+      { operation: 'close a jewel loan and hand back its jewels', params: { loan: 0 } },
+      { operation: 'reverse the latest jewel, deposit or staff loan receipt', params: { receipt: 0 } },
+    ];
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.map(stepOutcome)).toEqual([
+        ...Array(8).fill('acknowledged'),
+        'skipped: This entry has no journal lines to reverse; correct it through its own screen instead.',
+      ]);
+      const receipts = db.prepare("SELECT interest_paise FROM loan_transactions WHERE transaction_type = 'REPAYMENT' ORDER BY rowid").pluck().all() as number[];
+      expect(receipts).toHaveLength(2);
+      expect(receipts[0]).toBeGreaterThan(0);
+      expect(db.prepare('SELECT original_source_type FROM posting_reversals ORDER BY rowid').pluck().all()).toEqual(['jewel_loan_issue', 'jewel_loan_repayment']);
+      // Only the second payoff's interest stands on the pledge.
+      expect(db.prepare('SELECT interest_received_paise FROM jewel_loan_details').pluck().get()).toBe(receipts[1]);
+    } finally {
+      db.close();
+    }
+  }, 240_000);
 });
