@@ -30,7 +30,7 @@ import { medianMs, readChart, insertConfirmedOpeningSet } from './bench-books.js
 import { templateSchemaKey } from './period-close.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
-const BOOK_VERSION = 'loan-interest-v1';
+const BOOK_VERSION = 'loan-interest-v2';
 const OPENING_DATE = '2014-12-31';
 const OPENING_INTEREST_PAISE = 100_000;
 const COLLECTIONS_PER_LOAN = 12;

@@ -10,6 +10,7 @@ import { createOperationalId } from '../main/primitives/record-ids.js';
 import { loanAccountStatesAsOf } from '../main/loans/loan-account-states.js';
 import { calculateSuretyLoanLegalOverdue, calculateSuretyLoanSchedulePrincipalPosition } from '../main/loans/surety-schedule.js';
 import { calculateSuretyDemandPrincipalByPolicy, calculateSuretyLoanDemand } from '../main/loans/surety-demand.js';
+import { isoDayNumber } from '../main/loans/surety-dates.js';
 import { medianMs, withFreshBenchStore } from './bench-books.js';
 import { rebuildPlannerStatistics } from '../main/schema/desktop-schema.js';
 
@@ -18,6 +19,11 @@ const RUNNING = Math.round(MEMBERS * 0.4);
 const CLOSED_REPAYMENTS = 62;
 const AMOUNT_PAISE = 6_000_000;
 const INSTALMENTS = 60;
+const RATE_BASIS_POINTS = 1200;
+// Daily interest is the balance times the rate over 365 days: kept as whole
+// units of 1/3,650,000 paise, ten years of it stays an exact safe integer.
+const ACCRUAL_DENOMINATOR = 3_650_000;
+const RUPEE_UNITS = 100 * ACCRUAL_DENOMINATOR;
 const STATE_DATE = '2024-12-31';
 const DEMAND_DATE = '2025-03-31';
 
@@ -27,8 +33,32 @@ function monthDate(year: number, month: number, day: number): string {
   return `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
+/** Whole rupees of an exact due, half a rupee away from zero, never below nothing: what a receipt may take of it. */
+function wholeRupeesOfUnits(units: number): number {
+  if (units <= 0) return 0;
+  return Math.floor((units + RUPEE_UNITS / 2) / RUPEE_UNITS) * 100;
+}
+
+/**
+ * The normal interest a repayment on `date` takes: the whole rupees of what
+ * the daily quote says is due once it is posted (the interest carried, the
+ * days since the last movement on the balance then standing, and the receipt
+ * day itself on the balance after this repayment, as a repayment without a
+ * receipt decision is read). A repayment posting refuses interest above the
+ * due, so a book whose receipts took a flat month of interest would hold
+ * history no posting writes: every month shorter than a twelfth of the year
+ * took more than accrued, and the quote refuses a due below nothing.
+ */
+function repaymentInterestPaise(carriedUnits: number, balanceBeforePaise: number, balanceAfterPaise: number, previous: string, date: string) {
+  const daysBefore = isoDayNumber(date) - isoDayNumber(previous) - 1;
+  const dueUnits = carriedUnits + balanceBeforePaise * RATE_BASIS_POINTS * daysBefore + balanceAfterPaise * RATE_BASIS_POINTS;
+  const interestPaise = wholeRupeesOfUnits(dueUnits);
+  return { interestPaise, carriedUnits: dueUnits - interestPaise * ACCRUAL_DENOMINATOR };
+}
+
 // Closed loans were issued in the first five years and repaid in 62 months;
-// running ones were issued 2020-2021 and are still paying their 60.
+// running ones were issued 2020-2021 and are still paying their 60. Each
+// repayment takes the interest its daily quote states as due.
 export function buildBook(store: LocalStore): void {
   const societyId = store.activeSocietyId;
   const db = store.db;
@@ -78,18 +108,26 @@ export function buildBook(store: LocalStore): void {
       const issueId = createOperationalId();
       movement.run(issueId, societyId, loanId, memberId, number, 'ISSUE', issuedOn, `SURETY-ISS-${number}`, AMOUNT_PAISE, 0, 0, AMOUNT_PAISE, `manual:SURETY-ISS-${number}`);
       let outstanding = AMOUNT_PAISE;
+      let carriedUnits = 0;
+      let previous = issuedOn;
       for (let k = 1; k <= repayments; k += 1) {
         // A closed loan's last instalment takes what is left.
         const principal = !running && k === repayments ? outstanding : instalmentPaise;
-        // Whole rupees, as every posted amount is.
-        const interest = Math.round((outstanding * 1200) / 120_000 / 100) * 100;
-        outstanding -= principal;
         const date = monthDate(issueYear, issueMonth + k, 10);
+        const taken = repaymentInterestPaise(carriedUnits, outstanding, outstanding - principal, previous, date);
+        const interest = taken.interestPaise;
+        carriedUnits = taken.carriedUnits;
+        previous = date;
+        outstanding -= principal;
         const voucher = `SURETY-RC-${number}-${k}`;
         const movementId = createOperationalId();
         movement.run(movementId, societyId, loanId, memberId, number, 'REPAYMENT', date, voucher, 0, principal, interest, outstanding, `manual:${voucher}`);
         event.run(createOperationalId(), societyId, loanId, movementId, memberId, number, date, interest, `manual:${voucher}:CURRENT_INTEREST`);
-        if (k % 12 === 0) point.run(createOperationalId(), societyId, loanId, memberId, number, date, outstanding, `manual:repayment:${voucher}`);
+        if (k % 12 === 0) {
+          point.run(createOperationalId(), societyId, loanId, memberId, number, date, outstanding, `manual:repayment:${voucher}`);
+          // The receipt's after-state states the interest due in whole rupees, none: its day's residual is not carried past it.
+          carriedUnits = 0;
+        }
       }
     }
   })();

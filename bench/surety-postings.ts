@@ -688,11 +688,17 @@ export function benchSuretyLedgerReports(store: LocalStore): void {
   printLimitLine(`surety LEDGER report of ${month.fromDate.slice(0, 7)} over every loan (${rows} rows)`, reportMs, reportBare, LEDGER_REPORT_LIMIT_MS);
 
   let running = 0;
-  let unquoted = 0;
+  let unquoted = new Map<string, string[]>();
   const outstandingMs = medianMs(1, () => {
     const rows = buildSuretyReports(store, { reportType: 'CURRENT_OUTSTANDING' })[0]!.rows;
     running = rows.length;
-    unquoted = rows.filter((row) => row.remark !== undefined).length;
+    unquoted = new Map();
+    for (const row of rows) {
+      if (row.remark === undefined) continue;
+      const loans = unquoted.get(row.remark) ?? [];
+      loans.push(row.loanNumber ?? '');
+      unquoted.set(row.remark, loans);
+    }
   });
   const outstandingBare = medianMs(1, () =>
     store.db
@@ -702,10 +708,16 @@ export function benchSuretyLedgerReports(store: LocalStore): void {
       )
       .all(societyId),
   );
+  const refused = [...unquoted.values()].reduce((sum, loans) => sum + loans.length, 0);
   printLimitLine(
-    `surety current outstanding of ${running} running loans with their interest (${unquoted} whose interest the quote refused)`,
+    `surety current outstanding of ${running} running loans with their interest (${refused} whose interest the quote refused)`,
     outstandingMs, outstandingBare, OUTSTANDING_LIMIT_MS,
   );
+  // Every loan of the book was written as a posting would write it, so the quote must state each one's interest.
+  console.log(`  running loans the quote cannot quote: ${refused} (expected 0: ${refused === 0 ? 'PASS' : 'FAIL'})`);
+  for (const [remark, loans] of unquoted) {
+    console.log(`    ${loans.length} listed "${remark}" (loans ${loans.slice(0, 12).join(', ')}${loans.length > 12 ? ', …' : ''})`);
+  }
 }
 
 // A repayment corrected on the ten-year book, the clerk waiting on the post

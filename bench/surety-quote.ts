@@ -8,14 +8,18 @@
 // month's quotes. The book keeps the planner statistics the books keep: no
 // samples of index values, which would have every statement planned afresh
 // for its bound values; a book holding any stops the bench. Before any
-// figure, a handful of quotes must stand: a quote refused, or a principal
-// other than the loan's balance, stops the bench. SURETY_QUOTE_BENCH_IN_PLACE=1
+// figure, every loan of the book is quoted once at the month end and the
+// loans the quote refuses are counted under their refusals (a book every
+// posting road could have written has none), and a handful of quotes must
+// stand: a quote refused, or a principal other than the loan's balance,
+// stops the bench. SURETY_QUOTE_BENCH_IN_PLACE=1
 // opens the cached book where it lies instead of a copy of it (the bench only
 // reads), for a machine without room for a second book.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { LocalStore } from '../main/store/local-store.js';
 import '../main/composition/society-store.js';
 import { suretyInterestHistoryReaders } from '../main/loans/surety-quote/history-readers.js';
@@ -70,6 +74,62 @@ function assertBookBelieved(store: LocalStore, book: SuretyQuoteBook): void {
   if (faults.length > 0) throw new Error(`The surety quote does not believe the bench book, so no figure is measured:\n  ${faults.join('\n  ')}`);
 }
 
+export interface SuretyQuoteCensus {
+  loans: number;
+  refusedLoanIds: Set<string>;
+  /** Refusal message to the numbers of the loans it refused, in book order. */
+  refusals: Map<string, string[]>;
+}
+
+/**
+ * Every surety loan of the book quoted at the month end, as the clerk's
+ * screens quote it and as the reports do (as the books stood on that date).
+ * A loan the quote refuses is one whose interest no screen can show, so the
+ * book must hold none: each refusal is counted under its own message, never
+ * hidden behind the figures of the loans that do quote.
+ */
+export function suretyQuoteCensus(store: LocalStore, asOfDate: string): SuretyQuoteCensus {
+  const loans = store.db
+    .prepare(`SELECT id, loan_number AS loanNumber FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' ORDER BY rowid`)
+    .all(store.activeSocietyId) as { id: string; loanNumber: string }[];
+  const refusedLoanIds = new Set<string>();
+  const refusals = new Map<string, string[]>();
+  const refuse = (loan: { id: string; loanNumber: string }, mode: string, error: unknown) => {
+    const message = `${mode}: ${error instanceof Error ? error.message : String(error)}`;
+    const numbers = refusals.get(message) ?? [];
+    numbers.push(loan.loanNumber);
+    refusals.set(message, numbers);
+    refusedLoanIds.add(loan.id);
+  };
+  withSuretyInterestReadScope(
+    store,
+    (scope) => {
+      for (const loan of loans) {
+        for (const projectionMode of ['CURRENT', 'AS_OF'] as const) {
+          try {
+            getSuretyLoanRepaymentQuote(scope, loan.id, asOfDate, 0, projectionMode === 'AS_OF' ? { projectionMode } : {});
+          } catch (error) {
+            refuse(loan, projectionMode === 'AS_OF' ? 'as the reports quote it' : 'as the screens quote it', error);
+          }
+        }
+      }
+    },
+    { loanAccountIds: loans.map((loan) => loan.id) },
+  );
+  return { loans: loans.length, refusedLoanIds, refusals };
+}
+
+function printCensus(census: SuretyQuoteCensus, asOfDate: string, ms: number): void {
+  const refused = census.refusedLoanIds.size;
+  console.log(
+    `surety quote: ${refused} of the ${census.loans} loans cannot be quoted on ${asOfDate} (expected 0: ${verdict(refused === 0)}), every loan asked in ${(ms / 1000).toFixed(1)} s`,
+  );
+  for (const [message, numbers] of census.refusals) {
+    const shown = numbers.slice(0, 12).join(', ');
+    console.log(`  ${numbers.length} refused ${message} (loans ${shown}${numbers.length > 12 ? ', …' : ''})`);
+  }
+}
+
 /** The one-loan and all-loans ratios; with `bounded`, each against its bound. */
 function printQuoteRatios(store: LocalStore, running: readonly string[], oneYear: readonly string[], condition: string, bounded: boolean) {
   const print = (label: string, ms: number, baseMs: number, bound: number) =>
@@ -121,16 +181,24 @@ export async function benchSuretyQuote(): Promise<void> {
     // Figures on a book with samples would measure planning the books no longer do.
     const samples = store.db.prepare('SELECT COUNT(*) FROM sqlite_stat4').pluck().get() as number;
     if (samples > 0) throw new Error(`The bench book holds ${samples} planner samples of index values; the books keep none.`);
+    const censusStarted = performance.now();
+    const census = suretyQuoteCensus(store, MONTH_END);
+    printCensus(census, MONTH_END, performance.now() - censusStarted);
     assertBookBelieved(store, cached);
     // The ten-year running loans are the first written; the one-year loans come after the closed ones.
     const active = store.db
       .prepare(`SELECT id, issued_on AS issuedOn FROM loan_accounts WHERE society_id = ? AND product_type = 'SURETY_LOAN' AND status = 'ACTIVE' ORDER BY rowid`)
       .all(societyId) as { id: string; issuedOn: string }[];
-    const running = active.filter((loan) => loan.issuedOn < '2025-01-01').map((loan) => loan.id);
-    const oneYear = active.filter((loan) => loan.issuedOn >= '2025-01-01').map((loan) => loan.id);
-    if (running.length !== SURETY_QUOTE_RUNNING || oneYear.length === 0) {
-      throw new Error(`The bench book holds ${running.length} ten-year and ${oneYear.length} one-year running loans, not ${SURETY_QUOTE_RUNNING} and some.`);
+    const allRunning = active.filter((loan) => loan.issuedOn < '2025-01-01').map((loan) => loan.id);
+    const allOneYear = active.filter((loan) => loan.issuedOn >= '2025-01-01').map((loan) => loan.id);
+    if (allRunning.length !== SURETY_QUOTE_RUNNING || allOneYear.length === 0) {
+      throw new Error(`The bench book holds ${allRunning.length} ten-year and ${allOneYear.length} one-year running loans, not ${SURETY_QUOTE_RUNNING} and some.`);
     }
+    // A refused quote would stop every timed round at its loan: the figures are those of the loans the census quoted, and the census line says how many it could not.
+    const running = allRunning.filter((id) => !census.refusedLoanIds.has(id));
+    const oneYear = allOneYear.filter((id) => !census.refusedLoanIds.has(id));
+    if (running.length === 0 || oneYear.length === 0) throw new Error('The census quoted no ten-year or no one-year running loan, so no figure can be measured.');
+    if (running.length < allRunning.length) console.log(`surety quote: the figures below leave out the ${allRunning.length - running.length} running loans the census could not quote`);
     const { quoteAll, bare, scoped } = printQuoteRatios(store, running, oneYear, '', true);
     const outside = medianMs(3, () => quoteAll(store));
     printRatioLine(`surety quote: the same ${running.length} quotes outside a scope`, outside, bare);
