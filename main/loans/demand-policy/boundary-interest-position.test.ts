@@ -63,6 +63,47 @@ describe('the month carry', () => {
 });
 
 describe('the demand interest position of a loan', () => {
+  // Interest dues restated by a clerk: all of it unclassified, as a restatement gives no split.
+  const restateDues = (effectiveDate: string, unclassifiedPaise: number) => {
+    const position = { normalInterestArrearsPaise: 0, currentNormalInterestPaise: 0, unclassifiedNormalInterestPaise: unclassifiedPaise, overdueInterestPaise: 0, penalInterestPaise: 0 };
+    const evidence = {
+      policy: 'SURETY_INTEREST_DUES_CORRECTION_V1', position, beforePosition: position, evidenceReference: 'register', interestThroughDate: effectiveDate, includedSameDateTransactionIds: [],
+    };
+    const version = (store.db.prepare('SELECT COUNT(*) FROM surety_loan_account_corrections WHERE loan_account_id = ?').pluck().get(loan) as number) + 1;
+    store.db
+      .prepare(`INSERT INTO surety_loan_account_corrections (id, society_id, loan_account_id, correction_kind, version, posting_date, effective_date, operator_id, posted_at,
+                  source_evidence_json) VALUES (?, ?, ?, 'INTEREST_DUES', ?, ?, ?, 'clerk', ?, ?)`)
+      .run(store.createId(), store.activeSocietyId, loan, version, effectiveDate, effectiveDate, `${effectiveDate}T10:00:00.000Z`, JSON.stringify(evidence));
+  };
+
+  it.each([
+    ['restated before the month\'s collection paid it: the next month asks none of it', '2026-03-05', 108_100, 0, 42_500],
+    ['restated after the collection: the restatement stands, and the next month asks it', '2026-03-25', 278_700, 50_000, 23_200],
+  ])('reads unclassified interest a month\'s collection paid once, %s', (_case, restatedOn, paidPaise, askedPaise, arrearsPaise) => {
+    createLaterDemandTables(store);
+    const memberId = addMember(store, '7');
+    store.db.prepare('UPDATE loan_accounts SET member_id = ? WHERE id = ?').run(memberId, loan);
+    if (restatedOn < '2026-03-20') restateDues(restatedOn, 50_000);
+    const paid = postDirectSuretyRepayment(store, loan, { voucherNumber: 'DEM-3', transactionDate: '2026-03-20', principalPaise: 0 });
+    const cycle = addDemandMonth(store, { year: 2026, month: 3 });
+    const row = addDemandRow(store, cycle, { memberId });
+    const collection = store.createId();
+    store.db
+      .prepare(`INSERT INTO demand_collections (id, society_id, cycle_id, demand_row_id, member_id, receipt_number, collection_date, mode, operator_id, created_at, total_collection_paise)
+                VALUES (?, ?, ?, ?, ?, 'DEM-3', '2026-03-20', 'CASH', 'staff-1', ?, 100000)`)
+      .run(collection, store.activeSocietyId, cycle, row, memberId, store.nowInstant());
+    store.db.prepare(`UPDATE loan_transactions SET member_id = ?, details_json = json_set(details_json, '$.collectionId', ?) WHERE id = ?`).run(memberId, collection, paid.transactionId);
+    if (restatedOn > '2026-03-20') restateDues(restatedOn, 50_000);
+    expect(paid.evidence.applied.normalInterestPaise).toBe(paidPaise);
+    expect(paid.evidence.applied.unclassifiedNormalInterestPaise).toBe(restatedOn < '2026-03-20' ? 50_000 : 0);
+    const quote = getSuretyLoanRepaymentQuote(store, loan, '2026-03-31');
+    const april = getSuretyLoanDemandInterestPosition(store, loan, '2026-03-31', '2026-04', '2026-04-30');
+    expect([april.unclassifiedNormalInterestDuePaise, april.normalInterestArrearsDuePaise, april.currentNormalInterestDuePaise]).toEqual([askedPaise, arrearsPaise, 0]);
+    expect(april.unclassifiedNormalInterestDuePaise).toBe(quote.interestFinalization.normalInterestBuckets.unclassifiedNormalInterest.finalizedDuePaise);
+    expect(april.normalInterestArrearsDuePaise).toBe(quote.interestFinalization.normalInterestBuckets.currentNormalInterest.finalizedDuePaise
+      + quote.interestFinalization.normalInterestBuckets.normalInterestArrears.finalizedDuePaise);
+  });
+
   it('is the boundary quote, carried, when nothing was paid after the boundary', () => {
     // Rs 1,200 a month: 21 of January's 31 days after the issue day, then
     // February and March whole, 1,20,000 x (21/31 + 2) = 99,60,000/31 paise,

@@ -1,7 +1,7 @@
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import { sqlTableExists } from '../../primitives/sql-identifiers.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { SURETY_QUOTE_BASELINES_TABLE } from '../../schema/surety-quote-baselines/baseline-tables.js';
+import { loansOfDemandRows, SURETY_QUOTE_BASELINES_TABLE } from '../../schema/surety-quote-baselines/baseline-tables.js';
 import {
   anyMissingFinalizationSql,
   balanceSnapshotSql,
@@ -34,7 +34,7 @@ import {
 // any other loan the standing-dependent statements go to the database.
 
 /** Raised whenever a kept statement or what it keeps changes: every row of an older version is read again. */
-export const SURETY_QUOTE_BASELINE_READER_VERSION = 1;
+export const SURETY_QUOTE_BASELINE_READER_VERSION = 2;
 
 const WHOLE_HISTORY = '9999-12-31';
 const MODES: readonly SuretyProjectionMode[] = ['AS_OF', 'CURRENT'];
@@ -217,6 +217,24 @@ function demandRelationOf(context: SuretyInterestContext): Relation | null {
   return suretyReadableRelationExists(context.db, 'demand_loan_rows') && hasConsolidatedDemandRows(context) ? 'demand_loan_rows' : 'demand_rows';
 }
 
+const CONSOLIDATED_LOANS_SQL = loansOfDemandRows(`d.society_id = ? AND d.loan_components_json <> '[]'`);
+
+/**
+ * The relation each loan's row is kept with. The reader's choice is the
+ * society's: its first consolidated row moves every loan to the per-loan view,
+ * yet marks stale only the loans that row names. A loan no consolidated row
+ * names reads the same rows through the table and the view, so its row is kept
+ * through the table and stays true whichever the society reads; a row that
+ * comes to name it marks it stale, as does the last such row going.
+ */
+function loanRelationsOf(context: SuretyInterestContext): (loanAccountId: string) => Relation | null {
+  const relation = demandRelationOf(context);
+  if (relation !== 'demand_loan_rows') return () => relation;
+  const society = context.activeSocietyId;
+  const named = new Set(preparedSuretyStatement(context.db, CONSOLIDATED_LOANS_SQL).pluck().all(society, society) as string[]);
+  return (loanAccountId) => (named.has(loanAccountId) ? 'demand_loan_rows' : 'demand_rows');
+}
+
 export function suretyQuoteBaselinesKept(db: LocalStore['db']): boolean {
   return sqlTableExists(db, SURETY_QUOTE_BASELINES_TABLE);
 }
@@ -249,8 +267,13 @@ function nativeMonthsOf(store: LocalStore, loanAccountId: string, relation: Rela
 }
 
 /** What the kept row of the loan must hold, read from its evidence now. */
-export function computeSuretyQuoteBaseline(store: LocalStore, loan: Omit<LoanIdentity, 'key'>, relation = demandRelationOf(store)): KeptSuretyQuoteBaseline {
+export function computeSuretyQuoteBaseline(
+  store: LocalStore,
+  loan: Omit<LoanIdentity, 'key'>,
+  relationOf: (loanAccountId: string) => Relation | null = loanRelationsOf(store),
+): KeptSuretyQuoteBaseline {
   const society = store.activeSocietyId;
+  const relation = relationOf(loan.id);
   const alike = preparedSuretyStatement(store.db, STANDING_ALIKE_SQL).pluck().get(society, loan.id, society, loan.id) === 1;
   const kept: KeptSuretyQuoteBaseline = {
     standingAlike: alike, memberId: loan.memberId, loanNumber: loan.loanNumber, demandRelation: null, answers: {}, nativeMonths: nativeMonthsOf(store, loan.id, relation),
@@ -305,9 +328,9 @@ export function refreshSuretyQuoteBaselines(store: LocalStore, options: { loanAc
   if (named) params.loanAccountIds = JSON.stringify(options.loanAccountIds);
   const due = () => store.db.prepare(DUE_SQL(named)).all(params) as LoanIdentity[];
   const write = (loans: readonly LoanIdentity[]) => {
-    const relation = demandRelationOf(store);
+    const relationOf = loanRelationsOf(store);
     const insert = store.db.prepare(WRITE_SQL);
-    for (const loan of loans) insert.run(...rowValues(store, loan.id, computeSuretyQuoteBaseline(store, loan, relation)));
+    for (const loan of loans) insert.run(...rowValues(store, loan.id, computeSuretyQuoteBaseline(store, loan, relationOf)));
     return loans.length;
   };
   if (store.db.inTransaction) return write(due());
@@ -425,7 +448,9 @@ function keptAnswer(
   const [society, loanAccountId] = values;
   if (society !== context.activeSocietyId || typeof loanAccountId !== 'string') return NOT_ANSWERED;
   const row = kept.get(loanAccountId);
-  if (row === undefined || (kind.standing && !row.standingAlike) || (relation !== null && row.demandRelation !== relation)) return NOT_ANSWERED;
+  if (row === undefined || (kind.standing && !row.standingAlike)) return NOT_ANSWERED;
+  // A row kept through the table is of a loan no consolidated row names, which the view reads alike.
+  if (relation !== null && row.demandRelation !== relation && row.demandRelation !== 'demand_rows') return NOT_ANSWERED;
   const answer = row.answers[kind.column];
   if (answer === undefined) return NOT_ANSWERED;
   const date = kind.asOf(context, loanAccountId, values, mode, row);
@@ -451,10 +476,10 @@ export function findSuretyQuoteBaselineDifference(store: LocalStore, range: { fr
     if (rows.length === 0) return null;
     const identities = new Map((store.db.prepare(`${SURETY_LOANS_SQL} AND la.rowid BETWEEN ? AND ?`).all(store.activeSocietyId, range.from, range.to) as LoanIdentity[])
       .map((loan) => [loan.id, loan]));
-    const relation = demandRelationOf(store);
+    const relationOf = loanRelationsOf(store);
     for (const row of rows) {
       const loan = identities.get(row.loanAccountId);
-      const again = loan === undefined ? null : rowValues(store, loan.id, computeSuretyQuoteBaseline(store, loan, relation));
+      const again = loan === undefined ? null : rowValues(store, loan.id, computeSuretyQuoteBaseline(store, loan, relationOf));
       // A column the recomputation does not read must be kept empty as well.
       const raw = [row.standingAlike, row.memberId, row.loanNumber, row.demandRelation, ...KEPT_COLUMNS.map((column) => row[column]), row.native_months_json];
       if (again === null || !sameValues(raw, again.slice(3))) {

@@ -4,6 +4,7 @@ import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { outcomeOf } from '../../testing/demand/outcome.js';
 import { addDemandMonth, addDemandRow, addIssueEvent } from '../../testing/demand-fixture.js';
+import { addMember } from '../../testing/organization-fixture.js';
 import {
   createSuretyRepaymentFinalizationsTable,
   issueNativeSuretyLoan,
@@ -197,6 +198,50 @@ describe('quotes of many loans on one date read as sets', () => {
       store.db.prepare(`UPDATE surety_quote_baselines SET native_months_json = '["2024-02"]' WHERE loan_account_id = ?`).run(demanded.id);
       expect(months()).toEqual(['2024-02']);
       expect(() => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last })).toThrow(`(account ${demanded.id}) differs from what its evidence gives.`);
+    } finally {
+      store.close();
+    }
+  });
+
+  // The society's first consolidated row moves its reads to the per-loan view, and marks stale only the loans it names.
+  it('keeps every other loan\'s baseline true when a consolidated demand row first appears and when it goes, and quotes through them as alone', () => {
+    const { store, loans } = openBook();
+    try {
+      // A member's loans are the ones whose collected demand month is kept, read through the table or the view.
+      store.db.prepare("UPDATE loan_accounts SET member_id = ? WHERE product_type = 'SURETY_LOAN'").run(addMember(store, '9'));
+      refreshSuretyQuoteBaselines(store);
+      const keys = store.db.prepare("SELECT MIN(rowid) AS first, MAX(rowid) AS last FROM loan_accounts WHERE product_type = 'SURETY_LOAN'").get() as { first: number; last: number };
+      const proven = () => assertSuretyQuoteBaselinesProven(store, { from: keys.first, to: keys.last });
+      const staleLoans = () => store.db.prepare('SELECT loan_account_id FROM surety_quote_baselines WHERE stale = 1').pluck().all();
+      const named = loans.find((loan) => loan.label.startsWith('paying monthly'))!;
+      const demanded = loans.find((candidate) => candidate.label.startsWith('opening, its month demanded'))!;
+      const number = store.db.prepare('SELECT loan_number FROM loan_accounts WHERE id = ?').pluck().get(named.id) as string;
+      const january = store.db.prepare('SELECT id FROM demand_cycles WHERE year = 2024 AND month = 1').pluck().get() as string;
+      const row = addDemandRow(store, january, { totalPaise: 50_000 });
+      store.db
+        .prepare(`UPDATE demand_rows SET loan_account_id = ?, loan_number = ?, loan_components_json = json_array(json_object('loanAccountId', ?, 'loanNumber', ?)) WHERE id = ?`)
+        .run(named.id, number, named.id, number, row);
+      expect(staleLoans()).toEqual([named.id]);
+      expect(proven).not.toThrow();
+      refreshSuretyQuoteBaselines(store);
+      // The named loan's months are read with the scope through the view; every other loan keeps its own.
+      const months = store.db.prepare('SELECT native_months_json FROM surety_quote_baselines WHERE loan_account_id = ?').pluck();
+      const relation = store.db.prepare('SELECT demand_relation FROM surety_quote_baselines WHERE loan_account_id = ?').pluck();
+      expect([months.get(named.id), relation.get(named.id)]).toEqual([null, 'demand_loan_rows']);
+      expect([months.get(demanded.id), relation.get(demanded.id)]).toEqual(['["2024-01"]', 'demand_rows']);
+      proven();
+      for (const date of ['2024-02-29', '2024-07-31']) {
+        const { alone, together } = quotesAloneAndTogether(store, loans, date);
+        loans.forEach((loan, index) => expect(together[index], `${loan.label} on ${date}`).toEqual(alone[index]));
+      }
+      expect(withSuretyOverdueQuoteReads(store, [demanded.id], '2024-07-31', (scope) => [...scopedSuretyNativeDemandMonths(scope)!.get(demanded.id)!])).toEqual(['2024-01']);
+
+      store.db.prepare('DELETE FROM demand_rows WHERE id = ?').run(row);
+      expect(staleLoans()).toEqual([named.id]);
+      expect(proven).not.toThrow();
+      refreshSuretyQuoteBaselines(store);
+      expect(months.get(named.id)).toBe('[]');
+      proven();
     } finally {
       store.close();
     }
