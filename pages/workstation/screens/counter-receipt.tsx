@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { CounterEntry, NamedLedgerTable, SummaryList, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { formatShownDate } from '../shown-dates.js';
-import { DateField, fieldErrorOf, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
+import { CheckboxField, DateField, fieldErrorOf, MoneyField, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../host.js';
 import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../money.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../workstation-context.js';
@@ -18,6 +18,7 @@ import { postingReversalHref } from './posting-reversal.js';
 import { ReceiptPaper } from '../document-view.js';
 import { counterReceiptCorrectionHref } from './counter-receipt-correction.js';
 import { counterReceiptInterestCorrectionHref } from './counter-receipt-interest-correction.js';
+import { appliedInterestSplit, monthDemandOf, rowLeftPaise } from './counter-demand-reference.js';
 
 // One receipt for what a member pays at the counter in one go. The clerk
 // reads the member in first: the screen then lists what the money can go to
@@ -35,6 +36,10 @@ import { counterReceiptInterestCorrectionHref } from './counter-receipt-interest
 // adjustment) names the current account it reached, or leaves the choice to
 // the society's primary adjustment account, and may carry the bank's own
 // evidence of the transfer.
+//
+// A surety loan whose issued demand of the month is still unpaid offers
+// "Apply to this month's demand": the line then pays that row, and the
+// paying office's remittance asks only what the counter left of it.
 
 type AllocationKind = 'SHARE' | 'TD' | 'TD_FINE' | 'RD' | 'SUNDRY' | 'SURETY_LOAN' | 'JEWEL_LOAN' | 'DEPOSIT_LOAN' | 'CHARGE' | 'MEMBER_EXCESS_PAYABLE';
 
@@ -48,6 +53,10 @@ interface CounterReceiptAllocation {
   interestPaise?: number;
   overdueInterestPaise?: number;
   penalInterestPaise?: number;
+  normalInterestArrearsPaise?: number;
+  currentNormalInterestPaise?: number;
+  unclassifiedNormalInterestPaise?: number;
+  demandReference?: { demandRowId: string; requestHash: string };
   interestVarianceConfirmed?: boolean;
 }
 
@@ -136,6 +145,8 @@ function optionalAmount(text: string | undefined, field: string): number | null 
 }
 
 type Amounts = Record<string, string>;
+/** The loans, by id, whose line the clerk applied to the month's demand; by id, so a tick never passes to another member's loan. */
+type Applied = Record<string, boolean>;
 
 /** An amount box inside a table row, its error beside it as on the form. */
 function RowAmount(props: { name: string; label: string; amounts: Amounts; onAmount(name: string, value: string): void; failure: HostFailure | null }) {
@@ -176,11 +187,28 @@ const LOAN_PARTS: readonly [LoanPart, string][] = [
   ['penalInterest', 'penal interest'],
   ['principal', 'principal'],
 ];
+const demandField = (index: number) => `loan-${index}-demand`;
 const sundryField = (index: number) => `sundry-${index}`;
 const jewelField = (index: number) => `jewel-${index}`;
 const depositLoanField = (index: number) => `deposit-loan-${index}`;
 
-function MemberTargets(props: { context: MemberContextView; amounts: Amounts; onAmount(name: string, value: string): void; failure: HostFailure | null }) {
+// A row the host cannot attribute the counter's payments to says so rather than show a figure it does not know.
+function DemandLeft({ left }: { left: number | null }) {
+  return (
+    <td class="amount" data-left="">
+      {left === null ? 'Not known' : formatRupees(left)}
+    </td>
+  );
+}
+
+function MemberTargets(props: {
+  context: MemberContextView;
+  amounts: Amounts;
+  onAmount(name: string, value: string): void;
+  applied: Applied;
+  onApplied(loanId: string, value: boolean): void;
+  failure: HostFailure | null;
+}) {
   const { context, amounts, onAmount, failure } = props;
   const unavailable = context.unavailableLoans.map((loan) => ({ key: loan.accountId, loanNumber: loan.loanNumber, reason: loan.reason }));
   return (
@@ -251,6 +279,21 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
           </tbody>
         </table>
       ) : null}
+      {context.suretyLoans.map((loan, index) => {
+        const demand = monthDemandOf(context.demandReferences, loan.id);
+        if (demand === null) return null;
+        return (
+          <div key={loan.id} class="loan-demand" data-loan={loan.loanNumber} data-demand-row={demand.demandRowId}>
+            <CheckboxField
+              name={demandField(index)}
+              label={`Loan ${loan.loanNumber}: Apply to this month's demand (${demand.monthText}: ${formatRupees(demand.leftPaise)} left of ${formatRupees(demand.askedPaise)})`}
+              checked={props.applied[loan.id] === true}
+              onChecked={(value) => props.onApplied(loan.id, value)}
+              failure={failure}
+            />
+          </div>
+        );
+      })}
       {context.jewelLoans.length > 0 ? (
         <table class="context-table" id="counter-receipt-jewel">
           <thead>
@@ -330,14 +373,16 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
               <th>Loan</th>
               <th>Paying office</th>
               <th class="amount">Demand</th>
+              <th class="amount">Left after counter receipts</th>
             </tr>
           </thead>
           <tbody>
             {context.demandRows.map((row) => (
-              <tr key={row.id}>
+              <tr key={row.id} data-row={row.id} data-loan={row.loanNumber}>
                 <td>{row.loanNumber}</td>
                 <td>{row.payingOfficeName}</td>
                 <td class="amount">{formatRupees(row.totalPaise)}</td>
+                <DemandLeft left={context.demandReferenceError ? null : rowLeftPaise(context.demandReferences, row)} />
               </tr>
             ))}
           </tbody>
@@ -349,7 +394,7 @@ function MemberTargets(props: { context: MemberContextView; amounts: Amounts; on
 }
 
 /** The member's lines of the receipt, in the order the screen lists their targets. */
-function memberAllocations(context: MemberContextView, amounts: Amounts): CounterReceiptAllocation[] {
+function memberAllocations(context: MemberContextView, amounts: Amounts, applied: Applied): CounterReceiptAllocation[] {
   const allocations: CounterReceiptAllocation[] = [];
   const share = optionalAmount(amounts.share, 'share');
   if (share !== null) allocations.push({ kind: 'SHARE', amountPaise: share });
@@ -373,6 +418,7 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
     if (amountPaise === 0) return;
     // Principal repays the overdue instalments first, as the loan's books take it.
     const overduePrincipal = Math.min(principal!, Math.max(0, loan.repaymentQuote.overduePrincipalPaise));
+    const demand = applied[loan.id] === true ? monthDemandOf(context.demandReferences, loan.id) : null;
     allocations.push({
       kind: 'SURETY_LOAN',
       targetId: loan.id,
@@ -382,6 +428,9 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
       penalInterestPaise: penalInterest!,
       overduePrincipalPaise: overduePrincipal,
       principalPaise: principal! - overduePrincipal,
+      ...(demand === null
+        ? {}
+        : { ...appliedInterestSplit(interest!, demand, loan.repaymentQuote), demandReference: { demandRowId: demand.demandRowId, requestHash: demand.requestHash } }),
     });
   });
   context.jewelLoans.forEach((loan, index) => {
@@ -397,6 +446,19 @@ function memberAllocations(context: MemberContextView, amounts: Amounts): Counte
     if (paise !== null) allocations.push({ kind: 'SUNDRY', targetId: account.id, amountPaise: paise });
   });
   return allocations;
+}
+
+/** The preview's word on each line that pays the month's demand, so the clerk confirms which row it pays. */
+function appliedDemandSummary(context: MemberContextView | null, allocations: readonly CounterReceiptAllocation[]): [string, string][] {
+  if (context === null) return [];
+  const lines: [string, string][] = [];
+  for (const allocation of allocations) {
+    if (allocation.demandReference === undefined) continue;
+    const loan = context.suretyLoans.find((candidate) => candidate.id === allocation.targetId);
+    const demand = loan ? monthDemandOf(context.demandReferences, loan.id) : null;
+    if (loan && demand) lines.push([`Loan ${loan.loanNumber}`, `Pays the ${demand.monthText} demand`]);
+  }
+  return lines;
 }
 
 type ContextState = { kind: 'none' } | { kind: 'reading'; key: string } | { kind: 'read'; key: string; context: MemberContextView } | { kind: 'failed'; key: string; failure: HostFailure };
@@ -418,6 +480,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
   const banks = useHostRead((host) => host.invoke('demandCollectionBatch:listSettlementBanks') as Promise<SettlementBank[]>, BANK_RESOURCES, 'banks');
   const { values, set, setValues } = useFormFields(fresh());
   const [amounts, setAmounts] = useState<Amounts>({});
+  const [applied, setApplied] = useState<Applied>({});
   const [member, setMember] = useState<ContextState>({ kind: 'none' });
   // One key for one entry: the preview and the post of the same receipt go
   // under it, so a post retried after a lost answer gets the first receipt.
@@ -452,7 +515,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
     const typedMember = values.memberNumber.trim() !== '';
     if (typedMember && current?.kind === 'failed') throw pageRefusal(current.failure.message, 'memberNumber');
     if (typedMember && context === null) throw pageRefusal(READ_MEMBER_FIRST, 'memberNumber');
-    const allocations = context ? memberAllocations(context, amounts) : [];
+    const allocations = context ? memberAllocations(context, amounts, applied) : [];
     const charge = optionalAmount(values.charge, 'charge');
     if (charge !== null) allocations.push({ kind: 'CHARGE', chargeType: values.chargeType, amountPaise: charge });
     const excess = context ? optionalAmount(amounts.excess, 'excess') : null;
@@ -483,6 +546,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         ['Receipt', receiptNumber],
         ['Date', formatShownDate(collectionDate)],
         ['Settlement', bank.label],
+        ...appliedDemandSummary(context, allocations),
         ['Total', formatRupees(total)],
       ],
     };
@@ -603,6 +667,7 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
         onNext={() => {
           requestKey.current = null;
           setAmounts({});
+          setApplied({});
           setMember({ kind: 'none' });
           setValues({ ...fresh(), memberNumber: '', collectionDate: values.collectionDate, mode: values.mode, settlementBankId: values.settlementBankId, chargeType: values.chargeType });
         }}
@@ -635,7 +700,14 @@ export function CounterReceiptScreen({ memberNumber }: { memberNumber: string })
             {context ? (
               <>
                 <MoneyField name="share" label="Share" value={amounts.share ?? ''} onValue={(value) => setAmount('share', value)} failure={failure} />
-                <MemberTargets context={context} amounts={amounts} onAmount={setAmount} failure={failure} />
+                <MemberTargets
+                  context={context}
+                  amounts={amounts}
+                  onAmount={setAmount}
+                  applied={applied}
+                  onApplied={(loanId, value) => setApplied((previous) => ({ ...previous, [loanId]: value }))}
+                  failure={failure}
+                />
               </>
             ) : null}
             <SelectField name="chargeType" label="Charge" value={values.chargeType} onValue={set('chargeType')} failure={failure} options={CHARGE_OPTIONS} />

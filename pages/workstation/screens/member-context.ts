@@ -1,6 +1,7 @@
 import type { HostBridge } from '../host.js';
 import { pageRefusal } from '../host.js';
 import { findMember } from '../member-lookup.js';
+import type { ContextDemandReference } from './counter-demand-reference.js';
 
 // A member's whole position as the host reads it for a counter receipt on a
 // date: the accounts and loans money can go to, what the member owes, and
@@ -24,6 +25,9 @@ export interface ContextSuretyLoan {
     currentInterestDuePaise: number;
     overdueInterestDuePaise: number;
     penalInterestDuePaise: number;
+    normalInterestArrearsDuePaise?: number;
+    currentNormalInterestDuePaise?: number;
+    unclassifiedNormalInterestDuePaise?: number;
   };
 }
 
@@ -62,6 +66,8 @@ export interface MemberContextView {
   depositLoans?: { id: string; loanNumber: string; repaymentQuote: { currentPrincipalPaise: number; interestToPostPaise: number } }[];
   sundryAccounts: ContextSundryAccount[];
   demandRows: ContextDemandRow[];
+  /** The member's issued demand rows as the receipt date sees them, each with what is still unpaid. */
+  demandReferences?: ContextDemandReference[];
   demandReferenceError?: string;
 }
 
