@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { runSimulationDraws, type SimulationDraw } from './simulation.js';
+import { heldForMember } from './operations-office-month.js';
+
+// Three members in their offices, one with a surety loan from April; in May,
+// with May's demand issued, the borrower pays part of the loan interest at the
+// counter and the office then remits exactly May's demand: the preview names
+// the interest the counter took, it is held for the member, and the whole
+// remittance posts. June then asks the loan no May interest again.
+
+const OFFICE_MONTH = "an office remits its month's demand after a member paid part of the loan interest at the counter";
+
+const DRAWS: readonly SimulationDraw[] = [
+  { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
+  { operation: 'admission with shares and TD', params: { office: 1, shareRupees: 500, tdOpeningPaise: 50_000, daysBack: 0 } },
+  { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 700, tdOpeningPaise: 0, daysBack: 0 } },
+  ...Array.from({ length: 3 }, () => ({ operation: 'place a member in their workplace office', params: { member: 0 } })),
+  { operation: "set a member's monthly TD deduction", params: { member: 2, tdPaise: 20_000 } },
+  { operation: 'next working day', params: { days: 6 } },
+  { operation: 'next working day', params: { days: 6 } },
+  { operation: 'generate and issue the next demand month', params: {} },
+  { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 1_200_000, installments: 12 } },
+  // Before May is issued the road finds no month running that it may work.
+  { operation: OFFICE_MONTH, params: { office: 0, row: 0, percent: 40, back: 0 } },
+  ...Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+  { operation: 'generate and issue the next demand month', params: {} },
+  { operation: OFFICE_MONTH, params: { office: 0, row: 0, percent: 40, back: 0 } },
+  ...Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } })),
+  { operation: 'generate and issue the next demand month', params: {} },
+];
+
+let folder: string | null = null;
+afterEach(() => {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  folder = null;
+});
+
+describe("an office's month after a counter receipt of loan interest", () => {
+  // Marked failing while a counter receipt dated inside the month re-issues
+  // the member's row with the arrears it left moved to unclassified interest:
+  // the office's remittance of what it was sent then meets the issued-amount
+  // cap, in words that name no amount to hold. Once that road is mended this
+  // passes, and the mark must go.
+  it.fails('holds for the member exactly what the counter took, posts the whole remittance, and asks nothing twice next month', async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-office-month-'));
+    const databasePath = path.join(folder, 'society.db');
+    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
+    expect(counts['generate and issue the next demand month']).toMatchObject({ acknowledged: 3 });
+    expect(counts[OFFICE_MONTH]).toEqual({ acknowledged: 1, refused: 0, skipped: 1 });
+
+    const db = new Database(databasePath, { readonly: true });
+    try {
+      const counter = db
+        .prepare("SELECT transaction_date AS date, interest_paise AS interest FROM loan_transactions WHERE transaction_type = 'REPAYMENT' AND voucher_number LIKE 'CR-OM-%' ORDER BY rowid")
+        .all() as { date: string; interest: number }[];
+      expect(counter).toHaveLength(1);
+      const [receipt] = counter;
+      expect(receipt!.interest).toBeGreaterThanOrEqual(100);
+
+      const may = db.prepare("SELECT id FROM demand_cycles WHERE month = 5 AND year = 2024").pluck().get() as string;
+      const rows = db
+        .prepare(
+          `SELECT r.loan_account_id AS loan, r.total_paise AS asked, c.member_excess_payable_paise AS held, c.collection_date AS date,
+                  (SELECT COALESCE(SUM(a.amount_paise), 0) FROM demand_collection_allocations a WHERE a.collection_id = c.id) AS taken
+             FROM demand_rows r JOIN demand_collections c ON c.demand_row_id = r.id
+            WHERE r.cycle_id = ? AND r.section_id = (SELECT section_id FROM demand_rows WHERE loan_account_id IS NOT NULL AND cycle_id = ?) ORDER BY r.id`,
+        )
+        .all(may, may) as { loan: string | null; asked: number; held: number; date: string; taken: number }[];
+      // Both rows of the loan's office went in, each as the office was asked, and only the loan's line holds money.
+      expect(rows).toHaveLength(2);
+      for (const row of rows) expect(row.taken + row.held).toBe(row.asked);
+      expect(rows.find((row) => row.loan !== null)!.held).toBe(receipt!.interest);
+      expect(rows.find((row) => row.loan === null)!.held).toBe(0);
+      expect(receipt!.date <= rows[0]!.date).toBe(true);
+      const remitted = db.prepare('SELECT received_amount_paise FROM demand_remittances').pluck().all();
+      expect(remitted).toEqual([rows.reduce((sum, row) => sum + row.asked, 0)]);
+
+      // What the counter and the office paid between them is May's interest, once: June asks none of it.
+      const june = db
+        .prepare(
+          `SELECT normal_interest_arrears_paise AS arrears, unclassified_normal_interest_paise AS unclassified FROM demand_rows
+            WHERE cycle_id = (SELECT id FROM demand_cycles WHERE month = 6 AND year = 2024) AND loan_account_id IS NOT NULL`,
+        )
+        .all();
+      expect(june).toEqual([{ arrears: 0, unclassified: 0 }]);
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it.each([
+    [
+      'Member 1 — Member 1 — Loan S/12 — Normal interest exceeds the live due by Rs 1,23,456.70; the member has paid it directly. Move only that remainder to Member excess payable.',
+      { loanNumber: 'S/12', amountPaise: 12_345_670 },
+    ],
+    [
+      "Member 3 — Member 4 — Loan R1 — Normal interest of Rs 9.00 is not yet due on 20/05/2024: the June 2024 demand's interest falls due only in June 2024. Move that amount to Member excess payable, or post the collection on a date in June 2024.",
+      { loanNumber: 'R1', amountPaise: 900 },
+    ],
+    ['Surety repayment normalInterest residual exceeds 50 paise.', null],
+    ['Member 1 — Member 1 — Loan 7 — Principal exceeds the live outstanding by Rs 10.00.', null],
+  ])('reads from "%s" only the interest the clerk is asked to hold', (message, held) => {
+    expect(heldForMember(message)).toEqual(held);
+  });
+});

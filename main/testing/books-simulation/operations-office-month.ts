@@ -1,0 +1,218 @@
+import fc from 'fast-check';
+import { getDemandRowById } from '../../demand/demand-rows.js';
+import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
+import { BooksSimulationFault } from './operation-contract.js';
+import { backDated, laterDate, pick } from './society-model.js';
+import { daysBack, touched } from './ledger-loan-model.js';
+import { generatedDemandMonths } from './operations-demand-collections.js';
+
+// The month as most members meet the books: the paying office remits exactly
+// what it was sent for its members, while one of them has already paid part
+// of the month's loan interest at the counter. The office's money must still
+// book against its own demand: the preview may only ask the clerk to hold for
+// the member the interest the counter already took, or interest not yet due,
+// in its own sentence and amount; anything else it refuses, and any refusal
+// at the post, is a road the office cannot finish. What the loan is asked
+// again next month is held to its position by the demand row invariant.
+
+const skipped = (reason: string): OperationResult => ({ status: 'skipped', reason });
+
+const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
+
+// The two things a clerk is told to hold for the member; each names its loan and amount.
+const HOLD_FOR_MEMBER = [
+  /— Loan (.+?) — Normal interest exceeds the live due by Rs\.? ?([\d,]+(?:\.\d{1,2})?); the member has paid it directly\. Move only that remainder to Member excess payable\./,
+  /— Loan (.+?) — Normal interest of Rs\.? ?([\d,]+(?:\.\d{1,2})?) is not yet due on /,
+];
+
+interface Component {
+  componentCode: string;
+  issuedPaise: number;
+}
+interface OfficeRow {
+  demandRowId: string;
+  loanNumber: string;
+  components: Component[];
+}
+interface OfficeRows {
+  groups: { sectionId: string | null; rows: OfficeRow[] }[];
+}
+interface Line {
+  demandRowId: string;
+  loanNumber: string;
+  allocations: { componentCode: string; amountPaise: number }[];
+  memberExcessPayablePaise: number;
+}
+
+interface SuretyDay {
+  currentInterestDuePaise: number;
+}
+
+export interface OfficeMonthParams {
+  office: number;
+  row: number;
+  /** The share of the row's normal interest the counter takes, in per cent. */
+  percent: number;
+  back: number;
+}
+
+function paiseOf(rupeesText: string): number {
+  const [whole, fraction = ''] = rupeesText.replace(/,/g, '').split('.');
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+}
+
+/** The loan and amount the preview asks the clerk to hold for the member, or null when it refuses for anything else. */
+export function heldForMember(message: string): { loanNumber: string; amountPaise: number } | null {
+  for (const pattern of HOLD_FOR_MEMBER) {
+    const found = pattern.exec(message);
+    if (found) return { loanNumber: found[1]!, amountPaise: paiseOf(found[2]!) };
+  }
+  return null;
+}
+
+const normalOf = (line: Pick<Line, 'allocations'>) =>
+  line.allocations.filter((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode)).reduce((sum, allocation) => sum + allocation.amountPaise, 0);
+
+// The month's own interest goes first, as the collection screen holds it, then
+// the arrears: the office's total stays what it sent.
+function holdOnLine(line: Line, amountPaise: number): boolean {
+  if (amountPaise <= 0 || amountPaise > normalOf(line)) return false;
+  let left = amountPaise;
+  for (const allocation of [...line.allocations].reverse()) {
+    if (!NORMAL_INTEREST_CODES.has(allocation.componentCode)) continue;
+    const part = Math.min(left, allocation.amountPaise);
+    allocation.amountPaise -= part;
+    left -= part;
+  }
+  line.allocations = line.allocations.filter((allocation) => allocation.amountPaise > 0);
+  line.memberExcessPayablePaise += amountPaise;
+  return true;
+}
+
+function batchRequest(ctx: SimulationContext, cycleId: string, groups: { sectionId: string | null; lines: Line[] }[], collectionDate: string, key: string) {
+  const officeGroups = groups.map((group) => ({
+    sectionId: group.sectionId,
+    receivedAmountPaise: group.lines.reduce((sum, line) => sum + line.memberExcessPayablePaise + line.allocations.reduce((total, allocation) => total + allocation.amountPaise, 0), 0),
+    lines: group.lines.map(({ demandRowId, allocations, memberExcessPayablePaise }) => ({
+      demandRowId,
+      allocations: allocations.map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise })),
+      ...(memberExcessPayablePaise > 0 ? { memberExcessPayablePaise } : {}),
+    })),
+  }));
+  return {
+    cycleId,
+    scope: { kind: 'SELECTED_ROWS', demandRowIds: groups.flatMap((group) => group.lines.map((line) => line.demandRowId)) },
+    remittance: {
+      collectionDate,
+      mode: 'CASH',
+      receivedAmountPaise: officeGroups.reduce((sum, group) => sum + group.receivedAmountPaise, 0),
+      remittanceCostPaise: 0,
+      remittanceCostEvidence: null,
+    },
+    officeGroups,
+    unallocatedRemittanceId: null,
+    idempotencyKey: key,
+    operatorId: 'page',
+  };
+}
+
+function lastLoanEntryOn(ctx: SimulationContext, loanAccountId: string): string | null {
+  return ctx.store.db
+    .prepare('SELECT MAX(transaction_date) FROM loan_transactions WHERE society_id = ? AND loan_account_id = ?')
+    .pluck()
+    .get(ctx.store.activeSocietyId, loanAccountId) as string | null;
+}
+
+const officeMonthWithCounterInterest: SimulationOperation<OfficeMonthParams> = {
+  name: "an office remits its month's demand after a member paid part of the loan interest at the counter",
+  channels: ['counterReceipt:post', 'demandCollectionBatch:postDemandCollectionBatch'],
+  weight: 2,
+  params: fc.record({ office: fc.nat(), row: fc.nat(), percent: fc.integer({ min: 1, max: 99 }), back: daysBack }),
+  async run(ctx, params) {
+    // The month being worked, while the business date is still inside it: both entries are dated in the month.
+    const month = generatedDemandMonths(ctx).at(-1);
+    if (!month || !month.wentOut || month.month !== ctx.model.businessDate.slice(0, 7)) return skipped(`no issued month is running today (${month?.month ?? 'none'} ${month?.wentOut ?? ''} ${ctx.model.businessDate})`);
+    // The first office from the drawn one on whose rows a member's loan asks interest.
+    const offices = ctx.model.payingOfficeIds;
+    for (let turn = 0; turn < offices.length; turn += 1) {
+      const payingOfficeId = offices[(params.office + turn) % offices.length]!;
+      const result = await remitOfficeMonth(ctx, params, month, payingOfficeId);
+      if (result !== null) return result;
+    }
+    return skipped('no uncollected row of an office asks loan interest');
+  },
+};
+
+async function remitOfficeMonth(
+  ctx: SimulationContext,
+  params: OfficeMonthParams,
+  month: { cycleId: string; month: string; demandDate: string },
+  payingOfficeId: string,
+): Promise<OperationResult | null> {
+  const listed = await ctx.invoke('demandCollectionBatch:listPayingOfficeRows', [{ cycleId: month.cycleId, payingOfficeId }]);
+  if (!listed.ok) return null;
+  const groups = (listed.reply as OfficeRows).groups
+    .filter((group) => group.rows.length > 0)
+    .map((group) => ({
+      sectionId: group.sectionId,
+      lines: group.rows.map(
+        (row): Line => ({
+          demandRowId: row.demandRowId,
+          loanNumber: row.loanNumber,
+          allocations: row.components.map(({ componentCode, issuedPaise }) => ({ componentCode, amountPaise: issuedPaise })).filter((allocation) => allocation.amountPaise > 0),
+          memberExcessPayablePaise: 0,
+        }),
+      ),
+    }))
+    .filter((group) => group.lines.some((line) => line.allocations.length > 0));
+  const lines = groups.flatMap((group) => group.lines);
+  const withInterest = lines.filter((line) => normalOf(line) >= 100);
+  const chosen = pick(withInterest, params.row);
+  if (!chosen) return null;
+  const row = getDemandRowById(ctx.store, chosen.demandRowId);
+  if (!row || row.loanAccountId === null || row.memberId === null) return null;
+  const loanAccountId = row.loanAccountId;
+
+  const counterDate = backDated(ctx.model, params.back, laterDate(month.demandDate, lastLoanEntryOn(ctx, loanAccountId) ?? month.demandDate));
+  const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId, asOfDate: counterDate }]);
+  if (!quoted.ok) return skipped('the loan has no quote on the day');
+  const due = Math.min((quoted.reply as SuretyDay).currentInterestDuePaise, normalOf(chosen));
+  const interestPaise = Math.floor((due * params.percent) / 100 / 100) * 100;
+  if (interestPaise < 100) return skipped('the loan owes too little interest on the day to pay part of it');
+  const counter = await ctx.write('counterReceipt:post', [
+    {
+      receiptNumber: ctx.nextVoucher('CR-OM-'),
+      memberId: row.memberId,
+      collectionDate: counterDate,
+      mode: 'CASH',
+      operatorId: 'page',
+      allocations: [{ kind: 'SURETY_LOAN', targetId: loanAccountId, amountPaise: interestPaise, principalPaise: 0, overduePrincipalPaise: 0, interestPaise }],
+    },
+  ]);
+  if (counter.status !== 'acknowledged') return counter;
+  ctx.touch(counterDate);
+
+  // From here the counter receipt stands: the office's remittance must post.
+  const where = `Step ${ctx.step} (seed ${ctx.seed}): paying office ${payingOfficeId}'s remittance of ${month.month} after loan ${chosen.loanNumber}'s counter receipt of ${interestPaise} paise`;
+  const remittanceDate = ctx.model.businessDate;
+  const sent = batchRequest(ctx, month.cycleId, groups, remittanceDate, '').remittance.receivedAmountPaise;
+  for (let round = 0; round <= lines.length; round += 1) {
+    const request = batchRequest(ctx, month.cycleId, groups, remittanceDate, ctx.nextVoucher('SIM-OM-'));
+    if (request.remittance.receivedAmountPaise !== sent) throw new BooksSimulationFault(`${where}: holding interest for a member changed the office's total.`);
+    const preview = await ctx.invoke('demandCollectionBatch:previewDemandCollectionBatch', [request]);
+    if (preview.ok) return touched(ctx, await mustPost(ctx, where, request), remittanceDate);
+    const message = preview.error?.message ?? preview.errorMessage ?? '';
+    const held = heldForMember(message);
+    const line = held === null ? undefined : lines.find((candidate) => candidate.loanNumber === held.loanNumber);
+    if (!held || !line || !holdOnLine(line, held.amountPaise)) throw new BooksSimulationFault(`${where}: the preview refused "${message}".`);
+  }
+  throw new BooksSimulationFault(`${where}: the preview went on asking for interest to be held after every line had its turn.`);
+}
+
+async function mustPost(ctx: SimulationContext, where: string, request: ReturnType<typeof batchRequest>): Promise<OperationResult> {
+  const posted = await ctx.write('demandCollectionBatch:postDemandCollectionBatch', [request]);
+  if (posted.status !== 'acknowledged') throw new BooksSimulationFault(`${where}: the preview passed and the post refused "${posted.status === 'refused' ? posted.message : posted.reason}".`);
+  return posted;
+}
+
+export const officeMonthOperations: readonly SimulationOperation[] = [officeMonthWithCounterInterest];
