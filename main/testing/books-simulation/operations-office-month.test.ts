@@ -4,7 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runSimulationDraws, type SimulationDraw } from './simulation.js';
-import { heldForMember } from './operations-office-month.js';
+import { heldForMember, officeMonthOperations } from './operations-office-month.js';
+import { SIMULATION_OPERATIONS } from './operations.js';
 
 // Three members in their offices, one with a surety loan from April; in May,
 // with May's demand issued, the borrower pays part of the loan interest at the
@@ -13,6 +14,10 @@ import { heldForMember } from './operations-office-month.js';
 // remittance posts. June then asks the loan no May interest again.
 
 const OFFICE_MONTH = "an office remits its month's demand after a member paid part of the loan interest at the counter";
+
+// The road is not yet in the table every seed draws from: adding it redraws
+// every seed, and it waits for the in-month replay it meets to be mended.
+const OPERATIONS = [...SIMULATION_OPERATIONS, ...officeMonthOperations];
 
 const DRAWS: readonly SimulationDraw[] = [
   { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
@@ -48,7 +53,7 @@ describe("an office's month after a counter receipt of loan interest", () => {
   it.fails('holds for the member exactly what the counter took, posts the whole remittance, and asks nothing twice next month', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-office-month-'));
     const databasePath = path.join(folder, 'society.db');
-    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath, operations: OPERATIONS });
     const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
     expect(counts['generate and issue the next demand month']).toMatchObject({ acknowledged: 3 });
     expect(counts[OFFICE_MONTH]).toEqual({ acknowledged: 1, refused: 0, skipped: 1 });
