@@ -1,5 +1,6 @@
 import { DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
+import { demandMonthReconciliationLineIsMaterial } from '../../demand/month-reconciliation/month-reconciliation-lines.js';
 import {
   DEMAND_COLLECTION_ISSUED_CODES,
   demandCollectionEvidenceComponentCode,
@@ -88,14 +89,5 @@ export function buildReconciliation(
   return { ...totals, principalPrepaymentPaise, lines };
 }
 
-export function demandCollectionReconciliationLineIsMaterial(line: DemandCollectionReconciliationLine): boolean {
-  return (
-    line.demandedPaise !== 0 ||
-    line.contractualDuePaise !== 0 ||
-    line.collectedPaise !== 0 ||
-    line.shortagePaise !== 0 ||
-    line.contractualArrearPaise !== 0 ||
-    line.optionalTargetShortfallPaise !== 0 ||
-    line.excessPaise !== 0
-  );
-}
+// A row's line and a month's line are material by the same rule.
+export const demandCollectionReconciliationLineIsMaterial: (line: DemandCollectionReconciliationLine) => boolean = demandMonthReconciliationLineIsMaterial;
