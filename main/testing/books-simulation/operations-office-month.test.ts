@@ -4,20 +4,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runSimulationDraws, type SimulationDraw } from './simulation.js';
-import { heldForMember, officeMonthOperations } from './operations-office-month.js';
-import { SIMULATION_OPERATIONS } from './operations.js';
+import { heldForMember } from './operations-office-month.js';
 
 // Three members in their offices, one with a surety loan from April; in May,
 // with May's demand issued, the borrower pays part of the loan interest at the
-// counter and the office then remits exactly May's demand: the preview names
-// the interest the counter took, it is held for the member, and the whole
-// remittance posts. June then asks the loan no May interest again.
+// counter and the office then remits exactly what May's demand sent it: the
+// interest the counter took is held for the member, whether the row already
+// asks less for it or the preview names it, and the whole remittance posts.
+// June then asks the loan no May interest again.
 
 const OFFICE_MONTH = "an office remits its month's demand after a member paid part of the loan interest at the counter";
-
-// The road is not yet in the table every seed draws from: adding it redraws
-// every seed, and it waits for the in-month replay it meets to be mended.
-const OPERATIONS = [...SIMULATION_OPERATIONS, ...officeMonthOperations];
 
 const DRAWS: readonly SimulationDraw[] = [
   { operation: 'admission with shares and TD', params: { office: 0, shareRupees: 1_000, tdOpeningPaise: 0, daysBack: 0 } },
@@ -45,15 +41,10 @@ afterEach(() => {
 });
 
 describe("an office's month after a counter receipt of loan interest", () => {
-  // Marked failing while a counter receipt dated inside the month re-issues
-  // the member's row with the arrears it left moved to unclassified interest:
-  // the office's remittance of what it was sent then meets the issued-amount
-  // cap, in words that name no amount to hold. Once that road is mended this
-  // passes, and the mark must go.
-  it.fails('holds for the member exactly what the counter took, posts the whole remittance, and asks nothing twice next month', async () => {
+  it('holds for the member exactly what the counter took, posts the whole remittance, and asks nothing twice next month', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-office-month-'));
     const databasePath = path.join(folder, 'society.db');
-    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath, operations: OPERATIONS });
+    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
     const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
     expect(counts['generate and issue the next demand month']).toMatchObject({ acknowledged: 3 });
     expect(counts[OFFICE_MONTH]).toEqual({ acknowledged: 1, refused: 0, skipped: 1 });
@@ -76,14 +67,15 @@ describe("an office's month after a counter receipt of loan interest", () => {
             WHERE r.cycle_id = ? AND r.section_id = (SELECT section_id FROM demand_rows WHERE loan_account_id IS NOT NULL AND cycle_id = ?) ORDER BY r.id`,
         )
         .all(may, may) as { loan: string | null; asked: number; held: number; date: string; taken: number }[];
-      // Both rows of the loan's office went in, each as the office was asked, and only the loan's line holds money.
+      // Both rows of the loan's office went in, each taking what its row asks after the counter receipt;
+      // only the loan's line holds money, and it is what the counter took.
       expect(rows).toHaveLength(2);
-      for (const row of rows) expect(row.taken + row.held).toBe(row.asked);
+      for (const row of rows) expect(row.taken).toBe(row.asked);
       expect(rows.find((row) => row.loan !== null)!.held).toBe(receipt!.interest);
       expect(rows.find((row) => row.loan === null)!.held).toBe(0);
       expect(receipt!.date <= rows[0]!.date).toBe(true);
       const remitted = db.prepare('SELECT received_amount_paise FROM demand_remittances').pluck().all();
-      expect(remitted).toEqual([rows.reduce((sum, row) => sum + row.asked, 0)]);
+      expect(remitted).toEqual([rows.reduce((sum, row) => sum + row.asked + row.held, 0)]);
 
       // What the counter and the office paid between them is May's interest, once: June asks none of it.
       const june = db

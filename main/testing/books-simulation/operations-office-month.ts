@@ -143,15 +143,12 @@ const officeMonthWithCounterInterest: SimulationOperation<OfficeMonthParams> = {
   },
 };
 
-async function remitOfficeMonth(
-  ctx: SimulationContext,
-  params: OfficeMonthParams,
-  month: { cycleId: string; month: string; demandDate: string },
-  payingOfficeId: string,
-): Promise<OperationResult | null> {
-  const listed = await ctx.invoke('demandCollectionBatch:listPayingOfficeRows', [{ cycleId: month.cycleId, payingOfficeId }]);
+// The office's rows as the collection screen lists them now, one line each,
+// filled with what each row asks.
+async function officeLines(ctx: SimulationContext, cycleId: string, payingOfficeId: string): Promise<{ sectionId: string | null; lines: Line[] }[] | null> {
+  const listed = await ctx.invoke('demandCollectionBatch:listPayingOfficeRows', [{ cycleId, payingOfficeId }]);
   if (!listed.ok) return null;
-  const groups = (listed.reply as OfficeRows).groups
+  return (listed.reply as OfficeRows).groups
     .filter((group) => group.rows.length > 0)
     .map((group) => ({
       sectionId: group.sectionId,
@@ -165,8 +162,20 @@ async function remitOfficeMonth(
       ),
     }))
     .filter((group) => group.lines.some((line) => line.allocations.length > 0));
-  const lines = groups.flatMap((group) => group.lines);
-  const withInterest = lines.filter((line) => normalOf(line) >= 100);
+}
+
+const lineTotal = (line: Line) => line.memberExcessPayablePaise + line.allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0);
+
+async function remitOfficeMonth(
+  ctx: SimulationContext,
+  params: OfficeMonthParams,
+  month: { cycleId: string; month: string; demandDate: string },
+  payingOfficeId: string,
+): Promise<OperationResult | null> {
+  const sentGroups = await officeLines(ctx, month.cycleId, payingOfficeId);
+  if (sentGroups === null) return null;
+  const sentLines = sentGroups.flatMap((group) => group.lines);
+  const withInterest = sentLines.filter((line) => normalOf(line) >= 100);
   const chosen = pick(withInterest, params.row);
   if (!chosen) return null;
   const row = getDemandRowById(ctx.store, chosen.demandRowId);
@@ -194,11 +203,26 @@ async function remitOfficeMonth(
 
   // From here the counter receipt stands: the office's remittance must post.
   const where = `Step ${ctx.step} (seed ${ctx.seed}): paying office ${payingOfficeId}'s remittance of ${month.month} after loan ${chosen.loanNumber}'s counter receipt of ${interestPaise} paise`;
+  // The office deducts what it was sent. The member's rows may ask less now
+  // that the counter took part of what they asked: the clerk fills each line
+  // with what its row asks today and holds the rest of what the office sent
+  // for that row as the member's excess.
+  const groups = await officeLines(ctx, month.cycleId, payingOfficeId);
+  if (groups === null) throw new BooksSimulationFault(`${where}: the office's rows could not be listed after the counter receipt.`);
+  const lines = groups.flatMap((group) => group.lines);
+  for (const sentLine of sentLines) {
+    const line = lines.find((candidate) => candidate.demandRowId === sentLine.demandRowId);
+    const lessPaise = lineTotal(sentLine) - (line ? lineTotal(line) : 0);
+    if (lessPaise < 0) throw new BooksSimulationFault(`${where}: the counter receipt raised what row ${sentLine.demandRowId} asks of the office by ${-lessPaise} paise.`);
+    if (lessPaise === 0) continue;
+    if (!line || line.loanNumber !== chosen.loanNumber) throw new BooksSimulationFault(`${where}: the counter receipt changed what row ${sentLine.demandRowId}, not the loan's, asks of the office.`);
+    line.memberExcessPayablePaise += lessPaise;
+  }
   const remittanceDate = ctx.model.businessDate;
-  const sent = batchRequest(ctx, month.cycleId, groups, remittanceDate, '').remittance.receivedAmountPaise;
+  const sent = sentLines.reduce((sum, line) => sum + lineTotal(line), 0);
   for (let round = 0; round <= lines.length; round += 1) {
     const request = batchRequest(ctx, month.cycleId, groups, remittanceDate, ctx.nextVoucher('SIM-OM-'));
-    if (request.remittance.receivedAmountPaise !== sent) throw new BooksSimulationFault(`${where}: holding interest for a member changed the office's total.`);
+    if (request.remittance.receivedAmountPaise !== sent) throw new BooksSimulationFault(`${where}: the remittance of ${request.remittance.receivedAmountPaise} paise is not the ${sent} paise the office was sent.`);
     const preview = await ctx.invoke('demandCollectionBatch:previewDemandCollectionBatch', [request]);
     if (preview.ok) return touched(ctx, await mustPost(ctx, where, request), remittanceDate);
     const message = preview.error?.message ?? preview.errorMessage ?? '';

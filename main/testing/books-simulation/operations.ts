@@ -5,6 +5,7 @@ import { memberBenefitOperations } from './operations-member-benefits.js';
 import { memberBenefitOpeningOperations, memberBenefitOpeningSetup } from './operations-member-benefit-openings.js';
 import { demandCollectionOperations, demandCollectionSetup } from './operations-demand-collections.js';
 import { collectionBatchOperations } from './operations-collection-batches.js';
+import { officeMonthOperations } from './operations-office-month.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
 import { counterReceiptOperations } from './operations-counter-receipts.js';
 import { counterReceiptCorrectionOperations } from './operations-counter-receipt-corrections.js';
@@ -89,6 +90,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...demandCollectionOperations,
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
+  // An office remits its month after a member paid part of the loan interest at the counter.
+  ...officeMonthOperations,
   ...counterReceiptOperations,
   ...counterReceiptCorrectionOperations,
   ...memberPaymentOperations,

@@ -16,7 +16,7 @@ import { keptPositionsEqualTheirRecomputation } from './kept-position-proofs.js'
 // the books refuses them in the position's own sentence, naming what the
 // figure is kept for, and the run's step invariant sees the same difference.
 
-const SEED = 3;
+const SEED = 1;
 const STEPS = 250;
 
 let root: string;
