@@ -187,16 +187,48 @@ export function latestLoanEntryDate(store: LocalStore, loanAccountId: string): s
     .get(store.activeSocietyId, loanAccountId) as string | null;
 }
 
+/**
+ * The latest date on which a correction stated what a surety loan owed: an
+ * account correction, which writes the loan's whole position as of its date,
+ * or an interest dues correction. Openings are the loan's start, not a
+ * restatement.
+ */
+export function latestLoanDuesRestatementDate(store: LocalStore, loanAccountId: string): string | null {
+  if (!tableExistsInSchema(store.db, 'surety_loan_account_corrections')) return null;
+  return cachedStatement(
+    store.db,
+    `SELECT MAX(correction.effective_date) FROM surety_loan_account_corrections correction
+        WHERE correction.society_id = ? AND correction.loan_account_id = ? AND correction.correction_kind <> 'OPENING_BALANCE'
+          AND (correction.correction_kind = 'INTEREST_DUES'
+            OR EXISTS (SELECT 1 FROM loan_due_snapshots dues
+                        WHERE dues.society_id = correction.society_id AND dues.loan_account_id = correction.loan_account_id
+                          AND dues.correlation_id = correction.id))`,
+  )
+    .pluck()
+    .get(store.activeSocietyId, loanAccountId) as string | null;
+}
+
 export function assertLoanRepaymentChronology(store: LocalStore, options: LoanRepaymentChronology): void {
   const transactionDate = dateOf(options.transactionDate);
   const issuedOn = dateOf(options.issuedOn);
   if (issuedOn !== '' && transactionDate < issuedOn) {
     throw new BusinessRuleError(`${options.entryLabel} date ${transactionDate} cannot be before the loan issue date ${issuedOn}.`);
   }
-  const latest = latestLoanEntryDate(store, options.loanAccountId);
-  if (latest === null || transactionDate >= latest) return;
   if (options.readOnlyQuote === true || receiptCorrectionReplaysLoan(store, options.loanAccountId)) return;
-  throw new BusinessRuleError(`${options.entryLabel} date ${transactionDate} cannot be before the latest loan entry date ${latest}.`);
+  const latest = latestLoanEntryDate(store, options.loanAccountId);
+  if (latest !== null && transactionDate < latest) {
+    throw new BusinessRuleError(`${options.entryLabel} date ${transactionDate} cannot be before the latest loan entry date ${latest}.`);
+  }
+  // A correction states what the loan owed on its date with everything
+  // entered before it, and the loan's position is read on from there; a
+  // payment entered later but dated before it would never be seen, and the
+  // member asked for it again.
+  const restated = latestLoanDuesRestatementDate(store, options.loanAccountId);
+  if (restated !== null && transactionDate < restated) {
+    throw new BusinessRuleError(
+      `${options.entryLabel} date ${transactionDate} cannot be before ${restated}, when a correction of the loan's account stated what the loan owed. Date it on or after ${restated}, or correct the loan's account again to take it in.`,
+    );
+  }
 }
 
 const SURETY_VOUCHER_FALLBACK_PREFIX = { ISSUE: 'SURETY-ISS', REPAYMENT: 'SURETY-RC' } as const;

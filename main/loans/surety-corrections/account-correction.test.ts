@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addDemandMonth, addDemandRow } from '../../testing/demand-fixture.js';
-import { insertTestMember, openSuretyRepaymentBook, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { insertTestMember, openSuretyRepaymentBook, repaymentInput, type SuretyRepaymentBook } from '../../testing/loans/surety-repayment-fixture.js';
+import { previewSuretyRepayment } from '../surety-repayment/repayment-preview.js';
 import { admitExactAgreementPrincipal } from '../surety-issue/agreement-principal-authority.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from './correction-state.js';
 import { bindSuretyAccountCorrectionReplay, type MutableDemandReplay, type MutableDemandReplayScope } from './account-correction-replay.js';
@@ -151,6 +152,19 @@ describe('posting an account correction', () => {
     expect(replays).toEqual([{ memberIds: [borrower], earliestEffectiveDate: '2024-06-01', includeEffectiveDate: true }]);
     expect(() => postSuretyLoanAccountCorrection(store, input({ purpose: 'Education' }))).toThrow(CORRECTION_STALE_MESSAGE);
     expect(listSuretyLoanAccountCorrections(store, loan).map((record) => record.version)).toEqual([1]);
+  });
+
+  it('takes no payment dated before a correction of the account, and any payment dated on or after it', () => {
+    const opened = openBook();
+    const { store } = opened;
+    const payment = (transactionDate: string) => () => previewSuretyRepayment(store, repaymentInput(opened, { transactionDate, principalPaise: 10_000 }));
+    expect(payment('2024-05-31')).not.toThrow();
+    postSuretyLoanAccountCorrection(store, opened.input({ interestDuePaise: 5_000 }));
+    // Entered after the correction but dated before it, the payment would never reach the position read on from it.
+    expect(payment('2024-05-31')).toThrow(
+      "Surety loan repayment date 2024-05-31 cannot be before 2024-06-01, when a correction of the loan's account stated what the loan owed. Date it on or after 2024-06-01, or correct the loan's account again to take it in.",
+    );
+    expect(payment('2024-06-01')).not.toThrow();
   });
 
   it('leaves a change of the outstanding balance to the reconciliation workspace', () => {

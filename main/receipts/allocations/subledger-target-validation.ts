@@ -16,6 +16,7 @@ import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-
 import { addIsoDays } from '../../loans/surety-dates.js';
 import { getSuretyLoanDemandInterestPosition } from '../../loans/demand-policy/boundary-interest-position.js';
 import { formatClerkDate, formatClerkMonth } from '../../primitives/clerk-dates.js';
+import { latestLoanDuesRestatementDate } from '../../loans/loan-posting-guards.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -228,4 +229,35 @@ export function validateDemandSubledgerTargets(
     settlements = validateOwner(store, issuedRow, allocations, postingDate, allowIssuedInterestVariance, priorAllocations);
   }
   return settlements.sort(compareSettlements);
+}
+
+/**
+ * A correction of a loan's account states what the loan owed on its date,
+ * with every entry made before it, and the loan's position is read on from
+ * there. Money the office paid on an earlier date but entered only after the
+ * correction would never reach the loan: it would stand in the books while
+ * the next month asked the member for it again. Corrections and replays of
+ * collections already entered carry their own dates and are not held here.
+ */
+export function assertCollectionAfterLoanRestatements(
+  store: LocalStore,
+  issuedRow: DemandRowWithCorrespondence,
+  allocations: readonly DemandCollectionAllocationInput[],
+  postingDate: string,
+): void {
+  if (issuedRow.isPreCutoverRecord) return;
+  const owners = (issuedRow.loanComponents ?? []).length > 0 ? collectionLoanOwners(store, issuedRow, postingDate) : [issuedRow];
+  for (const owner of owners) {
+    if (!present(owner.loanAccountId)) continue;
+    const own = owner.loanAccountId === issuedRow.loanAccountId;
+    const paid = allocations.filter((allocation) => (present(allocation.loanAccountId) ? allocation.loanAccountId === owner.loanAccountId : own));
+    const suretyCodes = owner.miscellaneousChargesPaise > 0 ? [...SURETY_DEMAND_COMPONENT_CODES, 'MISC_INCOME'] : SURETY_DEMAND_COMPONENT_CODES;
+    if (totalOf(paid, suretyCodes) === 0) continue;
+    const restated = latestLoanDuesRestatementDate(store, owner.loanAccountId);
+    if (restated === null || postingDate >= restated) continue;
+    throw new BusinessRuleError(
+      `${demandMemberLabel(owner)} — Loan ${owner.loanNumber} — The collection is dated ${formatClerkDate(postingDate)}, before ${formatClerkDate(restated)}, ` +
+        `when a correction of the loan's account stated what the loan owed. Date it on or after ${formatClerkDate(restated)}, or correct the loan's account again to take it in.`,
+    );
+  }
 }

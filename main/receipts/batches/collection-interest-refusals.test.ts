@@ -8,6 +8,8 @@ import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-
 import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
 import { formatDemandPaise } from '../demand-member-label.js';
+import { postSuretyLoanInterestDuesCorrection } from '../../loans/surety-corrections/interest-dues-correction.js';
+import { readSuretyLoanCorrectionState } from '../../loans/surety-corrections/correction-state.js';
 
 const dir = useTempDir('marrowgate-collection-interest-refusals-');
 
@@ -194,5 +196,36 @@ describe('normal interest a loan cannot take on the collection date', () => {
     expect(held).toBe(situation.excessPaise);
     // The loan can still be quoted on the day, its interest settled to the paisa the quote allows.
     expect(getSuretyLoanRepaymentQuote(store, situation.book.loanAccountId, situation.collectionDate).currentInterestDuePaise).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe("a collection dated before a correction of the loan's interest dues", () => {
+  // The correction states what the loan owed on its date; money dated before
+  // it but entered after it would never reach the loan, and the next month
+  // would ask it again.
+  it.each(ROADS)('%s is refused at preview in the correction\'s words, nothing written, and posts dated on the correction\'s day', (_road, road) => {
+    const { book, rowId } = issuedApril(dir(), '2026-04-20');
+    const { store } = book;
+    const quote = getSuretyLoanRepaymentQuote(store, book.loanAccountId, '2026-04-15');
+    // The register's figures, rounded to the rupee as a clerk writes them.
+    const rupee = (paise: number) => Math.round(paise / 100) * 100;
+    postSuretyLoanInterestDuesCorrection(store, {
+      loanAccountId: book.loanAccountId, effectiveDate: '2026-04-15', expectedVersion: readSuretyLoanCorrectionState(store, book.loanAccountId).version,
+      expectedQuoteHash: quote.quoteHash, operatorId: 'staff-1', evidenceReference: 'Register page 9', reason: 'Interest restated from the register',
+      position: {
+        normalInterestArrearsPaise: 0, currentNormalInterestPaise: 0, unclassifiedNormalInterestPaise: rupee(quote.currentInterestDuePaise),
+        overdueInterestPaise: rupee(quote.overdueInterestDuePaise), penalInterestPaise: rupee(quote.penalInterestDuePaise),
+      },
+    });
+    const situation = (collectionDate: string): Situation => ({ book, row: getDemandRowById(store, rowId)!, collectionDate, excessPaise: 0, sentence: '' });
+    const count = () => WRITTEN.map((table) => store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+    const before = count();
+    expect(() => road.preview(situation('2026-04-10'), 0)).toThrow(
+      `${memberAndLoan} — The collection is dated 10/04/2026, before 15/04/2026, when a correction of the loan's account stated what the loan owed. Date it on or after 15/04/2026, or correct the loan's account again to take it in.`,
+    );
+    expect(() => road.post(situation('2026-04-10'), 0)).toThrow(/^Member 1 — Member 1 — Loan 11 — The collection is dated 10\/04\/2026, before 15\/04\/2026/);
+    expect(count()).toEqual(before);
+    road.post(situation('2026-04-15'), 0);
+    expect(store.db.prepare('SELECT collection_date FROM demand_collections WHERE demand_row_id = ?').pluck().all(rowId)).toEqual(['2026-04-15']);
   });
 });
