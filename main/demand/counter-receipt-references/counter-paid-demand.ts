@@ -112,19 +112,32 @@ export function listCounterReceiptPaidDemandForLoanMonth(store: LocalStore, loan
 // it between overdue and current itself.
 const COLLECTION_COMPONENT_OF: Readonly<Record<string, string>> = Object.freeze({ SURETY_OD_PRINCIPAL: 'SURETY_PRINCIPAL' });
 
+/** What the standing counter receipts paid of a row, as the collection and remittance screens enter it. */
+export interface CounterPaidForCollection {
+  /** By the component codes the screens enter; empty when none paid any. */
+  byComponent: Map<string, number>;
+  /** The receipts whose captures count against the row's current request. */
+  receipts: CounterReceiptDemandPayer[];
+}
+
+export function counterPaidForCollection(store: LocalStore, demandRowId: string, asOfDate: string): CounterPaidForCollection {
+  const byComponent = new Map<string, number>();
+  // Most rows were never paid at the counter: one indexed read says so
+  // before the row's reference is built.
+  if (listStoredDemandReferenceCaptures(store, demandRowId, asOfDate).length === 0) return { byComponent, receipts: [] };
+  const paid = getCounterReceiptPaidDemand(store, demandRowId, asOfDate);
+  for (const component of paid?.components ?? []) {
+    if (component.directPaidPaise === 0) continue;
+    const code = COLLECTION_COMPONENT_OF[component.componentCode] ?? component.componentCode;
+    byComponent.set(code, (byComponent.get(code) ?? 0) + component.directPaidPaise);
+  }
+  return { byComponent, receipts: (paid?.receipts ?? []).filter((receipt) => receipt.amountPaise > 0) };
+}
+
 /**
  * What the standing counter receipts paid of a row by the component codes
  * the collection and remittance screens enter; empty when none paid any.
  */
 export function counterPaidPaiseByCollectionComponent(store: LocalStore, demandRowId: string, asOfDate: string): Map<string, number> {
-  const paid = new Map<string, number>();
-  // Most rows were never paid at the counter: one indexed read says so
-  // before the row's reference is built.
-  if (listStoredDemandReferenceCaptures(store, demandRowId, asOfDate).length === 0) return paid;
-  for (const component of getCounterReceiptPaidDemand(store, demandRowId, asOfDate)?.components ?? []) {
-    if (component.directPaidPaise === 0) continue;
-    const code = COLLECTION_COMPONENT_OF[component.componentCode] ?? component.componentCode;
-    paid.set(code, (paid.get(code) ?? 0) + component.directPaidPaise);
-  }
-  return paid;
+  return counterPaidForCollection(store, demandRowId, asOfDate).byComponent;
 }

@@ -211,6 +211,9 @@ describe('earlier direct receipt captures of a row', () => {
     expect(lineage(capture(keptPrincipal, book.loanAccountId, row.principalPaise + 1))).toBe(false);
     const changedPrincipal = rewrite({ ...row, principalPaise: row.principalPaise + 100, totalPaise: row.totalPaise + 100 });
     expect(lineage(capture(changedPrincipal, book.loanAccountId, 2_000))).toBe(false);
+    // The receipt's principal may have been the overdue part the rewrite took off.
+    const changedOverdue = rewrite({ ...row, overduePrincipalPaise: row.overduePrincipalPaise + 100, totalPaise: row.totalPaise + 100 });
+    expect(lineage(capture(changedOverdue, book.loanAccountId, 2_000))).toBe(false);
     const later = rewrite({ ...row, deathPaise: row.deathPaise + 100, totalPaise: row.totalPaise + 100 }, '2026-04-21');
     expect(lineage(capture(later, book.loanAccountId, 2_000))).toBe(false);
     // Two rewrites out of one request cannot say which one the capture followed.

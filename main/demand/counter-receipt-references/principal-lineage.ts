@@ -90,6 +90,11 @@ export function principalReferenceLineage(
       if (was === null || now === null || was.loanAccountId !== now.loanAccountId) return false;
       const amount = (was as Record<string, unknown>)[capture.field];
       if (amount !== (now as Record<string, unknown>)[capture.field] || typeof amount !== 'number' || amount <= 0 || amount < capture.amountPaise) return false;
+      // A receipt's principal is captured across current and overdue
+      // principal in turn, and the replay lowers whichever the loan no longer
+      // owes, overdue first: when either moved, the rewritten request may
+      // already ask less for what the capture paid.
+      if (DEMAND_REFERENCE_PRINCIPAL_FIELDS.some((field) => (was as Record<string, unknown>)[field] !== (now as Record<string, unknown>)[field])) return false;
       queue.push(afterHash);
     }
   }

@@ -3,7 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { getActiveDemandCollectionForRow, listDemandRows, type DemandRowWithCorrespondence } from '../../demand/demand-rows.js';
 import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
 import { assertDemandReportMonth } from '../../demand/reports/demand-month-members.js';
-import { counterPaidPaiseByCollectionComponent } from '../../demand/counter-receipt-references/counter-paid-demand.js';
+import { counterPaidForCollection } from '../../demand/counter-receipt-references/counter-paid-demand.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -30,6 +30,8 @@ export interface DemandCollectionRowView {
   issued: boolean;
   totalPaise: number;
   components: DemandCollectionRowComponent[];
+  /** The counter receipts that paid part of the request, for the screens to name beside what they paid. */
+  counterReceipts: { receiptNumber: string; collectionDate: string; amountPaise: number }[];
   activeCollection: { id: string; receiptNumber: string; collectionDate: string } | null;
 }
 
@@ -54,8 +56,8 @@ const COMPONENT_AMOUNTS: readonly (readonly [string, (row: DemandRowWithCorrespo
 /** One stored row as the collection screens show it: its issued amounts by component and its standing outcome. */
 export function demandCollectionRowView(store: LocalStore, stored: DemandRowWithCorrespondence): DemandCollectionRowView {
   const row = stored.issued ? demandCollectionIssuedRow(store, stored) : stored;
-  const counterPaid = row.issued ? counterPaidPaiseByCollectionComponent(store, row.id, getBusinessDate(store).businessDate) : new Map<string, number>();
-  const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({ componentCode, issuedPaise: amount(row), counterPaidPaise: counterPaid.get(componentCode) ?? 0 })).filter(
+  const counterPaid = row.issued ? counterPaidForCollection(store, row.id, getBusinessDate(store).businessDate) : { byComponent: new Map<string, number>(), receipts: [] };
+  const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({ componentCode, issuedPaise: amount(row), counterPaidPaise: counterPaid.byComponent.get(componentCode) ?? 0 })).filter(
     (component) => component.issuedPaise > 0,
   );
   return {
@@ -67,6 +69,7 @@ export function demandCollectionRowView(store: LocalStore, stored: DemandRowWith
     issued: row.issued,
     totalPaise: row.totalPaise,
     components,
+    counterReceipts: counterPaid.receipts.map(({ receiptNumber, collectionDate, amountPaise }) => ({ receiptNumber, collectionDate, amountPaise })),
     // The same standing primary the posting refuses a second outcome against.
     activeCollection: getActiveDemandCollectionForRow(store, row.id),
   };

@@ -12,6 +12,7 @@ import { addFixedMonthlyPrincipalSetting } from '../../../main/testing/demand/pr
 import { addDepositAccount } from '../../../main/testing/demand/deposit-states-fixture.js';
 import { demandCycleId } from '../../../main/demand/generation/demand-month-identity.js';
 import { listPayingOfficeCollectionRows } from '../../../main/requests/receipts/office-remittance-rows.js';
+import { getPayingOffice } from '../../../main/offices/paying-offices.js';
 
 // Member 1 repays surety loan 11 (Rs 1,20,000 issued 10/01/2026) through the
 // Treasury, whose April demand was issued asking Rs 10,000 principal, Rs
@@ -21,6 +22,10 @@ import { listPayingOfficeCollectionRows } from '../../../main/requests/receipts/
 // binds its money to April's row, and the office's remittance of the row
 // then asks only what the counter left. Interest above the day's due is
 // refused in the host's words with the choice ticked, and nothing is written.
+// The Treasury then remits April as it was sent: its remittance screen and
+// the member's collection screen start each component at what the counter
+// left and hold the counter's Rs 6,200 for the member as excess payable, and
+// the remittance posts as filled.
 
 const host = useWorkstationBrowserHost({ folderPrefix: 'counter-receipt-demand' });
 const { shows, go } = host;
@@ -138,5 +143,73 @@ describe("a counter receipt applied to the month's demand", () => {
     await readMemberIn();
     expect((await page.textContent(choice))?.trim()).toBe(`Loan 11: Apply to this month's demand (April 2026: ${rupees(3_821_300)} left of ${rupees(4_441_300)})`);
     expect(await demandFigures()).toEqual([rupees(4_541_300), rupees(3_921_300)]);
+  }, 60_000);
+});
+
+describe("the Treasury's remittance of April after the counter receipt", () => {
+  const HELD = 'Rs 6,200.00 was paid at the counter (receipt RC-000001 of 05/05/2026); it is held for the member as Member excess payable.';
+  // What the counter left of each component of the row, as the office remits it.
+  const LEFT = { SURETY_PRINCIPAL: 3_500_000, SURETY_INTEREST: 0, SURETY_NORMAL_INTEREST_ARREARS: 321_300, TD: 100_000 };
+  const amount = (paise: number) => rupees(paise).slice('Rs '.length);
+  let receiptNumber: string;
+
+  beforeAll(() => {
+    receiptNumber = store.db.prepare('SELECT receipt_number FROM counter_receipts').pluck().get() as string;
+  });
+
+  it("starts the member's collection at what the counter left, with its part held for the member", async () => {
+    expect(receiptNumber).toBe('RC-000001');
+    await go('#/demand/collection?month=2026-04');
+    await shows('#demand-collection-find');
+    await page.fill('#field-memberNumber', '1');
+    await page.press('#field-memberNumber', 'Enter');
+    await shows('#demand-collection #field-receiptNumber');
+    for (const [code, paise] of Object.entries(LEFT)) expect(await page.inputValue(`#field-component-${code}`)).toBe(amount(paise));
+    expect(await page.inputValue('#field-memberExcessPayablePaise')).toBe('6,200.00');
+    expect(await page.textContent('#demand-collection-counter-paid')).toBe(HELD);
+    expect(await page.textContent('label[for="field-component-SURETY_PRINCIPAL"]')).toContain('Surety loan principal (asked Rs 40,000.00, Rs 5,000.00 paid at the counter)');
+    expect(await page.textContent('label[for="field-component-TD"]')).toContain('Thrift deposit (asked Rs 1,000.00)');
+  }, 60_000);
+
+  it('fills the office line the same way, keeps the office total as sent, and posts the line as filled', async () => {
+    const row = officeRow();
+    const office = getPayingOffice(store, treasury)!;
+    await go('#/demand/office-remittance?month=2026-04');
+    await shows('#office-remittance-find');
+    await page.selectOption('#field-payingOfficeId', { label: `${office.registryNumber} · Treasury` });
+    await page.press('#field-month', 'Enter');
+    await shows('#office-remittance #field-reference');
+    const line = (code: string) => `#field-line-${row.demandRowId}-${code}`;
+    for (const [code, paise] of Object.entries(LEFT)) expect(await page.inputValue(line(code))).toBe(amount(paise));
+    expect(await page.inputValue(line('MEMBER_EXCESS_PAYABLE'))).toBe('6,200.00');
+    expect((await page.textContent(`#office-remittance-lines tr[data-counter-paid="${row.demandRowId}"]`))?.trim()).toBe(HELD);
+    expect(await page.getAttribute(line('SURETY_INTEREST'), 'aria-label')).toBe('1 · Member 1: Surety loan interest (asked Rs 1,200.00, Rs 1,200.00 paid at the counter)');
+    // The office sends what it was sent; the counter's part is the member's out of it.
+    expect(await page.inputValue('#field-received')).toBe(amount(4_541_300));
+    await page.fill('#field-collectionDate', '05/05/2026');
+
+    await page.fill('#field-reference', 'CHQ-5001');
+    await page.press('#field-reference', 'Enter');
+    await shows('#office-remittance-preview button:focus');
+    // The host reads the line as the demand less the counter's part, with that part above it as the member's.
+    expect(await summaryValue('office-remittance-preview-figures', 'Collected')).toBe(rupees(4_541_300));
+    expect(await summaryValue('office-remittance-preview-figures', 'Short of the demand')).toBe(rupees(620_000));
+    expect(await summaryValue('office-remittance-preview-figures', 'Above the demand')).toBe(rupees(620_000));
+    expect(await summaryValue('office-remittance-preview-figures', 'Left in clearing')).toBe(rupees(0));
+    await page.keyboard.press('Enter');
+    await shows('#office-remittance-posted button:focus');
+
+    const posted = store.db
+      .prepare('SELECT id, total_collection_paise AS total, member_excess_payable_paise AS held FROM demand_collections WHERE demand_row_id = ?')
+      .all(row.demandRowId) as { id: string; total: number; held: number }[];
+    expect(posted).toEqual([{ id: expect.any(String), total: 4_541_300, held: 620_000 }]);
+    const allocations = store.db.prepare('SELECT component_code AS code, amount_paise AS paise FROM demand_collection_allocations WHERE collection_id = ?').all(posted[0]!.id) as { code: string; paise: number }[];
+    const byCode: Record<string, number> = {};
+    // The posting splits the principal between overdue and current itself.
+    for (const { code, paise } of allocations) {
+      const shelf = code === 'SURETY_OD_PRINCIPAL' ? 'SURETY_PRINCIPAL' : code;
+      byCode[shelf] = (byCode[shelf] ?? 0) + paise;
+    }
+    expect(byCode).toEqual({ SURETY_PRINCIPAL: 3_500_000, SURETY_NORMAL_INTEREST_ARREARS: 321_300, TD: 100_000 });
   }, 60_000);
 });

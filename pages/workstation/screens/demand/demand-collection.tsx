@@ -11,18 +11,22 @@ import { routeHref } from '../../router.js';
 import { collectionCorrectionHref } from './collection-correction-link.js';
 import { MonthField, startingMonth } from '../../month-field.js';
 import { formatShownDate } from '../../shown-dates.js';
+import { collectionStart, counterPaidNote, counterPaidOfComponent, type CounterPaidReceipt } from './demand-collection-counter-paid.js';
 import { furtherReceiptStart, postedCollectionLines, rowOpensItsCollection, type PostedCollectionView } from './collection-opening.js';
 
 // A paying office's remittance for one member's issued demand of a month: the
 // clerk finds the member's row, enters what came back per component against
 // what was asked (prefilled with the issued amounts, since most offices remit
-// exactly that), reads the host's journal of it and posts. The host decides
-// everything that matters (the row's standing outcome, the accounts, the
-// split of principal); the page only turns the clerk's rupees into paise.
+// exactly that, less what the member already paid at the counter, which is
+// held for the member as excess payable), reads the host's journal of it and
+// posts. The host decides everything that matters (the row's standing
+// outcome, the accounts, the split of principal); the page only turns the
+// clerk's rupees into paise.
 
 interface RowComponent {
   componentCode: string;
   issuedPaise: number;
+  counterPaidPaise?: number;
 }
 
 interface CollectionRow {
@@ -34,6 +38,7 @@ interface CollectionRow {
   issued: boolean;
   totalPaise: number;
   components: RowComponent[];
+  counterReceipts?: CounterPaidReceipt[];
   activeCollection: { id: string; receiptNumber: string; collectionDate: string } | null;
 }
 
@@ -138,8 +143,20 @@ function EntryCorrectionLink({ collectionId }: { collectionId: string }) {
   );
 }
 
-const issuedAmounts = (row: CollectionRow | undefined): Record<string, string> =>
-  Object.fromEntries((row?.components ?? []).map((component) => [component.componentCode, formatRupeeAmount(component.issuedPaise)]));
+// A row already collected is opened as its collection, and a further receipt
+// for it starts from what that collection left: the counter's part is the
+// first collection's to hold.
+const counterPart = (row: CollectionRow | undefined): CollectionRow | undefined =>
+  row?.activeCollection ? { ...row, counterReceipts: [], components: row.components.map((component) => ({ ...component, counterPaidPaise: 0 })) } : row;
+
+/** What the row's fields start with: each component less what the counter paid of it. */
+function startingAmounts(row: CollectionRow | undefined): { amounts: Record<string, string>; memberExcess: string } {
+  const start = collectionStart(counterPart(row) ?? { components: [] });
+  return {
+    amounts: Object.fromEntries(Object.entries(start.amounts).map(([code, paise]) => [code, formatRupeeAmount(paise)])),
+    memberExcess: start.heldPaise > 0 ? formatRupeeAmount(start.heldPaise) : '',
+  };
+}
 
 export function DemandCollectionScreen({ month }: { month: string }) {
   const { bridge, session, businessDate } = useWorkstation();
@@ -176,8 +193,9 @@ export function DemandCollectionScreen({ month }: { month: string }) {
   const startEntry = async (shown: Found, rowId: string, keep?: { collectionDate: string; mode: string }) => {
     const receiptNumber = (await bridge.invoke('demand:nextDemandVoucherNumber')) as string;
     const row = shown.rows.find((candidate) => candidate.demandRowId === rowId) ?? shown.rows[0]!;
-    setValues({ ...fresh(receiptNumber, row.demandRowId), ...(keep ?? {}) });
-    setAmounts(issuedAmounts(row));
+    const start = startingAmounts(row);
+    setValues({ ...fresh(receiptNumber, row.demandRowId), memberExcess: start.memberExcess, ...(keep ?? {}) });
+    setAmounts(start.amounts);
     setFurtherReceipt(false);
     setFound(shown);
   };
@@ -198,9 +216,9 @@ export function DemandCollectionScreen({ month }: { month: string }) {
 
   const selected = found?.rows.find((row) => row.demandRowId === values.demandRowId);
   const chooseRow = (rowId: string) => {
-    const row = found?.rows.find((candidate) => candidate.demandRowId === rowId);
-    setValues((previous) => ({ ...previous, demandRowId: rowId, supplement: '' }));
-    setAmounts(issuedAmounts(row));
+    const start = startingAmounts(found?.rows.find((candidate) => candidate.demandRowId === rowId));
+    setValues((previous) => ({ ...previous, demandRowId: rowId, supplement: '', memberExcess: start.memberExcess }));
+    setAmounts(start.amounts);
     setFurtherReceipt(false);
   };
   // A member with several rows in the month picks the row first, on the posted receipt as on the form.
@@ -298,6 +316,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
   );
   if (!found || !selected) return <div>{findForm}</div>;
 
+  const counterNote = counterPaidNote(counterPart(selected)!);
   const memberLine = (
     <p class="notice" id="demand-collection-member">
       {found.member.memberNumber} · {found.member.name}, {monthName(found.month.month, found.month.year)}.{' '}
@@ -388,7 +407,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
                   <MoneyField
                     key={component.componentCode}
                     name={componentField(component.componentCode)}
-                    label={`${componentLabel(component.componentCode, selected)} (asked ${formatRupees(component.issuedPaise)})`}
+                    label={`${componentLabel(component.componentCode, selected)} (${counterPaidOfComponent(selected.activeCollection ? { ...component, counterPaidPaise: 0 } : component)})`}
                     value={amounts[component.componentCode] ?? ''}
                     onValue={(value) => setAmounts((previous) => ({ ...previous, [component.componentCode]: value }))}
                     failure={failure}
@@ -398,6 +417,11 @@ export function DemandCollectionScreen({ month }: { month: string }) {
               <>
                 <MoneyField name="additionalTdDepositPaise" label="Additional TD deposit" value={values.additionalTd} onValue={set('additionalTd')} failure={failure} />
                 <MoneyField name="memberExcessPayablePaise" label="Excess payable to the member" value={values.memberExcess} onValue={set('memberExcess')} failure={failure} />
+                {counterNote ? (
+                  <p class="notice field" id="demand-collection-counter-paid">
+                    {counterNote}
+                  </p>
+                ) : null}
               </>
             )}
             {selected.activeCollection ? (

@@ -6,6 +6,7 @@ import { formatRupeeAmount, formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } fro
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { COMPONENT_LABELS } from './demand-collection.js';
+import { collectionStart, counterPaidNote, counterPaidOfComponent, type CounterPaidReceipt } from './demand-collection-counter-paid.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
 import { OfficeRemittanceBatches, BATCH_LIST_RESOURCES } from './office-remittance-batches.js';
 import { MonthField, startingMonth } from '../../month-field.js';
@@ -23,6 +24,7 @@ import { formatShownDate } from '../../shown-dates.js';
 interface RowComponent {
   componentCode: string;
   issuedPaise: number;
+  counterPaidPaise?: number;
 }
 
 interface OfficeRow {
@@ -33,6 +35,7 @@ interface OfficeRow {
   loanNumber: string;
   totalPaise: number;
   components: RowComponent[];
+  counterReceipts?: CounterPaidReceipt[];
 }
 
 interface OfficeGroup {
@@ -145,6 +148,14 @@ export function fundingOfUsualSource(usual: UsualSource, banks: readonly Settlem
   return bank ? bankChoice(bank.id) : CASH;
 }
 
+/** A row's line as first shown: what the counter left of each component, and the counter's part held for the member. */
+function startingEntries(row: OfficeRow): Record<string, string> {
+  const start = collectionStart(row);
+  const entries: Record<string, string> = Object.fromEntries(row.components.map((component) => [component.componentCode, formatRupeeAmount(start.amounts[component.componentCode] ?? 0)]));
+  if (start.heldPaise > 0) entries[EXCESS] = formatRupeeAmount(start.heldPaise);
+  return entries;
+}
+
 const lineField = (rowId: string, code: string) => `line-${rowId}-${code}`;
 const memberText = (row: OfficeRow) => [row.memberNumber ?? '', row.memberName].filter((part) => part !== '').join(' · ');
 const officeText = (group: OfficeGroup) =>
@@ -185,7 +196,8 @@ interface KeptDraft {
 // Money the office sent for a member that the member's demand cannot take
 // (interest the member already paid at the counter, or a month's interest
 // remitted before the month) is held as payable to the member, as the host's
-// refusal tells the clerk to do.
+// refusal tells the clerk to do. What the counter took of a row is held so
+// from the start, beside the remainder the office owes of each component.
 const EXCESS = 'MEMBER_EXCESS_PAYABLE';
 
 function ExcessCell(props: {
@@ -256,9 +268,10 @@ function LinesTable(props: {
               {group.collectedRowCount > 0 ? ` (${group.collectedRowCount} already collected)` : ''}
             </th>
           </tr>
-          {group.rows.map((row) => {
+          {group.rows.flatMap((row) => {
             const included = props.included[row.demandRowId] !== false;
-            return (
+            const note = counterPaidNote(row);
+            const line = (
               <tr key={row.demandRowId} data-member={row.memberNumber ?? ''} data-row={row.demandRowId} class={included ? undefined : 'left-out'}>
                 <td>
                   <input
@@ -286,7 +299,7 @@ function LinesTable(props: {
                         type="text"
                         inputMode="decimal"
                         disabled={!included}
-                        aria-label={`${memberText(row)}: ${COMPONENT_LABELS[code] ?? code} (asked ${formatRupees(component.issuedPaise)})`}
+                        aria-label={`${memberText(row)}: ${COMPONENT_LABELS[code] ?? code} (${counterPaidOfComponent(component)})`}
                         aria-invalid={error ? 'true' : undefined}
                         value={value}
                         onInput={(event) => props.onAmount(row.demandRowId, code, (event.currentTarget as HTMLInputElement).value)}
@@ -307,6 +320,15 @@ function LinesTable(props: {
                 <td class="amount">{formatRupees(row.totalPaise)}</td>
               </tr>
             );
+            return note === null
+              ? [line]
+              : [
+                  line,
+                  <tr key={`${row.demandRowId}:counter`} class="line-note" data-counter-paid={row.demandRowId}>
+                    <td />
+                    <td colSpan={codes.length + 4}>{note}</td>
+                  </tr>,
+                ];
           })}
         </tbody>
       ))}
@@ -369,9 +391,7 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
     setEntries((previous) => {
       const next: Entries = {};
       for (const row of all) {
-        next[row.demandRowId] =
-          previous[row.demandRowId] ??
-          Object.fromEntries(row.components.map((component) => [component.componentCode, formatRupeeAmount(component.issuedPaise)]));
+        next[row.demandRowId] = previous[row.demandRowId] ?? startingEntries(row);
       }
       return next;
     });
@@ -403,7 +423,9 @@ function OfficeRemittanceEntry({ month, office }: { month: DemandMonthView; offi
         });
         setEntries((previous) => {
           const next: Entries = { ...previous };
-          for (const rowId of Object.keys(previous)) if (form.entries?.[rowId]) next[rowId] = { ...previous[rowId], ...form.entries[rowId] };
+          // A kept line comes back as it was kept: a draft of a line without
+          // the counter's part keeps none of it, lest that part be held twice.
+          for (const rowId of Object.keys(previous)) if (form.entries?.[rowId]) next[rowId] = { ...previous[rowId], [EXCESS]: '', ...form.entries[rowId] };
           return next;
         });
         setIncluded(form.included ?? {});
