@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { moveBusinessDate } from '../../testing/organization-fixture.js';
-import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
-import { getDemandRowById } from '../demand-rows.js';
-import { demandCollectionIssuedRow } from '../collection-issued-row.js';
-import { listCounterReceiptDemandReferences } from './member-references.js';
-import { counterPaidForCollection } from './counter-paid-demand.js';
+import { postCounterReceipt } from './counter-receipt-posting.js';
+import { getDemandRowById } from '../../demand/demand-rows.js';
+import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
+import { listCounterReceiptDemandReferences } from '../../demand/counter-receipt-references/member-references.js';
+import { counterPaidForCollection } from '../../demand/counter-receipt-references/counter-paid-demand.js';
 
 const dir = useTempDir('marrowgate-counter-paid-demand-');
 
