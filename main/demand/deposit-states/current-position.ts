@@ -180,6 +180,16 @@ export interface RdCurrentCarryEvidence {
     finePaise: number;
     principalCollectedPaise: number;
     fineCollectedPaise: number;
+    /**
+     * What the plan had paid ahead that stands against `principalPaise`
+     * after the row's collections: the carry less this is what the plan owes
+     * at the month's end, below nothing for instalments paid ahead. Written
+     * only above nothing. The carry is floored at nothing (and a receipt
+     * undone after generation is added back to it in full), so without this
+     * the instalments a member paid ahead would be asked again of the months
+     * after.
+     */
+    paidAheadPaise?: number;
   }[];
   evidenceHash: string;
 }
@@ -190,8 +200,9 @@ export function demandRdCurrentCarryEvidence(
   row: { id: string; cycleId: string },
   position: DemandDepositCurrentPosition,
   collected: ReadonlyMap<string, RdCollectedAmounts>,
+  paidAhead?: ReadonlyMap<string, number>,
 ): RdCurrentCarryEvidence {
-  return demandRdCurrentCarryEvidenceWithText(societyId, row, position, collected).evidence;
+  return demandRdCurrentCarryEvidenceWithText(societyId, row, position, collected, paidAhead).evidence;
 }
 
 const NOTHING_COLLECTED: RdCollectedAmounts = Object.freeze({ principalPaise: 0, finePaise: 0 });
@@ -221,6 +232,8 @@ export function demandRdCurrentCarryEvidenceWithText(
   row: { id: string; cycleId: string },
   position: DemandDepositCurrentPosition,
   collected: ReadonlyMap<string, RdCollectedAmounts>,
+  /** What each plan paid ahead against its carry, as `rdPaidAheadAfterCollections` gives it; a plan not named was not paid ahead. */
+  paidAhead?: ReadonlyMap<string, number>,
 ): { evidence: RdCurrentCarryEvidence; json: string } {
   const parts: RdCurrentCarryEvidence['parts'] = [];
   // Every figure is finite once it is proved exact, and a finite number is
@@ -230,13 +243,15 @@ export function demandRdCurrentCarryEvidenceWithText(
   let partsText = '';
   for (const part of position.rd) {
     const taken = collected.get(part.depositAccountId) ?? NOTHING_COLLECTED;
-    const carried = {
+    const carried: RdCurrentCarryEvidence['parts'][number] = {
       depositAccountId: part.depositAccountId,
       principalPaise: Math.max(0, exactPosition(part.duePaise - taken.principalPaise)),
       finePaise: Math.max(0, exactPosition(part.finePaise - taken.finePaise)),
       principalCollectedPaise: taken.principalPaise,
       fineCollectedPaise: taken.finePaise,
     };
+    const ahead = paidAhead?.get(part.depositAccountId) ?? 0;
+    if (ahead > 0) carried.paidAheadPaise = exactPosition(ahead);
     parts.push(carried);
     if (!written) continue;
     if (!isVerbatimJsonText(carried.depositAccountId) || typeof taken.principalPaise !== 'number' || typeof taken.finePaise !== 'number') {
@@ -245,7 +260,8 @@ export function demandRdCurrentCarryEvidenceWithText(
     }
     partsText +=
       `${partsText === '' ? '' : ','}{"depositAccountId":"${carried.depositAccountId}","principalPaise":${carried.principalPaise},` +
-      `"finePaise":${carried.finePaise},"principalCollectedPaise":${carried.principalCollectedPaise},"fineCollectedPaise":${carried.fineCollectedPaise}}`;
+      `"finePaise":${carried.finePaise},"principalCollectedPaise":${carried.principalCollectedPaise},"fineCollectedPaise":${carried.fineCollectedPaise}` +
+      `${carried.paidAheadPaise === undefined ? '' : `,"paidAheadPaise":${carried.paidAheadPaise}`}}`;
   }
   const record = {
     version: 1 as const,

@@ -512,6 +512,39 @@ function paidAheadOfAskedMonth(before: RdPartBeforeFloor, instalmentPaise: numbe
 }
 
 /**
+ * What each RD plan of a row's position had paid ahead that stands against
+ * its carry once the row's collections are taken: the carry (floored at
+ * nothing) less this is the plan's due at the month's end as the month
+ * still open would give it to the next. A month closed on it carries the
+ * advance on, so closing a month never asks a member again for instalments
+ * already paid. Only plans paid ahead are named; a position not read by
+ * this module names none.
+ */
+export function rdPaidAheadAfterCollections(
+  store: LocalStore,
+  societyId: string,
+  position: DemandDepositCurrentPosition,
+  collected: ReadonlyMap<string, { principalPaise: number }>,
+): Map<string, number> {
+  const ahead = new Map<string, number>();
+  const before = RD_POSITION_BEFORE_FLOOR.get(position);
+  if (before === undefined) return ahead;
+  // The instalment matters only where generation itself saw the plan paid ahead; most rows read none.
+  const needInstalment = position.rd.filter((part) => (before.get(part.depositAccountId)?.generatedRawDuePaise ?? 0) < 0).map((part) => part.depositAccountId);
+  const instalments = needInstalment.length === 0 ? new Map<string, number | null>() : rdInstalments(store, societyId, needInstalment);
+  for (const part of position.rd) {
+    const unfloored = before.get(part.depositAccountId);
+    if (unfloored === undefined) continue;
+    const taken = collected.get(part.depositAccountId)?.principalPaise ?? 0;
+    const owed = unfloored.duePaise + paidAheadOfAskedMonth(unfloored, instalments.get(part.depositAccountId) ?? null) - taken;
+    const against = Math.max(0, part.duePaise - taken) - owed;
+    if (!Number.isSafeInteger(against)) throw new BusinessRuleError(CURRENT_POSITION_NOT_EXACT_MESSAGE);
+    if (against > 0) ahead.set(part.depositAccountId, against);
+  }
+  return ahead;
+}
+
+/**
  * The overlay that measures RD plans from the latest month asked of them and
  * not yet closed, where that month is later than the authority the plan's
  * state was measured from. A month being generated, reconciled or excluded,

@@ -100,6 +100,8 @@ function finalizedAuthority(
 interface ChosenAuthorities {
   authorities: Map<string, DepositDueAuthority>;
   behaviors: Map<string, string | null>;
+  /** RD only: what a closed month recorded its plan had paid ahead against its floored carry. */
+  paidAhead?: Map<string, number>;
 }
 
 function chooseRdAuthorities(
@@ -144,8 +146,10 @@ function chooseRdAuthorities(
   const owned = ownedDemandCollectionIdsByAccount(db, societyId, 'RD', accountIds, collectionAuthorities, options.excludedDemandCycleId ?? null, options.proofCaches);
   const ownedMovements = ownedHistoricalDemandMovementIds(db, societyId, 'RD', owned);
   const authorities = new Map<string, DepositDueAuthority>();
+  const paidAhead = new Map<string, number>();
   accountIds.forEach((id, index) => {
     const closed = winners[index];
+    if (closed !== undefined && closed.paidAheadPaise > 0) paidAhead.set(id, closed.paidAheadPaise);
     const excludedCollectionIds = owned.get(id) ?? NO_OWNED_COLLECTION_IDS;
     const movements = ownedMovements.get(id);
     authorities.set(
@@ -155,7 +159,7 @@ function chooseRdAuthorities(
         : storedAuthority(stored.get(id), id, excludedCollectionIds, movements),
     );
   });
-  return { authorities, behaviors: new Map() };
+  return { authorities, behaviors: new Map(), paidAhead };
 }
 
 /**
@@ -282,7 +286,7 @@ export function resolveRdDueStatesByAccountInternal(
   const states = new Map<string, RdDueState>();
   if (ids.length === 0) return states;
   const authorityDate = options.authorityAsOfDate ?? asOfDate;
-  const { authorities } = reconciliationPhase('RD authorities', () => chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options));
+  const { authorities, paidAhead } = reconciliationPhase('RD authorities', () => chooseRdAuthorities(db, societyId, ids, authorityDate, reversed, options));
   const boundaries = dueBoundaryGroupsJson(authorities);
   const receipts: DirectReceiptsByAccount | null = wantsMovements(options) ? new Map() : null;
   const received = reconciliationPhase('RD receipts', () => receiptsAfterDueAuthorities(db, societyId, 'RD', asOfDate, authorities, receipts, boundaries));
@@ -294,7 +298,8 @@ export function resolveRdDueStatesByAccountInternal(
     const principal = received.get(id) ?? 0;
     const fine = fines.get(id) ?? 0;
     const restored = restorationOf(authority.directCapture);
-    const rawDue = exact(authority.snapshotDuePaise - principal + restored.duePaise);
+    // What a closed month's plan paid ahead stands against its floored carry and meets the instalments of the months after it.
+    const rawDue = exact(authority.snapshotDuePaise - (paidAhead?.get(id) ?? 0) - principal + restored.duePaise);
     const rawFine = exact(authority.snapshotFinePaise - fine + restored.finePaise);
     recordRawPosition(options, id, authority, rawDue, rawFine, movements);
     states.set(id, {

@@ -22,6 +22,8 @@ export interface FinalizedRdDueCandidate {
   computedAt: string;
   collectedPaise: number;
   fineCollectedPaise: number;
+  /** What the plan had paid ahead against its floored carry at the month's end; 0 for a month that recorded none. */
+  paidAheadPaise: number;
 }
 
 /** SQLite's order of ASCII text, which record ids are. */
@@ -306,7 +308,7 @@ export function latestFinalizedRdDueAuthorities(
   if (ids.length === 0 || !sqlTableExists(db, 'demand_arrears')) return result;
   // In id order each plan's seek starts near the last one's.
   const params = { societyId, authorityDate, excludedMonth: excludedDemandMonth ?? null, accounts: JSON.stringify([...ids].sort(byId)) };
-  const chosen = new Map<string, { row: FinalizedRdCandidateRow; due: number; fine: number; collected: number; fineCollected: number }>();
+  const chosen = new Map<string, { row: FinalizedRdCandidateRow; due: number; fine: number; collected: number; fineCollected: number; paidAhead: number }>();
   const take = (rows: readonly FinalizedRdCandidateRow[]) => {
     for (const row of rows) {
       if (chosen.has(row[0])) continue;
@@ -316,8 +318,9 @@ export function latestFinalizedRdDueAuthorities(
       const fine = wholePaise(part.finePaise);
       const collected = wholePaise(part.principalCollectedPaise ?? 0);
       const fineCollected = wholePaise(part.fineCollectedPaise ?? 0);
-      if (due === null || fine === null || collected === null || fineCollected === null) continue;
-      chosen.set(row[0], { row, due, fine, collected, fineCollected });
+      const paidAhead = wholePaise(part.paidAheadPaise ?? 0);
+      if (due === null || fine === null || collected === null || fineCollected === null || paidAhead === null) continue;
+      chosen.set(row[0], { row, due, fine, collected, fineCollected, paidAhead });
     }
   };
   // An account whose newest month holds no sound part is read across every
@@ -360,7 +363,7 @@ export function latestFinalizedRdDueAuthorities(
     options.proofCaches?.native ?? new Map(),
     options.proofCaches?.policy ?? new Map(),
   );
-  ordered.forEach(({ row, due, fine, collected, fineCollected }, index) => {
+  ordered.forEach(({ row, due, fine, collected, fineCollected, paidAhead }, index) => {
     result.set(row[0], {
       depositAccountId: row[0],
       snapshotDate: row[6],
@@ -372,6 +375,7 @@ export function latestFinalizedRdDueAuthorities(
       computedAt: row[4],
       collectedPaise: collected,
       fineCollectedPaise: fineCollected,
+      paidAheadPaise: paidAhead,
     });
   });
   return result;

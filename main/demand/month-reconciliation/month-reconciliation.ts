@@ -19,6 +19,7 @@ import {
   demandDirectCapturesJson,
   demandRdCollectedByAccount,
   demandRdCurrentCarryEvidenceWithText,
+  rdPaidAheadAfterCollections,
   resolveDemandDepositCurrentPosition,
   tdDemandBehaviorOf,
   type DemandDepositCurrentPosition,
@@ -246,7 +247,8 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   const position = depositPositionOf(store, chosen, run.asOfDate, reads);
   let rdCarry: ReturnType<typeof demandRdCurrentCarryEvidenceWithText> | null = null;
   if (position && position.rd.length > 0) {
-    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, reads.rdCollected(row, row.rdAccountIds));
+    const rdCollected = reads.rdCollected(row, row.rdAccountIds);
+    rdCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, rdCollected, rdPaidAheadAfterCollections(store, societyId, position, rdCollected));
   }
   collectedByLineInto(reads.allocations(row.id), run.collected);
   carry.td = position?.td;

@@ -6,6 +6,8 @@ import { getDemandRowById } from '../../demand/demand-rows.js';
 import { recordDemandCycleStatusFromRows } from '../../demand/demand-cycles.js';
 import { reconcileDemandCycle, refreshDemandRowArrearEvidence } from '../../demand/month-reconciliation/month-reconciliation.js';
 import { resolveTdDueState } from '../../demand/deposit-states/due-states.js';
+import { addDepositAccount, addReceipt } from '../../testing/demand/deposit-states-fixture.js';
+import { sha256HexOfText } from '../../primitives/sha256.js';
 import { refreshDemandArrearEvidence } from './arrear-evidence.js';
 
 // The month reconciliation, scoped to one row, is the long-standing answer
@@ -78,5 +80,25 @@ describe('refreshing the arrears of a reconciled row', () => {
     const before = book.store.db.prepare('SELECT count(*) FROM demand_arrears').pluck().get();
     book.store.runInTransaction(() => refreshDemandArrearEvidence(book.store, getDemandRowById(book.store, rowIds[0]!)!));
     expect(book.store.db.prepare('SELECT count(*) FROM demand_arrears').pluck().get()).toBe(before);
+  });
+});
+
+describe("refreshing the arrears of a reconciled row whose RD plan was paid ahead", () => {
+  it('writes the carry the month reconciliation wrote, the advance beside it, byte for byte', () => {
+    const { store, members } = book;
+    const rd = addDepositAccount(store, { memberId: members.second, product: 'RD', number: 'RD-2', monthlyPaise: 100_000 });
+    addReceipt(store, rd, members.second, { product: 'RD', date: '2026-04-25', amountPaise: 600_000 });
+    const may = generateIssueBookMonth(book, 5);
+    store.issueDemandCycle({ cycleId: may, operator: 'staff-1' });
+    reconcileDemandCycle(store, { cycleId: may, operator: 'staff-1' });
+    const rowId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(may, members.second) as string;
+    const carry = () => store.db.prepare("SELECT json_extract(components_json, '$.rdCurrentCarry') FROM demand_arrears WHERE demand_row_id = ?").pluck().get(rowId) as string;
+    const written = carry();
+    const { evidenceHash, ...sealed } = JSON.parse(written) as { parts: unknown[]; evidenceHash: string };
+    // May took one instalment of the six; the five left stand against a carry of nothing.
+    expect(sealed.parts).toEqual([{ depositAccountId: rd, principalPaise: 0, finePaise: 0, principalCollectedPaise: 0, fineCollectedPaise: 0, paidAheadPaise: 500_000 }]);
+    expect(sha256HexOfText(JSON.stringify(sealed))).toBe(evidenceHash);
+    store.runInTransaction(() => refreshDemandArrearEvidence(store, getDemandRowById(store, rowId)!));
+    expect(carry()).toBe(written);
   });
 });

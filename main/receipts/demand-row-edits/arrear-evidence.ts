@@ -6,7 +6,7 @@ import { writeRowTdCarry } from '../../demand/month-reconciliation/month-reconci
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { assertDemandCyclePolicyCurrent } from '../../demand/issue/assertions/principal-policy.js';
 import { readDemandCalculationPolicySnapshot, tdDemandBehaviorOf } from '../../loans/demand-policy/demand-policy-snapshot.js';
-import { demandDirectCapturesJson, resolveDemandDepositCurrentPosition } from '../../demand/deposit-states/demand-current-position.js';
+import { demandDirectCapturesJson, rdPaidAheadAfterCollections, resolveDemandDepositCurrentPosition } from '../../demand/deposit-states/demand-current-position.js';
 import { demandRdCollectedByAccount, demandRdCurrentCarryEvidenceWithText } from '../../demand/deposit-states/current-position.js';
 import type { DemandRowRecord } from '../../demand/demand-rows.js';
 import { buildReconciliation } from '../evidence/reconciliation.js';
@@ -121,7 +121,8 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
   const components: Record<string, unknown> = { lines, tdDemandBehavior: behavior };
   if (position?.directCaptures && position.directCaptures.length > 0) components.depositDirectCaptures = JSON.parse(demandDirectCapturesJson(position.directCaptures));
   if (position !== null && rdCollected !== null) {
-    components.rdCurrentCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, rdCollected).evidence;
+    const paidAhead = rdPaidAheadAfterCollections(store, societyId, position, rdCollected);
+    components.rdCurrentCarry = demandRdCurrentCarryEvidenceWithText(societyId, row, position, rdCollected, paidAhead).evidence;
   }
   components.breakdown = {
     tdMonthlyPaise: row.tdMonthlyPaise,
