@@ -8,6 +8,8 @@ import { getDemandRowById } from '../../demand/demand-rows.js';
 import { correctionTargetId } from './correction-targets.js';
 import { materializedTargetRowId } from './target-materialization.js';
 import { LOAN_INTEREST_EVIDENCE_MISSING_DETAIL, type DemandRowAdditionInput } from './demand-row-additions.js';
+import { reconcileDemandCycle } from '../../demand/month-reconciliation/month-reconciliation.js';
+import { resolveTdDueState } from '../../demand/deposit-states/due-states.js';
 
 const dir = useTempDir('marrowgate-demand-row-additions-');
 
@@ -207,5 +209,53 @@ describe('applying an addition', () => {
     expect(written(store)).toEqual(before);
     // The line is still there to add.
     expect(store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: book.newcomer })).toHaveLength(1);
+  });
+});
+
+describe("a line added beside the member's TD row", () => {
+  // A loan entered after April was generated but issued before Member 1's
+  // first loan comes first in the member's projection, so the projection
+  // asks the member's TD on it, while April already asks it on loan 11.
+  function earlierLoanBook() {
+    const book = additionBook();
+    const earlierLoan = issueNativeSuretyLoan(book.store, { memberId: book.members.first, loanNumber: '10', issuedOn: '2025-12-01', amountPaise: 2_400_000, installmentCount: 12 });
+    const tdAccountId = book.store.db.prepare('SELECT td_deposit_account_id FROM demand_rows WHERE cycle_id = ? AND member_id = ?').pluck().get(book.cycleId, book.members.first) as string;
+    const candidate = book.store
+      .listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: book.members.first })
+      .find((row) => row.loanAccountId === earlierLoan)!;
+    const holders = () => book.store.db.prepare('SELECT COUNT(*) FROM demand_rows WHERE cycle_id = ? AND td_deposit_account_id = ?').pluck().get(book.cycleId, tdAccountId);
+    return { book, earlierLoan, tdAccountId, candidate, holders };
+  }
+
+  it("is offered with the member's TD account, and blocked while it asks TD", () => {
+    const { book, earlierLoan, tdAccountId, candidate, holders } = earlierLoanBook();
+    expect(candidate).toMatchObject({ loanNumber: '10', tdDepositAccountId: tdAccountId, tdPaise: 100_000 });
+    const principal = { principalPaise: candidate.contractualPrincipalPaise };
+    const detail = 'The TD of Member 1 is already demanded on another row of this demand month (Loan 11). Change the TD on that row instead.';
+    for (const values of [{ ...principal, tdPaise: 100_000, tdMonthlyPaise: 100_000 }, { ...principal, tdFinePaise: 1_000 }]) {
+      const input = addition(book, book.members.first, earlierLoan, values);
+      expect(codes(book.store, input)).toEqual(['BLOCK DEMAND_TD_ALREADY_DEMANDED', 'WARN MISSING_DEMAND_WILL_BE_CREATED']);
+      expect(book.store.planDemandRowAddition(input)[0]).toMatchObject({ title: 'TD is already demanded', detail, affectedEntityId: candidate.id });
+      const before = written(book.store);
+      expect(() => book.store.applyDemandRowAddition(input, 'workspace-1')).toThrow(detail);
+      expect(written(book.store)).toEqual(before);
+    }
+    expect(holders()).toBe(1);
+  });
+
+  it("adds the loan line without the TD account, so the reconciled month's TD carry reads from one row", () => {
+    const { book, earlierLoan, tdAccountId, candidate, holders } = earlierLoanBook();
+    const { store } = book;
+    store.issueDemandCycle({ cycleId: book.cycleId, operator: 'staff-1' });
+    store.applyDemandRowAddition(addition(book, book.members.first, earlierLoan, { principalPaise: candidate.contractualPrincipalPaise }), 'workspace-1');
+    const added = getDemandRowById(store, materializedTargetRowId(store.activeSocietyId, candidate.id))!;
+    expect(added).toMatchObject({ loanAccountId: earlierLoan, tdDepositAccountId: null, tdPaise: 0, issued: true, correctionVersion: 1 });
+    expect(holders()).toBe(1);
+    reconcileDemandCycle(store, { cycleId: book.cycleId, operator: 'staff-1' });
+    expect(resolveTdDueState(store.db, store.activeSocietyId, tdAccountId, '2026-05-31')).toMatchObject({
+      snapshotDate: '2026-04-30',
+      snapshotSourceFile: expect.stringMatching(/^demand-finalized/),
+      snapshotDuePaise: 100_000,
+    });
   });
 });

@@ -25,6 +25,7 @@ import {
 } from './correction-targets.js';
 import { listCollectionCorrectionTargetsForMember } from './target-listing.js';
 import { materializeCorrectionTargetDemandRow } from './target-materialization.js';
+import { otherMonthRowHoldingTdAccount, tdHeldOnAnotherRowMessage, type MonthTdHolder } from '../../demand/month-td-holder.js';
 
 // A member, or one of a member's surety loans, that a prepared or issued
 // month lacks is added as a new row of that month carrying what staff enter:
@@ -149,7 +150,14 @@ const amountOf = (values: Record<string, unknown>, key: string) => (isSafeAmount
 export const LOAN_INTEREST_EVIDENCE_MISSING_DETAIL =
   'This Surety loan has no finalised demand interest for the month, so its demand cannot be added. Check that the member and the loan take demand this month, then add the row again.';
 
-function additionBlocks(row: DemandRowRecord, givenValues: DemandRowCorrectionValuesInput | null | undefined, periodId: string): CorrectionImpact[] {
+const TD_AMOUNT_KEYS = ['tdPaise', 'tdMonthlyPaise', 'tdArrearPaise', 'tdFinePaise'] as const;
+
+function additionBlocks(
+  row: DemandRowRecord,
+  givenValues: DemandRowCorrectionValuesInput | null | undefined,
+  periodId: string,
+  tdHolder: MonthTdHolder | null,
+): CorrectionImpact[] {
   const values = (givenValues ?? {}) as Record<string, unknown>;
   const blocks: CorrectionImpact[] = [];
   const add = (code: string, title: string, detail: string) => blocks.push(block(code, title, detail, row.id, periodId));
@@ -189,6 +197,11 @@ function additionBlocks(row: DemandRowRecord, givenValues: DemandRowCorrectionVa
   if (loanRow && enabled && row.interestFinalization === null) {
     add('DEMAND_LOAN_INTEREST_EVIDENCE_MISSING', 'Loan interest evidence is missing', LOAN_INTEREST_EVIDENCE_MISSING_DETAIL);
   }
+  // The month's projection asks the member's TD on the member's first line,
+  // which may be the line being added while the month asks it on another.
+  if (tdHolder !== null && TD_AMOUNT_KEYS.some((key) => amountOf(values, key) > 0)) {
+    add('DEMAND_TD_ALREADY_DEMANDED', 'TD is already demanded', tdHeldOnAnotherRowMessage(row.memberName, tdHolder));
+  }
   return blocks;
 }
 
@@ -224,7 +237,8 @@ export function planDemandRowAddition(store: LocalStore, input: DemandRowAdditio
   }
   const candidates = memberId === '' ? [] : listDemandAdditionCandidates(store, { ...input, memberId });
   const row = candidates.find((candidate) => candidate.id === target.id) ?? virtualDemandRowForTarget(store, scope, target, effectiveDate);
-  impacts.push(...additionBlocks(row, input.values, periodId), additionWarning(row, periodId));
+  const tdHolder = otherMonthRowHoldingTdAccount(store, scope.cycleId, row.id, row.tdDepositAccountId);
+  impacts.push(...additionBlocks(row, input.values, periodId, tdHolder), additionWarning(row, periodId));
   return impacts;
 }
 
@@ -249,7 +263,11 @@ export function applyDemandRowAddition(
   return store.runInTransaction(() => {
     const candidate = listDemandAdditionCandidates(store, { ...input, memberId }).find((row) => row.id === target.id);
     if (candidate === undefined) throw new BusinessRuleError(MEMBER_ACCOUNT_GONE_MESSAGE);
-    const row = materializeCorrectionTargetDemandRow(store, scope, target, effectiveDate, workId, store.nowInstant(), candidate);
+    // The month's carry of a TD account is read from the one row holding it:
+    // a line added beside the member's TD row asks no TD and names no account.
+    const tdHeld = otherMonthRowHoldingTdAccount(store, scope.cycleId, candidate.id, candidate.tdDepositAccountId) !== null;
+    const projection = tdHeld ? { ...candidate, tdDepositAccountId: null } : candidate;
+    const row = materializeCorrectionTargetDemandRow(store, scope, target, effectiveDate, workId, store.nowInstant(), projection);
     const operatorId = trimmed(input.operatorId);
     const reason = trimmed(input.reason);
     const applied = applyDemandRowCorrection(store, {

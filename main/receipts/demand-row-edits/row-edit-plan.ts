@@ -20,6 +20,7 @@ import {
 } from '../../demand/row-corrections/row-checks.js';
 import { formatAuditPaise } from '../../report-documents/formatting/money-evidence.js';
 import { resolveDemandRowSubledgerTargets } from '../components/demand-targets.js';
+import { otherMonthRowHoldingTdAccount, tdHeldOnAnotherRowMessage } from '../../demand/month-td-holder.js';
 
 // What a staff edit makes of one demand row, before anything is written. The
 // amounts a clerk did not send stay the row's; the TD total is kept equal to
@@ -177,6 +178,12 @@ export function planDemandRowEdit(store: LocalStore, input: DemandRowEditInput):
     sundryBreakdown,
   };
   after = resolveDemandRowSubledgerTargets(store, after);
+  // TD asked on a row that named no TD account takes the member's account,
+  // which may already be asked on the member's other row of the month.
+  if (after.tdDepositAccountId !== before.tdDepositAccountId) {
+    const holder = otherMonthRowHoldingTdAccount(store, before.cycleId, before.id, after.tdDepositAccountId);
+    if (holder !== null) throw new BusinessRuleError(tdHeldOnAnotherRowMessage(before.memberName, holder));
+  }
   const componentBefore = before as unknown as DemandComponentRow;
   const loanComponents = synchronizeDemandLoanComponents(componentBefore, after as unknown as DemandComponentRow, input.loanComponentEdits);
   const rdComponents = editDemandRdComponents(store, componentBefore, amounts, input.rdComponentEdits ?? []);

@@ -11,6 +11,7 @@ import { resolveTdDueState } from '../../demand/deposit-states/due-states.js';
 import { updateDemandRow } from './row-edit.js';
 import { bulkUpdateDemandRows } from './bulk-edit.js';
 import type { DemandRowEditInput } from './row-edit-plan.js';
+import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
 
 const dir = useTempDir('marrowgate-demand-row-edit-');
 let book: DemandIssueBook;
@@ -268,5 +269,61 @@ describe('bulk edits', () => {
     const may = generateIssueBookMonth(book, 5);
     const mayRow = db().prepare('SELECT id FROM demand_rows WHERE cycle_id = ? LIMIT 1').pluck().get(may) as string;
     expect(() => bulk([{ rowId: rowOf(book.members.second), tdPaise: 1_000 }, { rowId: mayRow, tdPaise: 1_000 }])).toThrow('Bulk demand edits must belong to one demand month.');
+  });
+});
+
+describe("a member's TD stays on one row of the month", () => {
+  // The first member pays two loans in May: generation asks the member's TD
+  // on the first loan's row and leaves the second loan's row without a TD
+  // account, so TD asked there would take the account a second time.
+  let may: string;
+  let rows: { id: string; loan_number: string; td_deposit_account_id: string | null }[];
+  const rowOfLoan = (loanNumber: string) => rows.find((row) => row.loan_number === loanNumber)!.id;
+  beforeEach(() => {
+    issueNativeSuretyLoan(book.store, { memberId: book.members.first, loanNumber: '12', issuedOn: '2026-04-10', amountPaise: 2_400_000, installmentCount: 12 });
+    may = generateIssueBookMonth(book, 5);
+    rows = db().prepare('SELECT id, loan_number, td_deposit_account_id FROM demand_rows WHERE cycle_id = ? AND member_id = ? ORDER BY loan_number').all(may, book.members.first) as typeof rows;
+  });
+  const message = 'The TD of Member 1 is already demanded on another row of this demand month (Loan 11). Change the TD on that row instead.';
+
+  it('holds the TD account on the first loan row alone, as generated', () => {
+    expect(rows.map((row) => [row.loan_number, row.td_deposit_account_id !== null])).toEqual([
+      ['11', true],
+      ['12', false],
+    ]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a single edit', () => updateDemandRow(book.store, { rowId: rowOfLoan('12'), operatorId: 'staff-1', tdPaise: 50_000, reason: 'Member asked for another TD' })],
+    ['a TD fine alone', () => updateDemandRow(book.store, { rowId: rowOfLoan('12'), operatorId: 'staff-1', tdFinePaise: 1_000 })],
+    [
+      'a bulk edit with a clean row before it',
+      () =>
+        bulkUpdateDemandRows(book.store, {
+          edits: [
+            { rowId: rowOfLoan('11'), deathPaise: 1_000 },
+            { rowId: rowOfLoan('12'), tdPaise: 50_000 },
+          ],
+          reason: 'Office letter',
+          operatorId: 'staff-1',
+        }),
+    ],
+  ])('refuses TD on the second loan row by %s and writes nothing', (_name, attempt) => {
+    const before = written();
+    expect(attempt).toThrow(message);
+    expect(written()).toEqual(before);
+  });
+
+  it("takes the TD on the holder's row, and the reconciled month's carry reads back from that one row", () => {
+    updateDemandRow(book.store, { rowId: rowOfLoan('11'), operatorId: 'staff-1', tdPaise: 150_000 });
+    updateDemandRow(book.store, { rowId: rowOfLoan('12'), operatorId: 'staff-1', deathPaise: 1_000 });
+    expect(db().prepare('SELECT count(*) FROM demand_rows WHERE cycle_id = ? AND td_deposit_account_id = ?').pluck().get(may, rows[0]!.td_deposit_account_id)).toBe(1);
+    book.store.issueDemandCycle({ cycleId: may, operator: 'staff-1' });
+    reconcileDemandCycle(book.store, { cycleId: may, operator: 'staff-1' });
+    expect(resolveTdDueState(db(), book.store.activeSocietyId, rows[0]!.td_deposit_account_id!, '2026-06-30')).toMatchObject({
+      snapshotDate: '2026-05-31',
+      snapshotSourceFile: expect.stringMatching(/^demand-finalized/),
+      snapshotDuePaise: 150_000,
+    });
   });
 });
