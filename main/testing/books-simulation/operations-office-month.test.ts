@@ -25,7 +25,7 @@ const DRAWS: readonly SimulationDraw[] = [
   { operation: 'next working day', params: { days: 6 } },
   { operation: 'generate and issue the next demand month', params: {} },
   { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 1_200_000, installments: 12 } },
-  // Before May is issued the road finds no month running that it may work.
+  // In April the loan came after the month's demand: no row of the office asks its interest yet.
   { operation: OFFICE_MONTH, params: { office: 0, row: 0, percent: 40, back: 0 } },
   ...Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } })),
   { operation: 'generate and issue the next demand month', params: {} },

@@ -116,6 +116,13 @@ function batchRequest(ctx: SimulationContext, cycleId: string, groups: { section
   };
 }
 
+const earlierDate = (left: string, right: string) => (left <= right ? left : right);
+
+function monthEndOf(month: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(year, number, 0)).toISOString().slice(0, 10);
+}
+
 function lastLoanEntryOn(ctx: SimulationContext, loanAccountId: string): string | null {
   return ctx.store.db
     .prepare('SELECT MAX(transaction_date) FROM loan_transactions WHERE society_id = ? AND loan_account_id = ?')
@@ -129,9 +136,11 @@ const officeMonthWithCounterInterest: SimulationOperation<OfficeMonthParams> = {
   weight: 2,
   params: fc.record({ office: fc.nat(), row: fc.nat(), percent: fc.integer({ min: 1, max: 99 }), back: daysBack }),
   async run(ctx, params) {
-    // The month being worked, while the business date is still inside it: both entries are dated in the month.
+    // The month being worked: both entries are dated inside it, on the
+    // business date while it runs, or back in it once the office's money
+    // is entered after it has ended.
     const month = generatedDemandMonths(ctx).at(-1);
-    if (!month || !month.wentOut || month.month !== ctx.model.businessDate.slice(0, 7)) return skipped(`no issued month is running today (${month?.month ?? 'none'} ${month?.wentOut ?? ''} ${ctx.model.businessDate})`);
+    if (!month || !month.wentOut) return skipped('no demand month has gone out');
     // The first office from the drawn one on whose rows a member's loan asks interest.
     const offices = ctx.model.payingOfficeIds;
     for (let turn = 0; turn < offices.length; turn += 1) {
@@ -182,7 +191,11 @@ async function remitOfficeMonth(
   if (!row || row.loanAccountId === null || row.memberId === null) return null;
   const loanAccountId = row.loanAccountId;
 
-  const counterDate = backDated(ctx.model, params.back, laterDate(month.demandDate, lastLoanEntryOn(ctx, loanAccountId) ?? month.demandDate));
+  // The last day the month's entries may bear: today, or the month's last day once it is over.
+  const lastDay = earlierDate(ctx.model.businessDate, monthEndOf(month.month));
+  const floor = laterDate(month.demandDate, lastLoanEntryOn(ctx, loanAccountId) ?? month.demandDate);
+  if (floor > lastDay) return skipped("the loan has moved since the month's last day");
+  const counterDate = earlierDate(backDated(ctx.model, params.back, floor), lastDay);
   const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId, asOfDate: counterDate }]);
   if (!quoted.ok) return skipped('the loan has no quote on the day');
   const due = Math.min((quoted.reply as SuretyDay).currentInterestDuePaise, normalOf(chosen));
@@ -218,7 +231,7 @@ async function remitOfficeMonth(
     if (!line || line.loanNumber !== chosen.loanNumber) throw new BooksSimulationFault(`${where}: the counter receipt changed what row ${sentLine.demandRowId}, not the loan's, asks of the office.`);
     line.memberExcessPayablePaise += lessPaise;
   }
-  const remittanceDate = ctx.model.businessDate;
+  const remittanceDate = lastDay;
   const sent = sentLines.reduce((sum, line) => sum + lineTotal(line), 0);
   for (let round = 0; round <= lines.length; round += 1) {
     const request = batchRequest(ctx, month.cycleId, groups, remittanceDate, ctx.nextVoucher('SIM-OM-'));
