@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { moveBusinessDate } from '../../testing/organization-fixture.js';
-import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
+import { issuedRowAllocationsHolding } from '../../testing/receipts/issued-row-collection.js';
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { postSuretyLoanRepayment } from '../../loans/surety-repayment/repayment-post.js';
@@ -21,7 +21,6 @@ const dir = useTempDir('marrowgate-collection-interest-refusals-');
 // when the entry is already being written. Moved to Member excess payable, the
 // same money posts.
 
-const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
 const WRITTEN = ['demand_collections', 'demand_collection_allocations', 'demand_collection_batches', 'journal_entries', 'loan_transactions', 'counterparty_obligation_entries'];
 
 interface Situation {
@@ -123,18 +122,7 @@ const SITUATIONS: readonly [string, (folder: string) => Situation][] = [
   ],
 ];
 
-/** The row as issued, its normal interest lowered by `heldPaise` (the first interest line first). */
-function allocationsHolding(row: DemandRowRecord, heldPaise: number): DemandCollectionAllocationInput[] {
-  let off = heldPaise;
-  return fullIssuedRowAllocations(row)
-    .map(({ componentCode, amountPaise }) => {
-      if (!NORMAL_INTEREST_CODES.has(componentCode)) return { componentCode, amountPaise };
-      const taken = Math.min(off, amountPaise);
-      off -= taken;
-      return { componentCode, amountPaise: amountPaise - taken };
-    })
-    .filter((allocation) => allocation.amountPaise > 0);
-}
+const allocationsHolding = issuedRowAllocationsHolding;
 
 interface Road {
   preview(situation: Situation, heldPaise: number): unknown;

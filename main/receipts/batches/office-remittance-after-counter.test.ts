@@ -7,7 +7,7 @@ import { moveBusinessDate } from '../../testing/organization-fixture.js';
 import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { postCounterReceipt } from '../counter/counter-receipt-posting.js';
-import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
+import { fullIssuedRowAllocations, issuedRowAllocationsHolding } from '../../testing/receipts/issued-row-collection.js';
 
 const dir = useTempDir('marrowgate-office-remittance-after-counter-');
 
@@ -17,7 +17,6 @@ const dir = useTempDir('marrowgate-office-remittance-after-counter-');
 // The office's money for the interest the counter already took belongs to the
 // member, and the clerk is told exactly how much to hold for them.
 
-const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
 const normalInterestOf = (row: DemandRowRecord) => row.interestPaise + row.normalInterestArrearsPaise + row.unclassifiedNormalInterestPaise;
 const WRITTEN = ['demand_collections', 'demand_collection_allocations', 'demand_collection_batches', 'journal_entries', 'loan_transactions', 'counterparty_obligation_entries'];
 
@@ -39,15 +38,7 @@ function aprilWithCounterReceipt() {
   // and the rest of the row as asked.
   const remittance = (normalInterestPaise: number, memberExcessPayablePaise: number, key: string) => {
     const row = getDemandRowById(store, rowId)!;
-    let off = normalInterestOf(row) - normalInterestPaise;
-    const allocations = fullIssuedRowAllocations(row)
-      .map(({ componentCode, amountPaise }) => {
-        if (!NORMAL_INTEREST_CODES.has(componentCode)) return { componentCode, amountPaise };
-        const taken = Math.min(off, amountPaise);
-        off -= taken;
-        return { componentCode, amountPaise: amountPaise - taken };
-      })
-      .filter((allocation) => allocation.amountPaise > 0);
+    const allocations = issuedRowAllocationsHolding(row, normalInterestOf(row) - normalInterestPaise);
     const receivedAmountPaise = allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0) + memberExcessPayablePaise;
     return {
       cycleId: april,

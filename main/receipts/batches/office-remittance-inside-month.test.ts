@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { generateIssueBookMonth, openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { moveBusinessDate } from '../../testing/organization-fixture.js';
-import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
+import { issuedRowAllocationsHolding } from '../../testing/receipts/issued-row-collection.js';
 import { getDemandRowById } from '../../demand/demand-rows.js';
 import { postCounterReceipt } from '../counter/counter-receipt-posting.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
@@ -18,7 +18,6 @@ const dir = useTempDir('marrowgate-office-remittance-inside-month-');
 // April's last day, whatever day of April it is dated, so the loan owes no
 // interest on any later day of April and only May's own days in May.
 
-const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
 const COUNTER_PAISE = 2_000;
 
 function aprilCollected(counterDate: string | null, officeDate: string): { quote: (date: string) => number } {
@@ -38,15 +37,7 @@ function aprilCollected(counterDate: string | null, officeDate: string): { quote
   }
   moveBusinessDate(book.fixture, officeDate);
   const held = counterDate === null ? 0 : COUNTER_PAISE;
-  let off = held;
-  const allocations = fullIssuedRowAllocations(getDemandRowById(store, rowId)!)
-    .map(({ componentCode, amountPaise }) => {
-      if (!NORMAL_INTEREST_CODES.has(componentCode)) return { componentCode, amountPaise };
-      const taken = Math.min(off, amountPaise);
-      off -= taken;
-      return { componentCode, amountPaise: amountPaise - taken };
-    })
-    .filter((allocation) => allocation.amountPaise > 0);
+  const allocations = issuedRowAllocationsHolding(getDemandRowById(store, rowId)!, held);
   const receivedAmountPaise = allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0) + held;
   store.postDemandCollectionBatch({
     cycleId: april,

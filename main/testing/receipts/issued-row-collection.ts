@@ -58,3 +58,22 @@ export function fullIssuedRowAllocations(row: IssuedAmounts): DemandCollectionAl
       ...(LOAN_CODES.has(componentCode) && row.loanAccountId ? { loanAccountId: row.loanAccountId } : {}),
     }));
 }
+
+const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED']);
+
+/**
+ * The row paid in full but for `heldPaise` of its normal interest, taken
+ * from its first interest lines first: the part an office sends that the
+ * member already paid at the counter, which the clerk holds for the member.
+ */
+export function issuedRowAllocationsHolding(row: IssuedAmounts, heldPaise: number): DemandCollectionAllocationInput[] {
+  let off = heldPaise;
+  return fullIssuedRowAllocations(row)
+    .map(({ componentCode, amountPaise }) => {
+      if (!NORMAL_INTEREST_CODES.has(componentCode)) return { componentCode, amountPaise };
+      const taken = Math.min(off, amountPaise);
+      off -= taken;
+      return { componentCode, amountPaise: amountPaise - taken };
+    })
+    .filter((allocation) => allocation.amountPaise > 0);
+}
