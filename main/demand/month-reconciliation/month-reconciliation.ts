@@ -32,10 +32,14 @@ import {
 import { arrearLineFigures, arrearLinesJson, collectedByLineInto, exactSum, FIGURE, jsonNumber, LINE_FIGURES, lineFigureAt, type DepositCarry } from './arrear-lines.js';
 import { monthAllocationsReader, monthCollectionsOfRun, monthDepositPositionsOrNull, monthRdCollectedReader } from './month-positions.js';
 import { monthExcessRowCount } from './excess-rows.js';
+import { counterPaidForCollection } from '../counter-receipt-references/counter-paid-demand.js';
+import { STORED_DEMAND_REFERENCE_CAPTURES_KEY } from '../counter-receipt-references/stored-captures.js';
+import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
 import { reconciliationWrites, type ReconciliationWrites, type TdCarryRowValues } from './run-writes.js';
 import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
 import type {
+  ArrearComponentCode,
   DemandFinalizationInput,
   DemandFinalizationSummary,
   DemandReconciliationInput,
@@ -159,6 +163,51 @@ interface RunRowContext {
   figures: number[];
   /** The row's deposit carry, rewritten for each row. */
   carry: DepositCarry;
+  /** The month's rows that a counter receipt names in its demand captures. */
+  counterCapturedRows: ReadonlySet<string>;
+}
+
+// A member may pay a loan part of the month's demand at the counter against
+// the row itself; the office then remits only the rest and holds the
+// counter's part for the member. What the counter paid so is not owed again,
+// so it comes off the carry, though the row's collected figure stays what the
+// office's collections took. Deposit lines carry from the deposit's own
+// position, which already holds the counter's receipt.
+const COUNTER_SETTLED_CODES: readonly ArrearComponentCode[] = Object.freeze([
+  'SURETY_PRINCIPAL', 'SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'SURETY_OD_INTEREST', 'SURETY_PENAL_INTEREST', 'MISC_INCOME',
+]);
+
+/** What the counter paid of the row's loan lines against the row itself, by line; empty when it paid none. */
+export function counterPaidLoanCarries(store: LocalStore, rowId: string, asOfDate: string): Map<ArrearComponentCode, number> {
+  const paid = counterPaidForCollection(store, rowId, asOfDate).byComponent;
+  const settled = new Map<ArrearComponentCode, number>();
+  if (paid.size === 0) return settled;
+  for (const code of COUNTER_SETTLED_CODES) {
+    const amount = paid.get(code) ?? 0;
+    if (amount > 0) settled.set(code, amount);
+  }
+  return settled;
+}
+
+// Few rows of a month were ever paid at the counter against the row: one read
+// of the month's counter receipts names them, and only those are worked out.
+const MONTH_CAPTURED_ROWS_SQL = `SELECT DISTINCT json_extract(capture.value, '$.demandRowId') AS rowId
+  FROM counter_receipts AS receipt
+  JOIN json_each(receipt.raw_json, '$.${STORED_DEMAND_REFERENCE_CAPTURES_KEY}') AS capture
+ WHERE receipt.society_id = ? AND receipt.collection_date >= ? AND receipt.collection_date <= ?
+   AND instr(receipt.raw_json, '"${STORED_DEMAND_REFERENCE_CAPTURES_KEY}"') > 0`;
+
+function monthCounterCapturedRows(store: LocalStore, demandDate: string, asOfDate: string): ReadonlySet<string> {
+  if (!tableExistsInSchema(store.db, 'counter_receipts')) return new Set();
+  return new Set(cachedStatement(store.db, MONTH_CAPTURED_ROWS_SQL).pluck().all(store.activeSocietyId, demandDate, asOfDate) as string[]);
+}
+
+function settleCounterPaidCarries(store: LocalStore, rowId: string, asOfDate: string, figures: number[], captured: ReadonlySet<string>): void {
+  if (!captured.has(rowId)) return;
+  for (const [code, amount] of counterPaidLoanCarries(store, rowId, asOfDate)) {
+    const at = lineFigureAt(code, 'carried');
+    figures[at] = Math.max(figures[at]! - amount, 0);
+  }
 }
 
 const TD_DEMANDED = lineFigureAt('TD', 'demanded');
@@ -254,6 +303,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   carry.td = position?.td;
   carry.rd = rdCarry ? rdCarry.evidence.parts : NO_RD_CARRY;
   arrearLineFigures(row, run.behavior, run.collected, carry, figures);
+  settleCounterPaidCarries(store, row.id, run.asOfDate, figures, run.counterCapturedRows);
   let taken = 0;
   let contractual = 0;
   let arrear = 0;
@@ -417,6 +467,7 @@ export function reconcileDemandCycle(store: LocalStore, input: DemandReconciliat
       collected: [],
       figures: [],
       carry: { rd: NO_RD_CARRY },
+      counterCapturedRows: monthCounterCapturedRows(store, cycle.demandDate, asOfDate),
     };
     reconciliationPhase('row build', () => {
       for (const row of chosen) reconcileRow(store, row, run);

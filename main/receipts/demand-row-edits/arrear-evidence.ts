@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { exactSum } from '../../demand/month-reconciliation/arrear-lines.js';
-import { writeRowTdCarry } from '../../demand/month-reconciliation/month-reconciliation.js';
+import { counterPaidLoanCarries, writeRowTdCarry } from '../../demand/month-reconciliation/month-reconciliation.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { assertDemandCyclePolicyCurrent } from '../../demand/issue/assertions/principal-policy.js';
 import { readDemandCalculationPolicySnapshot, tdDemandBehaviorOf } from '../../loans/demand-policy/demand-policy-snapshot.js';
@@ -78,6 +78,8 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
   const rdCollected = position !== null && position.rd.length > 0 ? demandRdCollectedByAccount(store.db, societyId, depositRow) : null;
 
   const optionalTd = behavior === 'OPTIONAL_NO_CARRY';
+  // As the month's reconciliation: what the counter paid of a loan line against the row is not carried again.
+  const counterPaid = counterPaidLoanCarries(store, row.id, asOfDate) as ReadonlyMap<string, number>;
   let contractualSum = 0;
   let collectedSum = 0;
   let carriedSum = 0;
@@ -102,7 +104,7 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
       ? 0
       : depositDue !== null && (code === 'RD' || code === 'RD_FINE')
         ? depositDue
-        : atLeast0((depositDue ?? contractual) - source.collectedPaise);
+        : atLeast0((depositDue ?? contractual) - source.collectedPaise - (counterPaid.get(code) ?? 0));
     contractualSum = exactSum(contractualSum, contractual);
     collectedSum = exactSum(collectedSum, source.collectedPaise);
     carriedSum = exactSum(carriedSum, carried);
