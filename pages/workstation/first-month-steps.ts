@@ -7,7 +7,8 @@ import { SECOND_STAFF, secondStaffRetires, firstDaySteps, type StepWindow } from
 // last year's undrawn dividend, named member by member and drawn; and cash
 // carried to the bank by a journal entry; a counter receipt found wrong and
 // corrected whole from its daybook line; a member paid out of her thrift
-// deposit at the counter.
+// deposit at the counter; a surety loan's borrower paying part of the month's
+// issued demand at the counter, and the loan's dues for the month read.
 // Each step checks what the clerk sees before the next one starts.
 
 export interface MonthWindow extends StepWindow {
@@ -364,5 +365,48 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return text('#member-payment-posted-summary dd[data-label="Voucher"]');
   }
 
-  return { staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, editTransferNarration, correctReceiptAmount, payTdWithdrawal };
+  /**
+   * A surety loan's borrower pays part of the principal the month's issued
+   * demand asks of the loan at the counter, the line ticked to apply to that
+   * demand. Answers with the receipt number the window gave it.
+   */
+  async function payDemandPrincipalAtCounter(memberNumber: string, loanNumber: string, rupees: string, offered: string, monthText: string): Promise<string> {
+    const { page, shows, go } = window();
+    await go(`#/counter/receipt?member=${memberNumber}`);
+    const row = `#counter-receipt-loans tr[data-loan="${loanNumber}"]`;
+    const choice = `#counter-receipt-context .loan-demand[data-loan="${loanNumber}"]`;
+    await shows(`${choice} input[type="checkbox"]`);
+    // Lent today, the loan owes no interest on the day: the counter can take only principal of what the month asks.
+    expect(await text(`${row} [data-due="interest"]`)).toBe('Rs 0.00');
+    expect(await text(choice)).toBe(offered);
+    expect(await page.isChecked(`${choice} input`)).toBe(false);
+    const index = await page.$$eval('#counter-receipt-loans tbody tr', (rows, wanted) => rows.findIndex((found) => (found as unknown as { dataset: { loan: string } }).dataset.loan === wanted), loanNumber);
+    await page.fill(`#field-loan-${index}-principal`, rupees);
+    await page.focus(`${choice} input`);
+    await page.keyboard.press('Space');
+    await page.press(`#field-loan-${index}-principal`, 'Enter');
+    await shows('#counter-receipt-preview');
+    expect(await text(`#counter-receipt-preview dd[data-label="Loan ${loanNumber}"]`)).toBe(`Pays the ${monthText} demand`);
+    expect(await text('#counter-receipt-preview dd[data-label="Total"]')).toBe(`Rs ${rupees}.00`);
+    await shows('#counter-receipt-preview button:has-text("Post"):focus');
+    await screenshot('first-month-counter-demand-receipt');
+    await page.keyboard.press('Enter');
+    await shows('#counter-receipt-posted');
+    return text('#counter-receipt-posted-summary dd[data-label="Receipt"]');
+  }
+
+  /** The normal interest a surety loan owes for its month, read on the surety loan dues screen as on the month's last day. */
+  async function suretyInterestThrough(loanNumber: string, lastDay: string): Promise<string> {
+    const { page, shows, go } = window();
+    await go('#/loans/quote');
+    await shows('#surety-quote #field-loanNumber');
+    await page.fill('#field-loanNumber', loanNumber);
+    await page.fill('#field-asOfDate', lastDay);
+    await page.press('#field-asOfDate', 'Enter');
+    await shows(`#surety-quote-result td[data-label="Interest through"]:text-is("${lastDay}")`);
+    expect(await text('#surety-quote-result td[data-label="Method"]')).toBe('Daily');
+    return text('#surety-quote-result td[data-label="Current interest"]');
+  }
+
+  return { payDemandPrincipalAtCounter, suretyInterestThrough, staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, editTransferNarration, correctReceiptAmount, payTdWithdrawal };
 }

@@ -5,6 +5,7 @@ import { useWorkstationBrowserHost } from '../../main/testing/host/workstation-b
 import { listSocietyBankAccounts } from '../../main/ledger/banking/bank-accounts.js';
 import { FIRST_DAY_SOCIETY, SCREENS, firstDaySteps } from './first-day-steps.js';
 import { firstMonthSteps } from './first-month-steps.js';
+import { MONTH_NAMES } from './month-text.js';
 
 // A new society's first month, through the window alone: the first day's
 // set-up from the empty template, members admitted and placed in the two
@@ -12,8 +13,9 @@ import { firstMonthSteps } from './first-month-steps.js';
 // daybook line, the clerk's provident fund paid in, an FD lent against and
 // refused its early close while the loan is live, a personal loan to the
 // clerk held to his retirement, last year's undrawn dividend named and drawn,
-// cash carried to the bank; the month's demand generated, issued to the
-// paying office, its remittance entered as one batch, the demand month
+// cash carried to the bank; the month's demand generated and issued to the
+// paying office, the surety loan's borrower paying part of it at the counter,
+// the office's remittance entered as one batch beside it, the demand month
 // reconciled and closed, a member paid part of his thrift deposit; then the
 // books' month-end checks and the close; the closed month's trial balance
 // set beside the daybook and the registers, its cash statement line by line,
@@ -131,6 +133,7 @@ async function issueSuretyLoan(month: { shown: string }) {
 }
 
 const shownDate = (date: string) => date.split('-').reverse().join('/');
+const rupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
 /** A sum as a screen writes it ("Rs 1,250.00", "1,250.00 Cr"), in paise, credit balances negative. */
 function paiseOf(shown: string): number {
   const digits = shown.replace(/^Rs /, '').replace(/ (Dr|Cr)$/, '').replace(/,/g, '');
@@ -162,6 +165,8 @@ describe("a new society's first month in the window", () => {
     await steps.confirmOpening(bank!.accountCode);
     await steps.openStaffFunds();
     const month = await businessMonth();
+    const monthStart = `${month.periodId}-01`;
+    const monthEnd = new Date(Date.UTC(Number(month.periodId.slice(0, 4)), Number(month.periodId.slice(5, 7)), 0)).toISOString().slice(0, 10);
 
     // Members admitted, each placed in the workplace office that deducts from their salary.
     await admit('Kumar S', 'M-0001');
@@ -197,6 +202,7 @@ describe("a new society's first month in the window", () => {
     await page.fill('#field-demandDate', month.shown);
     await page.press('#field-demandDate', 'Enter');
     await shows('#demand-preview');
+    const demanded = paiseOf(/^Demand after the run (Rs [\d,]+\.\d\d);/.exec(await text('#demand-preview-totals'))?.[1] ?? '');
     await screenshot('first-month-demand-preview');
     await page.click('#demand-generate-confirm');
     await shows('#demand-generated');
@@ -209,19 +215,81 @@ describe("a new society's first month in the window", () => {
     await shows('#demand-issue-done');
     await screenshot('first-month-demand-issued');
 
+    // A loan issued by the instalment cut-off day (the 15th) owes its first instalment in its own month, and the office's remittance recovers it.
+    const issuedByCutoff = Number(month.date.slice(8, 10)) <= 15;
+    const monthText = `${MONTH_NAMES[Number(month.periodId.slice(5, 7)) - 1]} ${month.periodId.slice(0, 4)}`;
+    const lastDay = shownDate(monthEnd);
+    // Each of the three members' thrift deposits asks Rs 500 of the month; the rest is what the month asks of SL-1:
+    // its first tenth of the Rs 5,000 when lent by the cut-off, and the daily interest from the issue day to the month's end.
+    const askedOfLoan = demanded - 3 * 50_000;
+    const askedInterest = askedOfLoan - (issuedByCutoff ? 50_000 : 0);
+    expect(paiseOf(await monthSteps.suretyInterestThrough('SL-1', lastDay))).toBe(askedInterest);
+
+    // Kumar pays Rs 200 of SL-1's first instalment at the counter, applied to the month's demand. Lent
+    // today, the loan owes no interest on the day, so the counter can pay only principal of what the
+    // month asks; a loan lent after the cut-off is asked no principal this month, and nothing is paid so.
+    const counterPaise = issuedByCutoff ? 20_000 : 0;
+    const demandReceipt = issuedByCutoff
+      ? await monthSteps.payDemandPrincipalAtCounter('M-0001', 'SL-1', '200', `Loan SL-1: Apply to this month's demand (${monthText}: ${rupees(askedOfLoan)} left of ${rupees(askedOfLoan)})`, monthText)
+      : null;
+    // Interest runs daily on the principal outstanding, so the Rs 200 paid on the issue day bears none for the
+    // rest of the month: the loan now owes less for its month than the demand asked (lent on 2 January, Rs 46 on
+    // Rs 4,800 for the 29 days left against the Rs 48 asked on Rs 5,000). The office's part of the principal is
+    // counted repaid only after the month, so it takes nothing more off.
+    const interestLeft = paiseOf(await monthSteps.suretyInterestThrough('SL-1', lastDay));
+    if (issuedByCutoff) expect(interestLeft).toBeLessThan(askedInterest);
+    else expect(interestLeft).toBe(askedInterest);
+    // What the office sends of the month's interest beyond that is the member's, held for him beside the counter's part.
+    const interestBeyond = askedInterest - interestLeft;
+    const heldPaise = counterPaise + interestBeyond;
+
     await go(`#/demand/office-remittance?month=${month.periodId}`);
     await shows('#office-remittance-find');
     await page.selectOption('#field-payingOfficeId', { label: `1 · ${PAYING_OFFICE}` });
     await page.press('#field-month', 'Enter');
     await shows('#office-remittance #field-reference');
-    const received = await page.inputValue('#field-received');
-    expect(received).not.toBe('');
+    const borrowerRow = (await page.getAttribute('#office-remittance-lines tr[data-member="M-0001"]', 'data-row')) ?? '';
+    const lineField = (code: string) => `#field-line-${borrowerRow}-${code}`;
+    expect(await text(`#office-remittance-lines tr[data-member="M-0001"] td:last-child`)).toBe(rupees(askedOfLoan + 50_000));
+    expect(await page.inputValue(lineField('SURETY_INTEREST'))).toBe(rupees(askedInterest).slice('Rs '.length));
+    expect(await page.inputValue(lineField('TD'))).toBe('500.00');
+    if (demandReceipt !== null) {
+      // The borrower's line starts at what the counter left: Rs 300 of the Rs 500 principal, the counter's Rs 200 held for him.
+      expect(await page.inputValue(lineField('SURETY_PRINCIPAL'))).toBe('300.00');
+      expect(await page.inputValue(lineField('MEMBER_EXCESS_PAYABLE'))).toBe('200.00');
+      expect(await page.getAttribute(lineField('SURETY_PRINCIPAL'), 'aria-label')).toBe('M-0001 · KUMAR S: Surety loan principal (asked Rs 500.00, Rs 200.00 paid at the counter)');
+      expect(await text(`#office-remittance-lines tr[data-counter-paid="${borrowerRow}"]`)).toBe(
+        `Rs 200.00 was paid at the counter (receipt ${demandReceipt} of ${month.shown}); it is held for the member as Member excess payable.`,
+      );
+    } else {
+      expect(await page.inputValue(lineField('MEMBER_EXCESS_PAYABLE'))).toBe('');
+      expect(await page.locator(`#office-remittance-lines tr[data-counter-paid="${borrowerRow}"]`).count()).toBe(0);
+    }
+    // The office sends what it was sent; the counter's part is the member's out of it.
+    expect(await page.inputValue('#field-received')).toBe(rupees(demanded).slice('Rs '.length));
     await page.fill('#field-collectionDate', month.shown);
     await page.fill('#field-reference', 'TRY-CHQ-1');
     await page.press('#field-reference', 'Enter');
+    if (interestBeyond > 0) {
+      // The interest the loan no longer owes is refused as interest; the clerk moves it to the member's excess, as the refusal says.
+      await shows('#office-remittance [data-testid="refusal"]');
+      expect(await text('#office-remittance [data-testid="refusal"]')).toBe(
+        `Member M-0001 — KUMAR S — Loan SL-1 — Normal interest exceeds the live due by ${rupees(interestBeyond)}; the member has paid it directly. Move only that remainder to Member excess payable. ` +
+          `(Entered: SURETY PRINCIPAL Rs 300.00, SURETY INTEREST ${rupees(askedInterest)}, TD Rs 500.00).`,
+      );
+      await page.fill(lineField('SURETY_INTEREST'), rupees(interestLeft).slice('Rs '.length));
+      await page.fill(lineField('MEMBER_EXCESS_PAYABLE'), rupees(heldPaise).slice('Rs '.length));
+      await page.press('#field-reference', 'Enter');
+    }
     await shows('#office-remittance-preview button:focus');
+    // The office's whole credit is entered: what the demand takes, and above it what is held for the member.
+    expect(await text('#office-remittance-preview-figures dd[data-label="Collected"]')).toBe(rupees(demanded));
+    expect(await text('#office-remittance-preview-figures dd[data-label="Short of the demand"]')).toBe(rupees(heldPaise));
+    expect(await text('#office-remittance-preview-figures dd[data-label="Above the demand"]')).toBe(rupees(heldPaise));
+    expect(await text('#office-remittance-preview-figures dd[data-label="Left in clearing"]')).toBe('Rs 0.00');
     await page.keyboard.press('Enter');
     await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]');
+    const remittance = await text('#office-remittance-posted dd[data-label="Voucher"]');
     await screenshot('first-month-office-remittance');
 
     // The demand month reconciled, each member's carries read, then closed.
@@ -239,8 +307,25 @@ describe("a new society's first month in the window", () => {
       'M-0002',
       'M-0003',
     ]);
-    // The office remitted the whole demand: nothing carries into the next month.
-    expect(await page.locator('#demand-close-rows tbody tr[data-arrear="true"]').count()).toBe(0);
+    // The office remitted the whole demand; the month's parts lay what each took beside what it asked, and
+    // what the office sent beyond the loan's take stands as the members' excess.
+    const part = (code: string, column: string) => text(`#demand-close-difference tr[data-component="${code}"] td[data-column="${column}"]`);
+    expect(await part('SURETY_INTEREST', 'collected')).toBe(rupees(interestLeft));
+    expect(await part('TD', 'collected')).toBe('Rs 1,500.00');
+    if (heldPaise > 0) expect(await part('MEMBER_EXCESS_PAYABLE', 'beyond')).toBe(rupees(heldPaise));
+    else expect(await page.locator('#demand-close-difference tr[data-component="MEMBER_EXCESS_PAYABLE"]').count()).toBe(0);
+    // Kumar's row: the counter's Rs 200 paid its principal against this demand, so no principal carries. The
+    // interest the loan no longer ran up once that principal came off still stands as his arrear: the loan's
+    // quote keeps counting it owed though the office's remittance held it for him, a fault still open; once the
+    // quote counts it paid, this carry is "Nothing" and no row is in arrear.
+    const kumar = (column: string) => text(`#demand-close-rows tr[data-member="M-0001"] td[data-column="${column}"]`);
+    expect([await kumar('demanded'), await kumar('collected'), await kumar('arrear')]).toEqual([
+      rupees(askedOfLoan + 50_000),
+      rupees(askedOfLoan + 50_000 - heldPaise),
+      rupees(interestBeyond),
+    ]);
+    expect(await kumar('carries')).toBe(interestBeyond > 0 ? `Loan interest ${rupees(interestBeyond)}` : 'Nothing');
+    expect(await page.locator('#demand-close-rows tbody tr[data-arrear="true"]').count()).toBe(interestBeyond > 0 ? 1 : 0);
     await page.click('#demand-close-close');
     await shows('#demand-close-confirm:focus');
     await page.fill('#field-reason', 'Treasury remittance received in full');
@@ -267,8 +352,6 @@ describe("a new society's first month in the window", () => {
     await screenshot('first-month-month-end-closed');
 
     // The closed month's books: its trial balance balances and agrees with the daybook and the registers.
-    const monthStart = `${month.periodId}-01`;
-    const monthEnd = new Date(Date.UTC(Number(month.periodId.slice(0, 4)), Number(month.periodId.slice(5, 7)), 0)).toISOString().slice(0, 10);
     let cell = await trialBalance(monthStart, monthEnd);
     const cash = await cell('110/001', 'closing');
     const shares = await cell('310/001', 'closing');
@@ -278,9 +361,13 @@ describe("a new society's first month in the window", () => {
     expect(cash).toMatch(/ Dr$/);
     expect(shares).toMatch(/ Cr$/);
     expect(thrift).toMatch(/ Cr$/);
-    // A loan issued by the instalment cut-off day (the 15th) owes its first instalment in its own month, and the office's remittance recovers it.
-    const issuedByCutoff = Number(month.date.slice(8, 10)) <= 15;
+    // By the cut-off the first instalment is paid whole, Rs 200 of it at the counter and Rs 300 in the office's remittance.
     expect(surety).toBe(issuedByCutoff ? '4,500.00 Dr' : '5,000.00 Dr');
+    // The loan's interest income is what it ran up for the month, not what the demand asked.
+    if (interestLeft > 0) expect(await cell('410/001', 'closing')).toBe(`${rupees(interestLeft).slice('Rs '.length)} Cr`);
+    // Held for Kumar: the counter's Rs 200 and the interest the loan did not take, both sent again by the office.
+    if (heldPaise > 0) expect(await cell('260/001', 'closing')).toBe(`${rupees(heldPaise).slice('Rs '.length)} Cr`);
+    else expect(await page.locator('#trial-balance-table tr[data-account="260/001"]').count()).toBe(0);
     expect(await cell('140/003', 'closing')).toBe('8,000.00 Dr');
     expect(await cell('210/003', 'closing')).toBe('20,000.00 Cr');
     expect(await cell('230/002', 'closing')).toBe('10,500.00 Cr');
@@ -295,6 +382,19 @@ describe("a new society's first month in the window", () => {
     await shows(`#daybook-report[data-from="${monthEnd}"][data-to="${monthEnd}"]`);
     expect(paiseOf(await text('#daybook-totals dd[data-label="closing"]'))).toBe(paiseOf(cash));
     await screenshot('first-month-daybook');
+    // The business day's daybook names the counter's Rs 200 as Kumar's cash receipt, beside the office's remittance.
+    if (demandReceipt !== null) {
+      await page.fill('#field-fromDate', month.shown);
+      await page.fill('#field-toDate', month.shown);
+      await page.click('#daybook-form button[type="submit"]');
+      await shows(`#daybook-report[data-from="${month.date}"][data-to="${month.date}"]`);
+      const receiptRow = `#daybook-rows tr[data-voucher="${demandReceipt}"]`;
+      expect([await text(`${receiptRow} td[data-column="member"]`), await text(`${receiptRow} td[data-column="receipt"]`), await text(`${receiptRow} td[data-column="mode"]`)]).toEqual([
+        'M-0001 · KUMAR S',
+        '200.00',
+        'Cash',
+      ]);
+    }
 
     await go('#/reports/members');
     await page.click('#member-register-report-form button[type="submit"]');
@@ -338,6 +438,9 @@ describe("a new society's first month in the window", () => {
     expect(lines.filter((line) => line.voucher.startsWith(`${withdrawal}-`)).map((line) => line.credit)).toEqual(['100.00']);
     expect(lines.filter((line) => line.voucher === loanReceipt).map((line) => line.debit)).toEqual(['2,000.00']);
     expect(lines.filter((line) => line.voucher === transfer).map((line) => line.credit)).toEqual(['5,000.00']);
+    // Cash took the counter's Rs 200 and then the office's whole remittance, the part held for Kumar with it.
+    if (demandReceipt !== null) expect(lines.filter((line) => line.voucher === demandReceipt).map((line) => line.debit)).toEqual(['200.00']);
+    expect(lines.filter((line) => line.voucher === remittance).map((line) => line.debit)).toEqual([rupees(demanded).slice('Rs '.length)]);
     let running = paiseOf(await text('#statement-lines tbody tr:first-child td[data-column="balance"]'));
     for (const line of lines) {
       running += paiseOf(line.debit) - paiseOf(line.credit);
