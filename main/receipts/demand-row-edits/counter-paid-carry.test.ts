@@ -4,14 +4,14 @@ import { openDemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import { moveBusinessDate } from '../../testing/organization-fixture.js';
 import { issueNativeSuretyLoan, setSuretyInterestMethod } from '../../testing/loans/surety-quote-fixture.js';
 import { fullIssuedRowAllocations } from '../../testing/receipts/issued-row-collection.js';
-import { demandCycleId } from '../generation/demand-month-identity.js';
-import { getDemandRowById } from '../demand-rows.js';
-import { demandCollectionIssuedRow } from '../collection-issued-row.js';
-import { listCounterReceiptDemandReferences } from '../counter-receipt-references/member-references.js';
-import { counterPaidForCollection } from '../counter-receipt-references/counter-paid-demand.js';
-import { postCounterReceipt } from '../../receipts/counter/counter-receipt-posting.js';
-import { finalizeDemandCycle, reconcileDemandCycle } from './month-reconciliation.js';
-import { refreshDemandArrearEvidence } from '../../receipts/demand-row-edits/arrear-evidence.js';
+import { demandCycleId } from '../../demand/generation/demand-month-identity.js';
+import { getDemandRowById } from '../../demand/demand-rows.js';
+import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
+import { listCounterReceiptDemandReferences } from '../../demand/counter-receipt-references/member-references.js';
+import { counterPaidForCollection } from '../../demand/counter-receipt-references/counter-paid-demand.js';
+import { postCounterReceipt } from '../counter/counter-receipt-posting.js';
+import { finalizeDemandCycle, reconcileDemandCycle } from '../../demand/month-reconciliation/month-reconciliation.js';
+import { refreshDemandArrearEvidence } from './arrear-evidence.js';
 
 const dir = useTempDir('marrowgate-counter-paid-carry-');
 
