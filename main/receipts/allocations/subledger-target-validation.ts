@@ -172,10 +172,12 @@ function validateOwner(
   postingDate: string,
   allowIssuedInterestVariance: boolean,
   priorAllocations: readonly DemandCollectionAllocationInput[],
+  entersAfresh: boolean,
 ): DemandReceivableSettlement[] {
   const suretyCodes = row.miscellaneousChargesPaise > 0 ? [...SURETY_DEMAND_COMPONENT_CODES, 'MISC_INCOME'] : SURETY_DEMAND_COMPONENT_CODES;
   if (totalOf(allocations, suretyCodes) > 0) {
     const loan = requireDemandSuretyLoanAccount(store, row);
+    if (entersAfresh && !row.isPreCutoverRecord) assertPaidAfterLoanRestatement(store, row, loan, postingDate);
     const replacement = readSuretyOpeningCollectionReplacement(store, row.id, loan.id);
     validateDemandSuretyInterestCollection(row, allocations, allowIssuedInterestVariance, replacement);
     // Beyond the issued amounts above, the live due the loan can take, as its quote states it: the
@@ -213,6 +215,8 @@ export function validateDemandSubledgerTargets(
   postingDate: string,
   allowIssuedInterestVariance = false,
   priorAllocations: readonly DemandCollectionAllocationInput[] = [],
+  /** A collection entered now, not a correction or replay of one already entered, which keep their own dates. */
+  entersAfresh = false,
 ): DemandReceivableSettlement[] {
   let settlements: DemandReceivableSettlement[];
   if ((issuedRow.loanComponents ?? []).length > 0) {
@@ -222,42 +226,28 @@ export function validateDemandSubledgerTargets(
       const belongs = (allocation: DemandCollectionAllocationInput) =>
         present(allocation.loanAccountId) ? allocation.loanAccountId === owner.loanAccountId : own;
       settlements.push(
-        ...validateOwner(store, owner, allocations.filter(belongs), postingDate, allowIssuedInterestVariance, priorAllocations.filter(belongs)),
+        ...validateOwner(store, owner, allocations.filter(belongs), postingDate, allowIssuedInterestVariance, priorAllocations.filter(belongs), entersAfresh),
       );
     }
   } else {
-    settlements = validateOwner(store, issuedRow, allocations, postingDate, allowIssuedInterestVariance, priorAllocations);
+    settlements = validateOwner(store, issuedRow, allocations, postingDate, allowIssuedInterestVariance, priorAllocations, entersAfresh);
   }
   return settlements.sort(compareSettlements);
 }
+
 
 /**
  * A correction of a loan's account states what the loan owed on its date,
  * with every entry made before it, and the loan's position is read on from
  * there. Money the office paid on an earlier date but entered only after the
  * correction would never reach the loan: it would stand in the books while
- * the next month asked the member for it again. Corrections and replays of
- * collections already entered carry their own dates and are not held here.
+ * the next month asked the member for it again.
  */
-export function assertCollectionAfterLoanRestatements(
-  store: LocalStore,
-  issuedRow: DemandRowWithCorrespondence,
-  allocations: readonly DemandCollectionAllocationInput[],
-  postingDate: string,
-): void {
-  if (issuedRow.isPreCutoverRecord) return;
-  const owners = (issuedRow.loanComponents ?? []).length > 0 ? collectionLoanOwners(store, issuedRow, postingDate) : [issuedRow];
-  for (const owner of owners) {
-    if (!present(owner.loanAccountId)) continue;
-    const own = owner.loanAccountId === issuedRow.loanAccountId;
-    const paid = allocations.filter((allocation) => (present(allocation.loanAccountId) ? allocation.loanAccountId === owner.loanAccountId : own));
-    const suretyCodes = owner.miscellaneousChargesPaise > 0 ? [...SURETY_DEMAND_COMPONENT_CODES, 'MISC_INCOME'] : SURETY_DEMAND_COMPONENT_CODES;
-    if (totalOf(paid, suretyCodes) === 0) continue;
-    const restated = latestLoanDuesRestatementDate(store, owner.loanAccountId);
-    if (restated === null || postingDate >= restated) continue;
-    throw new BusinessRuleError(
-      `${demandMemberLabel(owner)} — Loan ${owner.loanNumber} — The collection is dated ${formatClerkDate(postingDate)}, before ${formatClerkDate(restated)}, ` +
-        `when a correction of the loan's account stated what the loan owed. Date it on or after ${formatClerkDate(restated)}, or correct the loan's account again to take it in.`,
-    );
-  }
+function assertPaidAfterLoanRestatement(store: LocalStore, row: DemandRowWithCorrespondence, loan: { id: string; loanNumber: string }, postingDate: string): void {
+  const restated = latestLoanDuesRestatementDate(store, loan.id);
+  if (restated === null || postingDate >= restated) return;
+  throw new BusinessRuleError(
+    `${demandMemberLabel(row)} — Loan ${loan.loanNumber} — The collection is dated ${formatClerkDate(postingDate)}, before ${formatClerkDate(restated)}, ` +
+      `when a correction of the loan's account stated what the loan owed. Date it on or after ${formatClerkDate(restated)}, or correct the loan's account again to take it in.`,
+  );
 }

@@ -1,6 +1,6 @@
 import { DEMAND_COMPONENT_CODES } from '../../loans/demand-components/demand-components.js';
 import type { DemandCollectionAllocationInput } from '../collection-types.js';
-import { demandMonthReconciliationLineIsMaterial } from '../../demand/month-reconciliation/month-reconciliation-lines.js';
+import { demandMonthReconciliationLineIsMaterial, type DemandMonthReconciliationLine } from '../../demand/month-reconciliation/month-reconciliation-lines.js';
 import {
   DEMAND_COLLECTION_ISSUED_CODES,
   demandCollectionEvidenceComponentCode,
@@ -13,16 +13,8 @@ import {
 // on the principal line was the optional target (a shortfall there is no
 // arrear) and collected above the contract it is a principal prepayment.
 
-export interface DemandCollectionReconciliationLine {
-  componentCode: string;
-  demandedPaise: number;
-  contractualDuePaise: number;
-  collectedPaise: number;
-  shortagePaise: number;
-  contractualArrearPaise: number;
-  optionalTargetShortfallPaise: number;
-  excessPaise: number;
-}
+// A row's line and a month's line are one shape, so the month adds up its rows' lines as they stand.
+export type DemandCollectionReconciliationLine = DemandMonthReconciliationLine;
 
 export interface DemandCollectionReconciliation {
   shortagePaise: number;

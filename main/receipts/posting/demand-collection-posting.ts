@@ -44,7 +44,7 @@ import { insertDemandSubledgerEntries } from '../components/subledger-writers.js
 import { normalizeDemandCollectionAllocations } from '../allocations/allocation-normalization.js';
 import { canonicalDemandCollectionAllocations } from '../allocations/canonical-allocations.js';
 import { withDemandLivePrincipalKept } from '../allocations/live-principal.js';
-import { assertCollectionAfterLoanRestatements, validateDemandSubledgerTargets } from '../allocations/subledger-target-validation.js';
+import { validateDemandSubledgerTargets } from '../allocations/subledger-target-validation.js';
 import { demandCollectionReceiptEvidence } from '../evidence/receipt-evidence.js';
 import { buildReconciliation } from '../evidence/reconciliation.js';
 import { assertDemandCollectionAmountPrecision, verifiedDemandCollectionImmutableReplayEvidence } from '../precision/amount-precision.js';
@@ -210,8 +210,7 @@ function planCollectionOnce(
   const allocations = canonicalDemandCollectionAllocations(store, issuedRow, normalized, postingDate, supplement);
   const entersAfresh = [options.correctionCaseId, options.reconciliationWorkspaceId, options.immutableReplayOfCollectionId, options.immutableReplayOfRemittanceId]
     .every((owner) => text(owner) === '');
-  if (entersAfresh) assertCollectionAfterLoanRestatements(store, issuedRow, allocations, postingDate);
-  const settlements = validateDemandSubledgerTargets(store, issuedRow, allocations, postingDate, false, priorAllocations);
+  const settlements = validateDemandSubledgerTargets(store, issuedRow, allocations, postingDate, false, priorAllocations, entersAfresh);
   const replayEvidence = verifiedDemandCollectionImmutableReplayEvidence(store, issuedRow, input, options);
   assertDemandCollectionAmountPrecision(
     store,
