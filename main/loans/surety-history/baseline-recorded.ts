@@ -391,9 +391,9 @@ export function recordedNativeDemandInterestBaseline(
       payment.date > baseline.date ||
       (isNormal && payment.date > coverage) ||
       (onDate && baseline.normalInterestAuthorityDate !== undefined) ||
-      (isNormal && repaymentBaseline && onDate && baseline.includedSameDateTransactionIds !== undefined &&
+      (repaymentBaseline && onDate && baseline.includedSameDateTransactionIds !== undefined &&
         !baseline.includedSameDateTransactionIds.includes(payment.id) &&
-        readSuretyRetainedNativeNormalCollectionAuthority(context, account.id, payment.collectionId, asOfDate, excludedTransactionIds, projectionMode) !== null) ||
+        (!isNormal || readSuretyRetainedNativeNormalCollectionAuthority(context, account.id, payment.collectionId, asOfDate, excludedTransactionIds, projectionMode) !== null)) ||
       (isNormal && repaymentBaseline && onDate && payment.demandMonth < baselineMonth);
     // A direct receipt after a month's end settled what that month still owed: its collection is then only a later payment.
     const settledByReceipt = repaymentBaseline && payment.demandMonth < baselineMonth && (!isNormal || laterDirectInterest(payment.demandMonth));
@@ -405,6 +405,9 @@ export function recordedNativeDemandInterestBaseline(
 
   const issued = recordedDemandInterestBaseline(context, account.id, lead.demandRowId, lead.issuedRowId);
   const sameDay = payments.filter((payment) => payment.demandRowId === lead.demandRowId && payment.date === lead.date);
+  // A counter receipt of the collection's day posted before it is in the row the office paid: the member's
+  // demand replay rewrote the row by what the counter took, so the collection's remainder already holds it.
+  const heldBefore = lead.date === baseline.date && Array.isArray(baseline.includedSameDateTransactionIds) ? baseline.includedSameDateTransactionIds : [];
   const principal = suretyBaselineCollaborators().principalBalanceAsOfDate(context, account, lead.date, read.excluded, projectionMode);
   const { exactDue: _exact, normalInterestBaseline: _normal, normalInterestAuthorityDate: _authority, normalInterestFromExclusive: _from, ...kept } = baseline;
   const result: SuretyInterestBaseline = {
@@ -414,7 +417,7 @@ export function recordedNativeDemandInterestBaseline(
     priority: 9,
     demandMonth: lead.demandMonth,
     principalBalancePaise: principal,
-    includedSameDateTransactionIds: sameDay.map((payment) => payment.id),
+    includedSameDateTransactionIds: [...heldBefore, ...sameDay.map((payment) => payment.id)],
     correctionThroughVersion: Math.max(baseline.correctionThroughVersion ?? 0, Math.min(lead.correctionVersion, correctionVersion)),
   };
   if (isNormal) {

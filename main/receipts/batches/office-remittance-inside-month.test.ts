@@ -12,9 +12,10 @@ import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-
 const dir = useTempDir('marrowgate-office-remittance-inside-month-');
 
 // April is issued to the paying office. Inside April the member pays Rs 20 of
-// the loan interest at the counter, and the office's remittance of April then
-// reaches the books, its interest lowered by what the counter took and that
-// money held for the member. The remittance pays April's interest through
+// the loan interest at the counter, which rewrites his April row by what the
+// counter took, and the office's remittance of April then reaches the books:
+// the office still sends what it was sent, its line pays what the row now
+// asks, and the Rs 20 over it is held for the member. The remittance pays April's interest through
 // April's last day, whatever day of April it is dated, so the loan owes no
 // interest on any later day of April and only May's own days in May.
 
@@ -37,7 +38,7 @@ function aprilCollected(counterDate: string | null, officeDate: string): { quote
   }
   moveBusinessDate(book.fixture, officeDate);
   const held = counterDate === null ? 0 : COUNTER_PAISE;
-  const allocations = issuedRowAllocationsHolding(getDemandRowById(store, rowId)!, held);
+  const allocations = issuedRowAllocationsHolding(getDemandRowById(store, rowId)!, 0);
   const receivedAmountPaise = allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0) + held;
   store.postDemandCollectionBatch({
     cycleId: april,
@@ -63,13 +64,6 @@ function owesNothingLaterInApril(counterDate: string | null, officeDate: string)
 describe("a loan's quote after the office remits its month inside the month", () => {
   it('owes nothing on the remittance day or any later day of the month, and only May days in May', () => owesNothingLaterInApril(null, '2026-04-20'));
 
-  // Marked failing: a counter receipt of the same day becomes the loan's
-  // starting point, and the office's collection after it moves that point to
-  // the month's end only for normal interest, so the quote on the days left
-  // in the month finds more interest paid than run and refuses in its own
-  // words. Moving it for every kind takes the counter's money off a second
-  // time when the dependency replay has already lowered the row by it. Once
-  // the collection's position is read right in both, the mark must go.
-  it.fails('owes nothing on the remittance day or any later day of the month after a counter receipt of the same day', () =>
+  it('owes nothing on the remittance day or any later day of the month after a counter receipt of the same day', () =>
     owesNothingLaterInApril('2026-04-20', '2026-04-20'));
 });

@@ -114,11 +114,5 @@ describe("a month's loan principal paid part at the counter against the demand a
 
   it("all Rs 500 by the office: March asks none of it again, on the loan's own balance", () => marchAsksNoneAgain(0), 60_000);
 
-  // Marked failing: March takes the loan's balance and overdue principal from
-  // its quote at the month's end, and there the counter's receipt of the day
-  // stays the loan's starting point, the office's Rs 300 of the same day
-  // counted after it for normal interest only; the quote reads Rs 4,800, and
-  // March asks Rs 300 overdue on it. Once the quote reads the collection's
-  // principal, the mark must go.
-  it.fails("Rs 200 at the counter, Rs 300 by the office: March asks none of it again, on the loan's own balance", () => marchAsksNoneAgain(20_000), 60_000);
+  it("Rs 200 at the counter, Rs 300 by the office: March asks none of it again, on the loan's own balance", () => marchAsksNoneAgain(20_000), 60_000);
 });
