@@ -314,18 +314,17 @@ describe("a new society's first month in the window", () => {
     expect(await part('TD', 'collected')).toBe('Rs 1,500.00');
     if (heldPaise > 0) expect(await part('MEMBER_EXCESS_PAYABLE', 'beyond')).toBe(rupees(heldPaise));
     else expect(await page.locator('#demand-close-difference tr[data-component="MEMBER_EXCESS_PAYABLE"]').count()).toBe(0);
-    // Kumar's row: the counter's Rs 200 paid its principal against this demand, so no principal carries. The
-    // interest the loan no longer ran up once that principal came off still stands as his arrear: the loan's
-    // quote keeps counting it owed though the office's remittance held it for him, a fault still open; once the
-    // quote counts it paid, this carry is "Nothing" and no row is in arrear.
+    // Kumar's row: the counter's Rs 200 paid its principal against this demand, so no principal carries, nor
+    // the interest the loan no longer ran up once that principal came off, which was held for him: he owes
+    // nothing of the month.
     const kumar = (column: string) => text(`#demand-close-rows tr[data-member="M-0001"] td[data-column="${column}"]`);
     expect([await kumar('demanded'), await kumar('collected'), await kumar('arrear')]).toEqual([
       rupees(askedOfLoan + 50_000),
       rupees(askedOfLoan + 50_000 - heldPaise),
-      rupees(interestBeyond),
+      'Rs 0.00',
     ]);
-    expect(await kumar('carries')).toBe(interestBeyond > 0 ? `Loan interest ${rupees(interestBeyond)}` : 'Nothing');
-    expect(await page.locator('#demand-close-rows tbody tr[data-arrear="true"]').count()).toBe(interestBeyond > 0 ? 1 : 0);
+    expect(await kumar('carries')).toBe('Nothing');
+    expect(await page.locator('#demand-close-rows tbody tr[data-arrear="true"]').count()).toBe(0);
     await page.click('#demand-close-close');
     await shows('#demand-close-confirm:focus');
     await page.fill('#field-reason', 'Treasury remittance received in full');

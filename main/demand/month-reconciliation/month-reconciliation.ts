@@ -36,6 +36,8 @@ import { counterPaidForCollection } from '../counter-receipt-references/counter-
 import { STORED_DEMAND_REFERENCE_CAPTURES_KEY } from '../counter-receipt-references/stored-captures.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { reconciliationPhase } from './reconciliation-phases.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
 import { reconciliationWrites, type ReconciliationWrites, type TdCarryRowValues } from './run-writes.js';
 import { readReconciledRows, recommendedTdOf, type ReconciledRow } from './saved-rows.js';
 import type {
@@ -202,9 +204,54 @@ function monthCounterCapturedRows(store: LocalStore, demandDate: string, asOfDat
   return new Set(cachedStatement(store.db, MONTH_CAPTURED_ROWS_SQL).pluck().all(store.activeSocietyId, demandDate, asOfDate) as string[]);
 }
 
-function settleCounterPaidCarries(store: LocalStore, rowId: string, asOfDate: string, figures: number[], captured: ReadonlySet<string>): void {
-  if (!captured.has(rowId)) return;
-  for (const [code, amount] of counterPaidLoanCarries(store, rowId, asOfDate)) {
+// Principal paid at the counter inside the month lowers the interest the
+// month runs up below what its row asked, and the office could pay only what
+// the loan still owed: the rupees it no longer ran up were held for the
+// member, and they are not his arrear. A month carries no more normal
+// interest than the loan owes at the month's end.
+const NORMAL_INTEREST_CARRY_CODES: readonly ArrearComponentCode[] = Object.freeze([
+  'SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'SURETY_NORMAL_INTEREST_ARREARS',
+]);
+
+/** Of the normal interest a row would carry, by line, what its loan no longer owes at the month's end; empty when it owes it all. */
+export function normalInterestCarryNotOwed(
+  store: LocalStore,
+  loanAccountId: string | null,
+  month: { year: number; month: number },
+  carried: (code: ArrearComponentCode) => number,
+): Map<ArrearComponentCode, number> {
+  const settled = new Map<ArrearComponentCode, number>();
+  const total = NORMAL_INTEREST_CARRY_CODES.reduce((sum, code) => sum + carried(code), 0);
+  if (loanAccountId === null || total === 0) return settled;
+  let owed: number;
+  try {
+    const closing = closingDateForDemandMonth(`${month.year}-${String(month.month).padStart(2, '0')}`);
+    owed = getSuretyLoanRepaymentQuote(store, loanAccountId, closing).currentInterestDuePaise;
+  } catch (error) {
+    // A loan whose month-end position cannot be stated carries what its row left.
+    if (error instanceof BusinessRuleError) return settled;
+    throw error;
+  }
+  let cut = total - owed;
+  for (const code of NORMAL_INTEREST_CARRY_CODES) {
+    if (cut <= 0) break;
+    const taken = Math.min(cut, carried(code));
+    if (taken > 0) settled.set(code, taken);
+    cut -= taken;
+  }
+  return settled;
+}
+
+const ROW_LOAN_SQL = 'SELECT loan_account_id FROM demand_rows WHERE society_id = ? AND id = ?';
+
+function settleCounterPaidCarries(store: LocalStore, row: { id: string }, cycle: { year: number; month: number }, asOfDate: string, figures: number[], captured: ReadonlySet<string>): void {
+  if (!captured.has(row.id)) return;
+  for (const [code, amount] of counterPaidLoanCarries(store, row.id, asOfDate)) {
+    const at = lineFigureAt(code, 'carried');
+    figures[at] = Math.max(figures[at]! - amount, 0);
+  }
+  const loanAccountId = cachedStatement(store.db, ROW_LOAN_SQL).pluck().get(store.activeSocietyId, row.id) as string | null | undefined;
+  for (const [code, amount] of normalInterestCarryNotOwed(store, loanAccountId ?? null, cycle, (code) => figures[lineFigureAt(code, 'carried')]!)) {
     const at = lineFigureAt(code, 'carried');
     figures[at] = Math.max(figures[at]! - amount, 0);
   }
@@ -303,7 +350,7 @@ function reconcileRow(store: LocalStore, chosen: ChosenRow, run: RunRowContext):
   carry.td = position?.td;
   carry.rd = rdCarry ? rdCarry.evidence.parts : NO_RD_CARRY;
   arrearLineFigures(row, run.behavior, run.collected, carry, figures);
-  settleCounterPaidCarries(store, row.id, run.asOfDate, figures, run.counterCapturedRows);
+  settleCounterPaidCarries(store, row, cycle, run.asOfDate, figures, run.counterCapturedRows);
   let taken = 0;
   let contractual = 0;
   let arrear = 0;

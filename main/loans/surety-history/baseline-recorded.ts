@@ -18,6 +18,8 @@ import {
   type SuretyProjectionMode,
 } from '../surety-quote/read-scope.js';
 import { addIsoDays } from '../surety-dates.js';
+import { getSuretyLoanQuotePosition } from '../surety-quote/repayment-quote.js';
+import { closingDateForDemandMonth } from '../surety-quote/repayment-finalization.js';
 import { excludedJson, includedRepaymentIds, receiptPostingAgreementSql, type SuretyBaselineRead } from './baseline-candidates.js';
 import { suretyBaselineCollaborators } from './baseline-collaborators.js';
 import { latestInterestBaseline } from './baseline-latest.js';
@@ -391,6 +393,8 @@ export function recordedNativeDemandInterestBaseline(
       payment.date > baseline.date ||
       (isNormal && payment.date > coverage) ||
       (onDate && baseline.normalInterestAuthorityDate !== undefined) ||
+      // A loan's issue holds no payment of its own day: a collection that day paid the month after it.
+      (onDate && baseline.source === 'ISSUE') ||
       (repaymentBaseline && onDate && baseline.includedSameDateTransactionIds !== undefined &&
         !baseline.includedSameDateTransactionIds.includes(payment.id) &&
         (!isNormal || readSuretyRetainedNativeNormalCollectionAuthority(context, account.id, payment.collectionId, asOfDate, excludedTransactionIds, projectionMode) !== null)) ||
@@ -435,12 +439,68 @@ export function recordedNativeDemandInterestBaseline(
     result.currentNormalInterestDuePaise = remaining(issued.currentPaise, buckets('currentPaise'));
     result.unclassifiedNormalInterestDuePaise = remaining(issued.unclassifiedPaise, buckets('unclassifiedPaise'));
     result.currentInterestDuePaise = result.normalInterestArrearsDuePaise + result.currentNormalInterestDuePaise + result.unclassifiedNormalInterestDuePaise;
+    const paidNormal = sameDay.reduce((sum, payment) => sum + payment.normalPaise, 0);
+    capToMonthEndLiveDue(read, lead, sameDay.map((payment) => payment.id), paidNormal, result);
   } else if (component === 'OVERDUE') {
     result.overdueInterestDuePaise = remaining(issued.overduePaise, sameDay.map(paid));
   } else {
     result.penalInterestDuePaise = remaining(issued.penalPaise, sameDay.map(paid));
   }
   return result;
+}
+
+// Principal the member paid at the counter inside the month lowers the
+// interest the month runs up below what its row asked, and the office's
+// collection could take only what the loan still owed to the month's end:
+// the month then leaves owing no more than that live due less what the
+// collection paid, however much lower than the row it is.
+function counterPrincipalInMonthSql(read: SuretyBaselineRead): string {
+  return internSuretySql(shapeKey('counter principal in month', read), () => `SELECT 1 FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.transaction_date >= ? AND tx.transaction_date <= ?
+   AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT' AND COALESCE(tx.entry_kind, '') <> 'demand_collection'
+   AND COALESCE(tx.principal_credit_paise, 0) + COALESCE(tx.overdue_principal_credit_paise, 0) > 0
+   AND tx.id NOT IN (SELECT value FROM json_each(?)) ${activeSql(read)}
+ LIMIT 1`);
+}
+
+const LATER_REPAYMENTS_SQL = `SELECT id FROM loan_transactions
+ WHERE society_id = ? AND loan_account_id = ? AND product_code = 'SURETY_LOAN' AND transaction_type = 'REPAYMENT' AND transaction_date > ?`;
+
+function capToMonthEndLiveDue(
+  read: SuretyBaselineRead,
+  lead: DemandPaymentRow,
+  collectionIds: readonly string[],
+  paidNormalPaise: number,
+  result: SuretyInterestBaseline,
+): void {
+  if (result.currentInterestDuePaise === 0) return;
+  const { context, account } = read;
+  const found = prepareInterestRead(context, counterPrincipalInMonthSql(read)).get(
+    context.activeSocietyId, account.id, `${lead.demandMonth}-01`, lead.date, excludedJson(read), ...activeValues(read),
+  );
+  if (found === undefined) return;
+  // What the loan owed to the month's end just before the collection: the collection and every later repayment left out.
+  const later = (prepareInterestRead(context, LATER_REPAYMENTS_SQL).all(context.activeSocietyId, account.id, lead.date) as { id: string }[]).map((row) => row.id);
+  let live: number;
+  try {
+    live = getSuretyLoanQuotePosition(context, account.id, closingDateForDemandMonth(lead.demandMonth), {
+      projectionMode: read.projectionMode,
+      excludedTransactionIds: [...read.excluded, ...collectionIds, ...later],
+    }).currentInterestDuePaise;
+  } catch (error) {
+    // A month-end position the loan cannot state leaves the month's own amounts.
+    if (error instanceof BusinessRuleError) return;
+    throw error;
+  }
+  let cut = result.currentInterestDuePaise - Math.max(0, live - paidNormalPaise);
+  if (cut <= 0) return;
+  // The counter's principal lowered the month's own interest first.
+  for (const key of ['currentNormalInterestDuePaise', 'unclassifiedNormalInterestDuePaise', 'normalInterestArrearsDuePaise'] as const) {
+    const taken = Math.min(cut, result[key]);
+    result[key] -= taken;
+    cut -= taken;
+  }
+  result.currentInterestDuePaise = result.normalInterestArrearsDuePaise + result.currentNormalInterestDuePaise + result.unclassifiedNormalInterestDuePaise;
 }
 
 // ---------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { exactSum } from '../../demand/month-reconciliation/arrear-lines.js';
-import { counterPaidLoanCarries, writeRowTdCarry } from '../../demand/month-reconciliation/month-reconciliation.js';
+import { counterPaidLoanCarries, normalInterestCarryNotOwed, writeRowTdCarry } from '../../demand/month-reconciliation/month-reconciliation.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { assertDemandCyclePolicyCurrent } from '../../demand/issue/assertions/principal-policy.js';
 import { readDemandCalculationPolicySnapshot, tdDemandBehaviorOf } from '../../loans/demand-policy/demand-policy-snapshot.js';
@@ -79,7 +79,15 @@ export function refreshDemandArrearEvidence(store: LocalStore, row: DemandRowRec
 
   const optionalTd = behavior === 'OPTIONAL_NO_CARRY';
   // As the month's reconciliation: what the counter paid of a loan line against the row is not carried again.
-  const counterPaid = counterPaidLoanCarries(store, row.id, asOfDate) as ReadonlyMap<string, number>;
+  const counterPaid = counterPaidLoanCarries(store, row.id, asOfDate) as Map<string, number>;
+  if (counterPaid.size > 0) {
+    // Nor the interest the counter's principal spared the loan: the month carries no more than the loan owes at its end.
+    const left = (code: string) => {
+      const source = reconciliation.lines.find((candidate) => candidate.componentCode === code);
+      return source === undefined ? 0 : atLeast0(source.contractualDuePaise - source.collectedPaise - (counterPaid.get(code) ?? 0));
+    };
+    for (const [code, amount] of normalInterestCarryNotOwed(store, row.loanAccountId, line, left)) counterPaid.set(code, (counterPaid.get(code) ?? 0) + amount);
+  }
   let contractualSum = 0;
   let collectedSum = 0;
   let carriedSum = 0;

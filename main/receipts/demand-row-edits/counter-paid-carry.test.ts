@@ -11,6 +11,7 @@ import { listCounterReceiptDemandReferences } from '../../demand/counter-receipt
 import { counterPaidForCollection } from '../../demand/counter-receipt-references/counter-paid-demand.js';
 import { postCounterReceipt } from '../counter/counter-receipt-posting.js';
 import { finalizeDemandCycle, reconcileDemandCycle } from '../../demand/month-reconciliation/month-reconciliation.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { refreshDemandArrearEvidence } from './arrear-evidence.js';
 
 const dir = useTempDir('marrowgate-counter-paid-carry-');
@@ -19,8 +20,9 @@ const dir = useTempDir('marrowgate-counter-paid-carry-');
 // demand is made, and the row asks the first Rs 500 of it. The same day he
 // pays Rs 200 of that principal at the counter against the row, and the
 // office's remittance, dated that day too, brings the Rs 300 left with the
-// counter's Rs 200 held for him. The instalment is paid whole: the month
-// carries no principal, and March asks none of February's again.
+// counter's Rs 200 held for him, and the Rs 2 of interest the loan no longer
+// runs up on it. The instalment and the month's interest are paid whole: the
+// month carries no principal, and March asks none of February's again.
 const DAY = '2026-02-02';
 
 function februaryPaidAtCounterAndOffice(counterPaise: number) {
@@ -70,16 +72,19 @@ function februaryPaidAtCounterAndOffice(counterPaise: number) {
     );
   }
   remit(counterPaise > 0 ? 200 : 0);
+  // The office paid February's interest to the month's end, the day it lent and was paid: nothing is owed on any later day of it.
+  for (const date of [DAY, '2026-02-15', '2026-02-28']) expect([date, getSuretyLoanRepaymentQuote(store, loanAccountId, date).currentInterestDuePaise]).toEqual([date, 0]);
   return { ...book, loanAccountId, cycleId, rowId, issued };
 }
 
-const principalLine = (store: ReturnType<typeof openDemandIssueBook>['store'], rowId: string) => {
+const storedLine = (store: ReturnType<typeof openDemandIssueBook>['store'], rowId: string, code: string) => {
   const stored = store.db.prepare('SELECT components_json FROM demand_arrears WHERE demand_row_id = ?').pluck().get(rowId) as string;
   const line = (JSON.parse(stored) as { lines: { componentCode: string; demandedPaise: number; collectedPaise: number; carriedPaise: number }[] }).lines.find(
-    (candidate) => candidate.componentCode === 'SURETY_PRINCIPAL',
+    (candidate) => candidate.componentCode === code,
   )!;
   return { demanded: line.demandedPaise, collected: line.collectedPaise, carried: line.carriedPaise };
 };
+const principalLine = (store: ReturnType<typeof openDemandIssueBook>['store'], rowId: string) => storedLine(store, rowId, 'SURETY_PRINCIPAL');
 
 const CASES = [
   ['Rs 200 at the counter, Rs 300 by the office', 20_000, { demanded: 50_000, collected: 30_000, carried: 0 }],
@@ -96,9 +101,12 @@ describe("a month's loan principal paid part at the counter against the demand a
     });
     reconcileDemandCycle(store, { cycleId, operator: 'staff-1' });
     expect(principalLine(store, rowId)).toEqual(principal);
+    // Nor the Rs 2 of interest the loan no longer ran up once the counter's principal came off.
+    expect(storedLine(store, rowId, 'SURETY_INTEREST').carried).toBe(0);
     // A row's arrears worked again on their own, as after an edit of the row, carry the same.
     refreshDemandArrearEvidence(store, getDemandRowById(store, rowId)!);
     expect(principalLine(store, rowId)).toEqual(principal);
+    expect(storedLine(store, rowId, 'SURETY_INTEREST').carried).toBe(0);
   }, 60_000);
 
   const marchAsksNoneAgain = (counterPaise: number) => {
@@ -110,6 +118,8 @@ describe("a month's loan principal paid part at the counter against the demand a
     const marchId = store.db.prepare('SELECT id FROM demand_rows WHERE cycle_id = ? AND loan_account_id = ?').pluck().get(demandCycleId(store.activeSocietyId, 3, 2026), loanAccountId) as string;
     const march = getDemandRowById(store, marchId)!;
     expect({ balance: march.balancePaise, principal: march.principalPaise, overdue: march.overduePrincipalPaise }).toEqual({ balance: 450_000, principal: 50_000, overdue: 0 });
+    // Nor any of February's interest: the office paid all the loan ran up, the rupees it no longer ran up held for the member.
+    expect({ arrears: march.normalInterestArrearsPaise, unclassified: march.unclassifiedNormalInterestPaise }).toEqual({ arrears: 0, unclassified: 0 });
   };
 
   it("all Rs 500 by the office: March asks none of it again, on the loan's own balance", () => marchAsksNoneAgain(0), 60_000);
