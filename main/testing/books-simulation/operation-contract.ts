@@ -30,6 +30,10 @@ export interface SimulationContext {
   nextVoucher(prefix: string): string;
   /** Moves the office's business date (and the society clock) forward to `date`. */
   moveBusinessDate(date: string): Promise<OperationResult>;
+  /** Counts an operation the step took on its way under that operation's own name. */
+  count(name: string, result: OperationResult): void;
+  /** Whether each month that goes out is remitted by one of its offices the day it goes out. */
+  readonly officeRemitsEachMonth: boolean;
 }
 
 // An operation makes one write a step (or none): a step that wrote and was

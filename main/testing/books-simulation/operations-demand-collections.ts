@@ -167,8 +167,10 @@ const setMonthlyDeduction: SimulationOperation<{ member: number; tdPaise: number
 
 const DEMAND_DAY = '10';
 
+export const ISSUE_DEMAND_MONTH = 'generate and issue the next demand month';
+
 const issueDemandMonth: SimulationOperation<Record<string, never>> = {
-  name: 'generate and issue the next demand month',
+  name: ISSUE_DEMAND_MONTH,
   channels: [],
   // Every demand road waits on a month generated and issued, and the draw
   // skips at no cost until the month has come: asked often, the office's

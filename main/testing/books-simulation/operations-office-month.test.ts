@@ -6,12 +6,13 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runSimulationDraws, type SimulationDraw } from './simulation.js';
 import { heldForMember } from './operations-office-month.js';
 
-// Three members in their offices, one with a surety loan from April; in May,
-// with May's demand issued, the borrower pays part of the loan interest at the
-// counter and the office then remits exactly what May's demand sent it: the
+// Three members in their offices, one with a surety loan from April. Each
+// month that goes out is remitted by its office on the day it goes out: with
+// May's demand issued, the borrower pays part of the loan interest at the
+// counter and the office then remits exactly what May's demand sent it; the
 // interest the counter took is held for the member, whether the row already
 // asks less for it or the preview names it, and the whole remittance posts.
-// June then asks the loan no May interest again.
+// June then goes out asking the loan no May interest again.
 
 const OFFICE_MONTH = "an office remits its month's demand after a member paid part of the loan interest at the counter";
 
@@ -25,11 +26,8 @@ const DRAWS: readonly SimulationDraw[] = [
   { operation: 'next working day', params: { days: 6 } },
   { operation: 'generate and issue the next demand month', params: {} },
   { operation: 'issue a surety loan', params: { member: 0, surety: 0, amountPaise: 1_200_000, installments: 12 } },
-  // In April the loan came after the month's demand: no row of the office asks its interest yet.
-  { operation: OFFICE_MONTH, params: { office: 0, row: 0, percent: 40, back: 0 } },
   ...Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } })),
   { operation: 'generate and issue the next demand month', params: {} },
-  { operation: OFFICE_MONTH, params: { office: 0, row: 0, percent: 40, back: 0 } },
   ...Array.from({ length: 5 }, () => ({ operation: 'next working day', params: { days: 6 } })),
   { operation: 'generate and issue the next demand month', params: {} },
 ];
@@ -44,15 +42,16 @@ describe("an office's month after a counter receipt of loan interest", () => {
   it('holds for the member exactly what the counter took, posts the whole remittance, and asks nothing twice next month', async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-office-month-'));
     const databasePath = path.join(folder, 'society.db');
-    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath });
+    const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath, officeRemitsEachMonth: true });
     const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
     expect(counts['generate and issue the next demand month']).toMatchObject({ acknowledged: 3 });
-    expect(counts[OFFICE_MONTH]).toEqual({ acknowledged: 1, refused: 0, skipped: 1 });
+    // In April the loan came after the month's demand: no row of the office asked its interest yet.
+    expect(counts[OFFICE_MONTH]).toEqual({ acknowledged: 2, refused: 0, skipped: 1 });
 
     const db = new Database(databasePath, { readonly: true });
     try {
       const counter = db
-        .prepare("SELECT transaction_date AS date, interest_paise AS interest FROM loan_transactions WHERE transaction_type = 'REPAYMENT' AND voucher_number LIKE 'CR-OM-%' ORDER BY rowid")
+        .prepare("SELECT transaction_date AS date, interest_paise AS interest FROM loan_transactions WHERE transaction_type = 'REPAYMENT' AND voucher_number LIKE 'CR-OM-%' AND transaction_date LIKE '2024-05-%' ORDER BY rowid")
         .all() as { date: string; interest: number }[];
       expect(counter).toHaveLength(1);
       const [receipt] = counter;
@@ -74,14 +73,16 @@ describe("an office's month after a counter receipt of loan interest", () => {
       expect(rows.find((row) => row.loan !== null)!.held).toBe(receipt!.interest);
       expect(rows.find((row) => row.loan === null)!.held).toBe(0);
       expect(receipt!.date <= rows[0]!.date).toBe(true);
-      const remitted = db.prepare('SELECT received_amount_paise FROM demand_remittances').pluck().all();
+      const remitted = db.prepare('SELECT received_amount_paise FROM demand_remittances WHERE collection_date LIKE ?').pluck().all('2024-05-%');
       expect(remitted).toEqual([rows.reduce((sum, row) => sum + row.asked + row.held, 0)]);
 
-      // What the counter and the office paid between them is May's interest, once: June asks none of it.
+      // What the counter and the office paid between them is May's interest, once: June went out asking none of it.
       const june = db
         .prepare(
-          `SELECT normal_interest_arrears_paise AS arrears, unclassified_normal_interest_paise AS unclassified FROM demand_rows
-            WHERE cycle_id = (SELECT id FROM demand_cycles WHERE month = 6 AND year = 2024) AND loan_account_id IS NOT NULL`,
+          `SELECT er.normal_interest_arrears_paise AS arrears, er.unclassified_normal_interest_paise AS unclassified
+             FROM demand_issue_event_rows er JOIN demand_issue_events e ON e.id = er.issue_event_id
+            WHERE er.cycle_id = (SELECT id FROM demand_cycles WHERE month = 6 AND year = 2024) AND er.loan_account_id IS NOT NULL
+              AND e.revision_number = 1`,
         )
         .all();
       expect(june).toEqual([{ arrears: 0, unclassified: 0 }]);

@@ -252,4 +252,27 @@ async function mustPost(ctx: SimulationContext, where: string, request: ReturnTy
   return posted;
 }
 
+/**
+ * The month's issue followed by its office's remittance: every month that
+ * goes out is remitted by one of its offices, after a counter receipt of
+ * one of its borrowers, on the day it goes out or a few days back inside it.
+ * The road is counted under its own name; the step stays the issue's.
+ */
+export function remittedOnIssue(issue: SimulationOperation): SimulationOperation {
+  return {
+    ...issue,
+    channels: [...issue.channels, ...officeMonthWithCounterInterest.channels],
+    async run(ctx, params) {
+      const issued = await issue.run(ctx, params);
+      const month = generatedDemandMonths(ctx).at(-1);
+      if (!ctx.officeRemitsEachMonth || issued.status !== 'acknowledged' || !month?.wentOut) return issued;
+      // The step's own numbers choose the office, the row, the share and the day, so a seed still gives one run.
+      const turn = ctx.seed + ctx.step;
+      const road = await officeMonthWithCounterInterest.run(ctx, { office: turn, row: turn, percent: 1 + (turn % 99), back: turn % 4 });
+      ctx.count(officeMonthWithCounterInterest.name, road);
+      return issued;
+    },
+  };
+}
+
 export const officeMonthOperations: readonly SimulationOperation[] = [officeMonthWithCounterInterest];

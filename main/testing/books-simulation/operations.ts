@@ -3,9 +3,9 @@ import { ledgerAndLoanOperations } from './operations-ledger-loans.js';
 import { ledgerAndLoanSetup } from './books-opening.js';
 import { memberBenefitOperations } from './operations-member-benefits.js';
 import { memberBenefitOpeningOperations, memberBenefitOpeningSetup } from './operations-member-benefit-openings.js';
-import { demandCollectionOperations, demandCollectionSetup } from './operations-demand-collections.js';
+import { demandCollectionOperations, demandCollectionSetup, ISSUE_DEMAND_MONTH } from './operations-demand-collections.js';
 import { collectionBatchOperations } from './operations-collection-batches.js';
-import { officeMonthOperations } from './operations-office-month.js';
+import { officeMonthOperations, remittedOnIssue } from './operations-office-month.js';
 import { unidentifiedRemittanceOperations, unidentifiedRemittanceSetup } from './operations-unidentified-remittances.js';
 import { counterReceiptOperations } from './operations-counter-receipts.js';
 import { counterReceiptCorrectionOperations } from './operations-counter-receipt-corrections.js';
@@ -87,7 +87,8 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...memberBenefitOperations,
   ...dividendOperations,
   ...dividendPaymentOperations,
-  ...demandCollectionOperations,
+  // Every month that goes out is remitted by one of its offices after a counter receipt.
+  ...demandCollectionOperations.map((operation) => (operation.name === ISSUE_DEMAND_MONTH ? remittedOnIssue(operation) : operation)),
   ...unidentifiedRemittanceOperations,
   ...collectionBatchOperations,
   // An office remits its month after a member paid part of the loan interest at the counter.

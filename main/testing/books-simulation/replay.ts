@@ -61,7 +61,7 @@ export function faultKindOf(message: string): string {
   return body.split(/ failed:| changed | was accepted| failed unexpectedly/)[0] ?? body;
 }
 
-type RunSettings = Pick<BooksSimulationOptions, 'seed' | 'societyFilePath' | 'contentCheckEvery' | 'operations'>;
+type RunSettings = Pick<BooksSimulationOptions, 'seed' | 'societyFilePath' | 'contentCheckEvery' | 'operations' | 'officeRemitsEachMonth'>;
 
 async function failureOf(draws: readonly SimulationDraw[], settings: RunSettings): Promise<string | null> {
   const { seed } = settings;
@@ -121,6 +121,7 @@ export async function runSimulationRuns(options: SimulationRunsOptions): Promise
   const settings: RunSettings = {
     seed: options.seed,
     societyFilePath: options.societyFilePath,
+    officeRemitsEachMonth: true,
     ...(options.contentCheckEvery !== undefined ? { contentCheckEvery: options.contentCheckEvery } : {}),
     ...(options.operations ? { operations: options.operations } : {}),
   };

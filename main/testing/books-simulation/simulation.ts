@@ -60,6 +60,12 @@ export interface BooksSimulationOptions {
   contentCheckEvery?: number;
   /** The table the draws name their operations from; the society's own by default. */
   operations?: readonly SimulationOperation[];
+  /**
+   * Each month that goes out is remitted by one of its offices, after a counter
+   * receipt of one of its borrowers' loan interest. On for a seed's own draws;
+   * off for a sequence given step by step, which names each of its roads itself.
+   */
+  officeRemitsEachMonth?: boolean;
 }
 
 export interface OperationCounts {
@@ -112,6 +118,7 @@ class SimulationRun {
   constructor(
     readonly host: SimulatedSocietyHost,
     readonly seed: number,
+    readonly officeRemitsEachMonth: boolean,
   ) {}
 
   context(): SimulationContext {
@@ -126,6 +133,8 @@ class SimulationRun {
       touch: (date) => void run.touched.add(date),
       nextVoucher: (prefix) => `${prefix}${String((run.vouchers += 1)).padStart(6, '0')}`,
       moveBusinessDate: (date) => run.moveBusinessDate(date),
+      count: (name, result) => run.count(name, result),
+      officeRemitsEachMonth: this.officeRemitsEachMonth,
     };
   }
 
@@ -190,7 +199,7 @@ export async function runSimulationDraws(
   try {
     copySocietyFile(options.societyFilePath, databasePath);
     host = openSimulatedSocietyHost(databasePath);
-    const run = new SimulationRun(host, options.seed);
+    const run = new SimulationRun(host, options.seed, options.officeRemitsEachMonth === true);
     for (const setup of SIMULATION_SETUP) {
       const result = await setup.run(run.context());
       if (result.status !== 'acknowledged') {
@@ -261,6 +270,6 @@ export async function runSimulationDraws(
 /** One run of the sequence the seed draws (or of the given draws). */
 export function runBooksSimulation(options: BooksSimulationOptions): Promise<BooksSimulationResult> {
   const draws = options.draws ?? drawSimulationSequence(options.seed, options.steps, options.operations);
-  return runSimulationDraws(draws, options);
+  return runSimulationDraws(draws, { ...options, officeRemitsEachMonth: options.officeRemitsEachMonth ?? options.draws === undefined });
 }
 
