@@ -274,7 +274,7 @@ describe("a new society's first month in the window", () => {
       // The interest the loan no longer owes is refused as interest; the clerk moves it to the member's excess, as the refusal says.
       await shows('#office-remittance [data-testid="refusal"]');
       expect(await text('#office-remittance [data-testid="refusal"]')).toBe(
-        `Member M-0001 — KUMAR S — Loan SL-1 — Normal interest exceeds the live due by ${rupees(interestBeyond)}; the member has paid it directly. Move only that remainder to Member excess payable. ` +
+        `Member M-0001 — KUMAR S — Loan SL-1 — Normal interest exceeds the live due by ${rupees(interestBeyond)}; the principal the member paid directly this month no longer bears it. Move only that remainder to Member excess payable. ` +
           `(Entered: SURETY PRINCIPAL Rs 300.00, SURETY INTEREST ${rupees(askedInterest)}, TD Rs 500.00).`,
       );
       await page.fill(lineField('SURETY_INTEREST'), rupees(interestLeft).slice('Rs '.length));

@@ -17,6 +17,8 @@ import { addIsoDays } from '../../loans/surety-dates.js';
 import { getSuretyLoanDemandInterestPosition } from '../../loans/demand-policy/boundary-interest-position.js';
 import { formatClerkDate, formatClerkMonth } from '../../primitives/clerk-dates.js';
 import { latestLoanDuesRestatementDate } from '../../loans/loan-posting-guards.js';
+import { cachedStatement } from '../../store/statement-cache.js';
+import { currentCorrectedSuretyLoanTransactionSql } from '../../ledger/reversal-aware-sql.js';
 
 // Every product a collection moves money into is checked before anything is
 // written: the loan, the deposit plans, the receivables. What comes back are
@@ -49,8 +51,32 @@ function compareSettlements(left: DemandReceivableSettlement, right: DemandRecei
 
 const NORMAL_INTEREST_CODES = ['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_ARREARS', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED'] as const;
 
-export function normalInterestExceedsLiveDueMessage(row: Parameters<typeof demandMemberLabel>[0], loanNumber: string, excessPaise: number): string {
-  return `${demandMemberLabel(row)} — Loan ${loanNumber} — Normal interest exceeds the live due by ${formatDemandPaise(excessPaise)}; the member has paid it directly. Move only that remainder to Member excess payable.`;
+/** Why the loan owes less than the office sent: the member paid the interest directly, or paid principal directly that no longer bears it. */
+export type LiveDueShortfallCause = 'INTEREST_PAID' | 'PRINCIPAL_PAID';
+
+export function normalInterestExceedsLiveDueMessage(
+  row: Parameters<typeof demandMemberLabel>[0],
+  loanNumber: string,
+  excessPaise: number,
+  cause: LiveDueShortfallCause = 'INTEREST_PAID',
+): string {
+  const why = cause === 'PRINCIPAL_PAID' ? 'the principal the member paid directly this month no longer bears it' : 'the member has paid it directly';
+  return `${demandMemberLabel(row)} — Loan ${loanNumber} — Normal interest exceeds the live due by ${formatDemandPaise(excessPaise)}; ${why}. Move only that remainder to Member excess payable.`;
+}
+
+// The member's own receipts of the loan inside the month, the office's collections left out.
+const DIRECT_PAYMENTS_IN_MONTH_SQL = `SELECT MAX(COALESCE(tx.interest_paise, 0) > 0) AS paidInterest
+  FROM loan_transactions tx
+ WHERE tx.society_id = ? AND tx.loan_account_id = ? AND tx.product_code = 'SURETY_LOAN' AND tx.transaction_type = 'REPAYMENT'
+   AND COALESCE(tx.entry_kind, '') <> 'demand_collection' AND tx.transaction_date >= ? AND tx.transaction_date <= ?
+   AND COALESCE(tx.interest_paise, 0) + COALESCE(tx.principal_credit_paise, 0) + COALESCE(tx.overdue_principal_credit_paise, 0) > 0
+   AND ${currentCorrectedSuretyLoanTransactionSql('tx')}`;
+
+function liveDueShortfallCause(store: LocalStore, loanAccountId: string, demandMonth: string, postingDate: string): LiveDueShortfallCause {
+  const found = cachedStatement(store.db, DIRECT_PAYMENTS_IN_MONTH_SQL).get(store.activeSocietyId, loanAccountId, `${demandMonth}-01`, postingDate) as
+    | { paidInterest: number | null }
+    | undefined;
+  return found?.paidInterest === 0 ? 'PRINCIPAL_PAID' : 'INTEREST_PAID';
 }
 
 export function normalInterestNotYetDueMessage(
@@ -144,7 +170,9 @@ function assertNormalInterestWithinLiveDue(
       throw error;
     }
   }
-  if (normal > due) throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, loan.loanNumber, normal - due));
+  if (normal > due) {
+    throw new BusinessRuleError(normalInterestExceedsLiveDueMessage(row, loan.loanNumber, normal - due, liveDueShortfallCause(store, loanAccountId, demandMonth, postingDate)));
+  }
 }
 
 const laterDate = (left: string, right: string) => (left > right ? left : right);

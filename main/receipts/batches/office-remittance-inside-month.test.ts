@@ -64,6 +64,9 @@ function owesNothingLaterInApril(counterDate: string | null, officeDate: string)
 describe("a loan's quote after the office remits its month inside the month", () => {
   it('owes nothing on the remittance day or any later day of the month, and only May days in May', () => owesNothingLaterInApril(null, '2026-04-20'));
 
-  it('owes nothing on the remittance day or any later day of the month after a counter receipt of the same day', () =>
-    owesNothingLaterInApril('2026-04-20', '2026-04-20'));
+  it.each([
+    ['of the same day', '2026-04-20'],
+    ['of an earlier day of the month', '2026-04-15'],
+  ])('owes nothing on the remittance day or any later day of the month after a counter receipt %s', (_when, counterDate) =>
+    owesNothingLaterInApril(counterDate, '2026-04-20'));
 });

@@ -68,7 +68,7 @@ function februaryPaidAtCounterAndOffice(counterPaise: number) {
   // The counter's principal lowers the month's daily interest; the host names the rupees the office sent beyond it.
   if (counterPaise > 0) {
     expect(() => remit(0)).toThrow(
-      'Member 2 — Member 2 — Loan 12 — Normal interest exceeds the live due by Rs 2.00; the member has paid it directly. Move only that remainder to Member excess payable.',
+      'Member 2 — Member 2 — Loan 12 — Normal interest exceeds the live due by Rs 2.00; the principal the member paid directly this month no longer bears it. Move only that remainder to Member excess payable.',
     );
   }
   remit(counterPaise > 0 ? 200 : 0);

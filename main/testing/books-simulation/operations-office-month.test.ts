@@ -100,6 +100,10 @@ describe("an office's month after a counter receipt of loan interest", () => {
       "Member 3 — Member 4 — Loan R1 — Normal interest of Rs 9.00 is not yet due on 20/05/2024: the June 2024 demand's interest falls due only in June 2024. Move that amount to Member excess payable, or post the collection on a date in June 2024.",
       { loanNumber: 'R1', amountPaise: 900 },
     ],
+    [
+      'Member 2 — Member 2 — Loan 12 — Normal interest exceeds the live due by Rs 2.00; the principal the member paid directly this month no longer bears it. Move only that remainder to Member excess payable.',
+      { loanNumber: '12', amountPaise: 200 },
+    ],
     ['Surety repayment normalInterest residual exceeds 50 paise.', null],
     ['Member 1 — Member 1 — Loan 7 — Principal exceeds the live outstanding by Rs 10.00.', null],
   ])('reads from "%s" only the interest the clerk is asked to hold', (message, held) => {

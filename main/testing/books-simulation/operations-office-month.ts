@@ -21,7 +21,7 @@ const NORMAL_INTEREST_CODES = new Set(['SURETY_INTEREST', 'SURETY_NORMAL_INTERES
 
 // The two things a clerk is told to hold for the member; each names its loan and amount.
 const HOLD_FOR_MEMBER = [
-  /— Loan (.+?) — Normal interest exceeds the live due by Rs\.? ?([\d,]+(?:\.\d{1,2})?); the member has paid it directly\. Move only that remainder to Member excess payable\./,
+  /— Loan (.+?) — Normal interest exceeds the live due by Rs\.? ?([\d,]+(?:\.\d{1,2})?); (?:the member has paid it directly|the principal the member paid directly this month no longer bears it)\. Move only that remainder to Member excess payable\./,
   /— Loan (.+?) — Normal interest of Rs\.? ?([\d,]+(?:\.\d{1,2})?) is not yet due on /,
 ];
 
