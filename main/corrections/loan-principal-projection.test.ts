@@ -180,7 +180,11 @@ describe('the dated principal and its rebuild', () => {
       move(store, drifted, { date: '2024-06-01', credit: 300_000, after: 4_700_000 });
       const unopened = loan(store, 300_000, true);
       move(store, unopened, { date: '2024-06-01', credit: 100_000, after: 300_000 });
-      return { drifted, unopened };
+      // Repaid past what was lent: no running balance could hold the replay.
+      const overpaid = loan(store, 50_000);
+      move(store, overpaid, { type: 'ISSUE', date: '2024-05-01', debit: 100_000, after: 100_000 });
+      move(store, overpaid, { date: '2024-06-01', credit: 150_000, after: 50_000 });
+      return { drifted, unopened, overpaid };
     });
     expect(() => rebuildLoanPrincipalProjection(store, ids.drifted)).toThrow(/inside its correction transaction/);
     store.runInTransaction(() => rebuildLoanPrincipalProjection(store, ids.drifted));
@@ -195,6 +199,9 @@ describe('the dated principal and its rebuild', () => {
     ]);
     expect(store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(ids.drifted)).toBe(4_600_000);
     expect(() => store.runInTransaction(() => rebuildLoanPrincipalProjection(store, ids.unopened))).toThrow(PRINCIPAL_PROJECTION_REBUILD_FAILED);
+    expect(() => store.runInTransaction(() => rebuildLoanPrincipalProjection(store, ids.overpaid))).toThrow(PRINCIPAL_PROJECTION_REBUILD_FAILED);
+    expect(store.db.prepare('SELECT balance_after_paise FROM loan_transactions WHERE loan_account_id = ? ORDER BY rowid').pluck().all(ids.overpaid)).toEqual([100_000, 50_000]);
+    expect(store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(ids.overpaid)).toBe(50_000);
   });
 });
 

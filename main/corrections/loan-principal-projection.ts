@@ -429,7 +429,11 @@ export function rebuildLoanPrincipalProjection(store: LocalStore, loanAccountId:
   const society = store.activeSocietyId;
   const movementUpdate = cachedStatement(store.db, 'UPDATE loan_transactions SET balance_after_paise = ? WHERE society_id = ? AND id = ? AND loan_account_id = ?');
   const accountUpdate = cachedStatement(store.db, 'UPDATE loan_accounts SET balance_paise = ? WHERE society_id = ? AND id = ?');
-  for (const violation of loanPrincipalProjectionViolations(store, [loanAccountId])) {
+  const violations = loanPrincipalProjectionViolations(store, [loanAccountId]);
+  // A replay that repays more than was lent has no figure to store: the
+  // account's own check would stop the write as an internal failure.
+  if (violations.some((violation) => violation.kind === 'NEGATIVE_BALANCE')) throw new BusinessRuleError(PRINCIPAL_PROJECTION_REBUILD_FAILED);
+  for (const violation of violations) {
     if (violation.projectedPaise === null) continue;
     if (violation.kind === 'MOVEMENT_BALANCE' && violation.movementId !== null) movementUpdate.run(violation.projectedPaise, society, violation.movementId, loanAccountId);
     if (violation.kind === 'ACCOUNT_BALANCE') accountUpdate.run(violation.projectedPaise, society, loanAccountId);

@@ -1,13 +1,13 @@
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError } from '../../../primitives/errors.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
-import { rebuildLoanPrincipalProjection } from '../../../corrections/loan-principal-projection.js';
+import { loanPrincipalProjectionViolations, rebuildLoanPrincipalProjection } from '../../../corrections/loan-principal-projection.js';
 import { getDepositPrincipalBalanceAsOf } from '../../../deposits/deposit-balances.js';
 import { depositPrincipalBalanceAsOfSql } from '../../../ledger/deposit-balance-sql.js';
 import { assertLienLimitSatisfied } from '../../../loans/deposit/lien/deposit-collateral.js';
 import { replayDepositLoanIssueInterest } from '../../../loans/deposit/evidence/deposit-finalization-chain.js';
 import { replayJewelLoanIssueInterest } from '../../../loans/jewel/evidence/jewel-finalization-chain.js';
-import { FULL_CORRECTION_MESSAGES } from './full-correction-types.js';
+import { FULL_CORRECTION_MESSAGES, loanPrincipalOverpaidMessage } from './full-correction-types.js';
 
 // After the original's children are reversed and the replacement's posted,
 // every loan and deposit that either receipt touched is brought up to date
@@ -53,9 +53,38 @@ function assertDatedDepositBalances(store: LocalStore, depositAccountId: string)
   assertLienLimitSatisfied(store, depositAccountId, getDepositPrincipalBalanceAsOf(store.db, store.activeSocietyId, depositAccountId));
 }
 
+// The corrected receipt is split afresh on its new date: an earlier date has
+// less interest due, so more of the same amount goes to Principal, while the
+// loan's later repayments and write-offs still take what the old split left
+// owing. The clerk is told the first day the loan would be repaid past what
+// it owed, before any balance is rewritten.
+function assertLoanPrincipalNotOverpaid(store: LocalStore, loanAccountId: string): void {
+  const below = loanPrincipalProjectionViolations(store, [loanAccountId]).find(
+    (violation) => violation.kind === 'NEGATIVE_BALANCE' && violation.projectedPaise !== null && Number.isSafeInteger(violation.projectedPaise),
+  );
+  if (below === undefined || below.projectedPaise === null) return;
+  const loan = cachedStatement(
+    store.db,
+    `SELECT account.loan_number AS loanNumber, COALESCE(member.member_number, account.member_number) AS memberNumber, NULLIF(trim(member.name), '') AS memberName
+       FROM loan_accounts account LEFT JOIN members member ON member.society_id = account.society_id AND member.id = account.member_id
+      WHERE account.society_id = ? AND account.id = ?`,
+  ).get(store.activeSocietyId, loanAccountId) as { loanNumber: string | number | null; memberNumber: string | number | null; memberName: string | null } | undefined;
+  const memberNumber = loan?.memberNumber === null || loan?.memberNumber === undefined ? null : String(loan.memberNumber);
+  throw new BusinessRuleError(
+    loanPrincipalOverpaidMessage({
+      memberNumber,
+      memberName: memberNumber === null ? null : (loan?.memberName ?? null),
+      loanNumber: String(loan?.loanNumber ?? loanAccountId),
+      onDate: below.movementDate ?? '',
+      overpaidPaise: -below.projectedPaise,
+    }),
+  );
+}
+
 /** Rebuilds the loans and proves the deposits the allocations target; with `replayInterest`, deposit and jewel loan receipt interest too. */
 export function rebuildProducts(store: LocalStore, allocations: readonly ProductAllocation[], replayInterest: boolean): void {
   for (const loanAccountId of targetedLoanIds(allocations)) {
+    assertLoanPrincipalNotOverpaid(store, loanAccountId);
     rebuildLoanPrincipalProjection(store, loanAccountId);
     if (!replayInterest) continue;
     const productType = cachedStatement(store.db, 'SELECT product_type FROM loan_accounts WHERE society_id = ? AND id = ?')

@@ -2,6 +2,8 @@ import type { LedgerEntry } from '../../../ledger/journal/journal-types.js';
 import type { OpeningNormalEffects } from '../../../ledger/posting-reversal/record.js';
 import type { CorrectionPlan } from '../../../corrections/correction-engine.js';
 import type { CounterReceiptInput, CounterReceiptRecord } from '../../counter/counter-receipt-types.js';
+import { formatClerkRupees } from '../../../primitives/rupee-text.js';
+import { formatClerkDate } from '../../../primitives/clerk-dates.js';
 
 // The shapes of a whole counter receipt's correction: what Edit opens, what
 // the clerk saves, and the one result stored with the correction and given
@@ -30,6 +32,25 @@ export const FULL_CORRECTION_MESSAGES = Object.freeze({
   alreadyCorrected: 'This receipt has already been corrected. Open its surviving replacement from Daybook.',
   previewIncomplete: 'The receipt correction preview did not complete.',
 });
+
+export interface OverpaidLoan {
+  memberNumber: string | null;
+  memberName: string | null;
+  loanNumber: string;
+  /** The first day the loan's Principal would stand below nothing. */
+  onDate: string;
+  /** How far below nothing it would stand that day. */
+  overpaidPaise: number;
+}
+
+/** The refusal of a correction whose repayments would come to more Principal than the loan owed on a day. */
+export function loanPrincipalOverpaidMessage(loan: OverpaidLoan): string {
+  const member = loan.memberNumber === null ? '' : `Member ${loan.memberNumber}${loan.memberName === null ? '' : ` (${loan.memberName})`}, `;
+  return (
+    `${member}loan ${loan.loanNumber}: the receipt correction would repay ${formatClerkRupees(loan.overpaidPaise)} more Principal than the loan owed ` +
+    `on ${formatClerkDate(loan.onDate)}. Adjust its date or amount.`
+  );
+}
 
 /** One table's rows that the correction must leave as they were. */
 export interface EvidenceGroup {
