@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { getDemandRowById } from '../../demand/demand-rows.js';
+import { latestLoanDuesRestatementDate } from '../../loans/loan-posting-guards.js';
 import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
 import { BooksSimulationFault } from './operation-contract.js';
 import { backDated, laterDate, pick } from './society-model.js';
@@ -193,7 +194,9 @@ async function remitOfficeMonth(
 
   // The last day the month's entries may bear: today, or the month's last day once it is over.
   const lastDay = earlierDate(ctx.model.businessDate, monthEndOf(month.month));
-  const floor = laterDate(month.demandDate, lastLoanEntryOn(ctx, loanAccountId) ?? month.demandDate);
+  // Nor before the loan's last entry, or the last correction of its account, which states what it owed from its day.
+  const restated = latestLoanDuesRestatementDate(ctx.store, loanAccountId);
+  const floor = laterDate(laterDate(month.demandDate, lastLoanEntryOn(ctx, loanAccountId) ?? month.demandDate), restated ?? month.demandDate);
   if (floor > lastDay) return skipped("the loan has moved since the month's last day");
   const counterDate = earlierDate(backDated(ctx.model, params.back, floor), lastDay);
   const quoted = await ctx.invoke('loan:getSuretyLoanRepaymentQuote', [{ loanAccountId, asOfDate: counterDate }]);
