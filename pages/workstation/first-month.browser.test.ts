@@ -251,15 +251,21 @@ describe("a new society's first month in the window", () => {
     const borrowerRow = (await page.getAttribute('#office-remittance-lines tr[data-member="M-0001"]', 'data-row')) ?? '';
     const lineField = (code: string) => `#field-line-${borrowerRow}-${code}`;
     expect(await text(`#office-remittance-lines tr[data-member="M-0001"] td:last-child`)).toBe(rupees(askedOfLoan + 50_000));
-    expect(await page.inputValue(lineField('SURETY_INTEREST'))).toBe(rupees(askedInterest).slice('Rs '.length));
+    // The interest starts at what the loan still owes for the month; what it no longer runs up is the member's.
+    expect(await page.inputValue(lineField('SURETY_INTEREST'))).toBe(rupees(interestLeft).slice('Rs '.length));
     expect(await page.inputValue(lineField('TD'))).toBe('500.00');
     if (demandReceipt !== null) {
-      // The borrower's line starts at what the counter left: Rs 300 of the Rs 500 principal, the counter's Rs 200 held for him.
+      // The borrower's line starts at what the counter left: Rs 300 of the Rs 500 principal, the counter's Rs 200 held for him,
+      // and beside it the interest that Rs 200 no longer bears.
       expect(await page.inputValue(lineField('SURETY_PRINCIPAL'))).toBe('300.00');
-      expect(await page.inputValue(lineField('MEMBER_EXCESS_PAYABLE'))).toBe('200.00');
+      expect(await page.inputValue(lineField('MEMBER_EXCESS_PAYABLE'))).toBe(rupees(heldPaise).slice('Rs '.length));
       expect(await page.getAttribute(lineField('SURETY_PRINCIPAL'), 'aria-label')).toBe('M-0001 · KUMAR S: Surety loan principal (asked Rs 500.00, Rs 200.00 paid at the counter)');
+      expect(await page.getAttribute(lineField('SURETY_INTEREST'), 'aria-label')).toBe(
+        `M-0001 · KUMAR S: Surety loan interest (asked ${rupees(askedInterest)}, ${rupees(interestBeyond)} no longer owed)`,
+      );
       expect(await text(`#office-remittance-lines tr[data-counter-paid="${borrowerRow}"]`)).toBe(
-        `Rs 200.00 was paid at the counter (receipt ${demandReceipt} of ${month.shown}); it is held for the member as Member excess payable.`,
+        `Rs 200.00 was paid at the counter (receipt ${demandReceipt} of ${month.shown}); it is held for the member as Member excess payable. ` +
+          `${rupees(interestBeyond)} of interest the loan no longer runs up on the principal paid there is held for the member too.`,
       );
     } else {
       expect(await page.inputValue(lineField('MEMBER_EXCESS_PAYABLE'))).toBe('');
@@ -270,17 +276,6 @@ describe("a new society's first month in the window", () => {
     await page.fill('#field-collectionDate', month.shown);
     await page.fill('#field-reference', 'TRY-CHQ-1');
     await page.press('#field-reference', 'Enter');
-    if (interestBeyond > 0) {
-      // The interest the loan no longer owes is refused as interest; the clerk moves it to the member's excess, as the refusal says.
-      await shows('#office-remittance [data-testid="refusal"]');
-      expect(await text('#office-remittance [data-testid="refusal"]')).toBe(
-        `Member M-0001 — KUMAR S — Loan SL-1 — Normal interest exceeds the live due by ${rupees(interestBeyond)}; the principal the member paid directly this month no longer bears it. Move only that remainder to Member excess payable. ` +
-          `(Entered: SURETY PRINCIPAL Rs 300.00, SURETY INTEREST ${rupees(askedInterest)}, TD Rs 500.00).`,
-      );
-      await page.fill(lineField('SURETY_INTEREST'), rupees(interestLeft).slice('Rs '.length));
-      await page.fill(lineField('MEMBER_EXCESS_PAYABLE'), rupees(heldPaise).slice('Rs '.length));
-      await page.press('#field-reference', 'Enter');
-    }
     await shows('#office-remittance-preview button:focus');
     // The office's whole credit is entered: what the demand takes, and above it what is held for the member.
     expect(await text('#office-remittance-preview-figures dd[data-label="Collected"]')).toBe(rupees(demanded));

@@ -5,6 +5,9 @@ import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js
 import { assertDemandReportMonth } from '../../demand/reports/demand-month-members.js';
 import { counterPaidForCollection } from '../../demand/counter-receipt-references/counter-paid-demand.js';
 import { getBusinessDate } from '../../operators/business-date.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
+import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // A member's rows of a month as the paying office was sent them, with the
@@ -19,6 +22,8 @@ export interface DemandCollectionRowComponent {
   issuedPaise: number;
   /** Paid by the member's counter receipts against this request by the business date; the office owes only the rest. */
   counterPaidPaise: number;
+  /** Interest the loan no longer runs up in the month, the counter having paid principal of it: not owed of the office either. */
+  notOwedPaise: number;
 }
 
 export interface DemandCollectionRowView {
@@ -57,9 +62,10 @@ const COMPONENT_AMOUNTS: readonly (readonly [string, (row: DemandRowWithCorrespo
 export function demandCollectionRowView(store: LocalStore, stored: DemandRowWithCorrespondence): DemandCollectionRowView {
   const row = stored.issued ? demandCollectionIssuedRow(store, stored) : stored;
   const counterPaid = row.issued ? counterPaidForCollection(store, row.id, getBusinessDate(store).businessDate) : { byComponent: new Map<string, number>(), receipts: [] };
-  const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({ componentCode, issuedPaise: amount(row), counterPaidPaise: counterPaid.byComponent.get(componentCode) ?? 0 })).filter(
-    (component) => component.issuedPaise > 0,
-  );
+  const components = COMPONENT_AMOUNTS.map(([componentCode, amount]) => ({
+    componentCode, issuedPaise: amount(row), counterPaidPaise: counterPaid.byComponent.get(componentCode) ?? 0, notOwedPaise: 0,
+  })).filter((component) => component.issuedPaise > 0);
+  if ((counterPaid.byComponent.get('SURETY_PRINCIPAL') ?? 0) > 0) spareInterestNotRunUp(store, row, components);
   return {
     demandRowId: row.id,
     memberNumber: row.memberNumber,
@@ -73,6 +79,36 @@ export function demandCollectionRowView(store: LocalStore, stored: DemandRowWith
     // The same standing primary the posting refuses a second outcome against.
     activeCollection: getActiveDemandCollectionForRow(store, row.id),
   };
+}
+
+const NORMAL_INTEREST_CODES = ['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'SURETY_NORMAL_INTEREST_ARREARS'] as const;
+
+// Principal the member paid at the counter against the month lowers the
+// interest the month runs up below what the row asked, and the loan takes no
+// more of the office than it owes to the month's end: the rest of what the
+// office sends for that interest starts as the member's, as the counter's part does.
+function spareInterestNotRunUp(store: LocalStore, row: DemandRowWithCorrespondence, components: DemandCollectionRowComponent[]): void {
+  if (row.loanAccountId === null || (row.loanComponents ?? []).length > 0) return;
+  const normal = components.filter((component) => (NORMAL_INTEREST_CODES as readonly string[]).includes(component.componentCode));
+  const asked = normal.reduce((sum, component) => sum + Math.max(component.issuedPaise - component.counterPaidPaise, 0), 0);
+  if (asked === 0) return;
+  let owed: number;
+  try {
+    const closing = closingDateForDemandMonth(`${row.year}-${String(row.month).padStart(2, '0')}`);
+    owed = getSuretyLoanRepaymentQuote(store, row.loanAccountId, closing).currentInterestDuePaise;
+  } catch (error) {
+    // A loan whose month-end position cannot be stated starts at what its row asked; the posting checks it.
+    if (error instanceof BusinessRuleError) return;
+    throw error;
+  }
+  let spare = asked - owed;
+  for (const code of NORMAL_INTEREST_CODES) {
+    const component = normal.find((candidate) => candidate.componentCode === code);
+    if (component === undefined || spare <= 0) continue;
+    const taken = Math.min(spare, Math.max(component.issuedPaise - component.counterPaidPaise, 0));
+    component.notOwedPaise = taken;
+    spare -= taken;
+  }
 }
 
 const rowsSchema = z.object({ month: z.number(), year: z.number(), memberId: z.string().max(200) }).strict();

@@ -43,6 +43,22 @@ describe("a row's line after the counter paid part of it", () => {
     expect(counterPaidNote(row)).toBe(note);
   });
 
+  it('holds for the member the interest the counter\'s principal spared, beside what the counter paid', () => {
+    const row: CounterPaidRow = {
+      components: [
+        { componentCode: 'SURETY_PRINCIPAL', issuedPaise: 50_000, counterPaidPaise: 20_000 },
+        { componentCode: 'SURETY_INTEREST', issuedPaise: 4_800, notOwedPaise: 200 },
+        { componentCode: 'TD', issuedPaise: 50_000 },
+      ],
+      counterReceipts: [{ receiptNumber: 'RC-2', collectionDate: '2026-01-02', amountPaise: 20_000 }],
+    };
+    expect(collectionStart(row)).toEqual({ amounts: { SURETY_PRINCIPAL: 30_000, SURETY_INTEREST: 4_600, TD: 50_000 }, heldPaise: 20_200 });
+    expect(counterPaidNote(row)).toBe(
+      'Rs 200.00 was paid at the counter (receipt RC-2 of 02/01/2026); it is held for the member as Member excess payable. Rs 2.00 of interest the loan no longer runs up on the principal paid there is held for the member too.',
+    );
+    expect(row.components.map(counterPaidOfComponent)).toEqual(['asked Rs 500.00, Rs 200.00 paid at the counter', 'asked Rs 48.00, Rs 2.00 no longer owed', 'asked Rs 500.00']);
+  });
+
   it('names beside each component what it asked and what the counter paid of it', () => {
     expect(asked(500_000, 150_000).map(counterPaidOfComponent)).toEqual([
       'asked Rs 40,000.00, Rs 5,000.00 paid at the counter',

@@ -27,6 +27,7 @@ interface RowComponent {
   componentCode: string;
   issuedPaise: number;
   counterPaidPaise?: number;
+  notOwedPaise?: number;
 }
 
 interface CollectionRow {
@@ -147,7 +148,7 @@ function EntryCorrectionLink({ collectionId }: { collectionId: string }) {
 // for it starts from what that collection left: the counter's part is the
 // first collection's to hold.
 const counterPart = (row: CollectionRow | undefined): CollectionRow | undefined =>
-  row?.activeCollection ? { ...row, counterReceipts: [], components: row.components.map((component) => ({ ...component, counterPaidPaise: 0 })) } : row;
+  row?.activeCollection ? { ...row, counterReceipts: [], components: row.components.map((component) => ({ ...component, counterPaidPaise: 0, notOwedPaise: 0 })) } : row;
 
 /** What the row's fields start with: each component less what the counter paid of it. */
 function startingAmounts(row: CollectionRow | undefined): { amounts: Record<string, string>; memberExcess: string } {
@@ -407,7 +408,7 @@ export function DemandCollectionScreen({ month }: { month: string }) {
                   <MoneyField
                     key={component.componentCode}
                     name={componentField(component.componentCode)}
-                    label={`${componentLabel(component.componentCode, selected)} (${counterPaidOfComponent(selected.activeCollection ? { ...component, counterPaidPaise: 0 } : component)})`}
+                    label={`${componentLabel(component.componentCode, selected)} (${counterPaidOfComponent(selected.activeCollection ? { ...component, counterPaidPaise: 0, notOwedPaise: 0 } : component)})`}
                     value={amounts[component.componentCode] ?? ''}
                     onValue={(value) => setAmounts((previous) => ({ ...previous, [component.componentCode]: value }))}
                     failure={failure}

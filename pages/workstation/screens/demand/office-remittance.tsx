@@ -25,6 +25,7 @@ interface RowComponent {
   componentCode: string;
   issuedPaise: number;
   counterPaidPaise?: number;
+  notOwedPaise?: number;
 }
 
 interface OfficeRow {
