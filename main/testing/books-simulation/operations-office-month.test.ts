@@ -7,7 +7,8 @@ import { runSimulationDraws, type SimulationDraw } from './simulation.js';
 import { heldForMember } from './operations-office-month.js';
 
 // Three members in their offices, one with a surety loan from April. Each
-// month that goes out is remitted by its office on the day it goes out: with
+// month that goes out is remitted by an office on the day it goes out (April,
+// before the loan, as it was sent): with
 // May's demand issued, the borrower pays part of the loan interest at the
 // counter and the office then remits exactly what May's demand sent it; the
 // interest the counter took is held for the member, whether the row already
@@ -45,8 +46,14 @@ describe("an office's month after a counter receipt of loan interest", () => {
     const result = await runSimulationDraws(DRAWS, { seed: 1, societyFilePath: inject('preparedSocietyPath'), databasePath, officeRemitsEachMonth: true });
     const counts = Object.fromEntries([...result.counts].map(([name, count]) => [name, count]));
     expect(counts['generate and issue the next demand month']).toMatchObject({ acknowledged: 3 });
-    // In April the loan came after the month's demand: no row of the office asked its interest yet.
-    expect(counts[OFFICE_MONTH]).toEqual({ acknowledged: 2, refused: 0, skipped: 1 });
+    // In April the loan came after the month's demand: no row asked its interest yet, and an office remitted the month as it was sent.
+    expect(counts[OFFICE_MONTH]).toEqual({ acknowledged: 3, refused: 0, skipped: 0 });
+    const april = new Database(databasePath, { readonly: true });
+    try {
+      expect(april.prepare("SELECT COUNT(*) FROM demand_remittances WHERE collection_date LIKE '2024-04-%'").pluck().get()).toBe(1);
+    } finally {
+      april.close();
+    }
 
     const db = new Database(databasePath, { readonly: true });
     try {

@@ -149,9 +149,29 @@ const officeMonthWithCounterInterest: SimulationOperation<OfficeMonthParams> = {
       const result = await remitOfficeMonth(ctx, params, month, payingOfficeId);
       if (result !== null) return result;
     }
-    return skipped('no uncollected row of an office asks loan interest');
+    return skipped(NO_LOAN_INTEREST);
   },
 };
+
+const NO_LOAN_INTEREST = 'no uncollected row of an office asks loan interest';
+
+/** One office's uncollected rows of the month remitted on the business date exactly as the office was sent them. */
+async function remitAsSent(ctx: SimulationContext, month: { cycleId: string; month: string }, turn: number): Promise<OperationResult> {
+  const offices = ctx.model.payingOfficeIds;
+  for (let index = 0; index < offices.length; index += 1) {
+    const payingOfficeId = offices[(turn + index) % offices.length]!;
+    const groups = await officeLines(ctx, month.cycleId, payingOfficeId);
+    if (groups === null || groups.length === 0) continue;
+    const where = `Step ${ctx.step} (seed ${ctx.seed}): paying office ${payingOfficeId}'s remittance of ${month.month} as it was sent`;
+    // Dated today, or back on the month's last day once the month is over, as the road's own remittance.
+    const remittanceDate = earlierDate(ctx.model.businessDate, monthEndOf(month.month));
+    const request = batchRequest(ctx, month.cycleId, groups, remittanceDate, ctx.nextVoucher('SIM-OM-'));
+    const preview = await ctx.invoke('demandCollectionBatch:previewDemandCollectionBatch', [request]);
+    if (!preview.ok) throw new BooksSimulationFault(`${where}: the preview refused "${preview.error?.message ?? preview.errorMessage ?? ''}".`);
+    return touched(ctx, await mustPost(ctx, where, request), remittanceDate);
+  }
+  return skipped('no office has an uncollected row of the month');
+}
 
 // The office's rows as the collection screen lists them now, one line each,
 // filled with what each row asks.
@@ -271,7 +291,9 @@ export function remittedOnIssue(issue: SimulationOperation): SimulationOperation
       if (!ctx.officeRemitsEachMonth || issued.status !== 'acknowledged' || !month?.wentOut) return issued;
       // The step's own numbers choose the office, the row, the share and the day, so a seed still gives one run.
       const turn = ctx.seed + ctx.step;
-      const road = await officeMonthWithCounterInterest.run(ctx, { office: turn, row: turn, percent: 1 + (turn % 99), back: turn % 4 });
+      let road = await officeMonthWithCounterInterest.run(ctx, { office: turn, row: turn, percent: 1 + (turn % 99), back: turn % 4 });
+      // A month no loan of which asks interest is still remitted by one office, exactly as it was sent.
+      if (road.status === 'skipped' && road.reason === NO_LOAN_INTEREST) road = await remitAsSent(ctx, month, turn);
       ctx.count(officeMonthWithCounterInterest.name, road);
       return issued;
     },
