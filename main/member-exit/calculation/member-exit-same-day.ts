@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
@@ -120,7 +119,7 @@ export function assertTdFinalSources(store: LocalStore, memberId: string, asOfDa
       let excluded: string[] = [];
       if (row.calculation) {
         const calculation = row.calculation;
-        const voucherNumber = `MEM-FINAL-PREVIEW-${randomUUID()}`;
+        const voucherNumber = `MEM-FINAL-PREVIEW-${store.createId()}`;
         const post = () =>
           postTdInterestCalculation(store, {
             fromDate: calculation.fromDate,

@@ -144,6 +144,41 @@ describe('reopening', () => {
     expect(() => reopen('2025-04-01')).toThrow('Only a closed membership can be reopened.');
   });
 
+  // A simulated society replays the same entries to the same books: the
+  // closure's evidence keeps the ids of its events, so they come from the
+  // store's own id source, as every other record's does.
+  it('gives the closure and the reopening the ids the store gives, the same for the same entries', () => {
+    const ids = (target: LocalStore) => {
+      const previous = store;
+      store = target;
+      try {
+        const operator = insertTestStaff(target);
+        saveDepositProductRule(target, {
+          productCode: 'TD', effectiveFrom: '2024-04-01', annualInterestRateBasisPoints: 700, tdInterestDestination: 'PAYABLE', operatorId: operator,
+        });
+        const { memberId } = emptyMember('712');
+        const closed = closeMember(target, { memberId, closeDate: '2025-03-31', operatorId: operator, reason: 'Retired', exitReasonCode: 'RETIREMENT' });
+        const reopened = reopenMember(target, { memberId, reopenDate: '2025-03-31', operatorId: operator, reason: 'Rejoined' });
+        return [closed.auditEventId, reopened.auditEventId];
+      } finally {
+        store = previous;
+      }
+    };
+    const folder = (name: string) => {
+      const made = path.join(dir(), name);
+      fs.mkdirSync(made);
+      return made;
+    };
+    const first = openTestStore(folder('first')).store;
+    const second = openTestStore(folder('second')).store;
+    try {
+      expect(ids(second)).toEqual(ids(first));
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
+
   it('reopens a member whose closure event lists no accounts and restores nothing', () => {
     const { memberId, tdAccountId } = emptyMember('711');
     const { auditEventId } = close(memberId, '2025-03-31');

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
@@ -248,7 +247,7 @@ export function recordMembershipClosure(
   if (changed !== 1) throw new BusinessRuleError(CLOSE_STATUS_CHANGED_MESSAGE);
   const accountsClosedByMembership = closeMembershipProductAccounts(store, preview.member.id, request.closeDate);
   const auditEventId = insertAuditEvent(store.db, store.activeSocietyId, {
-    id: randomUUID(),
+    id: store.createId(),
     actorId: request.operatorId,
     action: MEMBERSHIP_CLOSED_ACTION,
     entityType: 'member',
@@ -349,7 +348,7 @@ export function reopenMember(
     const closureAuditEventId = closure?.id ?? null;
     const restoredAccounts = restoreMembershipClosureAccounts(store, closureAuditEventId, request.memberId);
     const auditEventId = insertAuditEvent(store.db, society, {
-      id: randomUUID(),
+      id: store.createId(),
       actorId: request.operatorId,
       action: MEMBERSHIP_REOPENED_ACTION,
       entityType: 'member',

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { closeMember, type MemberCloseRequest } from '../closure/member-closure.js';
@@ -21,7 +20,7 @@ export function previewMemberClosurePosting(store: LocalStore, postingInput: unk
       operatorId: input.operatorId ?? '',
       settleBalances: true,
       calculationHash: preview.exitSettlement.calculationHash,
-      requestKey: `member-exit-preview:${randomUUID()}`,
+      requestKey: `member-exit-preview:${store.createId()}`,
     };
     closeMember(store, request);
   });
