@@ -90,8 +90,18 @@ function openWindowHost(name: string) {
 
 type WindowHost = ReturnType<typeof openWindowHost>;
 
-const LOAN_R1 = '018e97eb-d940-7000-8000-00000000021d';
-const MEMBER_3 = '018e97eb-d940-7000-8000-0000000000b9';
+/** Loan R1 that was written off, and its borrower, member 3; a later loan took the number R1 again. */
+function loanR1(store: LocalStore): { loanAccountId: string; memberId: string } {
+  const found = store.db
+    .prepare(
+      `SELECT a.id AS loanAccountId, a.member_id AS memberId FROM loan_accounts a
+        WHERE a.society_id = ? AND a.loan_number = 'R1' AND a.product_type = 'SURETY_LOAN'
+          AND EXISTS (SELECT 1 FROM loan_write_off_recovery_events r WHERE r.loan_account_id = a.id)`,
+    )
+    .all(store.activeSocietyId) as { loanAccountId: string; memberId: string }[];
+  expect(found).toHaveLength(1);
+  return found[0]!;
+}
 
 /**
  * The morning before June is generated: the recoveries of R1's write-off are
@@ -100,6 +110,7 @@ const MEMBER_3 = '018e97eb-d940-7000-8000-0000000000b9';
  */
 async function morningOf20th(host: WindowHost): Promise<void> {
   const staffId = requireCurrentAccountingAuthority(host.store).staffEmployeeId;
+  const { loanAccountId: LOAN_R1, memberId: MEMBER_3 } = loanR1(host.store);
   const recoveries = host.store.db
     .prepare(
       `SELECT r.id FROM loan_write_off_recovery_events r WHERE r.loan_account_id = ? AND r.loan_number = 'R1'
