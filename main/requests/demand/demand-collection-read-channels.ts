@@ -5,9 +5,7 @@ import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js
 import { assertDemandReportMonth } from '../../demand/reports/demand-month-members.js';
 import { counterPaidForCollection } from '../../demand/counter-receipt-references/counter-paid-demand.js';
 import { getBusinessDate } from '../../operators/business-date.js';
-import { BusinessRuleError } from '../../primitives/errors.js';
-import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
-import { closingDateForDemandMonth } from '../../loans/surety-quote/repayment-finalization.js';
+import { normalInterestCarryNotOwed } from '../../demand/month-reconciliation/month-reconciliation.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // A member's rows of a month as the paying office was sent them, with the
@@ -81,33 +79,19 @@ export function demandCollectionRowView(store: LocalStore, stored: DemandRowWith
   };
 }
 
-const NORMAL_INTEREST_CODES = ['SURETY_INTEREST', 'SURETY_NORMAL_INTEREST_UNCLASSIFIED', 'SURETY_NORMAL_INTEREST_ARREARS'] as const;
-
 // Principal the member paid at the counter against the month lowers the
 // interest the month runs up below what the row asked, and the loan takes no
 // more of the office than it owes to the month's end: the rest of what the
 // office sends for that interest starts as the member's, as the counter's part does.
 function spareInterestNotRunUp(store: LocalStore, row: DemandRowWithCorrespondence, components: DemandCollectionRowComponent[]): void {
-  if (row.loanAccountId === null || (row.loanComponents ?? []).length > 0) return;
-  const normal = components.filter((component) => (NORMAL_INTEREST_CODES as readonly string[]).includes(component.componentCode));
-  const asked = normal.reduce((sum, component) => sum + Math.max(component.issuedPaise - component.counterPaidPaise, 0), 0);
-  if (asked === 0) return;
-  let owed: number;
-  try {
-    const closing = closingDateForDemandMonth(`${row.year}-${String(row.month).padStart(2, '0')}`);
-    owed = getSuretyLoanRepaymentQuote(store, row.loanAccountId, closing).currentInterestDuePaise;
-  } catch (error) {
-    // A loan whose month-end position cannot be stated starts at what its row asked; the posting checks it.
-    if (error instanceof BusinessRuleError) return;
-    throw error;
-  }
-  let spare = asked - owed;
-  for (const code of NORMAL_INTEREST_CODES) {
-    const component = normal.find((candidate) => candidate.componentCode === code);
-    if (component === undefined || spare <= 0) continue;
-    const taken = Math.min(spare, Math.max(component.issuedPaise - component.counterPaidPaise, 0));
-    component.notOwedPaise = taken;
-    spare -= taken;
+  if ((row.loanComponents ?? []).length > 0) return;
+  const left = (code: string) => {
+    const component = components.find((candidate) => candidate.componentCode === code);
+    return component === undefined ? 0 : Math.max(component.issuedPaise - component.counterPaidPaise, 0);
+  };
+  for (const [code, paise] of normalInterestCarryNotOwed(store, row.loanAccountId, row, left)) {
+    const component = components.find((candidate) => candidate.componentCode === code);
+    if (component !== undefined) component.notOwedPaise = paise;
   }
 }
 
