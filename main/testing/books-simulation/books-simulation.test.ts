@@ -48,6 +48,30 @@ describe('the simulated society', () => {
     expect(other.digest).not.toBe(once.digest);
     expect([...once.counts.values()].some((count) => count.acknowledged > 0)).toBe(true);
   }, 60_000);
+
+  // A member's exit keeps the ids of its events in the settlement's preview,
+  // so an id taken from anywhere but the store's seeded source gives a
+  // different book on every run of the same entries. Run 8 of the first seed
+  // is the run of `make simulate SEED=1935250671 STEPS=150` that settles and
+  // closes a membership.
+  it.each([
+    { seed: 1_935_250_671, steps: 150, path: '7' },
+    { seed: 112, steps: 60, path: '0' },
+  ])('gives one book from seed $seed every time, through a member exit', async ({ seed, steps, path: runPath }) => {
+    const digests: string[] = [];
+    let exits = 0;
+    for (let n = 0; n < 3; n += 1) {
+      const report = await runSimulationRuns({
+        seed, runs: 1, steps, path: runPath, societyFilePath: societyFilePath(), shrinkBudget: 0,
+        log: (line) => { const digest = /digest (\w+)/.exec(line)?.[1]; if (digest) digests.push(digest); },
+      });
+      if (report.failure) throw new Error(describeSimulationFailure(report.failure));
+      exits = ['membership closed plainly', 'membership settled and closed'].reduce((sum, name) => sum + (report.counts.get(name)?.acknowledged ?? 0), 0);
+    }
+    expect(digests).toHaveLength(3);
+    expect(new Set(digests).size).toBe(1);
+    expect(exits).toBeGreaterThan(0);
+  }, 90_000);
 });
 
 // ---------------------------------------------------------------------------
