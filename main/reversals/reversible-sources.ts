@@ -346,6 +346,14 @@ export function isLedgerlessOperationalReversal(store: LocalStore, sourceType: s
     ).get(society, voucher) as { events: number; total: number };
     return total.events > 0 && total.total === 0 && getPostingJournalIds(store, sourceType, sourceId).length === 0;
   }
+  if (sourceType === 'td_interest_settlement') {
+    // Lines of nothing are only final choices: the batch posted no journal,
+    // and its reversal undoes those finals alone.
+    if (!table(store, 'td_interest_settlement_batches')) return false;
+    const amount = cachedStatement(store.db, 'SELECT amount_paise FROM td_interest_settlement_batches WHERE society_id = ? AND id = ?')
+      .pluck().get(society, sourceId) as number | undefined;
+    return amount === 0 && getPostingJournalIds(store, sourceType, sourceId).length === 0;
+  }
   if (sourceType === 'STAFF_FUND_INTEREST') {
     if (!table(store, 'deposit_interest_events')) return false;
     const row = cachedStatement(store.db, STAFF_FUND_INTEREST_EVENT_SQL).get(society, sourceId) as { amount_paise: number } | undefined;

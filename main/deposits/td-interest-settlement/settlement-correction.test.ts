@@ -139,3 +139,44 @@ describe('the reversal of a TD interest settlement', () => {
     expect(getTdInterestBalanceAsOf(store, a.accountId)).toBe(50_000);
   });
 });
+
+describe('a TD interest settlement of zero final lines alone', () => {
+  // The batch posted no journal, so undoing it may write none either: only its finals are reversed.
+  const reversalWrites = (store: LocalStore, reversalId: string) => ({
+    reversalJournals: store.db.prepare("SELECT COUNT(*) FROM journal_entries WHERE source_type = 'posting_reversal'").pluck().get(),
+    compensatingEvents: store.db.prepare("SELECT COUNT(*) FROM deposit_interest_events WHERE entry_kind = 'posting_reversal'").pluck().get(),
+    compensatingPayments: store.db.prepare("SELECT COUNT(*) FROM deposit_transactions WHERE entry_kind = 'posting_reversal'").pluck().get(),
+    links: store.db.prepare('SELECT COUNT(*) FROM posting_reversal_effect_links WHERE posting_reversal_id = ?').pluck().get(reversalId),
+    reversedFinals: store.db.prepare('SELECT COUNT(*) FROM benefit_final_amount_reversals').pluck().get(),
+  });
+  const ONLY_FINALS = { reversalJournals: 0, compensatingEvents: 0, compensatingPayments: 0, links: 0, reversedFinals: 2 };
+
+  it.each<[string, 'reverse' | 'correct', { status: string; payableA: number; replacementTotal: number | null }]>([
+    ['is reversed by the clerk', 'reverse', { status: 'REVERSED', payableA: 50_000, replacementTotal: null }],
+    ['is corrected into a paid final', 'correct', { status: 'REPLACED', payableA: 0, replacementTotal: 20_000 }],
+  ])('%s writing only the reversal of its final amounts', (_label, road, expected) => {
+    const b = book();
+    const { store, a, operatorId } = b;
+    b.credit(a, '2024-05-01', 500, 'TI-1');
+    const input = b.input([
+      { depositAccountId: a.accountId, amountPaise: 0, finalAmount: { reason: 'waived' } },
+      { depositAccountId: b.b.accountId, amountPaise: 0, finalAmount: {} },
+    ]);
+    const batch = postTdInterestSettlement(store, input);
+    expect(getTdInterestBalanceAsOf(store, a.accountId)).toBe(0);
+    let replacementTotal: number | null = null;
+    if (road === 'reverse') {
+      postingReversalSlots().postPostingReversal(store, {
+        sourceType: 'td_interest_settlement', sourceId: batch.id, reversalDate: '2024-06-30', reason: 'Final chosen in error', operatorId,
+      });
+    } else {
+      const fix = correction(batch, input, { lines: [{ depositAccountId: a.accountId, amountPaise: 20_000, finalAmount: { reason: 'agreed' } }] });
+      replacementTotal = correctTdInterestSettlement(store, fix).totalAmountPaise;
+    }
+    const reversalId = store.db.prepare("SELECT id FROM posting_reversals WHERE original_source_type = 'td_interest_settlement' AND original_source_id = ?").pluck().get(batch.id) as string;
+    expect(reversalWrites(store, reversalId)).toEqual(ONLY_FINALS);
+    expect(listTdInterestSettlements(store).find((listed) => listed.id === batch.id)?.status).toBe(expected.status);
+    expect(replacementTotal).toBe(expected.replacementTotal);
+    expect(getTdInterestBalanceAsOf(store, a.accountId)).toBe(expected.payableA);
+  });
+});

@@ -197,9 +197,9 @@ function ledgerBalanceOf(
   const receiptDifferencePaise = totals.totalReceiptPaise - cashBankDebitPaise - historicalDemand;
   const paymentDifferencePaise = totals.totalPaymentPaise - cashBankCreditPaise;
   const isBalanced = debitPaise === creditPaise;
-  // Rows that match the legs can still leave the cash wrong (a row counted as
-  // cash that moved partly through the bank, a cash collection with no
-  // journal), so the book reconciles only when its closing cash is the ledger's.
+  // Rows that match the legs can still leave the cash wrong (a cash
+  // collection with no journal), so the book reconciles only when its
+  // closing cash is the ledger's.
   const daybookClosingCashPaise = daybookClosingCashOf(cash, totals);
   const closingCashDifferencePaise = daybookClosingCashPaise - cash.closingBalancePaise;
   const isDaybookReconciled = receiptDifferencePaise === 0 && paymentDifferencePaise === 0 && closingCashDifferencePaise === 0;

@@ -254,7 +254,7 @@ describe('daybook of a date', () => {
     expect(daybook.report.accountMovements.map((movement) => movement.accountCode)).toEqual([BANK, STATIONERY]);
   });
 
-  it('gives a journal with cash and bank legs the cash mode, reads its bank part in the cash as not reconciled, and lists movements in numeric code order', () => {
+  it('counts a receipt taken partly in cash and partly by bank on each side, reconciles the day, and lists movements in numeric code order', () => {
     const store = openDaybookBook(dir());
     postDaybookJournal(store, {
       date: '2024-05-10',
@@ -268,27 +268,47 @@ describe('daybook of a date', () => {
     expect(daybook.transactions.map((row) => [row.receiptNumber, row.mode, row.direction, row.amountPaise, row.productCode, row.settlementBankAccountCode])).toEqual([
       ['BT-1', 'ADJUSTMENT', 'RECEIPT', 800, 'BANK_TRANSFER', BANK],
       ['BT-1', 'CASH', 'PAYMENT', 800, 'BANK_TRANSFER', null],
-      ['SH-7', 'CASH', 'RECEIPT', 1_500, 'SHARE', BANK],
+      ['SH-7', 'CASH', 'RECEIPT', 1_000, 'SHARE', null],
+      ['SH-7', 'ADJUSTMENT', 'RECEIPT', 500, 'SHARE', BANK],
     ]);
+    expect(daybook.summary).toMatchObject({ cashReceiptPaise: 1_000, adjustmentReceiptPaise: 1_300, cashPaymentPaise: 800, adjustmentPaymentPaise: 0 });
+    // The journal's own postings still read as a cash journal: it has a cash leg.
     expect(daybook.ledgerPostings.filter((posting) => posting.voucherNumber === 'SH-7').map((posting) => posting.mode)).toEqual(['CASH', 'CASH', 'CASH']);
-    // The legs agree with the rows, but the receipt counts its bank part as cash, so
-    // the book's closing cash is not the chest's and it must not read as reconciled.
     expect(daybook.ledgerBalance).toMatchObject({
       isBalanced: true,
+      cashBankDebitPaise: 2_300,
+      cashBankCreditPaise: 800,
       receiptDifferencePaise: 0,
       paymentDifferencePaise: 0,
-      daybookClosingCashPaise: 700,
+      daybookClosingCashPaise: 200,
       ledgerClosingCashPaise: 200,
-      closingCashDifferencePaise: 500,
-      isDaybookReconciled: false,
-      isReliable: false,
+      closingCashDifferencePaise: 0,
+      isDaybookReconciled: true,
+      isReliable: true,
     });
     expect(daybook.report.accountMovements.map((movement) => [movement.accountCode, movement.openingBalancePaise, movement.debitPaise, movement.creditPaise, movement.closingBalancePaise])).toEqual([
       [CASH, 0, 1_000, 800, 200],
       [BANK, 0, 1_300, 0, 1_300],
       [SHARE_CAPITAL, 0, 0, 1_500, -1_500],
     ]);
-    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([0, 700]);
+    expect([daybook.report.openingBalancePaise, daybook.report.closingBalancePaise]).toEqual([0, 200]);
+  });
+
+  it.each([
+    ['a payment made partly in cash and partly by bank', [[SHARE_CAPITAL, 2_000, 0], [CASH, 0, 1_200], [BANK, 0, 800]], [['CASH', 'PAYMENT', 1_200], ['ADJUSTMENT', 'PAYMENT', 800]]],
+    ['a receipt split over cash, two bank legs and cash again', [[CASH, 300, 0], [BANK, 200, 0], [CASH, 100, 0], [BANK, 400, 0], [SHARE_CAPITAL, 0, 1_000]], [['CASH', 'RECEIPT', 400], ['ADJUSTMENT', 'RECEIPT', 600]]],
+    ['a receipt by bank alone', [[BANK, 700, 0], [SHARE_CAPITAL, 0, 700]], [['ADJUSTMENT', 'RECEIPT', 700]]],
+  ] as const)('reconciles the day of %s, each side on its own row', (_label, lines, rows) => {
+    const store = openDaybookBook(dir());
+    confirmTestOpening(store, '2024-04-01', [
+      [CASH, 5_000, 0],
+      [SHARE_CAPITAL, 0, 5_000],
+    ]);
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'share_receipt', voucher: 'SH-9', lines });
+    const daybook = getDaybook(store, '2024-05-10');
+    expect(daybook.transactions.map((row) => [row.mode, row.direction, row.amountPaise])).toEqual(rows);
+    expect(daybook.ledgerBalance).toMatchObject({ receiptDifferencePaise: 0, paymentDifferencePaise: 0, closingCashDifferencePaise: 0, isDaybookReconciled: true });
+    expect(daybook.report.closingBalancePaise).toBe(daybook.report.openingBalancePaise + daybook.report.cashReceiptPaise - daybook.report.cashPaymentPaise);
   });
 
   it('starts the cash from the latest confirmed opening set, never a replaced or draft one', () => {

@@ -184,9 +184,10 @@ describe('the product sources that describe the day', () => {
       { receiptNumber: 'AS-1', memberNumber: 'FUR-7', memberName: 'Steel almirah', transactionDate: '2024-05-02', mode: 'ADJUSTMENT', amountPaise: 2_000, direction: 'RECEIPT', sourceType: 'asset_disposal', productCode: 'ASSET', particulars: 'Steel almirah' },
       { receiptNumber: 'AS-1', memberNumber: 'FUR-7', memberName: 'Steel almirah', transactionDate: '2024-05-02', mode: 'CASH', amountPaise: 3_000, direction: 'RECEIPT', sourceType: 'asset_disposal', productCode: 'ASSET', particulars: 'Steel almirah' },
     ]);
-    // The reversal's two legs pay out together: one row of the whole amount, described by the entry.
+    // The reversal pays out of the chest and the bank as the sale came in: a row for each side, described by the entry.
     expect(getDaybookTransactions(store, DAY).map((entry) => [entry.receiptNumber, entry.memberName, entry.particulars, entry.mode, entry.direction, entry.amountPaise])).toEqual([
-      ['RV-AS-1', 'Steel almirah', 'Reversal of AS-1', 'CASH', 'PAYMENT', 5_000],
+      ['RV-AS-1', 'Steel almirah', 'Reversal of AS-1', 'CASH', 'PAYMENT', 3_000],
+      ['RV-AS-1', 'Steel almirah', 'Reversal of AS-1', 'ADJUSTMENT', 'PAYMENT', 2_000],
     ]);
   });
 });

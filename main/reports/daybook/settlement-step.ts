@@ -1,12 +1,12 @@
 import type { LocalStore } from '../../store/local-store.js';
-import type { DaybookSettlementLine, DaybookTransactionRow } from './daybook-row.js';
+import { CASH_ON_HAND_SEMANTIC_KEY, type DaybookSettlementLine, type DaybookTransactionRow } from './daybook-row.js';
 import { dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { buildSettlementTransaction, daybookSourceRow, indexDaybookEnrichment } from './settlement-transaction.js';
 import { getMemberExitDaybookDetails } from './member-exit-details.js';
 
 // The settlement step: the cash and bank legs of the date's journals, one
-// settlement per journal and direction. A journal that moves money both ways
-// through cash and bank (cash paid into the bank) is two movements of the
+// settlement per journal, direction and side. A journal that moves money both
+// ways through cash and bank (cash paid into the bank) is two movements of the
 // daybook, a receipt and a payment; taking it as one would drop one side from
 // the totals that the ledger check holds against the legs.
 //
@@ -19,26 +19,32 @@ export function readDaybookSettlementLines(store: LocalStore, date: string, cuto
   return dayJournalsOf(readDaybookRangeJournals(store, date, date, cutoffDate), date).settlementLines;
 }
 
-/** The legs of each journal, split by direction: receipts first, then payments, each in posting order. */
-// In the order each journal and direction first appears. A journal's legs
-// mostly come together, so the journal last seen is looked up only once.
+/**
+ * The legs of each journal, split by direction and by the chest or the bank
+ * they moved through, each settlement's legs in posting order.
+ */
+// Settlements come in the order each journal, direction and side first
+// appears. A receipt taken partly in cash and partly by cheque is two
+// movements of the daybook, one on each side: counted whole as cash, its bank
+// part would stand in the cash totals and the day's closing cash would not be
+// the chest's. A journal's legs mostly come together, so the journal last
+// seen is looked up only once.
 export function groupDaybookSettlements(lines: readonly DaybookSettlementLine[]): DaybookSettlementLine[][] {
   const settlements: DaybookSettlementLine[][] = [];
-  const byJournal = new Map<string, { receipt: DaybookSettlementLine[] | null; payment: DaybookSettlementLine[] | null }>();
+  const byJournal = new Map<string, (DaybookSettlementLine[] | null)[]>();
   let journalId: string | null = null;
-  let journal: { receipt: DaybookSettlementLine[] | null; payment: DaybookSettlementLine[] | null } | undefined;
+  let journal: (DaybookSettlementLine[] | null)[] | undefined;
   for (const line of lines) {
     if (line.debitPaise === 0 && line.creditPaise === 0) continue;
     if (journal === undefined || line.journalEntryId !== journalId) {
       journalId = line.journalEntryId;
       journal = byJournal.get(journalId);
-      if (journal === undefined) byJournal.set(journalId, (journal = { receipt: null, payment: null }));
+      if (journal === undefined) byJournal.set(journalId, (journal = [null, null, null, null]));
     }
-    if (line.debitPaise > 0) {
-      if (journal.receipt === null) settlements.push((journal.receipt = [line]));
-      else journal.receipt.push(line);
-    } else if (journal.payment === null) settlements.push((journal.payment = [line]));
-    else journal.payment.push(line);
+    const slot = (line.debitPaise > 0 ? 0 : 2) + (line.semanticKey === CASH_ON_HAND_SEMANTIC_KEY ? 0 : 1);
+    const held = journal[slot];
+    if (held === null || held === undefined) settlements.push((journal[slot] = [line]));
+    else held.push(line);
   }
   return settlements;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../temp-dir.js';
 import { confirmTestOpening } from '../ledger-read-fixture.js';
+import { addDemandMonth, addDemandRow } from '../demand-fixture.js';
+import { insertTestRow } from '../society-rows.js';
 import { BANK, CASH, SHARE_CAPITAL, THRIFT_DEPOSIT, openDaybookBook, postDaybookJournal, reverseDaybookJournal } from '../daybook-fixture.js';
 import { newSocietyModel } from './society-model.js';
 import type { StepWhere } from './operation-contract.js';
@@ -20,10 +22,18 @@ describe('the daybook days invariant', () => {
     reverseDaybookJournal(store, receipt, '2024-08-18', 'RV-RD-5');
     expect(daybookDaysFootAndChain.check(store, where(['2024-08-05', '2024-08-17', '2024-08-18']))).toBeNull();
 
-    // A receipt taken partly through the bank is counted whole as cash by its row.
+    // A receipt taken partly through the bank counts only its cash part as cash.
     postDaybookJournal(store, { date: '2024-08-20', sourceType: 'share_receipt', voucher: 'SH-20', lines: [[CASH, 1_000, 0], [BANK, 500, 0], [SHARE_CAPITAL, 0, 1_500]] });
+    expect(daybookDaysFootAndChain.check(store, where(['2024-08-18', '2024-08-20']))).toBeNull();
+
+    // A cash collection imported from the earlier books has no journal: its row counts in the day's cash, the chest does not hold it.
+    const cycleId = addDemandMonth(store, { year: 2024, month: 8 });
+    insertTestRow(store, 'demand_collections', 'imported-cash', {
+      cycle_id: cycleId, demand_row_id: addDemandRow(store, cycleId, { totalPaise: 700 }), collection_date: '2024-08-20', total_collection_paise: 700,
+      mode: 'CASH', is_pre_cutover_record: 1, receipt_number: 'OLD-20', created_at: store.nowInstant(),
+    });
     expect(daybookDaysFootAndChain.check(store, where(['2024-08-18', '2024-08-20']))).toBe(
-      'the daybook of 2024-08-20 closes at 42103600 paise and that of 2024-08-21 opens at 42103100',
+      'the daybook of 2024-08-20 closes at 42103800 paise and that of 2024-08-21 opens at 42103100',
     );
   });
 });
