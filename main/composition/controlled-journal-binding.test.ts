@@ -72,4 +72,28 @@ describe('the composed controlled journal', () => {
     // The voucher of the refused entry was never taken.
     expect(post('FUND_REMITTANCE', '330/001', '110/001', '2024-05-01', 400, 'FND-PAY-2').voucherNumber).toBe('FND-PAY-2');
   });
+
+  it('lets an adjustment move a fund to suspense within its balance, and refuses one that overdraws it, keeping nothing', () => {
+    const id = store.createId();
+    postJournalEntryWithPrecisionAuthority(store, wholeRupeeOperationalJournalAuthority(), {
+      id,
+      sourceType: 'fund_receipt',
+      sourceId: id,
+      postingDate: '2024-04-01',
+      voucherNumber: 'FND-RC-1',
+      memo: '',
+      postedBy: 'staff-1',
+      reversalOfEntryId: null,
+      lines: [
+        { subheadId: subhead('110/001'), debitPaise: 100_000, creditPaise: 0 },
+        { subheadId: subhead('330/002'), debitPaise: 0, creditPaise: 100_000 },
+      ],
+    });
+    expect(post('ADJUSTMENT', '330/002', '910/002', '2024-04-05', 600, 'ADJ-1').lines.map((line) => line.accountCode)).toEqual(['330/002', '910/002']);
+    const before = written();
+    expect(() => post('ADJUSTMENT', '330/002', '910/002', '2024-04-06', 500, 'ADJ-2')).toThrow(
+      /General Ledger balance would become negative on 2024-04-06\. Reverse or correct the dependent later payment first\.$/,
+    );
+    expect(written()).toBe(before);
+  });
 });

@@ -5,7 +5,7 @@ import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { insertAuditEvent } from '../store/audit-events.js';
 import { assertAccountingPeriodOpen } from '../store/period-locks/accounting-period-locks.js';
 import type { LocalStore } from '../store/local-store.js';
-import { insertPartyEntryOnce } from './party-entry-vouchers.js';
+import { assertPartyEntryVoucherFree, insertPartyEntryOnce } from './party-entry-vouchers.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import { resolvePostingSubhead } from '../ledger/chart/gl-subheads.js';
 import type { LedgerEntry } from '../ledger/journal/journal-types.js';
@@ -392,6 +392,7 @@ export function postCounterpartyEntry(
     const postingStatus = preview.ledgerEntries.length > 0 ? 'POSTED' : 'OPENING_ONLY';
     // "ADJ" is the clerk's word for an adjustment; the entry keeps one spelling.
     const mode = text(input.mode).toUpperCase() === 'CASH' ? 'CASH' : 'ADJUSTMENT';
+    assertPartyEntryVoucherFree(store, preview.voucherNumber, input.entryType);
     insertPartyEntryOnce(preview.voucherNumber, () =>
       store.db
         .prepare(

@@ -148,6 +148,18 @@ export function memberOpeningEntryAmount(entry: { amount_paise: number; origin_s
 }
 const END_OF_TIME = '9999-12-31';
 
+/**
+ * The entries that stand for the account's whole opening rather than add to
+ * it: a member opening as entered or changed, and a sundry opening as
+ * corrected. The latest of them is the opening, and the earlier ones and
+ * everything dated before it no longer count.
+ */
+export const OPENING_REPLACING_ORIGINS: readonly string[] = Object.freeze(['member_opening_balance', 'sundry_opening_correction']);
+
+export function replacesOpening(entry: { entry_type: string; posting_status: string; origin_source_type: string | null }): boolean {
+  return entry.entry_type === 'OPENING_BALANCE' && entry.posting_status === 'OPENING_ONLY' && OPENING_REPLACING_ORIGINS.includes(entry.origin_source_type ?? '');
+}
+
 interface TimelineRow {
   id: string;
   entry_date: string;
@@ -188,7 +200,7 @@ export function counterpartyBalanceTimeline(
     .prepare(
       `SELECT entry_date, amount_paise, origin_source_id FROM counterparty_obligation_entries
         WHERE society_id = ? AND obligation_id = ? AND entry_type = 'OPENING_BALANCE' AND posting_status = 'OPENING_ONLY'
-          AND origin_source_type IN ('member_opening_balance', 'sundry_opening_correction') AND entry_date <= ?
+          AND origin_source_type IN (${OPENING_REPLACING_ORIGINS.map((origin) => `'${origin}'`).join(', ')}) AND entry_date <= ?
         ORDER BY entry_date DESC, rowid DESC LIMIT 1`,
     )
     .get(societyId, accountId, through) as { entry_date: string; amount_paise: number; origin_source_id: string | null } | undefined;

@@ -10,6 +10,8 @@ import { issueOperationalExactPaiseAuthority } from '../schema/whole-rupee/exact
 import { deleteSundryAccount, getSundryAccount, shadowId } from './sundry-accounts.js';
 import { postSundrySettlement } from './sundry-settlements.js';
 import { updateSundryAccount, type SundryAccountUpdateInput } from './sundry-account-update.js';
+import { counterpartyBalanceTimeline } from './counterparty-timeline.js';
+import { resolveNativeObligationStates } from './open-items/native-obligation-states.js';
 
 const dir = useTempDir('marrowgate-sundry-update-');
 
@@ -96,6 +98,29 @@ describe('correcting an opening that has later entries', () => {
       ]);
       // No journal: the settlement's is the only one.
       expect(store.db.prepare('SELECT count(*) FROM journal_entries').pluck().get()).toBe((kept.journal_entries as unknown[]).length);
+    });
+  });
+
+  it('reads the latest of two corrections as the whole opening, in the running balance and in the open item state alike', () => {
+    withStore((store, staff) => {
+      const account = openedAccount(store);
+      updateSundryAccount(store, edit(account, { openingBalancePaise: 120_000 }), { actorId: staff });
+      updateSundryAccount(store, edit(account, { openingBalancePaise: 110_000 }), { actorId: staff });
+      const shadow = shadowId(store, account);
+      const column = store.db.prepare('SELECT opening_balance_paise, opened_on FROM counterparty_obligations WHERE id = ?').get(shadow) as {
+        opening_balance_paise: number;
+        opened_on: string;
+      };
+      const read = (asOfDate: string) => {
+        const state = resolveNativeObligationStates(store, [{ id: shadow, openingBalancePaise: column.opening_balance_paise, openedOn: column.opened_on }], asOfDate).get(shadow)!;
+        return { running: counterpartyBalanceTimeline(store, shadow, { asOfDate }).balancePaise, open: state.balancePaise, due: state.originalAmountPaise };
+      };
+      // Added up, the two corrections would open the account at Rs 2,300.
+      expect([read('2024-03-31'), read('2024-04-01'), read('2025-03-31')]).toEqual([
+        { running: 0, open: 0, due: 0 },
+        { running: 110_000, open: 110_000, due: 110_000 },
+        { running: 110_000, open: 110_000, due: 110_000 },
+      ]);
     });
   });
 

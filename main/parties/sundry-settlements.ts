@@ -10,6 +10,7 @@ import type { LedgerEntry } from '../ledger/journal/journal-types.js';
 import { resolvedSettlementAccountCode } from '../ledger/banking/settlement-accounts.js';
 import { memberExitChildOwner, memberExitCompositionActive } from '../members/member-exit-guards.js';
 import { previewCounterpartyObligationEntry, SETTLEMENT_NUMBERING_PURPOSE } from './counterparty-entries.js';
+import { sundryReferenceHeldElsewhere } from './party-entry-vouchers.js';
 import { rupeesWithTwoDecimals } from './counterparty-timeline.js';
 import { recordMemberExcessCollectionPayableAllocation, recordMemberExcessCollectionPayableProjection } from './member-excess-payable.js';
 import { END_OF_TIME, state, sundryAccountCode, syncSundryShadowBalance, timelineDates, unclassifiedOpening } from './sundry-accounts.js';
@@ -385,6 +386,7 @@ export function postSundrySettlement(
       }
       throw new BusinessRuleError(SUNDRY_REFERENCE_TAKEN_MESSAGE);
     }
+    if (sundryReferenceHeldElsewhere(store, reference)) throw new BusinessRuleError(SUNDRY_REFERENCE_TAKEN_MESSAGE);
     const preview = settlementPreview(store, { ...input, voucherNumber: reference }, null, options.memberExitMemberId ?? null, options.counterReceiptMemberId);
     const before = settlementState(store, input, options.memberExitMemberId ?? null, options.counterReceiptMemberId);
     assertAccountingPeriodOpen(store, preview.transactionDate, SUNDRY_SETTLEMENT_SOURCE_TYPE);

@@ -124,11 +124,17 @@ describe('controlled journal entries', () => {
   });
 
   it('reads a kind outside the six as an adjustment, so that no other kind passes under another name', () => {
-    for (const { kind, debit, credit } of KIND_CASES.filter((each) => each.kind !== 'ADJUSTMENT')) {
+    // Cash, bank and provisions paid out never pass as an adjustment; surplus
+    // moved to a fund may, as an adjustment and no appropriation, and the
+    // surplus it lowers answers to the same timeline either way.
+    for (const { kind, debit, credit } of KIND_CASES.filter((each) => each.kind !== 'ADJUSTMENT' && each.kind !== 'FUND_APPROPRIATION')) {
       for (const disguise of [kind.toLowerCase(), ` ${kind}`, 'JOURNAL', '']) {
         expect(() => postControlledJournalEntry(book.store, entryFor(book, disguise, code(debit), code(credit)))).toThrow(SIDE_MESSAGES.ADJUSTMENT);
       }
     }
+    expect(postControlledJournalEntry(book.store, entryFor(book, 'fund_appropriation', '340/002', '330/002', { voucherNumber: 'JV-APP' })).sourceType).toBe(
+      'controlled_adjustment_journal',
+    );
     const journal = postControlledJournalEntry(book.store, entryFor(book, 'CORRECTION', '450/001', '910/002'));
     expect(journal.sourceType).toBe('controlled_adjustment_journal');
     expect(controlledJournalSourceType('TRANSFER')).toBe('controlled_adjustment_journal');

@@ -129,6 +129,18 @@ describe('the controlled journal entry point', () => {
     expect(timelineChecks).toEqual([check]);
   });
 
+  it.each([
+    ['draws a fund down', '320/001', '910/002', [{ accountCode: '320/001', affectedFromDate: '2024-04-10', label: 'Fund' }]],
+    ['draws a designated fund down into the surplus', '330/004', '340/001', [{ accountCode: '330/004', affectedFromDate: '2024-04-10', label: 'Fund' }]],
+    ['draws the surplus down', '340/002', '270/005', [{ accountCode: '340/002', affectedFromDate: '2024-04-10', label: 'Surplus' }]],
+    ['fills a fund', '910/002', '330/002', []],
+    ['moves income to suspense', '450/001', '910/002', []],
+  ])('checks the timeline of an adjustment that %s, on the side it lowers', (_case, debit, credit, checks) => {
+    const store = openChartStore();
+    postControlledJournalEntryAndReconcile(store, entry('ADJUSTMENT', debit, credit, { memo: '' }));
+    expect(timelineChecks).toEqual(checks);
+  });
+
   it('checks no timeline for the other kinds', () => {
     const store = openChartStore();
     postControlledJournalEntryAndReconcile(store, entry('PROVISION_SETTLEMENT', '270/001', '110/001'));

@@ -114,6 +114,8 @@ export function postControlledJournalEntryAndReconcile(store: LocalStore, input:
       assertLiabilityLineTimeline(store, journal, ['320/', '330/'], FUND_ACCOUNT_NOT_FOUND_MESSAGE, 'Fund');
     } else if (journal.sourceType === 'fund_appropriation') {
       assertLiabilityLineTimeline(store, journal, ['340/'], SURPLUS_ACCOUNT_NOT_FOUND_MESSAGE, 'Surplus');
+    } else if (journal.sourceType === 'controlled_adjustment_journal') {
+      assertLoweredFundAndSurplusTimelines(store, journal.postingDate, journal.lines);
     }
 
     // The rules may write the entry through the plain journal row writer,
@@ -122,6 +124,28 @@ export function postControlledJournalEntryAndReconcile(store: LocalStore, input:
     reconcileJournalPeriodCloseEvidence(store, journal, journal.postedBy);
     return journal;
   });
+}
+
+/**
+ * No register keeps the funds or the surplus, so a free adjustment, or a
+ * correction that takes one as its counterpart, may move them; each line of
+ * such a journal that draws a fund or the surplus down answers to the same
+ * timeline as a remittance or an appropriation would, or the adjustment would
+ * be the way round those checks.
+ */
+export function assertLoweredFundAndSurplusTimelines(
+  store: LocalStore,
+  postingDate: string,
+  lines: readonly { accountCode: string; debitPaise: number; memo?: string | null }[],
+): void {
+  for (const line of lines) {
+    if (!(line.debitPaise > 0)) continue;
+    const code = line.accountCode.trim();
+    const label = code.startsWith('340/') ? 'Surplus' : code.startsWith('320/') || code.startsWith('330/') ? 'Fund' : null;
+    if (label === null) continue;
+    const memo = (line.memo ?? '').trim();
+    boundSteps.assertNonnegativeLiabilityTimeline(store, { accountCode: code, affectedFromDate: postingDate, label: memo === '' ? label : memo });
+  }
 }
 
 function assertLiabilityLineTimeline(

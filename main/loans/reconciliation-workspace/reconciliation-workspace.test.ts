@@ -113,6 +113,39 @@ describe('staging, configuring and discarding', () => {
 });
 
 describe('planning and posting', () => {
+  it('takes a fund or the surplus as its counterpart, and refuses one the journal would overdraw, keeping everything as it was', () => {
+    const { stage, loan, staff, store: s, principalGl, postToPrincipal } = openBook();
+    postToPrincipal(1_000_000);
+    // Rs 500 in the building fund, Rs 2,000 of retained surplus.
+    postOperationalJournal(s, {
+      entries: [
+        { accountCode: '910/002', debitPaise: 250_000, creditPaise: 0, memo: 'Funds brought in' },
+        { accountCode: '330/002', debitPaise: 0, creditPaise: 50_000, memo: 'Funds brought in' },
+        { accountCode: '340/001', debitPaise: 0, creditPaise: 200_000, memo: 'Funds brought in' },
+      ],
+      sourceType: 'test_opening', sourceId: s.createId(), postingDate: '2024-01-10', voucherNumber: 'JV-FUNDS', postedBy: staff,
+    });
+    // Rs 1,000 less principal than the ledger holds: the counterpart is debited Rs 1,000.
+    stage(loan, { balancePaise: 500_000 }, null);
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: staff, expectedRevision: 1, voucherNumber: 'JV-SR-5', counterpartAccountCode: '330/002' });
+    expect(planSuretyLoanReconciliationWorkspace(s)).toMatchObject({ requiredGlAdjustmentPaise: -100_000, canPost: true });
+    const journals = () => s.db.prepare('SELECT count(*) FROM journal_entries').pluck().get();
+    const before = [journals(), getSuretyLoanReconciliationWorkspace(s), principalGl()];
+    expect(() => postSuretyLoanReconciliationWorkspace(s, { operatorId: staff, expectedRevision: 2 })).toThrow(
+      /General Ledger balance would become negative on 2024-06-01\. Reverse or correct the dependent later payment first\.$/,
+    );
+    expect([journals(), getSuretyLoanReconciliationWorkspace(s), principalGl()]).toEqual(before);
+
+    configureSuretyLoanReconciliationWorkspace(s, { operatorId: staff, expectedRevision: 2, voucherNumber: 'JV-SR-5', counterpartAccountCode: ' 340/001 ' });
+    const memo = `Surety loan opening reconciliation · ${getSuretyLoanReconciliationWorkspace(s)!.id}`;
+    expect(planSuretyLoanReconciliationWorkspace(s).ledgerEntries).toEqual([
+      { accountCode: '140/001', debitPaise: 0, creditPaise: 100_000, memo },
+      { accountCode: '340/001', debitPaise: 100_000, creditPaise: 0, memo },
+    ]);
+    const result = postSuretyLoanReconciliationWorkspace(s, { operatorId: staff, expectedRevision: 3 });
+    expect([result.productBalancePaise, result.glBalancePaise, principalGl()]).toEqual([900_000, 900_000, 900_000]);
+  });
+
   it('plans the one balancing journal, blocks until it can post, and posts everything with each stage reported', () => {
     const { stage, loan, staff, store: s, principalGl } = openBook();
     stage(loan, { balancePaise: 500_000 }, null);

@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { insertAuditEvent } from '../../store/audit-events.js';
 import { preserveAccountIdentity } from '../../store/account-identity/account-identity-guard.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
+import { assertLoweredFundAndSurplusTimelines } from '../../ledger/journal/store-journal-facades.js';
 import { loanPrincipalProjectionViolations } from '../../corrections/loan-principal-projection.js';
 import { replayMutableDemandForCorrection } from '../surety-corrections/account-correction-replay.js';
 import { postSuretyLoanAccountCorrectionForReconciliation } from './workspace-corrections.js';
@@ -115,6 +116,9 @@ export function postSuretyLoanReconciliationWorkspace(
           numberingPurpose: null,
         }).id
       : '';
+    // A counterpart under a fund or the surplus that the journal draws down
+    // may not overdraw it on any later day.
+    if (adjusting) assertLoweredFundAndSurplusTimelines(store, workspace.effectiveDate, plan.ledgerEntries);
 
     report('REPLAYING_DEMANDS', 3, STEP_MESSAGES.REPLAYING_DEMANDS);
     if (borrowers.size > 0) {

@@ -36,6 +36,10 @@ const GROUP_SQL = `SELECT id, payment_ids_json AS paymentIdsJson, finalization_i
   FROM dividend_payment_groups WHERE society_id = ? AND id = ?`;
 const GROUP_OF_FINAL_SQL = `SELECT grouped.id FROM dividend_payment_groups grouped, json_each(COALESCE(grouped.finalization_ids_json, '[]')) finals
   WHERE grouped.society_id = ? AND finals.value = ? LIMIT 1`;
+// Every voucher that reads as the stem, a hyphen and something after it: the
+// unique voucher index answers the range without a scan ("." follows "-").
+const SUFFIXED_VOUCHERS_SQL = `SELECT voucher_number FROM dividend_payments
+  WHERE society_id = ? AND voucher_number >= ? AND voucher_number < ?`;
 const FINAL_OWNER_SQL = `SELECT member_id AS memberId, owner_source_type AS ownerSourceType, owner_source_id AS ownerSourceId
   FROM benefit_final_amounts WHERE society_id = ? AND id = ?`;
 
@@ -48,6 +52,26 @@ interface StoredGroup {
 function finalGroup(store: LocalStore, groupId: string): StoredGroup | null {
   const group = cachedStatement(store.db, GROUP_SQL).get(store.activeSocietyId, groupId) as StoredGroup | undefined;
   return group && storedIds(group.finalizationIdsJson).length > 0 ? group : null;
+}
+
+/**
+ * The reversal vouchers of a group's payments: the clerk's voucher with "-1",
+ * "-2" … in the payments' order, stepping over every suffix a payment or an
+ * earlier reversal already carries, so that a second group reversed under the
+ * same voucher, or a payment that happened to be numbered "V-1", never makes
+ * the whole reversal fail on a number the clerk did not type.
+ */
+function groupReversalVouchers(store: LocalStore, stem: string, count: number): string[] {
+  const taken = new Set(
+    cachedStatement(store.db, SUFFIXED_VOUCHERS_SQL).pluck().all(store.activeSocietyId, `${stem}-`, `${stem}.`) as string[],
+  );
+  const vouchers: string[] = [];
+  // Each step either skips one taken number or hands one out, so the walk ends after taken.size + count steps.
+  for (let suffix = 1; vouchers.length < count; suffix += 1) {
+    const candidate = `${stem}-${suffix}`;
+    if (!taken.has(candidate)) vouchers.push(candidate);
+  }
+  return vouchers;
 }
 
 /**
@@ -79,11 +103,12 @@ export function reverseDividendPaymentGroup(
         reverseBenefitFinalAmountsForOwner(store, owner.ownerSourceType, owner.ownerSourceId, input.reversalDate, input.operatorId, input.reason ?? '');
       }
       const lastReversalOf = new Map<string, string>();
+      const suffixed = nextVoucherNumber === null ? groupReversalVouchers(store, voucher, paymentIds.length) : [];
       const reversalIds = paymentIds.map((paymentId, index) => {
         const reversal: DividendPaymentRecord = reverseDividendPayment(
           store,
           paymentId,
-          { ...input, voucherNumber: nextVoucherNumber === null ? `${voucher}-${index + 1}` : nextVoucherNumber() },
+          { ...input, voucherNumber: nextVoucherNumber === null ? suffixed[index]! : nextVoucherNumber() },
           { finalGroupId: group.id },
         );
         lastReversalOf.set(reversal.memberId, reversal.id);

@@ -169,6 +169,30 @@ describe('a group of dividend payments and credits', () => {
     expect(groups()).toBe(after);
   });
 
+  it('numbers a reversal past every suffix already taken: a payment numbered V-1, and a second group reversed under the same V', () => {
+    const { a, b } = book;
+    const final = { reason: 'Agreed at the counter' };
+    // Anbu's final group pays under a voucher that reads as the first reversal of V.
+    const first = postDividendPaymentGroup(store, { requestKey: 'final-a', payments: [row(a, 10_000, { voucherNumber: 'RV-1', finalAmount: final })], operatorId: 'staff-1' });
+    const second = postDividendPaymentGroup(store, {
+      requestKey: 'final-b',
+      payments: [row(b, 10_000, { finalAmount: final }), row(b, 20_000, { mode: 'RESERVE_FUND', finalAmount: final })],
+      operatorId: 'staff-1',
+    });
+    const vouchersOf = (undone: unknown) =>
+      (undone as { reversalIds: string[] }).reversalIds.map((id) => [requireDividendPayment(store, id).voucherNumber, requireDividendPayment(store, id).reversalOfPaymentId]);
+    expect(vouchersOf(reverseDividendSettlement(store, first.groupId!, reversal('RV')))).toEqual([['RV-2', first.paymentIds[0]]]);
+    expect(vouchersOf(reverseDividendSettlement(store, second.groupId!, reversal('RV')))).toEqual([
+      ['RV-3', second.paymentIds[0]],
+      ['RV-4', second.paymentIds[1]],
+    ]);
+    expect(store.db.prepare("SELECT voucher_number FROM dividend_payments WHERE payment_kind = 'REVERSAL' ORDER BY voucher_number").pluck().all()).toEqual(['RV-2', 'RV-3', 'RV-4']);
+    // Each reversal still posts its own journal under its own number.
+    expect(store.db.prepare("SELECT voucher_number FROM journal_entries WHERE voucher_number LIKE 'RV-%' ORDER BY voucher_number").pluck().all()).toEqual(['RV-1', 'RV-2', 'RV-3', 'RV-4']);
+    expect(getMemberDividendOutstanding(store, a, '2025-07-12')).toBe(150_000);
+    expect(getMemberDividendOutstanding(store, b, '2025-07-12')).toBe(40_000);
+  });
+
   it('records a final of nothing paid now with no payment, lists it on its own and reverses it through its final', () => {
     const { b } = book;
     const posted = postDividendPaymentGroup(store, { requestKey: 'zero-1', payments: [row(b, 0, { finalAmount: { reason: 'Waived' } })], operatorId: 'staff-1' });
