@@ -29,12 +29,13 @@ import { configureDesktopStandaloneAuthority } from './authority/posting-authori
 import { findSuretyLoanPositionDifference } from './loans/positions/surety-loan-positions.js';
 import { DesktopStoreJobScheduler } from './requests/store-jobs/store-worker-lanes.js';
 import { startSuretyPositionUpkeep, type SuretyPositionUpkeep } from './requests/store-jobs/surety-position-upkeep.js';
+import { RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP } from './schema/migrations/202610020002_rd_interest_method_and_plan_linkage.js';
 
 function hostIn(
   root: string,
   options: {
     env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[]; now?: () => Date; restorePoints?: DesktopHostOptions['restorePoints'];
-    requests?: Partial<RequestLayerSlot>;
+    requests?: Partial<RequestLayerSlot>; splashShownWaitMs?: number;
   } = {},
 ) {
   const userData = path.join(root, 'data');
@@ -59,6 +60,7 @@ function hostIn(
     ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
     report: (line) => reported.push(line),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.splashShownWaitMs === undefined ? {} : { splashShownWaitMs: options.splashShownWaitMs }),
     // Most tests never show the window; their points are copied at once.
     restorePoints: { copyDeadlineMs: 0, ...options.restorePoints },
   });
@@ -278,6 +280,10 @@ describe('host start-up', () => {
       const { host, shell, userData } = hostIn(root, { env });
       await host.run();
       const window = shell.windows[0] as FakeShellWindow;
+      const splash = host.windows.createSplashWindow() as FakeShellWindow;
+      // A page that stops answering is only logged; the failures after it are the start's.
+      window.emitPageHealth({ kind: 'unresponsive' });
+      expect([shell.errorBoxes, splash.isDestroyed()]).toEqual([[], false]);
       window.emitPageHealth({ kind: 'crashed', reason: 'oom' });
       window.emitPageHealth({ kind: 'load-failed', reason: `net::ERR_FILE_NOT_FOUND at ${userData}/x` });
       await new Promise((resolve) => setImmediate(resolve));
@@ -287,10 +293,13 @@ describe('host start-up', () => {
         .split('\n')
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(lines.map(({ at: _at, ...rest }) => rest)).toEqual([
+        { event: 'renderer-unresponsive', appVersion: '0.0.0-shell', packaged: true, platform: 'linux', appName: 'Marrowgate' },
         { event: 'render-process-gone', appVersion: '0.0.0-shell', packaged: true, platform: 'linux', reason: 'oom', exitCode: null },
         { event: 'did-fail-load', appVersion: '0.0.0-shell', packaged: true, platform: 'linux', errorCode: null, error: 'net::ERR_FILE_NOT_FOUND at <userData>/x' },
       ]);
       expect(shell.errorBoxes.map((box) => box.title)).toEqual('MARROWGATE_RENDER_SMOKE' in env ? [] : ['Marrowgate could not start']);
+      // A splash kept on top would hide the box.
+      expect([splash.isDestroyed(), host.windows.splashWindow]).toEqual([true, null]);
       await host.automaticProtectionSettled;
       host.closeMainStore();
     }
@@ -441,6 +450,55 @@ describe('the morning restore point beside the open window', () => {
     expect(host.mainStore).toBeNull();
     expect(host.runtimeHealth().automaticProtection.state).toBe('failed');
     expect(readRecoveryState(path.join(userData, 'Backups'))?.lastSuccessfulAppVersion).toBe('0.1.0');
+  });
+
+  it('puts the splash on the screen before books of an older schema are migrated, and takes it down with the reveal', async () => {
+    const root = dir();
+    const { dbPath } = await booksOpenedMonday(root);
+    const older = new Database(dbPath);
+    // The one migration this host runs itself, rather than leave to the Setup program.
+    const lastMigration = RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP.id;
+    older.prepare('DELETE FROM schema_migrations WHERE id = ?').run(lastMigration);
+    older.close();
+    const { host, shell, logged } = hostIn(root, { now: monday });
+    const running = host.run();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // This version started on these books before, so no point is made; the migration alone waits for the splash.
+    expect(shell.windows.map((window) => [window.kind, window.loads])).toEqual([['splash', ['http://127.0.0.1:4100/splash.html']]]);
+    expect(host.mainStore).toBeNull();
+    const splash = shell.windows[0]!;
+    splash.emit('ready-to-show');
+    await running;
+    expect(splash.isVisible()).toBe(true);
+    expect(shell.windows.map((window) => window.kind)).toEqual(['splash', 'main']);
+    expect(host.mainStore!.db.prepare('SELECT COUNT(*) FROM schema_migrations WHERE id = ? AND success = 1').pluck().get(lastMigration)).toBe(1);
+    await revealed(shell);
+    expect(splash.sent.map((message) => message.channel)).toEqual(['splash:fadeOut']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(splash.isDestroyed()).toBe(true);
+    expect(logged.filter((line) => line.startsWith('warn'))).toEqual([]);
+    await host.automaticProtectionSettled;
+    host.closeMainStore();
+  });
+
+  it('migrates without a splash that never shows once its bound has passed, and shows none for books that need no migration', async () => {
+    const root = dir();
+    const { dbPath } = await booksOpenedMonday(root);
+    const plain = hostIn(root, { now: monday });
+    await plain.host.run();
+    expect(plain.shell.windows.map((window) => window.kind)).toEqual(['main']);
+    await plain.host.automaticProtectionSettled;
+    plain.host.closeMainStore();
+    const older = new Database(dbPath);
+    older.prepare('DELETE FROM schema_migrations WHERE id = ?').run(RD_INTEREST_METHOD_AND_PLAN_LINKAGE_RUNTIME_STEP.id);
+    older.close();
+    const { host, shell, logged } = hostIn(root, { now: monday, splashShownWaitMs: 50 });
+    await host.run();
+    expect(shell.windows.map((window) => [window.kind, window.isVisible()])).toEqual([['splash', false], ['main', false]]);
+    expect(host.mainStore).not.toBeNull();
+    expect(logged).toContain('warn The splash was not on the screen in time; the books are prepared without it.');
+    await host.automaticProtectionSettled;
+    host.closeMainStore();
   });
 
   it('shows the splash while books that must be prepared get their point first', async () => {

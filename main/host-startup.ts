@@ -210,7 +210,17 @@ export interface DesktopHostOptions {
     /** How long a pinned point waits for the window before it is copied anyway; 30 s by default. */
     copyDeadlineMs?: number;
   };
+  /** How long a migration waits for the splash to be on the screen; SPLASH_SHOWN_WAIT_MS by default. */
+  splashShownWaitMs?: number;
+  /** How long a page that stopped answering is given before it is reloaded (tests shorten it). */
+  unresponsiveReloadMs?: number;
 }
+
+/**
+ * A splash that never shows (a Chromium that will not start) must not keep
+ * the books shut: past this the migration runs without it.
+ */
+export const SPLASH_SHOWN_WAIT_MS = 10_000;
 
 const SETUP_FIRST_TITLE = 'Finish Marrowgate Setup first';
 const UPGRADE_TITLE = 'Marrowgate cannot upgrade safely';
@@ -296,6 +306,11 @@ export class DesktopHost {
         this.revealWaiters = [];
         for (const waiter of waiters) waiter();
       },
+      logPageEvent: (event) => {
+        const context = this.failureContext();
+        writeRuntimeFailure(context, ...runtimeFailureOfPageEvent(event, APP_NAME, context));
+      },
+      ...(options.unresponsiveReloadMs === undefined ? {} : { unresponsiveReloadMs: options.unresponsiveReloadMs }),
     });
   }
 
@@ -321,6 +336,8 @@ export class DesktopHost {
     const context = this.failureContext();
     const logPath = writeRuntimeFailure(context, ...runtimeFailureOfPageEvent(event, APP_NAME, context));
     this.options.log.error('Page failure', event);
+    // A splash kept on top of every window would hide the box, and the books will not open behind it.
+    if (!this.windows.mainWindowInteractive) this.windows.destroySplashWindowNow();
     if (this.options.env.MARROWGATE_RENDER_SMOKE === '1' || this.pageFailureBoxShown.has(window)) return;
     this.pageFailureBoxShown.add(window);
     this.options.shell.showErrorBox(`${APP_NAME} could not start`, [
@@ -615,6 +632,10 @@ export class DesktopHost {
     const hasBooks = (fs.statSync(dbPath, { throwIfNoEntry: false })?.size ?? 0) > 0;
     const provisioned = hasBooks ? null : provisionFirstStartSociety(hostEnvironment.userDataPath, argv);
     const societyId = resolveDesktopSocietyId(dbPath, provisioned?.societyId, inspected);
+    // Books of an older schema are migrated when the store opens, on this
+    // thread, and nothing of the window moves until that is done: the splash
+    // goes up first, and the migration waits until it is on the screen.
+    if (hasBooks && this.options.mainWindow.available && societySchemaNeedsMigration(dbPath)) await this.showSplashBeforeMigration();
     this.automaticProtection = { state: 'making', lastVerifiedPoint: null, warnings: [], attention: null };
     let upgradeBeside: Promise<RestorePoint | null> | null = null;
     try {
@@ -708,6 +729,12 @@ export class DesktopHost {
     this.report(`${created ? 'Created and opened' : 'Opened'} society database ${dbPath}`);
     this.report(`Society ${society.id}${society.name ? ` (${society.name})` : ''}; today is ${store.today()}.`);
     return store;
+  }
+
+  private async showSplashBeforeMigration(): Promise<void> {
+    this.windows.createSplashWindow();
+    const shown = await this.windows.waitForSplashShown(this.options.splashShownWaitMs ?? SPLASH_SHOWN_WAIT_MS);
+    if (!shown) this.options.log.warn('The splash was not on the screen in time; the books are prepared without it.');
   }
 
   /**
@@ -842,6 +869,8 @@ export function runtimeFailureOfPageEvent(
       return ['render-process-gone', { reason: event.reason, exitCode: null }];
     case 'unresponsive':
       return ['renderer-unresponsive', { appName }];
+    case 'responsive':
+      return ['renderer-responsive', { appName }];
     case 'load-failed':
       return event.reason.startsWith('renderer-startup-check')
         ? ['renderer-startup-check-failed', { error: redactRuntimeText(event.reason, context) }]

@@ -101,6 +101,8 @@ export interface DesktopHostRunOptions {
   /** Ctrl+C and SIGTERM ask for the quit drain; on for the real process. */
   handleSignals?: boolean;
   demandEmail?: DemandEmailPlatform;
+  /** How the main window's page is watched for a hang, and how long it is given before a reload; tests shorten them. */
+  pageWatch?: { probeIntervalMs?: number; unresponsiveAfterMs?: number; reloadAfterMs?: number };
 }
 
 export interface RunningDesktopHost {
@@ -144,6 +146,7 @@ export async function runDesktopHost(
       env,
       ...(options.headless === undefined ? {} : { headless: options.headless }),
       ...(options.onExit ? { onExit: options.onExit } : {}),
+      ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
     });
     shell = chromiumShell;
     requests = desktopRequestLayer(pageHost, {
@@ -181,6 +184,7 @@ export async function runDesktopHost(
     ui: packagedPagesUiRuntime(() => (pageOrigin ? pageOrigin.origin : 'http://127.0.0.1')),
     mainWindow: { available: chromiumReady },
     report,
+    ...(options.pageWatch?.reloadAfterMs === undefined ? {} : { unresponsiveReloadMs: options.pageWatch.reloadAfterMs }),
     ...(requests ? { requests } : {}),
     ...(printing ? { printing } : {}),
   });

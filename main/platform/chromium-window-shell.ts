@@ -40,6 +40,16 @@ const TICKET_GLOBAL = '__marrowgatePageTicket';
 const KEY_BINDING = '__marrowgateShellKey';
 export const STARTUP_CHECK_ATTEMPTS = 40;
 export const STARTUP_CHECK_INTERVAL_MS = 250;
+/** How often the main window's page is asked whether it still answers. */
+export const PAGE_PROBE_INTERVAL_MS = 2000;
+/**
+ * A question unanswered this long means the page's thread is stuck. Chromium
+ * itself calls a renderer hung after about as long; a shorter bound would
+ * take a long render of a large register for a hang.
+ */
+export const PAGE_UNRESPONSIVE_AFTER_MS = 15_000;
+const RELOAD_TIMEOUT_MS = 30_000;
+const INTERRUPT_WAIT_MS = 2000;
 const OFF_SCREEN = -32000;
 /** Indian English: dates day first, amounts in lakh grouping. */
 export const WINDOW_LOCALE = 'en-IN';
@@ -60,6 +70,8 @@ export interface ChromiumWindowShellOptions {
   write?: (text: string) => void;
   /** Ends the process; tests that run the host in their own process replace it. */
   onExit?: (code: number) => void;
+  /** PAGE_PROBE_INTERVAL_MS and PAGE_UNRESPONSIVE_AFTER_MS unless a test shortens them. */
+  pageWatch?: { probeIntervalMs?: number; unresponsiveAfterMs?: number };
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -81,7 +93,7 @@ class ChromiumShellWindow implements ShellWindow {
   readonly kind: ShellWindowOptions['kind'];
   readonly ticket = randomBytes(18).toString('base64url');
   private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private cdp: Promise<CDPSession> | null = null;
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -89,6 +101,11 @@ class ChromiumShellWindow implements ShellWindow {
   private readyToShowSent = false;
   private allowedUrl: string | null = null;
   private generation = 0;
+  private shown: Promise<void> = Promise.resolve();
+  private probe: { sentAt: number } | null = null;
+  private unresponsiveReported = false;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private reloading = false;
   private readonly listeners = new Map<ShellWindowEvent, (() => void)[]>();
   private readonly healthListeners: ((event: PageHealthEvent) => void)[] = [];
   private readonly keyListeners: ((input: KeyInput) => boolean)[] = [];
@@ -174,13 +191,72 @@ class ChromiumShellWindow implements ShellWindow {
       }
     });
     page.on('load', () => {
-      if (page.url() !== this.allowedUrl) return;
+      // The screen lives in the hash, so a page reloaded where it stood is still the window's own document.
+      if (withoutHash(page.url()) !== this.allowedUrl) return;
       if (!this.readyToShowSent) {
         this.readyToShowSent = true;
         this.emit('ready-to-show');
       }
       void this.checkMounted(page);
+      if (this.kind === 'main') this.watchResponsiveness(page);
     });
+  }
+
+  private session(page: Page): Promise<CDPSession> {
+    this.cdp ??= page.context().newCDPSession(page);
+    return this.cdp;
+  }
+
+  /**
+   * Asks the page, through the debugger, to evaluate a constant: a page whose
+   * thread is stuck cannot answer. The host's own thread may be held too (a
+   * long synchronous write), so an answer waiting to be read is read before
+   * the question counts as unanswered, and a tick that came late starts the
+   * count again rather than blame the page for the host's pause.
+   */
+  private watchResponsiveness(page: Page): void {
+    if (this.watchTimer || this.destroyed) return;
+    const intervalMs = this.shell.pageWatch.probeIntervalMs;
+    let lastTickAt = Date.now();
+    const tick = async (): Promise<void> => {
+      const now = Date.now();
+      const hostWasHeld = now - lastTickAt > intervalMs * 2;
+      lastTickAt = now;
+      if (!this.reloading) {
+        const probe = this.probe;
+        if (probe === null) this.sendProbe(page, now);
+        else if (hostWasHeld) probe.sentAt = now;
+        else {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.probe === probe && now - probe.sentAt >= this.shell.pageWatch.unresponsiveAfterMs && !this.unresponsiveReported && !this.reloading) {
+            this.unresponsiveReported = true;
+            this.emitHealth({ kind: 'unresponsive' });
+          }
+        }
+      }
+      if (this.destroyed) return;
+      this.watchTimer = setTimeout(() => void tick(), intervalMs);
+      this.watchTimer.unref();
+    };
+    this.watchTimer = setTimeout(() => void tick(), intervalMs);
+    this.watchTimer.unref();
+  }
+
+  private sendProbe(page: Page, now: number): void {
+    const probe = { sentAt: now };
+    this.probe = probe;
+    const answered = () => {
+      if (this.probe !== probe) return;
+      this.probe = null;
+      if (this.unresponsiveReported) {
+        this.unresponsiveReported = false;
+        this.emitHealth({ kind: 'responsive' });
+      }
+    };
+    // A refusal is an answer too: a document being replaced says so at once.
+    void this.session(page)
+      .then((cdp) => cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true }))
+      .then(answered, answered);
   }
 
   /** Each completed load is inspected until the page mounts or the attempts run out. */
@@ -227,15 +303,17 @@ class ChromiumShellWindow implements ShellWindow {
   private async windowCommand(bounds: Record<string, unknown>): Promise<void> {
     const page = await this.opened;
     if (!page || this.destroyed) throw new Error('The application window is closed.');
-    this.cdp ??= await page.context().newCDPSession(page);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
+    const cdp = await this.session(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
     this.emit('closed');
     this.shell.windowClosed(this);
   }
@@ -249,7 +327,24 @@ class ChromiumShellWindow implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     // A headed window waits off the screen until it is shown.
-    if (!this.shell.headless) void this.windowCommand({ windowState: 'normal' }).then(() => this.windowCommand({ left: 40, top: 40 })).catch(() => {});
+    if (!this.shell.headless) this.shown = this.placeOnScreen().catch(() => {});
+  }
+  whenShown(): Promise<void> {
+    return this.shown;
+  }
+  private async placeOnScreen(): Promise<void> {
+    await this.windowCommand({ windowState: 'normal' });
+    if (this.kind !== 'splash') {
+      await this.windowCommand({ left: 40, top: 40 });
+      return;
+    }
+    const { width, height } = this.options;
+    const page = await this.opened;
+    const area = (await page?.evaluate('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as
+      | { left: number; top: number; width: number; height: number }
+      | undefined;
+    if (!area) return;
+    await this.windowCommand({ left: Math.round(area.left + (area.width - width) / 2), top: Math.round(area.top + (area.height - height) / 2), width, height });
   }
   focus(): void {
     void this.opened.then((page) => page?.bringToFront()).catch(() => {});
@@ -273,6 +368,46 @@ class ChromiumShellWindow implements ShellWindow {
       },
       (error: unknown) => this.shell.note(`Full screen change of window ${this.id} failed: ${error instanceof Error ? error.message : String(error)}`),
     );
+  }
+  async reload(): Promise<void> {
+    const page = await this.opened;
+    if (!page || this.destroyed) throw new Error('The application window is closed.');
+    this.reloading = true;
+    let reloaded = false;
+    try {
+      // A script stuck in a loop holds the page's thread, and a reload would
+      // wait behind it for ever; the debugger's interrupt ends the script first.
+      // A page held by something other than a script never takes the
+      // interrupt, so the reload goes ahead after a short wait regardless.
+      await this.interruptScript(page);
+      await page.reload({ waitUntil: 'load', timeout: RELOAD_TIMEOUT_MS });
+      reloaded = true;
+    } finally {
+      this.reloading = false;
+      this.probe = null;
+      if (this.unresponsiveReported) {
+        this.unresponsiveReported = false;
+        if (reloaded) this.emitHealth({ kind: 'responsive' });
+      }
+    }
+  }
+  private async interruptScript(page: Page): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, INTERRUPT_WAIT_MS);
+      timer.unref();
+    });
+    const interrupted = this.session(page)
+      .then((cdp) => cdp.send('Runtime.terminateExecution'))
+      .then(
+        () => {},
+        () => {},
+      );
+    try {
+      await Promise.race([interrupted, waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
   async load(url: string): Promise<void> {
     const page = await this.opened;
@@ -305,6 +440,11 @@ class ChromiumShellWindow implements ShellWindow {
   }
 }
 
+function withoutHash(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 export class ChromiumWindowShell implements WindowShell, WindowShellColorScheme {
   readonly platform = process.platform;
   readonly packaged: boolean;
@@ -327,6 +467,7 @@ export class ChromiumWindowShell implements WindowShell, WindowShellColorScheme 
   private bridge: string | null = null;
   menu: MenuItemModel[] | null = null;
   about: AboutPanelOptions | null = null;
+  readonly pageWatch: { probeIntervalMs: number; unresponsiveAfterMs: number };
 
   setColorSchemeSource(mode: WindowColorScheme): void {
     this.colorScheme = mode;
@@ -342,6 +483,10 @@ export class ChromiumWindowShell implements WindowShell, WindowShellColorScheme 
     this.env = options.env ?? process.env;
     this.headless = options.headless ?? !hasDisplay(this.env);
     this.write = options.write ?? ((text) => process.stderr.write(text));
+    this.pageWatch = {
+      probeIntervalMs: options.pageWatch?.probeIntervalMs ?? PAGE_PROBE_INTERVAL_MS,
+      unresponsiveAfterMs: options.pageWatch?.unresponsiveAfterMs ?? PAGE_UNRESPONSIVE_AFTER_MS,
+    };
     options.pageHost.setFrameTicketResolver((ticket) => {
       for (const window of this.windows.values()) if (!window.isDestroyed() && window.ticket === ticket) return window.frameIdentity();
       return null;

@@ -24,6 +24,7 @@ export class FakeShellWindow implements ShellWindow {
   readonly options: ShellWindowOptions;
   readonly sent: { channel: string; args: unknown[] }[] = [];
   readonly loads: string[] = [];
+  reloads = 0;
   shows = 0;
   focuses = 0;
   private destroyed = false;
@@ -62,6 +63,8 @@ export class FakeShellWindow implements ShellWindow {
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   async load(url: string): Promise<void> { this.loads.push(url); }
+  async reload(): Promise<void> { this.reloads += 1; }
+  async whenShown(): Promise<void> {}
   send(channel: string, ...args: unknown[]): void {
     if (!this.destroyed) this.sent.push({ channel, args });
   }

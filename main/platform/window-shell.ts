@@ -14,7 +14,10 @@ export type PageHealthEvent =
   | { kind: 'mounted' }
   | { kind: 'crashed'; reason: string }
   | { kind: 'load-failed'; reason: string }
-  | { kind: 'unresponsive' };
+  /** The page has not answered the shell for a while: its script is stuck, or its renderer is. */
+  | { kind: 'unresponsive' }
+  /** A page reported unresponsive answered again. */
+  | { kind: 'responsive' };
 
 /** Who sent a request: the window, and whether it came from that window's main frame. */
 export interface RequestSender {
@@ -57,6 +60,13 @@ export interface ShellWindow {
   destroy(): void;
   setFullScreen(flag: boolean): void;
   load(url: string): Promise<void>;
+  /**
+   * Loads the page's current document again where it stands (its address
+   * with its hash), even when the page no longer answers.
+   */
+  reload(): Promise<void>;
+  /** Settles once a shown window is on the screen, or could not be put there. */
+  whenShown(): Promise<void>;
   /** Sends an event to the page; nothing happens once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   on(event: ShellWindowEvent, listener: () => void): void;

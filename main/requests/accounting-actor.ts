@@ -172,17 +172,13 @@ const POLICY_GROUPS: readonly DesktopActorPolicyGroup[] = [
 
 const ACTOR_NEUTRAL_GROUPS: readonly { readonly channels: readonly string[]; readonly reason: string }[] = [
   {
-    channels: ['auth:selectOperator', 'auth:loginOperator', 'auth:endOperatorSession'],
+    channels: ['auth:selectOperator', 'auth:endOperatorSession'],
     reason: 'Signing in or out opens or closes the session that every later change is attributed to.',
   },
   {
     channels: ['devicePin:set', 'devicePin:clear'],
     reason:
       "The device PIN record holds only the PIN's digest and names no actor; the channel's operator permission decides who may change it.",
-  },
-  {
-    channels: ['devicePin:verify'],
-    reason: 'Checking the PIN changes only the count of wrong attempts, whoever makes them.',
   },
   {
     channels: ['setup:completeManualSetup'],

@@ -4,6 +4,7 @@ import { BusinessRuleError, InputFieldsValidationError, InputValidationError, Un
 import {
   DESKTOP_ERROR_WIRE_PREFIX,
   DesktopAppError,
+  checkConstraintField,
   createSupportCode,
   encodeDesktopErrorMessage,
   extractDesktopErrorPayload,
@@ -407,5 +408,30 @@ describe('the host log', () => {
       throw new Error('log closed');
     };
     expect(logUnexpectedDesktopFailure(normalizeDesktopError('x:y', fault), fault, failing)).toBe(false);
+  });
+});
+
+describe('the field behind a CHECK constraint the table refused', () => {
+  it.each<[string, string | null]>([
+    ['CHECK constraint failed: length(trim(facility_type)) > 0', 'facilityType'],
+    ["CHECK constraint failed: status IN ('DRAFT', 'ACTIVE', 'CLOSED')", 'status'],
+    ['CHECK constraint failed: sanctioned_limit_paise IS NULL OR sanctioned_limit_paise >= 0', 'sanctionedLimitPaise'],
+    ["CHECK constraint failed: (status = 'CLOSED') = (closed_on IS NOT NULL)", 'status'],
+    ['CHECK constraint failed: members.member_number > 0', 'memberNumber'],
+    ["CHECK constraint failed: 'x' = 'y'", null],
+  ])('%s names %s', (message, field) => {
+    expect(checkConstraintField(message)).toBe(field);
+  });
+
+  it('is a refusal of that field, and of the entry when the rule names none', () => {
+    const refused = (message: string) => normalizeDesktopError('borrowing:saveAccount', sqliteError(message, 'SQLITE_CONSTRAINT_CHECK'), fixedCode);
+    expect(refused('CHECK constraint failed: length(trim(account_name)) > 0')).toMatchObject({
+      type: 'validation',
+      fieldErrors: [{ field: 'accountName', message: 'Check the account name and try again.' }],
+    });
+    expect(refused('CHECK constraint failed: sanctioned_limit_paise IS NULL OR sanctioned_limit_paise >= 0').fieldErrors).toEqual([
+      { field: 'sanctionedLimitPaise', message: 'Check the sanctioned limit and try again.' },
+    ]);
+    expect(refused("CHECK constraint failed: 1 = 'x'")).toMatchObject({ type: 'validation', fieldErrors: [{ field: 'entry', message: 'Check the entry and try again.' }] });
   });
 });

@@ -1,6 +1,7 @@
 import { DesktopError, InputFieldsValidationError, type DesktopErrorKind } from '../primitives/errors.js';
 import {
   fieldErrorsForIssues,
+  fieldLabel,
   isIssueLike,
   isTechnicalMessage,
   sanitizeStaffMessage,
@@ -387,6 +388,77 @@ function fieldErrorsOfRefusal(error: InputFieldsValidationError, channel: string
   return listed;
 }
 
+// What a refusal raised by our own code may still quote of a failure beneath
+// it, when it passes a database or file system message on: phrases only the
+// driver or the engine writes. Page text a clerk typed into the sentence (a
+// voucher number, a loan number) is quoted in it too, so the words a page can
+// send as data (a JSON issue list, an error code, the transport's own wording)
+// are left to the payloads made outside our error classes.
+const QUOTED_FAILURE_PATTERNS: readonly RegExp[] = Object.freeze([
+  /\b(?:UNIQUE|FOREIGN KEY|CHECK|NOT NULL) constraint failed\b/i,
+  /database (?:is )?locked/i,
+  /database or disk is full/i,
+  /database disk image is malformed/i,
+  /file is not a database/i,
+  /Cannot read properties of/i,
+  /\bat\s+\S+\s+\(/,
+  /\[object Object\]/,
+]);
+
+function quotesFailure(message: string): boolean {
+  return QUOTED_FAILURE_PATTERNS.some((pattern) => pattern.test(message));
+}
+
+const SQL_WORDS: ReadonlySet<string> = new Set([
+  'and', 'or', 'not', 'is', 'null', 'in', 'like', 'glob', 'between', 'case', 'when', 'then', 'else', 'end', 'true', 'false', 'collate', 'nocase', 'escape',
+]);
+
+/**
+ * The request field behind a CHECK constraint the driver reports: the first
+ * column its expression names ("length(trim(facility_type)) > 0" names
+ * facilityType), or none. Quoted texts and function names are not columns.
+ */
+export function checkConstraintField(message: string): string | null {
+  const expression = /CHECK constraint failed:\s*(.*)$/is.exec(message)?.[1] ?? '';
+  const unquoted = expression.replace(/'(?:[^']|'')*'/g, ' ');
+  for (const match of unquoted.matchAll(/[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)?/g)) {
+    const word = match[0].includes('.') ? match[0].slice(match[0].lastIndexOf('.') + 1) : match[0];
+    const after = unquoted.slice((match.index ?? 0) + match[0].length).trimStart();
+    if (after.startsWith('(') || SQL_WORDS.has(word.toLowerCase()) || /^[0-9]/.test(word)) continue;
+    return word.toLowerCase().replace(/_([a-z0-9])/g, (_underscore, next: string) => next.toUpperCase());
+  }
+  return null;
+}
+
+function checkConstraintPayload(channel: string, message: string): DesktopAppErrorPayload {
+  const field = checkConstraintField(message);
+  // A column's unit is no word for the clerk, who types the amount in rupees.
+  const label = field === null ? 'entry' : fieldLabel(field).replace(/ paise$/, '');
+  return validationPayloadOf(channel, [{ field: field ?? 'entry', message: `Check the ${label} and try again.` }]);
+}
+
+// A refusal raised as one of our own error classes is the clerk's sentence
+// and says its own kind; nothing in its words (which may quote what the clerk
+// typed) makes it another kind of failure.
+function ownRefusalPayload(error: DesktopError | Error, kind: DesktopErrorKind, raw: string, channel: string, nextCode: SupportCodeSource): DesktopAppErrorPayload {
+  if (kind === 'unexpected') return genericUnexpectedPayload(channel, nextCode);
+  // A refusal that passes a driver or file system failure on names it as its cause, by the cause's own code.
+  const causeCode = errorCodeOf(error.cause);
+  const operational = causeCode === '' ? null : operationalTechnicalFailure(channel, causeCode, nextCode);
+  if (operational) return operational;
+  const clerk = sanitizeStaffMessage(raw, channel);
+  if (clerk === '' || quotesFailure(raw)) return genericUnexpectedPayload(channel, nextCode);
+  if (kind === 'validation') {
+    if (error instanceof InputFieldsValidationError) {
+      const listed = fieldErrorsOfRefusal(error, channel);
+      if (listed.length > 0) return validationPayloadOf(channel, listed);
+    }
+    const field = (error as { field?: unknown }).field;
+    return validationPayloadOf(channel, [{ field: typeof field === 'string' && field !== '' ? field : 'entry', message: clerk }]);
+  }
+  return payload(channel, 'business', 'error', DESKTOP_ERROR_TITLES.actionNotCompleted, clerk);
+}
+
 function normalizeFailure(error: unknown, channel: string, nextCode: SupportCodeSource): DesktopAppErrorPayload {
   const earlier = extractDesktopErrorPayload(error);
   if (earlier) return earlier;
@@ -401,6 +473,9 @@ function normalizeFailure(error: unknown, channel: string, nextCode: SupportCode
     if (issues.some((issue) => issue.code === 'unrecognized_keys')) return genericUnexpectedPayload(channel, nextCode);
     return validationPayload(channel, issues);
   }
+  if (kind !== null) return ownRefusalPayload(error as Error, kind, raw, channel, nextCode);
+
+  // Raised outside our error classes: by the transport, the driver, the engine.
   if (NO_HANDLER.test(raw)) {
     const code = nextCode();
     return unexpectedPayload(
@@ -411,20 +486,14 @@ function normalizeFailure(error: unknown, channel: string, nextCode: SupportCode
     );
   }
   const code = errorCodeOf(error);
+  // The table refused a value the request's schema let through: an entry to correct, not a fault.
+  if (code === 'SQLITE_CONSTRAINT_CHECK') return checkConstraintPayload(channel, raw);
   const operational = operationalTechnicalFailure(channel, code === '' ? raw : `${raw} ${code}`, nextCode);
   if (operational) return operational;
 
-  if (kind === 'unexpected' || isProgramFault(error)) return genericUnexpectedPayload(channel, nextCode);
+  if (isProgramFault(error)) return genericUnexpectedPayload(channel, nextCode);
   const clerk = sanitizeStaffMessage(raw, channel);
   if (clerk === '' || isTechnicalMessage(raw) || isTechnicalMessage(clerk)) return genericUnexpectedPayload(channel, nextCode);
-  if (kind === 'validation') {
-    if (error instanceof InputFieldsValidationError) {
-      const listed = fieldErrorsOfRefusal(error, channel);
-      if (listed.length > 0) return validationPayloadOf(channel, listed);
-    }
-    const field = (error as { field?: unknown }).field;
-    return validationPayloadOf(channel, [{ field: typeof field === 'string' && field !== '' ? field : 'entry', message: clerk }]);
-  }
   return payload(channel, 'business', 'error', DESKTOP_ERROR_TITLES.actionNotCompleted, clerk);
 }
 

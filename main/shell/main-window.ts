@@ -20,6 +20,19 @@ export const REVEAL_DEADLINE_MS = 30_000;
 export const SPLASH_FADE_MS = 220;
 export const FULL_SCREEN_TIMEOUT_MS = 5000;
 export const SUPPORT_WEBSITE = 'https://support.marrowgate.example/';
+/**
+ * How long a page that stopped answering is given to come back before it is
+ * reloaded. A long synchronous render may pass for a hang for a few seconds;
+ * past this the clerk is better served by a fresh page than by a frozen one.
+ */
+export const UNRESPONSIVE_RELOAD_MS = 10_000;
+/**
+ * A page that hangs again straight after each reload would be reloaded for
+ * ever, each time dropping what the clerk had typed: past this many reloads
+ * in the span below it is left as it stands and the log says so.
+ */
+export const MAX_UNRESPONSIVE_RELOADS = 3;
+export const UNRESPONSIVE_RELOAD_SPAN_MS = 10 * 60_000;
 
 /** The user-interface runtime's part in the reveal; packaged pages have no release to record. */
 export interface UiRuntimeSlot {
@@ -104,6 +117,17 @@ export interface DesktopWindowsOptions {
   windowsStore: boolean;
   /** Told each time a main window has been shown to the clerk. */
   onRevealed?: () => void;
+  /** Writes a page event to the runtime log, with no box (a page that stopped answering). */
+  logPageEvent?: (event: PageHealthEvent) => void;
+  /** UNRESPONSIVE_RELOAD_MS unless a test shortens it. */
+  unresponsiveReloadMs?: number;
+}
+
+/** A main window's page that stopped answering: the pending reload and the reloads already made. */
+interface HangWatch {
+  reloadTimer: NodeJS.Timeout | null;
+  reloading: boolean;
+  reloadedAt: number[];
 }
 
 export class DesktopWindows {
@@ -114,6 +138,8 @@ export class DesktopWindows {
   private readonly reveal = new WeakMap<ShellWindow, RevealState>();
   private readonly deadlines = new WeakMap<ShellWindow, NodeJS.Timeout>();
   private readonly fullScreenPending = new WeakMap<ShellWindow, Promise<boolean>>();
+  private readonly hangs = new WeakMap<ShellWindow, HangWatch>();
+  private readonly splashOnScreen = new WeakMap<ShellWindow, Promise<void>>();
 
   constructor(private readonly options: DesktopWindowsOptions) {}
 
@@ -151,6 +177,16 @@ export class DesktopWindows {
         void this.tryReveal(window);
         return;
       }
+      // A page that stopped answering is neither a failed load nor a reason to
+      // switch releases: it is logged, and reloaded if it does not come back.
+      if (event.kind === 'unresponsive') {
+        this.onPageUnresponsive(window);
+        return;
+      }
+      if (event.kind === 'responsive') {
+        this.onPageResponsive(window);
+        return;
+      }
       void this.recoverUi(window).then((takenOver) => {
         if (!takenOver) this.options.reportPageFailure(event, window);
       });
@@ -181,6 +217,8 @@ export class DesktopWindows {
     });
     window.on('closed', () => {
       this.clearDeadline(window);
+      const hang = this.hangs.get(window);
+      if (hang?.reloadTimer) clearTimeout(hang.reloadTimer);
       shell.removeHandler(WORKSTATION_READY_CHANNEL);
       if (this.mainWindow === window) this.mainWindow = null;
     });
@@ -232,6 +270,69 @@ export class DesktopWindows {
     }
     state.workstationReady = true;
     void this.tryReveal(window);
+  }
+
+  private hangWatchOf(window: ShellWindow): HangWatch {
+    let watch = this.hangs.get(window);
+    if (!watch) {
+      watch = { reloadTimer: null, reloading: false, reloadedAt: [] };
+      this.hangs.set(window, watch);
+    }
+    return watch;
+  }
+
+  private onPageUnresponsive(window: ShellWindow): void {
+    const watch = this.hangWatchOf(window);
+    if (watch.reloadTimer || watch.reloading || window.isDestroyed()) return;
+    this.options.logPageEvent?.({ kind: 'unresponsive' });
+    this.options.log.warn('UI renderer unresponsive');
+    const timer = setTimeout(() => {
+      watch.reloadTimer = null;
+      void this.reloadUnresponsivePage(window, watch);
+    }, this.options.unresponsiveReloadMs ?? UNRESPONSIVE_RELOAD_MS);
+    timer.unref();
+    watch.reloadTimer = timer;
+  }
+
+  private onPageResponsive(window: ShellWindow): void {
+    const watch = this.hangs.get(window);
+    if (!watch?.reloadTimer) return;
+    clearTimeout(watch.reloadTimer);
+    watch.reloadTimer = null;
+    this.options.log.info('UI renderer responsive again');
+  }
+
+  /**
+   * The page is loaded again where it stood: its hash keeps the screen, and
+   * the signed-in operator and the books are the host's, so only what was
+   * typed and not yet sent is lost. Before the reveal the page must report
+   * itself mounted and ready again, under a fresh deadline.
+   */
+  private async reloadUnresponsivePage(window: ShellWindow, watch: HangWatch): Promise<void> {
+    const state = this.reveal.get(window);
+    if (!state || window.isDestroyed() || state.recovering) return;
+    const { log } = this.options;
+    const now = Date.now();
+    watch.reloadedAt = watch.reloadedAt.filter((at) => now - at < UNRESPONSIVE_RELOAD_SPAN_MS);
+    if (watch.reloadedAt.length >= MAX_UNRESPONSIVE_RELOADS) {
+      log.error('UI renderer keeps hanging; it is not reloaded again', { reloads: watch.reloadedAt.length });
+      return;
+    }
+    watch.reloadedAt.push(now);
+    log.warn('UI renderer reloaded after it stopped answering');
+    if (!state.revealed) {
+      state.workstationReady = false;
+      state.rendererHealthy = false;
+      this.armDeadline(window);
+    }
+    watch.reloading = true;
+    try {
+      await window.reload();
+    } catch (error) {
+      log.error('UI renderer could not be reloaded', error instanceof Error ? error.message : String(error));
+    } finally {
+      watch.reloading = false;
+    }
   }
 
   async tryReveal(window: ShellWindow): Promise<void> {
@@ -299,12 +400,44 @@ export class DesktopWindows {
       alwaysOnTop: true,
     });
     this.splashWindow = splash;
-    splash.on('ready-to-show', () => splash.show());
-    splash.on('closed', () => {
-      if (this.splashWindow === splash) this.splashWindow = null;
-    });
+    this.splashOnScreen.set(
+      splash,
+      new Promise<void>((resolve) => {
+        splash.on('ready-to-show', () => {
+          splash.show();
+          void splash.whenShown().then(resolve, resolve);
+        });
+        splash.on('closed', () => {
+          if (this.splashWindow === splash) this.splashWindow = null;
+          resolve();
+        });
+      }),
+    );
     splash.load(`${this.options.ui.pageOrigin()}/splash.html`).catch(() => {});
     return splash;
+  }
+
+  /**
+   * Waits until the splash is on the screen, has closed, or `timeoutMs` has
+   * passed. Work that holds the host's thread (a migration of the books)
+   * waits for this first: until the window is shown, nothing would paint it.
+   * True when the splash is on the screen.
+   */
+  async waitForSplashShown(timeoutMs: number): Promise<boolean> {
+    const splash = this.splashWindow;
+    const onScreen = splash ? this.splashOnScreen.get(splash) : undefined;
+    if (!splash || !onScreen || splash.isDestroyed()) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), timeoutMs);
+      timer.unref();
+    });
+    try {
+      const outcome = await Promise.race([onScreen.then(() => 'shown' as const), timedOut]);
+      return outcome === 'shown' && !splash.isDestroyed();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   closeSplashWindow(): void {

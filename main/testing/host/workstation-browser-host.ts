@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { copyPreparedSocietyDatabase } from '../society-database.js';
 import { builtDesktopJobWorkerPath } from '../store-job-worker-fixture.js';
 import { ChromiumWindowShell } from '../../platform/chromium-window-shell.js';
-import { runDesktopHost, type DemandEmailPlatform, type RunningDesktopHost } from '../../index.js';
+import { runDesktopHost, type DemandEmailPlatform, type DesktopHostRunOptions, type RunningDesktopHost } from '../../index.js';
 import type { LocalStore } from '../../store/local-store.js';
 
 // The host as `make start` runs it, headless, over a copy of the prepared
@@ -28,6 +28,8 @@ export interface WorkstationBrowserHostOptions {
    * template, not from the prepared society.
    */
   newSocietyName?: string;
+  /** Shorter watch of the window's page, for tests of a page that stops answering. */
+  pageWatch?: DesktopHostRunOptions['pageWatch'];
 }
 
 export interface WorkstationBrowserHost {
@@ -66,6 +68,7 @@ export function useWorkstationBrowserHost(options: WorkstationBrowserHostOptions
       report: () => undefined,
       onExit: () => undefined,
       ...(options.demandEmail ? { demandEmail: options.demandEmail() } : {}),
+      ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
     });
     store = running.host.mainStore!;
     const window = running.host.windows.currentMainWindow()!;
