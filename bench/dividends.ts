@@ -7,6 +7,7 @@
 // lines add to them, and their migration's fill), the declaration screen's
 // year context and one member's final amount quote after the first year and
 // after ten.
+import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { execSync } from 'node:child_process';
 import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
@@ -14,7 +15,7 @@ import { readDividendShareHistory, readDividendShareHistoryByDay } from '../main
 import { calculateDividendTrial, type DividendTrialResult } from '../main/dividends/planning/dividend-trial.js';
 import { postDividendDeclaration } from '../main/dividends/declarations/dividend-declaration.js';
 import type { DividendBatch } from '../main/dividends/declarations/dividend-batches.js';
-import type { LocalStore } from '../main/store/local-store.js';
+import { LocalStore } from '../main/store/local-store.js';
 import { planStartupProof, runStartupProofPiece } from '../main/schema/startup-proof/startup-proof.js';
 import { getDividendYearContext } from '../main/dividends/declarations/dividend-year-context.js';
 import {
@@ -23,10 +24,10 @@ import {
 } from '../main/schema/startup-proof/dividend-declaration-authority-contract.js';
 import { assertDividendAuthorityKeptLines } from '../main/schema/startup-proof/dividend-authority-kept-lines.js';
 import { FILL_DIVIDEND_AUTHORITY_MEMBER_LINES_SQL } from '../main/schema/dividend-tables/dividend-authority-member-lines.js';
-import { AUTHORITY_HASH_SQL, KEPT_MEMBER_LINES_SQL } from '../main/dividends/final-sources/source-reads.js';
 import { assertDividendFundingContract } from '../main/schema/startup-proof/dividend-funding-contract.js';
 import { SOCIETY_SCHEMA_CONTRACT_VERSION } from '../main/schema/migration-runner/schema-upgrade.js';
 import { quoteDividendFinalAmount } from '../main/dividends/allocation-plan/final-amount-quote.js';
+import { AUTHORITY_HASH_SQL, AUTHORITY_TEXT_BYTES_SQL, KEPT_MEMBER_LINES_SQL } from '../main/dividends/final-sources/source-reads.js';
 import { fillMemberRegister } from './member-register.js';
 import { rolledBack, withFreshBenchStore } from './bench-books.js';
 
@@ -108,34 +109,47 @@ export function benchDividends(): void {
     line(`declaration of every member (${trial.calculation.eligibleMemberCount} lines)`, declareMs, 10_000);
 
     // A member's final dividend quote proves each of its lines against its
-    // declaration's authority, by the member's kept line under the authority's
-    // hash; beside it, the bare reads of those rows and the parse of the whole
-    // texts the quote no longer reads.
+    // declaration's authority: the authority's text read and hashed, and the
+    // member's kept line under that hash. A connection keeps the hashes it
+    // has read while nothing can have changed a text, so the clerk's first
+    // quote on a connection reads and hashes every text and a later one reads
+    // the hashes and kept lines alone. Beside each, the bare statements doing
+    // the same: the texts read and hashed one by one, and the member's lines
+    // with their authorities' hashes and kept lines; and the parse of the
+    // texts, which the quote does not need.
     const quoted = trial.calculation.rows.find((row) => row.dividendAmountPaise > 0)!.memberId;
-    const quoteLine = (effectiveDate: string) => {
-      const [quote, quoteMs] = timed(() => quoteDividendFinalAmount(store, { memberId: quoted, effectiveDate, amountNowPaise: 0 }));
-      const [, keptReadMs] = timed(() => {
-        const lines = store.db.prepare('SELECT batch_id FROM dividend_member_lines WHERE society_id = ? AND member_id = ?').pluck().all(societyId, quoted) as string[];
-        for (const batchId of lines) {
-          const authority = store.db.prepare(AUTHORITY_HASH_SQL).get(societyId, batchId) as { id: string };
-          store.db.prepare(KEPT_MEMBER_LINES_SQL).all(authority.id, quoted);
+    const quoteLine = (on: LocalStore, effectiveDate: string) => {
+      const batches = on.db.prepare('SELECT batch_id FROM dividend_member_lines WHERE society_id = ? AND member_id = ?').pluck().all(societyId, quoted) as string[];
+      const authorityOf = on.db.prepare(AUTHORITY_HASH_SQL);
+      const textOf = on.db.prepare(AUTHORITY_TEXT_BYTES_SQL).pluck();
+      const [, bareHashMs] = timed(() => {
+        for (const batchId of batches) createHash('sha256').update(textOf.get((authorityOf.get(societyId, batchId) as { id: string }).id) as Buffer).digest('hex');
+      });
+      const [quote, firstMs] = timed(() => quoteDividendFinalAmount(on, { memberId: quoted, effectiveDate, amountNowPaise: 0 }));
+      const [, againMs] = timed(() => quoteDividendFinalAmount(on, { memberId: quoted, effectiveDate, amountNowPaise: 0 }));
+      const keptLines = on.db.prepare(KEPT_MEMBER_LINES_SQL);
+      const [, bareKeptMs] = timed(() => {
+        for (const batchId of on.db.prepare('SELECT batch_id FROM dividend_member_lines WHERE society_id = ? AND member_id = ?').pluck().all(societyId, quoted) as string[]) {
+          keptLines.all((authorityOf.get(societyId, batchId) as { id: string }).id, quoted);
         }
       });
       const [, textParseMs] = timed(() => {
-        const texts = store.db
-          .prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE dividend_batch_id IN (SELECT batch_id FROM dividend_member_lines WHERE member_id = ?)')
-          .pluck()
-          .all(quoted) as string[];
-        for (const text of texts) JSON.parse(text);
+        for (const batchId of batches) JSON.parse((textOf.get((authorityOf.get(societyId, batchId) as { id: string }).id) as Buffer).toString('utf8'));
       });
+      const ratio = (ms: number, bare: number) => `${(ms / Math.max(bare, 0.001)).toFixed(2)}x`;
       line(
-        `one member's final amount quote on ${effectiveDate} (${quote.sources.length} lines; bare read of the lines, authority hashes and kept lines ` +
-          `${(keptReadMs / 1000).toFixed(3)} s; the whole texts read and parsed, no longer needed, ${(textParseMs / 1000).toFixed(2)} s)`,
-        quoteMs,
+        `one member's final amount quote on ${effectiveDate} (${quote.sources.length} lines), first on its connection ` +
+          `(bare read and hash of the ${batches.length} texts ${(bareHashMs / 1000).toFixed(3)} s, ${ratio(firstMs, bareHashMs)}; their parse, not needed, ${(textParseMs / 1000).toFixed(2)} s)`,
+        firstMs,
+        300,
+      );
+      line(
+        `the same quote again, its texts' hashes kept (bare read of the lines, authority hashes and kept lines ${(bareKeptMs / 1000).toFixed(4)} s, ${ratio(againMs, bareKeptMs)})`,
+        againMs,
         300,
       );
     };
-    quoteLine('2025-07-01');
+    quoteLine(store, '2025-07-01');
 
     // Ten declared years: the other nine laid as the accountant lays them, a trial within a budget and its declaration.
     const [, layMs] = timed(() => {
@@ -213,7 +227,13 @@ export function benchDividends(): void {
     line(`the migration's fill of ${kept} kept lines from ${declared} authority texts`, keptFillMs, null);
     const [, contextMs] = timed(() => getDividendYearContext(store, '2024-2025', '2025-06-30'));
     line('the year context of the declaration screen', contextMs, 300);
-    quoteLine('2026-07-01');
+    // The clerk's first quote after a start meets all ten texts unhashed.
+    const reopened = new LocalStore({ dbPath: store.db.name, activeSocietyId: societyId, initialize: false });
+    try {
+      quoteLine(reopened, '2026-07-01');
+    } finally {
+      reopened.close();
+    }
   });
 }
 

@@ -797,11 +797,13 @@ describe('malformed arguments from a page', () => {
     host?.store.close();
     expect(faults).toEqual([]);
     // Some lists get past every check, so the listeners themselves were reached,
-    // the admission's own checks among them. Each channel's lists come from a
-    // seed of its place in the host, so which of them succeed moves as
-    // channels are added; that the rule's own checks answered is what counts.
+    // the admission's own checks among them (its preview numbers the member as
+    // the admission does, so a list that reaches it meets the numbering's
+    // refusals). Each channel's lists come from a seed of its place in the
+    // host, so which of them succeed moves as channels are added; that the
+    // rule's own checks answered is what counts.
     expect([...kinds]).toEqual(
-      expect.arrayContaining(['businessDate:set success', 'member:previewAdmission success', 'member:admit validation', 'member:admit business', 'member:saveAdmissionRule success']),
+      expect.arrayContaining(['businessDate:set success', 'member:previewAdmission business', 'member:admit validation', 'member:admit business', 'member:saveAdmissionRule success']),
     );
   }, 480_000);
 });

@@ -55,34 +55,28 @@ describe("a new society's first day in the window", () => {
     await admit('Kumar S', 'M-0001');
     await admit('Meena R', 'M-0002');
 
-    // A number already given is refused in the host's words and stays as typed.
+    // Under a series a typed number gives way to the series' next, a number already given as much as one from
+    // the earlier register: the preview shows the number the admission takes, and the admission opens the TD
+    // account that the admission rule asks for like any other.
     await page.keyboard.press('Enter');
     await shows('#member-admission #field-name');
-    await page.fill('#field-memberNumber', 'M-0001');
-    await page.fill('#field-name', 'Ravi K');
-    await page.fill('#field-shareAmountPaise', '1000');
-    await page.press('#field-shareAmountPaise', 'Enter');
-    await shows('#member-admission-preview button:focus');
-    await page.keyboard.press('Enter');
-    await shows('#member-admission-preview [data-testid="refusal"], #member-admission [data-testid="refusal"]');
-    const refusal = await text('[data-testid="refusal"]');
-    expect(refusal).toBe('Member number "M-0001" already exists.');
-    if (await page.$('#member-admission-preview')) await page.keyboard.press('Escape');
-    await shows('#member-admission #field-memberNumber');
-    expect(await page.inputValue('#field-memberNumber')).toBe('M-0001');
-    expect(await page.inputValue('#field-name')).toBe('Ravi K');
-    await screenshot('member-admission-refused');
-
-    // A number from the earlier register is admitted as typed, never replaced by the series' next one,
-    // and opens the TD account that the admission rule asks for like any other admission.
-    await page.fill('#field-memberNumber', 'OLD-17');
-    await page.press('#field-memberNumber', 'Enter');
-    await shows('#member-admission-preview button:focus');
-    expect(await text('#member-admission-preview dd[data-label="Member"]')).toBe('OLD-17 · Ravi K');
-    expect(await text('#member-admission-preview')).toContain('M-OLD-17 · Admission');
+    for (const typed of ['M-0001', 'OLD-17']) {
+      await page.fill('#field-memberNumber', typed);
+      await page.fill('#field-name', 'Ravi K');
+      await page.fill('#field-shareAmountPaise', '1000');
+      await page.press('#field-shareAmountPaise', 'Enter');
+      await shows('#member-admission-preview button:focus');
+      expect(await text('#member-admission-preview dd[data-label="Member"]')).toBe('M-0003 · Ravi K');
+      expect(await text('#member-admission-preview')).toContain('M-0003 · Admission');
+      if (typed === 'M-0001') {
+        await screenshot('member-admission-series-number');
+        await page.keyboard.press('Escape');
+        await shows('#member-admission #field-memberNumber');
+      }
+    }
     await page.keyboard.press('Enter');
     await shows('#member-admission-posted');
-    expect(await text('#member-admission-posted-summary dd[data-label="Member"]')).toBe('OLD-17 · RAVI K');
+    expect(await text('#member-admission-posted-summary dd[data-label="Member"]')).toBe('M-0003 · RAVI K');
     expect(await text('#member-admission-posted-summary dd[data-label="TD account"]')).toBe('TD-0003');
 
     await go('#/counter/share-receipt?member=M-0001');
@@ -110,7 +104,7 @@ describe("a new society's first day in the window", () => {
     const rowOf = (number: string) => rows.find((row) => row?.includes(number)) ?? '';
     expect(rowOf('M-0001')).toContain('Rs 1,500.00');
     expect(rowOf('M-0002')).toContain('Rs 1,000.00');
-    expect(rowOf('OLD-17')).toContain('Rs 1,000.00');
+    expect(rowOf('M-0003')).toContain('Rs 1,000.00');
     await screenshot('member-register-first-day');
   }, 240_000);
 });

@@ -121,7 +121,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'dividendPayments', path: '/dividends/payments', label: 'Dividend payments', permission: 'canPostTransactions' },
   { screen: 'dividendBankAdvice', path: '/dividends/bank-advice', label: 'Dividend bank advice', permission: 'canPostTransactions' },
   { screen: 'dividendHistory', path: '/dividends/history', label: 'Annual dividend history' },
-  { screen: 'memberBenefitFunds', path: '/dividends/benefit-funds', label: 'Member benefit funds' },
+  { screen: 'memberBenefitFunds', path: '/dividends/benefit-funds', label: 'Member benefit funds', permission: 'canPostTransactions' },
   { screen: 'businessDate', path: '/business-date', label: 'Business date', permission: 'canChangeBusinessDate' },
   { screen: 'trialBalance', path: '/books/trial-balance', label: 'Trial balance', permission: 'canRunReports' },
   { screen: 'accountStatement', path: '/books/statement', label: 'Account statement', permission: 'canRunReports' },

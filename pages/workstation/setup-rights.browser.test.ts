@@ -155,6 +155,11 @@ describe('a reports-only operator on the first day', () => {
     }
   }, 60_000);
 
+  it("finds no entry whose forms post without the right to post, while the dividends' reading screens stay", async () => {
+    await shows('.menu a[href="#/dividends/history"]');
+    expect(await page.locator('.menu a[href="#/dividends/benefit-funds"]').count()).toBe(0);
+  }, 60_000);
+
   it('is refused every set-up write through the page bridge in the host words, and the book is left as it was', async () => {
     const called = channelsOfSetupScreens().filter((channel) => {
       const declaration = DESKTOP_IPC_DB_ACCESS_DECLARATIONS[channel];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { reopenTestStore } from '../../testing/society-database.js';
 import type { LocalStore } from '../../store/local-store.js';
@@ -223,35 +224,83 @@ describe('dividend final sources', () => {
     }
   });
 
-  // A read trusts the member's kept line while the authority carries the hash it was kept under; the text itself is proved at every start.
-  it.each([
-    ['its text edited under its stored hash', false],
-    ['the member\'s amount changed in it and hashed again', true],
-  ])('holds a final whose line\'s declaration authority has %s to the authority proved at start', (_case, rehash) => {
-    const { store, b, declarationId } = book;
-    recordQuotedFinal(store, quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-01', amountNowPaise: 0 }), { ownerSourceType: 'DIVIDEND_FINALIZATION' });
-    const before = projected(book, b);
-    const text = store.db.prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE dividend_batch_id = ?').pluck().get(declarationId) as string;
-    const edited = JSON.stringify({ ...JSON.parse(text), memberLines: JSON.parse(text).memberLines.map((line: { memberId: string }) => (line.memberId === b ? { ...line, amountPaise: 45_000 } : line)) });
+  // Every way of changing an authority's text after reads that proved it: the reads refuse it from then on, and the next
+  // start refuses the book as well.
+  const AUTHORITY_REFUSAL = 'The selected Dividend declaration authority does not match its native source.';
+  type Tamper = (store: LocalStore, change: { declarationId: string; edited: string; text: string }) => void;
+  const withGuardDropped = (store: LocalStore, work: () => void) => {
     const guard = store.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'dividend_declaration_authorities_no_update'").pluck().get() as string;
     store.db.exec('DROP TRIGGER dividend_declaration_authorities_no_update');
-    store.db.prepare(`UPDATE dividend_declaration_authorities SET evidence_json = ?${rehash ? ', evidence_hash = ?' : ''} WHERE dividend_batch_id = ?`)
-      .run(...(rehash ? [edited, sha256Hex(edited), declarationId] : [edited, declarationId]));
+    work();
     store.db.exec(guard);
-    if (rehash) {
-      expect(() => projected(book, b)).toThrow('The selected Dividend declaration authority does not match its native source.');
-      expect(() => quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-02', amountNowPaise: 0 }, [book.bLine])).toThrow(
-        'The selected Dividend declaration authority does not match its native source.',
-      );
-    } else {
-      // Nothing a read can see without parsing the text: it answers from the kept line, and the next start refuses the book.
-      expect(projected(book, b)).toEqual(before);
-    }
+  };
+  const setText = (db: Database.Database, declarationId: string, text: string, hash?: string) =>
+    db.prepare(`UPDATE dividend_declaration_authorities SET evidence_json = ?${hash ? ', evidence_hash = ?' : ''} WHERE dividend_batch_id = ?`)
+      .run(...(hash ? [text, hash, declarationId] : [text, declarationId]));
+  // A REPLACE of the whole row under its own id and hash, which runs the delete guard only where recursive triggers are on.
+  const replaceRow = (db: Database.Database, declarationId: string, text: string) => {
+    const row = db.prepare('SELECT * FROM dividend_declaration_authorities WHERE dividend_batch_id = ?').get(declarationId) as Record<string, unknown>;
+    const columns = Object.keys(row);
+    db.prepare(`INSERT OR REPLACE INTO dividend_declaration_authorities (${columns.join(', ')}) VALUES (${columns.map((column) => `@${column}`).join(', ')})`)
+      .run({ ...row, evidence_json: text });
+  };
+  it.each<[string, Tamper, 'hash' | 'lines']>([
+    ['its text edited under its stored hash', (store, { declarationId, edited }) => withGuardDropped(store, () => setText(store.db, declarationId, edited)), 'hash'],
+    [
+      'its text edited under its stored hash while the guard is dropped',
+      (store, { declarationId, edited, text }) =>
+        withGuardDropped(store, () => {
+          // Without the guard nothing a read proved stands: refused, quoted again once the text is put back, refused once it is edited again.
+          setText(store.db, declarationId, edited);
+          expect(() => projected(book, book.b)).toThrow(AUTHORITY_REFUSAL);
+          setText(store.db, declarationId, text);
+          expect(quoteDividendFinalAmount(store, { memberId: book.b, effectiveDate: '2025-07-02', amountNowPaise: 0 }, [book.bLine]).sources).toHaveLength(1);
+          setText(store.db, declarationId, edited);
+          expect(() => projected(book, book.b)).toThrow(AUTHORITY_REFUSAL);
+        }),
+      'hash',
+    ],
+    [
+      'the member\'s amount changed in it and hashed again',
+      (store, { declarationId, edited }) => withGuardDropped(store, () => setText(store.db, declarationId, edited, sha256Hex(edited))),
+      'lines',
+    ],
+    [
+      'its row replaced with an edited text by another connection that runs no delete triggers',
+      (store, { declarationId, edited }) => {
+        const other = new Database(store.db.name);
+        try {
+          expect(other.pragma('recursive_triggers', { simple: true })).toBe(0);
+          replaceRow(other, declarationId, edited);
+        } finally {
+          other.close();
+        }
+      },
+      'hash',
+    ],
+    [
+      'its row replaced with an edited text on this connection once recursive triggers were turned off',
+      (store, { declarationId, edited }) => {
+        expect(() => replaceRow(store.db, declarationId, edited)).toThrow('Dividend declaration authorities are never deleted.');
+        store.db.pragma('recursive_triggers = OFF');
+        replaceRow(store.db, declarationId, edited);
+      },
+      'hash',
+    ],
+  ])('refuses a final whose line\'s declaration authority has %s, after reads that proved it', (_case, tamper, startRefusal) => {
+    const { store, b, declarationId } = book;
+    recordQuotedFinal(store, quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-01', amountNowPaise: 0 }), { ownerSourceType: 'DIVIDEND_FINALIZATION' });
+    expect(projected(book, b)).toHaveLength(1);
+    const text = store.db.prepare('SELECT evidence_json FROM dividend_declaration_authorities WHERE dividend_batch_id = ?').pluck().get(declarationId) as string;
+    const edited = JSON.stringify({ ...JSON.parse(text), memberLines: JSON.parse(text).memberLines.map((line: { memberId: string }) => (line.memberId === b ? { ...line, amountPaise: 45_000 } : line)) });
+    tamper(store, { declarationId, edited, text });
+    expect(() => projected(book, b)).toThrow(AUTHORITY_REFUSAL);
+    expect(() => quoteDividendFinalAmount(store, { memberId: b, effectiveDate: '2025-07-02', amountNowPaise: 0 }, [book.bLine])).toThrow(AUTHORITY_REFUSAL);
     const authorityId = store.db.prepare('SELECT id FROM dividend_declaration_authorities WHERE dividend_batch_id = ?').pluck().get(declarationId) as string;
     const dbPath = store.db.name;
     store.close();
     expect(() => reopenTestStore(dbPath).close()).toThrow(
-      rehash ? `Dividend authority ${authorityId} member-line evidence does not reconcile.` : `Dividend authority ${authorityId} evidence hash does not match.`,
+      startRefusal === 'lines' ? `Dividend authority ${authorityId} member-line evidence does not reconcile.` : `Dividend authority ${authorityId} evidence hash does not match.`,
     );
   });
 

@@ -9,6 +9,7 @@ import { getMemberShareBalanceAsOf } from '../shares/share-balance-sql.js';
 import { saveMembershipAdmissionRule, type MembershipAdmissionRuleInput } from './membership-admission-rules.js';
 import { previewMembershipAdmission, type MembershipAdmissionPreviewInput } from './membership-admission-posting.js';
 import { createMemberRecord, insertMemberRecord } from '../member-record.js';
+import { previewAdmissionWithAccounts } from './membership-admission.js';
 import type { MembershipAdmissionRule } from './membership-admission-rules.js';
 
 const dir = useTempDir();
@@ -284,42 +285,58 @@ describe('the admission bundle', () => {
     store.close();
   });
 
-  it.each([
-    ['a member series that takes typed numbers', { typedMemberNumbers: true }],
-    ['no member series', { member: false }],
-  ])('keeps a typed member number under %s and opens the TD account', (_case, setUp: { typedMemberNumbers?: boolean; member?: boolean }) => {
+  // The form previews the flat admission and posts the bundle; the phone posts the bundle alone.
+  const flat = (input: ReturnType<typeof bundle>) => ({ ...input.profile, ...input.share, operatorId: input.operatorId });
+  const previewOf = (store: LocalStore, input: ReturnType<typeof bundle>) => previewAdmissionWithAccounts(store, flat(input));
+
+  it.each<[string, { member?: boolean; typedMemberNumbers?: boolean }, string, string]>([
+    ['a member series', {}, ' OLD-17 ', '041'],
+    ['a member series that takes typed numbers', { typedMemberNumbers: true }, 'OLD-17', '041'],
+    ['no member series', { member: false }, ' OLD-17 ', 'OLD-17'],
+  ])('under %s, admits the member under the number its preview showed', (_case, setUp, typed, expected) => {
     const { store, staff, authority } = society();
     series(store, authority, setUp);
-    const result = store.admitMemberWithAccounts(bundle(staff, {}, ' OLD-17 '));
-    expect(result.member.memberNumber).toBe('OLD-17');
-    expect(result.sharePosting?.ledgerEntries[0]?.memo).toBe('M-OLD-17 · Admission');
+    const input = bundle(staff, {}, typed);
+    const preview = previewOf(store, input);
+    expect(preview.member.memberNumber).toBe(expected);
+    expect(preview.ledgerEntries[0]?.memo).toBe(`M-${expected} · Admission`);
+    // A plain admission, which claims a typed number as the series allows, previews the number as typed.
+    expect(store.previewMembershipAdmission(flat(input)).member.memberNumber).toBe(typed.trim());
+    expect(counts(store).members).toBe(0);
+    const result = store.admitMemberWithAccounts(input);
+    expect(result.member.memberNumber).toBe(expected);
+    expect(result.sharePosting?.ledgerEntries).toEqual(preview.ledgerEntries);
     expect(result.tdAccount?.accountNumber).toBe('TD-041');
-    expect(store.db.prepare('SELECT member_number FROM members').pluck().all()).toEqual(['OLD-17']);
-    // The series' next number stays for the next member who is not typed in.
-    if (setUp.typedMemberNumbers) expect(store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' })).member.memberNumber).toBe('041');
+    expect(store.db.prepare('SELECT member_number FROM members').pluck().all()).toEqual([expected]);
+    expect(store.db.prepare("SELECT assigned_number FROM operational_number_assignments WHERE purpose = 'MEMBER'").pluck().all()).toEqual(
+      setUp.member === false ? [] : ['041'],
+    );
     store.close();
   });
 
-  it('takes the series number the form showed and refuses a used one or one the series forbids, writing nothing', () => {
+  it('admits a form sent with a number another admission took meanwhile as the series\' next, which its preview then shows', () => {
     const { store, staff, authority } = society();
     series(store, authority);
+    const stale = bundle(staff, { receiptNumber: 'SH-000002' }, '041');
+    expect(previewOf(store, stale).member.memberNumber).toBe('041');
     expect(store.admitMemberWithAccounts(bundle(staff, {}, '041')).member.memberNumber).toBe('041');
-    const before = counts(store);
-    // The number the form showed was taken meanwhile: refused, never admitted under the next one.
-    expect(() => store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' }, '041'))).toThrow('Member number "041" already exists.');
-    expect(() => store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' }, 'OLD-17'))).toThrow(
-      'The member number series takes no typed numbers. Admit the member as "042", the series\' next number.',
-    );
-    expect(counts(store)).toEqual(before);
+    expect(previewOf(store, stale).member.memberNumber).toBe('042');
+    expect(store.admitMemberWithAccounts(stale).member.memberNumber).toBe('042');
+    expect(store.db.prepare('SELECT member_number FROM members ORDER BY member_number').pluck().all()).toEqual(['041', '042']);
     store.close();
   });
 
-  it('refuses a typed number already held in another letter case', () => {
+  it.each([
+    ['the same number', 'OLD-17'],
+    ['another letter case of it', 'old-17'],
+  ])('refuses a typed number already held, as %s, where no member series runs, writing nothing', (_case, typed) => {
     const { store, staff, authority } = society();
-    series(store, authority, { typedMemberNumbers: true });
+    series(store, authority, { member: false });
     store.admitMemberWithAccounts(bundle(staff, {}, 'OLD-17'));
     const before = counts(store);
-    expect(() => store.admitMemberWithAccounts(bundle(staff, { receiptNumber: 'SH-000002' }, 'old-17'))).toThrow('Member number "old-17" already exists.');
+    const again = bundle(staff, { receiptNumber: 'SH-000002' }, typed);
+    expect(() => previewOf(store, again)).toThrow(`Member number "${typed}" already exists.`);
+    expect(() => store.admitMemberWithAccounts(again)).toThrow(`Member number "${typed}" already exists.`);
     expect(counts(store)).toEqual(before);
     store.close();
   });

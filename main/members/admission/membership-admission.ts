@@ -10,8 +10,7 @@ import {
 import { assertAccountingPeriodOpen } from '../../store/period-locks/accounting-period-locks.js';
 import { assertBalancedLedgerEntries } from '../../ledger/journal/journal-line-checks.js';
 import { postOperationalJournal } from '../../ledger/journal/journal-posting.js';
-import { claimOperationalNumber, getActiveSeries, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
-import { getBusinessDate } from '../../operators/business-date.js';
+import { claimOperationalNumber, previewOperationalNumber } from '../../ledger/numbering/number-series.js';
 import { withResolvedSettlementAccount } from '../../ledger/banking/settlement-accounts.js';
 import { resolvePostingSubhead } from '../../ledger/chart/gl-subheads.js';
 import { resolveSharePostingAccounts } from '../../ledger/share-posting-accounts.js';
@@ -39,12 +38,16 @@ import {
 // Admission makes a person a member: the member row, the joining share and
 // the entrance fee as one receipt and one journal, the admission row, the
 // share movement and its mirror event, all in one transaction under the share
-// capital check. The bundle keeps the member number typed on the form (or
-// takes the series' next when none is), and opens the lifetime TD account the
-// rule asks for inside the same transaction, so a refusal anywhere leaves no
-// member, no receipt and no claimed number behind.
+// capital check. The bundle numbers the member from the member series
+// whenever one runs (a number typed on the form, or sent by a phone, gives way
+// to the series'), keeps the typed number only where no series runs, and
+// opens the lifetime TD account the rule asks for inside the same
+// transaction, so a refusal anywhere leaves no member, no receipt and no
+// claimed number behind.
 
 type Input = Record<string, unknown>;
+
+const trimmedOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The opened TD account, as the deposit area returns it. */
 export type AdmissionTdAccount = ReturnType<LocalStore['openTdAccount']>;
@@ -103,6 +106,19 @@ function storePosting(store: LocalStore, memberId: string, admission: Input): Me
 /** The posting an admission form would make for a new member; writes nothing. */
 export function previewStoredMembershipAdmission(store: LocalStore, input: unknown): MembershipAdmissionPosting {
   return storePosting(store, store.createId(), parsed(membershipAdmissionInputSchema, input));
+}
+
+/**
+ * The posting of the admission form, which admits through the bundle: the
+ * member shown carries the number the bundle will give on the admission date
+ * (the series' next, or the typed one where no series runs), and a number
+ * already held is refused here as the bundle would refuse it. Writes nothing.
+ */
+export function previewAdmissionWithAccounts(store: LocalStore, input: unknown): MembershipAdmissionPosting {
+  const admission: Input = parsed(membershipAdmissionInputSchema, input);
+  const numberOn = trimmedOrEmpty(admission.admissionDate) || undefined;
+  const memberNumber = admissionMemberNumber(store, trimmedOrEmpty(admission.memberNumber), numberOn);
+  return storePosting(store, store.createId(), { ...admission, memberNumber });
 }
 
 const MEMBER_EXISTS_SQL = 'SELECT 1 FROM members WHERE society_id = ? AND member_number = ? LIMIT 1';
@@ -260,34 +276,25 @@ function postAdmission(
   return posting;
 }
 
-const trimmedOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const given = (value: unknown) => value !== null && value !== undefined;
 
 const MEMBER_NUMBER_USED_SQL = 'SELECT member_number FROM members WHERE society_id = ? AND member_number = ? COLLATE NOCASE LIMIT 1';
 
 /**
- * The number the admission posts: the one the clerk typed (a number from the
- * earlier register, or the series' next one the form showed), else the
- * series' next. A typed number is never swapped for another, so the member is
- * admitted under the number the preview named or not at all.
+ * The number the bundle admits under: the series' next on the admission date
+ * whenever a series runs, whatever the profile carries, so that the number a
+ * phone or a stale form sends can neither jump the series nor take a number
+ * out of turn; where no series runs, the typed number (books brought from an
+ * earlier register) stands as typed.
  */
 function admissionMemberNumber(store: LocalStore, typed: string, numberOn: string | undefined): string {
-  const next = previewOperationalNumber(store, 'MEMBER', { postingDate: numberOn });
-  if (typed === '') {
-    if (next === null) throw new BusinessRuleError('Configure the Member / Share number series before admitting a member.');
-    return next;
-  }
+  const number = previewOperationalNumber(store, 'MEMBER', { postingDate: numberOn }) ?? typed;
+  if (number === '') throw new BusinessRuleError('Configure the Member / Share number series before admitting a member.');
   // Numbers are one whatever their letter case, as the series counts them.
-  if (cachedStatement(store.db, MEMBER_NUMBER_USED_SQL).get(store.activeSocietyId, typed)) {
-    throw new BusinessRuleError(`Member number "${typed}" already exists.`);
+  if (cachedStatement(store.db, MEMBER_NUMBER_USED_SQL).get(store.activeSocietyId, number)) {
+    throw new BusinessRuleError(`Member number "${number}" already exists.`);
   }
-  if (next !== null && typed.toLowerCase() !== next.toLowerCase()) {
-    const series = getActiveSeries(store, 'MEMBER', numberOn ?? getBusinessDate(store).businessDate);
-    if (series !== null && !series.allowManual) {
-      throw new BusinessRuleError(`The member number series takes no typed numbers. Admit the member as "${next}", the series' next number.`);
-    }
-  }
-  return typed;
+  return number;
 }
 
 /** Admits a member with the share receipt and the TD account the rule asks for, in one transaction. */

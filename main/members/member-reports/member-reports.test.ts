@@ -66,7 +66,7 @@ describe('the election list as on a date', () => {
     const election = rowsOf('MEMBER_ELECTION_LIST_AS_ON', { asOfDate: '2025-04-30' });
     expect(election.rows.map((row) => [row.memberNumber, row.status])).toEqual([['1', 'ACTIVE']]);
     expect(election.totals).toMatchObject({ memberCount: 1, activeCount: 1, closedCount: 0 });
-    expect(election.title).toBe('Member Election List - 30/04/2025');
+    expect(election.title).toBe('Member Election List - 2025-04-30');
     expect(rowsOf('MEMBER_INDEX_REGISTER').totals).toMatchObject({ memberCount: 2, activeCount: 1, closedCount: 0 });
   });
 

@@ -307,7 +307,8 @@ function unscopedReports(store: LocalStore, query: MemberReportQuery, asOfDate: 
     if (wanted(type)) datasets.push(buildMemberReport(type, title, rows()));
   };
   push('MEMBER_INDEX_REGISTER', 'Member Index Register', () => index);
-  push('MEMBER_ELECTION_LIST_AS_ON', `Member Election List - ${displayDate(asOfDate)}`, () =>
+  // The election list is titled with its as-of date as the books write a date; the periods of the other lists read as a clerk writes them.
+  push('MEMBER_ELECTION_LIST_AS_ON', `Member Election List - ${asOfDate}`, () =>
     queryMemberRows(store, { asOfDate, memberId, status: status ?? 'ACTIVE' }),
   );
   push('MEMBER_ADDRESS_LIST', 'Member Address List', () => index);

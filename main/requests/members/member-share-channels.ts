@@ -8,7 +8,7 @@ import { listMembershipAdmissionRules, saveMembershipAdmissionRule } from '../..
 import { nextShareReceiptNumber } from '../../members/shares/share-receipts.js';
 import { postShareCounterReceipt, previewShareCounterReceipt } from '../../members/shares/share-counter-receipt.js';
 import { getShareLedger } from '../../members/shares/share-statement.js';
-import { admitMember, admitMemberWithAccounts, previewStoredMembershipAdmission } from '../../members/admission/membership-admission.js';
+import { admitMember, admitMemberWithAccounts, previewAdmissionWithAccounts } from '../../members/admission/membership-admission.js';
 import { getShareAccount, getShareOpeningAdjustmentContext } from '../../members/shares/share-account.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
@@ -129,7 +129,8 @@ export function registerMemberShareChannels(registry: DesktopChannelRegistry, st
     (_request, input: unknown) => saveMembershipAdmissionRule(store, input, requireCurrentAccountingAuthority(store)),
     { mutates: MEMBER_RECORDS },
   );
-  registry.handle('member:previewAdmission', (_request, input: unknown) => previewStoredMembershipAdmission(store, record.parse(input)));
+  // The admission screen previews here and posts through the bundle, so the preview numbers the member as the bundle will.
+  registry.handle('member:previewAdmission', (_request, input: unknown) => previewAdmissionWithAccounts(store, record.parse(input)));
   // An admission from a page acts as the signed-in staff member: the
   // authority's actor replaces any operator the page named.
   registry.handle(

@@ -18,6 +18,7 @@ interface AdmissionInput {
 }
 
 interface AdmissionPreview {
+  member?: { memberNumber?: string; name?: string | null; nameTa?: string | null };
   ledgerEntries?: LedgerLine[];
   shareAmountPaise?: number;
   entranceFeePaise?: number;
@@ -67,9 +68,9 @@ export function MemberAdmissionScreen() {
     const entranceFeePaise = values.entranceFee.trim() === '' ? null : requireAmount(values.entranceFee, 'entranceFeePaise', true);
     const tdMonthlyPaise = values.tdMonthly.trim() === '' ? null : requireAmount(values.tdMonthly, 'monthlyAmountPaise', true);
     const tdOpeningPaise = values.tdOpening.trim() === '' ? 0 : requireAmount(values.tdOpening, 'openingReceiptAmountPaise', true);
-    // The series' number as it stands now: an untouched field still waiting for it takes it rather than refusing.
+    // The series' number as it stands now: a blank field takes it, and only where no series runs is a number needed.
     const proposal = String((await bridge.invoke('member:suggestNumber')) ?? '').trim();
-    const number = memberNumber.trim() !== '' || typedNumber !== null ? memberNumber.trim() : proposal;
+    const number = memberNumber.trim() || proposal;
     if (number === '') throw pageRefusal('Enter a member number.', 'memberNumber');
     const receiptNumber = await bridge.invoke('share:nextReceiptNumber');
     const profile: Record<string, unknown> = {
@@ -99,7 +100,6 @@ export function MemberAdmissionScreen() {
     return {
       input: { profile: { ...profile, memberNumber: number }, share, td, operatorId: actingOperatorId(session) },
       summary: [
-        ['Member', `${number} · ${values.name.trim()}${values.nameTa.trim() ? ` · ${values.nameTa.trim()}` : ''}`],
         ['Receipt', String(receiptNumber)],
         ['Joining share', formatRupees(shareAmountPaise)],
         ['Entrance fee', entranceFeePaise === null ? 'as the admission rule sets it' : formatRupees(entranceFeePaise)],
@@ -107,9 +107,10 @@ export function MemberAdmissionScreen() {
     };
   };
 
-  // The number sent is the one the preview showed, the series' or a typed one
-  // (books brought from earlier registers, or no series yet): the host admits
-  // the member under it or refuses, and opens the TD account the rule asks for.
+  // The host gives the member the series' next number whenever a series runs,
+  // whatever was typed, and keeps a typed one only where none runs (books
+  // brought from an earlier register): the preview shows the number the host
+  // gives, and the posted summary the one it gave.
   const admit = async (input: AdmissionInput): Promise<AdmissionResult> =>
     (await bridge.invoke('member:admitWithAccounts', input)) as AdmissionResult;
 
@@ -123,6 +124,10 @@ export function MemberAdmissionScreen() {
       prepare={prepare}
       preview={previewAdmission}
       post={(input) => admit(input)}
+      previewSummary={(preview) => {
+        const member = preview.member ?? {};
+        return [['Member', `${member.memberNumber ?? ''} · ${member.name ?? ''}${member.nameTa ? ` · ${member.nameTa}` : ''}`]];
+      }}
       linesOfPreview={(preview) => preview.ledgerEntries ?? []}
       postedSummary={(result) => [
         ['Member', `${result.member.memberNumber} · ${result.member.name ?? ''}`],

@@ -40,13 +40,13 @@ describe('the member reports screen', () => {
   }, 60_000);
 
   it.each([
-    ['30/04/2025', ['802']],
-    ['01/06/2025', ['801', '802']],
-  ])('shows the election list as on %s', async (date, members) => {
+    ['30/04/2025', '2025-04-30', ['802']],
+    ['01/06/2025', '2025-06-01', ['801', '802']],
+  ])('shows the election list as on %s', async (date, asOfDate, members) => {
     await page.selectOption('#field-reportType', 'MEMBER_ELECTION_LIST_AS_ON');
     await page.fill('#field-asOfDate', date);
     await page.click('#member-report-form button[type="submit"]');
-    await shows(`#member-report-rows caption:text("Member Election List - ${date}")`);
+    await shows(`#member-report-rows caption:text-is("Member Election List - ${asOfDate}")`);
     expect(await listed()).toEqual(members);
   }, 60_000);
 });
