@@ -155,7 +155,9 @@ function finishUpgrade(sourcePath: string, bookPath: string, target: string, tem
     db.prepare('ATTACH DATABASE ? AS ref').run(referencePath);
     const referenceKey = schemaKeyOfFile(referencePath);
     const preparedAt = new Date().toISOString();
-    const before = new Set(schemaObjects(db).map((object) => `${object.type}:${object.name}`));
+    const beforeObjects = new Map(schemaObjects(db).map((object) => [`${object.type}:${object.name}`, object.sql]));
+    const sampled = plannerValueSamplesPresent(db);
+    const figured = analysedNames(db);
     db.transaction(() => {
       // A pending migration may need a table a new area brings; try the
       // migrations first, and with the new tables made first if they fail.
@@ -173,11 +175,22 @@ function finishUpgrade(sourcePath: string, bookPath: string, target: string, tem
         throw new Error(`the upgraded schema ${reached} is not that of a new book ${referenceKey}: ${describeDifference(db)}`);
       }
     })();
-    const made = schemaObjects(db).filter((object) => !before.has(`${object.type}:${object.name}`) && object.type !== 'trigger' && object.type !== 'view');
-    for (const object of made) {
+    // The planner's figures of what the book already held stay as its build
+    // left them, so a bench plans as it did before the upgrade; only a new
+    // table or index, or one remade (a drop takes its figures with it, even
+    // when a migration makes it again in the same words), is analysed. A book
+    // built without samples of index values gets none for those either; one
+    // built with them keeps every one it had.
+    const figuredNow = analysedNames(db);
+    const analysed = schemaObjects(db).filter(
+      (object) =>
+        (object.type === 'table' || object.type === 'index') &&
+        (beforeObjects.get(`${object.type}:${object.name}`) !== object.sql || (figured.has(object.name) && !figuredNow.has(object.name))),
+    );
+    for (const object of analysed) {
       if (IDENTIFIER.test(object.name)) db.exec(`ANALYZE main.${object.name}`);
     }
-    dropPlannerValueSamples(db);
+    if (!sampled) dropPlannerValueSamples(db);
     db.exec('DETACH DATABASE tpl');
     db.exec('DETACH DATABASE ref');
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -210,17 +223,36 @@ function refreshKeptPositions(bookPath: string): string[] {
   })();
   const steps: string[] = [];
   for (const societyId of societies) {
-    const store = new LocalStore({ dbPath: bookPath, activeSocietyId: societyId });
+    // Not an initialising open: the schema was proved equal to a new book's
+    // above, and the whole-book proof of an open would take minutes on each
+    // large book (and refuse a bench book some proof does not hold, after the
+    // upgrade committed, so that book would never be renamed).
+    const store = new LocalStore({ dbPath: bookPath, activeSocietyId: societyId, initialize: false });
     try {
       const started = performance.now();
       const loans = refreshSuretyLoanPositions(store);
       if (loans > 0) steps.push(`kept positions of ${loans} surety loans written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
       store.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      // The kept positions only spare a bench a replay; the book is upgraded without them.
+      steps.push(`kept surety positions of society ${societyId} not written: ${(error as Error).message}`);
     } finally {
       store.close();
     }
   }
   return steps;
+}
+
+/** The tables and indexes the planner holds figures of. */
+function analysedNames(db: Database.Database): Set<string> {
+  const table = db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'").get();
+  if (table === undefined) return new Set();
+  return new Set(db.prepare('SELECT tbl FROM main.sqlite_stat1 UNION SELECT idx FROM main.sqlite_stat1 WHERE idx IS NOT NULL').pluck().all() as string[]);
+}
+
+function plannerValueSamplesPresent(db: Database.Database): boolean {
+  const table = db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'").get();
+  return table !== undefined && db.prepare('SELECT 1 FROM main.sqlite_stat4 LIMIT 1').get() !== undefined;
 }
 
 function schemaKeyOfFile(file: string): string {

@@ -25,6 +25,7 @@ import { assertDemandDepositGenerationEvidenceSchema } from './demand-generation
 import { assertDepositClosureCalculationDetailsSchema } from './deposit-tables/deposit-closure-details.js';
 import { assertTdInterestFinalizationSchema } from './startup-proof/td-interest-finalization-contract.js';
 import { assertDepositReceiptTotalFinding, findDepositReceiptTotalDifference } from './deposit-receipt-positions/deposit-receipt-totals.js';
+import { assertTdInterestPayableTotalFinding, findTdInterestPayableTotalDifference } from './register-positions/td-interest-payable-totals.js';
 import {
   assertPayrollFixedProrationFinalizationSchema,
   assertPayrollPercentageFinalizationSchema,
@@ -63,6 +64,7 @@ import { assertCounterReceiptInterestCorrectionsSchema } from './receipt-correct
 import { assertNativeLoanHistoricalReceiptsSchema } from './native-finalizations/historical-receipt-lineage.js';
 import { assertStaffLoanOpeningCorrectionsSchema } from './native-finalizations/staff-opening-corrections.js';
 import { assertTdInterestSettlementsSchema } from './td-interest-settlements/td-interest-settlement-tables.js';
+import { assertOperationalNumberingSchema } from './operational-numbering/operational-numbering-schema.js';
 import { assertMemberOpeningAccountOwnershipSchema, assertMemberOpeningBalancesSchema } from './member-openings/member-opening-balances.js';
 import { assertMemberOpeningLoanAgreementsSchema } from './native-loans/member-opening-agreements.js';
 import { mainSchemaDigest, releaseSchemaDigest } from './known-schema/release-schema-digest.js';
@@ -134,9 +136,9 @@ function hasColumns(db: Database.Database, table: string, columns: readonly stri
   return columns.every((column) => present.has(column.toLowerCase()));
 }
 
-// The demand e-mail check is bound; the other two are ready and their slots
-// wait for the migrations that create what they demand (the dividend
-// allocation storage and the society profile).
+// Columns and tables the contract demands by name: the demand e-mail
+// settings, the dividend allocation storage and the society's choice of
+// deducting interest at a consolidation.
 
 export function assertDemandEmailSignatureColumns(db: Database.Database): void {
   // A missing table has no columns, so it fails the same way.
@@ -204,9 +206,13 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertGlOpeningProjectionRevisions', assertGlOpeningProjectionRevisions),
   slot('assertWholeRupeeOperationalInvariantSchema', assertWholeRupeeOperationalInvariantSchema),
   slot('assertPreExactLoanTransactionAuthorities', (db) => assertPreExactLoanTransactionAuthorities(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
-  // The deposit accounts' kept receipt totals are proved beside the TD evidence, as the pieces of the start-up proof prove them.
+  // The society's kept TD interest payable total and the deposit accounts' kept receipt totals are proved
+  // beside the TD evidence, in the order the pieces of the start-up proof prove them. The total is one
+  // read of the kept payables (a few milliseconds on 10,000 TD accounts); the payables themselves, each
+  // worked again by the rule, are left to the start-up proof.
   slot('assertTdInterestFinalizationSchema', (db) => {
     assertTdInterestFinalizationSchema(db);
+    assertTdInterestPayableTotalFinding(findTdInterestPayableTotalDifference(db));
     assertDepositReceiptTotalFinding(findDepositReceiptTotalDifference(db));
   }),
   slot('assertPayrollPercentageFinalizationSchema', assertPayrollPercentageFinalizationSchema),
@@ -250,7 +256,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertMemberDdoAssignmentSchema', assertMemberDdoAssignmentSchema),
   slot('assertDepartmentOfficeHierarchySchema', assertDepartmentOfficeHierarchySchema),
   slot('assertRemittanceDdoIdentificationSchema', assertRemittanceDdoIdentificationSchema),
-  notBuiltYet('assertOperationalNumberingSchema'),
+  slot('assertOperationalNumberingSchema', assertOperationalNumberingSchema),
   notBuiltYet('assertRecordAttachmentSchema'),
   slot('assertDemandIssueDispatchPacketSchema', assertDemandIssueDispatchPacketSchema),
   notBuiltYet('assertObsoleteDesktopSyncSchemaAbsent'),
@@ -258,7 +264,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertMemberReferenceIdentitySchema', assertMemberReferenceIdentitySchema),
   slot('assertSuretyMigrationInterestVariancesSchema', assertSuretyMigrationInterestVariancesSchema),
   slot('assertStaffAuditReportFields', assertStaffAuditReportFields),
-  notBuiltYet('assertSocietyConsolidationInterestSetting'),
+  slot('assertSocietyConsolidationInterestSetting', assertSocietyConsolidationInterestSetting),
   slot('assertMemberAdmissionLifecyclePolicy', (db) => assertMemberAdmissionLifecyclePolicy(db)),
   slot('assertSuretyConsolidationReplacementSchema', assertSuretyConsolidationReplacementSchema),
   slot('assertSuretyConsolidationAccountIdentitySchema', assertSuretyConsolidationAccountIdentitySchema),
@@ -327,10 +333,12 @@ export const SCHEMA_ONLY_CORE_ASSERTION_NAMES: ReadonlySet<string> = new Set([
   'assertMemberDdoAssignmentSchema',
   'assertDepartmentOfficeHierarchySchema',
   'assertRemittanceDdoIdentificationSchema',
+  'assertOperationalNumberingSchema',
   'assertDemandIssueDispatchPacketSchema',
   'assertMemberReferenceIdentitySchema',
   'assertSuretyMigrationInterestVariancesSchema',
   'assertStaffAuditReportFields',
+  'assertSocietyConsolidationInterestSetting',
   'assertMemberAdmissionLifecyclePolicy',
   'assertSuretyConsolidationReplacementSchema',
   'assertSuretyConsolidationAccountIdentitySchema',

@@ -47,6 +47,8 @@ interface Shape {
   bankAmountPaise?: number;
   bankReversed?: boolean;
   bankReference?: string;
+  /** The input the bank correction's kept row of the receipt holds, when not the posted one. */
+  frozenInput?: (input: Json) => Json;
 }
 
 function classifiedReceipt(shape: Shape = {}) {
@@ -73,9 +75,14 @@ function classifiedReceipt(shape: Shape = {}) {
     ...posted, receiptNumber: 'CR-2', unallocatedRemittanceId: replacementBank, externalEvidence: { kind: 'NEFT', referenceNumber: 'R2', transactionDate: DATE },
   };
   const replacement = shape.replacementInput?.(replacementBase) ?? replacementBase;
+  // The receipt's row as the bank correction read and kept it.
+  const storedRow = store.db.prepare('SELECT * FROM counter_receipts WHERE id = ?').get(receipt) as Json;
+  const keptReceiptRow = shape.frozenInput === undefined ? storedRow : { ...storedRow, raw_json: JSON.stringify({ input: shape.frozenInput(posted) }) };
   const outerCase = plantTestRow(store, 'correction_cases', 'outer', {
     adapter_key: 'STANDALONE_RECEIPT', target_type: 'unallocated_remittance', target_id: bank, effective_date: DATE, operator_id: 'staff-1',
-    before_json: JSON.stringify({ linkedClassifiedReceipts: [{ sourceType: 'counter_receipt', sourceId: receipt, sourceDate: shape.entryDate ?? DATE, input: posted }] }),
+    before_json: JSON.stringify({
+      linkedClassifiedReceipts: [{ sourceType: 'counter_receipt', sourceId: receipt, sourceDate: shape.entryDate ?? DATE, originals: [{ table: 'counter_receipts', rows: [keptReceiptRow] }] }],
+    }),
     desired_json: JSON.stringify({
       replacement: { family: shape.outerFamily ?? 'UNALLOCATED_REMITTANCE', input: { voucherNumber: 'UR-2', transactionDate: DATE, amountPaise: 50_000, currentAccountId: 'acct-1' } },
     }),
@@ -104,6 +111,8 @@ describe('the classified counter replay authority', () => {
     ['a child case of another operator', { operator: 'staff-9' }, CLASSIFIED_RECEIPT_NOT_OWNED_MESSAGE],
     ['a frozen entry of another date', { entryDate: '2026-05-11' }, CLASSIFIED_RECEIPT_NOT_OWNED_MESSAGE],
     ['a receipt the credit was never classified to', { classified: false }, CLASSIFIED_RECEIPT_NOT_OWNED_MESSAGE],
+    ['a receipt changed since the bank correction kept it', { frozenInput: (input) => ({ ...input, mode: 'BANK' }) }, CLASSIFIED_RECEIPT_NOT_PRESERVED_MESSAGE],
+    ['a kept receipt row without its input', { frozenInput: () => ({}) }, CLASSIFIED_RECEIPT_NOT_PRESERVED_MESSAGE],
     ['a replacement with another line', { replacementInput: (input) => ({ ...input, allocations: [] }) }, CLASSIFIED_RECEIPT_NOT_PRESERVED_MESSAGE],
     ['a replacement of another member', { replacementInput: (input) => ({ ...input, memberId: other }) }, CLASSIFIED_RECEIPT_NOT_PRESERVED_MESSAGE],
     ['a replacement still funded by the corrected credit', { replacementInput: (input) => ({ ...input, unallocatedRemittanceId: testRowId('unallocated_remittances', 'bank-1') }) },

@@ -105,6 +105,16 @@ function readOwnedReceipt(store: LocalStore, outerCaseId: string, counterCaseId:
   return { outer, child, receipt, entry };
 }
 
+// The bank correction keeps each classified receipt's rows as it read them;
+// the receipt's input is the one its kept row records.
+function keptCounterReceiptInput(entry: Json, receiptId: string): Json | null {
+  const originals = Array.isArray(entry.originals) ? entry.originals : [];
+  const kept = originals.find((item): item is Json => isRecord(item) && item.table === 'counter_receipts');
+  const row = (kept !== undefined && Array.isArray(kept.rows) ? kept.rows : []).find((item): item is Json => isRecord(item) && item.id === receiptId);
+  const input = row === undefined ? undefined : parseRecord(row.raw_json)?.input;
+  return isRecord(input) ? input : null;
+}
+
 // The bank evidence as the bank credit row keeps it, with empty texts read as absent.
 const bankEvidenceHash = (evidence: Json): string =>
   sha256HexOfText(
@@ -126,7 +136,7 @@ export function classifiedCounterReplayAuthority(
   const { outer, child, receipt, entry } = readOwnedReceipt(store, outerCaseId, counterCaseId, operatorId);
   const bankId = outer.target_id;
   const postedInput = parseRecord(receipt.raw_json)?.input;
-  const frozenInput = entry.input;
+  const frozenInput = keptCounterReceiptInput(entry, receipt.id);
   const childBefore = parseRecord(child.before_json);
   const replacementInput = parseRecord(child.desired_json)?.replacement;
   const outerReplacement = parseRecord(outer.desired_json)?.replacement;

@@ -1,11 +1,13 @@
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
-import { openTestStore } from '../../testing/society-database.js';
+import { openTestStore, reopenTestStore } from '../../testing/society-database.js';
+import { builtStartupProofWorkerPath } from '../../testing/store-job-worker-fixture.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, insertTdRow, reverseTdRows } from '../../testing/td-interest-fixture.js';
 import { tdInterestTotalPayableSql } from '../deposit-balances.js';
 import { tdInterestPayableTotal } from './td-interest-posting.js';
-import { proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
+import { proveSocietyDatabase, proveSocietyDatabaseInline } from '../../schema/startup-proof/startup-proof.js';
 import { rebuildTdInterestPayablePositions } from '../../schema/register-positions/td-interest-payable-positions.js';
 import { KEPT_TD_INTEREST_PAYABLE_SOCIETY_TOTAL_SQL, TD_INTEREST_PAYABLE_TOTAL_TRIGGERS_SQL } from '../../schema/register-positions/td-interest-payable-totals.js';
 import { TD_INTEREST_PAYABLE_TOTALS_MIGRATION, tdInterestPayableTotalsDigest } from '../../schema/migrations/202612010169_td_interest_payable_totals.js';
@@ -114,5 +116,31 @@ describe("the society's kept TD interest payable total", () => {
     expect(() => proveSocietyDatabaseInline(db)).not.toThrow();
     db.prepare('DELETE FROM td_interest_payable_totals').run();
     expect(() => proveSocietyDatabaseInline(db)).toThrow(/The kept TD interest payable total of society \S+ is 0 paise over 0 accounts, but the TD accounts' kept interest payables give 9500 paise over 2 accounts/);
+  });
+
+  it('refuses an ordinary open of a book whose kept total another program changed, in the words of the full proof, until the payables are rebuilt', async () => {
+    const { book } = openBook();
+    const dbPath = book.db.name;
+    book.close();
+    store = null;
+    const doctor = new Database(dbPath);
+    try {
+      doctor.prepare('UPDATE td_interest_payable_totals SET interest_payable_paise = interest_payable_paise - 700').run();
+    } finally {
+      doctor.close();
+    }
+    const sentence =
+      `The kept TD interest payable total of society ${book.activeSocietyId} is 8800 paise over 2 accounts, ` +
+      "but the TD accounts' kept interest payables give 9500 paise over 2 accounts. " +
+      'Open this database in Setup and rebuild the TD interest payable positions before starting Desktop.';
+    expect(() => reopenTestStore(dbPath)).toThrow(sentence);
+    await expect(proveSocietyDatabase({ dbPath, threads: 2, workerScript: builtStartupProofWorkerPath(), rowsPerPiece: 1 })).rejects.toThrow(sentence);
+    const repair = new Database(dbPath);
+    try {
+      rebuildTdInterestPayablePositions(repair);
+    } finally {
+      repair.close();
+    }
+    reopenTestStore(dbPath).close();
   });
 });

@@ -362,6 +362,11 @@ export function warmProductLedgerCheckpoints(store: LocalStore): void {
   keepWarmedProductLedgerPositions(store, mark, positions);
 }
 
+/** The products whose kept position the next posting on this connection would start from, without adding its register up. */
+export function keptProductLedgerAuthorities(store: LocalStore): ProductLedgerAuthority[] {
+  return AUTHORITIES.filter((authority) => stillCurrent(store.db, keptPositions[authority].get(store.db), store.activeSocietyId));
+}
+
 /** The position after a posting that moved the register by `productDelta` and the product's Subhead by `glDelta`. */
 export function advancedProductLedgerPosition(
   before: ProductLedgerPosition,

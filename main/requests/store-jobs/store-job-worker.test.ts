@@ -351,6 +351,34 @@ describe('a worker warmed before its first job', () => {
     }
   });
 
+  it('reads the positions again while idle after a write of its own that posts nothing, so the next receipt still starts from them', async () => {
+    const { store: host, operatorId, one } = openTwoAccountTdBook(dir());
+    const dbPath = host.dbPath;
+    try {
+      let now = 0;
+      const positions = new IdlePositionWarmth(() => now);
+      const w = worker();
+      const context = { stores: w.stores, handlers: new Map(), reply: () => undefined, exit: () => undefined, warn: () => undefined, positions };
+      await handleDesktopStoreJobMessage(warm(dbPath, 'write'), context);
+      const store = w.stores.getStore({ dbPath, activeSocietyId: TEST_SOCIETY_ID }, 'write');
+      const dataVersion = () => store.db.pragma('data_version', { simple: true });
+      const versionBefore = dataVersion();
+      // The clerk's draft, kept on the worker's own connection: no other connection committed.
+      saveAccountingEntryDraft(store, { operatorId: 'operator-1', purpose: 'receipt', schemaVersion: 1, payloadJson: '{"draft":1}' });
+      expect(dataVersion()).toBe(versionBefore);
+      now = 60_000;
+      const looks = [positions.look(w.stores), positions.look(w.stores)];
+      const sumsBefore = wholeRegisterStartCount('TD');
+      postTdDepositTransaction(store, tdCashReceipt(one, operatorId, 'O-1'));
+      // Read once; the receipt then kept its positions itself, so the look after it stays quiet.
+      now += 60_000;
+      expect({ looks, registerSums: wholeRegisterStartCount('TD') - sumsBefore, after: positions.look(w.stores) }).toEqual({ looks: [true, false], registerSums: 0, after: false });
+      w.stores.closeStore();
+    } finally {
+      host.close();
+    }
+  });
+
   it("rehearses a range of the book's first days, so that a month's first screen prepares nothing and answers as an unwarmed worker does", async () => {
     const { store: host, dbPath } = openTestStore(dir());
     for (const date of ['2024-05-31', '2024-06-10', '2024-06-10', '2024-06-11']) {

@@ -17,7 +17,7 @@ import {
   desktopStoreJobModes,
   desktopUpkeepOperationLabels, isDesktopStoreJobOperation, recordTableTextOperations, rollbackPreviewOperations } from './store-job-operations.js';
 import { refreshSuretyLoanPositionsStep } from '../../loans/positions/surety-loan-positions.js';
-import { warmProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
+import { keptProductLedgerAuthorities, warmProductLedgerCheckpoints } from '../../ledger/register-positions/product-ledger-checkpoints.js';
 import { daybookRehearsalRange } from '../../reports/daybook/daybook-period.js';
 import { describeDesktopStoreJobFailure, type DesktopStoreJobFailure } from './store-job-failures.js';
 
@@ -320,11 +320,15 @@ function connectionDataVersion(store: LocalStore): number {
 /**
  * A commit by another connection (the host signing the clerk in, say) drops
  * the register positions kept on the write connection, and the next posting
- * would add its whole register up while the clerk waits. An idle worker reads
- * them again instead, spaced by what a reading costs, and never inside a job.
+ * would add its whole register up while the clerk waits. So does a write of
+ * the worker's own that posts nothing (a draft, a setting): it moves the
+ * connection's change counter, not the data version, and leaves nothing for
+ * the positions to be carried by. An idle worker reads them again instead,
+ * spaced by what a reading costs, and never inside a job.
  */
 export class IdlePositionWarmth {
   private seenDataVersion: number | null = null;
+  private keptAuthorities: readonly string[] = [];
   private readEndedAt = Number.NEGATIVE_INFINITY;
   private readMs = 0;
 
@@ -339,13 +343,25 @@ export class IdlePositionWarmth {
     this.readEndedAt = this.now();
     this.readMs = this.readEndedAt - started;
     this.seenDataVersion = version;
+    // A product whose position could not be worked out is not looked for again until the books move.
+    this.keptAuthorities = keptProductLedgerAuthorities(store);
   }
 
-  /** Reads the positions again when another connection committed since the last reading; tells whether it did. */
+  /**
+   * Whether the books moved under the positions since the last reading: another
+   * connection committed, or a write here kept none of them. A posting keeps
+   * the position of its own product, so it asks for no reading.
+   */
+  private positionsLost(store: LocalStore): boolean {
+    if (connectionDataVersion(store) !== this.seenDataVersion) return true;
+    return this.keptAuthorities.length > 0 && keptProductLedgerAuthorities(store).length === 0;
+  }
+
+  /** Reads the positions again when another connection committed, or a write here dropped them, since the last reading; tells whether it did. */
   look(stores: Pick<DesktopWorkerStores, 'openWriteStore'>): boolean {
     const store = stores.openWriteStore;
     if (store === null || this.seenDataVersion === null || store.db.inTransaction) return false;
-    if (connectionDataVersion(store) === this.seenDataVersion) return false;
+    if (!this.positionsLost(store)) return false;
     if (this.now() - this.readEndedAt < Math.max(IDLE_POSITION_LOOK_MS, IDLE_POSITION_SPACING_FACTOR * this.readMs)) return false;
     this.read(store);
     return true;

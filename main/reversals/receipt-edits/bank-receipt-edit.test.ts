@@ -70,6 +70,14 @@ describe('editing a bank credit with a linked batch and a classified counter rec
       { original_source_id: bankReceiptId, replacement_source_id: replacementId, effective_date: '2026-04-14' },
     ]);
     expect(mayDemand()).toEqual(mayBefore);
+
+    // The case keeps the classified receipt once: its original rows, not its input and classifications beside them.
+    const caseBefore = store.db.prepare("SELECT before_json FROM correction_cases WHERE adapter_key = 'STANDALONE_RECEIPT' AND target_id = ?").pluck().get(bankReceiptId) as string;
+    const [child] = (JSON.parse(caseBefore) as { linkedClassifiedReceipts: Record<string, unknown>[] }).linkedClassifiedReceipts;
+    expect(Object.keys(child!)).toEqual(['sourceType', 'sourceId', 'sourceDate', 'amountPaise', 'sourceHash', 'originals']);
+    expect(child).toMatchObject({ sourceType: 'counter_receipt', sourceId: book.counterReceiptId, sourceDate: '2026-04-18', amountPaise: 20_000 });
+    const classificationIds = all(store, "SELECT id FROM unallocated_remittance_classifications WHERE destination_source_id = ?", book.counterReceiptId).map((row) => String(row.id));
+    expect(classificationIds.map((id) => caseBefore.split(id).length - 1)).toEqual(classificationIds.map(() => 1));
   });
 
   it('reverses an income and a party receipt on their own dates and posts them again under new numbers against the replacement', () => {

@@ -7,6 +7,7 @@ import { prepareTdReceiptCorrectionAllocation } from '../../deposits/td-interest
 import { discardShareCapitalCheckpoint } from '../../members/shares/share-capital-check.js';
 import { discardTdPrincipalCheckpoint } from '../../deposits/td/td-principal-check.js';
 import { standaloneReceiptFamily } from './families.js';
+import type { ClassifiedReceiptChild } from './bank-receipt-types.js';
 import { STANDALONE_RECEIPT_ADAPTER_KEY, type ReceiptEditInput, type ReceiptEditResult } from './receipt-edit-types.js';
 import { parseReceiptEditInput } from './receipt-edit-input.js';
 import { immutableReceiptHash, readReceiptEditSource, receiptEditDigest, RECEIPT_EDIT_MESSAGES as M } from './receipt-edit-context.js';
@@ -110,7 +111,7 @@ function prepareReceiptEdit(store: LocalStore, edit: ReceiptEditInput, requestHa
     before: {
       ...context,
       linkedDemandBatchIds: source.dependencies.map((dependency) => dependency.batchId),
-      linkedClassifiedReceipts: source.children.map((child) => ({ ...child })),
+      linkedClassifiedReceipts: source.children.map(keptClassifiedReceipt),
     },
     desired,
     impacts: [],
@@ -125,6 +126,19 @@ function prepareReceiptEdit(store: LocalStore, edit: ReceiptEditInput, requestHa
     immutableHash,
     positions: receiptEditPositions(store),
   };
+}
+
+type KeptClassifiedReceipt = Omit<ClassifiedReceiptChild, 'input' | 'classifications'>;
+
+/**
+ * A classified receipt as its case keeps it: every original row once. Its
+ * input is its own row's (a counter receipt's raw record holds it with its
+ * preview) and its classifications are the classification rows among the
+ * originals, so either kept beside them would hold the receipt a second and
+ * third time in every case, audit event and rectification.
+ */
+function keptClassifiedReceipt(child: ClassifiedReceiptChild): KeptClassifiedReceipt {
+  return { sourceType: child.sourceType, sourceId: child.sourceId, sourceDate: child.sourceDate, amountPaise: child.amountPaise, sourceHash: child.sourceHash, originals: child.originals };
 }
 
 function atomic<T>(store: LocalStore, work: () => T): T {

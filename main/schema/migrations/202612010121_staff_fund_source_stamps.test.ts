@@ -1,16 +1,16 @@
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../testing/society-database.js';
+import { copyPreparedSocietyDatabase, openTestStore, TEST_SOCIETY_ID } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import type { LocalStore } from '../../store/local-store.js';
+import { applySetupProgramMigrations } from '../migration-runner/migration-registry.js';
+import { assertStaffAuditReportFields } from '../staff-audit-fields/staff-audit-report-fields.js';
 import { staffFundSourceStamp } from '../staff-fund-stamps/staff-fund-source-stamps.js';
 import { STAFF_FUND_SOURCE_STAMPS_MIGRATION, migrateStaffFundSourceStamps, staffFundSourceStampsDigest } from './202612010121_staff_fund_source_stamps.js';
 import { migratePostingReversalLinkBatches } from './202612010174_posting_reversal_link_batches.js';
 
 const tempDir = useTempDir('marrowgate-staff-fund-stamps-');
 let store: LocalStore;
-beforeEach(() => ({ store } = openTestStore(tempDir())));
-afterEach(() => store.close());
 
 const stampArea = (db: Database.Database) =>
   db.prepare(`SELECT type, name, sql FROM sqlite_schema
@@ -18,6 +18,9 @@ const stampArea = (db: Database.Database) =>
 const stamp = () => staffFundSourceStamp(store.db, store.activeSocietyId);
 
 describe('the staff fund source stamp', () => {
+  beforeEach(() => ({ store } = openTestStore(tempDir())));
+  afterEach(() => store.close());
+
   it('pins its digest, and gives a book made before it the same stamp and staff audit columns as a new book', () => {
     expect(STAFF_FUND_SOURCE_STAMPS_MIGRATION.descriptor.checksum).toBe(staffFundSourceStampsDigest());
     const fresh = stampArea(store.db);
@@ -51,5 +54,56 @@ describe('the staff fund source stamp', () => {
     expect(stamp()).toBe(afterInsert + 3);
     expect(() => store.db.transaction(() => { insertSnapshot(); throw new Error('rolled back'); })()).toThrow('rolled back');
     expect(stamp()).toBe(afterInsert + 3);
+  });
+});
+
+const MIGRATION_ID = STAFF_FUND_SOURCE_STAMPS_MIGRATION.descriptor.id;
+const OLD_STAFF_ID = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const AUDIT_COLUMNS = ['qualification', 'gratuity_provision_paise', 'prior_gratuity_provision_paise'];
+
+const columnsOf = (db: Database.Database) =>
+  db.prepare(`SELECT name, type, "notnull" AS not_null, dflt_value AS default_value FROM pragma_table_info('staff_employees') ORDER BY name`).all();
+const guardsOf = (db: Database.Database) =>
+  db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'staff_employees' ORDER BY name").all();
+
+/**
+ * A book whose staff register was made before the audit report fields and
+ * whose ledger has not run this migration: the columns, and the money guards
+ * that name them, as such a book has them.
+ */
+function olderBook(): Database.Database {
+  const db = new Database(copyPreparedSocietyDatabase(tempDir(), 'older.db'));
+  db.exec(`DROP TRIGGER wr_operational_staff_employees_insert;
+    DROP TRIGGER wr_operational_staff_employees_update;
+    ${AUDIT_COLUMNS.map((column) => `ALTER TABLE staff_employees DROP COLUMN ${column};`).join('\n')}`);
+  db.prepare('DELETE FROM schema_migrations WHERE id = ?').run(MIGRATION_ID);
+  db.prepare("INSERT INTO staff_employees (id, society_id, staff_number, staff_name, designation) VALUES (?, ?, 7, 'Muthu K', 'Clerk')").run(OLD_STAFF_ID, TEST_SOCIETY_ID);
+  return db;
+}
+
+describe('the staff fund source stamps migration on a book older than the staff audit report fields', () => {
+  it('adds the fields with their defaults, keeps every row as it was, guards the new money and records itself', () => {
+    const current = new Database(copyPreparedSocietyDatabase(tempDir(), 'current.db'), { readonly: true });
+    const db = olderBook();
+    try {
+      expect(() => assertStaffAuditReportFields(db)).toThrow(
+        'Desktop staff audit report fields are missing: qualification, gratuity_provision_paise, prior_gratuity_provision_paise.',
+      );
+      const rowsBefore = db.prepare('SELECT * FROM staff_employees ORDER BY id').all();
+
+      applySetupProgramMigrations(db, '2027-01-02T00:00:00.000Z');
+
+      assertStaffAuditReportFields(db);
+      expect(columnsOf(db)).toEqual(columnsOf(current));
+      expect(guardsOf(db)).toEqual(guardsOf(current));
+      expect(db.prepare('SELECT * FROM staff_employees ORDER BY id').all()).toEqual(
+        (rowsBefore as Record<string, unknown>[]).map((row) => ({ ...row, qualification: '', gratuity_provision_paise: 0, prior_gratuity_provision_paise: 0 })),
+      );
+      expect(db.prepare('SELECT id FROM schema_migrations WHERE id = ?').pluck().all(MIGRATION_ID)).toEqual([MIGRATION_ID]);
+      expect(() => db.prepare("UPDATE staff_employees SET gratuity_provision_paise = 150 WHERE id = ?").run(OLD_STAFF_ID)).toThrow(/whole rupees/);
+    } finally {
+      db.close();
+      current.close();
+    }
   });
 });

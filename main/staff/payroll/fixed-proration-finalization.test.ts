@@ -84,4 +84,14 @@ describe('exact fixed-pay proration', () => {
       expect(() => loadBaseline(store, store.activeSocietyId, staffId, basicId)).toThrow('BASIC fixed-proration evidence does not match its immutable source line.');
     });
   });
+
+  it("refuses a row whose run another program moved to another society's books", () => {
+    withBasic((store, month, _amounts, { staffId, basicId }) => {
+      const april = month(4, 1111);
+      postTestPayrollRun(store, april);
+      store.db.pragma('foreign_keys = OFF');
+      store.db.prepare('UPDATE payroll_runs SET society_id = ? WHERE id = ?').run('0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', april);
+      expect(() => loadBaseline(store, store.activeSocietyId, staffId, basicId)).toThrow('BASIC fixed-proration evidence does not match its immutable source line.');
+    });
+  });
 });

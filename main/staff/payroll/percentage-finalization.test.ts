@@ -191,6 +191,18 @@ describe('exact percentage finalisation', () => {
     });
   });
 
+  it("refuses a row whose run another program moved to another society's books", () => {
+    withStream(({ store, staffId, definitionId, month }) => {
+      const run = month(1);
+      postTestPayrollRun(store, run);
+      store.db.pragma('foreign_keys = OFF');
+      store.db.prepare('UPDATE payroll_runs SET society_id = ? WHERE id = ?').run('0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', run);
+      expect(() => loadPayrollPercentageBaseline(store, store.activeSocietyId, staffId, definitionId)).toThrow(
+        'EPF payroll percentage evidence does not match its immutable source line.',
+      );
+    });
+  });
+
   it('refuses a row that does not stand on a posted percentage line of its own run', () => {
     withStream(({ store, month }) => {
       const draft = month(1);

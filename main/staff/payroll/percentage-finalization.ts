@@ -506,6 +506,8 @@ function validateStoredRow(
     row.rowRoundedCumulativePaise === evidence.roundedCumulativePaise &&
     row.rowSourceTimelineHash === evidence.sourceTimelineHash &&
     evidence.societyId === societyId &&
+    // The run is joined by its id alone, so its society is held here: a run of another society's books proves nothing of this one's.
+    row.societyId === societyId &&
     evidence.staffEmployeeId === row.staffEmployeeId &&
     evidence.componentDefinitionId === text(row.componentDefinitionId) &&
     evidence.componentCode === row.componentCode &&
