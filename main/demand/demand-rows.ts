@@ -164,6 +164,40 @@ export function getActiveDemandCollectionForRow(store: LocalStore, demandRowId: 
   return row ? { id: row.id, receiptNumber: row.receipt_number, collectionDate: row.collection_date } : null;
 }
 
+export interface StandingSupplementaryCollection {
+  id: string;
+  receiptNumber: string;
+  collectionDate: string;
+  /** The primary it was posted against; after a replacement the row's standing primary is the one it completes. */
+  recordedPrimaryCollectionId: string;
+}
+
+/** The row's supplementary recoveries that no reversal undoes, oldest first. */
+export function standingSupplementaryCollectionsForRow(store: LocalStore, demandRowId: string): StandingSupplementaryCollection[] {
+  if (!tableExistsInSchema(store.db, 'demand_collections')) return [];
+  const rows = cachedStatement(store.db,
+      `SELECT collection.id, collection.receipt_number, collection.collection_date, collection.primary_collection_id
+         FROM demand_collections AS collection
+        WHERE collection.society_id = ? AND collection.demand_row_id = ? AND collection.outcome_kind = 'SUPPLEMENTARY'
+          AND ${demandCollectionNotReversedSql('collection')}
+        ORDER BY collection.created_at, collection.rowid`,
+    )
+    .all(store.activeSocietyId, demandRowId) as { id: string; receipt_number: string; collection_date: string; primary_collection_id: string }[];
+  return rows.map((row) => ({ id: row.id, receiptNumber: row.receipt_number, collectionDate: row.collection_date, recordedPrimaryCollectionId: row.primary_collection_id }));
+}
+
+/** The row's latest primary collection, reversed or not: the one its standing supplements were last completing. */
+export function latestPrimaryDemandCollectionForRow(store: LocalStore, demandRowId: string): ActiveDemandCollection | null {
+  if (!tableExistsInSchema(store.db, 'demand_collections')) return null;
+  const row = cachedStatement(store.db,
+      `SELECT collection.id, collection.receipt_number, collection.collection_date FROM demand_collections AS collection
+        WHERE collection.society_id = ? AND collection.demand_row_id = ? AND collection.outcome_kind = 'PRIMARY'
+        ORDER BY collection.created_at DESC, collection.rowid DESC LIMIT 1`,
+    )
+    .get(store.activeSocietyId, demandRowId) as { id: string; receipt_number: string; collection_date: string } | undefined;
+  return row ? { id: row.id, receiptNumber: row.receipt_number, collectionDate: row.collection_date } : null;
+}
+
 export interface DemandCollectionAllocation {
   componentCode: string;
   amountPaise: number;

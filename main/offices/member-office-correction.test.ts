@@ -147,6 +147,8 @@ describe('planning a demand office correction', () => {
     const { fixture, store, treasury, health, school, correction } = openBook();
     const closed = addWorkplace(fixture, 'Closed Office', { active: false });
     const retired = addPayingOffice(fixture, 'Retired', { active: false });
+    // Admitted before the school came under the Treasury, so that only the office can refuse that date.
+    const early = addMember(store, '103', { sectionId: school, admissionDate: '2023-01-02' });
     const cases: [string, Partial<MemberDemandOfficeCorrectionInput>, string][] = [
       ['a date that is not a day', { memberId: '', effectiveFrom: '2024-02-30' }, 'Assignment effective-from date must be a valid date in YYYY-MM-DD form.'],
       ['a blank member', { memberId: '  ' }, 'Member was not found for Demand Office correction.'],
@@ -156,7 +158,8 @@ describe('planning a demand office correction', () => {
       ['an unknown paying office', { sectionId: null, payingOfficeId: 'no-such-ddo' }, 'Selected Department/DDO is unavailable for this society.'],
       ['an inactive paying office', { sectionId: school, payingOfficeId: retired }, 'Selected Department/DDO is unavailable for this society.'],
       ['an office of another paying office', { sectionId: school, payingOfficeId: health }, 'Selected workplace does not belong to the selected Department/DDO on the effective date.'],
-      ['a date before the school joined the Treasury', { sectionId: school, payingOfficeId: treasury, effectiveFrom: '2023-04-30' }, 'Selected workplace does not belong to the selected Department/DDO on the effective date.'],
+      ["a date before the member's admission", { sectionId: 'no-such-office', effectiveFrom: '2023-05-31' }, "The Demand Office cannot change before the member's admission on 01/06/2023. Choose an effective date on or after it."],
+      ['a date before the school joined the Treasury', { memberId: early, sectionId: school, payingOfficeId: treasury, effectiveFrom: '2023-04-30' }, 'Selected workplace does not belong to the selected Department/DDO on the effective date.'],
     ];
     for (const [label, input, message] of cases) {
       expect(() => planMemberDemandOfficeCorrection(store, correction(input)), label).toThrow(message);
@@ -229,10 +232,24 @@ describe('applying a demand office correction', () => {
       [3, null, health, 'Needs Assignment', health],
     ]);
 
-    // Before admission nothing is in force, so choosing no office is a change.
-    const none = applyMemberDemandOfficeCorrection(store, correction({ sectionId: null, effectiveFrom: '2023-01-01', expectedVersion: 3 }));
-    expect(none.impacts[0]!.detail).toBe('101 · Member 101 will use Needs Assignment from 2023-01-01 until a later change.');
+    const none = applyMemberDemandOfficeCorrection(store, correction({ sectionId: null, effectiveFrom: '2024-03-01', expectedVersion: 3 }));
+    expect(none.impacts[0]!.detail).toBe('101 · Member 101 will use Needs Assignment from 2024-03-01 until a later change.');
     expect([none.result.version, none.result.sectionId, none.result.payingOfficeId]).toEqual([4, null, null]);
+  });
+
+  it('is refused from a day before the admission, and from the admission day on it goes through', () => {
+    const { store, college, member, correction } = openBook();
+    const before = writtenCounts(store);
+    for (const effectiveFrom of ['2023-05-31', '2023-01-01']) {
+      expect(() => applyMemberDemandOfficeCorrection(store, correction({ effectiveFrom }))).toThrow(
+        "The Demand Office cannot change before the member's admission on 01/06/2023. Choose an effective date on or after it.",
+      );
+    }
+    expect(writtenCounts(store)).toEqual(before);
+    expect(listMemberDemandOfficeAssignments(store, member).map((row) => [row.version, row.effectiveFrom])).toEqual([[1, '2023-06-01']]);
+
+    const applied = applyMemberDemandOfficeCorrection(store, correction({ effectiveFrom: '2023-06-01' }));
+    expect([applied.result.version, applied.result.sectionId, applied.result.effectiveFrom]).toEqual([2, college, '2023-06-01']);
   });
 
   it('writes down the register office of a member without history as version 1 before the correction', () => {

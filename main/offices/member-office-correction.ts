@@ -1,5 +1,6 @@
 import type { LocalStore } from '../store/local-store.js';
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
+import { formatClerkDate } from '../primitives/clerk-dates.js';
 import { BusinessRuleError, InputValidationError } from '../primitives/errors.js';
 import { sqlTableExists } from '../primitives/sql-identifiers.js';
 import { getBusinessDate } from '../operators/business-date.js';
@@ -95,12 +96,17 @@ interface ChosenOffice {
   departmentName: string | null;
 }
 
-function requireMember(store: LocalStore, memberId: string): { memberNumber: string; name: string } {
+function requireMember(store: LocalStore, memberId: string): { memberNumber: string; name: string; admissionDate: string } {
   const member = store.db
-    .prepare('SELECT member_number AS memberNumber, name FROM members WHERE society_id = ? AND id = ?')
-    .get(store.activeSocietyId, memberId) as { memberNumber: string; name: string } | undefined;
+    .prepare('SELECT member_number AS memberNumber, name, admission_date AS admissionDate FROM members WHERE society_id = ? AND id = ?')
+    .get(store.activeSocietyId, memberId) as { memberNumber: string; name: string; admissionDate: string } | undefined;
   if (!member) throw new BusinessRuleError(MEMBER_NOT_FOUND_MESSAGE);
   return member;
+}
+
+/** A member is routed through an office only from admission; an earlier date would give the member a history before joining. */
+export function memberOfficeBeforeAdmissionMessage(admissionDate: string): string {
+  return `The Demand Office cannot change before the member's admission on ${formatClerkDate(admissionDate)}. Choose an effective date on or after it.`;
 }
 
 function requireChosenOffice(store: LocalStore, sectionId: string, effectiveFrom: string): ChosenOffice {
@@ -178,6 +184,9 @@ function planCorrection(store: LocalStore, input: MemberDemandOfficeCorrectionIn
   const chosenSectionId = orNull(input?.sectionId);
   const effectiveFrom = assertEffectiveDate(input?.effectiveFrom, 'Assignment effective-from date');
   const member = requireMember(store, memberId);
+  if (isCanonicalIsoCalendarDate(member.admissionDate) && effectiveFrom < member.admissionDate) {
+    throw new InputValidationError(memberOfficeBeforeAdmissionMessage(member.admissionDate), 'effectiveFrom');
+  }
   const office = chosenSectionId ? requireChosenOffice(store, chosenSectionId, effectiveFrom) : null;
   const chosenPayingOfficeId = orNull(input.payingOfficeId);
   const payingOffice = chosenPayingOfficeId ? requireChosenPayingOffice(store, chosenPayingOfficeId) : null;

@@ -45,6 +45,12 @@ export interface DemandCollectionPostingOptions {
   immutableReplayOfCollectionId?: string;
   immutableReplayOfRemittanceId?: string;
   immutableReplayIsDatePart?: boolean;
+  /**
+   * The row's reversed primary that this posting puts back, in the same
+   * transaction that reversed it: the row's standing supplementary recoveries
+   * then complete the new primary instead of blocking it.
+   */
+  replacesCollectionId?: string;
   /** A batch's member line: its money comes from the remittance's clearing account, not from cash or the bank. */
   officeRemittance?: DemandCollectionOfficeRemittanceLink;
 }

@@ -333,6 +333,26 @@ describe('the month a run works on', () => {
     ]);
     expect(store.db.prepare('SELECT * FROM demand_rows WHERE member_id = ?').get(there)).toEqual(untouched);
   });
+
+  it("asks no TD on a loan line added to an office's run while the member's row outside it holds the TD", () => {
+    const offices = [1, 2].map((number) => {
+      const id = store.createId();
+      store.db.prepare('INSERT INTO sections (id, society_id, demand_office_number, institution_name) VALUES (?, ?, ?, ?)').run(id, store.activeSocietyId, number, `Office ${number}`);
+      return id;
+    });
+    const moved = member('7');
+    store.db.prepare('UPDATE members SET section_id = ? WHERE id = ?').run(offices[0], moved);
+    const td = addDepositAccount(store, { memberId: moved, product: 'TD', number: 'TD-7' });
+    const [first] = generateMonthlyDemandResult(store, APRIL).rows;
+    // Since then the member works at the second office and took a loan; the April row stays with the first office.
+    store.db.prepare('UPDATE members SET section_id = ? WHERE id = ?').run(offices[1], moved);
+    const loan = issueNativeSuretyLoan(store, { memberId: moved, loanNumber: '71', issuedOn: '2026-03-10', amountPaise: 12_000_000, installmentCount: 12 });
+
+    const added = generateMonthlyDemandResult(store, { ...APRIL, sectionIds: [offices[1]!] }).rows;
+    expect(added.map((row) => [row.loanAccountId, row.tdDepositAccountId, row.tdPaise, row.totalPaise > 0])).toEqual([[loan, null, 0, true]]);
+    const asked = store.db.prepare('SELECT id, td_deposit_account_id AS account, td_paise AS td FROM demand_rows WHERE member_id = ? AND td_paise > 0').all(moved);
+    expect(asked).toEqual([{ id: first!.id, account: td, td: 100_000 }]);
+  });
 });
 
 describe('a projection', () => {

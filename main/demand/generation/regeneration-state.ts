@@ -102,8 +102,9 @@ export function readDemandMonthRows(store: LocalStore, cycleId: string, scope: D
       continue;
     }
     state.heldIdentities.add(identity);
-    if (!isProtected) continue;
-    state.protectedRowIds.push(line.id);
+    // A row outside the scope stays as much as a collected one: a loan line
+    // added to its member since must not ask its TD, RD or sundry again.
+    if (isProtected) state.protectedRowIds.push(line.id);
     if (line.loan_account_id) loans.add(line.loan_account_id);
     for (const part of parseList(line.loan_components_json)) {
       if (typeof part.loanAccountId === 'string' && part.loanAccountId !== '') loans.add(part.loanAccountId);

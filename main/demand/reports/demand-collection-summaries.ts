@@ -231,7 +231,9 @@ export function readDemandCollectionSummaries(store: LocalStore, rows: readonly 
       for (const collection of counted) if (collection.outcomeKind === 'PRIMARY') primary = collection;
       if (!primary) continue;
       const primaryId = primary.id;
-      const outcome = counted.filter((collection) => collection.id === primaryId || collection.primaryCollectionId === primaryId);
+      // A row holds one standing primary; a supplement posted against a primary
+      // that a correction since replaced completes the replacement.
+      const outcome = counted.filter((collection) => collection.id === primaryId || collection.outcomeKind === 'SUPPLEMENTARY');
       summaries[basis].set(row.id, summarise(row, primary, outcome, allocations, remittances));
     }
   }

@@ -255,6 +255,44 @@ describe('a correction of a row onto itself', () => {
   });
 });
 
+describe('a correction that sends only the amounts it changes', () => {
+  const sent = (store: LocalStore, rowId: string, values: DemandRowCorrectionValuesInput): DemandRowCorrectionInput => ({ ...inPlace(store, rowId), values });
+
+  it.each([
+    ['one TD total, the rest of the loan row left out', { tdPaise: 150_000 }, { tdPaise: 150_000, tdMonthlyPaise: 150_000, tdArrearPaise: 0 }],
+    ['a charge added, the TD parts left out', { miscellaneousChargesPaise: 5_000 }, { miscellaneousChargesPaise: 5_000 }],
+    ['the TD split anew', { tdMonthlyPaise: 60_000, tdArrearPaise: 40_000, tdPaise: 100_000 }, { tdMonthlyPaise: 60_000, tdArrearPaise: 40_000 }],
+  ])('keeps every other amount of the issued loan row: %s', (_label, values, changed) => {
+    const book = generatedBook((b) => [b.members.first]);
+    const { store } = book;
+    const before = row(store, book.loanRow);
+    const kept = Object.fromEntries(DEMAND_ROW_CORRECTION_AMOUNT_KEYS.map((key) => [key, before[key]]));
+
+    expect(store.planDemandRowCorrection(sent(store, book.loanRow, values)).desired.values).toMatchObject({ ...kept, ...changed });
+    store.applyDemandRowCorrection(sent(store, book.loanRow, values));
+    const after = row(store, book.loanRow);
+    expect(Object.fromEntries(DEMAND_ROW_CORRECTION_AMOUNT_KEYS.map((key) => [key, after[key]]))).toEqual({ ...kept, ...changed });
+    expect(before.interestPaise).toBeGreaterThan(0);
+  });
+
+  it('still withdraws what a removal leaves out', () => {
+    const book = generatedBook((b) => [b.members.second]);
+    book.store.applyDemandRowCorrection({ ...sent(book.store, book.secondRow, { demandEnabled: false }), removeDemand: true });
+    expect(row(book.store, book.secondRow)).toMatchObject({ tdPaise: 0, totalPaise: 0, demandEnabled: false });
+  });
+
+  it('is refused at planning, as the change would refuse it, for a loan figure the formula owns', () => {
+    const book = generatedBook((b) => [b.members.first]);
+    const { store } = book;
+    const interest = row(store, book.loanRow).interestPaise;
+    const before = writtenState(store);
+    const message = 'Current Interest is calculated by the Surety loan formula. Correct its source evidence instead of changing the Demand amount.';
+    expect(() => store.planDemandRowCorrection(sent(store, book.loanRow, { interestPaise: interest + 10_000 }))).toThrow(message);
+    expect(() => store.applyDemandRowCorrection(sent(store, book.loanRow, { interestPaise: interest + 10_000 }))).toThrow(message);
+    expect(writtenState(store)).toEqual(before);
+  });
+});
+
 describe('an original row handed on by the writer that listed it', () => {
   it('is taken while nothing was written since it was read, and read anew after a write', () => {
     const book = generatedBook((b) => [b.members.second]);

@@ -16,7 +16,7 @@ import { refreshDemandArrearEvidence } from './arrear-evidence-slot.js';
 import { recordDemandRowCorrectionIssueTransfer } from './issue-transfer.js';
 import { demandStaffAmountPrecisionError } from './row-checks.js';
 import { demandRowChecks, insertDemandRowCorrectionHistory, rowParty } from './row-correction-history.js';
-import { emptyOriginalRow, updateTargetRow } from './target-update.js';
+import { emptyOriginalRow, resolvedDemandCorrectionValues, updateTargetRow } from './target-update.js';
 import {
   DEMAND_ROW_CORRECTION_ADAPTER_KEY,
   DEMAND_ROW_CORRECTION_AMOUNT_KEYS,
@@ -51,16 +51,30 @@ const VERSION_MESSAGE = 'Demand row correction versions must be whole numbers fr
 
 const isWholePaise = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
-/** The values with every amount checked and the two Thrift parts filled in. */
-export function normalizeValues(values: DemandRowCorrectionValuesInput | null | undefined, fallbackLoanMarker: string): DemandRowCorrectionValues {
+const TD_PART_KEYS = ['tdPaise', 'tdMonthlyPaise', 'tdArrearPaise'] as const;
+
+/**
+ * The values with every amount checked and the two Thrift parts filled in.
+ * An amount left out is the kept row's when one is given (a clerk who changes
+ * one figure means the others to stand), else 0; the Thrift parts are kept
+ * together or not at all, so a total sent alone is still all monthly.
+ */
+export function normalizeValues(
+  values: DemandRowCorrectionValuesInput | null | undefined,
+  fallbackLoanMarker: string,
+  kept: DemandRowRecord | null = null,
+): DemandRowCorrectionValues {
   const given = (values ?? {}) as Record<string, unknown>;
+  const absent = (key: string) => given[key] === undefined || given[key] === null;
+  const keepThrift = kept !== null && TD_PART_KEYS.every(absent);
   const amounts = {} as Record<(typeof DEMAND_ROW_CORRECTION_AMOUNT_KEYS)[number], number>;
   for (const key of DEMAND_ROW_CORRECTION_AMOUNT_KEYS) {
-    const value = given[key] ?? 0;
+    const thrift = (TD_PART_KEYS as readonly string[]).includes(key);
+    const value = absent(key) ? (kept !== null && (!thrift || keepThrift) ? kept[key] : 0) : given[key];
     if (!isWholePaise(value)) throw new InputValidationError(`${key} must be a non-negative whole paise amount.`, key);
     amounts[key] = value;
   }
-  amounts.tdMonthlyPaise = given.tdMonthlyPaise === undefined || given.tdMonthlyPaise === null ? amounts.tdPaise : amounts.tdMonthlyPaise;
+  if (!keepThrift && absent('tdMonthlyPaise')) amounts.tdMonthlyPaise = amounts.tdPaise;
   if (amounts.tdMonthlyPaise + amounts.tdArrearPaise !== amounts.tdPaise) throw new BusinessRuleError(THRIFT_PARTS_MESSAGE);
   const marker = given.loanMarker === 'HAS_LOAN' || given.loanMarker === 'NO_LOAN' ? given.loanMarker : fallbackLoanMarker;
   return {
@@ -116,11 +130,14 @@ function planCorrection(store: LocalStore, input: DemandRowCorrectionInput): Dem
   if (original.correctionVersion !== expectedVersion) throw new BusinessRuleError(ORIGINAL_CHANGED_MESSAGE);
   if (target.correctionVersion !== targetExpectedVersion) throw new BusinessRuleError(TARGET_CHANGED_MESSAGE);
   if (original.cycleId !== target.cycleId) throw new BusinessRuleError(OTHER_MONTH_MESSAGE);
-  const values = normalizeValues(input.values, target.loanMarker);
+  const removeDemand = input.removeDemand === true;
+  const dependencyProjection = input.dependencyProjection ?? null;
+  // A replay brings the whole fresh row and a removal withdraws it: only a staff change keeps what it leaves out.
+  const values = normalizeValues(input.values, target.loanMarker, dependencyProjection === null && !removeDemand ? target : null);
   const evidence = callEvidence.get(input);
   const before: DemandRowCorrectionBefore = { source: original, target, ...(evidence !== undefined ? { depositGenerationEvidence: evidence } : {}) };
   if (appliedNow.has(input)) plannedNow.add(before);
-  return {
+  const plan: DemandRowCorrectionPlan = {
     adapterKey: DEMAND_ROW_CORRECTION_ADAPTER_KEY,
     target: { type: DEMAND_ROW_CORRECTION_TARGET_TYPE, id: original.id, version: expectedVersion },
     effectiveDate: input.effectiveDate,
@@ -130,8 +147,8 @@ function planCorrection(store: LocalStore, input: DemandRowCorrectionInput): Dem
     desired: {
       targetDemandRowId: target.id,
       values,
-      removeDemand: input.removeDemand === true,
-      dependencyProjection: input.dependencyProjection ?? null,
+      removeDemand,
+      dependencyProjection,
       preservedAmountEvidence: input.preservedAmountEvidence ?? null,
       issueTransferMode: input.issueTransferMode === 'DEFERRED' ? 'DEFERRED' : null,
       linkedCollectionCorrectionId: trimmedId(input.linkedCollectionCorrectionId) || null,
@@ -141,6 +158,9 @@ function planCorrection(store: LocalStore, input: DemandRowCorrectionInput): Dem
       { adapterKey: DEMAND_ROW_CORRECTION_ADAPTER_KEY, entityType: DEMAND_ROW_CORRECTION_TARGET_TYPE, entityId: original.id, dirtyFrom: input.effectiveDate },
     ],
   };
+  // The loan's formula and the month's principal floor refuse here what the change itself would refuse.
+  resolvedDemandCorrectionValues(plan, original, target);
+  return plan;
 }
 
 const PERIOD_EVIDENCE_SOURCES = [

@@ -146,6 +146,28 @@ export interface TargetUpdate {
   recordedAt: string;
 }
 
+/**
+ * The amounts the target will carry: the loan's formula-owned ones as the
+ * formula works them out (nought for a removal), refusing a value that differs
+ * from them or a principal below the month's policy. Planning runs it too, so
+ * a plan that shows clean is a plan the change will apply.
+ */
+export function resolvedDemandCorrectionValues(plan: DemandRowCorrectionPlan, original: DemandRowRecord, target: DemandRowRecord): DemandRowCorrectionValues {
+  const removal = plan.desired.removeDemand;
+  const values = plan.desired.values;
+  const authority = demandFormulaAuthority(target, plan.desired.dependencyProjection);
+  const formulaKeys = formulaOwnedKeysForDemandCorrection(plan, original, target);
+  if (!removal) {
+    const mismatch = formulaOwnedDemandComponentMismatch(values, authority, formulaKeys);
+    if (mismatch !== null) throw formulaOwnedDemandComponentMismatchError(mismatch);
+  }
+  const resolved: DemandRowCorrectionValues = { ...values };
+  for (const key of formulaKeys) resolved[key] = removal ? 0 : formulaOwnedSuretyDemandComponentPaise(authority, key);
+  const totalPrincipalPaise = resolved.principalPaise + resolved.overduePrincipalPaise;
+  if (!removal && totalPrincipalPaise < generatedDemandPrincipalFloorPaise(authority)) throw new BusinessRuleError(DEMAND_PRINCIPAL_FLOOR_MESSAGE);
+  return resolved;
+}
+
 /** Writes the target as the correction says, only at the version read; gives the number of rows changed. */
 export function updateTargetRow(store: LocalStore, update: TargetUpdate): number {
   const { plan, target } = update;
@@ -154,18 +176,10 @@ export function updateTargetRow(store: LocalStore, update: TargetUpdate): number
   const removal = plan.desired.removeDemand;
   const values = plan.desired.values;
   const authority = demandFormulaAuthority(target, projection);
-  const formulaKeys = formulaOwnedKeysForDemandCorrection(plan, update.original, target);
 
   const contractualPrincipalPaise = projection !== null ? projection.contractualPrincipalPaise : target.contractualPrincipalPaise;
-  if (!removal) {
-    const mismatch = formulaOwnedDemandComponentMismatch(values, authority, formulaKeys);
-    if (mismatch !== null) throw formulaOwnedDemandComponentMismatchError(mismatch);
-  }
-  const resolved: DemandRowCorrectionValues = { ...values };
-  for (const key of formulaKeys) resolved[key] = removal ? 0 : formulaOwnedSuretyDemandComponentPaise(authority, key);
-
+  const resolved = resolvedDemandCorrectionValues(plan, update.original, target);
   const totalPrincipalPaise = resolved.principalPaise + resolved.overduePrincipalPaise;
-  if (!removal && totalPrincipalPaise < generatedDemandPrincipalFloorPaise(authority)) throw new BusinessRuleError(DEMAND_PRINCIPAL_FLOOR_MESSAGE);
 
   const policy = authority.principalPolicy;
   const principalPolicy =

@@ -372,6 +372,25 @@ function correctionSourceOf(replay: ReplayPlan, options: DemandCollectionBatchOp
   return replaced === '' ? null : replaced;
 }
 
+/**
+ * The collections of a replaced remittance by row: a complete correction
+ * posts new money for them, so replays none, yet each of its lines puts its
+ * row's reversed outcome back.
+ */
+function replacedCollectionsByRow(store: LocalStore, options: DemandCollectionBatchOptions): ReadonlyMap<string, string> {
+  const replaced = text(options.completeReceiptCorrectionRemittanceId);
+  if (replaced === '') return new Map();
+  const rows = cachedStatement(store.db,
+    `SELECT collection.demand_row_id AS demandRowId, collection.id FROM demand_office_remittances AS office
+       JOIN demand_collections AS collection ON collection.society_id = office.society_id AND collection.office_remittance_id = office.id
+      WHERE office.society_id = ? AND office.remittance_id = ?
+        AND EXISTS (SELECT 1 FROM posting_reversals AS reversal WHERE reversal.society_id = collection.society_id
+                      AND reversal.original_source_type = 'demand_collection' AND reversal.original_source_id = collection.id)
+      ORDER BY collection.created_at, collection.rowid`,
+  ).all(store.activeSocietyId, replaced) as { demandRowId: string; id: string }[];
+  return new Map(rows.map((row) => [row.demandRowId, row.id]));
+}
+
 /** One write of the batch's own rows, over which the register positions of the postings carry. */
 function carryBookkeeping(store: LocalStore, write: () => Database.RunResult): void {
   carryProductLedgerCheckpoints(store.db, (wrote) => wrote(write()));
@@ -465,6 +484,7 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
   const officeGroups: DemandBatchOfficeGroupResult[] = [];
   const memberIds = new Set<string>();
   const nextReceiptNumber = demandVoucherNumberRun(store);
+  const replacedByRow = replay.collections.size === 0 ? replacedCollectionsByRow(store, options) : new Map<string, string>();
   input.officeGroups.forEach((group, index) => {
     const officeId = store.createId();
     // The office's row touches no register, so the position the last line left still stands for the next.
@@ -486,6 +506,8 @@ function writeBatchAsConsumer(store: LocalStore, identity: RequestIdentity, opti
         lineOptions.immutableReplayOfRemittanceId = replay.replayedRemittanceId;
         if (replay.part) lineOptions.immutableReplayIsDatePart = true;
       }
+      const replaced = replacedByRow.get(line.demandRowId);
+      if (replaced !== undefined) lineOptions.replacesCollectionId = replaced;
       const posted = postLine(store, input, line, lineOptions, nextReceiptNumber);
       if (posted.memberId !== null && posted.memberId !== '') memberIds.add(posted.memberId);
       return posted;

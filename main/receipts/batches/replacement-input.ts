@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { demandCollectionInputFromAuthority } from '../evidence/evidence-readers.js';
+import { getActiveDemandCollectionForRow } from '../../demand/demand-rows.js';
 import { normalizeDemandCollectionBatchInput, type DemandCollectionBatchInput, type DemandRemittanceInput, type DemandRemittanceSource } from './batch-input.js';
 
 // A posted batch is put right by reversing it and posting its collections
@@ -79,7 +80,9 @@ export function activeBatchDateCorrectionReplacementInput(
       narration: recorded.narration ?? undefined,
       noRecovery: recorded.noRecovery === true,
     };
-    if (collection.outcomeKind === 'SUPPLEMENTARY') line.supplementToCollectionId = collection.primaryCollectionId;
+    // A supplement completes the row's standing primary: the one it was posted
+    // against, or the replacement a correction put in that one's place.
+    if (collection.outcomeKind === 'SUPPLEMENTARY') line.supplementToCollectionId = getActiveDemandCollectionForRow(store, collection.demandRowId)?.id ?? collection.primaryCollectionId;
     group.lines.push(line);
     group.receivedAmountPaise += collection.total;
     groups.set(key, group);

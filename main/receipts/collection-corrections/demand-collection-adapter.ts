@@ -18,7 +18,7 @@ import { POSTING_REVERSAL_SOURCE_TYPE } from '../../ledger/posting-reversal/reco
 import { postingReversalSlots } from '../../ledger/posting-reversal/slots.js';
 import { reconcileSuretyReceiptInterestForTrigger } from '../../loans/surety-reconciliation/trigger-reconciliation.js';
 import { rebuildSuretyPrincipalProjection } from '../../loans/surety-repayment/repayment-post.js';
-import { getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
+import { getActiveDemandCollectionForRow, getDemandRowById, type DemandRowRecord } from '../../demand/demand-rows.js';
 import { refreshDemandArrearEvidence } from '../../demand/row-corrections/arrear-evidence-slot.js';
 import { supersedeReportSnapshotsFrom } from '../../demand/row-corrections/demand-row-correction.js';
 import { replayDemandDependenciesForMembers } from '../../demand/dependency-replay/dependency-replay.js';
@@ -226,6 +226,10 @@ interface PlannedTarget {
   row: DemandCollectionCorrectionTargetRow;
 }
 
+function outcomeKindOf(store: LocalStore, collectionId: string): unknown {
+  return cachedStatement(store.db, 'SELECT outcome_kind FROM demand_collections WHERE society_id = ? AND id = ?').pluck().get(store.activeSocietyId, collectionId);
+}
+
 function ownRow(store: LocalStore, original: DemandCollectionRead): DemandRowRecord {
   const row = getDemandRowById(store, original.demandRowId);
   if (row === null) throw new BusinessRuleError(DEMAND_ROW_NOT_FOUND_MESSAGE);
@@ -238,7 +242,9 @@ function planTarget(store: LocalStore, original: DemandCollectionRead, desired: 
   const scope = scopeOf(original);
   const resolved = resolveCollectionCorrectionTarget(store, scope, desired.collectionDate, desired.targetId);
   const held = resolved.demandRow?.activeCollectionId ?? null;
-  if (resolved.demandRow !== null && held !== null && held !== original.id) {
+  // A supplement corrected on its own row stays beside the primary the row holds.
+  const besidePrimary = resolved.demandRow !== null && resolved.demandRow.id === original.demandRowId && outcomeKindOf(store, original.id) === 'SUPPLEMENTARY';
+  if (resolved.demandRow !== null && held !== null && held !== original.id && !besidePrimary) {
     throw new BusinessRuleError(targetAlreadyCollectedMessage(resolved.demandRow.activeCollectionReceiptNumber ?? held));
   }
   const row = resolved.demandRow ?? virtualDemandRowForTarget(store, scope, resolved.target, desired.collectionDate);
@@ -339,6 +345,16 @@ function targetRowForReplacement(store: LocalStore, plan: DemandCollectionCorrec
   return row;
 }
 
+/**
+ * A supplementary recovery corrected on its own row stays a supplement, of
+ * the primary the row holds now: a primary replaced since it was posted is
+ * the one it completes.
+ */
+function supplementedPrimaryOf(store: LocalStore, original: DemandCollectionRead, row: DemandRowRecord): string | null {
+  if (row.id !== original.demandRowId || outcomeKindOf(store, original.id) !== 'SUPPLEMENTARY') return null;
+  return getActiveDemandCollectionForRow(store, row.id)?.id ?? null;
+}
+
 function applyCorrection(store: LocalStore, plan: DemandCollectionCorrectionPlan, correctionCaseId: string, recordedAt: string): DemandCollectionCorrectionResult {
   const original = requireCollection(store, plan.target.id);
   assertCorrectable(store, original.id, plan.target.version);
@@ -366,6 +382,7 @@ function applyCorrection(store: LocalStore, plan: DemandCollectionCorrectionPlan
   recordDemandCollectionCorrectionTargetIssue(store, { cycleId: original.cycleId, targetDemandRowId: row.id, operator: plan.operatorId, reason: plan.reason });
   const office = officeRemittanceLink(store, original);
   const receiptNumber = correctedReceiptNumber(store, original.id, plan.target.version + 1, correctionCaseId);
+  const supplementToCollectionId = supplementedPrimaryOf(store, original, row);
   const posted = postDemandCollection(
     store,
     {
@@ -381,6 +398,7 @@ function applyCorrection(store: LocalStore, plan: DemandCollectionCorrectionPlan
       memberExcessPayablePaise: desired.memberExcessPayablePaise,
       narration: desired.narration,
       noRecovery: desired.noRecovery,
+      ...(supplementToCollectionId !== null ? { supplementToCollectionId } : {}),
     },
     { correctionCaseId, ...(office !== null ? { officeRemittance: office.link } : {}) },
   );

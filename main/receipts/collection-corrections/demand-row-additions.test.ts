@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addMember } from '../../testing/organization-fixture.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { addDepositAccount } from '../../testing/demand/deposit-states-fixture.js';
 import { generateIssueBookMonth, openDemandIssueBook, type DemandIssueBook } from '../../testing/demand/demand-issue-book.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { getDemandRowById } from '../../demand/demand-rows.js';
+import { demandTotal, getDemandRowById } from '../../demand/demand-rows.js';
 import { correctionTargetId } from './correction-targets.js';
 import { materializedTargetRowId } from './target-materialization.js';
 import { LOAN_INTEREST_EVIDENCE_MISSING_DETAIL, type DemandRowAdditionInput } from './demand-row-additions.js';
@@ -227,9 +228,17 @@ describe("a line added beside the member's TD row", () => {
     return { book, earlierLoan, tdAccountId, candidate, holders };
   }
 
-  it("is offered with the member's TD account, and blocked while it asks TD", () => {
-    const { book, earlierLoan, tdAccountId, candidate, holders } = earlierLoanBook();
-    expect(candidate).toMatchObject({ loanNumber: '10', tdDepositAccountId: tdAccountId, tdPaise: 100_000 });
+  it("is offered without the member's TD, and blocked while it asks TD", () => {
+    const { book, earlierLoan, candidate, holders } = earlierLoanBook();
+    expect(candidate).toMatchObject({ loanNumber: '10', tdDepositAccountId: null, tdPaise: 0, tdMonthlyPaise: 0, tdArrearPaise: 0, tdFinePaise: 0 });
+    // Its total is its own parts, the loan's and nothing of the TD it no longer asks.
+    expect(candidate.interestPaise).toBeGreaterThan(0);
+    expect(candidate.totalPaise).toBe(demandTotal(candidate as unknown as Record<string, unknown>));
+    // A member the month lacks altogether is still offered the TD that no row of the month asks.
+    book.store.db.prepare('UPDATE members SET default_td_amount_paise = 100000 WHERE id = ?').run(book.newcomer);
+    const newcomerTd = addDepositAccount(book.store, { memberId: book.newcomer, product: 'TD', number: 'TD-4' });
+    const [own] = book.store.listDemandAdditionCandidates({ cycleId: book.cycleId, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: book.newcomer });
+    expect(own).toMatchObject({ tdDepositAccountId: newcomerTd, tdPaise: 100_000, totalPaise: 100_000 });
     const principal = { principalPaise: candidate.contractualPrincipalPaise };
     const detail = 'The TD of Member 1 is already demanded on another row of this demand month (Loan 11). Change the TD on that row instead.';
     for (const values of [{ ...principal, tdPaise: 100_000, tdMonthlyPaise: 100_000 }, { ...principal, tdFinePaise: 1_000 }]) {

@@ -117,8 +117,30 @@ function candidateOf(projected: DemandRowRecord, target: CollectionCorrectionTar
   };
 }
 
-/** One candidate per line the member lacks in the month, as the month's generation would make it today. */
-export function listDemandAdditionCandidates(store: LocalStore, input: DemandAdditionCandidatesInput): DemandRowRecord[] {
+/**
+ * The candidate without the member's TD: the month's projection asks it on
+ * the member's first line, which may be the line being added while the month
+ * already asks it on another row, whose TD carry must stay the only one.
+ */
+function withoutHeldTd(row: DemandRowRecord): DemandRowRecord {
+  return {
+    ...row,
+    tdDepositAccountId: null,
+    tdMonthlyPaise: 0,
+    tdArrearPaise: 0,
+    tdPaise: 0,
+    tdFinePaise: 0,
+    totalPaise: row.totalPaise - row.tdPaise - row.tdFinePaise,
+  };
+}
+
+interface AdditionCandidate {
+  row: DemandRowRecord;
+  /** The row of the month that already asks the member's TD, when there is one. */
+  tdHolder: MonthTdHolder | null;
+}
+
+function additionCandidates(store: LocalStore, input: DemandAdditionCandidatesInput): AdditionCandidate[] {
   const scope = requireCycleScope(store, input);
   const memberId = trimmed(input.memberId);
   if (memberId === '') throw new InputValidationError('Member is required.', 'memberId');
@@ -129,9 +151,16 @@ export function listDemandAdditionCandidates(store: LocalStore, input: DemandAdd
   );
   const targets = listCollectionCorrectionTargetsForMember(store, scope, scope.demandDate, memberId);
   return targets.map((target) => {
-    const row = projected.find((candidate) => candidate.memberId === target.memberId && (candidate.loanNumber ?? '') === target.loanNumber);
-    return row === undefined ? virtualDemandRowForTarget(store, scope, target, scope.demandDate) : candidateOf(row, target);
+    const found = projected.find((candidate) => candidate.memberId === target.memberId && (candidate.loanNumber ?? '') === target.loanNumber);
+    const row = found === undefined ? virtualDemandRowForTarget(store, scope, target, scope.demandDate) : candidateOf(found, target);
+    const tdHolder = otherMonthRowHoldingTdAccount(store, scope.cycleId, row.id, row.tdDepositAccountId);
+    return { row: tdHolder === null ? row : withoutHeldTd(row), tdHolder };
   });
+}
+
+/** One candidate per line the member lacks in the month, as the month's generation would make it today. */
+export function listDemandAdditionCandidates(store: LocalStore, input: DemandAdditionCandidatesInput): DemandRowRecord[] {
+  return additionCandidates(store, input).map((candidate) => candidate.row);
 }
 
 const block = (code: string, title: string, detail: string, entityId: string, periodId: string): CorrectionImpact => ({
@@ -235,9 +264,10 @@ export function planDemandRowAddition(store: LocalStore, input: DemandRowAdditio
     impacts.push(block('DEMAND_ALREADY_EXISTS', 'Demand already exists', 'Edit the existing demand row instead of adding the member again.', targetId, periodId));
     return impacts;
   }
-  const candidates = memberId === '' ? [] : listDemandAdditionCandidates(store, { ...input, memberId });
-  const row = candidates.find((candidate) => candidate.id === target.id) ?? virtualDemandRowForTarget(store, scope, target, effectiveDate);
-  const tdHolder = otherMonthRowHoldingTdAccount(store, scope.cycleId, row.id, row.tdDepositAccountId);
+  const candidates = memberId === '' ? [] : additionCandidates(store, { ...input, memberId });
+  const found = candidates.find((candidate) => candidate.row.id === target.id);
+  const row = found?.row ?? virtualDemandRowForTarget(store, scope, target, effectiveDate);
+  const tdHolder = found !== undefined ? found.tdHolder : otherMonthRowHoldingTdAccount(store, scope.cycleId, row.id, row.tdDepositAccountId);
   impacts.push(...additionBlocks(row, input.values, periodId, tdHolder), additionWarning(row, periodId));
   return impacts;
 }
@@ -261,13 +291,11 @@ export function applyDemandRowAddition(
   if (target.kind !== 'MEMBER' || target.demandRowId !== null) throw new BusinessRuleError(DEMAND_ROW_EXISTS_MESSAGE);
 
   return store.runInTransaction(() => {
-    const candidate = listDemandAdditionCandidates(store, { ...input, memberId }).find((row) => row.id === target.id);
-    if (candidate === undefined) throw new BusinessRuleError(MEMBER_ACCOUNT_GONE_MESSAGE);
     // The month's carry of a TD account is read from the one row holding it:
     // a line added beside the member's TD row asks no TD and names no account.
-    const tdHeld = otherMonthRowHoldingTdAccount(store, scope.cycleId, candidate.id, candidate.tdDepositAccountId) !== null;
-    const projection = tdHeld ? { ...candidate, tdDepositAccountId: null } : candidate;
-    const row = materializeCorrectionTargetDemandRow(store, scope, target, effectiveDate, workId, store.nowInstant(), projection);
+    const candidate = listDemandAdditionCandidates(store, { ...input, memberId }).find((row) => row.id === target.id);
+    if (candidate === undefined) throw new BusinessRuleError(MEMBER_ACCOUNT_GONE_MESSAGE);
+    const row = materializeCorrectionTargetDemandRow(store, scope, target, effectiveDate, workId, store.nowInstant(), candidate);
     const operatorId = trimmed(input.operatorId);
     const reason = trimmed(input.reason);
     const applied = applyDemandRowCorrection(store, {

@@ -24,8 +24,11 @@ import {
   activeDemandCollectionAllocationsForRow,
   getActiveDemandCollectionForRow,
   getDemandRowById,
+  latestPrimaryDemandCollectionForRow,
+  standingSupplementaryCollectionsForRow,
   type DemandRowWithCorrespondence,
 } from '../../demand/demand-rows.js';
+import { formatClerkDate } from '../../primitives/clerk-dates.js';
 import { assertDemandCycleAllows, recordDemandCycleStatusAfterCollection } from '../../demand/demand-cycles.js';
 import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
 import {
@@ -306,7 +309,7 @@ export function previewDemandCollection(
   // rule about the money; the counter receipt's parent check alone waits for the posting.
   assertReceiptNumberFree(store, input);
   const row = requireDemandRow(store, input);
-  assertOutcomeKind(store, row, input);
+  assertOutcomeKind(store, row, input, options);
   assertPostingAuthority(store, row, options);
   assertRowIssued(row);
   return previewOf(planCollection(store, input, options, row));
@@ -332,7 +335,42 @@ function assertReceiptNumberFree(store: LocalStore, input: DemandCollectionInput
   if (used !== undefined) throw new BusinessRuleError(`Demand collection receipt "${entered}" already exists.`);
 }
 
-function assertOutcomeKind(store: LocalStore, row: DemandRowWithCorrespondence, input: DemandCollectionInput): string | null {
+/** The reversed collection a posting puts back in the same transaction, as its composing caller names it. */
+function replacedCollectionIdsOf(store: LocalStore, options: DemandCollectionPostingOptions): string[] {
+  const named = [text(options.replacesCollectionId), text(options.immutableReplayOfCollectionId)].filter((id) => id !== '');
+  const caseId = text(options.correctionCaseId);
+  if (caseId !== '' && tableExistsInSchema(store.db, 'correction_cases')) {
+    const target = cachedStatement(store.db, 'SELECT target_id FROM correction_cases WHERE society_id = ? AND id = ? AND adapter_key = ?')
+      .pluck()
+      .get(store.activeSocietyId, caseId, CORRECTION_ADAPTER_KEY);
+    if (typeof target === 'string' && target !== '') named.push(target);
+  }
+  return named;
+}
+
+/**
+ * A supplementary recovery whose primary was reversed still holds the row's
+ * money. A new primary beside it would collect the row a second time, so it
+ * posts only as the replacement of that very primary (a correction or replay
+ * putting it back), which the standing supplements then complete.
+ */
+function assertNoOrphanedSupplement(store: LocalStore, row: DemandRowWithCorrespondence, options: DemandCollectionPostingOptions): void {
+  const [standing] = standingSupplementaryCollectionsForRow(store, row.id);
+  if (standing === undefined) return;
+  const latest = latestPrimaryDemandCollectionForRow(store, row.id);
+  if (latest !== null && replacedCollectionIdsOf(store, options).includes(latest.id)) return;
+  const primary = latest === null ? '' : ` of reversed primary receipt "${latest.receiptNumber}"`;
+  throw new BusinessRuleError(
+    `This demand row still holds supplementary receipt "${standing.receiptNumber}" (${formatClerkDate(standing.collectionDate)})${primary}. Reverse that supplementary recovery before posting a new primary receipt for the row.`,
+  );
+}
+
+function assertOutcomeKind(
+  store: LocalStore,
+  row: DemandRowWithCorrespondence,
+  input: DemandCollectionInput,
+  options: DemandCollectionPostingOptions,
+): string | null {
   const active = getActiveDemandCollectionForRow(store, row.id);
   const reference = text(input.supplementToCollectionId);
   if (reference === '') {
@@ -341,6 +379,7 @@ function assertOutcomeKind(store: LocalStore, row: DemandRowWithCorrespondence, 
         `This demand row already has primary receipt "${active.receiptNumber}" (${active.collectionDate}). Correct that receipt or post a documented supplementary recovery linked to it.`,
       );
     }
+    assertNoOrphanedSupplement(store, row, options);
     return null;
   }
   if (active === null || active.id !== reference) {
@@ -630,7 +669,7 @@ export function postDemandCollection(
       const row = requireDemandRow(store, input);
       const counterParentId = text(options.counterReceiptParentId);
       if (counterParentId !== '') assertInitialCounterDemandParent(store, row, input, counterParentId);
-      const primaryCollectionId = assertOutcomeKind(store, row, input);
+      const primaryCollectionId = assertOutcomeKind(store, row, input, options);
       assertPostingAuthority(store, row, options);
       assertRowIssued(row);
       const plan = planCollection(store, input, options, row);

@@ -41,6 +41,10 @@ export const ENTRY_STAGED_APART_CODE = 'DEMAND_AND_COLLECTION_STAGED_APART';
 export const ENTRY_STAGED_APART_DETAIL =
   'The demand row and its collection are staged as two changes. Discard one of them and stage the demand and collection together as one change.';
 
+export const NEW_COLLECTIONS_OF_ONE_ROW_CODE = 'NEW_COLLECTIONS_NAME_ONE_ROW';
+export const NEW_COLLECTIONS_OF_ONE_ROW_DETAIL =
+  'Another staged new collection already gives this demand row its collection. Discard one of them, or stage the second amount as a supplementary recovery once the first is reconciled.';
+
 const PREVIEW_ROLLBACK = Symbol('workspace-new-collection-preview');
 
 type Input = Record<string, unknown>;
@@ -406,6 +410,42 @@ function blockCollectionsStagedApart(entries: CompiledWorkspaceEntry[]): void {
   }
 }
 
+/** The rows a new collection gives their first collection: its lines that supplement nothing. */
+function newPrimaryRowIds(draft: DemandWorkspaceDraft): string[] {
+  if (draft.kind !== 'NEW_COLLECTION') return [];
+  return listOf(draft.input.officeGroups)
+    .flatMap((group) => listOf(recordOf(group).lines).map(recordOf))
+    .filter((line) => trimmedText(line.supplementToCollectionId) === '')
+    .map((line) => trimmedText(line.demandRowId))
+    .filter((id) => id !== '');
+}
+
+function oneRowImpact(rowId: string, effectiveDate: string): CorrectionImpact {
+  return {
+    severity: 'BLOCK',
+    code: NEW_COLLECTIONS_OF_ONE_ROW_CODE,
+    title: 'One collection for the demand row',
+    detail: NEW_COLLECTIONS_OF_ONE_ROW_DETAIL,
+    affectedEntityType: 'demand_row',
+    affectedEntityId: rowId,
+    affectedPeriodId: effectiveDate.slice(0, 7),
+  };
+}
+
+// Each new collection is previewed on the books as they stand, where every
+// row it names is still waiting; two of them naming one row would each pass,
+// and the run would then refuse the second as a second primary outcome.
+function blockNewCollectionsOfOneRow(entries: CompiledWorkspaceEntry[]): void {
+  const taken = new Set<string>();
+  for (const entry of entries) {
+    if (entry.completion !== null) continue;
+    const rows = newPrimaryRowIds(entry.draft);
+    const clash = rows.find((id) => taken.has(id));
+    if (clash !== undefined) entry.impacts = [...entry.impacts, oneRowImpact(clash, entry.item.draft.effectiveDate)];
+    for (const id of rows) taken.add(id);
+  }
+}
+
 function historicalEvidenceImpact(count: number, workspaceId: string, month: string): CorrectionImpact[] {
   if (count === 0) return [];
   return [
@@ -449,6 +489,7 @@ export function compileDemandReconciliationWorkspacePlan(store: LocalStore, oper
   if (selection.items.length === 0) throw new BusinessRuleError('There are no Demand and Collection changes to reconcile.');
   const entries = runInDemandWorkspacePlanning(store, () => orderedItems(selection.items).map((item) => compileEntry(store, item, operatorId, workspace)));
   blockCollectionsStagedApart(entries);
+  blockNewCollectionsOfOneRow(entries);
   const earliestEffectiveDate = entries.map((entry) => entry.item.draft.effectiveDate).sort()[0]!;
   const month = earliestEffectiveDate.slice(0, 7);
   const historicalEvidenceCount = countHistoricalEvidenceFrom(store, month);
@@ -511,6 +552,13 @@ export function planDemandReconciliationWorkspaceItem(store: LocalStore, input: 
   return runInDemandWorkspacePlanning(store, () => {
     const executed = draft.kind === 'DEMAND' ? demandDraftWithLinkedCollection(store, draft) : newCollectionDraftWithStoredDemandIds(store, draft, workspace);
     const impacts = planDraft(store, executed, operatorId, workspace).impacts;
+    const staged = new Set(
+      (workspace?.items ?? [])
+        .filter((item) => item.operationKey !== operationKey)
+        .flatMap((item) => newPrimaryRowIds(newCollectionDraftWithStoredDemandIds(store, item.draft, workspace))),
+    );
+    const clash = newPrimaryRowIds(executed).find((id) => staged.has(id));
+    if (clash !== undefined) impacts.push(oneRowImpact(clash, draft.effectiveDate));
     return {
       operationKey,
       kind: draft.kind,

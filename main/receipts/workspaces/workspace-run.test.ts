@@ -8,10 +8,17 @@ import { getDemandRowById } from '../../demand/demand-rows.js';
 import { bindSuretyRepaymentSlots } from '../../loans/surety-repayment/repayment-slots.js';
 import { correctionTargetId } from '../collection-corrections/correction-targets.js';
 import { canonicalizeOperationalRecordId } from '../../primitives/record-ids.js';
-import { LINE_OUTSIDE_SCOPE_MESSAGE } from '../batches/batch-posting.js';
 import { saveDemandReconciliationWorkspaceItems, STALE_REVISION_MESSAGE } from './demand-reconciliation-workspace.js';
 import { recordFinancialMutationReceipt } from './financial-mutation-receipts.js';
-import { ENTRY_STAGED_APART_CODE, ENTRY_STAGED_APART_DETAIL, planDemandReconciliationWorkspace } from './workspace-plan.js';
+import {
+  ENTRY_STAGED_APART_CODE,
+  ENTRY_STAGED_APART_DETAIL,
+  NEW_COLLECTIONS_OF_ONE_ROW_CODE,
+  NEW_COLLECTIONS_OF_ONE_ROW_DETAIL,
+  planDemandReconciliationWorkspace,
+  planDemandReconciliationWorkspaceItem,
+} from './workspace-plan.js';
+import { BusinessRuleError } from '../../primitives/errors.js';
 import { PLAN_HASH_CHANGED_MESSAGE, RUN_KEY_REUSED_MESSAGE, reconcileDemandWorkspace, workspaceRunCommandKey } from './workspace-run.js';
 
 const dir = useTempDir('marrowgate-workspace-run-');
@@ -234,21 +241,52 @@ describe('a workspace run', () => {
     expect(books(store)).toEqual(staged);
   });
 
-  it('undoes the whole run when a change fails after others have posted', () => {
+  it('undoes the whole run when its last step fails after the changes have posted', () => {
     const book = adapterBook(dir());
     const { store } = book;
     const posted = collectInFull(book, book.members.first, 'DEM-RC-000207');
     const second = book.rowOf(book.members.second);
-    // Each new collection previews on its own; the second finds the row collected by the first.
     stage(store, {
       [`collection:${posted.id}`]: collectionDraft(store, posted.id),
       [`new-collection:${book.april}:a`]: newCollectionDraft(book, [{ sectionId: book.school, lines: [lineOf(second, 100_000)], amountPaise: 100_000 }], 'workspace-a'),
-      [`new-collection:${book.april}:b`]: newCollectionDraft(book, [{ sectionId: book.school, lines: [lineOf(second, 100_000)], amountPaise: 100_000 }], 'workspace-b'),
     });
     const plan = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
     expect(plan.blocked).toBe(false);
     const untouched = books(store);
-    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: plan.revision, planHash: plan.planHash })).toThrow(LINE_OUTSIDE_SCOPE_MESSAGE);
+    // The run replays the members' later demand once, after every change has posted.
+    const earlier = bindSuretyRepaymentSlots({});
+    bindSuretyRepaymentSlots({
+      replayDemandDependenciesForMembers: () => {
+        throw new BusinessRuleError('May demand could not be replayed.');
+      },
+    });
+    try {
+      expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: plan.revision, planHash: plan.planHash })).toThrow('May demand could not be replayed.');
+    } finally {
+      bindSuretyRepaymentSlots(earlier);
+    }
+    expect(books(store)).toEqual(untouched);
+  });
+
+  it('blocks a second new collection naming a row another already collects, before anything posts', () => {
+    const book = adapterBook(dir());
+    const { store } = book;
+    const second = book.rowOf(book.members.second);
+    const third = book.rowOf(book.members.third);
+    const draft = (key: string, rowIds: string[]) =>
+      newCollectionDraft(book, [{ sectionId: book.school, lines: rowIds.map((rowId) => lineOf(rowId, 100_000)), amountPaise: 100_000 * rowIds.length }], key);
+    stage(store, { [`new-collection:${book.april}:a`]: draft('workspace-a', [second]), [`new-collection:${book.april}:b`]: draft('workspace-b', [third, second]) });
+
+    const plan = planDemandReconciliationWorkspace(store, { operatorId: 'staff-1' });
+    const blocks = plan.items.map((item) => item.impacts.filter((impact) => impact.severity === 'BLOCK').map((impact) => [impact.code, impact.affectedEntityId]));
+    expect(blocks).toEqual([[], [[NEW_COLLECTIONS_OF_ONE_ROW_CODE, second]]]);
+    expect(plan.blocked).toBe(true);
+    const one = planDemandReconciliationWorkspaceItem(store, { operatorId: 'staff-1', operationKey: 'new-collection:c', draft: draft('workspace-c', [second]) });
+    expect(one.impacts.map((impact) => impact.code)).toEqual([NEW_COLLECTIONS_OF_ONE_ROW_CODE]);
+    expect(planDemandReconciliationWorkspaceItem(store, { operatorId: 'staff-1', operationKey: 'new-collection:c', draft: draft('workspace-c', [book.rowOf(book.members.first)]) }).blocked).toBe(false);
+
+    const untouched = books(store);
+    expect(() => reconcileDemandWorkspace(store, { operatorId: 'staff-1', expectedRevision: plan.revision, planHash: plan.planHash })).toThrow(NEW_COLLECTIONS_OF_ONE_ROW_DETAIL);
     expect(books(store)).toEqual(untouched);
   });
 
