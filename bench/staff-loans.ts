@@ -15,7 +15,7 @@
 // staff loan reports over the whole book (at most 300 ms each). The counter
 // repayment lines: a repayment on the 120-link loan's last salary day, its
 // quote, an omitted repayment back-dated a year on a 120-link loan without
-// interest (its later links replayed), each rolled back (the correction
+// interest (every link replayed), each rolled back (the correction
 // guard's session triggers installed once before it, as a clerk's first
 // correction leaves them), and the start-up walk of every staff loan's chain.
 // A missing book is reported and skipped, never built here.
@@ -188,7 +188,7 @@ function timeCounterRepayments(store: LocalStore, free: IssuedTestStaffLoan): vo
   // clerk's session leaves them.
   identityConnection(store.db);
   line(
-    `an omitted repayment back-dated a year (${yearBack}) on a ${TIMED_LINKS}-link staff loan, its later links replayed`,
+    `an omitted repayment back-dated a year (${yearBack}) on a ${TIMED_LINKS}-link staff loan, every link replayed`,
     medianMs(ROUNDS, rolledBack(store, () => postStaffRepayment(store, repaymentOf(store, free, yearBack, 'BENCH-STL-RC-OMITTED')))),
     300,
   );

@@ -22,12 +22,17 @@ describe('the settlement account of a loan posting', () => {
   it.each([
     ['ADJUSTMENT', { adjustmentControlAccountCode: ' 120/002 ' }, '120/002'],
     ['CASH', { cashControlAccountCode: '110/001', adjustmentControlAccountCode: '' }, '110/001'],
-  ])('%s gives the trimmed upper-case subhead', (mode, accounts, code) => {
+    // However the clerk's form spelt it, cash settles on the cash subhead, never on the bank.
+    ['cash', { cashControlAccountCode: '110/001', adjustmentControlAccountCode: '120/002' }, '110/001'],
+    [' Cash ', { cashControlAccountCode: '110/001', adjustmentControlAccountCode: '120/002' }, '110/001'],
+    ['adj', { cashControlAccountCode: '110/001', adjustmentControlAccountCode: '120/002' }, '120/002'],
+  ])('%j gives the trimmed upper-case subhead', (mode, accounts, code) => {
     expect(settlementAccountCode(mode, accounts)).toBe(code);
   });
 
   it.each([
     ['CASH', { cashControlAccountCode: '  ' }, 'Cash settlement account is required.'],
+    [' cash', { adjustmentControlAccountCode: '120/002' }, 'Cash settlement account is required.'],
     ['ADJUSTMENT', {}, 'Bank settlement account is required.'],
     ['CASH', { cashControlAccountCode: 'cash' }, 'Settlement entries must use an actual GL Subhead account code.'],
     ['ADJUSTMENT', { adjustmentControlAccountCode: 'adj' }, 'Settlement entries must use an actual GL Subhead account code.'],

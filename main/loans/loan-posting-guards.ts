@@ -7,6 +7,7 @@ import { previewOperationalNumber } from '../ledger/numbering/number-series.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import type { LocalStore } from '../store/local-store.js';
 import { receiptCorrectionReplaysLoan } from './loan-correction-scopes.js';
+import { CASH_SETTLEMENT_MODE, normalizeSettlementMode } from '../ledger/banking/settlement-accounts.js';
 
 // Small rules every loan family applies around a posting: the settlement
 // subhead, free voucher and account numbers, the order of repayment dates, the
@@ -21,7 +22,9 @@ export interface LoanPostingAccounts {
 const SETTLEMENT_MODE_WORDS: readonly string[] = ['CASH', 'ADJ', 'ADJUSTMENT'];
 
 export function settlementAccountCode(mode: string, postingAccounts: LoanPostingAccounts): string {
-  const cash = mode === 'CASH';
+  // The mode is read as the settlement resolution reads it: a "cash" typed in
+  // lower case or with a space is cash, never a bank payment.
+  const cash = normalizeSettlementMode(mode) === CASH_SETTLEMENT_MODE;
   const code = String((cash ? postingAccounts.cashControlAccountCode : postingAccounts.adjustmentControlAccountCode) ?? '')
     .trim()
     .toUpperCase();

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../store/local-store.js';
 import { openTestStore } from '../testing/society-database.js';
@@ -7,9 +9,12 @@ import { useTempDir } from '../testing/temp-dir.js';
 import {
   currentLoanAgreementRevision,
   currentNativeLoanIssueId,
+  NATIVE_FINALIZATION_TABLES,
   insertReplayedNativeFinalization,
+  insertReplayedNativeFinalizations,
   memberOpeningLoanBaseline,
   nextLoanAgreementRevision,
+  replayedNativeFinalizationsSql,
 } from './native-loan-issues.js';
 import { withHistoricalReceiptScope } from './loan-correction-scopes.js';
 import { activeAgreementIssueSql, activeNativeLoanTransactionSql } from '../schema/native-loans/native-loan-sql.js';
@@ -189,5 +194,58 @@ describe('a replayed finalisation', () => {
       expect(store.db.prepare('SELECT issue_transaction_id, receipt_correction_case_id FROM staff_loan_repayment_interest_finalizations WHERE id = ?').get(replay))
         .toEqual({ issue_transaction_id: null, receipt_correction_case_id: caseId });
     })();
+  });
+  it('of a batch go in in the order given, each with its own evidence, and a batch that misses an original writes none of them', () => {
+    const first = movement('ISSUE', '2025-01-10');
+    agreement(1, first);
+    const payments = ['2025-02-10', '2025-03-10', '2025-04-10'].map((date) => movement('REPAYMENT', date));
+    const originals = payments.map((payment, at) =>
+      original('jewel_loan_interest_finalizations', first, payment, { agreement_revision: 1, quote_hash: `q-${at}`, as_of_date: `2025-0${at + 2}-10` }));
+    const replays = [2, 0, 1].map((at) => ({ originalId: originals[at]!, evidence: { payment: at, note: 'Rs "100" \u20b9' }, quoteHash: `r-${at}` }));
+    const rowsOf = (ids: readonly string[]) =>
+      store.db
+        .prepare(`SELECT original_finalization_id AS originalId, loan_transaction_id AS payment, as_of_date AS asOfDate, evidence_json AS evidenceJson,
+                         evidence_hash AS evidenceHash, quote_hash AS quoteHash, agreement_revision AS revision
+                    FROM jewel_loan_interest_finalizations WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid`)
+        .all(JSON.stringify(ids));
+    store.db.transaction(() => {
+      const ids = insertReplayedNativeFinalizations(store, 'jewel_loan_interest_finalizations', loan, replays);
+      expect(rowsOf(ids)).toEqual([2, 0, 1].map((at) => {
+        const evidenceJson = JSON.stringify({ payment: at, note: 'Rs "100" \u20b9' });
+        return { originalId: originals[at], payment: payments[at], asOfDate: `2025-0${at + 2}-10`, evidenceJson,
+          evidenceHash: createHash('sha256').update(evidenceJson, 'utf8').digest('hex'), quoteHash: `r-${at}`, revision: 1 };
+      }));
+      const before = store.db.prepare('SELECT * FROM jewel_loan_interest_finalizations ORDER BY rowid').all();
+      for (const batch of [
+        [replays[0]!, { ...replays[1]!, originalId: ids[0]! }],
+        [replays[0]!, { ...replays[1]!, originalId: 'no-such-finalization' }],
+      ]) {
+        expect(() => insertReplayedNativeFinalizations(store, 'jewel_loan_interest_finalizations', loan, batch)).toThrow(
+          'The original payment interest evidence is missing. Review that receipt before correcting the issue.',
+        );
+        expect(store.db.prepare('SELECT * FROM jewel_loan_interest_finalizations ORDER BY rowid').all()).toEqual(before);
+      }
+      expect(() => insertReplayedNativeFinalizations(store, 'jewel_loan_interest_finalizations', loan, [replays[0]!, { ...replays[1]!, quoteHash: ' ' }])).toThrow(
+        'The recalculated quote hash is missing.',
+      );
+    })();
+  });
+
+  it('of a batch finds each original by its id, never walking the loan\'s finalisations for every row of the batch', () => {
+    // The tables as the template makes them, not as this file stands them in.
+    const fresh = openTestStore(fs.mkdtempSync(path.join(dir(), 'template-'))).store;
+    try {
+      const bound = { rows: '[]', society_id: null, loan_account_id: null, issue_transaction_id: null, created_at: null, receipt_correction_case_id: null };
+      for (const table of NATIVE_FINALIZATION_TABLES) {
+        // The steps of the batch's own read; the insert's key checks come after them.
+        const plan = fresh.db.prepare(`EXPLAIN QUERY PLAN ${replayedNativeFinalizationsSql(fresh.db, table)}`).all(table.startsWith('staff_') ? bound : { ...bound, agreement_revision: null }) as { detail: string }[];
+        expect(plan.map((step) => step.detail).filter((detail) => /\b(replay|original)\b/.test(detail)), table).toEqual([
+          expect.stringMatching(/^SCAN replay VIRTUAL TABLE/),
+          expect.stringMatching(new RegExp(`^SEARCH original USING (INDEX sqlite_autoindex_${table}_1|INTEGER PRIMARY KEY|PRIMARY KEY) \\(id=\\?\\)$`)),
+        ]);
+      }
+    } finally {
+      fresh.close();
+    }
   });
 });

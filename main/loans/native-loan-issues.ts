@@ -105,6 +105,13 @@ export function nextLoanAgreementRevision(store: LocalStore, table: string, loan
 
 const ORIGINAL_EVIDENCE_MISSING = 'The original payment interest evidence is missing. Review that receipt before correcting the issue.';
 
+/** One replay of an original finalisation: the row it copies, its new evidence and, for the families that quote, the quote's hash. */
+export interface ReplayedNativeFinalization {
+  readonly originalId: string;
+  readonly evidence: unknown;
+  readonly quoteHash?: string | null;
+}
+
 /**
  * Writes the replay of one original finalisation under the loan's current
  * issue: the new evidence, its hash and owner replace those of the original,
@@ -118,47 +125,99 @@ export function insertReplayedNativeFinalization(
   evidence: unknown,
   quoteHash?: string | null,
 ): string {
+  return insertReplayedNativeFinalizations(store, table, loanAccountId, [{ originalId, evidence, quoteHash: quoteHash ?? null }])[0]!;
+}
+
+// What a replay takes from its own entry of the batch, and what it shares
+// with the rest of the batch; every other column is copied from the original.
+const REPLAY_ROW_FIELDS: Readonly<Record<string, string>> = {
+  id: '$.id',
+  original_finalization_id: '$.originalId',
+  evidence_json: '$.evidenceJson',
+  evidence_hash: '$.evidenceHash',
+};
+const QUOTED_REPLAY_ROW_FIELDS: Readonly<Record<string, string>> = { ...REPLAY_ROW_FIELDS, quote_hash: '$.quoteHash' };
+const REPLAY_SHARED_COLUMNS = ['issue_transaction_id', 'created_at', 'receipt_correction_case_id'] as const;
+const QUOTED_REPLAY_SHARED_COLUMNS = [...REPLAY_SHARED_COLUMNS, 'agreement_revision'] as const;
+
+function agreementTableOf(finalizations: string): LoanAgreementTable | null {
+  return finalizations.startsWith('deposit_') ? 'deposit_loan_agreement_authorities' : finalizations.startsWith('jewel_') ? 'jewel_loan_interest_terms' : null;
+}
+
+/**
+ * The insert of a batch of replays into a finalisation table: one row for
+ * each entry of the bound JSON array `@rows`, in its order, copying the
+ * original it names by id.
+ */
+export function replayedNativeFinalizationsSql(db: LocalStore['db'], table: string): string {
+  const finalizations = requireListed(NATIVE_FINALIZATION_TABLES, table, 'Finalization table');
+  if (!sqlTableExists(db, finalizations)) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
+  const quoted = agreementTableOf(finalizations) !== null;
+  const perRow = quoted ? QUOTED_REPLAY_ROW_FIELDS : REPLAY_ROW_FIELDS;
+  const shared: readonly string[] = quoted ? QUOTED_REPLAY_SHARED_COLUMNS : REPLAY_SHARED_COLUMNS;
+  const columns = sqlTableColumns(db, finalizations).map((column) => assertSqlIdentifier(column, 'Finalization column'));
+  const missing = [...shared, ...Object.keys(perRow)].filter((column) => !columns.includes(column));
+  if (missing.length > 0) throw new UnexpectedStateError(`${finalizations} lacks the replay columns ${missing.join(', ')}.`);
+  const selected = columns.map((column) =>
+    column in perRow ? `json_extract(replay.value, '${perRow[column]}')` : shared.includes(column) ? `@${column}` : `original.${column}`,
+  );
+  // CROSS JOIN keeps the batch the outer loop, each original found by its id;
+  // left to itself the planner walks every finalisation of the loan (all its
+  // earlier replays too) and scans the whole batch for each.
+  return `INSERT INTO ${finalizations} (${columns.join(', ')})
+       SELECT ${selected.join(', ')} FROM json_each(@rows) replay
+         CROSS JOIN ${finalizations} original
+           ON original.id = json_extract(replay.value, '$.originalId')
+          AND original.society_id = @society_id AND original.loan_account_id = @loan_account_id AND original.original_finalization_id IS NULL
+        ORDER BY replay.key`;
+}
+
+/**
+ * Writes the replays of a loan's payments in the order given, as the single
+ * replay does, in one statement: the issue, the correction case and the
+ * agreement revision are read once for them all, which keeps a replay of
+ * every payment of a long loan quick. A batch naming an original that is not
+ * there writes none of its rows.
+ */
+export function insertReplayedNativeFinalizations(
+  store: LocalStore,
+  table: string,
+  loanAccountId: string,
+  replays: readonly ReplayedNativeFinalization[],
+): string[] {
   const finalizations = requireListed(NATIVE_FINALIZATION_TABLES, table, 'Finalization table');
   if (!store.db.inTransaction) throw new BusinessRuleError('Reconcile the issue and its payments in one transaction.');
+  if (replays.length === 0) return [];
   const issueId = currentNativeLoanIssueId(store, loanAccountId);
   const caseId = receiptCorrectionCaseForLoan(store, loanAccountId);
   if (issueId === null && caseId === null) throw new BusinessRuleError('A recalculation needs its corrected native issue.');
-  const evidenceJson = JSON.stringify(evidence);
-  if (evidenceJson === undefined) throw new InputValidationError('Replayed interest evidence must be JSON.', 'evidence');
-  const id = store.createId();
-  const values: Record<string, unknown> = {
-    id,
+  const agreementTable = agreementTableOf(finalizations);
+  const rows = replays.map((replay) => {
+    const evidenceJson = JSON.stringify(replay.evidence);
+    if (evidenceJson === undefined) throw new InputValidationError('Replayed interest evidence must be JSON.', 'evidence');
+    return {
+      id: store.createId(),
+      originalId: replay.originalId,
+      evidenceJson,
+      evidenceHash: createHash('sha256').update(evidenceJson, 'utf8').digest('hex'),
+      quoteHash: replay.quoteHash ?? null,
+    };
+  });
+  const shared: Record<string, unknown> = {
     issue_transaction_id: issueId,
-    original_finalization_id: originalId,
-    evidence_json: evidenceJson,
-    evidence_hash: createHash('sha256').update(evidenceJson, 'utf8').digest('hex'),
     created_at: store.nowInstant(),
     receipt_correction_case_id: caseId,
   };
-  const agreementTable: LoanAgreementTable | null = finalizations.startsWith('deposit_')
-    ? 'deposit_loan_agreement_authorities'
-    : finalizations.startsWith('jewel_')
-      ? 'jewel_loan_interest_terms'
-      : null;
   if (agreementTable !== null) {
-    if (typeof quoteHash !== 'string' || quoteHash.trim() === '') throw new BusinessRuleError('The recalculated quote hash is missing.');
-    values.agreement_revision = currentLoanAgreementRevision(store, agreementTable, loanAccountId);
-    values.quote_hash = quoteHash;
+    if (rows.some((row) => typeof row.quoteHash !== 'string' || row.quoteHash.trim() === '')) throw new BusinessRuleError('The recalculated quote hash is missing.');
+    shared.agreement_revision = currentLoanAgreementRevision(store, agreementTable, loanAccountId);
   }
-  if (!sqlTableExists(store.db, finalizations)) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
-  const columns = sqlTableColumns(store.db, finalizations).map((column) => assertSqlIdentifier(column, 'Finalization column'));
-  const missing = Object.keys(values).filter((column) => !columns.includes(column));
-  if (missing.length > 0) throw new UnexpectedStateError(`${finalizations} lacks the replay columns ${missing.join(', ')}.`);
-  const selected = columns.map((column) => (column in values ? `@${column}` : `original.${column}`));
-  // A replay writes one row a later link, and the guards on the table make its insert long to compile.
-  const inserted = cachedStatement(
-    store.db,
-    `INSERT INTO ${finalizations} (${columns.join(', ')})
-       SELECT ${selected.join(', ')} FROM ${finalizations} original
-        WHERE original.society_id = @society_id AND original.loan_account_id = @loan_account_id AND original.id = @original_id
-          AND original.original_finalization_id IS NULL`,
-  )
-    .run({ ...values, society_id: store.activeSocietyId, loan_account_id: loanAccountId, original_id: originalId });
-  if (inserted.changes !== 1) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
-  return id;
+  // The guards on the table make the insert long to compile, so it is kept.
+  const insert = cachedStatement(store.db, replayedNativeFinalizationsSql(store.db, finalizations));
+  // A savepoint: the rows of a batch that misses an original must not stay behind in the caller's transaction.
+  store.db.transaction(() => {
+    const inserted = insert.run({ ...shared, rows: JSON.stringify(rows), society_id: store.activeSocietyId, loan_account_id: loanAccountId });
+    if (inserted.changes !== rows.length) throw new BusinessRuleError(ORIGINAL_EVIDENCE_MISSING);
+  })();
+  return rows.map((row) => row.id);
 }

@@ -3,8 +3,11 @@ import type { LocalStore } from '../store/local-store.js';
 import { openTestStore, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
+import { addCollection, addDemandMonth, addDemandRow, createLaterDemandTables } from '../testing/demand-fixture.js';
+import { createCounterpartyObligation } from './counterparty-accounts.js';
 import {
   BLOCK_ACTIVITY,
+  BLOCK_DEMAND_COLLECTION,
   BLOCK_OPENING_SHADOW,
   BLOCK_RECEIPT_CHARGE,
   DUE_FROM_DEFAULT_TITLE,
@@ -161,6 +164,37 @@ describe('listing and guarding party accounts', () => {
       addEntry(store, drifted, 'SETTLEMENT', 'POSTED');
       expect(requireGenericPostableObligation(store, drifted).currentBalancePaise).toBe(0);
       expect(getObligationById(store, drifted)!.currentBalancePaise).toBe(10000);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a party account named by a collected demand row', () => {
+  const dir = useTempDir();
+  const blocked = { canDelete: false, blockReason: BLOCK_DEMAND_COLLECTION };
+  const free = { canDelete: true, blockReason: null };
+
+  // How the row names the account, the id as the row's text spells it; the account id itself is lower case.
+  it.each<[string, (id: string) => { target: string | null; breakdown: string }, typeof blocked | typeof free]>([
+    ['as its target', (id) => ({ target: `native-obligation:${id}`, breakdown: '[]' }), blocked],
+    ['as its target, in capitals', (id) => ({ target: `native-obligation:${id.toUpperCase()}`, breakdown: '[]' }), blocked],
+    ['in its breakdown', (id) => ({ target: null, breakdown: JSON.stringify([{ sundryAccountId: `native-obligation:${id}` }]) }), blocked],
+    ['in its breakdown, in capitals', (id) => ({ target: null, breakdown: JSON.stringify([{ sundryAccountId: `native-obligation:${id.toUpperCase()}` }]) }), blocked],
+    ['not at all', () => ({ target: null, breakdown: '[]' }), free],
+  ])('%s: the single read and the listing give the same deletion guard', (_case, naming, guard) => {
+    const { store } = openTestStore(dir());
+    try {
+      const account = createCounterpartyObligation(store, { counterpartyType: 'SUPPLIER', direction: 'DUE_TO', openedOn: '2024-04-01', operatorId: 'op-1', displayName: 'Anand Stores' });
+      const month = addDemandMonth(store, { year: 2024, month: 5 });
+      const row = addDemandRow(store, month);
+      const { target, breakdown } = naming(account.id);
+      store.db.prepare('UPDATE demand_rows SET sundry_account_id = ?, sundry_breakdown_json = ? WHERE id = ?').run(target, breakdown, row);
+      createLaterDemandTables(store);
+      addCollection(store, month, row, 100_000);
+      expect(getObligationById(store, account.id)!.correction).toMatchObject(guard);
+      expect(listCounterpartyObligations(store).find((listed) => listed.id === account.id)!.correction).toMatchObject(guard);
+      expect(listCounterpartyObligations(store, { onlyIds: [account.id] })[0]!.correction).toMatchObject(guard);
     } finally {
       store.close();
     }

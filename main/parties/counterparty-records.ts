@@ -20,8 +20,11 @@ const RECORD_ID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/
 
 /**
  * The party accounts that a demand row with a collection names, as a JSON
- * list for `:collectedObligationIds`: as its target, or anywhere in the text
- * of its sundry breakdown. With `onlyId` just that account is looked for.
+ * list of lower-case ids for `:collectedObligationIds`: as its target, or
+ * anywhere in the text of its sundry breakdown. With `onlyId` just that
+ * account is looked for. An id is the same id in either case (the identity
+ * guard admits one in capitals), so the listing and the single read compare
+ * them alike: lower-cased on both sides.
  */
 export function collectedDemandObligationIds(store: LocalStore, onlyId?: string): string {
   const db = store.db;
@@ -32,17 +35,18 @@ export function collectedDemandObligationIds(store: LocalStore, onlyId?: string)
     const named = db
       .prepare(
         `SELECT 1 ${collectedRows}
-            AND (r.sundry_account_id = 'native-obligation:' || :id OR instr(r.sundry_breakdown_json, :id) > 0) LIMIT 1`,
+            AND (lower(r.sundry_account_id) = 'native-obligation:' || :id OR instr(lower(r.sundry_breakdown_json), :id) > 0) LIMIT 1`,
       )
-      .get({ society: store.activeSocietyId, id: onlyId });
-    return JSON.stringify(named === undefined ? [] : [onlyId]);
+      .get({ society: store.activeSocietyId, id: onlyId.toLowerCase() });
+    return JSON.stringify(named === undefined ? [] : [onlyId.toLowerCase()]);
   }
   const ids = new Set<string>();
   const rows = db.prepare(`SELECT r.sundry_account_id AS target, r.sundry_breakdown_json AS breakdown ${collectedRows}`).all({
     society: store.activeSocietyId,
   }) as { target: string | null; breakdown: string | null }[];
   for (const row of rows) {
-    if (row.target?.startsWith('native-obligation:')) ids.add(row.target.slice('native-obligation:'.length));
+    const target = row.target?.toLowerCase();
+    if (target?.startsWith('native-obligation:')) ids.add(target.slice('native-obligation:'.length));
     for (const match of (row.breakdown ?? '').matchAll(RECORD_ID)) ids.add(match[0].toLowerCase());
   }
   return JSON.stringify([...ids]);
@@ -67,7 +71,7 @@ export function obligationCorrectionSelectSql(db: Database.Database): string {
   // The accounts that a collected demand row names are read once per call
   // (`collectedDemandObligationIds`) and bound as one list, so no demand
   // row's breakdown is read again for every account listed.
-  const collected = `o.id IN (SELECT value FROM json_each(:collectedObligationIds))`;
+  const collected = `lower(o.id) IN (SELECT value FROM json_each(:collectedObligationIds))`;
   const editBlocked = `(${opening} OR ${expense} OR ${activity})`;
   return [
     `CASE WHEN ${opening} THEN 0 ELSE 1 END AS metadataEditable`,

@@ -1,5 +1,6 @@
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
+import { assertSqlIdentifier } from '../../primitives/sql-identifiers.js';
 import {
   currentCorrectedSuretyLoanTransactionSql,
   currentCorrectedSuretyLoanTransactionThroughCutoffSql,
@@ -42,6 +43,17 @@ const NOT_A_REVERSAL_ENTRY = `COALESCE(tx.entry_kind, '') <> 'posting_reversal'`
 export function standingMovementSql(withCutoff: boolean): string {
   const current = withCutoff ? currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@cutoff') : currentCorrectedSuretyLoanTransactionSql('tx');
   return `${NOT_A_REVERSAL_ENTRY} AND ${current}`;
+}
+
+/**
+ * The order of a loan ledger's movements over `alias`: by date and, within a
+ * day, as the loan's running balance was worked (an issue first, then in the
+ * order they were written), so that each row's balance after follows from the
+ * row above it. Their ids say nothing of that order: many are keyed ids.
+ */
+export function ledgerRowOrderSql(alias: string): string {
+  const tx = assertSqlIdentifier(alias, 'Ledger alias');
+  return `${tx}.transaction_date, ${tx}.transaction_type <> 'ISSUE', ${tx}.rowid, ${tx}.id`;
 }
 
 /** A sum of paise; a figure outside the exact range stops the report rather than print a wrong total. */

@@ -1,5 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
-import { dateRangeOf, optionalId, standingMovementSql } from './report-query.js';
+import { dateRangeOf, ledgerRowOrderSql, optionalId, standingMovementSql } from './report-query.js';
 
 // The posted movements of surety loans with their components and the
 // principal stored after each, for one loan, one member or the whole book.
@@ -76,7 +76,7 @@ function ledgerSql(query: { loan: boolean; member: boolean; from: boolean; to: b
    ${query.from ? 'AND tx.transaction_date >= @fromDate' : ''}
    ${query.to ? 'AND tx.transaction_date <= @cutoff' : ''}
    AND ${standingMovementSql(query.to)}
- ORDER BY tx.transaction_date, tx.id`;
+ ORDER BY ${ledgerRowOrderSql('tx')}`;
 }
 
 function ledgerRowOf(row: LedgerSqlRow): SuretyLedgerRow {

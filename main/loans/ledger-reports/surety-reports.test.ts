@@ -123,13 +123,13 @@ describe('the surety ledger', () => {
     });
   });
 
-  it('orders two movements of one day by id in the ledger and by insertion in the report rows', () => {
+  it('orders two movements of one day as they were written, in the ledger with its running balance as in the report rows', () => {
     withStore((store) => {
       const memberId = member(store, '77');
       const loanAccountId = loan(store, '503', memberId, '2024-01-10', 1_200_000);
       move(store, loanAccountId, memberId, { id: 'ffffffff-0000-7000-8000-000000000001', type: 'ISSUE', date: '2024-01-10', voucher: 'LATER-ID', debit: 1_200_000, balance: 1_200_000 });
       move(store, loanAccountId, memberId, { id: '00000000-0000-7000-8000-000000000002', type: 'REPAYMENT', date: '2024-01-10', voucher: 'EARLIER-ID', credit: 100_000, balance: 1_100_000 });
-      expect(getSuretyLedger(store, {}).map((row) => row.voucherNumber)).toEqual(['EARLIER-ID', 'LATER-ID']);
+      expect(getSuretyLedger(store, {}).map((row) => [row.voucherNumber, row.runningBalancePaise])).toEqual([['LATER-ID', 1_200_000], ['EARLIER-ID', 1_100_000]]);
       expect(reportRowsFromTransactions(store, null, 'Ledger', {}).map((row) => row.voucherNumber)).toEqual(['LATER-ID', 'EARLIER-ID']);
     });
   });

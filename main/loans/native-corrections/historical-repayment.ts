@@ -31,11 +31,10 @@ export const OMITTED_CHANGED_JOURNAL = 'The omitted repayment changed an origina
 export const OMITTED_PRINCIPAL_NOT_RECONCILED = 'The omitted repayment does not reconcile its dated Principal. Nothing was saved.';
 const OMITTED_RECEIPT_CHECK = 'OMITTED_RECEIPT_PRINCIPAL_AND_JOURNAL';
 
-// The staff chain keeps the rows of payments dated before the receipt; the other families replay every payment.
-const REPLAYS: Readonly<Record<NativeLoanFamily, (store: LocalStore, loanAccountId: string, receiptDate: string) => void>> = {
-  STAFF: (store, loanAccountId, receiptDate) => replayStaffLoanIssueInterest(store, loanAccountId, { unchangedBefore: receiptDate }),
-  DEPOSIT: (store, loanAccountId) => replayDepositLoanIssueInterest(store, loanAccountId),
-  JEWEL: (store, loanAccountId) => replayJewelLoanIssueInterest(store, loanAccountId),
+const REPLAYS: Readonly<Record<NativeLoanFamily, (store: LocalStore, loanAccountId: string) => void>> = {
+  STAFF: replayStaffLoanIssueInterest,
+  DEPOSIT: replayDepositLoanIssueInterest,
+  JEWEL: replayJewelLoanIssueInterest,
 };
 
 interface RepaymentFields {
@@ -136,7 +135,7 @@ function adapterFor<T>(): CorrectionAdapter<HistoricalRepaymentPlan, HistoricalR
       return withHistoricalReceiptScope(store, caseId, plan.loanAccountId, () => {
         const posted = post();
         rebuildLoanPrincipalProjection(store, plan.loanAccountId);
-        REPLAYS[plan.family](store, plan.loanAccountId, plan.effectiveDate);
+        REPLAYS[plan.family](store, plan.loanAccountId);
         restoreLatestActivity(store, plan);
         if (plan.memberId !== null && plan.memberId !== '') {
           replayDemandDependenciesForMembers(store, { memberIds: [plan.memberId], earliestEffectiveDate: plan.effectiveDate, includeEffectiveDate: true }, plan.operatorId);

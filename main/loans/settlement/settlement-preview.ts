@@ -10,6 +10,7 @@ import { getMemberShareBalanceAsOf } from '../../members/shares/share-balance-sq
 import { getDepositAccountLookup, getDepositPrincipalBalanceAsOf } from '../../deposits/deposit-balances.js';
 import { getAccountById } from '../surety-loan-accounts.js';
 import { activeDepositLienCoverage } from '../deposit/lien/deposit-collateral.js';
+import { protectedShareBalancePaise } from '../share-holdbacks/protected-share-balance.js';
 import { getSuretyLoanReceiptQuote, getSuretyLoanRepaymentQuote, type SuretyLoanRepaymentQuote } from '../surety-quote/repayment-quote.js';
 import { normalizedSelection, type SuretyLoanSettlementSelection, type SuretyLoanSettlementSelectionInput } from './settlement-selection.js';
 
@@ -61,12 +62,6 @@ export const UNAVAILABLE_TD_BLOCKER = 'A selected TD account is unavailable for 
 export const NO_BANK_BLOCKER = 'Select an available society bank account.';
 
 const rupees = (paise: number) => String(paise / 100);
-
-// The largest balance another running surety loan of the borrower holds on
-// the shares; the loan being settled releases its own hold when it closes.
-const OTHER_LOAN_SHARE_HOLD_SQL = `SELECT COALESCE(MAX(hold.required_balance_paise), 0) FROM surety_loan_share_encumbrances hold
-    JOIN loan_accounts loan ON loan.society_id = hold.society_id AND loan.id = hold.loan_account_id
-   WHERE hold.society_id = ? AND hold.member_id = ? AND hold.status = 'ACTIVE' AND loan.status = 'ACTIVE' AND hold.loan_account_id <> ?`;
 
 const ELIGIBLE_TD_SQL = `SELECT id, account_number FROM deposit_accounts
    WHERE society_id = ? AND member_id = ? AND product_code = 'TD' AND status = 'ACTIVE'
@@ -125,7 +120,9 @@ export function previewSettlementWorking(store: LocalStore, selection: SuretyLoa
 
   const society = store.activeSocietyId;
   const shareBalance = getMemberShareBalanceAsOf(store.db, society, member.id, date);
-  const shareHeld = cachedStatement(store.db, OTHER_LOAN_SHARE_HOLD_SQL).pluck().get(society, member.id, account.id) as number;
+  // What the borrower's other running loans hold on the shares, read as every
+  // share hold is read; the loan being settled releases its own when it closes.
+  const shareHeld = protectedShareBalancePaise(store, member.id, { excludeLoanAccountId: account.id });
   const shareAvailable = Math.max(0, Math.min(shareBalance, Number(member.shareBalancePaise ?? 0) - shareHeld));
   const share = { balancePaise: shareBalance, protectedPaise: shareHeld, availablePaise: shareAvailable, selectedPaise: selection.shareAmountPaise };
   if (share.selectedPaise > shareAvailable) {

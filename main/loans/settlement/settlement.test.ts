@@ -182,6 +182,13 @@ describe('what stands in the way of a settlement', () => {
     const held = previewSuretyLoanSettlement(store, { loanAccountId: b.fresh, settlementDate: '2024-06-01', shareAmountPaise: 60_000, mode: 'CASH' });
     expect(held.share).toEqual({ balancePaise: 200_000, protectedPaise: 150_000, availablePaise: 50_000, selectedPaise: 60_000 });
     expect(held.blockers).toEqual(['Share adjustment exceeds the available balance by 100 rupees. Reduce Amount to adjust.']);
+    // Once that other loan is merged into this one, its hold protects nothing.
+    store.db
+      .prepare("INSERT INTO record_identity_links (id, society_id, entity_type, source_entity_id, canonical_entity_id) VALUES (?, ?, 'loan_account', ?, ?)")
+      .run(store.createId(), store.activeSocietyId, b.loan, b.fresh);
+    const merged = previewSuretyLoanSettlement(store, { loanAccountId: b.fresh, settlementDate: '2024-06-01', shareAmountPaise: 60_000, mode: 'CASH' });
+    expect(merged.share).toEqual({ balancePaise: 200_000, protectedPaise: 0, availablePaise: 200_000, selectedPaise: 60_000 });
+    expect(merged.blockers).toEqual([]);
   });
 
   it.each([

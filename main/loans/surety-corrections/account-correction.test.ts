@@ -6,6 +6,7 @@ import { insertTestMember, openSuretyRepaymentBook, repaymentInput, type SuretyR
 import { previewSuretyRepayment } from '../surety-repayment/repayment-preview.js';
 import { admitExactAgreementPrincipal } from '../surety-issue/agreement-principal-authority.js';
 import { readSuretyLoanCorrectionState, type SuretyLoanCorrectableState } from './correction-state.js';
+import { getAccountById } from '../surety-loan-accounts.js';
 import { bindSuretyAccountCorrectionReplay, type MutableDemandReplay, type MutableDemandReplayScope } from './account-correction-replay.js';
 import {
   AGREEMENT_PRINCIPAL_DERIVED_MESSAGE,
@@ -189,6 +190,25 @@ describe('posting an account correction', () => {
       { previous_loan_number: '77', loan_number_alias: '770', correction_id: posted.id, effective_date: '2024-06-02' },
     ]);
     expect(replays).toEqual([{ memberIds: [borrower], earliestEffectiveDate: '2024-06-02', includeEffectiveDate: true }]);
+  });
+
+  it('rewrites each surety link at its own position, the link written first keeping the first surety whatever its id', () => {
+    const { store, loan, borrower, surety, input } = openBook();
+    const second = insertTestMember(store, '503');
+    const replacement = insertTestMember(store, '504');
+    const link = store.db.prepare(`INSERT INTO loan_sureties (id, society_id, loan_account_id, member_id, member_number, surety_member_id, surety_member_number)
+                                   VALUES (?, ?, ?, ?, '501', ?, ?)`);
+    // The link written first has the higher id.
+    link.run('018e97eb-d940-7000-8000-00000000fff2', store.activeSocietyId, loan, borrower, surety, '502');
+    link.run('018e97eb-d940-7000-8000-00000000fff1', store.activeSocietyId, loan, borrower, second, '503');
+    expect(readSuretyLoanCorrectionState(store, loan).state).toMatchObject({ suretyMemberId: surety, secondSuretyMemberId: second });
+    postSuretyLoanAccountCorrection(store, input({ suretyMemberId: surety, secondSuretyMemberId: replacement }));
+    expect(store.db.prepare('SELECT id, surety_member_id AS suretyMemberId, surety_member_number AS suretyNumber FROM loan_sureties WHERE loan_account_id = ? ORDER BY rowid').all(loan)).toEqual([
+      { id: '018e97eb-d940-7000-8000-00000000fff2', suretyMemberId: surety, suretyNumber: '502' },
+      { id: '018e97eb-d940-7000-8000-00000000fff1', suretyMemberId: replacement, suretyNumber: '504' },
+    ]);
+    expect(getAccountById(store, loan)).toMatchObject({ suretyMemberId: surety, suretyMemberNumber: '502', secondSuretyMemberNumber: '504' });
+    expect(readSuretyLoanCorrectionState(store, loan).state).toMatchObject({ suretyMemberId: surety, secondSuretyMemberId: replacement });
   });
 
   it('moves the loan to another borrower, rewriting the surety links, and replays both borrowers', () => {

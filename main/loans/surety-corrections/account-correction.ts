@@ -445,7 +445,10 @@ const DEPENDENT_DEMAND_SQL = `SELECT 1 FROM demand_rows d
  WHERE d.society_id = ? AND ${demandRowMatchesSuretyAccountSql('d', 'la')} AND c.demand_date >= ?
  LIMIT 1`;
 
-const SURETY_LINKS_SQL = 'SELECT id FROM loan_sureties WHERE society_id = ? AND loan_account_id = ? ORDER BY id';
+// The links by position, as the account screen and the registers read them:
+// in the order they were written, the primary link first (their ids are keyed
+// and say nothing of it).
+const SURETY_LINKS_SQL = 'SELECT id FROM loan_sureties WHERE society_id = ? AND loan_account_id = ? ORDER BY rowid';
 
 function memberNumberOf(store: LocalStore, memberId: string): string {
   if (memberId === '') return '';

@@ -18,22 +18,22 @@ function linkSurety(store: LocalStore, loan: string, linkId: string, suretyMembe
 }
 
 describe('the correctable state of a surety loan', () => {
-  it('reads the account, its terms and its sureties by link id with the account\'s version', () => {
+  it('reads the account, its terms and its sureties in the order they were linked, with the account\'s version', () => {
     book = openSuretyRepaymentBook(dir());
     const { store, loan, borrower, surety } = book;
     const second = insertTestMember(store, '503');
-    // The link inserted first has the higher id: the correction takes links by id.
+    // The link written first has the higher id; it is still the first surety.
     linkSurety(store, loan, '018e97eb-d940-7000-8000-00000000fff2', surety);
     linkSurety(store, loan, '018e97eb-d940-7000-8000-00000000fff1', second);
     store.db.prepare("UPDATE loan_accounts SET correction_version = 4, interest_due_paise = 1200, details_json = '{\"raw\":1}' WHERE id = ?").run(loan);
     const read = readSuretyLoanCorrectionState(store, loan);
     expect(read.version).toBe(4);
     expect(read.state).toMatchObject({
-      loanNumberAlias: '77', borrowerMemberId: borrower, suretyMemberId: second, secondSuretyMemberId: surety,
+      loanNumberAlias: '77', borrowerMemberId: borrower, suretyMemberId: surety, secondSuretyMemberId: second,
       applicationAmountPaise: 600_000, principalAmountPaise: 600_000, balancePaise: 600_000, interestDuePaise: 1_200,
       installmentCount: 9, rateBasisPoints: 1_200, overdueRateBasisPoints: 200, penalRateBasisPoints: 200, issueDate: '2024-01-10', interestThroughDate: '',
     });
-    expect(read.sourceEvidence).toMatchObject({ accountRawJson: '{"raw":1}', suretyRawJson: JSON.stringify({ link: '018e97eb-d940-7000-8000-00000000fff1' }) });
+    expect(read.sourceEvidence).toMatchObject({ accountRawJson: '{"raw":1}', suretyRawJson: JSON.stringify({ link: '018e97eb-d940-7000-8000-00000000fff2' }) });
   });
 
   it('finds a borrower recorded by member number alone', () => {

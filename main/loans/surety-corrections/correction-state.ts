@@ -3,9 +3,10 @@ import type { LocalStore } from '../../store/local-store.js';
 import { SURETY_LOAN_PRODUCT } from '../surety-loan-writers.js';
 
 // The state a correction replaces, read as the correction screen shows it.
-// The first and second sureties are the links of lowest and second-lowest id
-// here, not the first inserted as the registers take them: a correction
-// rewrites links in place by position, and their ids do not move.
+// The first and second sureties are the links in the order they were written,
+// as the account screen and the registers take them: their ids are keyed and
+// may sort the other way. A correction rewrites links in place by position,
+// so the order it reads is the order it writes back.
 
 export const SURETY_LOAN_ACCOUNT_NOT_FOUND_MESSAGE = 'Surety loan account was not found.';
 export const SURETY_LOAN_BORROWER_NOT_LINKED_MESSAGE = 'Surety loan borrower is not linked to the member master.';
@@ -71,8 +72,8 @@ SELECT la.loan_number, la.amount_paise, la.balance_paise, la.interest_due_paise,
   FROM current_loan_accounts la
   LEFT JOIN loan_account_terms t ON t.society_id = la.society_id AND t.loan_account_id = la.id
   LEFT JOIN member_surety_loan_details d ON d.society_id = la.society_id AND d.loan_account_id = la.id
-  LEFT JOIN loan_sureties s1 ON s1.id = (SELECT s.id FROM loan_sureties s WHERE s.society_id = la.society_id AND s.loan_account_id = la.id ORDER BY s.id LIMIT 1)
-  LEFT JOIN loan_sureties s2 ON s2.id = (SELECT s.id FROM loan_sureties s WHERE s.society_id = la.society_id AND s.loan_account_id = la.id ORDER BY s.id LIMIT 1 OFFSET 1)
+  LEFT JOIN loan_sureties s1 ON s1.rowid = (SELECT s.rowid FROM loan_sureties s WHERE s.society_id = la.society_id AND s.loan_account_id = la.id ORDER BY s.rowid LIMIT 1)
+  LEFT JOIN loan_sureties s2 ON s2.rowid = (SELECT s.rowid FROM loan_sureties s WHERE s.society_id = la.society_id AND s.loan_account_id = la.id ORDER BY s.rowid LIMIT 1 OFFSET 1)
  WHERE la.society_id = ? AND la.id = ? AND la.product_type = '${SURETY_LOAN_PRODUCT}'`;
 
 type Row = Record<string, unknown>;

@@ -48,6 +48,8 @@ describe('the counter receipt member context', () => {
     const depositLoan = addLoanAccount(store, { memberId: member, loanNumber: 'DL-1', productType: 'FD_LOAN' });
     const ccLoan = addLoanAccount(store, { memberId: member, loanNumber: 'DL-2', productType: 'CC_LOAN' });
     addLoanAccount(store, { memberId: member, loanNumber: 'DL-3', productType: 'RD_LOAN', status: 'CLOSED' });
+    const rdLoan = addLoanAccount(store, { memberId: member, loanNumber: 'DL-4', productType: 'RD_LOAN' });
+    addLoanAccount(store, { memberId: member, loanNumber: 'DL-5', productType: 'DEPOSIT_LOAN' });
     const owing = addSundryAccount(store, { memberId: member, partyNumber: 1, code: 'S01', currentBalancePaise: 25_000 });
     const settled = addSundryAccount(store, { memberId: member, partyNumber: 2, code: 'S02', currentBalancePaise: 10_000 });
     addSundryMovement(store, settled, { type: 'RECEIPT', date: '2025-05-01', amountPaise: 10_000 });
@@ -65,6 +67,7 @@ describe('the counter receipt member context', () => {
       { kind: 'SURETY_LOAN', accountId: unquoted, loanNumber: '501', reason: 'The society Surety loan policy does not name a Daily or Monthly interest method.' },
       { kind: 'DEPOSIT_LOAN', accountId: depositLoan, loanNumber: 'DL-1', reason: 'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.' },
       { kind: 'DEPOSIT_LOAN', accountId: ccLoan, loanNumber: 'DL-2', reason: 'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.' },
+      { kind: 'DEPOSIT_LOAN', accountId: rdLoan, loanNumber: 'DL-4', reason: 'NO_GO: Deposit loan has no frozen dated collateral/rate authority; imported or compatibility terms are not inferred.' },
     ]);
     expect(context.depositLoans).toEqual([]);
     expect(context.jewelLoans).toEqual([{ id: jewel, productType: 'JL', loanNumber: 'J-1', issuedOn: '2025-01-10', balancePaise: 1_000_000, status: 'ACTIVE' }]);

@@ -4,6 +4,8 @@ import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channe
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { insertMemberTwelve, openFd0012 } from '../../testing/deposits/fd-0012.js';
 import { registerDepositLoanChannels } from './deposit-loan-channels.js';
+import { setBusinessDate } from '../../operators/business-date.js';
+import { listDepositLoanAccountsForMember } from '../../loans/deposit/accounts/deposit-loan-registry.js';
 import { DEPOSIT_LOAN_CHANNEL_DECLARATIONS } from './deposit-loan-channel-declarations.js';
 
 beforeAll(() => configureDesktopStandaloneAuthority(true));
@@ -49,6 +51,15 @@ describe('the deposit loan channels', () => {
       expect(store.db.prepare("SELECT posted_by FROM journal_entries WHERE source_type = 'deposit_loan_issue'").pluck().all()).toEqual([staffId]);
       const loanAccountId = (posted.reply as { loanAccountId: string }).loanAccountId;
       expect((await transport.invoke('loan:getDepositLoanAccount', [{ loanAccountId, productCode: 'FD_LOAN' }])).reply).toMatchObject({ loanNumber: '1', depositAccountNumber: 'FD-0012' });
+
+      // Ninety days on, the loan shows the interest its history gives, as the registry lists it, not the nothing stored at issue.
+      setBusinessDate(store, { businessDate: '2025-06-30', updatedBy: 'seed' });
+      const shown = (await transport.invoke('loan:getDepositLoanAccount', [{ loanAccountId, productCode: 'FD_LOAN' }])).reply as { interestDuePaise: number };
+      expect(store.db.prepare('SELECT interest_due_paise FROM loan_accounts WHERE id = ?').pluck().get(loanAccountId)).toBe(0);
+      // Rs 75,000 at 9% for 90 days is Rs 1,664.38, shown in whole rupees.
+      expect(shown.interestDuePaise).toBe(166_400);
+      expect(shown).toEqual(listDepositLoanAccountsForMember(store, member)[0]);
+      expect((await transport.invoke('loan:getDepositLoanAccount', [{ loanAccountId, productCode: 'RD_LOAN' }])).reply).toBeNull();
     } finally {
       store.close();
     }

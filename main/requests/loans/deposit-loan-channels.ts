@@ -4,7 +4,7 @@ import { requireCurrentAccountingAuthority } from '../../operators/operator-sess
 import { listDepositLoanProductRules, listDepositLoanProducts, saveDepositLoanProductRule } from '../../loans/deposit/products/deposit-product-rules.js';
 import { previewDepositIssue, type DepositLoanIssueInput } from '../../loans/deposit/issue/deposit-issue-preview.js';
 import { nextDepositVoucherNumber, postDepositIssue } from '../../loans/deposit/issue/deposit-issue-post.js';
-import { getDepositLoanAccountForOperation } from '../../loans/deposit/accounts/deposit-loan-accounts.js';
+import { getDepositLoanAccount } from '../../loans/deposit/accounts/deposit-loan-registry.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -102,6 +102,8 @@ export function registerDepositLoanChannels(registry: DesktopChannelRegistry, st
   registry.handle('loan:postDepositLoanIssue', (_request, input: unknown) => postDepositIssue(store, parseIssue(input)), { mutates: ISSUE_RECORDS });
   registry.handle('loan:getDepositLoanAccount', (_request, input: unknown) => {
     const request = accountSchema.parse(input);
-    return getDepositLoanAccountForOperation(store, request.loanAccountId, request.productCode ?? null);
+    // The clerk sees the interest the loan's history gives on the business date, as the registry lists it,
+    // not the figure last stored on the account.
+    return getDepositLoanAccount(store, request.loanAccountId, request.productCode ?? null);
   });
 }

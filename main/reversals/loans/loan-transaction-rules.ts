@@ -7,6 +7,7 @@ import { getMemberShareBalanceAsOf } from '../../schema/register-positions/share
 import { activeNativeLoanTransactionSql } from '../../schema/native-loans/native-loan-sql.js';
 import { transactionVoucherReceiptCorrectionCase } from '../../loans/loan-correction-scopes.js';
 import { SURETY_SHARE_HOLDBACK_SOURCE } from '../../loans/share-holdbacks/holdback-receipts.js';
+import { protectedShareBalancePaise } from '../../loans/share-holdbacks/protected-share-balance.js';
 import { correctionScopeSlots } from '../correction-scope-slots.js';
 import { reversalSourceOwnerSlots } from '../source-owner-slots.js';
 import { loanTransactionIdForPostingSource } from '../source-families.js';
@@ -239,9 +240,6 @@ export function holdbacksByMember(store: LocalStore, issueVoucher: string, inclu
   }[];
 }
 
-const OTHER_REQUIREMENT_SQL = `SELECT COALESCE(MAX(required_balance_paise), 0) FROM surety_loan_share_encumbrances
-  WHERE society_id = ? AND member_id = ? AND status = 'ACTIVE' AND loan_account_id <> ?`;
-
 const LATEST_SURETY_MOVEMENT_BESIDES_SQL = `SELECT movement.id FROM loan_transactions movement
   WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.is_pre_cutover_record = 0
     AND COALESCE(movement.entry_kind, '') <> 'posting_reversal' AND ${unreversedTransactionSql('movement')}
@@ -275,7 +273,9 @@ export function suretyLoanReversalUnsupportedReason(store: LocalStore, sourceTyp
   if (holdbacks.length === 0) return null;
   const businessDate = getBusinessDate(store).businessDate;
   for (const holdback of holdbacks) {
-    const requirement = cachedStatement(store.db, OTHER_REQUIREMENT_SQL).pluck().get(society, holdback.memberId, account) as number;
+    // What the member's other running loans hold, read as every share hold is:
+    // a hold on a closed loan, or on one merged into another, asks nothing.
+    const requirement = protectedShareBalancePaise(store, holdback.memberId, { excludeLoanAccountId: account });
     const balance = getMemberShareBalanceAsOf(store.db, society, holdback.memberId, businessDate);
     if (balance - holdback.creditPaise < requirement) return SURETY_HOLDBACK_DEPENDENT_SHARE_MESSAGE;
   }

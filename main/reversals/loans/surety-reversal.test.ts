@@ -184,6 +184,10 @@ describe('the refusals of a surety posting reversal', () => {
       )
             .run(hold, book.loan, loanAccountId, book.borrower504);
     expect(suretyLoanReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBe(SURETY_HOLDBACK_DEPENDENT_SHARE_MESSAGE);
+    // A hold on a loan that has closed asks nothing of the shares.
+    store.db.prepare("UPDATE loan_accounts SET status = 'CLOSED' WHERE id = ?").run(book.loan);
+    expect(suretyLoanReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBeNull();
+    store.db.prepare("UPDATE loan_accounts SET status = 'ACTIVE' WHERE id = ?").run(book.loan);
     store.db.prepare("DELETE FROM surety_loan_share_encumbrances WHERE id = ?").run(hold);
     // A standing movement of the account beside the issue, whatever it is.
     store.db
@@ -195,6 +199,26 @@ describe('the refusals of a surety posting reversal', () => {
       )
       .run(store.createId(), issueId);
     expect(suretyLoanReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBe(SURETY_ISSUE_LATER_ACTIVITY_MESSAGE);
+  });
+
+  it('gives back kept-back shares that only a loan merged into another account still names', () => {
+    book = openSuretyReversalBook(dir());
+    const { store } = book;
+    moveTo(store, '2024-06-03');
+    const { loanAccountId, issueId } = issueSuretyLoan(book);
+    store.db
+      .prepare(
+        `INSERT INTO surety_loan_share_encumbrances (id, society_id, loan_account_id, member_id, role, required_balance_paise, effective_date,
+           source_voucher_number, status, raw_json, created_at, created_by)
+         SELECT ?, society_id, ?, member_id, role, 120000, effective_date, 'OTHER', 'ACTIVE', '{}', created_at, created_by
+           FROM surety_loan_share_encumbrances WHERE loan_account_id = ? AND member_id = ?`,
+      )
+      .run(store.createId(), book.loan, loanAccountId, book.borrower504);
+    expect(suretyLoanReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBe(SURETY_HOLDBACK_DEPENDENT_SHARE_MESSAGE);
+    store.db
+      .prepare("INSERT INTO record_identity_links (id, society_id, entity_type, source_entity_id, canonical_entity_id) VALUES (?, ?, 'loan_account', ?, ?)")
+      .run(store.createId(), store.activeSocietyId, book.loan, loanAccountId);
+    expect(suretyLoanReversalUnsupportedReason(store, 'surety_loan_issue', issueId)).toBeNull();
   });
 
   it('keeps an issue whose loan already has a dated due statement, unless its own correction replays it', () => {

@@ -48,7 +48,8 @@ export function listDepositLoanAccountsForMember(store: LocalStore, memberId: st
   return registryRead(store, () => queryDepositLoanAccounts(store, null, null, null, memberId));
 }
 
-export function getDepositLoanAccount(store: LocalStore, loanAccountId: string): DepositLoanAccountRecord | null {
+/** One loan as the registry shows it, of the product when one is given; none when it is another product's or not there. */
+export function getDepositLoanAccount(store: LocalStore, loanAccountId: string, productCode?: string | null): DepositLoanAccountRecord | null {
   if (typeof loanAccountId !== 'string' || loanAccountId.trim() === '') return null;
-  return registryRead(store, () => queryDepositLoanAccounts(store, null, null, loanAccountId).slice(0, 1))[0] ?? null;
+  return registryRead(store, () => queryDepositLoanAccounts(store, null, productCode ?? null, loanAccountId).slice(0, 1))[0] ?? null;
 }

@@ -3,6 +3,7 @@ import { cachedStatement } from '../../../store/statement-cache.js';
 import { unreversedTransactionSql, unreversedTransactionThroughCutoffSql } from '../../../ledger/reversal-aware-sql.js';
 import { loanAccountStatesAsOf } from '../../loan-account-states.js';
 import { DEPOSIT_LOAN_PRODUCT_CODES } from '../products/deposit-product-rules.js';
+import { ledgerRowOrderSql } from '../../ledger-reports/report-query.js';
 import {
   accountListDate,
   nativeReportDates,
@@ -67,7 +68,7 @@ const LEDGER_SQL = `SELECT tx.id, tx.loan_account_id AS loanAccountId, tx.produc
     AND (@toDate IS NULL OR tx.transaction_date <= @toDate)
     AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
     AND ${unreversedTransactionThroughCutoffSql('tx', '@cutoff')}
-  ORDER BY tx.transaction_date, tx.id`;
+  ORDER BY ${ledgerRowOrderSql('tx')}`;
 
 export function getDepositLoanLedger(store: LocalStore, query: DepositLoanLedgerQuery = {}): DepositLoanLedgerRow[] {
   const toDate = optionalId(query.toDate);

@@ -2,6 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { unreversedTransactionThroughCutoffSql } from '../../../ledger/reversal-aware-sql.js';
 import { optionalId } from '../../ledger-reports/native-report-sets.js';
+import { ledgerRowOrderSql } from '../../ledger-reports/report-query.js';
 
 // Every movement of the jewel loans as its writer stored it: the running
 // balance is the balance after the movement, never a sum of this read's own.
@@ -49,7 +50,7 @@ const LEDGER_SQL = `SELECT tx.id, tx.loan_account_id AS loanAccountId, tx.loan_n
     AND (@toDate IS NULL OR tx.transaction_date <= @toDate)
     AND COALESCE(tx.entry_kind, '') <> 'posting_reversal'
     AND ${unreversedTransactionThroughCutoffSql('tx', '@cutoff')}
-  ORDER BY tx.transaction_date, tx.id`;
+  ORDER BY ${ledgerRowOrderSql('tx')}`;
 
 export function getJewelLedger(store: LocalStore, query: JewelLedgerQuery = {}): JewelLedgerRow[] {
   const toDate = optionalId(query.toDate);

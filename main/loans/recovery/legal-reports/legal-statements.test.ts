@@ -123,4 +123,20 @@ describe('the Form A and LIC statements', () => {
     }
     store.close();
   });
+
+  it('name as first surety the one linked first, whatever the ids of the links', () => {
+    const { store, selvam, l2 } = openBook();
+    const [first, second] = [insertParticularMember(store, '603', 'Surety Three'), insertParticularMember(store, '604', 'Surety Four')];
+    const link = store.db.prepare(
+      "INSERT INTO loan_sureties (id, society_id, loan_account_id, member_id, member_number, surety_member_id, surety_member_number) VALUES (?, ?, ?, ?, '502', ?, ?)",
+    );
+    link.run('018e97eb-d940-7000-8000-00000000fff2', store.activeSocietyId, l2, selvam, first, '603');
+    link.run('018e97eb-d940-7000-8000-00000000fff1', store.activeSocietyId, l2, selvam, second, '604');
+    insertDecree(store, { loanAccountId: l2, loanNumber: '11', decreeNumber: 'ARC-9', decreeDate: '2024-08-01', decreeAmountPaise: 10_000 });
+    const named = (rows: readonly { loanNumber: string | null; suretyMemberReferenceNumber: string | null; suretyName: string | null }[]) =>
+      rows.filter((row) => row.loanNumber === '11').map((row) => [row.suretyMemberReferenceNumber, row.suretyName]);
+    expect(named(queryFormAStatementRows(store, { asOfDate: AS_OF }))).toEqual([['603', 'Surety Three']]);
+    expect(named(queryDecreeRows(store, { asOfDate: AS_OF }))).toEqual([['603', 'Surety Three']]);
+    store.close();
+  });
 });

@@ -67,9 +67,9 @@ export function withoutLoanAccount<Row extends object>(row: RowWithLoanAccount<R
 }
 
 // The member and surety particulars every statement reads: the first surety is
-// the loan's surety row of lowest id.
-export const FIRST_SURETY_JOIN_SQL = `LEFT JOIN loan_sureties fs ON fs.id = (
-    SELECT MIN(s.id) FROM loan_sureties s WHERE s.society_id = la.society_id AND s.loan_account_id = la.id)
+// the loan's surety link written first, as the account screen shows it.
+export const FIRST_SURETY_JOIN_SQL = `LEFT JOIN loan_sureties fs ON fs.rowid = (
+    SELECT s.rowid FROM loan_sureties s WHERE s.society_id = la.society_id AND s.loan_account_id = la.id ORDER BY s.rowid LIMIT 1)
   LEFT JOIN members sm ON sm.id = fs.surety_member_id`;
 
 export const MEMBER_PARTICULARS_SQL = `m.name AS memberName, m.sex AS sex, m.designation AS designation,

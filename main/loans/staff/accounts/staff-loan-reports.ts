@@ -4,6 +4,7 @@ import { BusinessRuleError } from '../../../primitives/errors.js';
 import { unreversedTransactionSql, unreversedTransactionThroughCutoffSql } from '../../../ledger/reversal-aware-sql.js';
 import { loanAccountStatesAsOf } from '../../loan-account-states.js';
 import { STAFF_LOAN_PRODUCT_CODES } from '../products/staff-product-rules.js';
+import { ledgerRowOrderSql } from '../../ledger-reports/report-query.js';
 import {
   accountListDate,
   nativeReportDates,
@@ -89,7 +90,7 @@ const LEDGER_SQL = `SELECT tx.id, tx.loan_account_id AS loanAccountId, tx.produc
     AND ${NOT_A_REVERSAL_TYPE}
     AND ${unreversedTransactionThroughCutoffSql('tx', '@cutoff')}
     AND ${batchNotReversedSql('@cutoff')}
-  ORDER BY tx.transaction_date, tx.id`;
+  ORDER BY ${ledgerRowOrderSql('tx')}`;
 
 export function getStaffLoanLedger(store: LocalStore, query: StaffLedgerQuery = {}): StaffLedgerRow[] {
   const toDate = optionalId(query.toDate);

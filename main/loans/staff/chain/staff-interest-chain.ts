@@ -3,7 +3,7 @@ import { addExactPaiseRationals, compareExactPaiseRationals, exactPaiseRational,
 import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { activeNativeLoanTransactionSql, currentNativeFinalizationSql } from '../../../schema/native-loans/native-loan-sql.js';
-import { insertReplayedNativeFinalization } from '../../native-loan-issues.js';
+import { insertReplayedNativeFinalizations, type ReplayedNativeFinalization } from '../../native-loan-issues.js';
 import { payrollCorrectionCaseForLoan } from '../../loan-correction-scopes.js';
 import {
   applyStaffLoanSalaryInterestFinalizedAmount,
@@ -496,24 +496,27 @@ export function projectStaffReceiptFinalizations(store: LocalStore, loanAccountI
 }
 
 /**
- * Writes the loan's projection as replayed evidence under its current issue (from a date on, when the
- * caller's correction leaves every earlier payment and the issue as they stand)
- * and the correction case replaying it, resets its interest due, and reads
- * the chain again; inside the caller's write transaction, which a failure
- * rolls back whole.
+ * Writes the loan's projection as replayed evidence under its current issue
+ * and the correction case replaying it, one row for every salary line and
+ * repayment of the loan, resets its interest due, and reads the chain again;
+ * inside the caller's write transaction, which a failure rolls back whole.
  */
-export function replayStaffLoanIssueInterest(store: LocalStore, loanAccountId: string, options: { unchangedBefore?: string } = {}): void {
+export function replayStaffLoanIssueInterest(store: LocalStore, loanAccountId: string): void {
   if (!store.db.inTransaction) fail('Reconcile the issue and its payments in one transaction.');
   const projected = projectStaffReceiptFinalizations(store, loanAccountId);
+  // Payments dated before what the caller changed are replayed too: afterwards
+  // every payment's current row is this case's, worked from the originals,
+  // and the chain never reads rows of two corrections side by side.
+  const salary: ReplayedNativeFinalization[] = [];
+  const repayments: ReplayedNativeFinalization[] = [];
   for (const row of projected) {
     if (row.entry.source === 'HISTORICAL_PAYMENT') continue;
-    // A payment dated before a receipt entered on its own earlier date stands on nothing that receipt changed,
-    // under the same issue, so its current row is kept; the chain read below proves it still links.
-    if (options.unchangedBefore !== undefined && row.entry.eventDate < options.unchangedBefore) continue;
     const text =
       row.repaymentEvidence === undefined ? serializeStaffSalaryInterestFinalization(row.after).json : serializeStaffRepaymentInterestFinalization(row.repaymentEvidence).json;
-    insertReplayedNativeFinalization(store, row.entry.source === 'SALARY' ? SALARY_TABLE : REPAYMENT_TABLE, row.entry.originalId, loanAccountId, JSON.parse(text));
+    (row.entry.source === 'SALARY' ? salary : repayments).push({ originalId: row.entry.originalId, evidence: JSON.parse(text) });
   }
+  insertReplayedNativeFinalizations(store, SALARY_TABLE, loanAccountId, salary);
+  insertReplayedNativeFinalizations(store, REPAYMENT_TABLE, loanAccountId, repayments);
   const due = projected.at(-1)?.after.interestDueAfterPaise ?? staffLoanOpeningSeed(store.db, store.activeSocietyId, loanAccountId)?.interestDueAfterPaise;
   if (due !== undefined) {
     store.db.prepare('UPDATE loan_accounts SET interest_due_paise = ? WHERE society_id = ? AND id = ?').run(due, store.activeSocietyId, loanAccountId);

@@ -1,9 +1,11 @@
+import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../../store/local-store.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { RUPEE, issueTestStaffLoan, staffBorrowerBook, type StaffBorrowerBook } from '../../../testing/loans/staff-loan-fixture.js';
-import { postTestSalaryLink, type TestStaffLoan } from '../../../testing/loans/staff-salary-rows.js';
+import { insertTestSalaryBatch, postTestCounterRepayment, postTestSalaryLink, type TestStaffLoan } from '../../../testing/loans/staff-salary-rows.js';
+import { identityConnection } from '../../../store/account-identity/account-identity-guard.js';
 import { activeStaffInterestFinalizationEntries } from '../chain/staff-interest-chain.js';
 import { OFF_CYCLE_REASON, getStaffRepaymentQuote, staffRepaymentQuoteEvidenceHash } from '../quote/staff-repayment-quote.js';
 import { postStaffRepayment, previewStaffLoanRepayment, previewStaffRepayment, type StaffLoanRepaymentInput } from './staff-repayment.js';
@@ -218,6 +220,78 @@ describe('an omitted staff repayment', () => {
     expect(links.map((entry) => [entry.eventDate, entry.isReplayed])).toEqual([['2025-05-05', true], ['2025-05-10', true]]);
     expect(store.db.prepare("SELECT COUNT(*) FROM reconciliation_checks WHERE check_code = 'OMITTED_RECEIPT_PRINCIPAL_AND_JOURNAL' AND result = 'PASS'").pluck().get()).toBe(1);
   });
+
+  it('replays every payment of the loan under its case, those dated before it as well as those after', () => {
+    const loan = zeroRateLoan();
+    const paid = (voucherNumber: string, transactionDate: string) =>
+      postStaffRepayment(store, repayment(loan, { voucherNumber, transactionDate, principalPaise: 1_000 * RUPEE }));
+    paid('STL-RC-000001', '2025-05-05');
+    postTestSalaryLink(store, staffLoan(loan), { date: '2025-05-31', principalPaise: 500 * RUPEE });
+    paid('STL-RC-000002', '2025-06-05');
+    paid('STL-RC-000003', '2025-06-10');
+    paid('STL-RC-000004', '2025-06-20');
+    paid('STL-RC-000005', '2025-06-15');
+    const caseId = store.db.prepare("SELECT id FROM correction_cases WHERE adapter_key = 'NATIVE_LOAN_HISTORICAL_RECEIPT'").pluck().get();
+    expect(activeStaffInterestFinalizationEntries(store, loan).map((entry) => [entry.eventDate, entry.source, entry.parent.voucherNumber, entry.isReplayed])).toEqual([
+      ['2025-05-05', 'REPAYMENT', 'STL-RC-000001', true],
+      ['2025-05-31', 'SALARY', expect.any(String), true],
+      ['2025-06-05', 'REPAYMENT', 'STL-RC-000002', true],
+      ['2025-06-10', 'REPAYMENT', 'STL-RC-000003', true],
+      ['2025-06-15', 'REPAYMENT', 'STL-RC-000005', true],
+      ['2025-06-20', 'REPAYMENT', 'STL-RC-000004', true],
+    ]);
+    const owned = (table: string) =>
+      store.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE original_finalization_id IS NOT NULL AND receipt_correction_case_id = ?`).pluck().get(caseId);
+    expect([owned('staff_loan_salary_interest_finalizations'), owned('staff_loan_repayment_interest_finalizations')]).toEqual([1, 5]);
+    expect(account(loan)).toMatchObject({ balance: 4_500 * RUPEE, due: 0, last: '2025-06-20' });
+  });
+
+  it('stays quick on a long loan: four times the payments take about four times as long, not sixteen', () => {
+    const batches = new Map<string, string>();
+    const monthEnd = (month: number) => new Date(Date.UTC(2025, 4 + month, 0)).toISOString().slice(0, 10);
+    // A zero-rate loan with two counter repayments and a salary line every month, from April 2025.
+    function longLoan(serial: number, links: number): string {
+      const loan = issueTestStaffLoan(store, book, {
+        voucherNumber: `STL-ISS-00000${serial}`, loanNumber: String(serial), rateBasisPoints: 0, issueAmountPaise: 100_000 * RUPEE, applicationAmountPaise: 100_000 * RUPEE, installmentCount: 18,
+      });
+      for (let month = 0; month * 3 < links; month += 1) {
+        const salaryDay = monthEnd(month);
+        for (const day of ['05', '15']) {
+          postTestCounterRepayment(store, staffLoan(loan), { date: `${salaryDay.slice(0, 8)}${day}`, voucherNumber: `STL-RC-${serial}-${month}-${day}`, principalPaise: 100 * RUPEE, interestPaise: 0 });
+        }
+        if (!batches.has(salaryDay)) batches.set(salaryDay, insertTestSalaryBatch(store, { batchDate: salaryDay }));
+        postTestSalaryLink(store, staffLoan(loan), { date: salaryDay, principalPaise: 600 * RUPEE, batchId: batches.get(salaryDay)!, lineIndex: serial });
+      }
+      return loan;
+    }
+    const short = longLoan(2, 30);
+    const long = longLoan(3, 120);
+    // The correction guard installs its session triggers on a connection's first correction; a rolled-back round
+    // would take them with it and time their installation every round.
+    identityConnection(store.db);
+    // Dated in the loans' second month, with payments on either side of it; every one of them gets its replayed row.
+    function bestOfThree(loan: string): number {
+      let best = Infinity;
+      for (let round = 0; round < 3; round += 1) {
+        const started = performance.now();
+        expect(() =>
+          store.runInTransaction(() => {
+            postStaffRepayment(store, repayment(loan, { voucherNumber: `STL-RC-OMITTED-${round}`, transactionDate: '2025-05-20', principalPaise: 100 * RUPEE }));
+            expect(activeStaffInterestFinalizationEntries(store, loan).filter((entry) => !entry.isReplayed)).toEqual([]);
+            throw new Error('rolled back');
+          }),
+        ).toThrow('rolled back');
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    }
+    const shortMs = bestOfThree(short);
+    const longMs = bestOfThree(long);
+    expect(activeStaffInterestFinalizationEntries(store, long)).toHaveLength(120);
+    // The margin takes a busy machine; a clerk waits well under this bound on a far larger book.
+    expect(longMs / shortMs, `${shortMs.toFixed(0)} ms on 30 payments, ${longMs.toFixed(0)} ms on 120`).toBeLessThan(9);
+    expect(longMs, `${longMs.toFixed(0)} ms on 120 payments`).toBeLessThan(300);
+  }, 60_000);
 
   it('is refused whole when a later salary line took more interest than the lowered principal supports', () => {
     const loan = issueTestStaffLoan(store, book, { rateBasisPoints: 1200 });
