@@ -86,7 +86,7 @@ const LOANS_SQL = `SELECT account.id, account.product_type AS productCode, accou
       AND issue.transaction_type = 'ISSUE' AND issue.is_pre_cutover_record = 0 AND issue.transaction_date >= @openingDate)
  ORDER BY +account.product_type, account.loan_number, account.id`;
 
-const SURETIES_SQL = `SELECT surety_member_id FROM loan_sureties WHERE society_id = ? AND loan_account_id = ? ORDER BY id LIMIT 2`;
+const SURETIES_SQL = `SELECT surety_member_id FROM loan_sureties WHERE society_id = ? AND loan_account_id = ? ORDER BY rowid LIMIT 2`;
 
 interface LoanRow {
   id: string;

@@ -83,9 +83,9 @@ describe("a member's loan openings", () => {
     });
     expect(jewel!.amountFields.map((field) => field.key)).toEqual(['balancePaise', 'interestDuePaise', 'overdueInterestDuePaise', 'penalInterestDuePaise']);
     expect(currentNativeLoanIssueId(store, ids['new-jewel']!)).not.toBeNull();
-    // The sureties come in the order of their row ids, which is the order the surety family's own state reads them in.
+    // The sureties come in the order they were written, as the surety family's own state reads them.
     const { state } = readSuretyLoanCorrectionState(store, ids['new-surety']!);
-    expect([state.suretyMemberId, state.secondSuretyMemberId].sort()).toEqual([surety, secondSurety].sort());
+    expect([state.suretyMemberId, state.secondSuretyMemberId]).toEqual([surety, secondSurety]);
     expect(suretyLoan).toMatchObject({
       id: ids['new-surety'], amounts: SURETY.amounts,
       terms: { accountNumber: 'SL-OB-1', installmentCount: 60, suretyMemberId: state.suretyMemberId, secondSuretyMemberId: state.secondSuretyMemberId },

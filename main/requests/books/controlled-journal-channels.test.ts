@@ -47,7 +47,9 @@ describe('the controlled journal channels', () => {
       expect(codes('PROVISION_SETTLEMENT', 'debitAccounts').every((code) => code.startsWith('270/'))).toBe(true);
       const adjustment = [...codes('ADJUSTMENT', 'debitAccounts'), ...codes('ADJUSTMENT', 'creditAccounts')];
       expect(adjustment).toContain('910/002');
-      expect(adjustment.some((code) => /^(110|120|220|270|3[234]0)\//.test(code))).toBe(false);
+      // Cash, bank and the registers' heads answer to their own workflows; the society's own dues, funds and surplus are open to an adjustment.
+      expect(adjustment.some((code) => /^(110|120|220)\//.test(code))).toBe(false);
+      expect(adjustment).toEqual(expect.arrayContaining(['270/001', '320/001', '340/001']));
 
       expect((await transport.invoke('journal:nextControlledVoucherNumber', ['BANK_TRANSFER'])).reply).toMatch(/^BT/);
       expect((await transport.invoke('journal:nextControlledVoucherNumber', ['FUND_APPROPRIATION'])).reply).toMatch(/^FND-APP/);
