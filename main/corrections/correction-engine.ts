@@ -73,6 +73,12 @@ export interface CorrectionAdapter<P extends CorrectionPlan = CorrectionPlan, I 
   apply(store: LocalStore, plan: P, correctionCaseId: string, recordedAt: string): R;
   rebuild(store: LocalStore, plan: P, correctionCaseId: string): void;
   reconcile(store: LocalStore, plan: P, correctionCaseId: string): Iterable<ReconciliationCheck>;
+  /**
+   * What the case, its audit event and its rectification keep of the plan's
+   * before: the plan's own before when absent. An adapter whose before holds
+   * one record twice keeps it once.
+   */
+  caseBefore?(plan: P): unknown;
 }
 
 export interface CorrectionCase {
@@ -246,8 +252,8 @@ export interface CorrectionCaseTexts {
   desired: SerializedJson;
 }
 
-export function correctionCaseTexts(plan: CorrectionPlan): CorrectionCaseTexts {
-  return { before: serializedJson(plan.before), desired: serializedJson(plan.desired) };
+export function correctionCaseTexts(plan: CorrectionPlan, before: unknown = plan.before): CorrectionCaseTexts {
+  return { before: serializedJson(before), desired: serializedJson(plan.desired) };
 }
 
 export function insertCorrectionCase(
@@ -483,7 +489,7 @@ export function applyCorrectionTransaction<P extends CorrectionPlan, R>(
 
     const caseId = store.createId();
     const recordedAt = store.nowInstant();
-    const texts = correctionCaseTexts(plan);
+    const texts = correctionCaseTexts(plan, adapter.caseBefore ? adapter.caseBefore(plan) : plan.before);
     const correction = insertCorrectionCase(store, caseId, recordedAt, plan, texts);
     insertCorrectionImpacts(store, caseId, plan.impacts);
     markProjectionScopesDirty(store, caseId, recordedAt, plan);

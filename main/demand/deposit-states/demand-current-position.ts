@@ -260,6 +260,29 @@ function positionFromReads(societyId: string, row: DemandRowDepositRecord, asOfD
   return position;
 }
 
+// A row taken off the demand (a removal, or the emptied original of a move)
+// asks nothing of any of its accounts. Its generation evidence stays, proved,
+// as the immutable record of what the month once recommended; read as a
+// position it would ask that recommendation again of a row that asks nothing.
+const ROWS_OFF_DEMAND_SQL = `SELECT id FROM demand_rows
+ WHERE society_id = ? AND id IN (SELECT value FROM json_each(?)) AND demand_enabled = 0`;
+
+function rowsOffDemand(store: LocalStore, societyId: string, rowIds: readonly string[]): Set<string> {
+  return new Set(cachedStatement(store.db, ROWS_OFF_DEMAND_SQL).pluck().all(societyId, JSON.stringify(rowIds)) as string[]);
+}
+
+function nothingAskedPosition(row: DemandRowDepositRecord, requests: readonly RdRequest[]): DemandDepositCurrentPosition {
+  const rd = [...new Set(requests.map((request) => request.depositAccountId))].map((depositAccountId) => ({ depositAccountId, duePaise: 0, finePaise: 0 }));
+  return {
+    ...(row.tdDepositAccountId ? { td: { depositAccountId: row.tdDepositAccountId, duePaise: 0, finePaise: 0 } } : {}),
+    rd,
+    rdOwnershipHash:
+      row.rdComponentsHash && ROW_HASH.test(row.rdComponentsHash)
+        ? row.rdComponentsHash
+        : demandDepositProofHash({ rowId: row.id, cycleId: row.cycleId, rd: requestsHashed(requests) }),
+  };
+}
+
 export function resolveDemandDepositCurrentPosition(
   store: LocalStore,
   societyId: string,
@@ -270,6 +293,7 @@ export function resolveDemandDepositCurrentPosition(
   const month = monthOfRow(store, societyId, row.cycleId);
   const evidence = readDemandDepositGenerationEvidence(store, societyId, row.id, row.cycleId);
   const requests = rdRequests(row);
+  if (rowsOffDemand(store, societyId, [row.id]).has(row.id)) return nothingAskedPosition(row, requests);
   // One row's TD and RD accounts share one map of raw positions, as they always have.
   const raw: RawPositions = new Map();
   const options = monthStateOptions(store, month, raw, evidence !== null, { native: new Map(), policy: new Map() });
@@ -323,6 +347,13 @@ export function readDemandDepositCurrentPositionsOfMonth(
     }
   }
   const requests = rows.map((row) => rdRequests(row));
+  const offDemand = rowsOffDemand(store, societyId, rows.map((row) => row.id));
+  for (let at = 0; at < rows.length; at += 1) {
+    const row = rows[at]!;
+    if (reads.has(row.id) || !offDemand.has(row.id)) continue;
+    const position = nothingAskedPosition(row, requests[at]!);
+    reads.set(row.id, () => position);
+  }
   const tdAccounts = new Set<string>();
   const rdAccounts = new Set<string>();
   // Only a row without evidence works its RD parts out from the plan's instalment.

@@ -255,6 +255,64 @@ describe('a correction of a row onto itself', () => {
   });
 });
 
+describe('what the correction case keeps of the rows before', () => {
+  const caseKept = (store: LocalStore) => {
+    const kept = all(store, "SELECT id, before_json FROM correction_cases WHERE adapter_key = 'demand.row' ORDER BY rowid").at(-1)!;
+    const audit = all(store, "SELECT details_json FROM audit_events WHERE action = 'CORRECTION_APPLIED' ORDER BY rowid").at(-1)!;
+    return { text: kept.before_json as string, before: JSON.parse(kept.before_json as string), audited: JSON.parse(audit.details_json as string).before };
+  };
+  const asStored = (record: DemandRowRecord) => JSON.parse(JSON.stringify(record));
+
+  it.each([
+    ['an amount changed', (book: Book) => inPlace(book.store, book.secondRow, { deathPaise: 2_500 })],
+    ['a removal', (book: Book) => inPlace(book.store, book.secondRow, { tdPaise: 0, tdMonthlyPaise: 0, demandEnabled: false }, { removeDemand: true })],
+  ])('of a row onto itself (%s) holds the row once, in the case and its audit event alike', (_label, input) => {
+    const book = generatedBook((b) => [b.members.second]);
+    const { store } = book;
+    const before = row(store, book.secondRow);
+    const applied = store.applyDemandRowCorrection(input(book));
+    const kept = caseKept(store);
+    expect(kept.before).toEqual({ source: asStored(before) });
+    expect(kept.text.split(`"id":${JSON.stringify(book.secondRow)}`).length - 1).toBe(1);
+    expect(kept.audited).toEqual(kept.before);
+    // The caller still gets the plan's whole before, the target being the row itself.
+    expect(applied.correction.before).toMatchObject({ source: { id: book.secondRow }, target: { id: book.secondRow } });
+  });
+
+  it('of a move holds both rows, each once', () => {
+    const book = generatedBook();
+    const { store } = book;
+    const original = row(store, book.secondRow);
+    const target = row(store, book.thirdRow);
+    store.applyDemandRowCorrection({
+      originalDemandRowId: book.secondRow,
+      targetDemandRowId: book.thirdRow,
+      expectedVersion: 0,
+      targetExpectedVersion: 0,
+      effectiveDate: '2026-04-20',
+      values: valuesOf(target, { tdPaise: 200_000, tdMonthlyPaise: 200_000 }),
+      operatorId: 'staff-1',
+      reason: 'Member 2 paid through member 3',
+    });
+    const kept = caseKept(store);
+    expect(kept.before).toEqual({ source: asStored(original), target: asStored(target) });
+    expect(kept.audited).toEqual(kept.before);
+  });
+
+  it('lets a later correction put the row back as it was before the first', () => {
+    const book = generatedBook((b) => [b.members.second]);
+    const { store } = book;
+    const before = row(store, book.secondRow);
+    store.applyDemandRowCorrection(inPlace(store, book.secondRow, { tdPaise: 0, tdMonthlyPaise: 0, demandEnabled: false }, { removeDemand: true }));
+    const kept = caseKept(store).before.source as DemandRowRecord;
+    store.applyDemandRowCorrection(inPlace(store, book.secondRow, valuesOf(kept)));
+    const after = row(store, book.secondRow);
+    const amounts = (record: DemandRowRecord) => Object.fromEntries([...DEMAND_ROW_CORRECTION_AMOUNT_KEYS, 'totalPaise', 'demandEnabled'].map((key) => [key, record[key as keyof DemandRowRecord]]));
+    expect(amounts(after)).toEqual(amounts(before));
+    expect(after.correctionVersion).toBe(2);
+  });
+});
+
 describe('a correction that sends only the amounts it changes', () => {
   const sent = (store: LocalStore, rowId: string, values: DemandRowCorrectionValuesInput): DemandRowCorrectionInput => ({ ...inPlace(store, rowId), values });
 

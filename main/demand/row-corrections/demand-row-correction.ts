@@ -23,6 +23,7 @@ import {
   DEMAND_ROW_CORRECTION_TARGET_TYPE,
   type DemandDepositGenerationEvidenceInput,
   type DemandRowCorrectionBefore,
+  type DemandRowCorrectionCaseBefore,
   type DemandRowCorrectionInput,
   type DemandRowCorrectionPlan,
   type DemandRowCorrectionRecord,
@@ -322,6 +323,17 @@ function rebuildCorrection(store: LocalStore, plan: DemandRowCorrectionPlan): vo
   });
 }
 
+/**
+ * The before a correction case keeps. A correction of a row onto itself reads
+ * one row, so the case keeps it once, as `source`; its readers take the
+ * target to be the source when the case names none.
+ */
+export function demandRowCorrectionCaseBefore(before: DemandRowCorrectionBefore): DemandRowCorrectionCaseBefore {
+  if (before.target.id !== before.source.id) return before;
+  const { target: _same, ...kept } = before;
+  return kept;
+}
+
 export const demandRowCorrectionAdapter: CorrectionAdapter<DemandRowCorrectionPlan, DemandRowCorrectionInput, DemandRowCorrectionRecord> = {
   key: DEMAND_ROW_CORRECTION_ADAPTER_KEY,
   plan: planCorrection,
@@ -329,6 +341,7 @@ export const demandRowCorrectionAdapter: CorrectionAdapter<DemandRowCorrectionPl
   apply: applyCorrection,
   rebuild: rebuildCorrection,
   reconcile: (store, plan) => demandRowChecks(store, plan.before.source.id, plan.desired.targetDemandRowId),
+  caseBefore: (plan) => demandRowCorrectionCaseBefore(plan.before),
 };
 
 /** Applies the correction; a caller that has just read the original row may hand it on with its read stamp. */

@@ -120,6 +120,9 @@ export interface DemandRowCorrectionBefore {
   depositGenerationEvidence?: DemandDepositGenerationEvidenceInput;
 }
 
+/** The before a correction case keeps: a correction of a row onto itself names no target, the source being it. */
+export type DemandRowCorrectionCaseBefore = DemandRowCorrectionBefore | Omit<DemandRowCorrectionBefore, 'target'>;
+
 export interface DemandRowCorrectionDesired {
   targetDemandRowId: string;
   values: DemandRowCorrectionValues;

@@ -244,7 +244,9 @@ describe('a corrected admitted row', () => {
   const at = '2025-05-10T10:00:00.000Z';
 
   /** An admitted row issued as admitted, then corrected by staff from 50,000 to 40,000 principal, reconciled with the given result. */
-  function correctedRow(result: string): string {
+  const bothKept = (before: string) => `{"source":${before},"target":${before}}`;
+
+  function correctedRow(result: string, caseBefore: (before: string) => string = bothKept): string {
     const row = admittedRow({ principal_paise: '50000' });
     const caseId = store.createId();
     const owner = { id: row, cycleId: cycle, memberId: member, loanNumber: 'SL-61', loanAccountId: null };
@@ -263,7 +265,7 @@ describe('a corrected admitted row', () => {
     store.db
       .prepare(`INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id, reason,
         before_json, desired_json, recorded_at) VALUES (?, ?, 'demand.row', 'demand_row', ?, '2025-05-10', 0, 'op-1', 'Salary cut', ?, ?, ?)`)
-      .run(caseId, store.activeSocietyId, row, `{"source":${before},"target":${before}}`, JSON.stringify({ targetDemandRowId: row, values: { principalPaise: 40000 } }), at);
+      .run(caseId, store.activeSocietyId, row, caseBefore(before), JSON.stringify({ targetDemandRowId: row, values: { principalPaise: 40000 } }), at);
     store.db
       .prepare(`INSERT INTO reconciliation_runs (id, society_id, requested_scope, triggered_by_correction_id, operator_id, result, started_at, completed_at,
         summary_json) VALUES (?, ?, 'demand_row', ?, 'op-1', ?, ?, ?, '{}')`)
@@ -278,9 +280,17 @@ describe('a corrected admitted row', () => {
     return row;
   }
 
-  it('passes when the issued admitted amounts lead through a reconciled correction to the row as it stands', () => {
-    correctedRow('PASS');
+  it.each([
+    ['keeps the row as source and target', bothKept],
+    ['keeps the row once, as its source', (before: string) => `{"source":${before}}`],
+  ])('passes when the issued admitted amounts lead through a reconciled correction to the row as it stands: the case %s', (_label, caseBefore) => {
+    correctedRow('PASS', caseBefore);
     expect(contract()).not.toThrow();
+  });
+
+  it('refuses a case whose target shows another state than its source', () => {
+    const row = correctedRow('PASS', (before) => `{"source":${before},"target":${before.replace('"principalPaise":50000', '"principalPaise":45000')}}`);
+    expect(contract()).toThrow(CHANGED(row));
   });
 
   it('refuses the same chain when its reconciliation only warned', () => {

@@ -136,6 +136,10 @@ SELECT correction.id, correction.original_demand_row_id, correction.target_deman
  WHERE correction.society_id = ? AND (correction.original_demand_row_id = ? OR correction.target_demand_row_id = ?)
  ORDER BY correction.version, correction.rowid`;
 
+// A case of a correction of a row onto itself keeps the row once, as its source.
+const caseTargetOf = (caseBefore: AmountRecord): AmountRecord | null =>
+  caseBefore.target === undefined ? (isAmountRecord(caseBefore.source) ? caseBefore.source : null) : isAmountRecord(caseBefore.target) ? caseBefore.target : null;
+
 const versionOf = (record: AmountRecord): unknown => (record.correctionVersion === undefined ? 0 : record.correctionVersion);
 const sameVersion = (value: unknown, version: number) => integerText(value) === String(version);
 
@@ -191,7 +195,7 @@ export function provesCorrectedPreAccountScopeDemand(db: Database.Database, auth
         parseAmountRecord(first.before_source_json),
         parseAmountRecord(first.before_target_json),
         isAmountRecord(caseBefore.source) ? caseBefore.source : null,
-        isAmountRecord(caseBefore.target) ? caseBefore.target : null,
+        caseTargetOf(caseBefore),
       ];
       if (!befores.every((record) => unissuedBefore(record, current, admitted, columns))) return false;
       if (!issues.every((issue) => (instantMs(issue.happened_at) ?? -Infinity) > createdMs)) return false;
@@ -238,7 +242,7 @@ export function provesCorrectedPreAccountScopeDemand(db: Database.Database, auth
       const next = amounts(afterTarget, columns, true);
       if (next === null) return false;
       const caseSource = isAmountRecord(caseBefore.source) ? caseBefore.source : null;
-      const caseTarget = isAmountRecord(caseBefore.target) ? caseBefore.target : null;
+      const caseTarget = caseTargetOf(caseBefore);
       const showsPrior = (record: AmountRecord | null) =>
         record !== null && sameOwner(record, current, true) && sameVersion(versionOf(record), version) && sameAmounts(amounts(record, columns, true), prior, columns);
       if (![beforeSource, beforeTarget, caseSource, caseTarget].every(showsPrior)) return false;
