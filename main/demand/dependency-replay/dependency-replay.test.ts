@@ -15,6 +15,10 @@ import {
 import type { DemandDependencyScope } from './replay-scope.js';
 import { refreshCorrectedDemandCollectionSuretyDueProjections } from './corrected-collection-dues.js';
 import { issueNativeSuretyLoan } from '../../testing/loans/surety-quote-fixture.js';
+import { consolidationInput, seedSuretyConsolidationBook } from '../../testing/loans/surety-consolidation-fixture.js';
+import { appendMemberAssignment, moveBusinessDate } from '../../testing/organization-fixture.js';
+import { postSuretyLoanConsolidation } from '../../loans/consolidation/consolidation-post.js';
+import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 
 const dir = useTempDir('marrowgate-dependency-replay-');
 
@@ -351,5 +355,99 @@ describe('a replay whose fresh month gives the member\'s TD to a line the saved 
     );
     expect(evidence).toEqual([{ revision: expect.any(Number), account: saved.td }]);
     expect(evidence[0]!.revision).toBeGreaterThan(1);
+  });
+});
+
+describe("a loan line added beside the member's TD row of an issued month", () => {
+  it('still asks no TD once a replay works the month afresh, the TD row asking it alone', () => {
+    // April went out with the second member's TD on the member's only line,
+    // and the office remitted it. A loan issued before April comes into the
+    // books afterwards and its line is added to April without TD, which April
+    // already asks. Worked afresh, April puts the member's own parts on the
+    // loan line and has no line without a loan for the member, so the TD line
+    // stands as it was.
+    const book = openDemandIssueBook(dir());
+    const { store, members } = book;
+    const april = generateIssueBookMonth(book, 4);
+    store.issueDemandCycle({ cycleId: april, operator: 'staff-1' });
+    const loanAccountId = issueNativeSuretyLoan(store, { memberId: members.second, loanNumber: '21', issuedOn: '2026-03-05', amountPaise: 2_400_000, installmentCount: 12 });
+    const scope = { cycleId: april, month: 4, year: 2026, effectiveDate: '2026-04-15', memberId: members.second };
+    const candidate = store.listDemandAdditionCandidates(scope).find((row) => row.loanAccountId === loanAccountId)!;
+    store.applyDemandRowAddition(
+      { ...scope, targetId: candidate.id, values: { principalPaise: candidate.contractualPrincipalPaise }, reason: 'Missed in the office list', operatorId: 'staff-1' },
+      'workspace-1',
+    );
+    const tdRowId = String(rowOf(store, 'SELECT id FROM demand_rows WHERE cycle_id = ? AND member_id = ? AND loan_account_id IS NULL', april, members.second).id);
+    store.postDemandCollection({
+      demandRowId: tdRowId, receiptNumber: 'DEM-RC-000001', collectionDate: '2026-04-10', mode: 'CASH', operatorId: 'staff-1',
+      allocations: [{ componentCode: 'TD', amountPaise: 100_000 }],
+    });
+    const aprilRows = () =>
+      rowsOf(
+        store,
+        `SELECT loan_account_id AS loan, td_deposit_account_id AS account, td_paise AS td, td_monthly_paise AS monthly
+           FROM demand_rows WHERE cycle_id = ? AND member_id = ? ORDER BY loan_account_id IS NOT NULL`,
+        april,
+        members.second,
+      );
+    const added = aprilRows();
+    expect(added).toEqual([
+      { loan: null, account: expect.any(String), td: 100_000, monthly: 100_000 },
+      { loan: loanAccountId, account: null, td: 0, monthly: 0 },
+    ]);
+    store.runInTransaction(() =>
+      replayDemandDependenciesForMembers(store, { memberIds: [members.second], earliestEffectiveDate: '2026-04-20', includeEffectiveDate: true }, 'staff-1'),
+    );
+    expect(aprilRows()).toEqual(added);
+  });
+});
+
+describe("a consolidated loan's interest asked through its replacement's row", () => {
+  it('is still asked by the month once the month has paid the consolidated loan off', () => {
+    // Loan 77 was consolidated into loan 78 in May, its remaining interest to
+    // be asked from June. June goes out asking it on loan 78's line, the
+    // office pays the line, and the member pays at the counter what loan 77's
+    // quote still asks, which closes it. The counter receipt works June
+    // afresh: the month still asks loan 77 what it asked when it went out.
+    const book = openDemandIssueBook(dir());
+    const { store } = book;
+    const loans = seedSuretyConsolidationBook(store, book.fixture.authority.staffEmployeeId);
+    appendMemberAssignment(store, loans.borrower, 1, '2024-01-01', { sectionId: book.school });
+    moveBusinessDate(book.fixture, '2024-05-10');
+    const successor = postSuretyLoanConsolidation(store, consolidationInput(loans, { deductInterestNow: false, interestRecoveryFromMonth: '2024-06' })).successorLoanAccountId;
+    moveBusinessDate(book.fixture, '2024-06-05');
+    const june = generateIssueBookMonth(book, 6, 2024);
+    store.issueDemandCycle({ cycleId: june, operator: 'staff-1' });
+    const row = rowOf(store, 'SELECT * FROM demand_rows WHERE cycle_id = ? AND loan_account_id = ?', june, successor);
+    const asked = () =>
+      (JSON.parse(String(rowOf(store, 'SELECT loan_components_json AS parts FROM demand_rows WHERE id = ?', row.id).parts)) as Row[]).map((part) => ({
+        loan: part.loanNumber, arrears: part.normalInterestArrearsPaise, overdue: part.overdueInterestPaise, penal: part.arrearPenalInterestPaise,
+      }));
+    const issued = asked();
+    expect(issued.map((part) => part.loan)).toEqual(['77', '78']);
+    expect(Number(issued[0]!.arrears)).toBeGreaterThan(0);
+
+    moveBusinessDate(book.fixture, '2024-06-15');
+    const amount = (column: string) => Number(row[column]);
+    store.postDemandCollection({
+      demandRowId: String(row.id), receiptNumber: 'DEM-RC-000001', collectionDate: '2024-06-15', mode: 'CASH', operatorId: 'staff-1',
+      allocations: [
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: amount('principal_paise') },
+        { componentCode: 'SURETY_INTEREST', amountPaise: amount('interest_paise') },
+        { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: amount('normal_interest_arrears_paise') },
+        { componentCode: 'SURETY_OD_INTEREST', amountPaise: amount('overdue_interest_paise') },
+        { componentCode: 'SURETY_PENAL_INTEREST', amountPaise: amount('penal_interest_paise') + amount('arrear_penal_interest_paise') },
+      ],
+    });
+    const rest = getSuretyLoanRepaymentQuote(store, loans.loan, '2024-06-15');
+    store.postCounterReceipt({
+      receiptNumber: 'RC-000001', memberId: loans.borrower, collectionDate: '2024-06-15', mode: 'CASH', operatorId: 'staff-1',
+      allocations: [{
+        kind: 'SURETY_LOAN', targetId: loans.loan, amountPaise: rest.currentInterestDuePaise + rest.overdueInterestDuePaise + rest.penalInterestDuePaise,
+        interestPaise: rest.currentInterestDuePaise, overdueInterestPaise: rest.overdueInterestDuePaise, penalInterestPaise: rest.penalInterestDuePaise,
+      }],
+    });
+    expect(rowOf(store, 'SELECT status, closed_on FROM loan_accounts WHERE id = ?', loans.loan)).toEqual({ status: 'CLOSED', closed_on: '2024-06-15' });
+    expect(asked()).toEqual(issued);
   });
 });

@@ -122,7 +122,25 @@ function hasDepositGenerationEvidence(store: LocalStore, rowId: string): boolean
     .get(store.activeSocietyId, rowId) !== undefined;
 }
 
-function projectMonth(store: LocalStore, month: ReplayMonth, memberIds: readonly string[], operatorId: string, issued: boolean): MonthlyDemandGenerationResult {
+// A loan a saved row asks beside its own (a consolidated loan's interest asked
+// through its replacement) may be closed since by the month's own collection
+// of that row; the month still asks it, so the month is worked with it.
+function loansAskedBesideOwn(saved: readonly DemandRowRecord[]): string[] {
+  const loans = new Set<string>();
+  for (const row of saved) {
+    for (const part of row.loanComponents ?? []) if (part.loanAccountId !== row.loanAccountId) loans.add(part.loanAccountId);
+  }
+  return [...loans];
+}
+
+function projectMonth(
+  store: LocalStore,
+  month: ReplayMonth,
+  memberIds: readonly string[],
+  operatorId: string,
+  issued: boolean,
+  monthLoanAccountIds: readonly string[],
+): MonthlyDemandGenerationResult {
   return generateMonthlyDemandResult(
     store,
     {
@@ -135,6 +153,7 @@ function projectMonth(store: LocalStore, month: ReplayMonth, memberIds: readonly
     {
       projectionOnly: true,
       memberIds,
+      monthLoanAccountIds,
       ...(issued && month.policy_snapshot_id !== '' ? { issuedPolicySnapshotId: month.policy_snapshot_id } : {}),
     },
   );
@@ -151,7 +170,7 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
   );
   if (saved.length === 0) return 0;
   const members = [...new Set(saved.map((row) => row.memberId).filter((id): id is string => id !== null))];
-  const projection = projectMonth(store, month, members, request.operatorId, saved.some((row) => row.issued));
+  const projection = projectMonth(store, month, members, request.operatorId, saved.some((row) => row.issued), loansAskedBesideOwn(saved));
   const matches = matchProjectedRows(saved, projection.rows);
   // A row as listed is the row the writer would read again, for as long as
   // nothing has been written since it was listed; after any write it is read anew.
@@ -165,7 +184,7 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
     const covered = request.coveredInterest ?? null;
     const base = covered !== null && row.issued && row.memberId === covered.memberId ? projectCoveredInterestDemandFromIssuedEvidence(store, row, closingDate, covered) : fresh;
     // The fresh row under the saved row's own id and month: that is the row the writers rewrite.
-    const projected: DemandRowRecord = { ...base, id: row.id, cycleId: row.cycleId };
+    const projected: DemandRowRecord = withoutTdHeldByStandingRow({ ...base, id: row.id, cycleId: row.cycleId }, saved, matches);
     const corrections = readStaffCorrectionsForReplay(store, row.id);
     if (!row.issued && row.activeCollectionId === null) {
       if (!reapplyPreparedDemandStaffEdits(store, projected, corrections, currentOf(row)).written) continue;
@@ -202,6 +221,20 @@ export function replayDemandDependencyMonth(store: LocalStore, request: DemandMo
     rewritten += 1;
   }
   return rewritten;
+}
+
+// A TD account is asked on one row of a month. Worked afresh, the month may
+// put the member's own parts on a line other than the one that holds them (a
+// loan line added since, which the member's projection now lists first); when
+// the holding row has no fresh row of its own it stands as it is, TD and all,
+// so the line the projection chose asks no TD and names no account, as it was
+// added.
+function withoutTdHeldByStandingRow(projected: DemandRowRecord, saved: readonly DemandRowRecord[], matches: ReadonlyMap<string, DemandRowRecord>): DemandRowRecord {
+  const account = projected.tdDepositAccountId;
+  if (account === null || account === '') return projected;
+  const standing = saved.some((other) => other.id !== projected.id && other.tdDepositAccountId === account && !matches.has(other.id));
+  if (!standing) return projected;
+  return { ...projected, tdDepositAccountId: null, tdMonthlyPaise: 0, tdArrearPaise: 0, tdPaise: 0, tdFinePaise: 0 };
 }
 
 // A fresh projection that names no TD account for the row (the member's own

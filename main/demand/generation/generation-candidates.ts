@@ -18,6 +18,8 @@ export interface DemandCandidateQuery {
   sectionIds: readonly string[];
   department: string | null;
   departmentId: string | null;
+  /** Loans the month already asks that stay candidates though closed after its demand date. */
+  monthLoanAccountIds?: readonly string[] | null;
 }
 
 /** The month's schedule terms, from its frozen policy, that every candidate is demanded under. */
@@ -131,7 +133,8 @@ SELECT loan.id, loan.member_id, loan.loan_number, coalesce(terms.rate_basis_poin
  WHERE loan.society_id = @societyId AND loan.product_type = 'SURETY_LOAN' AND loan.borrower_kind = 'MEMBER'
    AND loan.member_id IN (SELECT value FROM json_each(@memberIds))
    AND loan.issued_on <= @closingDate
-   AND (loan.status = 'ACTIVE' OR (loan.closed_on IS NOT NULL AND loan.closed_on > @closingDate))
+   AND (loan.status = 'ACTIVE' OR (loan.closed_on IS NOT NULL AND (loan.closed_on > @closingDate
+        OR (loan.closed_on >= @demandDate AND loan.id IN (SELECT value FROM json_each(@monthLoans))))))
  ORDER BY loan.member_id, loan.issued_on, loan.loan_number, loan.id`;
 
 const text = (value: string | null | undefined) => value ?? '';
@@ -201,6 +204,8 @@ export function readDemandCandidates(store: LocalStore, query: DemandCandidateQu
   const loanLines = cachedStatement(store.db, LOANS_SQL).all({
     societyId: store.activeSocietyId,
     closingDate: query.closingDate,
+    demandDate: query.demandDate,
+    monthLoans: JSON.stringify(query.monthLoanAccountIds ?? []),
     memberIds: JSON.stringify(inScope.map((member) => member.id)),
   }) as LoanLine[];
   for (const loan of loanLines) {

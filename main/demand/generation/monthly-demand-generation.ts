@@ -316,6 +316,7 @@ export function generateMonthlyDemandResult(
     sectionIds: scope.sectionIds,
     department: scope.department,
     departmentId: scope.departmentId,
+    ...(projection ? { monthLoanAccountIds: options.monthLoanAccountIds ?? null } : {}),
   }, terms)).filter((candidate) => !held.has(identityOf(candidate)) && !(candidate.loanAccountId && protectedLoans.has(candidate.loanAccountId)));
   if (candidates.length === 0 && (cycle === null || missing)) {
     return {

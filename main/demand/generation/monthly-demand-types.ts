@@ -31,6 +31,11 @@ export interface MonthlyDemandGenerationOptions {
   memberIds?: readonly string[] | null;
   /** The frozen policy an issued month's replay must use; only in a projection. */
   issuedPolicySnapshotId?: string | null;
+  /**
+   * Loans a saved row of the month asks beside its own loan, still worked in
+   * the month though closed after its demand date; only in a projection.
+   */
+  monthLoanAccountIds?: readonly string[] | null;
   resultMode?: MonthlyDemandResultMode;
 }
 

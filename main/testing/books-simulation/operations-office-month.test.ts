@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { runSimulationDraws, type SimulationDraw } from './simulation.js';
-import { heldForMember } from './operations-office-month.js';
+import { heldForMember, holdOnLine, type Line, type LoanPart } from './operations-office-month.js';
 
 // Three members in their offices, one with a surety loan from April. Each
 // month that goes out is remitted by an office on the day it goes out (April,
@@ -115,5 +115,69 @@ describe("an office's month after a counter receipt of loan interest", () => {
     ['Member 1 — Member 1 — Loan 7 — Principal exceeds the live outstanding by Rs 10.00.', null],
   ])('reads from "%s" only the interest the clerk is asked to hold', (message, held) => {
     expect(heldForMember(message)).toEqual(held);
+  });
+});
+
+describe('the interest the clerk holds for the member on an office line', () => {
+  // A row asking a consolidated loan's arrears beside its replacement's own
+  // month: each code's amount belongs to the loan whose part asks it.
+  const oldLoan: LoanPart = { loanAccountId: 'loan-4', loanNumber: '4', normal: new Map([['SURETY_NORMAL_INTEREST_ARREARS', 203_800]]) };
+  const newLoan: LoanPart = { loanAccountId: 'loan-6', loanNumber: '6', normal: new Map([['SURETY_INTEREST', 28_100]]) };
+  const line = (): Line => ({
+    demandRowId: 'row-1',
+    loanNumber: '6',
+    allocations: [
+      { componentCode: 'SURETY_PRINCIPAL', amountPaise: 150_400 },
+      { componentCode: 'SURETY_INTEREST', amountPaise: 28_100 },
+      { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: 203_800 },
+    ],
+    memberExcessPayablePaise: 0,
+  });
+
+  it.each([
+    [
+      "the replacement's own interest, named on it",
+      [oldLoan, newLoan],
+      { loanNumber: '6', amountPaise: 4_600 },
+      [
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: 150_400 },
+        { componentCode: 'SURETY_INTEREST', amountPaise: 23_500, loanAccountId: 'loan-6' },
+        { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: 203_800, loanAccountId: 'loan-4' },
+      ],
+    ],
+    [
+      "the consolidated loan's arrears, named on it",
+      [oldLoan, newLoan],
+      { loanNumber: '4', amountPaise: 800 },
+      [
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: 150_400 },
+        { componentCode: 'SURETY_INTEREST', amountPaise: 28_100, loanAccountId: 'loan-6' },
+        { componentCode: 'SURETY_NORMAL_INTEREST_ARREARS', amountPaise: 203_000, loanAccountId: 'loan-4' },
+      ],
+    ],
+    [
+      "a one-loan row's last interest first",
+      [],
+      { loanNumber: '6', amountPaise: 204_000 },
+      [
+        { componentCode: 'SURETY_PRINCIPAL', amountPaise: 150_400 },
+        { componentCode: 'SURETY_INTEREST', amountPaise: 27_900 },
+      ],
+    ],
+  ])('takes %s off the line and holds it', (_case, parts, held, allocations) => {
+    const entered = line();
+    expect(holdOnLine(entered, parts, held)).toBe(true);
+    expect(entered).toEqual({ ...line(), allocations, memberExcessPayablePaise: held.amountPaise });
+  });
+
+  it.each([
+    ['a loan the row does not ask', { loanNumber: '9', amountPaise: 100 }],
+    ["more than the named loan's own interest", { loanNumber: '6', amountPaise: 28_200 }],
+    ['nothing', { loanNumber: '6', amountPaise: 0 }],
+  ])('leaves the line as entered for %s', (_case, held) => {
+    const entered = line();
+    expect(holdOnLine(entered, [oldLoan, newLoan], held)).toBe(false);
+    expect(entered.memberExcessPayablePaise).toBe(0);
+    expect(entered.allocations.reduce((sum, allocation) => sum + allocation.amountPaise, 0)).toBe(382_300);
   });
 });

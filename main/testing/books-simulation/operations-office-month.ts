@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { getDemandRowById } from '../../demand/demand-rows.js';
+import { demandCollectionIssuedRow } from '../../demand/collection-issued-row.js';
 import { latestLoanDuesRestatementDate } from '../../loans/loan-posting-guards.js';
 import type { OperationResult, SimulationContext, SimulationOperation } from './operation-contract.js';
 import { BooksSimulationFault } from './operation-contract.js';
@@ -38,11 +39,24 @@ interface OfficeRow {
 interface OfficeRows {
   groups: { sectionId: string | null; rows: OfficeRow[] }[];
 }
-interface Line {
+export interface Allocation {
+  componentCode: string;
+  amountPaise: number;
+  /** Named only once the line splits a row's interest between its loans. */
+  loanAccountId?: string;
+}
+export interface Line {
   demandRowId: string;
   loanNumber: string;
-  allocations: { componentCode: string; amountPaise: number }[];
+  allocations: Allocation[];
   memberExcessPayablePaise: number;
+}
+
+/** One loan of a row that asks for several: its number and the normal interest it asks under each code. */
+export interface LoanPart {
+  loanAccountId: string;
+  loanNumber: string;
+  normal: ReadonlyMap<string, number>;
 }
 
 interface SuretyDay {
@@ -74,13 +88,66 @@ export function heldForMember(message: string): { loanNumber: string; amountPais
 const normalOf = (line: Pick<Line, 'allocations'>) =>
   line.allocations.filter((allocation) => NORMAL_INTEREST_CODES.has(allocation.componentCode)).reduce((sum, allocation) => sum + allocation.amountPaise, 0);
 
-// The month's own interest goes first, as the collection screen holds it, then
-// the arrears: the office's total stays what it sent.
-function holdOnLine(line: Line, amountPaise: number): boolean {
-  if (amountPaise <= 0 || amountPaise > normalOf(line)) return false;
+function loanPartsOf(ctx: SimulationContext, line: Line): LoanPart[] {
+  const stored = getDemandRowById(ctx.store, line.demandRowId);
+  if (!stored) return [];
+  return (demandCollectionIssuedRow(ctx.store, stored).loanComponents ?? []).map((part) => ({
+    loanAccountId: part.loanAccountId,
+    loanNumber: part.loanNumber,
+    normal: new Map([
+      ['SURETY_INTEREST', part.interestPaise + part.decreeInterestPaise],
+      ['SURETY_NORMAL_INTEREST_ARREARS', part.normalInterestArrearsPaise],
+      ['SURETY_NORMAL_INTEREST_UNCLASSIFIED', part.unclassifiedNormalInterestPaise],
+    ]),
+  }));
+}
+
+// A row asking for several loans has each interest amount shared out between
+// them oldest loan first, so taking interest off the line's total may leave
+// the loan the preview names still asking it: the line names the loan of each
+// part of its interest, as the row's loan parts ask it, and the hold comes off
+// the named loan's own.
+function splitInterestByLoan(line: Line, parts: readonly LoanPart[]): void {
+  if (line.allocations.some((allocation) => allocation.loanAccountId !== undefined)) return;
+  line.allocations = line.allocations.flatMap((allocation): Allocation[] => {
+    if (!NORMAL_INTEREST_CODES.has(allocation.componentCode)) return [allocation];
+    let left = allocation.amountPaise;
+    const split: Allocation[] = [];
+    for (const part of parts) {
+      const take = Math.min(left, part.normal.get(allocation.componentCode) ?? 0);
+      if (take > 0) split.push({ componentCode: allocation.componentCode, amountPaise: take, loanAccountId: part.loanAccountId });
+      left -= take;
+    }
+    if (left > 0) split.push({ componentCode: allocation.componentCode, amountPaise: left });
+    return split;
+  });
+}
+
+/** The office's line the preview's hold names: the row of that loan, or the row asking for it beside its own. */
+function lineOfLoan(ctx: SimulationContext, lines: readonly Line[], loanNumber: string): Line | undefined {
+  return lines.find((line) => line.loanNumber === loanNumber) ?? lines.find((line) => loanPartsOf(ctx, line).some((part) => part.loanNumber === loanNumber));
+}
+
+/**
+ * Moves what the preview named from the line's normal interest to the
+ * member's excess, from the named loan's own where the row asks for several
+ * (`parts`, none for a row of one loan). The last of that interest goes first
+ * (the arrears before the month's own): the office's total stays what it sent.
+ */
+export function holdOnLine(line: Line, parts: readonly LoanPart[], held: { loanNumber: string; amountPaise: number }): boolean {
+  let owned = (_allocation: Allocation) => true;
+  if (parts.length > 0) {
+    const part = parts.find((candidate) => candidate.loanNumber === held.loanNumber);
+    if (!part) return false;
+    splitInterestByLoan(line, parts);
+    owned = (allocation) => allocation.loanAccountId === part.loanAccountId;
+  }
+  const amountPaise = held.amountPaise;
+  const ownNormal = normalOf({ allocations: line.allocations.filter(owned) });
+  if (amountPaise <= 0 || amountPaise > ownNormal) return false;
   let left = amountPaise;
   for (const allocation of [...line.allocations].reverse()) {
-    if (!NORMAL_INTEREST_CODES.has(allocation.componentCode)) continue;
+    if (!NORMAL_INTEREST_CODES.has(allocation.componentCode) || !owned(allocation)) continue;
     const part = Math.min(left, allocation.amountPaise);
     allocation.amountPaise -= part;
     left -= part;
@@ -96,7 +163,7 @@ function batchRequest(ctx: SimulationContext, cycleId: string, groups: { section
     receivedAmountPaise: group.lines.reduce((sum, line) => sum + line.memberExcessPayablePaise + line.allocations.reduce((total, allocation) => total + allocation.amountPaise, 0), 0),
     lines: group.lines.map(({ demandRowId, allocations, memberExcessPayablePaise }) => ({
       demandRowId,
-      allocations: allocations.map(({ componentCode, amountPaise }) => ({ componentCode, amountPaise })),
+      allocations: allocations.map(({ componentCode, amountPaise, loanAccountId }) => ({ componentCode, amountPaise, ...(loanAccountId !== undefined ? { loanAccountId } : {}) })),
       ...(memberExcessPayablePaise > 0 ? { memberExcessPayablePaise } : {}),
     })),
   }));
@@ -263,8 +330,8 @@ async function remitOfficeMonth(
     if (preview.ok) return touched(ctx, await mustPost(ctx, where, request), remittanceDate);
     const message = preview.error?.message ?? preview.errorMessage ?? '';
     const held = heldForMember(message);
-    const line = held === null ? undefined : lines.find((candidate) => candidate.loanNumber === held.loanNumber);
-    if (!held || !line || !holdOnLine(line, held.amountPaise)) throw new BooksSimulationFault(`${where}: the preview refused "${message}".`);
+    const line = held === null ? undefined : lineOfLoan(ctx, lines, held.loanNumber);
+    if (!held || !line || !holdOnLine(line, loanPartsOf(ctx, line), held)) throw new BooksSimulationFault(`${where}: the preview refused "${message}".`);
   }
   throw new BooksSimulationFault(`${where}: the preview went on asking for interest to be held after every line had its turn.`);
 }
