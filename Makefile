@@ -33,8 +33,10 @@ template: $(TEMPLATE)
 $(TEMPLATE): dist/.build-stamp
 	node dist/scripts/build-template.js $(TEMPLATE)
 
+# The pages' sources are checked under their own settings (DOM, JSX), their tests with the host's.
 typecheck: $(NODE_MODULES_STAMP)
 	npx tsc --noEmit -p tsconfig.json
+	npx tsc --noEmit -p tsconfig.pages.json
 
 # The rooms of main/ import only downward; scripts/import-ladder.ts holds the order.
 imports: dist/.build-stamp
