@@ -105,6 +105,20 @@ describe('invocation envelope', () => {
   });
 });
 
+describe('the busy indicator words', () => {
+  it.each([
+    ['a channel with words of its own', 'member:list', 'Loading members'],
+    ['a channel of a family with no words of its own', 'demandCorrection:plan', 'Working on the demand correction'],
+    ['a family whose other channel has its own words', 'member:getSettings', 'Working on the members'],
+    ['a channel the bridge knows no family of', 'nowhere:go', 'Processing'],
+    ['a family name that is an object property', 'constructor:call', 'Processing'],
+  ])('names %s in the snapshot', async (_case, channel, label) => {
+    const { bridge, snapshots } = bridgeOver({ [channel]: () => null });
+    await bridge.invoke(channel);
+    expect(snapshots[0]?.operations[0]?.label).toBe(label);
+  });
+});
+
 describe('tracked calls', () => {
   it('shows a long read as slow from the fifteenth second until it ends', async () => {
     vi.useFakeTimers();

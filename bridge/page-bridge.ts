@@ -37,7 +37,7 @@ const MEMBER_OPENING_SAVE = 'memberOpening:save';
 const RECORD_MAINTENANCE_APPLY = 'recordMaintenance:apply';
 const VOICE_START = 'accountingAssistant:startVoice';
 
-/** What the busy indicator calls an operation; any other channel is "Processing". */
+/** What the busy indicator calls an operation that has words of its own. */
 export const channelLabels: Readonly<Record<string, string>> = Object.freeze({
   'member:get': 'Opening the member',
   'member:list': 'Loading members',
@@ -55,8 +55,70 @@ export const channelLabels: Readonly<Record<string, string>> = Object.freeze({
   'businessDate:set': 'Changing the business date',
 });
 
+/**
+ * The words for a family of channels (the part before the colon), for a call
+ * that has no words of its own: the clerk should see what the society is
+ * working on, not a bare "Processing".
+ */
+export const channelFamilyLabels: Readonly<Record<string, string>> = Object.freeze({
+  accounting: 'Working on the bank accounts and opening balances',
+  accountingAssistant: 'Working with the assistant',
+  asset: "Working on the society's assets",
+  auth: 'Checking the sign-in',
+  borrowing: "Working on the society's borrowings",
+  businessDate: 'Working on the business date',
+  counterReceipt: 'Working on the counter receipt',
+  counterparty: 'Working on the party accounts',
+  daybook: 'Preparing the daybook',
+  demand: 'Working on the monthly demand',
+  demandCollectionBatch: 'Working on the demand collection',
+  demandCorrection: 'Working on the demand correction',
+  demandEmail: 'Working on the demand e-mail',
+  deposit: 'Working on the deposits',
+  desktop: 'Working on the application',
+  devicePin: 'Working on the device PIN',
+  dividend: 'Working on the dividend',
+  expense: 'Working on the expenses',
+  financialOpenItems: 'Loading the open items',
+  financialYears: 'Working on the financial years',
+  globalEntry: 'Working on the entry',
+  investment: 'Working on the investments',
+  journal: 'Working on the journal entry',
+  ledger: 'Preparing the ledger',
+  loan: 'Working on the loans',
+  member: 'Working on the members',
+  memberBenefit: 'Working on the member benefit funds',
+  memberOffice: "Working on the members' offices",
+  memberOpening: 'Working on the opening balances',
+  numbering: 'Working on the number series',
+  operator: 'Working on the screen preferences',
+  organization: 'Working on the paying offices',
+  periodClose: 'Working on the month-end close',
+  posting: 'Working on the posting',
+  printing: 'Preparing the print',
+  receipt: 'Working on the receipt',
+  receiptCorrection: 'Working on the receipt correction',
+  receiptEdit: 'Working on the receipt change',
+  recordMaintenance: 'Working on the member records',
+  recordedEntry: 'Working on the recorded entry',
+  remittance: 'Working on the remittance',
+  reportSnapshot: 'Working on the saved reports',
+  reports: 'Preparing the report',
+  setup: 'Working on the set-up',
+  share: 'Working on the shares',
+  society: "Working on the society's details",
+  staff: 'Working on the staff records',
+  staffFunds: 'Working on the staff funds',
+  staffPayroll: 'Working on the staff payroll',
+  sundry: 'Working on the sundry accounts',
+  transactionVoucher: 'Working on the transaction voucher',
+  window: 'Working on the window',
+});
+
 export function labelOfChannel(channel: string): string {
-  return Object.hasOwn(channelLabels, channel) ? channelLabels[channel]! : 'Processing';
+  if (Object.hasOwn(channelLabels, channel)) return channelLabels[channel]!;
+  const family = channel.split(':')[0] ?? '';
+  return Object.hasOwn(channelFamilyLabels, family) ? channelFamilyLabels[family]! : 'Processing';
 }
 
 export const ASSISTANT_VOICE_CODES: readonly (readonly [string, readonly string[]])[] = Object.freeze([

@@ -107,3 +107,37 @@ describe('the text rule and numbering channels', () => {
     expect(overview.find((row) => row.purpose === 'MEMBER')?.activeSeries).toMatchObject({ nextNumber: 'M-0001' });
   });
 });
+
+describe('the data change a settings save announces', () => {
+  // The members' settings screen reads both the defaults and the text rules
+  // under the member records; a save that announced anything else would leave
+  // the screen, and any other open window, showing the old values.
+  const saves: { channel: string; args: unknown[]; screenReads: string[] }[] = [
+    {
+      channel: 'member:updateSettings',
+      args: [{ operatorId: 'forged', defaultRetirementAgeYears: 60, defaultDemandEnabled: false }],
+      screenReads: ['member.records'],
+    },
+    {
+      channel: 'recordMaintenance:saveRules',
+      args: [{ rules: [{ field: 'name', whitespace: 'TRIM', replacements: [], initials: 'BEFORE', case: 'NONE' }], expectedRevision: 0 }],
+      screenReads: ['member.records'],
+    },
+  ];
+
+  it.each(saves)('$channel announces what its screen reads', async ({ channel, args, screenReads }) => {
+    const { transport } = openHost();
+    const saved = await transport.invoke(channel, args);
+    expect(saved.error).toBeNull();
+    const change = saved.events.find((event) => event.type === 'data-changed')?.payload as { channel: string; resources: string[] } | undefined;
+    expect(change?.channel).toBe(channel);
+    expect(change?.resources).toEqual(expect.arrayContaining(['all.records', ...screenReads]));
+  });
+
+  it('announces nothing when the save is refused', async () => {
+    const { transport } = openHost();
+    const stale = await transport.invoke('recordMaintenance:saveRules', [{ rules: [], expectedRevision: 7 }]);
+    expect(stale.error).toMatchObject({ message: 'Text rules changed. Reload and review the current rules.' });
+    expect(stale.events.filter((event) => event.type === 'data-changed')).toEqual([]);
+  });
+});

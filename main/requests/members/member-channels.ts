@@ -128,8 +128,10 @@ export function registerMemberChannels(registry: DesktopChannelRegistry, store: 
     return service().setMemberReferenceValueActive(parseId(valueId, 'Member reference value'), active, parseId(operatorId, 'Operator'));
   });
   registry.handle('member:getSettings', () => service().getMemberSettings());
-  registry.handle('member:updateSettings', (_request, input: unknown) =>
-    service().updateMemberSettings(memberSettingsUpdateSchema.parse(input)),
+  registry.handle(
+    'member:updateSettings',
+    (_request, input: unknown) => service().updateMemberSettings(memberSettingsUpdateSchema.parse(input)),
+    { mutates: MEMBER_RECORDS },
   );
 
   registry.handle('operator:getUiPreference', (_request, operatorUserId: unknown, surfaceKey: unknown) =>
@@ -146,8 +148,12 @@ export function registerMemberChannels(registry: DesktopChannelRegistry, store: 
   registry.handle('recordMaintenance:previewText', (_request, input: unknown) =>
     previewRecordMaintenanceText(store, textPreviewSchema.parse(input)),
   );
-  registry.handle('recordMaintenance:saveRules', (_request, input: unknown) =>
-    saveRecordMaintenanceRules(store, textRulesSaveSchema.parse(input), requireCurrentAccountingAuthority(store)),
+  // The rules decide how every member's name and address is kept, and the
+  // members' settings screen reads them with the member records.
+  registry.handle(
+    'recordMaintenance:saveRules',
+    (_request, input: unknown) => saveRecordMaintenanceRules(store, textRulesSaveSchema.parse(input), requireCurrentAccountingAuthority(store)),
+    { mutates: MEMBER_RECORDS },
   );
 
   registry.handle('numbering:list', () => listOperationalNumbering(store));

@@ -271,7 +271,7 @@ function TextRules() {
         { field: values.field, whitespace: values.whitespace, initials: values.initials, case: values.case, replacements: kept?.replacements ?? [] },
       ];
       await bridge.invoke('recordMaintenance:saveRules', { rules, expectedRevision: current.revision });
-      // The rules are a setting of their own, not member records: read them again here.
+      // Read at once, so this screen shows the saved rule before the host's data-change message comes round.
       stored.reload();
       return `The rule for ${labelOf(TEXT_FIELDS, values.field).toLowerCase()} is saved.`;
     });
