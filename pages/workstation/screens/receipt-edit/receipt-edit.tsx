@@ -9,6 +9,7 @@ import { postingSourceLabel } from '../../source-labels.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { MODE_OPTIONS, requireDate } from '../counter-fields.js';
 import { editFieldsOf, formValuesOf, inputOfForm, targetOfInput, type EditField } from './receipt-edit-form.js';
+import { findTargets } from './target-search.js';
 
 // A receipt posted on its own (a share receipt, a TD instalment, a party or
 // bank receipt) is corrected by reversing it on its own date and posting its
@@ -221,6 +222,8 @@ function ReceiptEditForm({ context, onNext }: { context: EditContext; onNext(): 
   const [offsetId, setOffsetId] = useState(() => (typeof original[OFFSET_FIELD] === 'string' ? original[OFFSET_FIELD] : ''));
 
   const target = context.targets.find((candidate) => candidate.id === targetId) ?? null;
+  const [targetQuery, setTargetQuery] = useState('');
+  const found = findTargets(context.targets, targetQuery);
   const evidence = context.externalEvidence;
   const offsets = context.counterpartyOffsetTargets ?? [];
   const inOffset = (input: Record<string, unknown>) => (offsets.length > 0 && offsetId !== '' ? { ...input, [OFFSET_FIELD]: offsetId } : input);
@@ -283,14 +286,37 @@ function ReceiptEditForm({ context, onNext }: { context: EditContext; onNext(): 
       fields={(failure) => (
         <>
           {context.targets.length > 0 ? (
-            <SelectField
-              name="target"
-              label="Person or account"
-              value={targetId}
-              onValue={setTargetId}
-              failure={failure}
-              options={[...(target ? [] : [{ value: '', label: 'As recorded' }]), ...context.targets.map((candidate) => ({ value: candidate.id, label: candidate.label }))]}
-            />
+            <>
+              <TextField
+                name="targetSearch"
+                label="Find the person or account (member number, name or account number)"
+                value={targetQuery}
+                onValue={setTargetQuery}
+                failure={failure}
+                maxLength={100}
+              />
+              <SelectField
+                name="target"
+                label="Person or account"
+                value={targetId}
+                onValue={setTargetId}
+                failure={failure}
+                options={[
+                  ...(target ? [{ value: target.id, label: target.label }] : [{ value: '', label: 'As recorded' }]),
+                  ...found.shown.filter((candidate) => candidate.id !== targetId).map((candidate) => ({ value: candidate.id, label: candidate.label })),
+                ]}
+              />
+              {targetQuery.trim() !== '' && found.shown.length === 0 ? (
+                <p class="notice" id="receipt-edit-target-none">
+                  Nothing matches {targetQuery.trim()}.
+                </p>
+              ) : null}
+              {found.more > 0 ? (
+                <p class="notice" id="receipt-edit-target-more">
+                  {found.more} more match; type more of the number or the name.
+                </p>
+              ) : null}
+            </>
           ) : null}
           {offsets.length > 0 ? (
             <SelectField name={OFFSET_FIELD} label="Offset against" value={offsetId} onValue={setOffsetId} failure={failure} options={offsets.map((offset) => ({ value: offset.id, label: offset.label }))} />

@@ -35,11 +35,25 @@ interface DepositRuleView {
 const RECORDS = ['deposit.records'];
 const PRODUCT_CODES = ['TD', 'RD', 'FD', 'CC'];
 
-const COMPOUNDING_OPTIONS = [
-  { value: '', label: 'Not set' },
-  { value: 'SIMPLE', label: 'Simple interest' },
-  { value: 'QUARTERLY', label: 'Compounded quarterly' },
-];
+const NO_COMPOUNDING = { value: '', label: 'Not set' };
+const SIMPLE = { value: 'SIMPLE', label: 'Simple interest' };
+const QUARTERLY = { value: 'QUARTERLY', label: 'Compounded quarterly' };
+
+// Only what the host reckons with for each product: TD interest follows its
+// own fixed reckoning and reads no compounding from the rule; RD and FD are
+// reckoned only as simple interest; the cash certificate's contract is
+// quarterly compounding and the host refuses anything else. Offering more
+// would let a clerk save a rule the host then refuses at interest time.
+const COMPOUNDING_BY_PRODUCT: Readonly<Record<string, readonly { value: string; label: string }[]>> = {
+  TD: [],
+  RD: [SIMPLE],
+  FD: [SIMPLE],
+  CC: [QUARTERLY],
+};
+
+export function compoundingOptions(productCode: string) {
+  return [NO_COMPOUNDING, ...(COMPOUNDING_BY_PRODUCT[productCode] ?? [])];
+}
 const DAY_COUNT_OPTIONS = [
   { value: '', label: 'Not set' },
   { value: 'ACTUAL_365', label: 'Actual days over 365' },
@@ -147,6 +161,8 @@ export function DepositProductsScreen() {
             aria-pressed={code === productCode ? 'true' : 'false'}
             onClick={() => {
               setProductCode(code);
+              // A choice made for the product left behind may not be one this product offers.
+              if (!compoundingOptions(code).some((option) => option.value === values.compounding)) set('compounding')('');
               save.clear();
             }}
           >
@@ -166,7 +182,7 @@ export function DepositProductsScreen() {
             <TextField name="termMonths" label="Period (months)" value={values.termMonths} onValue={set('termMonths')} failure={save.failure} maxLength={4} />
             <MoneyField name="monthlyDemandAmountPaise" label="Monthly amount in the demand" value={values.monthly} onValue={set('monthly')} failure={save.failure} />
             <MoneyField name="fineAmountPaise" label="Fine on arrears" value={values.fine} onValue={set('fine')} failure={save.failure} />
-            <SelectField name="interestCompounding" label="Compounding" value={values.compounding} onValue={set('compounding')} failure={save.failure} options={COMPOUNDING_OPTIONS} />
+            <SelectField name="interestCompounding" label="Compounding" value={values.compounding} onValue={set('compounding')} failure={save.failure} options={compoundingOptions(productCode)} />
             <SelectField name="dayCountConvention" label="Days counted" value={values.dayCount} onValue={set('dayCount')} failure={save.failure} options={DAY_COUNT_OPTIONS} />
             <SelectField name="interestRounding" label="Rounding" value={values.rounding} onValue={set('rounding')} failure={save.failure} options={ROUNDING_OPTIONS} />
           </FormFrame>
