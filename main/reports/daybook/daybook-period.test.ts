@@ -8,7 +8,7 @@ import { getDaybookTransactions } from './daybook-transactions.js';
 import { readRangeLines } from './daybook-ledger.js';
 import { RANGE_JOURNALS_SQL, dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { bindDaybookSlots, SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE } from './daybook-slots.js';
+import { bindDaybookSlots, daybookSlots, SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE } from './daybook-slots.js';
 
 const dir = useTempDir();
 
@@ -78,7 +78,10 @@ describe('daybook of a period', () => {
       ['2024-05-10', 2_000, 7_000],
     ]);
     expect(period.dailyReports![0]!.report).toEqual(getDaybook(store, '2024-05-03').report);
-    expect(period).toMatchObject({ activityRows: [], activityError: SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE, unallocatedClassification: { kind: 'READY', outstandingIds: [] } });
+    // An available daybook carries no line about the subsidiary daybook that is not built.
+    expect(period).toMatchObject({ activityRows: [], unallocatedClassification: { kind: 'READY', outstandingIds: [] } });
+    expect('activityError' in period).toBe(false);
+    expect(() => daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate: '2024-05-01', toDate: '2024-05-31' })).toThrow(SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { getDaybookTransactions } from './daybook-transactions.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
 import { daybookCalendarReportOfRows, daybookReportOf, daybookReportsOfDates, getDaybook, type DaybookDateRead } from './daybook.js';
 import { REVERSAL_JOURNAL_DATE_INDEX } from '../../schema/migrations/202612010109_reversal_journal_date_index.js';
-import { daybookSlots } from './daybook-slots.js';
+import { daybookSlots, subsidiaryDaybookBound } from './daybook-slots.js';
 
 // The daybook of several dates of one month read as one book, and the
 // calendar that tells which of those dates balance. A range never leaves its
@@ -182,15 +182,18 @@ function readPeriod<T extends DaybookReportSide>(
   const lines = journals.lines;
   const side = readSide(summary, lines);
   const report = daybookReportOf(summary, side);
-  // 7. The operational subsidiary daybook does not fail the period.
+  // 7. The operational subsidiary daybook does not fail the period; while
+  // it is not built the period is complete without it and says nothing of it.
   let activityRows: unknown[] = [];
   let activityError: string | undefined;
-  try {
-    activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate });
-  } catch (error) {
-    activityRows = [];
-    const message = errorMessage(error).trim();
-    activityError = message === '' ? ACTIVITY_FALLBACK_MESSAGE : message;
+  if (subsidiaryDaybookBound()) {
+    try {
+      activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate });
+    } catch (error) {
+      activityRows = [];
+      const message = errorMessage(error).trim();
+      activityError = message === '' ? ACTIVITY_FALLBACK_MESSAGE : message;
+    }
   }
   const read: PeriodRead & { side: T } = { fromDate, toDate, summary, report, transactions, rowsOfDate, lines, activityRows, side };
   if (activityError !== undefined) read.activityError = activityError;

@@ -6,8 +6,9 @@ import type { DaybookTransactionRow, ReceiptEditRef } from './daybook-row.js';
 // named slots. Until an owner binds its slot, the daybook answers as a book
 // that has none of that owner's records: no edit owners, no surety
 // disbursement parts, no settlement evidence. The operational subsidiary
-// daybook is different: it is a report of its own, and until it exists the
-// daybook of a period reports it as unavailable rather than as empty.
+// daybook is a report of its own: until it exists, whoever asks for it by
+// name is told it is unavailable, while the daybook of a period, which is
+// whole without it, simply carries none of its rows.
 
 export interface SuretyLoanSettlementEvidence {
   settlement: {
@@ -54,6 +55,11 @@ const DEFAULT_SLOTS: DaybookSlots = Object.freeze({
 });
 
 let bound: DaybookSlots = DEFAULT_SLOTS;
+
+/** Whether an owner has bound the operational subsidiary daybook. */
+export function subsidiaryDaybookBound(): boolean {
+  return bound.getOperationalSubsidiaryDaybookRows !== DEFAULT_SLOTS.getOperationalSubsidiaryDaybookRows;
+}
 
 export function daybookSlots(): DaybookSlots {
   return bound;

@@ -83,6 +83,15 @@ describe('the daybook screen', () => {
       [shownToday, 'RC-000001', 'Share receipt', '601 · Meena S', '500.00', '', 'Cash'],
       [shownToday, 'SH-000002', 'Share receipt', '601 · Meena S', '1,000.00', '', 'Cash'],
     ]);
+    // A row's actions read as separate links, never run together as "ReverseEdit".
+    const actions = await page.$$eval('#daybook-rows tbody td[data-column="reverse"]', (cells) =>
+      cells.map((cell) => {
+        const found = cell as unknown as { textContent: string; querySelectorAll(selector: string): { textContent: string }[] };
+        return { words: found.textContent.trim().split(/\s+/).filter(Boolean), links: [...found.querySelectorAll('a')].map((link) => link.textContent.trim()) };
+      }),
+    );
+    expect(actions.some(({ links }) => links.length > 1)).toBe(true);
+    for (const { words, links } of actions) expect(words).toEqual(links);
     // A date cell keeps to one line, never "18/08/" over "2024".
     const dateWrapping = await page.$eval(
       '#daybook-rows tbody td[data-column="date"]',
@@ -96,8 +105,9 @@ describe('the daybook screen', () => {
     expect(await total('closing')).toBe(otherDay < today ? 'Rs 1,820.00' : 'Rs 1,520.00');
     expect(await page.getAttribute('#daybook-ledger-check', 'data-reliable')).toBe('true');
     expect(await page.textContent('#daybook-ledger-check-state')).toBe('Reconciled with the ledger');
-    // The subsidiary daybook is not kept yet: a note beside a book that still shows.
-    await shows('#daybook-activity-note');
+    // A book that shows whole carries no note that something is missing.
+    expect(await page.$('#daybook-activity-note')).toBeNull();
+    expect(await page.textContent('#daybook-report')).not.toContain('not available');
     expect(await page.$('#daybook-calendar')).toBeNull();
   }, 60_000);
 

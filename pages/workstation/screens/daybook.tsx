@@ -77,6 +77,44 @@ function reversibleRow(row: DaybookRowView): boolean {
   return !row.reversalOfVoucher && !row.reversedByVoucher && row.sourceType !== 'posting_reversal' && row.receiptNumber.trim() !== '';
 }
 
+// Each action is a link of its own, set apart by a space so they never read as one word.
+function RowActions({ row }: { row: DaybookRowView }) {
+  const actions = [];
+  if (reversibleRow(row)) {
+    actions.push(
+      <a key="reverse" href={postingReversalHref(row.receiptNumber, row.transactionDate)} class="daybook-reverse" title={`Reverse ${row.receiptNumber}`}>
+        Reverse
+      </a>,
+    );
+  }
+  const edit = row.receiptEditRef;
+  // A line of a counter receipt is corrected with its whole receipt.
+  if (edit?.owner === 'COUNTER_RECEIPT') {
+    actions.push(
+      <a key="edit" href={counterReceiptCorrectionHref(edit.sourceId)} class="daybook-edit" title={`Correct receipt ${row.receiptNumber}`}>
+        Edit
+      </a>,
+    );
+  }
+  // A receipt posted on its own is corrected by itself.
+  if (edit?.owner === 'STANDALONE') {
+    actions.push(
+      <a key="edit" href={receiptEditHref(edit.sourceType, edit.sourceId)} class="daybook-edit" title={`Edit receipt ${row.receiptNumber}`}>
+        Edit
+      </a>,
+    );
+  }
+  // A receipt a settlement made is corrected with its whole settlement.
+  if (edit?.owner === 'MEMBER_EXIT' || edit?.owner === 'SURETY_SETTLEMENT') {
+    actions.push(
+      <a key="edit" href={settlementCorrectionHref(edit.owner, edit.sourceId)} class="daybook-edit" title={`Correct settlement ${row.receiptNumber}`}>
+        Edit
+      </a>,
+    );
+  }
+  return <>{actions.flatMap((action, index) => (index === 0 ? [action] : [' ', action]))}</>;
+}
+
 function DaybookRows({ rows, mayReverse }: { rows: DaybookRowView[]; mayReverse: boolean }) {
   if (rows.length === 0) return <p class="notice" id="daybook-empty">No cash or bank movements on these dates.</p>;
   return (
@@ -112,29 +150,7 @@ function DaybookRows({ rows, mayReverse }: { rows: DaybookRowView[]; mayReverse:
               <td data-column="mode">{row.mode === 'CASH' ? 'Cash' : (row.settlementBankName ?? 'Bank / adjustment')}</td>
               {mayReverse ? (
                 <td data-column="reverse">
-                  {reversibleRow(row) ? (
-                    <a href={postingReversalHref(row.receiptNumber, row.transactionDate)} class="daybook-reverse" title={`Reverse ${row.receiptNumber}`}>
-                      Reverse
-                    </a>
-                  ) : null}
-                  {/* A line of a counter receipt is corrected with its whole receipt. */}
-                  {row.receiptEditRef?.owner === 'COUNTER_RECEIPT' ? (
-                    <a href={counterReceiptCorrectionHref(row.receiptEditRef.sourceId)} class="daybook-edit" title={`Correct receipt ${row.receiptNumber}`}>
-                      Edit
-                    </a>
-                  ) : null}
-                  {/* A receipt posted on its own is corrected by itself. */}
-                  {row.receiptEditRef?.owner === 'STANDALONE' ? (
-                    <a href={receiptEditHref(row.receiptEditRef.sourceType, row.receiptEditRef.sourceId)} class="daybook-edit" title={`Edit receipt ${row.receiptNumber}`}>
-                      Edit
-                    </a>
-                  ) : null}
-                  {/* A receipt a settlement made is corrected with its whole settlement. */}
-                  {row.receiptEditRef?.owner === 'MEMBER_EXIT' || row.receiptEditRef?.owner === 'SURETY_SETTLEMENT' ? (
-                    <a href={settlementCorrectionHref(row.receiptEditRef.owner, row.receiptEditRef.sourceId)} class="daybook-edit" title={`Correct settlement ${row.receiptNumber}`}>
-                      Edit
-                    </a>
-                  ) : null}
+                  <RowActions row={row} />
                 </td>
               ) : null}
             </tr>,
