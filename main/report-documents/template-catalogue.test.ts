@@ -112,6 +112,7 @@ describe('the template catalogue', () => {
     expect(workspaceRuns).toEqual([
       'DAYBOOK_ACCOUNTS',
       'DEPOSITS',
+      'LOANS',
       'RECOVERY_LEGAL',
       'BORROWINGS_INVESTMENTS',
       'DEMAND_COLLECTION',

@@ -10,6 +10,7 @@ import {
   OFFICE_DCB_PRE_CUTOVER_COLUMNS,
   SHARE_COLUMNS_BY_REPORT_TYPE,
   SUBSIDIARY_DAYBOOK_COLUMN_DECLARATION,
+  SURETY_COLUMNS_BY_REPORT_TYPE,
   SURETY_OVERDUE_COLUMNS,
   columnsForReportType,
   type ReportColumnDeclaration,
@@ -468,7 +469,30 @@ function withDepositColumns(definition: ReportTemplateDefinition): ReportTemplat
   return shared ? Object.freeze({ ...definition, columns: shared }) : definition;
 }
 
-const LOAN_TEMPLATES: readonly ReportTemplateDefinition[] = [];
+/** A surety loan report's paper; its id follows the report type, as the documents of these reports name it. */
+function suretyTemplate(reportType: string, title: string, description: string): ReportTemplateDefinition {
+  const columns = columnsForReportType(SURETY_COLUMNS_BY_REPORT_TYPE, reportType);
+  return official({
+    id: `loans.surety-${reportType.toLowerCase().replace(/_/g, '-')}`,
+    workspaceId: 'LOANS',
+    title,
+    description,
+    ...(columns ? { columns } : {}),
+    sourceReportType: reportType,
+    dataContractId: 'loans.surety-accounts',
+  });
+}
+
+const LOAN_TEMPLATES: readonly ReportTemplateDefinition[] = [
+  suretyTemplate('LEDGER', 'Surety Loan Ledger', 'Each surety loan\'s postings over a period with the principal and interest recovered and the running balance.'),
+  suretyTemplate('ISSUE_LIST', 'Surety Loan Issue List', 'Surety loans issued over a period with the amount issued and the net disbursed.'),
+  suretyTemplate('COLLECTION_LIST', 'Surety Loan Collection List', 'Principal and interest collected on surety loans over a period.'),
+  suretyTemplate('DEMAND_DCB', 'Surety Loan Demand Collection Balance', 'What was due on each surety loan over a period, what was collected and what remains.'),
+  suretyTemplate('INTEREST_RECEIVABLE', 'Surety Loan Interest Receivable', 'Interest due on each running surety loan as on a date.'),
+  suretyTemplate('CLOSED_LIST', 'Surety Loan Closed List', 'Surety loans closed over a period.'),
+  suretyTemplate('SURETY_SEARCH', 'Surety Search', 'The surety loans a member stands surety for, as on a date.'),
+  suretyTemplate('CURRENT_OUTSTANDING', 'Surety Loan Current Outstanding', 'Principal and interest outstanding on each running surety loan as on a date.'),
+];
 const BORROWING_ACCOUNT_FILTER = filter('accountId', 'BORROWING_ACCOUNT', 'Account');
 const REPORT_RATE_FILTER = filter('rateBasisPoints', 'RATE', 'Rate');
 

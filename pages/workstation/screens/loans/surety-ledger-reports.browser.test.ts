@@ -94,7 +94,11 @@ describe('the Surety ledger and reports screen', () => {
     await shows('#surety-report-ledger-pdf-preview', 75_000);
     expect(Number(await page.getAttribute('#surety-report-ledger-pdf-preview', 'data-pages'))).toBeGreaterThanOrEqual(1);
     await shows('#surety-report-ledger-print');
-    expect(await page.$('#surety-report-ledger-save')).toBeNull();
+    // The ledger as shown is kept among the saved reports under its own template.
+    await page.press('#surety-report-ledger-save', 'Enter');
+    await shows('#surety-report-ledger-notice');
+    expect(await page.textContent('#surety-report-ledger-notice')).toBe('Saved. It is listed under Saved reports.');
+    expect(store.db.prepare("SELECT template_id, workspace_id FROM report_snapshots").all()).toEqual([{ template_id: 'loans.surety-ledger', workspace_id: 'LOANS' }]);
 
     // A loan number that names no loan is refused in the host's words.
     await page.fill('#field-loanNumber', '999');

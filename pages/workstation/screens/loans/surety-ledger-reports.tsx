@@ -4,7 +4,7 @@ import { DateField, FormFrame, SelectField, TextField, useFormFields } from '../
 import { formatRupeeAmount } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { useWorkstation } from '../../workstation-context.js';
-import { ReportDocumentPanel } from '../../document-view.js';
+import { ReportDocumentPanel, isPaperKeeping } from '../../document-view.js';
 import type { ReportDocumentView } from '../../report-document.js';
 
 // The surety ledger of a loan or a member over a period, and the surety
@@ -135,7 +135,8 @@ export function SuretyLedgerReportsScreen() {
     if (!askedLedger && !askedReport) return undefined;
     return bridge.onDataChanged((payload) => {
       const change = dataChangeOf(payload);
-      if (!change || !changeCovers(change, SURETY_REPORT_RESOURCES)) return;
+      // Keeping a copy of the paper changes no report; a refetch would only take the clerk's notice away.
+      if (!change || !changeCovers(change, SURETY_REPORT_RESOURCES) || isPaperKeeping(change.channel)) return;
       if (askedLedger) (bridge.invokeBackground('loan:getSuretyLedger', askedLedger) as Promise<LedgerRow[]>).then(setLedgerRows, (error) => setLedgerFailure(hostFailureOf(error)));
       if (askedReport) (bridge.invokeBackground('loan:getSuretyReports', askedReport) as Promise<SuretyReportView[]>).then(setReports, (error) => setReportFailure(hostFailureOf(error)));
     });
@@ -160,7 +161,7 @@ export function SuretyLedgerReportsScreen() {
       </FormFrame>
       {(reports ?? []).map((entry) => (
         <div key={entry.reportType} data-report-type={entry.reportType}>
-          <ReportDocumentPanel id={`surety-report-${entry.reportType.toLowerCase()}`} document={entry.document} saveable={false} />
+          <ReportDocumentPanel id={`surety-report-${entry.reportType.toLowerCase()}`} document={entry.document} />
         </div>
       ))}
     </section>
