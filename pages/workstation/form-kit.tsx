@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { HostFailure } from './host.js';
 import { formatRupeeAmount, parseRupees } from './money.js';
 import { DATE_ENTRY_MESSAGE, readTypedDate, shownDateOf } from './typed-date.js';
@@ -271,6 +271,12 @@ interface FormFrameProps {
   actions?: ComponentChildren;
   /** False for the later forms of a screen of several, so the first keeps the focus it took. */
   takesFocus?: boolean;
+  /**
+   * For a form that only reads: a submit while busy is held and run once the
+   * running read ends, with the fields as they then stand. A form that writes
+   * leaves this off, so a second Enter can never post twice.
+   */
+  holdsSubmitWhileBusy?: boolean;
 }
 
 export function FormFrame(props: FormFrameProps) {
@@ -292,9 +298,24 @@ export function FormFrame(props: FormFrameProps) {
     if (target) target.focus();
     else if (!form.contains(globalThis.document.activeElement)) form.querySelector<HTMLElement>('input, select, textarea')?.focus();
   }, [props.failure]);
+  const held = useRef(false);
+  const onSubmitRef = useRef(props.onSubmit);
+  onSubmitRef.current = props.onSubmit;
+  useEffect(() => {
+    // The submit that was held runs from the latest render, so it reads the
+    // inputs the clerk typed while the first read was still running.
+    if (props.busy || !held.current) return;
+    held.current = false;
+    onSubmitRef.current();
+  }, [props.busy]);
+  useEffect(() => {
+    // A form that stops holding (a write of the same screen began) forgets a held read rather than run it over the write's result.
+    if (!props.holdsSubmitWhileBusy) held.current = false;
+  }, [props.holdsSubmitWhileBusy]);
   const submit = (event: Event) => {
     event.preventDefault();
     if (!props.busy) props.onSubmit();
+    else if (props.holdsSubmitWhileBusy) held.current = true;
   };
   return (
     // A shared office computer must not offer one member's name or amount while another's is typed.
@@ -306,7 +327,8 @@ export function FormFrame(props: FormFrameProps) {
       <RefusalLine failure={props.failure} />
       <div class="fields">{props.children}</div>
       <div class="form-actions">
-        <button type="submit" disabled={props.busy}>
+        {/* A disabled submit button stops Enter in a field from submitting at all, so a form that holds a submit keeps it enabled. */}
+        <button type="submit" disabled={props.busy && !props.holdsSubmitWhileBusy}>
           {props.submitLabel}
         </button>
         {props.actions}

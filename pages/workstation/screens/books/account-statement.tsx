@@ -139,7 +139,7 @@ export function AccountStatementScreen(props: { accountCode: string; fromDate: s
   const choices = chartAccountChoices(chart.data ?? []);
   return (
     <section class="reports" id="account-statement">
-      <FormFrame id="statement-form" title="Account statement" failure={failure} busy={read.loading && asked !== null} submitLabel="Show" onSubmit={show}>
+      <FormFrame id="statement-form" title="Account statement" failure={failure} busy={read.loading && asked !== null} holdsSubmitWhileBusy submitLabel="Show" onSubmit={show}>
         <TextField name="account" label="Account (code or name)" value={values.account} onValue={set('account')} failure={failure} autoFocus maxLength={120} list="statement-accounts" />
         <datalist id="statement-accounts">
           {choices.map((choice) => (

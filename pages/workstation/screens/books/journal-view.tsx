@@ -241,7 +241,7 @@ export function JournalViewScreen(props: { journalEntryId: string; voucherNumber
   const found = read.data;
   return (
     <section class="reports" id="journal-view">
-      <FormFrame id="journal-form" title="Journal" failure={failure} busy={read.loading && asked !== null} submitLabel="Show" onSubmit={find}>
+      <FormFrame id="journal-form" title="Journal" failure={failure} busy={read.loading && asked !== null} holdsSubmitWhileBusy submitLabel="Show" onSubmit={find}>
         <TextField name="voucherNumber" label="Voucher number" value={values.voucherNumber} onValue={set('voucherNumber')} failure={failure} autoFocus maxLength={120} />
         <DateField name="postingDate" label="Date (when the number was used more than once)" value={values.postingDate} onValue={set('postingDate')} failure={failure} />
       </FormFrame>

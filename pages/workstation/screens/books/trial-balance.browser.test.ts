@@ -86,4 +86,41 @@ describe('the trial balance screen', () => {
     await shows('tr[data-account="110/001"] td[data-column="closing"]:text-is("1,25,625.00 Dr")');
     expect(await page.getAttribute('#trial-balance-state', 'data-balanced')).toBe('true');
   }, 60_000);
+
+  it('runs a second Show pressed while the first read is still running, with the dates typed since', async () => {
+    await go('#/books/trial-balance');
+    await shows('#trial-balance-report[data-loading="false"]');
+    const yearStart = `${Number(today.slice(0, 4)) - (Number(today.slice(5, 7)) >= 4 ? 0 : 1)}-04-01`;
+    const later = `${yearStart.slice(0, 8)}02`;
+    const typed = (date: string) => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
+    // The clerk types the later date and presses Show the moment the first read starts: the answer
+    // comes back over the host's socket in a later task, so the second press surely lands while the first runs.
+    await page.evaluate((laterTyped) => {
+      type Element = { getAttribute(name: string): string | null; value: string; dispatchEvent(event: unknown): boolean; click(): void };
+      const scope = globalThis as unknown as {
+        document: { querySelector(selector: string): Element | null; body: unknown };
+        MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void; disconnect(): void };
+        Event: new (type: string, init: object) => unknown;
+        pressedWhileRunning?: boolean;
+      };
+      const observer = new scope.MutationObserver(() => {
+        // A new period opens the screen afresh, so its first read runs with no report drawn yet.
+        if (scope.document.querySelector('#trial-balance-report') !== null || scope.document.querySelector('#trial-balance-form') === null) return;
+        observer.disconnect();
+        const field = scope.document.querySelector('#field-fromDate')!;
+        field.value = laterTyped;
+        field.dispatchEvent(new scope.Event('input', { bubbles: true }));
+        scope.document.querySelector('#trial-balance-form button[type="submit"]')!.click();
+        scope.pressedWhileRunning = scope.document.querySelector('#trial-balance-report') === null;
+      });
+      observer.observe(scope.document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loading'] });
+    }, typed(later));
+    await page.fill('#field-fromDate', typed(yearStart));
+    await page.press('#field-fromDate', 'Enter');
+
+    await shows(`#trial-balance-report[data-from="${later}"][data-loading="false"]`);
+    expect(await page.evaluate(() => (globalThis as unknown as { pressedWhileRunning?: boolean }).pressedWhileRunning)).toBe(true);
+    expect(await page.textContent('#trial-balance-title')).toContain(typed(later));
+    expect(await page.inputValue('#field-fromDate')).toBe(typed(later));
+  }, 60_000);
 });

@@ -146,6 +146,7 @@ export function TrialBalanceScreen(props: { fromDate: string; toDate: string }) 
         title="Trial balance"
         failure={failure}
         busy={read.loading}
+        holdsSubmitWhileBusy
         submitLabel="Show"
         onSubmit={() => show({ fromDate: values.fromDate, toDate: values.toDate })}
         actions={

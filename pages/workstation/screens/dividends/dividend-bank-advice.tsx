@@ -100,7 +100,7 @@ export function DividendBankAdviceScreen() {
   const failure = pageFailure ?? register.failure;
   return (
     <>
-      <FormFrame id="dividend-bank-advice" title="Dividend bank advice" failure={failure} busy={register.loading || busy} submitLabel="Show (Enter)" onSubmit={show}>
+      <FormFrame id="dividend-bank-advice" title="Dividend bank advice" failure={failure} busy={register.loading || busy} holdsSubmitWhileBusy={!busy} submitLabel="Show (Enter)" onSubmit={show}>
         <DateField name="asOfDate" label="As at" value={values.asOfDate} onValue={set('asOfDate')} failure={failure} required autoFocus />
       </FormFrame>
       {register.data ? (

@@ -76,7 +76,7 @@ export function DividendHistoryScreen() {
   const items = history.data?.items ?? [];
   return (
     <>
-      <FormFrame id="dividend-history" title="Annual dividend history" failure={failure} busy={history.loading} submitLabel="Show (Enter)" onSubmit={show}>
+      <FormFrame id="dividend-history" title="Annual dividend history" failure={failure} busy={history.loading} holdsSubmitWhileBusy submitLabel="Show (Enter)" onSubmit={show}>
         <DateField name="asOfDate" label="As of" value={values.asOfDate} onValue={set('asOfDate')} failure={failure} required autoFocus />
         <TextField name="memberNumber" label="Member number (blank for every member)" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} maxLength={40} />
       </FormFrame>

@@ -444,7 +444,7 @@ export function DividendRegisterScreen() {
   const rows = register.data ?? [];
   return (
     <>
-      <FormFrame id="dividend-register" title="Dividend register" failure={failure} busy={register.loading} submitLabel="Show (Enter)" onSubmit={show}>
+      <FormFrame id="dividend-register" title="Dividend register" failure={failure} busy={register.loading} holdsSubmitWhileBusy submitLabel="Show (Enter)" onSubmit={show}>
         <DateField name="asOfDate" label="As of" value={values.asOfDate} onValue={set('asOfDate')} failure={failure} required autoFocus />
       </FormFrame>
       {register.data && !failure ? (

@@ -49,6 +49,8 @@ describe('a new society set up in the window', () => {
     await shows('#staff-saved:text("Murugan K")');
     await shows('#staff-list tbody tr:nth-child(2)');
     expect(await page.locator('#staff-list tbody td:nth-child(2)').allTextContents()).toEqual(['Lakshmi R', 'Murugan K']);
+    // The loan desk reads the retirement date off the list; a member without one shows a dash, not a blank.
+    expect(await page.locator('#staff-list tbody td[data-column="retires"]').allTextContents()).toEqual(['—', '31/05/2040']);
 
     // A record is put right from its row, and leave is recorded from the business date.
     await page.click('#staff-list tbody tr:nth-child(2) button.edit');

@@ -119,6 +119,7 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
             <th>Name</th>
             <th>Designation</th>
             <th>Joined</th>
+            <th>Retires</th>
             <th>Status</th>
             <th />
           </tr>
@@ -130,6 +131,7 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
               <td>{member.staffName}</td>
               <td>{member.designation}</td>
               <td>{formatShownDate(member.dateJoined)}</td>
+              <td data-column="retires">{formatShownDate(member.dateRetired)}</td>
               <td>{statusLabel(member.currentEmploymentStatus)}</td>
               <td>
                 <button type="button" class="edit" onClick={() => edit(member)}>
