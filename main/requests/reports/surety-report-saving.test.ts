@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channel-host-fixture.js';
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
-import { registerReportSnapshotChannels } from '../../requests/reports/report-snapshot-channels.js';
+import { registerReportSnapshotChannels } from './report-snapshot-channels.js';
 import { getReportTemplateById } from '../../report-documents/template-catalogue.js';
 import type { LocalStore } from '../../store/local-store.js';
-import { getSuretyReportDocuments } from './surety-report-documents.js';
-import { SURETY_REPORT_TYPES } from './surety-reports.js';
+import { getSuretyReportDocuments } from '../../loans/ledger-reports/surety-report-documents.js';
+import { SURETY_REPORT_TYPES } from '../../loans/ledger-reports/surety-reports.js';
 
 // Every surety loan report a clerk runs can be kept among the saved reports as
 // it stands on the screen, under its own template.
