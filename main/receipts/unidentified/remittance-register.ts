@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { setBusinessDateOf } from '../../ledger/journal/posting-date-horizon.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -209,6 +210,13 @@ export function ageDaysAt(transactionDate: string, nowInstant: string): number {
   return Math.trunc((Date.parse(nowInstant) - Date.parse(`${transactionDate}T00:00:00.000Z`)) / DAY_MS);
 }
 
+// A credit's age counts to the society's working day, not the computer's:
+// an office catching up on last month's bank statement sees last month's ages.
+function ageReference(store: LocalStore): string {
+  const businessDate = setBusinessDateOf(store);
+  return businessDate === null ? store.nowInstant() : `${businessDate}T00:00:00.000Z`;
+}
+
 function accountLabel(row: RegisterRecord): string {
   if (row.institution_name === null) return row.source_kind === 'COLLECTION' ? (row.mode ?? '') : '';
   return [row.institution_name, row.account_name ?? '', row.account_number ?? ''].join(' · ');
@@ -247,7 +255,7 @@ export function listUnallocatedRemittanceWorkspace(store: LocalStore, filter: Re
     collections: filter.includeCollections === 1 || filter.includeCollections === true ? 1 : 0,
     limit: boundedLimit(filter.limit, DEFAULT_REGISTER_LIMIT, MAX_REGISTER_LIMIT),
   }) as (RegisterRecord & { society_id: string })[];
-  const now = store.nowInstant();
+  const now = ageReference(store);
   return rows.map((row): RemittanceRegisterRow => {
     const office =
       row.source_kind === 'COLLECTION'
@@ -317,7 +325,7 @@ export function listOutstandingUnallocatedRemittances(store: LocalStore, search 
     status: 'OPEN',
     limit: boundedLimit(limit, DEFAULT_OUTSTANDING_LIMIT, MAX_OUTSTANDING_LIMIT),
   }) as RegisterRecord[];
-  const now = store.nowInstant();
+  const now = ageReference(store);
   return rows.map((row) => ({
     id: row.id,
     voucherNumber: row.voucher_number,

@@ -494,6 +494,13 @@ describe('classifying a credit and its remaining amount', () => {
     });
     clock.set('2024-04-05T23:00:00.000Z');
     expect(listOutstandingUnallocatedRemittances(store, 'REF-0', 1)[0]).toMatchObject({ transactionDate: '2024-03-28', ageDays: 8 });
+    // Once the office has set its working day, ages count to it and not to the computer's clock.
+    store.db
+      .prepare(`INSERT INTO business_date_state (society_id, business_date, updated_by, updated_at, version) VALUES (?, '2024-04-02', 'seed', ?, 1)
+                ON CONFLICT(society_id) DO UPDATE SET business_date = excluded.business_date`)
+      .run(store.activeSocietyId, store.nowInstant());
+    expect(listOutstandingUnallocatedRemittances(store, 'REF-0', 1)[0]).toMatchObject({ ageDays: 5 });
+    expect(listUnallocatedRemittanceWorkspace(store, { remittanceId: today.id })[0]).toMatchObject({ ageDays: 1 });
   });
 });
 
