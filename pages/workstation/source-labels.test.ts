@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { postingSourceLabel } from './source-labels.js';
+import { loanStateLabel, postingSourceLabel } from './source-labels.js';
 
 describe('a posting source as the office names it', () => {
   it.each([
@@ -22,5 +22,17 @@ describe('a posting source as the office names it', () => {
 
   it('falls back to what the row names when it has no source', () => {
     expect(postingSourceLabel('', 'TD')).toBe('TD');
+  });
+});
+
+describe('loan state', () => {
+  it.each([
+    ['ACTIVE', 1_200_00, 0, 'Running'],
+    ['ACTIVE', 0, 45_00, 'Principal repaid, interest due'],
+    ['ACTIVE', 0, 0, 'Repaid, not closed'],
+    ['ACTIVE', 0, null, 'Repaid, not closed'],
+    ['CLOSED', 0, 0, 'Closed'],
+  ] as const)('%s at %i paise with %s interest due reads "%s"', (status, balance, interest, label) => {
+    expect(loanStateLabel(status, balance, interest)).toBe(label);
   });
 });

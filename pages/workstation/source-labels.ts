@@ -42,3 +42,14 @@ export function postingSourceLabel(sourceType: string, fallback = ''): string {
   const shown = kept.map((word) => (CAPITALISED_WORDS.has(word) ? word.toUpperCase() : word)).join(' ');
   return shown.charAt(0).toUpperCase() + shown.slice(1);
 }
+
+/**
+ * A loan's state in the office's words. A loan whose principal is all repaid
+ * but which is not closed yet (interest still due, or closure not yet taken)
+ * is not "Running": the clerk would go looking for a balance that is not there.
+ */
+export function loanStateLabel(status: string, balancePaise: number, interestDuePaise?: number | null): string {
+  if (status === 'CLOSED') return 'Closed';
+  if (balancePaise !== 0) return 'Running';
+  return (interestDuePaise ?? 0) > 0 ? 'Principal repaid, interest due' : 'Repaid, not closed';
+}

@@ -2,6 +2,7 @@ import { RefusalLine } from '../form-kit.js';
 import { formatRupees } from '../money.js';
 import { formatShownDate } from '../shown-dates.js';
 import { useHostRead } from '../workstation-context.js';
+import { loanStateLabel } from '../source-labels.js';
 
 // The member's jewel loans, loans against his deposits and, when he works
 // for the society, his staff loans, each with what it still carries.
@@ -73,7 +74,7 @@ function LoanTable({ id, title, none, lines }: { id: string; title: string; none
                 <td class="amount">{formatRupees(line.balancePaise)}</td>
                 <td class="amount">{line.interestDuePaise === null ? '' : formatRupees(line.interestDuePaise)}</td>
                 <td>{line.pledge}</td>
-                <td>{line.status === 'CLOSED' ? 'Closed' : 'Running'}</td>
+                <td>{loanStateLabel(line.status, line.balancePaise, line.interestDuePaise)}</td>
               </tr>
             ))}
           </tbody>

@@ -13,6 +13,7 @@ import { RdInstalmentScreen } from './rd-instalment.js';
 import { TermDepositOpeningScreen } from './term-deposit-opening.js';
 import { MemberDemandOfficeScreen } from './member-demand-office.js';
 import { MemberNativeLoans } from './member-native-loans.js';
+import { loanStateLabel } from '../source-labels.js';
 
 // One member's page: the record, the office in force, the share balance,
 // every deposit account with its balance, the member's surety loans with
@@ -171,7 +172,6 @@ interface MemberLoanPosition {
 
 const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const monthLabel = (month: string) => `${MONTH_NAMES[Number(month.slice(5, 7)) - 1] ?? month.slice(5, 7)} ${month.slice(0, 4)}`;
-const statusLabel = (status: string) => (status === 'CLOSED' ? 'Closed' : 'Running');
 
 function MemberLoans({ memberId }: { memberId: string }) {
   const { businessDate } = useWorkstation();
@@ -233,7 +233,7 @@ function MemberLoans({ memberId }: { memberId: string }) {
                     </td>
                   </>
                 )}
-                <td>{statusLabel(loan.status)}</td>
+                <td>{loanStateLabel(loan.status, loan.balancePaise, loan.dues === null ? null : loan.dues.interestDuePaise + loan.dues.overdueInterestDuePaise + loan.dues.penalInterestDuePaise)}</td>
                 <td>{loan.sureties.join(', ')}</td>
               </tr>
             ))}
@@ -261,7 +261,7 @@ function MemberLoans({ memberId }: { memberId: string }) {
                 <td>{loan.borrowerNumber ? `${loan.borrowerNumber} · ${loan.borrowerName ?? ''}` : ''}</td>
                 <td>{formatShownDate(loan.issuedOn)}</td>
                 <td class="amount">{formatRupees(loan.balancePaise)}</td>
-                <td>{statusLabel(loan.status)}</td>
+                <td>{loanStateLabel(loan.status, loan.balancePaise)}</td>
               </tr>
             ))}
           </tbody>
