@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 136,
-    head: '202612010196_demand_row_evidence_pointer_batches',
-    sha256: 'dc719fffdd575b74fb12214800ed88fa9cbcfae837a713731386357afd76c414',
-    canonicalByteLength: 22536,
+    count: 137,
+    head: '202612010197_payroll_salary_evidence_tables',
+    sha256: '6aef25d4d90bb71c2aa406953f76b76c8384662cc674c7b7413a3a316ca28871',
+    canonicalByteLength: 22707,
   }),
 });
 

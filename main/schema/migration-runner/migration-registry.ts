@@ -148,6 +148,7 @@ import { DEMAND_INTEREST_PRIOR_POSITIONS_MIGRATION } from '../migrations/2026120
 import { ACCOUNT_DAY_TOTALS_COVER_INDEX_MIGRATION } from '../migrations/202612010194_account_day_totals_cover_index.js';
 import { TD_PAYABLE_EVENT_TRIGGERS_MIGRATION } from '../migrations/202612010195_td_payable_event_triggers.js';
 import { DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION } from '../migrations/202612010196_demand_row_evidence_pointer_batches.js';
+import { PAYROLL_SALARY_EVIDENCE_TABLES_MIGRATION } from '../migrations/202612010197_payroll_salary_evidence_tables.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -316,6 +317,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   TD_PAYABLE_EVENT_TRIGGERS_MIGRATION,
   // A month's new rows go in pointing at their deposit evidence, the pointers proved once for the batch.
   DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION,
+  // Salary payments, settlements, reclassifications and replaced evidence of payroll runs.
+  PAYROLL_SALARY_EVIDENCE_TABLES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
