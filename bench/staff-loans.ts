@@ -44,6 +44,7 @@ import {
   issueTestStaffLoan,
   postTestCounterRepayment,
   postTestSalaryLink,
+  sealTestSalaryBatch,
   type IssuedTestStaffLoan,
 } from '../main/testing/loans/staff-salary-rows.js';
 import { getStaffLoanAccountView } from '../main/loans/staff/accounts/staff-loan-account-view.js';
@@ -250,6 +251,7 @@ function run(): void {
       free = issueTestStaffLoan(s, { staffNumber: 90_000 + LOANS, loanNumber: 'BENCH-ST-FREE', amountPaise: 10_000_000, rateBasisPoints: 0, issuedOn: '2016-04-05' });
       detailRow(s, free, LOANS);
       links += writeLoanHistory(s, free, TIMED_LINKS, batches, LOANS);
+      for (const batch of batches) sealTestSalaryBatch(s, batch);
     });
     console.log(`${LOANS} staff loans and ${links} salary and repayment links written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     rebuildPlannerStatistics(s.db);

@@ -190,6 +190,7 @@ import { COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS } from './receipts/counter-
 import { TREASURY_METHODS } from './treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
+import { STAFF_PAYROLL_METHODS } from './staff-payroll-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loan-recovery-case-methods.js';
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loan-recovery-register-methods.js';
 import { MEMBER_REPORT_METHODS } from './member-report-methods.js';
@@ -574,6 +575,7 @@ const FORWARDED_METHODS = {
   ...TERM_DEPOSIT_METHODS,
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
+  ...STAFF_PAYROLL_METHODS,
   ...LOAN_RECOVERY_CASE_METHODS,
   ...LOAN_RECOVERY_REGISTER_METHODS,
   ...LOAN_BAD_DEBT_METHODS,

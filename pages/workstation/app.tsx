@@ -88,6 +88,7 @@ import { StaffFundOpeningsScreen } from './screens/staff/staff-fund-openings.js'
 import { PayrollComponentsScreen } from './screens/payroll/payroll-components.js';
 import { PayProfilesScreen } from './screens/payroll/pay-profiles.js';
 import { PayrollRunScreen } from './screens/payroll/payroll-run.js';
+import { PayrollRunsScreen } from './screens/payroll/payroll-runs.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -347,8 +348,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <PayrollComponentsScreen />;
     case 'payProfiles':
       return <PayProfilesScreen />;
+    case 'payrollRuns':
+      return <PayrollRunsScreen />;
     case 'payrollRun':
-      return <PayrollRunScreen />;
+      return <PayrollRunScreen key={query.run ?? ''} runId={query.run ?? ''} />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':

@@ -114,6 +114,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'staffFundOpenings', path: '/staff/fund-openings', label: 'Staff fund openings', permission: 'canPostTransactions' },
   { screen: 'payrollComponents', path: '/payroll/components', label: 'Payroll components', permission: 'canManageSetup' },
   { screen: 'payProfiles', path: '/payroll/profiles', label: 'Pay profiles' },
+  { screen: 'payrollRuns', path: '/payroll/runs', label: 'Payroll runs' },
   { screen: 'payrollRun', path: '/payroll/run', label: 'Payroll run' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'dividendDeclaration', path: '/dividends/declaration', label: 'Dividend declaration', permission: 'canPostTransactions' },

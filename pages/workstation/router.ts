@@ -87,6 +87,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'staffFundOpenings', pattern: '/staff/fund-openings' },
   { screen: 'payrollComponents', pattern: '/payroll/components' },
   { screen: 'payProfiles', pattern: '/payroll/profiles' },
+  { screen: 'payrollRuns', pattern: '/payroll/runs' },
   { screen: 'payrollRun', pattern: '/payroll/run' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretyRepaymentCorrection', pattern: '/loans/repayment-correction' },

@@ -1,7 +1,8 @@
 // The payroll set-up channels: lists, readiness and the profile preview are
 // only read; a statutory setting or a pay profile version is saved under the
 // right to change the society's set-up, since either reaches the pay of every
-// later draft.
+// later draft. The month's runs are read by any clerk; preparing, discarding,
+// posting and paying a run are done under the right to post transactions.
 
 export const STAFF_PAYROLL_CHANNEL_DECLARATIONS = Object.freeze({
   'staffPayroll:listStatutoryComponents': { dbAccess: 'read', permission: null },
@@ -11,5 +12,11 @@ export const STAFF_PAYROLL_CHANNEL_DECLARATIONS = Object.freeze({
   'staffPayroll:previewProfile': { dbAccess: 'read', permission: null },
   'staffPayroll:listRuns': { dbAccess: 'read', permission: null },
   'staffPayroll:getRunRecord': { dbAccess: 'read', permission: null },
+  'staffPayroll:getRun': { dbAccess: 'read', permission: null },
+  'staffPayroll:previewRun': { dbAccess: 'read', permission: null },
+  'staffPayroll:generateDraft': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:discardDraft': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:postRun': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:payRun': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'staffPayroll:saveProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
 } as const);

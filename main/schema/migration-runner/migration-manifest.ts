@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 137,
-    head: '202612010197_payroll_salary_evidence_tables',
-    sha256: '6aef25d4d90bb71c2aa406953f76b76c8384662cc674c7b7413a3a316ca28871',
-    canonicalByteLength: 22707,
+    count: 138,
+    head: '202612010198_staff_salary_reversal_index',
+    sha256: '69ffc5233711e0dd5a33905d7f5195f98257025548ba4c3bce42d79f13476f8f',
+    canonicalByteLength: 22872,
   }),
 });
 

@@ -26,14 +26,15 @@ import {
   counterpartyOffsetEvidenceParts,
 } from '../exact-evidence/party-asset-postings/counterparty-offset-evidence.js';
 import { assertStaffInternalChains } from '../exact-evidence/staff-internal-chains.js';
+import { assertStaffSalaryAuthorities } from '../exact-evidence/staff-salary-authorities.js';
 import type { EvidenceRowRange } from '../exact-evidence/party-asset-postings/journal-net-movement.js';
 
 // The start-up proof of the exact financial evidence that the books carry
 // beside their journals. Steps whose evidence owners are not built yet pass;
 // the party and asset postings proved by their audit events come first, the
 // stored hashes before anything reads the evidence they cover, the native
-// loans' internal chains, and the surety receipt reconciliations, which lean
-// on every earlier step, last.
+// loans' internal chains, the staff salary batches' hashed references, and
+// the surety receipt reconciliations, which lean on every earlier step, last.
 export function assertExactFinancialEvidenceIntegrity(db: Database.Database): void {
   for (const step of PARTY_ASSET_POSTING_STEPS) step.check(db);
   assertStoredEvidenceHashes(db);
@@ -41,6 +42,7 @@ export function assertExactFinancialEvidenceIntegrity(db: Database.Database): vo
   assertBorrowingInterestBindings(db);
   assertJewelAndDepositInternalChains(db);
   assertStaffInternalChains(db);
+  assertStaffSalaryAuthorities(db);
   assertSuretyReceiptReconciliations(db);
 }
 
@@ -59,6 +61,8 @@ export const BORROWING_INTEREST_BINDINGS_PIECE = 'borrowing_interest_bindings';
 export const INTERNAL_EVIDENCE_CHAINS_PIECE = 'internal_evidence_chains';
 /** Every staff loan's chain, walked whole beside the jewel and deposit runs. */
 export const STAFF_INTERNAL_CHAINS_PIECE = 'staff_internal_chains';
+/** The staff salary batches' references, rebuilt from their rows in one read beside the chains. */
+export const STAFF_SALARY_AUTHORITIES_PIECE = 'staff_salary_authorities';
 
 // Each evidence table's stored hashes are a piece of their own: ten years of
 // borrowing finalisations alone are some 26 MB to read and hash, which in one
@@ -128,6 +132,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
     else if (key === BORROWING_INTEREST_BINDINGS_PIECE) assertBorrowingInterestBindings(db);
     else if (key === INTERNAL_EVIDENCE_CHAINS_PIECE) assertJewelAndDepositInternalChains(db);
     else if (key === STAFF_INTERNAL_CHAINS_PIECE) assertStaffInternalChains(db);
+    else if (key === STAFF_SALARY_AUTHORITIES_PIECE) assertStaffSalaryAuthorities(db);
     else throw new UnexpectedStateError(`Unknown exact financial evidence step ${key}.`);
     return null;
   } catch (error) {
@@ -137,7 +142,7 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
 
 /**
  * The one-pass refusal from every part's fault (a step's parts in row order): the party and asset postings,
- * the hashes, then the classifications, the borrowing bindings, the internal chains, then the reconciliations.
+ * the hashes, then the classifications, the borrowing bindings, the internal chains, the staff salary references, then the reconciliations.
  */
 export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {
   const first = (key: string) => outcomes.find((outcome) => outcome.key === key && outcome.failure !== null)?.failure ?? null;
@@ -154,6 +159,8 @@ export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: s
   if (chains !== null) throw new UnexpectedStateError(chains);
   const staffChains = first(STAFF_INTERNAL_CHAINS_PIECE);
   if (staffChains !== null) throw new UnexpectedStateError(staffChains);
+  const staffSalary = first(STAFF_SALARY_AUTHORITIES_PIECE);
+  if (staffSalary !== null) throw new UnexpectedStateError(staffSalary);
   const reconciliations = first(SURETY_RECEIPT_RECONCILIATIONS_PIECE);
   if (reconciliations !== null) throw new UnexpectedStateError(reconciliations);
 }

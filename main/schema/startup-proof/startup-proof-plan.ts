@@ -36,6 +36,7 @@ import {
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
   INTERNAL_EVIDENCE_CHAINS_PIECE,
   STAFF_INTERNAL_CHAINS_PIECE,
+  STAFF_SALARY_AUTHORITIES_PIECE,
 } from './exact-financial-evidence.js';
 import {
   wholeRupeeStoredMoneyTables,
@@ -416,6 +417,8 @@ export function* startupProofPlanSteps(
   }
   // The staff loans' chains are one read of their own.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: STAFF_INTERNAL_CHAINS_PIECE });
+  // The salary batches' references are rebuilt batch by batch in one read of their own.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: STAFF_SALARY_AUTHORITIES_PIECE });
   // A receipt's revisions are proved in chain order, each against the one before it, so they are one piece.
   pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: SURETY_RECEIPT_RECONCILIATIONS_PIECE });
   yield pieces.splice(0);

@@ -67,6 +67,7 @@ import {
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
   INTERNAL_EVIDENCE_CHAINS_PIECE,
   STAFF_INTERNAL_CHAINS_PIECE,
+  STAFF_SALARY_AUTHORITIES_PIECE,
 } from './exact-financial-evidence.js';
 import {
   assertStaffFundInterestFinalizationSchemaObjects,
@@ -379,6 +380,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
       piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
       piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
       piece.key === STAFF_INTERNAL_CHAINS_PIECE ||
+      piece.key === STAFF_SALARY_AUTHORITIES_PIECE ||
       PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
     ) {
       return done(findExactFinancialEvidenceStepFault(db, piece.key, piece.rowids ?? null));
@@ -773,7 +775,7 @@ export async function proveSocietyDatabase(options: ProveSocietyDatabaseOptions)
           piece.key === JOURNAL_UNDOINGS_PIECE || piece.key === SUNDRY_KEPT_POSITIONS_PIECE || piece.key === DEMAND_MONTH_TALLIES_PIECE ||
           piece.key === DEMAND_INTEREST_PRIOR_POSITIONS_PIECE ||
           piece.key === DIVIDEND_AUTHORITIES_PIECE || piece.key === STAFF_FUND_EVIDENCE_PIECE || piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
-          piece.key === STAFF_INTERNAL_CHAINS_PIECE ||
+          piece.key === STAFF_INTERNAL_CHAINS_PIECE || piece.key === STAFF_SALARY_AUTHORITIES_PIECE ||
           PARTY_ASSET_POSTING_STEPS.some((step) => step.key === piece.key)
         ? Number.MAX_SAFE_INTEGER - 1
         : (estimates.get(tableOfPiece(piece) ?? '') ?? 0);

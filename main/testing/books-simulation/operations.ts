@@ -48,6 +48,7 @@ import { jewelLoanOperations, jewelLoanSetup } from './operations-jewel-loans.js
 import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { depositLoanOperations } from './operations-deposit-loans.js';
 import { staffLoanOperations } from './staff-loans/operations-staff-loans.js';
+import { payrollOperations } from './payroll/operations-payroll.js';
 import { nativeLoanCorrectionOperations, retainedStaffLoanSetup } from './operations-native-loan-corrections.js';
 import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
 import { pledgedDepositOperations } from './operations-pledged-deposits.js';
@@ -148,6 +149,7 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...depositLoanOperations,
   ...depositLoanRepaymentOperations,
   ...staffLoanOperations,
+  ...payrollOperations,
   ...pledgedDepositOperations,
   ...tdInterestSettlementOperations,
   ...nativeLoanCorrectionOperations,

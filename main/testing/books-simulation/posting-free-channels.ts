@@ -9,8 +9,6 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'auth:createOperatorProfile': 'adds an operator login, not a book entry',
   'auth:updateOperatorProfile': 'changes an operator login, not a book entry',
   'staff:createEmployee': 'adds a staff record, not a book entry',
-  'staffPayroll:saveStatutoryComponent': 'payroll set-up: switches a statutory component on with its rate and ceiling; no journal is posted until a payroll run is',
-  'staffPayroll:saveProfile': "payroll set-up: keeps a staff member's dated pay profile; nothing is posted until a payroll run is",
   'staffFunds:resolveOwner': 'records the staff owner of a fund account brought over without one; nothing is posted and no balance moves',
   'operator:saveUiPreference': "keeps a screen's layout for the operator",
   'organization:updatePayingOffice': "changes a paying office's name and address",

@@ -34,6 +34,7 @@ import { BORROWING_REGISTER_CONTROLS } from './treasury/operations-borrowings.js
 import { INVESTMENT_REGISTER_CONTROLS } from './treasury/operations-investments.js';
 import { DEPOSIT_LOAN_REGISTER_CONTROLS } from './operations-deposit-loans.js';
 import { STAFF_LOAN_REGISTER_CONTROLS } from './staff-loans/operations-staff-loans.js';
+import { SALARY_PAYABLE_REGISTER_CONTROL } from './payroll/operations-payroll.js';
 
 // Each register beside its GL control on the dates a step touched (and on
 // the business date): the register's own reader on one side, the ledger's
@@ -110,6 +111,7 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   ...INVESTMENT_REGISTER_CONTROLS,
   ...DEPOSIT_LOAN_REGISTER_CONTROLS,
   ...STAFF_LOAN_REGISTER_CONTROLS,
+  SALARY_PAYABLE_REGISTER_CONTROL,
 ];
 
 /**

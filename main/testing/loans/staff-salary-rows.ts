@@ -18,6 +18,14 @@ import {
   serializeStaffRepaymentInterestFinalization,
 } from '../../loans/staff/evidence/repayment-interest-finalization.js';
 import { activeStaffInterestFinalizationEntries, activeStaffSalaryInterestFinalizations } from '../../loans/staff/chain/staff-interest-chain.js';
+import {
+  buildStaffLoanSalaryBatchAuditRef,
+  buildStaffLoanSalaryBatchAuthority,
+  buildStaffLoanSalaryLineAuthority,
+  buildStaffLoanSalaryPostingRef,
+  canonicalStaffLoanSalaryJsonHash,
+} from '../../loans/staff/salary-batch/salary-batch-authority.js';
+import type { StaffSalaryClosureResolution } from '../../loans/staff/salary-batch/salary-batch-line.js';
 
 // Staff loans, salary batches with their lines, and payroll runs, written in
 // the columns payroll and the issue write them, for tests of what reads or
@@ -182,6 +190,7 @@ export interface TestSalaryLink {
   readonly principalPaise: number;
   /** The interest recovered; the whole recommendation when not given. */
   readonly interestPaise?: number;
+  /** A batch of the caller's, which the caller seals (`sealTestSalaryBatch`) once its lines stand; else one of the link's own, sealed. */
   readonly batchId?: string;
   readonly lineIndex?: number;
   /** The links to build on, in place of the chain as it stands: for writing a link the chain must refuse. */
@@ -216,7 +225,117 @@ export function postTestSalaryLink(
   });
   const finalizationId = insertStaffSalaryInterestFinalization(store, batchId, lineId, { loanAccountId: loan.loanAccountId, finalization }, serialized, store.nowInstant());
   settleAccount(store, loan.loanAccountId, balanceAfterPaise, finalization.interestDueAfterPaise, link.date);
+  // A batch of many lines is sealed once by its caller when they all stand: each line moves the batch's authority.
+  if (link.batchId === undefined) sealTestSalaryBatch(store, batchId);
   return { lineId, finalizationId, finalization };
+}
+
+interface SealedLineRow {
+  id: string;
+  loanAccountId: string;
+  staffEmployeeId: string;
+  productCode: string;
+  staffNumber: number;
+  loanNumber: string;
+  principalSuggestedPaise: number;
+  interestSuggestedPaise: number;
+  principalPostedPaise: number;
+  interestPostedPaise: number;
+  interestDate: string;
+  balanceAfterPaise: number;
+  details: string;
+  finalizationHash: string | null;
+  transactionId: string | null;
+  transactionDate: string | null;
+}
+
+/** A closure record of the line's balances with its embedded hash: all the start-up proof asks of one. */
+function testClosureResolution(loanAccountId: string, batchDate: string, balanceAfterPaise: number): StaffSalaryClosureResolution {
+  const body = { schemaVersion: 1, loanAccountId, batchDate, principalBalanceAfterPaise: balanceAfterPaise };
+  return { ...body, evidenceHash: canonicalStaffLoanSalaryJsonHash(body) } as unknown as StaffSalaryClosureResolution;
+}
+
+/**
+ * Writes a batch's hashed references as the posting leaves them: each line's
+ * authority, the batch's over its lines, the reference on each line's
+ * movement and interest event, and the batch's one posting audit. The batch's
+ * authority covers every line, so a batch that takes more lines afterwards
+ * is sealed again.
+ */
+export function sealTestSalaryBatch(store: LocalStore, batchId: string): void {
+  const societyId = store.activeSocietyId;
+  const batch = store.db
+    .prepare(`SELECT id, society_id AS societyId, batch_date AS batchDate, mode, voucher_number AS voucherNumber, operator_id AS operatorId,
+        correlation_id AS correlationId, operation_group_id AS payrollRunId FROM staff_loan_salary_batches WHERE society_id = ? AND id = ?`)
+    .get(societyId, batchId) as { id: string; societyId: string; batchDate: string; mode: string; voucherNumber: string; operatorId: string; correlationId: string; payrollRunId: string | null };
+  const lines = store.db
+    .prepare(`SELECT l.id, l.loan_account_id AS loanAccountId, l.staff_employee_id AS staffEmployeeId, l.product_code AS productCode, l.staff_number AS staffNumber,
+        l.loan_number AS loanNumber, l.principal_suggested_paise AS principalSuggestedPaise, l.interest_suggested_paise AS interestSuggestedPaise,
+        l.principal_posted_paise AS principalPostedPaise, l.interest_posted_paise AS interestPostedPaise, l.interest_date AS interestDate,
+        l.balance_after_paise AS balanceAfterPaise, l.details_json AS details,
+        (SELECT f.evidence_hash FROM staff_loan_salary_interest_finalizations f WHERE f.society_id = l.society_id AND f.batch_line_id = l.id
+          AND f.original_finalization_id IS NULL) AS finalizationHash,
+        (SELECT t.id FROM loan_transactions t WHERE t.society_id = l.society_id AND t.loan_account_id = l.loan_account_id AND t.correlation_id = l.correlation_id
+          AND t.transaction_type = 'SALARY_BATCH' ORDER BY t.rowid LIMIT 1) AS transactionId,
+        (SELECT t.transaction_date FROM loan_transactions t WHERE t.society_id = l.society_id AND t.loan_account_id = l.loan_account_id
+          AND t.correlation_id = l.correlation_id AND t.transaction_type = 'SALARY_BATCH' ORDER BY t.rowid LIMIT 1) AS transactionDate
+      FROM staff_loan_salary_batch_lines l WHERE l.society_id = ? AND l.batch_id = ? ORDER BY l.rowid`)
+    .all(societyId, batchId) as SealedLineRow[];
+  const sealed = lines.filter((line) => line.finalizationHash !== null && line.transactionId !== null);
+  const authorities = sealed.map((line) => {
+    const stored = JSON.parse(line.details) as { closureResolution?: StaffSalaryClosureResolution };
+    const authority = buildStaffLoanSalaryLineAuthority({
+      ...line, batchId, finalizationHash: line.finalizationHash!,
+      closureResolution: stored.closureResolution ?? testClosureResolution(line.loanAccountId, line.interestDate, line.balanceAfterPaise),
+    });
+    store.db.prepare('UPDATE staff_loan_salary_batch_lines SET details_json = ? WHERE society_id = ? AND id = ?').run(JSON.stringify(authority), societyId, line.id);
+    return authority;
+  });
+  const totalPrincipalPaise = sealed.reduce((sum, line) => sum + line.principalPostedPaise, 0);
+  const totalInterestPaise = sealed.reduce((sum, line) => sum + line.interestPostedPaise, 0);
+  const totals = { lineCount: sealed.length, totalPrincipalPaise, totalInterestPaise, totalAmountPaise: totalPrincipalPaise + totalInterestPaise };
+  const batchAuthority = buildStaffLoanSalaryBatchAuthority({
+    ...batch, batchId, payrollReviewHash: null, ...totals, lineAuthorityHashes: authorities.map((authority) => authority.authorityHash),
+  });
+  store.db.prepare('UPDATE staff_loan_salary_batches SET details_json = ? WHERE society_id = ? AND id = ?').run(JSON.stringify(batchAuthority), societyId, batchId);
+  sealed.forEach((line, index) => {
+    const reference = JSON.stringify(
+      buildStaffLoanSalaryPostingRef({
+        batchId, batchLineId: line.id, batchAuthorityHash: batchAuthority.authorityHash, lineAuthorityHash: authorities[index]!.authorityHash, finalizationHash: line.finalizationHash!,
+      }),
+    );
+    store.db.prepare('UPDATE loan_transactions SET details_json = ? WHERE society_id = ? AND id = ?').run(reference, societyId, line.transactionId);
+    const event = store.db
+      .prepare("SELECT id FROM loan_interest_events WHERE society_id = ? AND loan_transaction_id = ? AND event_type = 'CURRENT_INTEREST'")
+      .pluck()
+      .get(societyId, line.transactionId) as string | undefined;
+    if (event !== undefined) {
+      store.db.prepare('UPDATE loan_interest_events SET details_json = ? WHERE society_id = ? AND id = ?').run(reference, societyId, event);
+    } else if (line.interestPostedPaise > 0) {
+      store.db
+        .prepare(
+          `INSERT INTO loan_interest_events (id, society_id, loan_account_id, loan_transaction_id, product_code, member_id, member_number, loan_number,
+             event_type, event_date, amount_paise, rate_basis_points, entry_kind, correlation_id, operation_group_id, details_json, is_pre_cutover_record)
+           VALUES (?, ?, ?, ?, ?, NULL, ?, ?, 'CURRENT_INTEREST', ?, ?, NULL, 'payroll', ?, ?, ?, 0)`,
+        )
+        .run(store.createId(), societyId, line.loanAccountId, line.transactionId, line.productCode, String(line.staffNumber), line.loanNumber,
+          line.transactionDate, line.interestPostedPaise, `payroll:${batch.voucherNumber}:${line.id}:interest`, batchId, reference);
+    }
+  });
+  const audit = JSON.stringify(buildStaffLoanSalaryBatchAuditRef({ batchId, batchAuthorityHash: batchAuthority.authorityHash, ...totals }));
+  const auditId = store.db
+    .prepare("SELECT id FROM audit_events WHERE society_id = ? AND action = 'STAFF_LOAN_SALARY_BATCH_POSTED' AND entity_id = ?")
+    .pluck()
+    .get(societyId, batch.voucherNumber) as string | undefined;
+  if (auditId !== undefined) store.db.prepare('UPDATE audit_events SET details_json = ? WHERE id = ?').run(audit, auditId);
+  else {
+    store.db
+      .prepare(
+        `INSERT INTO audit_events (id, society_id, actor_id, action, entity_type, entity_id, happened_on, details_json)
+         VALUES (?, ?, ?, 'STAFF_LOAN_SALARY_BATCH_POSTED', 'staff_loan_salary_batch', ?, ?, ?)`,
+      )
+      .run(store.createId(), societyId, batch.operatorId, batch.voucherNumber, batch.batchDate, audit);
+  }
 }
 
 export interface TestCounterRepayment {

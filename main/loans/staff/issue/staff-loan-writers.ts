@@ -121,7 +121,7 @@ export interface StaffLoanTransactionOptions {
   transactionId: string;
   sourceFile: string;
   sourceKey: string;
-  transactionType: 'ISSUE' | 'REPAYMENT' | 'SALARY_BATCH';
+  transactionType: 'ISSUE' | 'REPAYMENT' | 'SALARY_BATCH' | 'SALARY_BATCH_REVERSAL';
   chequeNumber?: string | null;
   raw: unknown;
   operationGroupId?: string | null;
@@ -129,7 +129,9 @@ export interface StaffLoanTransactionOptions {
 
 export function insertStaffLoanTransaction(store: LocalStore, posting: StaffLoanPosting, options: StaffLoanTransactionOptions): string {
   const id = recordId(store, 'loan_transactions', options.transactionId);
+  // An issue lends the principal and a reversal of a recovery lends it back; every other movement repays it.
   const issue = options.transactionType === 'ISSUE';
+  const lends = issue || options.transactionType === 'SALARY_BATCH_REVERSAL';
   // Every later movement is written after its caller has moved the balance.
   const balanceAfter = issue
     ? posting.principalPaise
@@ -143,8 +145,8 @@ export function insertStaffLoanTransaction(store: LocalStore, posting: StaffLoan
      VALUES (?, ?, ?, ?, NULL, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, 0, ?, 0, 0, ?, ?, ?, ?, ?, 0)`,
   ).run(
     id, store.activeSocietyId, posting.loanAccountId, posting.productCode, String(posting.staffNumber), posting.loanNumber, options.transactionType,
-    posting.transactionDate, storedMode(posting.mode), posting.voucherNumber, optionalText(options.chequeNumber), issue ? posting.principalPaise : 0,
-    issue ? 0 : posting.principalPaise, posting.interestPaise, balanceAfter, options.sourceFile, options.sourceKey, options.operationGroupId ?? null,
+    posting.transactionDate, storedMode(posting.mode), posting.voucherNumber, optionalText(options.chequeNumber), lends ? posting.principalPaise : 0,
+    lends ? 0 : posting.principalPaise, posting.interestPaise, balanceAfter, options.sourceFile, options.sourceKey, options.operationGroupId ?? null,
     json(options.raw),
   );
   return id;
@@ -159,16 +161,18 @@ export function insertStaffLoanInterestEvent(
   sourceFile = 'manual',
   sourceKey = `manual:${posting.voucherNumber}:interest`,
   operationGroupId: string | null = null,
+  eventType: 'CURRENT_INTEREST' | 'CURRENT_INTEREST_REVERSAL' = 'CURRENT_INTEREST',
 ): void {
-  if (posting.interestPaise <= 0) return;
+  // A reversal's event carries the interest it undoes as a negative amount, as its movement does.
+  if (eventType === 'CURRENT_INTEREST' ? posting.interestPaise <= 0 : posting.interestPaise >= 0) return;
   cachedStatement(
     store.db,
     `INSERT INTO loan_interest_events (id, society_id, loan_account_id, loan_transaction_id, product_code, member_id, member_number, loan_number,
        event_type, event_date, amount_paise, rate_basis_points, entry_kind, correlation_id, operation_group_id, details_json, is_pre_cutover_record)
-     VALUES (?, ?, ?, ?, ?, NULL, ?, ?, 'CURRENT_INTEREST', ?, ?, NULL, ?, ?, ?, ?, 0)`,
+     VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, 0)`,
   ).run(
     recordId(store, 'loan_interest_events', `staff-loan-interest:${transactionKey}`), store.activeSocietyId, posting.loanAccountId,
-    recordId(store, 'loan_transactions', transactionKey), posting.productCode, String(posting.staffNumber), posting.loanNumber, eventDate,
+    recordId(store, 'loan_transactions', transactionKey), posting.productCode, String(posting.staffNumber), posting.loanNumber, eventType, eventDate,
     posting.interestPaise, sourceFile, sourceKey, operationGroupId, json(raw),
   );
 }

@@ -99,7 +99,7 @@ describe('the payroll screens', () => {
       ],
     });
     postTestPayrollRun(store, run.runId);
-    await go('#/payroll/run');
+    await go(`#/payroll/run?run=${run.runId}`);
     await shows('#payroll-run-header dd[data-label="Status"]:has-text("POSTED")');
     await shows('.payroll-line[data-staff="21"] tr[data-code="BASIC"] td[data-label="Amount"]:has-text("3,703.00")');
     expect(await page.textContent('.payroll-line[data-staff="21"] tr[data-code="BASIC"] td[data-label="Residual"]')).toBe('+33.33 paise');
