@@ -69,6 +69,7 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./td-reversal-check.js')).benchTdReversalCheck();
 await (await import('./deposit-maturity.js')).benchDepositMaturity();
 await (await import('./payroll-streams.js')).benchPayrollStreams();
+await (await import('./payroll-month.js')).benchPayrollMonth();
 (await import('./recorded-entry-correction.js')).benchRecordedEntryCorrection();
 await (await import('./member-exit.js')).benchMemberExitLines();
 await (await import('./member-openings.js')).benchMemberOpenings();

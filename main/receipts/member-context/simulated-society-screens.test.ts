@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { configureDesktopStandaloneAuthority, isDesktopStandaloneAuthorityConfigured } from '../../authority/posting-authority.js';
 import { selectOperator } from '../../operators/operator-sessions.js';
 import { drawSimulationSequence, runSimulationDraws } from '../../testing/books-simulation/simulation.js';
-import { SIMULATION_OPERATIONS } from '../../testing/books-simulation/operations.js';
+import { SIMULATION_OPERATIONS_BEFORE_PAYROLL } from '../../testing/books-simulation/operations.js';
 import { officeMonthOperations } from '../../testing/books-simulation/operations-office-month.js';
 import { openSimulatedSocietyHost, type SimulatedSocietyHost } from '../../testing/books-simulation/society-host.js';
 
@@ -32,8 +32,8 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-simulated-screens-'));
   const databasePath = path.join(folder, 'society.db');
   // The society was drawn from the table as it stood before the office's month
-  // road joined it; any operation added to the table redraws every seed.
-  const table = SIMULATION_OPERATIONS.filter((operation) => !officeMonthOperations.includes(operation));
+  // and payroll roads joined it; any operation added to the table redraws every seed.
+  const table = SIMULATION_OPERATIONS_BEFORE_PAYROLL.filter((operation) => !officeMonthOperations.includes(operation));
   const draws = drawSimulationSequence(20240401, 1500, table).filter((_, index) => index !== 1032).slice(0, 1339);
   await runSimulationDraws(draws, { seed: 20240401, societyFilePath: inject('preparedSocietyPath'), databasePath, proveAtEnd: false, contentCheckEvery: 100 });
   standaloneBefore = isDesktopStandaloneAuthorityConfigured();

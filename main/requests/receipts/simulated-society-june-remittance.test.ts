@@ -14,7 +14,7 @@ import { requireCurrentAccountingAuthority, selectOperator } from '../../operato
 import { inProcessStoreJobs } from '../../testing/host/in-process-store-jobs.js';
 import { TEST_SOCIETY_ID } from '../../testing/society-fixture-ids.js';
 import { drawSimulationSequence, runSimulationDraws } from '../../testing/books-simulation/simulation.js';
-import { SIMULATION_OPERATIONS } from '../../testing/books-simulation/operations.js';
+import { SIMULATION_OPERATIONS_BEFORE_PAYROLL } from '../../testing/books-simulation/operations.js';
 import { officeMonthOperations } from '../../testing/books-simulation/operations-office-month.js';
 import { getSuretyLoanRepaymentQuote } from '../../loans/surety-quote/repayment-quote.js';
 import { formatDemandPaise } from '../../receipts/demand-member-label.js';
@@ -41,8 +41,8 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-simulated-june-'));
   societyPath = path.join(folder, 'society.db');
   // The society was drawn from the table as it stood before the office's month
-  // road joined it; any operation added to the table redraws every seed.
-  const table = SIMULATION_OPERATIONS.filter((operation) => !officeMonthOperations.includes(operation));
+  // and payroll roads joined it; any operation added to the table redraws every seed.
+  const table = SIMULATION_OPERATIONS_BEFORE_PAYROLL.filter((operation) => !officeMonthOperations.includes(operation));
   const draws = drawSimulationSequence(20240401, 1500, table).filter((_, index) => index !== 1032).slice(0, 1339);
   await runSimulationDraws(draws, { seed: 20240401, societyFilePath: inject('preparedSocietyPath'), databasePath: societyPath, proveAtEnd: false });
   standaloneBefore = isDesktopStandaloneAuthorityConfigured();

@@ -165,6 +165,17 @@ describe('the staff salary authorities at start-up', () => {
       (month) => refusal('payroll_runs', month.runId, 'Principal account ST_PERSONAL must be a string'),
     ],
     [
+      // The database would read the first copy and a parse the last: the snapshot is read as payroll reads it.
+      'a run whose snapshot repeats the reference, the last copy naming another reviewed batch',
+      (month) => {
+        const config = one<string>('SELECT accounting_config_json FROM payroll_runs WHERE id = ?', month.runId);
+        const reference = JSON.stringify((JSON.parse(config) as { staffLoanBatch: Record<string, unknown> }).staffLoanBatch);
+        const forged = JSON.stringify({ ...JSON.parse(reference), previewHash: 'cd'.repeat(32) });
+        store.db.prepare('UPDATE payroll_runs SET accounting_config_json = ? WHERE id = ?').run(`${config.slice(0, -1)},"staffLoanBatch":${forged}}`, month.runId);
+      },
+      (month) => refusal('payroll_runs', month.runId, 'posted Staff loan ref does not match canonical salary batch'),
+    ],
+    [
       'a run whose reference names another reviewed batch',
       (month) => editRunReference(month, (r) => ({ ...r, previewHash: 'cd'.repeat(32) })),
       (month) => refusal('payroll_runs', month.runId, 'posted Staff loan ref does not match canonical salary batch'),

@@ -283,16 +283,37 @@ const storedText = (object: EvidenceObject, key: string, allowEmpty: boolean): s
   return value;
 };
 
+// A run's accounting snapshot holds its whole precision evidence, hundreds of
+// kilobytes a month; the reference is taken out of it by the database. Only
+// where the snapshot names the reference once, as a valid object, is that
+// the same as what parsing the whole text gives (a repeated key is read last
+// by a parse and first by the database), so anything else is parsed whole.
+const PAYROLL_RUN_REF_SQL = `SELECT id,
+    CASE WHEN json_valid(accounting_config_json) AND json_type(accounting_config_json) = 'object'
+          AND json_type(accounting_config_json, '$.staffLoanBatch') = 'object'
+          AND length(accounting_config_json) - length(replace(accounting_config_json, '"staffLoanBatch"', '')) = length('"staffLoanBatch"')
+         THEN json_extract(accounting_config_json, '$.staffLoanBatch') END AS ref
+  FROM ${RUNS} WHERE society_id = ? AND id = ?`;
+const PAYROLL_RUN_CONFIG_SQL = `SELECT accounting_config_json FROM ${RUNS} WHERE society_id = ? AND id = ?`;
+
+interface PayrollRunRef {
+  id: string;
+  ref: string | null;
+}
+
+function storedPayrollRef(db: Database.Database, societyId: string, run: PayrollRunRef): unknown {
+  if (run.ref !== null) return JSON.parse(run.ref) as unknown;
+  const config = db.prepare(PAYROLL_RUN_CONFIG_SQL).pluck().get(societyId, run.id);
+  return parseObject(config, 'Payroll accounting config', run.id).staffLoanBatch;
+}
+
 /** A batch posted for a payroll run is the one that run's posted reference names, exactly as rebuilt. */
 export function assertStaffSalaryPayrollRef(db: Database.Database, batch: StaffSalaryBatchHeader, authority: StaffLoanSalaryBatchAuthority): void {
   if (batch.payrollRunId === null || batch.payrollRunId === '') return;
   if (!sqlTableExists(db, RUNS)) failEvidence(BATCHES, batch.batchId, 'payroll parent table is missing');
-  const run = db
-    .prepare(`SELECT id, accounting_config_json AS config FROM ${RUNS} WHERE society_id = ? AND id = ?`)
-    .get(batch.societyId, batch.payrollRunId) as { id: string; config: string } | undefined;
+  const run = db.prepare(PAYROLL_RUN_REF_SQL).get(batch.societyId, batch.payrollRunId) as PayrollRunRef | undefined;
   if (run === undefined) return failEvidence(BATCHES, batch.batchId, 'linked payroll run is missing');
-  const config = parseObject(run.config, 'Payroll accounting config', run.id);
-  const stored = config.staffLoanBatch;
+  const stored = storedPayrollRef(db, batch.societyId, run);
   if (!isEvidenceObject(stored)) return failEvidence(RUNS, run.id, 'Staff loan batch ref is missing');
   const rebuilt = builtOrFail(RUNS, run.id, 'Staff loan ref is invalid', () =>
     buildStaffLoanSalaryPayrollPostedRef({

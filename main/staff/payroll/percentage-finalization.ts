@@ -817,3 +817,43 @@ export function assertPayrollPercentageRunReversible(store: LocalStore, societyI
     );
   }
 }
+
+// ---------------------------------------------------------------------------
+// The baseline a screen's preview compares a draft with
+
+const LATEST_ACTIVE_ROW_SQL = (table: string) => `SELECT f.id, f.evidence_json FROM ${table} f
+  JOIN payroll_runs r ON r.id = f.payroll_run_id
+ WHERE f.society_id = ? AND f.staff_employee_id = ? AND f.component_definition_id = ? AND r.status IN ('POSTED', 'PAID')
+ ORDER BY f.period_id DESC, f.run_number DESC, f.created_at DESC, f.id DESC LIMIT 1`;
+
+/**
+ * Each stream's baseline from its latest standing row alone. The stored rows
+ * are proved whole at every start and can only be added to, each addition
+ * proved by the posting that writes it, so a preview may take the latest row
+ * as the stream's position; proving ten years of every stream again would
+ * keep the clerk waiting seconds for the same answer. Posting still proves
+ * each stream whole inside its transaction before it writes.
+ */
+export function latestStoredStreamBaselines(
+  store: LocalStore,
+  table: 'payroll_percentage_finalizations' | 'payroll_fixed_proration_finalizations',
+): PayrollStreamBaselineSource {
+  const statement = cachedStatement(store.db, LATEST_ACTIVE_ROW_SQL(table));
+  return (staffEmployeeId, componentDefinitionId) => {
+    const row = statement.get(store.activeSocietyId, staffEmployeeId, componentDefinitionId) as { id: string; evidence_json: string } | undefined;
+    if (row === undefined) return EMPTY_BASELINE;
+    const evidence = JSON.parse(row.evidence_json) as {
+      exactCumulativePaise: ExactPaiseRational;
+      roundedCumulativePaise: number;
+      periodId: string;
+      runNumber: number;
+    };
+    return {
+      priorFinalizationId: row.id,
+      priorExactCumulativePaise: evidence.exactCumulativePaise,
+      previouslyFinalizedPaise: evidence.roundedCumulativePaise,
+      latestPeriodId: evidence.periodId,
+      latestRunNumber: evidence.runNumber,
+    };
+  };
+}

@@ -8,6 +8,7 @@ import type { PayrollComponentInput } from './payroll-calculator.js';
 import { saveStaffPayrollProfile } from './pay-profiles.js';
 import {
   loadPayrollPercentageBaseline,
+  latestStoredStreamBaselines,
   loadPayrollPercentageBaselines,
   STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
   type PayrollStreamBaselineSource,
@@ -199,5 +200,34 @@ describe("a month's streams read together", () => {
     expect(inIndexOrder([...stored]).map((entry) => entry.id)).toEqual(['c', 'd', 'b', 'a', 'f', 'e']);
     const ordered = [stored[2]!, stored[3]!, stored[1]!, stored[0]!];
     expect(inIndexOrder(ordered)).toBe(ordered);
+  });
+});
+
+describe("a stream's position from its latest row", () => {
+  it('is the position the whole proof reaches, on a sound book and once the last month is reversed', () => {
+    withBook((book) => {
+      const societyId = book.store.activeSocietyId;
+      const compare = () => {
+        const latestPercentage = latestStoredStreamBaselines(book.store, 'payroll_percentage_finalizations');
+        const latestProration = latestStoredStreamBaselines(book.store, 'payroll_fixed_proration_finalizations');
+        for (const stream of book.percentage) {
+          expect(latestPercentage(stream.staffEmployeeId, stream.componentDefinitionId)).toEqual(
+            loadPayrollPercentageBaseline(book.store, societyId, stream.staffEmployeeId, stream.componentDefinitionId),
+          );
+        }
+        for (const stream of book.proration) {
+          expect(latestProration(stream.staffEmployeeId, stream.componentDefinitionId)).toEqual(
+            loadFixedProrationBaseline(book.store, societyId, stream.staffEmployeeId, stream.componentDefinitionId),
+          );
+        }
+      };
+      compare();
+      // A reversed run's rows stay stored but no longer stand: the position steps back to the month before.
+      book.store.db.prepare("UPDATE payroll_runs SET status = 'REVERSED' WHERE id = ?").run(book.runs[3]);
+      book.store.db.prepare("UPDATE payroll_employee_lines SET status = 'REVERSED' WHERE payroll_run_id = ?").run(book.runs[3]);
+      compare();
+      const unknown = latestStoredStreamBaselines(book.store, 'payroll_percentage_finalizations')('nobody', 'nothing');
+      expect(unknown).toMatchObject({ priorFinalizationId: null, previouslyFinalizedPaise: 0, latestPeriodId: null });
+    });
   });
 });

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it, inject } from 'vitest';
 import { runBooksSimulation, runSimulationDraws, type SimulationDraw } from './simulation.js';
 import { describeSimulationFailure, runSimulationRuns, shrinkFailingSequence } from './replay.js';
-import { SIMULATION_OPERATIONS } from './operations.js';
+import { SIMULATION_OPERATIONS, SIMULATION_OPERATIONS_BEFORE_PAYROLL } from './operations.js';
 import type { SimulationOperation } from './operation-contract.js';
 
 // The society's office run in seeded sequences, with the books proved after
@@ -62,7 +62,7 @@ describe('the simulated society', () => {
     let exits = 0;
     for (let n = 0; n < 3; n += 1) {
       const report = await runSimulationRuns({
-        seed, runs: 1, steps, path: runPath, societyFilePath: societyFilePath(), shrinkBudget: 0,
+        seed, runs: 1, steps, path: runPath, societyFilePath: societyFilePath(), shrinkBudget: 0, operations: SIMULATION_OPERATIONS_BEFORE_PAYROLL,
         log: (line) => { const digest = /digest (\w+)/.exec(line)?.[1]; if (digest) digests.push(digest); },
       });
       if (report.failure) throw new Error(describeSimulationFailure(report.failure));

@@ -166,6 +166,14 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...memberOpeningNormalOperations,
 ]);
 
+// Seeds chosen to reach a road (a member exit, a planted fault, a kept demand
+// month) were found on the table as it stood before the payroll roads joined
+// it; any operation added to the table redraws every seed, so those runs draw
+// from this one.
+export const SIMULATION_OPERATIONS_BEFORE_PAYROLL: readonly SimulationOperation[] = Object.freeze(
+  SIMULATION_OPERATIONS.filter((operation) => !payrollOperations.includes(operation)),
+);
+
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {
   const found = operations.find((operation) => operation.name === name);
   if (!found) throw new Error(`No simulation operation is named "${name}".`);

@@ -1,5 +1,6 @@
 import { describe, expect, it, inject } from 'vitest';
 import { runWithPlantedFault, type PlantedFault } from './planted-faults.js';
+import { SIMULATION_OPERATIONS_BEFORE_PAYROLL } from './operations.js';
 
 // Each fault is planted into a run of a fixed seed and must stop that run at
 // the step it went in, naming the seed and what disagrees.
@@ -18,7 +19,7 @@ describe('faults planted in the simulated books', () => {
     ['kept TD interest payable total off', 10, /the kept TD interest payables equal their full recomputation failed: The kept TD interest payable total of society \S+ is -?\d+ paise over \d+ accounts, but the TD accounts' kept interest payables give -?\d+ paise over \d+ accounts/],
     ['kept deposit receipt total off', 10, /the kept deposit receipt totals equal their receipts failed: The kept (TD|RD) receipt total of deposit account \S+ is -?\d+ paise over \d+ receipts, but its receipts give -?\d+ paise over \d+ receipts/],
   ])('%s is caught (seed %i)', async (fault, seed, expected) => {
-    const run = await runWithPlantedFault(fault, { seed, steps: 250, afterStep: 30, societyFilePath: inject('preparedSocietyPath') });
+    const run = await runWithPlantedFault(fault, { seed, steps: 250, afterStep: 30, societyFilePath: inject('preparedSocietyPath'), operations: SIMULATION_OPERATIONS_BEFORE_PAYROLL });
     console.log(`planted "${fault}" with seed ${seed} after step ${run.plantedAtStep}: ${run.caught?.message}`);
     expect(run.plantedAtStep).not.toBeNull();
     expect(run.caught?.message).toMatch(expected);

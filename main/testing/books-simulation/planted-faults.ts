@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { TEST_SOCIETY_ID } from '../society-fixture-ids.js';
 import { runBooksSimulation, type AcknowledgedOperation } from './simulation.js';
 import { BooksSimulationFault } from './invariants.js';
+import type { SimulationOperation } from './operation-contract.js';
 
 // Faults planted in a running simulation, to show that its checks catch what
 // they are there to catch. Each is written by a second connection to the
@@ -235,7 +236,7 @@ export const PLANTERS: Readonly<Record<PlantedFault, Planter>> = {
  */
 export async function runWithPlantedFault(
   fault: PlantedFault,
-  options: { seed: number; steps: number; afterStep: number; societyFilePath: string },
+  options: { seed: number; steps: number; afterStep: number; societyFilePath: string; operations?: readonly SimulationOperation[] },
 ): Promise<PlantedFaultRun> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-planted-'));
   const databasePath = path.join(root, 'society.db');
@@ -246,6 +247,7 @@ export async function runWithPlantedFault(
       seed: options.seed,
       steps: options.steps,
       societyFilePath: options.societyFilePath,
+      ...(options.operations ? { operations: options.operations } : {}),
       databasePath,
       proveAtEnd: false,
       onAcknowledged: (acknowledged) => {

@@ -73,6 +73,7 @@ export function postStaffPayrollRun(store: LocalStore, input: PostStaffPayrollRu
   if (run === null) throw new BusinessRuleError('Payroll run was not found.');
   if (run.status !== 'DRAFT') throw new BusinessRuleError(`Only a draft payroll run can be posted; this run is ${run.status}.`);
 
+  // The preview takes each stream's position from its latest row; the transaction below proves every stream whole before anything is written.
   const preview = buildPayrollPreview(store, { runId: run.id });
   if (preview.blockers.length > 0) throw new BusinessRuleError(preview.blockers.join(' '));
   const entries: LedgerEntry[] = preview.entries.map((entry) => ({

@@ -4,7 +4,7 @@ import { isWholeRupeePaise } from '../../../primitives/exact-paise.js';
 import type { LedgerEntry } from '../../../ledger/journal/journal-types.js';
 import { getRun, listComponentLines, listEmployeeLines, type PayrollComponentLineRow, type PayrollEmployeeLineRow } from '../payroll-runs.js';
 import { parseAccountingConfig, type PayrollAccountingSnapshot } from '../statutory-components.js';
-import { validatePayrollPercentageDraftBundle } from '../percentage-finalization.js';
+import { latestStoredStreamBaselines, validatePayrollPercentageDraftBundle } from '../percentage-finalization.js';
 import { validatePayrollFixedProrationDraftBundle } from '../fixed-proration-finalization.js';
 import { accountExists, accountName, formatPayrollPaise } from '../payroll-ledger/payroll-ledger-helpers.js';
 import {
@@ -107,8 +107,12 @@ function storedWarnings(json: string): string[] {
 // usually makes the fixed-pay comparison meaningless as well.
 function exactEvidenceBlocker(store: LocalStore, runId: string, snapshot: PayrollAccountingSnapshot): string | null {
   try {
-    validatePayrollPercentageDraftBundle(store, store.activeSocietyId, runId, snapshot.percentagePrecisionBundle);
-    validatePayrollFixedProrationDraftBundle(store, store.activeSocietyId, runId, snapshot.fixedProrationPrecisionBundle);
+    validatePayrollPercentageDraftBundle(
+      store, store.activeSocietyId, runId, snapshot.percentagePrecisionBundle, latestStoredStreamBaselines(store, 'payroll_percentage_finalizations'),
+    );
+    validatePayrollFixedProrationDraftBundle(
+      store, store.activeSocietyId, runId, snapshot.fixedProrationPrecisionBundle, latestStoredStreamBaselines(store, 'payroll_fixed_proration_finalizations'),
+    );
     return null;
   } catch (error) {
     if (error instanceof BusinessRuleError || error instanceof InputValidationError) return error.message;

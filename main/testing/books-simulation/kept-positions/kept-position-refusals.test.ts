@@ -7,6 +7,7 @@ import { LocalStore } from '../../../store/local-store.js';
 import { proveSocietyDatabaseInline } from '../../../schema/startup-proof/startup-proof.js';
 import { TEST_SOCIETY_ID } from '../../society-fixture-ids.js';
 import { runBooksSimulation } from '../simulation.js';
+import { SIMULATION_OPERATIONS_BEFORE_PAYROLL } from '../operations.js';
 import { PLANTERS, type PlantedFault } from '../planted-faults.js';
 import type { StepWhere } from '../operation-contract.js';
 import { KEPT_POSITION_PLANTS } from './kept-position-plants.js';
@@ -26,7 +27,9 @@ let copies = 0;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-kept-refusals-'));
   runBook = path.join(root, 'run.db');
-  await runBooksSimulation({ seed: SEED, steps: STEPS, societyFilePath: inject('preparedSocietyPath'), databasePath: runBook, proveAtEnd: false });
+  await runBooksSimulation({
+    seed: SEED, steps: STEPS, societyFilePath: inject('preparedSocietyPath'), databasePath: runBook, proveAtEnd: false, operations: SIMULATION_OPERATIONS_BEFORE_PAYROLL,
+  });
 }, 120_000);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

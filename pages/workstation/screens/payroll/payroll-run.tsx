@@ -183,7 +183,8 @@ export function PayrollRunScreen({ runId: linkedRunId = '' }: { runId?: string }
           {mayWrite && postedHere !== data.run.id && (data.run.status === 'POSTED' || paidHere === data.run.id) ? (
             <PayRun key={`pay-${data.run.id}`} detail={data} onPaid={() => setPaidHere(data.run.id)} onNext={() => setPaidHere(null)} />
           ) : null}
-          <SalaryBalances balances={data.salaryBalances} />
+          {/* A draft has earned nobody anything yet: its balances would show every net pay as due. */}
+          {data.run.status === 'DRAFT' ? null : <SalaryBalances balances={data.salaryBalances} />}
           {data.lines.map((line) => (
             <article key={line.id} class="payroll-line" data-staff={String(line.staffCode)} data-status={line.status}>
               <h2>{`${line.staffCode} · ${line.staffName} · ${line.status}`}</h2>
