@@ -35,6 +35,7 @@ const AS_OF = '2025-03-31';
 // A date inside the book, where the kept sums give way to the movements after it.
 const EARLIER = '2019-09-30';
 const SCREEN_LIMIT = 200;
+const digestOf = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
 
 export function cachedTenYearBook(): { dbPath: string; societyId: string } | null {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-open-items-key-'));
@@ -89,6 +90,17 @@ function measure(store: LocalStore, where: string): void {
     });
     printRatioLine(`open items, all directions, first ${SCREEN_LIMIT}`, screen, bare);
     console.log(`open items screen read: median ${screen.toFixed(2)} ms (bound ${READ_BOUND_MS} ms) ${screen <= READ_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    // A clerk types into the search box: a name that a few accounts show, and
+    // a word every sundry receivable shows, each as the screen asks for it.
+    // Until a search picked its accounts first, it built the whole list and filtered it.
+    const wholeList = medianMs(3, () => listFinancialOpenItems(store, { asOfDate: AS_OF }));
+    console.log(`  the whole list built, as a search did before: ${wholeList.toFixed(2)} ms`);
+    for (const search of ['Member 1234', 'member demand']) {
+      const found = listFinancialOpenItems(store, { asOfDate: AS_OF, search, limit: SCREEN_LIMIT });
+      const typed = medianMs(5, () => listFinancialOpenItems(store, { asOfDate: AS_OF, search, limit: SCREEN_LIMIT }));
+      printRatioLine(`open items searched for "${search}" (${found.length} shown, digest ${digestOf(found)})`, typed, bare);
+      console.log(`  bound ${READ_BOUND_MS} ms: ${typed <= READ_BOUND_MS ? 'held' : 'EXCEEDED'}; load ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`);
+    }
 
     // The kept sundry sums must give what the movements give: the digests of
     // the positions read both ways, and of the whole list, at two dates.

@@ -219,6 +219,22 @@ function drawDocument(doc, root) {
   }
 }
 
+/**
+ * A column heading is never broken inside a word, so a word wider than its
+ * column would run over the next one; such a heading is set a little smaller
+ * until its longest word fits, down to a size still read on paper.
+ */
+function fitHeadings(root) {
+  const SMALLEST_PT = 6;
+  for (const th of root.querySelectorAll('table.data th')) {
+    let size = parseFloat(getComputedStyle(th).fontSize) * 0.75;
+    while (th.scrollWidth > th.clientWidth + 0.5 && size > SMALLEST_PT) {
+      size = Math.max(SMALLEST_PT, size - 0.5);
+      th.style.fontSize = `${size}pt`;
+    }
+  }
+}
+
 function drawnManifest(root) {
   const tables = [...root.querySelectorAll('table.data')];
   const details = [];
@@ -249,6 +265,7 @@ async function main() {
   await renderer.progress(jobId, 'laying out every row');
   drawDocument(doc, root);
   await document.fonts.ready;
+  fitHeadings(root);
   await renderer.progress(jobId, 'counting the rendered rows');
   const manifest = drawnManifest(root);
   const height = root.getBoundingClientRect().height;

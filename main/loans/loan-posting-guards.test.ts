@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { VOUCHER_NUMBER_LENGTH_INDEXES_MIGRATION, voucherNumberLengthIndexesDigest } from '../schema/migrations/202612010199_voucher_number_length_indexes.js';
 import type { LocalStore } from '../store/local-store.js';
 import { canonicalizeOperationalRecordId } from '../primitives/record-ids.js';
 import { openTestStore } from '../testing/society-database.js';
@@ -13,6 +14,8 @@ import {
   buildRecurringLoanRepaymentRef,
   insertLoanAuditEvent,
   nextSuretyLoanVoucherNumber,
+  LOAN_VOUCHER_LONGEST_SQL,
+  LOAN_VOUCHER_TOP_OF_LENGTH_SQL,
   settlementAccountCode,
 } from './loan-posting-guards.js';
 
@@ -176,6 +179,26 @@ describe('guards over the books', () => {
     add('SURETY-RC-000099', 1);
     add('SURETY-RC-00X050');
     expect([nextSuretyLoanVoucherNumber(store, 'REPAYMENT'), store.nextSuretyLoanVoucherNumber('ISSUE')]).toEqual(['SURETY-RC-000042', 'SURETY-ISS-000001']);
+    // Past six digits a number sorts before shorter ones as text, and leading zeros lengthen a small one.
+    add('SURETY-RC-999');
+    add('SURETY-RC-0000000000000040');
+    expect(nextSuretyLoanVoucherNumber(store, 'REPAYMENT')).toBe('SURETY-RC-001000');
+    add('SURETY-RC-999999');
+    add('SURETY-RC-1000000');
+    add('SURETY-RC-5000000', 1);
+    add('SURETY-RC-');
+    add('surety-rc-9000000');
+    add('SURETY-RC-0000000000001000001');
+    expect(nextSuretyLoanVoucherNumber(store, 'REPAYMENT')).toBe('SURETY-RC-1000002');
+    expect(VOUCHER_NUMBER_LENGTH_INDEXES_MIGRATION.descriptor.checksum).toBe(voucherNumberLengthIndexesDigest());
+    const plan = (sql: string) =>
+      (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ societyId: store.activeSocietyId, productCode: 'SURETY_LOAN', head: 'SURETY-RC-', below: 20, length: 16 }) as { detail: string }[]).map(
+        (step) => step.detail,
+      );
+    expect([...plan(LOAN_VOUCHER_LONGEST_SQL), ...plan(LOAN_VOUCHER_TOP_OF_LENGTH_SQL)]).toEqual([
+      'SEARCH loan_transactions USING COVERING INDEX loan_transactions_fallback_voucher_idx (society_id=? AND product_code=? AND <expr>=? AND <expr><?)',
+      'SEARCH loan_transactions USING COVERING INDEX loan_transactions_fallback_voucher_idx (society_id=? AND product_code=? AND <expr>=? AND <expr>=?)',
+    ]);
   });
 
   it('write one audit row per key', () => {

@@ -4,6 +4,8 @@ import { cachedStatement } from '../store/statement-cache.js';
 import { tableExistsInSchema } from '../store/schema-version-cache.js';
 import { unreversedTransactionSql } from '../ledger/reversal-aware-sql.js';
 import { previewOperationalNumber } from '../ledger/numbering/number-series.js';
+import { highestByLength } from '../ledger/numbering/voucher-suffixes.js';
+import { LOAN_VOUCHER_NUMBER_CONDITION } from '../schema/migrations/202612010199_voucher_number_length_indexes.js';
 import { getBusinessDate } from '../operators/business-date.js';
 import type { LocalStore } from '../store/local-store.js';
 import { receiptCorrectionReplaysLoan } from './loan-correction-scopes.js';
@@ -261,16 +263,31 @@ export function nextLoanVoucherNumber(store: LocalStore, kind: { purpose: string
   const fromSeries = previewOperationalNumber(store, kind.purpose, { postingDate });
   if (fromSeries !== null) return fromSeries;
   const head = `${kind.fallbackPrefix}-`;
-  const highest = store.db
-    .prepare(
-      `SELECT MAX(CAST(substr(voucher_number, ?) AS INTEGER)) FROM loan_transactions
-        WHERE society_id = ? AND voucher_number GLOB ? AND substr(voucher_number, ?) NOT GLOB '*[^0-9]*'
-          AND product_code = ? AND is_pre_cutover_record = 0`,
-    )
-    .pluck()
-    .get(head.length + 1, store.activeSocietyId, `${head}[0-9]*`, head.length + 1, kind.productCode) as number | null;
-  return `${head}${String((highest ?? 0) + 1).padStart(6, '0')}`;
+  const at = { societyId: store.activeSocietyId, productCode: kind.productCode, head };
+  const longest = cachedStatement(store.db, LOAN_VOUCHER_LONGEST_SQL).pluck();
+  const top = cachedStatement(store.db, LOAN_VOUCHER_TOP_OF_LENGTH_SQL).pluck();
+  const highest = highestByLength(
+    head.length,
+    (below) => longest.get({ ...at, below }) as number | null,
+    (length) => top.get({ ...at, length }) as string | undefined,
+  );
+  return `${head}${String(highest + 1n).padStart(6, '0')}`;
 }
+
+// A voucher is "<head><digits>" exactly when cutting its trailing digits
+// leaves the head (which ends in "-"); the product's native vouchers are kept
+// by that head and their length, so the next number is a seek per length
+// rather than a read of every repayment of ten years. The statements repeat
+// the index's condition word for word, and mark the length bound as the
+// narrow one it is, which statistics of one or two lengths would not show.
+export const LOAN_VOUCHER_LONGEST_SQL = `SELECT max(length(voucher_number)) FROM loan_transactions
+  WHERE society_id = @societyId AND product_code = @productCode AND rtrim(voucher_number, '0123456789') = @head
+    AND ${LOAN_VOUCHER_NUMBER_CONDITION} AND likelihood(length(voucher_number) < @below, 0.001)`;
+
+export const LOAN_VOUCHER_TOP_OF_LENGTH_SQL = `SELECT voucher_number FROM loan_transactions
+  WHERE society_id = @societyId AND product_code = @productCode AND rtrim(voucher_number, '0123456789') = @head
+    AND ${LOAN_VOUCHER_NUMBER_CONDITION} AND length(voucher_number) = @length
+  ORDER BY voucher_number DESC LIMIT 1`;
 
 /** The proposal under the name the loan postings know it by. */
 export const nextSuretyVoucherNumber = nextSuretyLoanVoucherNumber;

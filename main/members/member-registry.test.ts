@@ -365,4 +365,16 @@ describe('member numbers in the register', () => {
     expect(listMembers(store, '3').map((row) => row.memberNumber)[0]).toBe('3');
     store.close();
   });
+
+  it('put the member whose whole name was typed first, before the names that only contain it', () => {
+    const { store } = openTestStore(dir());
+    for (const [number, name] of [['1', 'Kavitha Rajan'], ['2', 'Anbu Kavitha'], ['3', 'kavitha'], ['4', 'Kavithamani']]) {
+      insertTestRow(store, 'members', `member-${number}`, { member_number: number, name, status: 'ACTIVE', admission_date: '2020-04-01' });
+    }
+    const names = (query: MemberRegistryQuery) => listMemberRegistry(store, { limit: 50, ...query }).rows.map((row) => row.name);
+    expect(names({ search: 'Kavitha' })).toEqual(['kavitha', 'Kavitha Rajan', 'Anbu Kavitha', 'Kavithamani']);
+    expect(names({ search: ' KAVITHA ', sortKey: 'name', sortDirection: 'desc' })[0]).toBe('kavitha');
+    expect(listMembers(store, 'Kavitha').map((row) => row.name)[0]).toBe('kavitha');
+    store.close();
+  });
 });

@@ -69,7 +69,13 @@ export function memberNumberOrderSql(dir: 'ASC' | 'DESC'): string {
  */
 export function memberSearchOrder(query: MemberRegistryQuery | null | undefined): { sql: string; params: unknown[] } {
   const search = trimmed(query?.search);
-  return search === '' ? { sql: '', params: [] } : { sql: '(member.member_number = ? COLLATE NOCASE) DESC, ', params: [search] };
+  // The member the clerk typed exactly, by number or by whole name, stands before the members that merely contain it.
+  return search === ''
+    ? { sql: '', params: [] }
+    : {
+        sql: "(member.member_number = ? COLLATE NOCASE) DESC, (TRIM(COALESCE(member.name, '')) = ? COLLATE NOCASE OR TRIM(COALESCE(member.name_ta, '')) = ?) DESC, ",
+        params: [search, search, search],
+      };
 }
 
 const SPECIAL_SORT: Readonly<Record<string, string>> = Object.freeze({

@@ -468,35 +468,49 @@ export function sundryOpenItemStatesOf(input: SundryOpenItemStatesInput, account
       movement += shadow.deltaPaise;
       increases += Math.max(0, shadow.deltaPaise);
     }
-    const names = sundryAccountNames(account);
-    return {
-      staffEmployeeId: account.staff_employee_id ?? '',
-      staffNumber: account.staff_number === null ? '' : String(account.staff_number),
-      postingAccountCode: account.posting_account_code ?? '',
-      originalDisplayName: account.party_display_name,
-      sundryAccountId: account.id,
-      sundryPartyId: account.party_id,
-      direction: account.direction,
-      code: account.code,
-      subCode: account.sub_code,
-      subHeadName: account.sub_head_name,
-      partyNumber: account.party_number,
-      partyKind: account.staff_employee_id ? 'EMPLOYEE' : account.party_kind,
-      memberId: account.member_id ?? '',
-      memberNumber: account.member_number === null ? '' : String(account.member_number),
-      memberName: names.memberName,
-      memberNameTa: account.staff_employee_id ? (account.staff_name_ta ?? '') : (account.member_name_ta ?? ''),
-      displayName: names.displayName,
-      recordKind: account.record_kind,
-      openingScope: account.opening_scope,
-      snapshotDate,
-      openingBalancePaise: opening,
-      movementPaise: movement,
-      originalAmountPaise: Math.max(0, opening) + increases,
-      balancePaise: opening + movement,
-      installmentCount: account.snapshot_found === 1 && account.snapshot_installments !== null ? account.snapshot_installments : account.installment_count,
-      monthlyAmountPaise: account.snapshot_found === 1 && account.snapshot_monthly !== null ? account.snapshot_monthly : account.monthly_amount_paise,
-      unclassifiedMovementCount: unclassified,
-    };
+    return stateOfAccount(account, snapshotDate, opening, movement, increases, unclassified);
   });
+}
+
+function stateOfAccount(account: AccountRow, snapshotDate: string, opening: number, movement: number, increases: number, unclassified: number): SundryOpenItemState {
+  const names = sundryAccountNames(account);
+  return {
+    staffEmployeeId: account.staff_employee_id ?? '',
+    staffNumber: account.staff_number === null ? '' : String(account.staff_number),
+    postingAccountCode: account.posting_account_code ?? '',
+    originalDisplayName: account.party_display_name,
+    sundryAccountId: account.id,
+    sundryPartyId: account.party_id,
+    direction: account.direction,
+    code: account.code,
+    subCode: account.sub_code,
+    subHeadName: account.sub_head_name,
+    partyNumber: account.party_number,
+    partyKind: account.staff_employee_id ? 'EMPLOYEE' : account.party_kind,
+    memberId: account.member_id ?? '',
+    memberNumber: account.member_number === null ? '' : String(account.member_number),
+    memberName: names.memberName,
+    memberNameTa: account.staff_employee_id ? (account.staff_name_ta ?? '') : (account.member_name_ta ?? ''),
+    displayName: names.displayName,
+    recordKind: account.record_kind,
+    openingScope: account.opening_scope,
+    snapshotDate,
+    openingBalancePaise: opening,
+    movementPaise: movement,
+    originalAmountPaise: Math.max(0, opening) + increases,
+    balancePaise: opening + movement,
+    installmentCount: account.snapshot_found === 1 && account.snapshot_installments !== null ? account.snapshot_installments : account.installment_count,
+    monthlyAmountPaise: account.snapshot_found === 1 && account.snapshot_monthly !== null ? account.snapshot_monthly : account.monthly_amount_paise,
+    unclassifiedMovementCount: unclassified,
+  };
+}
+
+/**
+ * The account's state with its movements left unsummed: every text an item
+ * shows of it but the destination, which a movement without a proven
+ * polarity turns into a gap (`unclassified` says which to assume). A search
+ * picks its accounts by these before any movement is read.
+ */
+export function sundryOpenItemStateUnsummed(account: SundryOpenItemAccount, unclassified: number): SundryOpenItemState {
+  return stateOfAccount(account, sundryAccountSnapshotDate(account), 0, 0, 0, unclassified);
 }

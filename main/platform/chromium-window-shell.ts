@@ -23,6 +23,7 @@ import type {
   WindowShell,
 } from './window-shell.js';
 import { shellPath } from './window-shell.js';
+import { mainWindowPlacement, type ScreenWorkArea } from './window-placement.js';
 
 // The Linux window shell: the system's Chromium in app mode on the loopback
 // page host, its profile the page-data folder, driven by playwright-core over
@@ -334,17 +335,20 @@ class ChromiumShellWindow implements ShellWindow {
   }
   private async placeOnScreen(): Promise<void> {
     await this.windowCommand({ windowState: 'normal' });
-    if (this.kind !== 'splash') {
-      await this.windowCommand({ left: 40, top: 40 });
-      return;
-    }
     const { width, height } = this.options;
     const page = await this.opened;
     const area = (await page?.evaluate('({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as
-      | { left: number; top: number; width: number; height: number }
+      | ScreenWorkArea
       | undefined;
     if (!area) return;
-    await this.windowCommand({ left: Math.round(area.left + (area.width - width) / 2), top: Math.round(area.top + (area.height - height) / 2), width, height });
+    if (this.kind === 'splash') {
+      await this.windowCommand({ left: Math.round(area.left + (area.width - width) / 2), top: Math.round(area.top + (area.height - height) / 2), width, height });
+      return;
+    }
+    const placement = mainWindowPlacement(area, { width, height });
+    await this.windowCommand({ left: placement.left, top: placement.top, width: placement.width, height: placement.height });
+    // Chromium takes a window state alone, never with bounds in the same command.
+    if (placement.state === 'maximized') await this.windowCommand({ windowState: 'maximized' });
   }
   focus(): void {
     void this.opened.then((page) => page?.bringToFront()).catch(() => {});

@@ -88,9 +88,9 @@ describe('the Demand Letter export', () => {
       expect(sha256Hex(fs.readFileSync(result.path))).toBe(digests[index]);
     }
     expect(saved).toEqual([
-      'Demand Letter_2025-04-30 - District Treasury.pdf',
-      'Demand Letter_2025-04-30 - Sub Treasury Katpadi.pdf',
-      'Demand Letter_2025-04-30 - Pay and Accounts Office.pdf',
+      'Demand Letter_30-04-2025 - District Treasury.pdf',
+      'Demand Letter_30-04-2025 - Sub Treasury Katpadi.pdf',
+      'Demand Letter_30-04-2025 - Pay and Accounts Office.pdf',
     ]);
     expect(fs.readdirSync(folder).sort()).toEqual([...saved].sort());
     expect(new Set(digests).size).toBe(3);

@@ -77,7 +77,7 @@ describe('printable document resolution', () => {
       documentKind: 'REPORT',
       layoutVersion: 'print-v1',
       fontProfile: 'STATUTORY_MONO',
-      fileNameStem: 'Deposit Balance As On_2025-04-30',
+      fileNameStem: 'Deposit Balance As On_30-04-2025',
     });
     expect(resolved.frame.signatureLabels).toEqual([]);
     expect(resolved.sections[0]?.bands[0]).toEqual({ kind: 'text', text: 'Closing cash 1,250 on 31-03-2025' });
@@ -88,7 +88,7 @@ describe('printable document resolution', () => {
     const untitled = { frame: { title: '  ' }, title: '', sections: [] };
     expect(resolvedPrintableDocument(untitled, { now: () => '2025-05-01T00:00:00.000Z' })).toMatchObject({
       documentId: 'print-2025-05-01T00:00:00.000Z-Marrowgate Document',
-      fileNameStem: 'Marrowgate Document_2025-05-01',
+      fileNameStem: 'Marrowgate Document_01-05-2025',
     });
   });
 

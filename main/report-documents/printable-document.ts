@@ -108,6 +108,16 @@ function hasSignaturesBand(sections: unknown): boolean {
   );
 }
 
+/**
+ * The day of an instant as a file name carries it: dd-mm-yyyy, the clerk's
+ * order of a date with the dashes a file name takes. A stem already stored
+ * with another date stays as it was; only a stem made here takes this form.
+ */
+export function fileNameDate(instant: string): string {
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(instant);
+  return day ? `${day[3]}-${day[2]}-${day[1]}` : instant.slice(0, 10);
+}
+
 export interface PrintableResolutionOptions {
   /** The instant used for defaults when the document names none. */
   now?: () => string;
@@ -135,7 +145,7 @@ export function resolvedPrintableDocument<Document extends object>(
   result.documentKind = resolved.documentKind ?? 'REPORT';
   result.layoutVersion = layoutVersion;
   result.fontProfile = resolved.fontProfile ?? (layoutVersion === CLASSIC_PRINT_LAYOUT_VERSION ? 'STATUTORY_MONO' : 'DOCUMENT_SANS');
-  result.fileNameStem = sanitizePrintFileNameStem(trimmedText(resolved.fileNameStem) || `${title}_${generatedAt.slice(0, 10)}`);
+  result.fileNameStem = sanitizePrintFileNameStem(trimmedText(resolved.fileNameStem) || `${title}_${fileNameDate(generatedAt)}`);
   return result as Document;
 }
 

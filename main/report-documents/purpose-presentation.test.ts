@@ -56,7 +56,7 @@ describe('presenting a document by its purpose', () => {
       documentKind: 'REPORT',
       layoutVersion: 'print-v2',
       fontProfile: 'DOCUMENT_SANS',
-      fileNameStem: 'Deposit Balance As On_2025-04-30',
+      fileNameStem: 'Deposit Balance As On_30-04-2025',
       parameters: [{ label: 'As on', value: '31-03-2025' }],
     });
     expect(presented.frame).toMatchObject({

@@ -3,7 +3,7 @@ import type { ReportDocument } from './document-model.js';
 import { formatReportDocumentDates } from './formatting/document-dates.js';
 import { reportMoneyPaiseEvidenceKey } from './formatting/money-evidence.js';
 import { PRINT_LAYOUT_VERSION } from './paper-profiles.js';
-import { resolvedPrintableDocument, type PrintableResolutionOptions } from './printable-document.js';
+import { fileNameDate, resolvedPrintableDocument, type PrintableResolutionOptions } from './printable-document.js';
 import { getReportPurposeContract, type ReportPurposeContract } from './purpose-contracts.js';
 
 // A builder hands over everything it knows; the purpose of the template
@@ -383,7 +383,7 @@ export function applyReportPurposePresentation<Document extends ReportDocument>(
     layoutVersion: document.layoutVersion ?? PRINT_LAYOUT_VERSION,
     documentId: document.documentId ?? `${document.templateId}:${document.generatedAt}`,
     documentKind: document.documentKind ?? (contract.presentationClass === 'SINGLE_DOCUMENT' ? 'LETTER' : 'REPORT'),
-    fileNameStem: document.fileNameStem ?? `${document.frame.title}_${document.generatedAt.slice(0, 10)}`,
+    fileNameStem: document.fileNameStem ?? `${document.frame.title}_${fileNameDate(document.generatedAt)}`,
     frame,
     sections: presentedSections,
   };

@@ -683,7 +683,7 @@ describe('malformed arguments from a page', () => {
     ['a staff member that does not exist', 'auth:createOperatorProfile', [{ displayName: 'Clerk', staffEmployeeId: 'nobody' }], { type: 'business', message: 'Staff employee was not found.' }],
     ['a month that is page text the close area would quote', 'periodClose:listClosingBalances', ['SQLITE_CORRUPT'], fieldRefusal('Month', 'Month must be YYYY-MM.')],
     ['a close run for a month of seven stray characters', 'periodClose:runMonthlyChecks', [{ periodId: 'SQLITE_' }], fieldRefusal('periodId', 'Month must be YYYY-MM.')],
-    ['an admission preview without its receipt number', 'member:previewAdmission', [{ ...admission, receiptNumber: undefined }], fieldRefusal('receiptNumber', 'Enter a receipt number before previewing entry.')],
+    ['an admission preview without its receipt number', 'member:previewAdmission', [{ profile: admission, share: { ...admission, receiptNumber: undefined } }], fieldRefusal('receiptNumber', 'Enter a receipt number before previewing entry.')],
     ['an admission with a mode that is no mode', 'member:admit', [{ ...admission, mode: 7 }], fieldRefusal('mode', 'Check the mode and try again.')],
     ['an admission dated the way a clerk writes it', 'member:admit', [{ ...admission, transactionDate: '10-04-2024' }], fieldRefusal('transactionDate', 'Enter a valid date as DD-MM-YYYY.')],
     ['an admission bundle whose admission date is a number', 'member:admitWithAccounts', [{ profile: { ...admission, admissionDate: 20240410 } }], fieldRefusal('admissionDate', 'Check the admission date and try again.')],

@@ -48,8 +48,14 @@ export interface CounterEntryProps<I, P, R> {
   postedLink?(result: R): { href: string; label: string } | null;
   /** Clears the entry for the next one; the first field takes the focus. */
   onNext(): void;
-  /** Shows each journal line's account name beside its code. */
+  /** Kept for the screens that ask for it: every journal now names its accounts. */
   showAccountNames?: boolean;
+  /**
+   * What kind of entry the form is making, where one screen makes more than
+   * one (a receipt or a payment): a refusal of one kind is taken away when the
+   * clerk turns to the other, since it no longer speaks of the entry in view.
+   */
+  entryKind?: string;
 }
 
 type Stage<I, P, R> =
@@ -71,11 +77,16 @@ export function useAccountNames(): ReadonlyMap<string, string> | null {
 
 /** The journal with each account's name beside its code; codes alone until the names arrive. */
 export function NamedLedgerTable({ lines }: { lines: readonly LedgerLine[] }) {
-  const names = useAccountNames();
-  return <LedgerTable lines={lines} names={names} />;
+  return <LedgerTable lines={lines} />;
 }
 
+/**
+ * A journal's lines, each account as "code · name" as the trial balance reads
+ * it: a bare code means nothing to a clerk who has not learnt the chart.
+ */
 export function LedgerTable({ lines, names }: { lines: readonly LedgerLine[]; names?: ReadonlyMap<string, string> | null }) {
+  const read = useAccountNames();
+  const shown = names ?? read;
   return (
     <table class="ledger-lines">
       <thead>
@@ -91,7 +102,7 @@ export function LedgerTable({ lines, names }: { lines: readonly LedgerLine[]; na
           <tr key={index}>
             <td>
               {line.accountCode}
-              {names?.get(line.accountCode) ? <span class="account-name"> {names.get(line.accountCode)}</span> : null}
+              {shown?.get(line.accountCode) ? <span class="account-name"> · {shown.get(line.accountCode)}</span> : null}
             </td>
             <td class="amount">{line.debitPaise ? formatRupees(line.debitPaise) : ''}</td>
             <td class="amount">{line.creditPaise ? formatRupees(line.creditPaise) : ''}</td>
@@ -127,6 +138,12 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
   const remarksOf = (preview: P) => props.remarksOf?.(preview) ?? [];
   const nextRef = useRef<HTMLButtonElement>(null);
   const backRef = useRef<HTMLButtonElement>(null);
+  const shownKind = useRef(props.entryKind);
+  useEffect(() => {
+    if (shownKind.current === props.entryKind) return;
+    shownKind.current = props.entryKind;
+    setStage((current) => (current.kind === 'entry' && current.failure ? { kind: 'entry', failure: null } : current));
+  }, [props.entryKind]);
 
   const showPreview = async () => {
     setBusy(true);
@@ -250,7 +267,7 @@ export function CounterEntry<I, P, R>(props: CounterEntryProps<I, P, R>) {
         <RefusalLine failure={stage.failure} />
         <SummaryList items={stage.entry.summary} />
         {props.previewSummary ? <SummaryList id={`${props.id}-preview-figures`} items={props.previewSummary(stage.preview)} /> : null}
-        {props.showAccountNames ? <NamedLedgerTable lines={props.linesOfPreview(stage.preview)} /> : <LedgerTable lines={props.linesOfPreview(stage.preview)} />}
+        <LedgerTable lines={props.linesOfPreview(stage.preview)} />
         {props.previewDetail ? props.previewDetail(stage.preview) : null}
         {remarks.length > 0 ? (
           <div class="counter-remarks" id={`${props.id}-remarks`} role="alert">

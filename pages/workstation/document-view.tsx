@@ -166,7 +166,9 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
 
   const prepare = async (): Promise<PreviewState> => {
     if (preview) return preview;
-    const { outputValidation, ...printable } = document;
+    const { outputValidation, ...rest } = document;
+    // The paper is named as the clerk will save it, by the business date, unless its builder named it.
+    const printable = typeof rest.fileNameStem === 'string' && rest.fileNameStem.trim() !== '' ? rest : { ...rest, fileNameStem: fileName };
     // The validation is named, as null when there is none, so that the bridge's envelope after it is not taken for one.
     const result = (await bridge.invoke('printing:renderPreview', printable, `${id}-${Date.now()}`, outputValidation ?? null)) as { jobId: string; pdfBytes: unknown };
     const bytes = pdfBytesOf(result.pdfBytes);
@@ -309,9 +311,19 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
   );
 }
 
+/**
+ * The name a saved paper is offered under: its title and the office's
+ * business date as the clerk writes it, dd-mm-yyyy (a file name takes no
+ * slash). The business date, not the computer's, is the day the paper is of.
+ */
+export function paperFileName(title: string, businessDate: string | null | undefined): string {
+  const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(businessDate ?? '');
+  return `${title.trim()}${date ? ` ${date[3]}-${date[2]}-${date[1]}` : ''}`.trim();
+}
+
 /** `saveable` false for a paper whose template the saved reports do not list yet. */
 export function ReportDocumentPanel({ document, id, saveable = true }: { document: ReportDocumentView; id: string; saveable?: boolean }) {
-  const { bridge } = useWorkstation();
+  const { bridge, businessDate } = useWorkstation();
   const save = async () => {
     await bridge.invoke('reportSnapshot:save', {
       templateId: document.templateId,
@@ -342,7 +354,7 @@ export function ReportDocumentPanel({ document, id, saveable = true }: { documen
           ))}
         </section>
       ))}
-      <PaperActions id={id} document={document as unknown as PaperActionsProps['document']} fileName={`${document.title} ${document.generatedAt.slice(0, 10)}`} {...(saveable ? { onSave: save } : {})} />
+      <PaperActions id={id} document={document as unknown as PaperActionsProps['document']} fileName={paperFileName(document.title, businessDate)} {...(saveable ? { onSave: save } : {})} />
     </article>
   );
 }
@@ -354,7 +366,7 @@ export function isPaperKeeping(channel: string): boolean {
 
 /** Print, PDF and Save of a report document the host built; it is saved among the saved reports as it stands. */
 export function DocumentPaperActions({ document, id }: { document: Record<string, unknown>; id: string }) {
-  const { bridge } = useWorkstation();
+  const { bridge, businessDate } = useWorkstation();
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const save = async () => {
     await bridge.invoke('reportSnapshot:save', {
@@ -366,7 +378,7 @@ export function DocumentPaperActions({ document, id }: { document: Record<string
     });
     return 'Saved. It is listed under Saved reports.';
   };
-  return <PaperActions id={id} document={document} fileName={`${text(document.title)} ${text(document.generatedAt).slice(0, 10)}`.trim()} onSave={save} />;
+  return <PaperActions id={id} document={document} fileName={paperFileName(text(document.title), businessDate)} onSave={save} />;
 }
 
 const RECEIPT_LABELS: PaperLabels = { preview: 'Receipt preview', print: 'Print receipt', savePdf: 'Save receipt' };

@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { completePrimaryCurrentAccount } from './screens/setup/bank-account-steps.js';
+import { openFromMenu } from './menu-steps.js';
 
 // The steps of a new society's first day, each one screen of the set-up as a
 // clerk works it through the window: the first-day test walks them and checks
@@ -46,6 +47,13 @@ export function firstDaySteps(window: () => StepWindow) {
     }
   }
 
+  /** Opens a screen from the menu, unless the clerk has just followed a link to it. */
+  async function open(href: string) {
+    const { page } = window();
+    const here = await page.evaluate(() => (globalThis as unknown as { location: { hash: string } }).location.hash);
+    if (here !== href) await openFromMenu(page, `a[href="${href}"]`);
+  }
+
   /** Picks an option of a select by the text it shows. */
   async function choose(selector: string, label: string) {
     const { page } = window();
@@ -54,7 +62,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   async function saveSociety() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/society"]');
+    await open('#/setup/society');
     await shows('#society-profile-form');
     // A new book has no profile: the society's name comes from the start, the method is not chosen for the clerk.
     expect(await page.inputValue('#field-header1')).toBe(SOCIETY);
@@ -106,9 +114,11 @@ export function firstDaySteps(window: () => StepWindow) {
 
   async function startNumberSeries() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/numbering"]');
+    await open('#/setup/numbering');
     await shows('#number-series tr[data-purpose="MEMBER"]');
     expect(await text('#number-series tr[data-purpose="MEMBER"] td[data-column="next"]')).toBe('No series: numbers are typed');
+    // A TD account number cannot be typed while admission opens the account: the row says what admission would.
+    await until('#number-series tr[data-purpose="DEPOSIT_TD"] td[data-column="next"]', 'No series: Configure the TD account number series before admitting a member.');
     // Members brought from the earlier register keep their numbers, so the member series admits a typed one.
     expect(await startSeries('Member number', 'M-', '4', '1', true)).toBe('M-0001');
     await until('#number-series tr[data-purpose="MEMBER"] td[data-column="next"]', 'M-0001');
@@ -119,7 +129,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   async function nameOffices() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/organization"]');
+    await open('#/setup/organization');
     await shows('#paying-office-form');
     await page.fill('#paying-office-form #field-name', 'District Treasury, Salem');
     await page.fill('#paying-office-form #field-town', 'Salem');
@@ -138,7 +148,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   async function saveDepositRules() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/deposits"]');
+    await open('#/setup/deposits');
     await shows('#deposit-rule-form');
     await page.fill('#deposit-rule-form #field-effectiveFrom', '01/04/2026');
     await page.fill('#field-annualInterestRateBasisPoints', '7.50');
@@ -178,7 +188,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   async function saveAdmissionRule() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/members"]');
+    await open('#/setup/members');
     await shows('#admission-rule-form');
     await page.fill('#admission-rule-form #field-effectiveFrom', '01/04/2026');
     await page.fill('#field-minimumShareAmountPaise', '1000');
@@ -201,7 +211,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   async function addBankAccount() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/bank-accounts"]');
+    await open('#/setup/bank-accounts');
     await completePrimaryCurrentAccount(page, shows);
     await screenshot('first-day-bank-accounts');
   }
@@ -219,7 +229,7 @@ export function firstDaySteps(window: () => StepWindow) {
 
   async function confirmOpening(bankCode: string) {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/gl-opening"]');
+    await open('#/setup/gl-opening');
     await shows('#gl-opening-form');
     await openingAccount(0, '110/001');
     await page.fill('#opening-debit-0', '10,000');
@@ -258,7 +268,7 @@ export function firstDaySteps(window: () => StepWindow) {
   /** The society's own staff: the first operator's staff member is there from the start, and a clerk joins her. */
   async function addStaff() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/setup/staff"]');
+    await open('#/setup/staff');
     await shows('#staff-form #field-staffName');
     await shows(`#staff-list td:text-is("${FIRST_STAFF}")`);
     await page.fill('#staff-form #field-staffName', SECOND_STAFF);
@@ -311,7 +321,7 @@ export function firstDaySteps(window: () => StepWindow) {
   /** The staff's fund balances brought over, each against the GL opening's fund, until nothing of the fund is without its owner. */
   async function openStaffFunds() {
     const { page, shows } = window();
-    await page.click('.menu a[href="#/staff/fund-openings"]');
+    await openFromMenu(page, 'a[href="#/staff/fund-openings"]');
     const epf = '#staff-fund-opening-reconciliations tr[data-fund="ST_EPF_CON"]';
     await until(`${epf} td[data-label="Difference"]`, 'Rs 10,000.00');
     expect(await text(`${epf} td[data-label="Declared"]`)).toBe('Rs 10,000.00');
@@ -322,7 +332,7 @@ export function firstDaySteps(window: () => StepWindow) {
     expect(await text(`${epf} td[data-label="Staff openings"]`)).toBe('Rs 10,000.00');
     await screenshot('first-day-staff-fund-openings');
 
-    await page.click('.menu a[href="#/staff/funds"]');
+    await openFromMenu(page, 'a[href="#/staff/funds"]');
     await shows('#staff-fund-register tbody tr');
     const totals = await page.$$eval('#staff-fund-register tbody tr', (rows) =>
       rows.map((row) => Array.from((row as unknown as { querySelectorAll(s: string): ArrayLike<{ textContent: string | null }> }).querySelectorAll('td')).map((cell) => cell.textContent ?? '')),
@@ -334,21 +344,33 @@ export function firstDaySteps(window: () => StepWindow) {
   async function admit(name: string, expectedNumber: string) {
     const { page, shows } = window();
     if (await page.$('#member-admission-posted')) await page.keyboard.press('Enter');
-    else await page.click('.menu a[href="#/members/admit"]');
+    else await openFromMenu(page, 'a[href="#/members/admit"]');
     await shows('#member-admission #field-name');
     await page.waitForFunction((number) => (globalThis as unknown as { document: { getElementById(id: string): { value: string } | null } }).document.getElementById('field-memberNumber')?.value === number, expectedNumber);
+    // The joining share and the entrance fee come from the admission rule in force; the clerk keys only the name.
+    await page.waitForFunction(() => (globalThis as unknown as { document: { getElementById(id: string): { value: string } | null } }).document.getElementById('field-shareAmountPaise')?.value === '1,000.00');
+    expect(await page.inputValue('#field-entranceFeePaise')).toBe('10.00');
     await page.fill('#field-name', name);
-    await page.fill('#field-shareAmountPaise', '1000');
-    await page.press('#field-shareAmountPaise', 'Enter');
+    await page.press('#field-name', 'Enter');
     await shows('#member-admission-preview button:focus');
     // The journal names the member by the number as the series writes it, the one that is posted.
     const preview = await text('#member-admission-preview');
     expect(preview).toContain(`${expectedNumber} · Admission`);
     expect(preview).not.toContain(`M-${expectedNumber}`);
+    // The preview names what the post will take and open: the fee's amount, the TD account and its monthly amount.
+    expect(await text('#member-admission-preview dd[data-label="Entrance fee"]')).toBe('Rs 10.00');
+    expect(await text('#member-admission-preview dd[data-label="TD account"]')).toBe(expectedNumber.replace(/^M-/, 'TD-'));
+    expect(await text('#member-admission-preview dd[data-label="TD monthly amount"]')).toBe('Rs 500.00');
+    // Each account of the journal reads as the trial balance reads it.
+    await expect.poll(() => window().page.locator('#member-admission-preview .ledger-lines tbody td:first-child').allTextContents()).toEqual([
+      expect.stringMatching(/^110\/001 · \S/),
+      expect.stringMatching(/^\d{3}\/\d{3} · \S/),
+      expect.stringMatching(/^\d{3}\/\d{3} · \S/),
+    ]);
     await page.keyboard.press('Enter');
     await shows('#member-admission-posted');
     expect(await text('#member-admission-posted-summary')).toContain(expectedNumber);
   }
 
-  return { activeId, text, screenshot, until, choose, chooseEnding, saveSociety, startNumberSeries, nameOffices, saveDepositRules, saveAdmissionRule, addBankAccount, confirmOpening, addStaff, openStaffFunds, admit };
+  return { activeId, text, screenshot, until, open, choose, chooseEnding, saveSociety, startNumberSeries, nameOffices, saveDepositRules, saveAdmissionRule, addBankAccount, confirmOpening, addStaff, openStaffFunds, admit };
 }

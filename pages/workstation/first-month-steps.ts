@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { SECOND_STAFF, secondStaffRetires, firstDaySteps, type StepWindow } from './first-day-steps.js';
+import { FIRST_STAFF, SECOND_STAFF, secondStaffRetires, firstDaySteps, type StepWindow } from './first-day-steps.js';
 
 // The first month's work beyond the members' own counter: a staff member's
 // fund contribution; a member's FD that a loan is lent against, repaid in
@@ -8,7 +8,8 @@ import { SECOND_STAFF, secondStaffRetires, firstDaySteps, type StepWindow } from
 // carried to the bank by a journal entry; a counter receipt found wrong and
 // corrected whole from its daybook line; a member paid out of her thrift
 // deposit at the counter; a surety loan's borrower paying part of the month's
-// issued demand at the counter, and the loan's dues for the month read.
+// issued demand at the counter, and the loan's dues for the month read; the
+// month's payroll from its set-up to the run paid, a staff loan recovered in it.
 // Each step checks what the clerk sees before the next one starts.
 
 export interface MonthWindow extends StepWindow {
@@ -21,6 +22,9 @@ export interface MonthDay {
   /** The same day as "YYYY-MM-DD". */
   date: string;
 }
+
+/** A sum as the screens write it, "Rs 1,23,456.00". */
+const shownRupees = (paise: number) => `Rs ${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2 }).format(paise / 100)}`;
 
 export function firstMonthSteps(window: () => MonthWindow) {
   const { text, until, screenshot } = firstDaySteps(window);
@@ -408,5 +412,171 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return text('#surety-quote-result td[data-label="Current interest"]');
   }
 
-  return { payDemandPrincipalAtCounter, suretyInterestThrough, staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, editTransferNarration, correctReceiptAmount, payTdWithdrawal };
+  /** One statutory component switched on at 12% with no ceiling, unless the society already uses it. */
+  async function switchOnStatutory(componentCode: string) {
+    const { page, shows } = window();
+    const inUse = `#payroll-statutory-list tr[data-code="${componentCode}"] td[data-label="Active"]`;
+    await shows(inUse);
+    if ((await text(inUse)) === 'Yes') return;
+    await page.selectOption('#field-componentCode', componentCode);
+    await page.fill('#field-rate', '12');
+    await page.fill('#field-ceiling', '');
+    await page.check('#field-active');
+    await page.press('#field-rate', 'Enter');
+    await shows('#payroll-statutory-entry-preview button:focus');
+    expect(await text('#payroll-statutory-entry-preview dd[data-label="Rate"]')).toBe('12%');
+    await page.keyboard.press('Enter');
+    await shows('#payroll-statutory-entry-posted');
+    await until(inUse, 'Yes');
+    await page.keyboard.press('Enter');
+    await shows('#payroll-statutory-entry #field-rate');
+  }
+
+  /**
+   * The month's payroll: provident fund switched on for both sides, the clerk's pay profile from the month's
+   * first day, the month's draft prepared and read (the secretary, honorary, has no profile and is held; the
+   * clerk's staff loan instalment comes out of his salary), posted on its pay date and paid in cash as a whole.
+   * Answers with what the books must show of it.
+   */
+  async function payMonthPayroll(day: MonthDay, monthText: string) {
+    const { page, shows, go } = window();
+    // The run's accrual journal takes its number from the payroll run series, started before the first run
+    // unless the set-up already did.
+    await go('#/setup/numbering');
+    const nextRun = '#number-series tr[data-purpose="PAYROLL_RUN"] td[data-column="next"]';
+    await shows(nextRun);
+    if ((await text(nextRun)).startsWith('No series')) {
+      await page.selectOption('#field-purpose', { label: 'Payroll run number' });
+      await page.fill('#field-prefix', 'PAY-RUN-');
+      await page.fill('#field-paddingWidth', '4');
+      await page.fill('#field-startValue', '1');
+      await page.press('#field-startValue', 'Enter');
+      await shows('#number-series-preview button:focus');
+      expect(await text('#number-series-preview dd[data-label="First number"]')).toBe('PAY-RUN-0001');
+      await page.keyboard.press('Enter');
+      await shows('#number-series-saved');
+      await until(nextRun, 'PAY-RUN-0001');
+    }
+    const runVoucher = await text(nextRun);
+    expect(runVoucher).toMatch(/^PAY-RUN-/);
+
+    await go('#/payroll/components');
+    await switchOnStatutory('EPF');
+    await switchOnStatutory('EPF_EMPLOYER');
+    await screenshot('first-month-payroll-components');
+
+    // Rs 6,000 basic: 12% of it, Rs 720, is his provident fund and as much again the society's.
+    const basic = 600_000;
+    const epf = 72_000;
+    await go('#/payroll/profiles');
+    await shows(`#pay-profile-list tr:has(td:text-is("${SECOND_STAFF}")) td[data-label="Warnings"]:has-text("Pay profile has not been set up.")`);
+    const { chooseEnding } = firstDaySteps(window);
+    await chooseEnding('#field-staffEmployeeId', `· ${SECOND_STAFF}`);
+    await page.fill('#field-effectiveFrom', `01/${day.shown.slice(3)}`);
+    await page.fill('#field-code0', 'BASIC');
+    await page.fill('#field-value0', '6,000');
+    await page.press('#field-value0', 'Enter');
+    await shows('#pay-profile-entry-preview button:focus');
+    expect(await text('#pay-profile-entry-preview dd[data-label="Gross pay"]')).toBe('Rs 6,000.00');
+    await page.keyboard.press('Enter');
+    await shows('#pay-profile-entry-posted');
+    const clerkRow = await page.$eval(`#pay-profile-list tbody tr:has(td:text-is("${SECOND_STAFF}"))`, (row) => (row as unknown as { dataset: { staff: string } }).dataset.staff);
+    await until(`#pay-profile-list tr[data-staff="${clerkRow}"] td[data-label="Ready"]`, 'Ready');
+    await screenshot('first-month-pay-profile');
+
+    await go('#/payroll/runs');
+    await shows('#payroll-draft-entry #field-periodId');
+    await page.fill('#field-periodId', monthText);
+    await page.fill('#field-payDate', day.shown);
+    await page.press('#field-payDate', 'Enter');
+    await shows('#payroll-draft-prepared-open:focus');
+    const prepared = (label: string) => text(`#payroll-draft-prepared-summary dd[data-label="${label}"]`);
+    expect([await prepared('Month'), await prepared('Pay date'), await prepared('Staff')]).toEqual([monthText, day.shown, '2 (1 held)']);
+    await page.keyboard.press('Enter');
+
+    await shows('#payroll-run-header dd[data-label="Status"]:text-is("DRAFT")');
+    await shows('#payroll-run-preview-warnings li:has-text("1 employee(s) are held and will not be posted with this run.")');
+    expect(await page.locator('#payroll-run-blockers').count()).toBe(0);
+    expect(await text(`.payroll-line[data-status="HELD"]:has(h2:has-text("${FIRST_STAFF}")) .hold-reason`)).toBe('Held: Pay profile is missing for this month.');
+    const line = `.payroll-line[data-status="READY"]:has(h2:has-text("${SECOND_STAFF}"))`;
+    const amount = (code: string) => text(`${line} tr[data-code="${code}"] td[data-label="Amount"]`);
+    // A staff loan's salary pays a month's interest with each instalment: 9% a year on Rs 12,500 is Rs 93.75 a
+    // month, to the rupee Rs 94, beside the first instalment's Rs 2,083 of principal.
+    const interest = 9_400;
+    const principal = 208_300;
+    const recovery = interest + principal;
+    expect(await page.locator(`${line} tr.loan-recovery`).count()).toBe(1);
+    expect(await text(`${line} tr.loan-recovery`)).toContain('(loan recovery)');
+    expect([await amount('BASIC'), await amount('EPF'), await amount('EPF_EMPLOYER'), await page.textContent(`${line} tr.loan-recovery td[data-label="Amount"]`)]).toEqual([
+      'Rs 6,000.00',
+      'Rs 720.00',
+      'Rs 720.00',
+      'Rs 2,177.00',
+    ]);
+    const net = basic - epf - recovery;
+    expect(await text(`${line} p`)).toContain(`net ${shownRupees(net)}`);
+    expect(await text('#payroll-run-header dd[data-label="Net"]')).toBe(shownRupees(net));
+    expect(await text('#payroll-run-header dd[data-label="Recoveries"]')).toBe(shownRupees(recovery));
+    // The journal the post will write: the recovery split onto the loan and its interest, the net pay owed to the clerk.
+    const entries = await page.$$eval('#payroll-run-entries tbody tr', (rows) =>
+      rows.map((row) => {
+        const cell = (label: string) => (row as unknown as { querySelector(s: string): { textContent: string | null } | null }).querySelector(`td[data-label="${label}"]`)?.textContent ?? '';
+        return [(row as unknown as { dataset: { account: string } }).dataset.account, cell('Debit'), cell('Credit')];
+      }),
+    );
+    expect(entries).toEqual([
+      ['150/004', '', shownRupees(principal)],
+      ['230/002', '', shownRupees(2 * epf)],
+      ['270/001', '', shownRupees(net)],
+      ['410/004', '', shownRupees(interest)],
+      ['510/001', shownRupees(basic), ''],
+      ['510/002', shownRupees(epf), ''],
+    ]);
+    expect(await text('#payroll-run-entries tfoot [data-label="Total debit"]')).toBe(await text('#payroll-run-entries tfoot [data-label="Total credit"]'));
+    await screenshot('first-month-payroll-draft');
+
+    // Posted on the pay date the post offers.
+    expect(await page.inputValue('#field-postingDate')).toBe(day.shown);
+    await page.press('#field-postingDate', 'Enter');
+    await shows('#payroll-post-preview button:focus');
+    await page.keyboard.press('Enter');
+    await shows('#payroll-post-posted');
+    const accrual = await text('#payroll-post-posted-summary dd[data-label="Voucher"]');
+    expect(accrual).toBe(runVoucher);
+    await shows(`#payroll-run-header dd[data-label="Voucher"]:text-is("${accrual}")`);
+    await page.keyboard.press('Enter');
+
+    // Paid in cash, the whole run at once: the clerk his net pay, the held secretary nothing.
+    await shows('#payroll-pay #field-paymentDate');
+    expect(await page.inputValue('#field-paymentDate')).toBe(day.shown);
+    expect(await page.inputValue('#field-mode')).toBe('CASH');
+    const payment = `SAL-${day.date.slice(0, 7)}`;
+    await page.fill('#field-voucherNumber', payment);
+    await page.press('#field-voucherNumber', 'Enter');
+    await shows('#payroll-pay-preview button:focus');
+    const paying = (label: string) => text(`#payroll-pay-preview dd[data-label="${label}"]`);
+    expect([await paying('Paid by'), await paying('Amount'), await paying('Staff paid'), await paying('Staff held, not paid')]).toEqual(['Cash', shownRupees(net), '1', '1']);
+    await page.keyboard.press('Enter');
+    await shows('#payroll-pay-posted');
+    expect(await text('#payroll-pay-posted-summary dd[data-label="Status"]')).toBe('PAID');
+    await shows('#payroll-run-header dd[data-label="Status"]:text-is("PAID")');
+    const balance = (name: string, label: string) => text(`#payroll-salary-balances tr:has(td:text-is("${name}")) td[data-label="${label}"]`);
+    expect([await balance(SECOND_STAFF, 'Earned'), await balance(SECOND_STAFF, 'Paid'), await balance(SECOND_STAFF, 'Due')]).toEqual([shownRupees(net), shownRupees(net), 'Rs 0.00']);
+    expect([await balance(FIRST_STAFF, 'Paid'), await balance(FIRST_STAFF, 'Due')]).toEqual(['Rs 0.00', 'Rs 0.00']);
+    await screenshot('first-month-payroll-paid');
+
+    // The loan's own account took the salary's principal: one instalment covered, the next one asked.
+    await go('#/loans/staff-account');
+    await shows('#field-search');
+    await page.fill('#field-search', SECOND_STAFF);
+    await page.press('#field-search', 'Enter');
+    await shows('#staff-loan-search-results tbody tr button');
+    await page.click('#staff-loan-search-results tbody tr button');
+    await shows('#staff-loan-schedule-progress');
+    expect(await text('#staff-loan-record-fields')).toContain(`Principal outstanding${shownRupees(1_250_000 - principal)}`);
+    expect(await text('#staff-loan-schedule-progress')).toBe(`Recovered ${shownRupees(principal)}: 1 of 6 instalments covered; the next salary asks Rs 2,084.00 of principal.`);
+    return { accrual, payment, netPaise: net, principalPaise: principal, interestPaise: interest, salaryPaise: basic, employerPfPaise: epf };
+  }
+
+  return { payDemandPrincipalAtCounter, suretyInterestThrough, staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, editTransferNarration, correctReceiptAmount, payTdWithdrawal, payMonthPayroll };
 }

@@ -6,6 +6,7 @@ import { listSocietyBankAccounts } from '../../main/ledger/banking/bank-accounts
 import { FIRST_DAY_SOCIETY, SCREENS, firstDaySteps } from './first-day-steps.js';
 import { firstMonthSteps } from './first-month-steps.js';
 import { MONTH_NAMES } from './month-text.js';
+import { openFromMenu } from './menu-steps.js';
 
 // A new society's first month, through the window alone: the first day's
 // set-up from the empty template, members admitted and placed in the two
@@ -16,8 +17,9 @@ import { MONTH_NAMES } from './month-text.js';
 // cash carried to the bank; the month's demand generated and issued to the
 // paying office, the surety loan's borrower paying part of it at the counter,
 // the office's remittance entered as one batch beside it, the demand month
-// reconciled and closed, a member paid part of his thrift deposit; then the
-// books' month-end checks and the close; the closed month's trial balance
+// reconciled and closed, a member paid part of his thrift deposit; the staff's
+// payroll prepared, posted and paid in cash, the clerk's staff loan instalment
+// recovered from his salary; then the books' month-end checks and the close; the closed month's trial balance
 // set beside the daybook and the registers, its cash statement line by line,
 // and a counter receipt reversed from its journal in the next month.
 // The host's store is read only to name what the window already showed (a
@@ -87,7 +89,7 @@ async function counterReceipt(memberNumber: string, box: string, rupees: string)
 
 /** The month's one surety loan: the society's rule, the borrower's application with two sureties, the board's approval, the issue. */
 async function issueSuretyLoan(month: { shown: string }) {
-  await page.click('.menu a[href="#/loans/surety-rules"]');
+  await openFromMenu(page, 'a[href="#/loans/surety-rules"]');
   await shows('#surety-rule-form #field-effectiveFrom');
   await page.fill('#field-effectiveFrom', `01/${month.shown.slice(3)}`);
   await page.fill('#field-minInstallmentCount', '6');
@@ -96,7 +98,7 @@ async function issueSuretyLoan(month: { shown: string }) {
   await page.click('#surety-rule-form button[type="submit"]');
   await shows('#surety-rule-saved');
 
-  await page.click('.menu a[href="#/loans/applications"]');
+  await openFromMenu(page, 'a[href="#/loans/applications"]');
   await shows('#surety-applications #surety-application #field-memberNumber');
   await page.fill('#field-memberNumber', 'M-0001');
   await page.fill('#field-issueDate', month.shown);
@@ -117,7 +119,7 @@ async function issueSuretyLoan(month: { shown: string }) {
   await page.click('#surety-board-decision button[type="submit"]');
   await shows('#surety-application-status:text("Approved")');
 
-  await page.click('.menu a[href="#/loans/issue"]');
+  await openFromMenu(page, 'a[href="#/loans/issue"]');
   await shows('#surety-issue #field-applicationId');
   await page.waitForFunction(() => ((globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('#field-applicationId option').length) > 1);
   const application = await page.$eval('#field-applicationId', (select) => Array.from((select as unknown as { options: ArrayLike<{ value: string }> }).options).map((option) => option.value).find((value) => value !== '') ?? '');
@@ -274,6 +276,8 @@ describe("a new society's first month in the window", () => {
     // The office sends what it was sent; the counter's part is the member's out of it.
     expect(await page.inputValue('#field-received')).toBe(rupees(demanded).slice('Rs '.length));
     await page.fill('#field-collectionDate', month.shown);
+    // This office brings its remittance to the counter in cash, not by the bank transfer a new office starts from.
+    await page.selectOption('#field-funding', 'CASH');
     await page.fill('#field-reference', 'TRY-CHQ-1');
     await page.press('#field-reference', 'Enter');
     await shows('#office-remittance-preview button:focus');
@@ -328,9 +332,11 @@ describe("a new society's first month in the window", () => {
     await screenshot('first-month-demand-closed');
     // Kumar draws Rs 100 of his thrift deposit, which the month's demand has by now added to.
     const withdrawal = await monthSteps.payTdWithdrawal('M-0001', '100');
+    // The staff's salary for the month, STL-1's first instalment recovered out of the clerk's.
+    const payroll = await monthSteps.payMonthPayroll(month, monthText);
 
     // The books' month-end: the eight checks, then the close.
-    await page.click('.menu a[href="#/month-end/close"]');
+    await openFromMenu(page, 'a[href="#/month-end/close"]');
     await shows(`#month-end-months tr[data-period="${month.periodId}"]`);
     await page.click(`#month-end-open-${month.periodId}`);
     await shows('#month-end-check:focus');
@@ -364,9 +370,20 @@ describe("a new society's first month in the window", () => {
     else expect(await page.locator('#trial-balance-table tr[data-account="260/001"]').count()).toBe(0);
     expect(await cell('140/003', 'closing')).toBe('8,000.00 Dr');
     expect(await cell('210/003', 'closing')).toBe('20,000.00 Cr');
-    expect(await cell('230/002', 'closing')).toBe('10,500.00 Cr');
+    // The staff's provident fund: the clerk's Rs 500 at the counter, then his salary's Rs 720 and the society's as much again.
+    expect(await cell('230/002', 'closing')).toBe('11,940.00 Cr');
     expect(await cell('220/002', 'closing')).toBe('900.00 Cr');
-    expect(await cell('150/004', 'closing')).toBe('12,500.00 Dr');
+    // STL-1 less the first instalment's principal his salary paid; its month's interest is income.
+    expect(await cell('150/004', 'closing')).toBe('10,417.00 Dr');
+    expect(await cell('410/004', 'closing')).toBe(`${rupees(payroll.interestPaise).slice('Rs '.length)} Cr`);
+    // The salary accrued as expense, the society's provident fund beside it; what the run owed was paid the same month.
+    expect(await cell('510/001', 'closing')).toBe(`${rupees(payroll.salaryPaise).slice('Rs '.length)} Dr`);
+    expect(await cell('510/002', 'closing')).toBe(`${rupees(payroll.employerPfPaise).slice('Rs '.length)} Dr`);
+    expect([await cell('270/001', 'credit'), await cell('270/001', 'debit'), await cell('270/001', 'closing')]).toEqual([
+      rupees(payroll.netPaise).slice('Rs '.length),
+      rupees(payroll.netPaise).slice('Rs '.length),
+      '0.00',
+    ]);
 
     await go('#/reports/daybook');
     await shows('#daybook-form');
@@ -432,6 +449,9 @@ describe("a new society's first month in the window", () => {
     expect(lines.filter((line) => line.voucher.startsWith(`${withdrawal}-`)).map((line) => line.credit)).toEqual(['100.00']);
     expect(lines.filter((line) => line.voucher === loanReceipt).map((line) => line.debit)).toEqual(['2,000.00']);
     expect(lines.filter((line) => line.voucher === transfer).map((line) => line.credit)).toEqual(['5,000.00']);
+    // The salary went out of the till once, as the run's net pay; its accrual never touched cash.
+    expect(lines.filter((line) => line.voucher === payroll.payment).map((line) => line.credit)).toEqual([rupees(payroll.netPaise).slice('Rs '.length)]);
+    expect(lines.filter((line) => line.voucher === payroll.accrual)).toEqual([]);
     // Cash took the counter's Rs 200 and then the office's whole remittance, the part held for Kumar with it.
     if (demandReceipt !== null) expect(lines.filter((line) => line.voucher === demandReceipt).map((line) => line.debit)).toEqual(['200.00']);
     expect(lines.filter((line) => line.voucher === remittance).map((line) => line.debit)).toEqual([rupees(demanded).slice('Rs '.length)]);
@@ -465,7 +485,7 @@ describe("a new society's first month in the window", () => {
     await page.click('#journal-reverse');
     await shows('#posting-reversal-preview[data-can-reverse="true"]');
     expect(await page.inputValue('#field-voucherNumber')).toBe(reversed);
-    expect(await text('#posting-reversal-original dd[data-label="Reversal date"]')).toBe(nextStart);
+    expect(await text('#posting-reversal-original dd[data-label="Reversal date"]')).toBe(nextStart.split('-').reverse().join('/'));
     await page.fill('#field-reason', 'Deposit taken twice at the counter');
     await page.click('#posting-reversal-post');
     await shows('#posting-reversal-posted');
@@ -485,7 +505,7 @@ describe("a new society's first month in the window", () => {
     cell = await trialBalance(monthStart, monthEnd);
     expect(await cell('110/001', 'closing')).toBe(cash);
     expect(await cell('210/001', 'closing')).toBe(thrift);
-    await page.click('.menu a[href="#/month-end/close"]');
+    await openFromMenu(page, 'a[href="#/month-end/close"]');
     await until(`#month-end-months tr[data-period="${month.periodId}"] td[data-column="status"]`, 'Closed');
   }, 180_000);
 });

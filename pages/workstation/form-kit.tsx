@@ -7,8 +7,9 @@ import { DATE_ENTRY_MESSAGE, readTypedDate, shownDateOf } from './typed-date.js'
 export { DATE_ENTRY_MESSAGE, readTypedDate, shownDateOf, type TypedDate } from './typed-date.js';
 
 // The form kit every entry screen is built from. A host refusal is shown
-// above the form in the host's own sentence; a validation failure's field
-// errors are shown beside the fields they name.
+// under the form's buttons in the host's own sentence; a validation
+// failure's field errors are shown beside the fields they name, in a line
+// each field keeps free for one.
 
 export function fieldErrorOf(failure: HostFailure | null, field: string): string | null {
   return failure?.fieldErrors?.find((item) => item.field === field)?.message ?? null;
@@ -249,7 +250,7 @@ export function TextAreaField(props: { name: string; label: string; value: strin
   );
 }
 
-/** The refusal's sentence, word for word, above whatever it refused. */
+/** The refusal's sentence, word for word, beside whatever it refused. */
 export function RefusalLine({ failure }: { failure: HostFailure | null }) {
   if (!failure) return null;
   return (
@@ -296,7 +297,11 @@ export function FormFrame(props: FormFrameProps) {
     const named = props.failure.fieldErrors?.[0]?.field;
     const target = named ? form.querySelector<HTMLElement>(`[id="field-${CSS.escape(named)}"]`) : null;
     if (target) target.focus();
-    else if (!form.contains(globalThis.document.activeElement)) form.querySelector<HTMLElement>('input, select, textarea')?.focus();
+    else {
+      if (!form.contains(globalThis.document.activeElement)) form.querySelector<HTMLElement>('input, select, textarea')?.focus();
+      // Sent by Enter from high on a long form, the refusal under the buttons may be out of sight.
+      form.querySelector<HTMLElement>(':scope > [data-testid="refusal"]')?.scrollIntoView({ block: 'nearest' });
+    }
   }, [props.failure]);
   const held = useRef(false);
   const onSubmitRef = useRef(props.onSubmit);
@@ -324,7 +329,6 @@ export function FormFrame(props: FormFrameProps) {
         {props.title}
         {props.titleTa ? <span class="ta" lang="ta"> {props.titleTa}</span> : null}
       </h2>
-      <RefusalLine failure={props.failure} />
       <div class="fields">{props.children}</div>
       <div class="form-actions">
         {/* A disabled submit button stops Enter in a field from submitting at all, so a form that holds a submit keeps it enabled. */}
@@ -333,6 +337,8 @@ export function FormFrame(props: FormFrameProps) {
         </button>
         {props.actions}
       </div>
+      {/* Below the buttons, so a refusal arriving under a clerk's next click moves no box of the form. */}
+      <RefusalLine failure={props.failure} />
     </form>
   );
 }

@@ -1,7 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { hostFailureOf, lastVerifiedPointOf, protectionAttentionOf, type OperationSnapshot, type ProtectionAttention, type VerifiedPointView } from './host.js';
-import { routeHref } from './router.js';
+import { menuSections, useMenuFolding } from './menu-folding.js';
+import { ROUTES, routeHref } from './router.js';
+import { useWideTables } from './wide-tables.js';
 import { formatShownDate, formatShownInstant } from './shown-dates.js';
 import { hasPermission, useWorkstation } from './workstation-context.js';
 
@@ -181,9 +183,9 @@ export function menuGroupOf(area: MenuArea): string {
 }
 
 /** The areas in menu order: group by group in the order of the day, each group's areas in the order listed. */
-export function groupedMenuAreas(areas: readonly MenuArea[]): (MenuArea & { group: string })[] {
+export function groupedMenuAreas(areas: readonly MenuArea[], firstGroup?: string): (MenuArea & { group: string })[] {
   const withGroups = areas.map((area) => ({ ...area, group: menuGroupOf(area) }));
-  const order = [...MENU_GROUPS.map((group) => group.label), ...new Set(withGroups.map((area) => area.group))];
+  const order = [...(firstGroup ? [firstGroup] : []), ...MENU_GROUPS.map((group) => group.label), ...new Set(withGroups.map((area) => area.group))];
   return [...new Set(order)].flatMap((group) => withGroups.filter((area) => area.group === group));
 }
 
@@ -320,11 +322,105 @@ function useHeaderHeight() {
   return { frame, header };
 }
 
+// Books still being set up list the set-up first, where a new clerk looks;
+// once the list is complete the menu keeps the order of the day.
+function useSetupOutstanding(): boolean {
+  const { bridge, session } = useWorkstation();
+  const mayManage = session !== null && hasPermission(session, 'canManageSetup');
+  const [outstanding, setOutstanding] = useState(false);
+  useEffect(() => {
+    if (!mayManage) {
+      setOutstanding(false);
+      return undefined;
+    }
+    let live = true;
+    let finished = false;
+    const read = () => {
+      if (finished) return;
+      (bridge.invokeBackground('setup:getCompletion') as Promise<{ complete?: boolean } | null>).then(
+        (view) => {
+          if (!live) return;
+          finished = view?.complete === true;
+          setOutstanding(!finished);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    const stop = bridge.onDataChanged((payload) => {
+      const resources = (payload as { resources?: unknown })?.resources;
+      if (Array.isArray(resources) && resources.some((resource) => SETUP_LIST_CHANGES.includes(resource as string))) read();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [bridge, mayManage]);
+  return outstanding;
+}
+
+// Read only until the list is complete, so the offices' and the demand's own changes cost nothing after.
+const SETUP_LIST_CHANGES = ['all.records', 'setup.records', 'demand.rows', 'businessDate'];
+
+/** The menu group of a screen, also of one reached only from another screen (a member's profile, a correction). */
+export function menuGroupOfScreen(screen: string | null): string | null {
+  if (!screen) return null;
+  const area = MENU_AREAS.find((item) => item.screen === screen);
+  if (area) return menuGroupOf(area);
+  const route = ROUTES.find((item) => item.screen === screen);
+  return route ? menuGroupOf({ screen, path: route.pattern, label: '' }) : null;
+}
+
+function FoldingMenu({ areas, screen, operatorUserId }: { areas: (MenuArea & { group: string })[]; screen: string | null; operatorUserId: string }) {
+  const { bridge } = useWorkstation();
+  const currentGroup = menuGroupOfScreen(screen);
+  const folding = useMenuFolding(bridge, operatorUserId, currentGroup);
+  return (
+    <nav class="menu" aria-label="Areas">
+      {menuSections(areas).map((section) => {
+        const open = folding.isOpen(section.group);
+        const holdsScreen = section.group === currentGroup;
+        const listId = `menu-areas-${section.group.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+        return (
+          <section key={section.group} class={open ? 'menu-section open' : 'menu-section folded'} data-group={section.group}>
+            <button
+              type="button"
+              class="menu-group"
+              aria-expanded={open ? 'true' : 'false'}
+              aria-controls={listId}
+              aria-disabled={holdsScreen ? 'true' : undefined}
+              title={holdsScreen ? 'The area of the open screen stays open.' : undefined}
+              onClick={() => folding.toggle(section.group)}
+            >
+              {section.group}
+            </button>
+            <ul id={listId} hidden={!open}>
+              {section.areas.map((area) => (
+                <li key={area.screen} class="menu-grouped" data-group={area.group}>
+                  <a href={routeHref(area.path)} class={area.screen === screen ? 'current' : undefined} aria-current={area.screen === screen ? 'page' : undefined}>
+                    {area.label}
+                  </a>
+                </li>
+              ))}
+            </ul>
+          </section>
+        );
+      })}
+    </nav>
+  );
+}
+
 export function WorkstationFrame({ societyName, screen, children }: FrameProps) {
   const { session, businessDate } = useWorkstation();
   const snapshot = useOperationSnapshot();
   const { frame, header } = useHeaderHeight();
-  const areas = groupedMenuAreas(MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission)));
+  const screenBox = useRef<HTMLElement>(null);
+  useWideTables(screenBox);
+  const setupOutstanding = useSetupOutstanding();
+  const areas = groupedMenuAreas(
+    MENU_AREAS.filter((area) => !area.permission || hasPermission(session, area.permission)),
+    setupOutstanding ? 'Set-up' : undefined,
+  );
   return (
     <div class="frame" ref={frame}>
       <header class="frame-header" ref={header}>
@@ -342,24 +438,13 @@ export function WorkstationFrame({ societyName, screen, children }: FrameProps) 
         ) : null}
         {session ? <SignOutButton /> : null}
         <BusyIndicator snapshot={snapshot} />
+        {/* Kept free for the search over screens and members, so its arrival moves nothing else in the header. */}
+        <div class="frame-search" id="frame-search" />
       </header>
       <ProtectionNotice />
       <div class="frame-body">
-        {session ? (
-          <nav class="menu" aria-label="Areas">
-            <ul>
-              {areas.map((area, index) => (
-                <li key={area.screen} class="menu-grouped" data-group={area.group}>
-                  {areas[index - 1]?.group !== area.group ? <span class="menu-group">{area.group}</span> : null}
-                  <a href={routeHref(area.path)} class={area.screen === screen ? 'current' : undefined} aria-current={area.screen === screen ? 'page' : undefined}>
-                    {area.label}
-                  </a>
-                </li>
-              ))}
-            </ul>
-          </nav>
-        ) : null}
-        <main class="screen" id="screen">
+        {session ? <FoldingMenu areas={areas} screen={screen} operatorUserId={session.operatorUserId} /> : null}
+        <main class="screen" id="screen" ref={screenBox}>
           {children}
         </main>
       </div>

@@ -12,6 +12,7 @@ import { createReportCollectionTables, insertReportCollection, insertReportDeman
 import { addMember } from '../../main/testing/organization-fixture.js';
 import { SAVED_PAPERS_FOLDER } from '../../main/printing/desktop-dialogs.js';
 import { requireCurrentAccountingAuthority } from '../../main/operators/operator-sessions.js';
+import { getBusinessDate } from '../../main/operators/business-date.js';
 import { saveOperationalNumberSeries } from '../../main/ledger/numbering/number-series-configuration.js';
 
 // A clerk's day on paper in the real window at 1366×768: the member register
@@ -125,17 +126,34 @@ describe('reports and receipts on paper', () => {
     );
     expect(printedJobs()).toEqual([]);
 
+    // One member still without an office holds back no other office's sheet: the statement prints without
+    // that row and names it on the paper.
+    store.db.prepare("UPDATE demand_rows SET demand_office_number = 7, office_name = 'Taluk Office' WHERE member_number <> '103'").run();
+    await page.click('#demand-report-open');
+    await shows('#demand-report-document[data-template="demand.demand-statement"] [data-section="demand-statement-left-out"]');
+    expect(await page.textContent('#demand-report-document [data-section="demand-statement-left-out"] .band-text')).toBe(
+      '1 demand row is not on this statement because the member has no workplace office or paying office: 103 - Member 103. Give the member a workplace office and open the statement again.',
+    );
+    await page.click('#demand-report-document-print');
+    await shows('#demand-report-document-notice:text("Sent to Office_Laser.")', 60_000);
+    expect(printedJobs()).toHaveLength(1);
+
     // Routed to their office, the same statement prints and is saved as the PDF that was printed.
     store.db.prepare("UPDATE demand_rows SET demand_office_number = 7, office_name = 'Taluk Office'").run();
     await page.click('#demand-report-open');
     await shows('#demand-report-document[data-template="demand.demand-statement"]');
+    expect(await page.$('#demand-report-document [data-section="demand-statement-left-out"]')).toBeNull();
     await page.click('#demand-report-document-print');
+    await expect.poll(() => printedJobs().length, { timeout: 60_000 }).toBe(2);
     await shows('#demand-report-document-notice:text("Sent to Office_Laser.")', 60_000);
-    const [statement] = printedJobs();
+    const [, statement] = printedJobs();
     expect(fs.readFileSync(path.join(spool, statement!)).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     await page.click('#demand-report-document-save-pdf');
     await shows('#demand-report-document-notice:text-matches("^Saved to .*\\\\.pdf\\\\.$")');
     const statementFile = (await page.textContent('#demand-report-document-notice'))!.slice('Saved to '.length, -1);
+    // Named by the office's business date as the clerk writes it, not the computer's ISO date.
+    const [year, month, day] = getBusinessDate(store).businessDate.split('-');
+    expect(path.basename(statementFile)).toMatch(new RegExp(`^Demand Statement.* ${day}-${month}-${year}\\.pdf$`));
     expect(fs.readFileSync(statementFile).equals(fs.readFileSync(path.join(spool, statement!)))).toBe(true);
     await page.click('#demand-report-document-save');
     await shows('#demand-report-document-notice:text("Saved. It is listed under Saved reports.")');
@@ -149,7 +167,7 @@ describe('reports and receipts on paper', () => {
 
     await page.click('#demand-report-document-print');
     await shows('#demand-report-document-notice:text("Sent to Office_Laser.")', 60_000);
-    await expect.poll(() => printedJobs().length, { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => printedJobs().length, { timeout: 60_000 }).toBe(3);
     const job = printedJobs().at(-1);
     expect(fs.readFileSync(path.join(spool, job!)).subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(fs.readFileSync(path.join(spool, job!.replace('.pdf', '.args')), 'utf8')).toMatch(/^-d Office_Laser -o media=\S+ -- /);

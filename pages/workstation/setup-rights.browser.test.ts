@@ -156,7 +156,8 @@ describe('a reports-only operator on the first day', () => {
   }, 60_000);
 
   it("finds no entry whose forms post without the right to post, while the dividends' reading screens stay", async () => {
-    await shows('.menu a[href="#/dividends/history"]');
+    // Offered under its folded area.
+    await shows('.menu a[href="#/dividends/history"]', 15_000, 'attached');
     expect(await page.locator('.menu a[href="#/dividends/benefit-funds"]').count()).toBe(0);
   }, 60_000);
 

@@ -47,11 +47,10 @@ describe('the frame at 1366×768', () => {
     const iso = getBusinessDate(store).businessDate;
     expect(await page.textContent('#business-date strong')).toBe(`${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`);
 
-    // The menu is grouped by area in the order of a clerk's day.
+    // The menu is grouped by area in the order of a clerk's day; books still being set up list the set-up first.
     const groups = await page.locator('.menu .menu-group').allTextContents();
-    expect(groups.slice(0, 4)).toEqual(['Members', 'Counter', 'Deposits', 'Loans']);
-    expect(groups).toContain('Set-up');
-    expect(groups.indexOf('Reports')).toBeLessThan(groups.indexOf('Set-up'));
+    expect(groups.slice(0, 5)).toEqual(['Set-up', 'Members', 'Counter', 'Deposits', 'Loans']);
+    expect(groups.filter((group) => group === 'Set-up')).toHaveLength(1);
 
     await go('#/setup/staff');
     await shows('#device-pin-form');

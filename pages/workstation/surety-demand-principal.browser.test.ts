@@ -32,12 +32,12 @@ describe('the surety Demand Principal screen', () => {
     expect(await page.textContent('#surety-demand-principal-state')).toContain('Agreement PrincipalRs 3,333.33');
     expect(await page.textContent('#surety-demand-principal-state')).toContain('Recorded Demand PrincipalThe agreement');
 
-    await page.fill('#field-appliesFromDemandMonth', '2026-05');
+    await page.fill('#field-appliesFromDemandMonth', '05/2026');
     await page.fill('#field-demandPrincipalPaise', '5000');
     await page.fill('#field-authorityReference', 'Board 12');
     await page.press('#field-authorityReference', 'Enter');
     await shows('#surety-demand-principal-saved');
-    expect(await page.textContent('#surety-demand-principal-saved')).toBe('Rs 5,000.00 a month from 2026-05.');
+    expect(await page.textContent('#surety-demand-principal-saved')).toBe('Rs 5,000.00 a month from May 2026.');
     expect(await page.textContent('#surety-demand-principal-state')).toContain('Recorded Demand PrincipalRs 5,000.00');
 
     await page.press('#field-authorityReference', 'Enter');
@@ -46,14 +46,14 @@ describe('the surety Demand Principal screen', () => {
       'May 2026 already has an immutable recurring Demand Principal version for this loan. Choose a later Demand Month.',
     );
 
-    await page.fill('#field-appliesFromDemandMonth', '2026-06');
+    await page.fill('#field-appliesFromDemandMonth', 'June 2026');
     await page.fill('#field-demandPrincipalPaise', '');
     await page.press('#field-appliesFromDemandMonth', 'Enter');
     await page.waitForFunction(() =>
       (globalThis as unknown as { document: { querySelector(s: string): { textContent: string | null } | null } }).document
-        .querySelector('#surety-demand-principal-saved')?.textContent?.includes('2026-06') === true,
+        .querySelector('#surety-demand-principal-saved')?.textContent?.includes('June 2026') === true,
     );
-    expect(await page.textContent('#surety-demand-principal-saved')).toBe('Rs 3,334.00 a month from 2026-06, as the agreement asks.');
+    expect(await page.textContent('#surety-demand-principal-saved')).toBe('Rs 3,334.00 a month from June 2026, as the agreement asks.');
     await page.screenshot({ path: path.resolve('dist/screenshots/surety-demand-principal.png'), fullPage: true });
     const versions = store.db
       .prepare('SELECT applies_from_demand_month, monthly_principal_paise, authority_reference FROM demand_principal_override_versions ORDER BY applies_from_demand_month')

@@ -135,7 +135,7 @@ describe('the workstation page', () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, 'member-profile.png'), fullPage: true });
   }, 60_000);
 
-  it("shows the host's own refusal above the form for a member who is not active, and the books stay as they were", { timeout: 60_000 }, async () => {
+  it("shows the host's own refusal under the form's buttons for a member who is not active, and the books stay as they were", { timeout: 60_000 }, async () => {
     const memberId = await admit('Ravi K', '');
     const authority = requireCurrentAccountingAuthority(store);
     updateMember(store, memberId, { status: 'INACTIVE' }, authority);
@@ -150,13 +150,13 @@ describe('the workstation page', () => {
     expect(await page.textContent('#share-receipt [data-testid="refusal"]')).toBe(
       'Share receipt can be posted only to an ACTIVE member. Historical Share evidence remains readable.',
     );
-    // The refusal stands above the form's fields.
-    const refusalFirst = await page.evaluate(() => {
+    // The refusal stands after the form's fields and buttons, so that none of them moved when it came.
+    const refusalLast = await page.evaluate(() => {
       const document = (globalThis as unknown as { document: PageDocument }).document;
-      const following = 4;
-      return document.querySelector('#share-receipt [data-testid="refusal"]')!.compareDocumentPosition(document.querySelector('#share-receipt .fields')!) === following;
+      const preceding = 2;
+      return document.querySelector('#share-receipt [data-testid="refusal"]')!.compareDocumentPosition(document.querySelector('#share-receipt .form-actions')!) === preceding;
     });
-    expect(refusalFirst).toBe(true);
+    expect(refusalLast).toBe(true);
     expect(books()).toEqual(before);
 
     // A field the page itself refuses says so beside the field.

@@ -12,7 +12,7 @@ export const DEMAND_EMAIL_COMPONENTS: readonly { field: keyof DemandRowRecord & 
   { field: 'overduePrincipalPaise', name: 'Overdue principal' },
   { field: 'interestPaise', name: 'Interest' },
   { field: 'normalInterestArrearsPaise', name: 'Interest arrears' },
-  { field: 'unclassifiedNormalInterestPaise', name: 'Unclassified interest' },
+  { field: 'unclassifiedNormalInterestPaise', name: 'Interest, arrears and current together' },
   { field: 'overdueInterestPaise', name: 'Overdue interest' },
   { field: 'penalInterestPaise', name: 'Penal interest' },
   { field: 'arrearPenalInterestPaise', name: 'Penal interest arrears' },

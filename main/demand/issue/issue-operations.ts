@@ -77,7 +77,8 @@ function payableRowCount(store: LocalStore, cycleId: string): number {
     .get(store.activeSocietyId, cycleId) as number;
 }
 
-function settledRecipientLevel(request: DemandIssueRequest, scopeKind: string, rows: readonly DemandIssueCandidate[]): DemandRecipientLevel {
+/** The level an issue's letters go to: the one asked for, else the paying offices when the scope or any row calls for them. */
+export function settledRecipientLevel(request: Pick<DemandIssueRequest, 'recipientLevel'>, scopeKind: string, rows: readonly DemandIssueCandidate[]): DemandRecipientLevel {
   if (request.recipientLevel === 'OFFICE' || request.recipientLevel === 'DEPARTMENT') return request.recipientLevel;
   return scopeKind === 'DEPARTMENTS' || rows.some((row) => !row.sectionId) ? 'DEPARTMENT' : 'OFFICE';
 }

@@ -35,9 +35,9 @@ function remitted(payingOfficeId: string, date: string, source: { mode: string; 
 }
 
 describe("an office's usual remittance source", () => {
-  it('is cash for an office that never remitted, else how it remitted last, a reversed remittance left out', () => {
+  it('is the bank for an office that never remitted, else how it remitted last, a reversed remittance left out', () => {
     const [treasury, collectorate] = offices;
-    expect(getUsualRemittanceSource(store, treasury)).toEqual({ kind: 'CASH', settlementBankId: null, basis: 'NONE' });
+    expect(getUsualRemittanceSource(store, treasury)).toEqual({ kind: 'BANK', settlementBankId: null, basis: 'NONE' });
     remitted(treasury, '2025-03-05', { mode: 'CASH' });
     expect(getUsualRemittanceSource(store, treasury)).toEqual({ kind: 'CASH', settlementBankId: null, basis: 'LAST_REMITTANCE' });
     const byBank = remitted(treasury, '2025-03-12', { mode: 'ADJUSTMENT', bank: 'bank-2' });

@@ -36,7 +36,10 @@ export interface UsualRemittanceSource {
   basis: 'LAST_REMITTANCE' | 'NONE';
 }
 
-const NONE: UsualRemittanceSource = { kind: 'CASH', settlementBankId: null, basis: 'NONE' };
+// A paying office deducts from salaries and remits by bank transfer; cash is
+// the exception an office shows by paying so once. With no remittance yet, the
+// office starts from the society's bank (the page takes its primary account).
+const NONE: UsualRemittanceSource = { kind: 'BANK', settlementBankId: null, basis: 'NONE' };
 
 // The paying office record keeps no usual source of its own, so the office's
 // last remittance stands for it: the latest one that paid a row of the office
@@ -56,7 +59,7 @@ const LAST_REMITTANCE_SQL = `SELECT remittance.mode AS mode, remittance.settleme
  ORDER BY remittance.collection_date DESC, remittance.rowid DESC
  LIMIT 1`;
 
-/** The source a new remittance of the office starts from: how the office paid last time, else cash. */
+/** The source a new remittance of the office starts from: how the office paid last time, else the society's bank. */
 export function getUsualRemittanceSource(store: LocalStore, payingOfficeId: string): UsualRemittanceSource {
   const office = text(payingOfficeId);
   if (office === '') return NONE;

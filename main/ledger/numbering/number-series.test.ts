@@ -11,6 +11,7 @@ import {
   nextOperationalVoucherNumber,
   operationalVoucherNumbering,
   JOURNAL_VOUCHERS_SINCE_SQL,
+  HIGHEST_JOURNAL_VOUCHER_SQL,
   previewOperationalNumber,
   previewOperationalNumberAtOffset,
   resolvePeriodKey,
@@ -433,6 +434,25 @@ describe('operational voucher numbers', () => {
     { numbers: ['BT-000009', 'BT-1000000'], expected: 'BT-1000001' },
   ])('falls back to the prefix, "-" and six digits after $numbers', ({ numbers, expected }) => {
     expect(nextOperationalVoucherNumber(numbers, 'CONTROLLED_BANK_TRANSFER')).toBe(expected);
+  });
+
+  it.each([
+    { vouchers: ['BT-000009', 'bt-000050', 'BTX-000099', 'BT-12a', 'JV-000400'], expected: 'BT-000010' },
+    { vouchers: ['BT-999', 'BT-1000', 'BT-000998'], expected: 'BT-001001' },
+    { vouchers: ['BT-0000000000123', 'BT-99', 'Bt-5000', 'BT-00'], expected: 'BT-000124' },
+    { vouchers: ['BT-000009', 'BT-1000000', 'BT-999999'], expected: 'BT-1000001' },
+    { vouchers: ['BT-12345678901234567890', 'BT-9'], expected: 'BT-12345678901234567891' },
+    { vouchers: ['bt-000070', 'BTA-000080', 'BT.-000090'], expected: 'BT-000001' },
+  ])('reads the largest of the kind on the books as the list of every voucher gives it: $vouchers', ({ vouchers, expected }) => {
+    const { store } = openTestStore(dir());
+    vouchers.forEach((voucher) => writeStandardChartJournal(store, '2024-04-10', voucher, [['110/001', 100, 0], ['340/002', 0, 100]]));
+    const every = store.db.prepare('SELECT voucher_number FROM journal_entries').pluck().all() as string[];
+    expect([nextOperationalVoucherNumber(store, 'CONTROLLED_BANK_TRANSFER'), nextOperationalVoucherNumber(every, 'CONTROLLED_BANK_TRANSFER')]).toEqual([expected, expected]);
+    store.runInTransaction(() => expect(operationalVoucherNumbering(store, 'CONTROLLED_BANK_TRANSFER')()).toBe(expected));
+    const plan = store.db
+      .prepare(`EXPLAIN QUERY PLAN ${HIGHEST_JOURNAL_VOUCHER_SQL}`)
+      .all({ societyId: store.activeSocietyId, low: 'bt-', high: 'bt.', pattern: 'BT-[0-9]*', digitsFrom: 4 }) as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual(['SEARCH journal_entries USING INDEX journal_entries_voucher_number_idx (society_id=? AND <expr>>? AND <expr><?)']);
   });
 
   it('gives the kind series number when one is active, else the fallback; refuses an unknown kind', () => {

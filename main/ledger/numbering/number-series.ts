@@ -5,6 +5,7 @@ import { getBusinessDate } from '../../operators/business-date.js';
 import { assertCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../../primitives/errors.js';
 import { assertSqlIdentifier } from '../../primitives/sql-identifiers.js';
+import { caseBlindPrefixRange, digitsOfOrderKey, globLiteral, nextAfterOrderKey, numericOrderKeySql } from './voucher-suffixes.js';
 import {
   ACCOUNT_IDENTITY_SCOPE_FUNCTION,
   ACCOUNT_RECORD_CREATION_MESSAGE,
@@ -699,16 +700,31 @@ export function nextOperationalVoucherNumber(source: LocalStore | Iterable<strin
   const previewed = previewOperationalNumber(store, operationalVoucherPurpose(kind));
   if (previewed !== null) return previewed;
   if (!schemaObjectInstalled(store.db, 'journal_entries')) return nextSequentialVoucherNumber([], prefix);
-  const numbers = store.db
-    .prepare('SELECT voucher_number FROM journal_entries WHERE society_id = ? AND voucher_number IS NOT NULL')
+  return nextAfterOrderKey(`${prefix}-`, highestJournalVoucherKey(store, prefix));
+}
+
+// The range is the voucher index's own expression, case-blind; GLOB then
+// holds the letter case the numbering counts.
+export const HIGHEST_JOURNAL_VOUCHER_SQL = `SELECT max(${numericOrderKeySql('substr(v, @digitsFrom)')}) FROM (
+  SELECT CAST(voucher_number AS TEXT) AS v FROM journal_entries
+   WHERE society_id = @societyId AND CAST(voucher_number AS TEXT) COLLATE NOCASE >= @low AND CAST(voucher_number AS TEXT) COLLATE NOCASE < @high
+)
+ WHERE v GLOB @pattern AND substr(v, @digitsFrom) NOT GLOB '*[^0-9]*'`;
+
+/** The order key of the largest "<prefix>-<digits>" journal voucher of the society, null when there is none. */
+function highestJournalVoucherKey(store: LocalStore, prefix: string): string | null {
+  const head = `${prefix}-`;
+  const [low, high] = caseBlindPrefixRange(head);
+  return cachedStatement(store.db, HIGHEST_JOURNAL_VOUCHER_SQL)
     .pluck()
-    .all(store.activeSocietyId) as string[];
-  return nextSequentialVoucherNumber(numbers, prefix);
+    .get({ societyId: store.activeSocietyId, low, high, pattern: `${globLiteral(head)}[0-9]*`, digitsFrom: head.length + 1 }) as string | null;
 }
 
 function isIterable(value: unknown): value is Iterable<string> {
   return typeof value === 'object' && value !== null && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === 'function';
 }
+
+const LAST_JOURNAL_ROWID_SQL = 'SELECT max(rowid) FROM journal_entries';
 
 // By rowid alone: through the society's voucher index it would read every journal again each time.
 export const JOURNAL_VOUCHERS_SINCE_SQL = `SELECT rowid AS position, voucher_number AS voucherNumber FROM journal_entries
@@ -739,6 +755,13 @@ export function operationalVoucherNumbering(store: LocalStore, kind: string): ()
     }
     journalsInstalled ??= schemaObjectInstalled(store.db, 'journal_entries');
     if (!journalsInstalled) return nextSequentialVoucherNumber([], prefix);
+    if (largestSeen === null) {
+      // The mark is read before the kind's largest: a journal written in
+      // between is then read once more since the mark, never missed.
+      position = (cachedStatement(store.db, LAST_JOURNAL_ROWID_SQL).pluck().get() as number | null) ?? 0;
+      const key = highestJournalVoucherKey(store, prefix);
+      largestSeen = `${head}${digitsOfOrderKey(key) || '0'}`;
+    }
     const rows = cachedStatement(store.db, JOURNAL_VOUCHERS_SINCE_SQL).all(position, store.activeSocietyId) as {
       position: number;
       voucherNumber: string;

@@ -7,7 +7,7 @@ import { saveOperationalNumberSeries } from '../../ledger/numbering/number-serie
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import { getMemberShareBalanceAsOf } from '../shares/share-balance-sql.js';
 import { saveMembershipAdmissionRule, type MembershipAdmissionRuleInput } from './membership-admission-rules.js';
-import { previewMembershipAdmission, type MembershipAdmissionPreviewInput } from './membership-admission-posting.js';
+import { previewMembershipAdmission, type MembershipAdmissionPosting, type MembershipAdmissionPreviewInput } from './membership-admission-posting.js';
 import { createMemberRecord, insertMemberRecord } from '../member-record.js';
 import { previewAdmissionWithAccounts } from './membership-admission.js';
 import type { MembershipAdmissionRule } from './membership-admission-rules.js';
@@ -285,9 +285,9 @@ describe('the admission bundle', () => {
     store.close();
   });
 
-  // The form previews the flat admission and posts the bundle; the phone posts the bundle alone.
+  // The form previews the bundle it then posts; the phone posts the bundle alone.
   const flat = (input: ReturnType<typeof bundle>) => ({ ...input.profile, ...input.share, operatorId: input.operatorId });
-  const previewOf = (store: LocalStore, input: ReturnType<typeof bundle>) => previewAdmissionWithAccounts(store, flat(input));
+  const previewOf = (store: LocalStore, input: ReturnType<typeof bundle>) => previewAdmissionWithAccounts(store, input) as MembershipAdmissionPosting;
 
   it.each<[string, { member?: boolean; typedMemberNumbers?: boolean }, string, string]>([
     ['a member series', {}, ' OLD-17 ', '041'],

@@ -19,7 +19,7 @@ import { insertMemberRecord, type MemberRecord } from '../member-record.js';
 import { CLOSE_THROUGH_PROFILE_MESSAGE, createMember, retainReviewedMemberText } from '../member-maintenance.js';
 import { canonicalMemberReferenceSelections } from '../member-reference-selections.js';
 import { standardizeFutureMemberFields } from '../member-text-rules-store.js';
-import { resolveMembershipAdmissionRule } from './membership-admission-rules.js';
+import { resolveMembershipAdmissionRule, type MembershipAdmissionRule } from './membership-admission-rules.js';
 import { insertShareLedgerEvent } from '../shares/share-ledger-events.js';
 import {
   carryShareCapitalCheckpoint,
@@ -108,19 +108,6 @@ export function previewStoredMembershipAdmission(store: LocalStore, input: unkno
   return storePosting(store, store.createId(), parsed(membershipAdmissionInputSchema, input));
 }
 
-/**
- * The posting of the admission form, which admits through the bundle: the
- * member shown carries the number the bundle will give on the admission date
- * (the series' next, or the typed one where no series runs), and a number
- * already held is refused here as the bundle would refuse it. Writes nothing.
- */
-export function previewAdmissionWithAccounts(store: LocalStore, input: unknown): MembershipAdmissionPosting {
-  const admission: Input = parsed(membershipAdmissionInputSchema, input);
-  const numberOn = trimmedOrEmpty(admission.admissionDate) || undefined;
-  const memberNumber = admissionMemberNumber(store, trimmedOrEmpty(admission.memberNumber), numberOn);
-  return storePosting(store, store.createId(), { ...admission, memberNumber });
-}
-
 const MEMBER_EXISTS_SQL = 'SELECT 1 FROM members WHERE society_id = ? AND member_number = ? LIMIT 1';
 const RECEIPT_EXISTS_SQL = 'SELECT 1 FROM share_transactions WHERE society_id = ? AND receipt_number = ? LIMIT 1';
 const STORED_RULE_SQL = 'SELECT 1 FROM membership_admission_rules WHERE society_id = ? AND id = ? AND member_type = ? AND active = 1';
@@ -152,13 +139,42 @@ export function admitMember(
   return postAdmission(store, rawInput, authority, expectedTextRuleRevision, false);
 }
 
-function postAdmission(
+export const NO_STORED_ADMISSION_RULE_MESSAGE = 'Save an active Membership Admission Rule in Society Setup before admitting a member.';
+export const NO_MEMBER_SERIES_MESSAGE = 'Configure the Member / Share number series before admitting a member.';
+export const NO_TD_SERIES_MESSAGE = 'Configure the TD account number series before admitting a member.';
+
+/** Refuses a rule that is not stored and active: the default rule stands in for reading, never for posting. */
+export function requireStoredAdmissionRule(store: LocalStore, rule: Pick<MembershipAdmissionRule, 'id' | 'memberType'>): void {
+  if (!cachedStatement(store.db, STORED_RULE_SQL).get(store.activeSocietyId, rule.id, rule.memberType)) {
+    throw new BusinessRuleError(NO_STORED_ADMISSION_RULE_MESSAGE);
+  }
+}
+
+/** The TD account number an admission on the date opens; without a running series there is none to give. */
+export function nextAdmissionTdAccountNumber(store: LocalStore, on: string | undefined): string {
+  const accountNumber = previewOperationalNumber(store, 'DEPOSIT_TD', { postingDate: on });
+  if (accountNumber === null) throw new BusinessRuleError(NO_TD_SERIES_MESSAGE);
+  return accountNumber;
+}
+
+interface CheckedAdmission {
+  posting: MembershipAdmissionPosting;
+  operatorId: string;
+  actorId: string;
+  evidence: string;
+  shareDetails: string;
+}
+
+// Every refusal an admission can meet before it writes, in the order the
+// post meets them; the preview runs these same checks, so what it shows is
+// what the post will take.
+function checkAdmission(
   store: LocalStore,
   rawInput: unknown,
   authority: MutationAuthority | null | undefined,
   expectedTextRuleRevision: number | null | undefined,
   opensTdAccount: boolean,
-): MembershipAdmissionPosting {
+): CheckedAdmission {
   const resolved = authority ? requireResolvedStaffMutationAuthority(store.db, store.activeSocietyId, authority, ADMISSION_LABEL) : null;
   // Under an authority the admission is the signed-in staff member's, whatever operator the form named.
   const input: Input = parsed(membershipAdmissionInputSchema, resolved ? withField(rawInput, 'operatorId', resolved.actorId) : rawInput);
@@ -175,9 +191,7 @@ function postAdmission(
   }
   const posting = storePosting(store, store.createId(), canonical);
   if (resolved) retainReviewedMemberText(posting.member, canonical);
-  if (!cachedStatement(store.db, STORED_RULE_SQL).get(store.activeSocietyId, posting.rule.id, posting.rule.memberType)) {
-    throw new BusinessRuleError('Save an active Membership Admission Rule in Society Setup before admitting a member.');
-  }
+  requireStoredAdmissionRule(store, posting.rule);
   if (posting.rule.tdAccountRequired && !opensTdAccount) throw new BusinessRuleError(TD_ACCOUNT_REQUIRED_MESSAGE);
   const operatorId = String(canonical.operatorId ?? '').trim();
   const evidence = JSON.stringify(resolved ? { ...posting, ...mutationAuthorityAuditDetails(resolved) } : posting);
@@ -185,13 +199,28 @@ function postAdmission(
     resolved ? { source: 'membership_admission', ...mutationAuthorityAuditDetails(resolved) } : { source: 'membership_admission' },
   );
   assertAccountingPeriodOpen(store, posting.transactionDate, 'membership_admission');
+  return { posting, operatorId, actorId: resolved?.actorId ?? operatorId, evidence, shareDetails };
+}
+
+function postAdmission(
+  store: LocalStore,
+  rawInput: unknown,
+  authority: MutationAuthority | null | undefined,
+  expectedTextRuleRevision: number | null | undefined,
+  opensTdAccount: boolean,
+): MembershipAdmissionPosting {
+  return writeAdmission(store, checkAdmission(store, rawInput, authority, expectedTextRuleRevision, opensTdAccount));
+}
+
+function writeAdmission(store: LocalStore, checked: CheckedAdmission): MembershipAdmissionPosting {
+  const { posting, operatorId, evidence, shareDetails } = checked;
   const outermost = !store.db.inTransaction;
   try {
     store.runInTransaction(() =>
       runWithBenefitReconciliation(store, () =>
         runWithShareCapitalCheck(store, ADMISSION_LABEL, [posting.member.id], () => {
           const member = posting.member;
-          const claim = claimOperationalNumber(store, 'MEMBER', member.memberNumber, 'member_profile', member.id, resolved?.actorId ?? operatorId, {
+          const claim = claimOperationalNumber(store, 'MEMBER', member.memberNumber, 'member_profile', member.id, checked.actorId, {
             postingDate: posting.transactionDate,
           });
           member.memberNumber = claim.assignedNumber;
@@ -289,12 +318,93 @@ const MEMBER_NUMBER_USED_SQL = 'SELECT member_number FROM members WHERE society_
  */
 function admissionMemberNumber(store: LocalStore, typed: string, numberOn: string | undefined): string {
   const number = previewOperationalNumber(store, 'MEMBER', { postingDate: numberOn }) ?? typed;
-  if (number === '') throw new BusinessRuleError('Configure the Member / Share number series before admitting a member.');
+  if (number === '') throw new BusinessRuleError(NO_MEMBER_SERIES_MESSAGE);
   // Numbers are one whatever their letter case, as the series counts them.
   if (cachedStatement(store.db, MEMBER_NUMBER_USED_SQL).get(store.activeSocietyId, number)) {
     throw new BusinessRuleError(`Member number "${number}" already exists.`);
   }
   return number;
+}
+
+interface AdmissionPlan {
+  actorId: string;
+  rule: MembershipAdmissionRule;
+  profile: Input;
+  share: CheckedAdmission | null;
+  td: { accountNumber: string; openedOn: string; monthlyAmountPaise: number | null; narration: string | null } | null;
+}
+
+// The bundle's checks, up to its first write, in the order it meets them.
+// The admission's preview is this same plan, so a preview that passes is a
+// post the books are ready for, and a refusal reads the same at either step.
+function planAdmissionWithAccounts(
+  store: LocalStore,
+  rawInput: unknown,
+  authority: MutationAuthority | null | undefined,
+  expectedTextRuleRevision: number | null | undefined,
+): AdmissionPlan {
+  const raw = isFormRecord(rawInput) ? rawInput : {};
+  const actorId = trimmedOrEmpty(authority?.actorId) || trimmedOrEmpty(raw.operatorId);
+  if (actorId === '') throw new BusinessRuleError('Operator is required for member admission.');
+  const input = parsed(memberAdmissionBundleInputSchema, withField(rawInput, 'operatorId', actorId));
+  const profile = input.profile as Input;
+  const sharePart = input.share ?? null;
+  const admissionDate = trimmedOrEmpty(profile.admissionDate) || null;
+  const rule = resolveMembershipAdmissionRule(store, profile.memberType as string | null | undefined, sharePart?.ruleId ?? null, admissionDate);
+  if (rule.shareAccountRequired && sharePart === null) {
+    throw new BusinessRuleError('The active Member Admission Policy requires Share posting details.');
+  }
+  if (!rule.shareAccountRequired && sharePart !== null) {
+    throw new BusinessRuleError('The active Member Admission Policy does not create a Share account for this member type.');
+  }
+  const numberOn = admissionDate ?? undefined;
+  const memberNumber = admissionMemberNumber(store, trimmedOrEmpty(profile.memberNumber), numberOn);
+  const authoritative: Input = {
+    ...profile,
+    memberNumber,
+    defaultTdAmountPaise: given(profile.defaultTdAmountPaise) ? profile.defaultTdAmountPaise : rule.defaultTdAmountPaise,
+    defaultRdAmountPaise: given(profile.defaultRdAmountPaise) ? profile.defaultRdAmountPaise : rule.defaultRdAmountPaise,
+  };
+  const share =
+    rule.shareAccountRequired && sharePart !== null
+      ? checkAdmission(store, { ...authoritative, ...sharePart, operatorId: actorId, ruleId: rule.id }, authority, expectedTextRuleRevision, rule.tdAccountRequired)
+      : null;
+  let td: AdmissionPlan['td'] = null;
+  if (rule.tdAccountRequired) {
+    const monthly = authoritative.defaultTdAmountPaise;
+    td = {
+      accountNumber: nextAdmissionTdAccountNumber(store, numberOn),
+      openedOn: String(authoritative.admissionDate ?? ''),
+      monthlyAmountPaise: given(monthly) ? (monthly as number) : null,
+      narration: input.td?.narration ?? null,
+    };
+  }
+  return { actorId, rule, profile: authoritative, share, td };
+}
+
+/** What the admission form's post will do: its posting, and the TD account it opens with its monthly amount. */
+export interface AdmissionWithAccountsPreview extends Partial<MembershipAdmissionPosting> {
+  rule: MembershipAdmissionRule;
+  tdAccount: { accountNumber: string; monthlyAmountPaise: number | null } | null;
+}
+
+/**
+ * The admission form's preview: the bundle's own checks on the bundle's own
+ * input, so it refuses what the post would refuse, in the post's words.
+ * Writes nothing.
+ */
+export function previewAdmissionWithAccounts(
+  store: LocalStore,
+  input: unknown,
+  authority?: MutationAuthority | null,
+  expectedTextRuleRevision?: number | null,
+): AdmissionWithAccountsPreview {
+  const plan = planAdmissionWithAccounts(store, input, authority, expectedTextRuleRevision);
+  return {
+    ...(plan.share?.posting ?? {}),
+    rule: plan.rule,
+    tdAccount: plan.td ? { accountNumber: plan.td.accountNumber, monthlyAmountPaise: plan.td.monthlyAmountPaise } : null,
+  };
 }
 
 /** Admits a member with the share receipt and the TD account the rule asks for, in one transaction. */
@@ -304,60 +414,31 @@ export function admitMemberWithAccounts(
   authority?: MutationAuthority | null,
   expectedTextRuleRevision?: number | null,
 ): MemberAdmissionBundleResult {
-  const raw = isFormRecord(rawInput) ? rawInput : {};
-  const actorId = trimmedOrEmpty(authority?.actorId) || trimmedOrEmpty(raw.operatorId);
-  if (actorId === '') throw new BusinessRuleError('Operator is required for member admission.');
-  const input = parsed(memberAdmissionBundleInputSchema, withField(rawInput, 'operatorId', actorId));
-  const profile = input.profile as Input;
-  const share = input.share ?? null;
   const outermost = !store.db.inTransaction;
   try {
     const result = store.runInTransaction(() => {
-      const admissionDate = trimmedOrEmpty(profile.admissionDate) || null;
-      const rule = resolveMembershipAdmissionRule(store, profile.memberType as string | null | undefined, share?.ruleId ?? null, admissionDate);
-      if (rule.shareAccountRequired && share === null) {
-        throw new BusinessRuleError('The active Member Admission Policy requires Share posting details.');
-      }
-      if (!rule.shareAccountRequired && share !== null) {
-        throw new BusinessRuleError('The active Member Admission Policy does not create a Share account for this member type.');
-      }
-      const numberOn = admissionDate ?? undefined;
-      const memberNumber = admissionMemberNumber(store, trimmedOrEmpty(profile.memberNumber), numberOn);
-      const authoritative: Input = {
-        ...profile,
-        memberNumber,
-        defaultTdAmountPaise: given(profile.defaultTdAmountPaise) ? profile.defaultTdAmountPaise : rule.defaultTdAmountPaise,
-        defaultRdAmountPaise: given(profile.defaultRdAmountPaise) ? profile.defaultRdAmountPaise : rule.defaultRdAmountPaise,
-      };
+      const plan = planAdmissionWithAccounts(store, rawInput, authority, expectedTextRuleRevision);
       let member: MemberRecord;
       let sharePosting: MembershipAdmissionPosting | null = null;
-      if (rule.shareAccountRequired && share !== null) {
-        sharePosting = postAdmission(
-          store,
-          { ...authoritative, ...share, operatorId: actorId, ruleId: rule.id },
-          authority,
-          expectedTextRuleRevision,
-          rule.tdAccountRequired,
-        );
+      if (plan.share) {
+        sharePosting = writeAdmission(store, plan.share);
         member = sharePosting.member;
       } else {
-        member = createMember(store, authoritative, authority, expectedTextRuleRevision);
+        member = createMember(store, plan.profile, authority, expectedTextRuleRevision);
       }
       let tdAccount: AdmissionTdAccount | null = null;
-      if (rule.tdAccountRequired) {
-        const accountNumber = previewOperationalNumber(store, 'DEPOSIT_TD', { postingDate: numberOn });
-        if (accountNumber === null) throw new BusinessRuleError('Configure the TD account number series before admitting a member.');
-        const monthly = authoritative.defaultTdAmountPaise;
+      if (plan.td) {
+        const td = plan.td;
         // The TD opening moves no share capital and posts no journal without
         // an opening receipt; the share check's position stands past it.
         tdAccount = carryShareCapitalCheckpoint(store, () =>
           store.openTdAccount({
-            accountNumber,
+            accountNumber: td.accountNumber,
             memberId: member.id,
-            openedOn: String(authoritative.admissionDate ?? ''),
-            operatorId: actorId,
-            monthlyAmountPaise: given(monthly) ? (monthly as number) : null,
-            narration: input.td?.narration ?? null,
+            openedOn: td.openedOn,
+            operatorId: plan.actorId,
+            monthlyAmountPaise: td.monthlyAmountPaise,
+            narration: td.narration,
           }),
         );
       }

@@ -8,6 +8,8 @@ import { getMemberShareBalanceAsOf } from './share-balance-sql.js';
 import { productLedgerInvariantPosition } from '../../ledger/register-positions/product-ledger-invariants.js';
 import {
   buildShareReceiptPosting,
+  SHARE_RECEIPT_LONGEST_SQL,
+  SHARE_RECEIPT_TOP_OF_LENGTH_SQL,
   nextFallbackShareReceiptNumber,
   nextShareReceiptNumber,
   postShareReceipt,
@@ -123,6 +125,26 @@ describe('posting a share receipt', () => {
       source_id: 'SH-000001',
       member_sequence_no: 2,
     });
+  });
+
+  it.each([
+    { numbers: [], expected: 'SH-000001' },
+    { numbers: ['SH-000998', 'SH-1000', 'SH-OLD', 'sh-5000', 'SH-12A', 'SHX-9000'], expected: 'SH-001001' },
+    { numbers: ['SH-0000000000999', 'SH-99', 'SH-'], expected: 'SH-001000' },
+    { numbers: ['SH-999999', 'SH-1000000', 'SH-000001'], expected: 'SH-1000001' },
+    { numbers: ['SH-0000000000000000000000000000001', 'SH-0000099', 'SH-12'], expected: 'SH-000100' },
+  ])('numbers past the largest stored "SH-" receipt as the list of every receipt does: $numbers', ({ numbers, expected }) => {
+    const { store } = openTestStore(dir());
+    const staff = insertTestStaff(store);
+    const member = addMember(store, '7');
+    for (const receiptNumber of numbers) postShareReceipt(store, receipt(member, staff, { receiptNumber }));
+    const stored = store.db.prepare('SELECT receipt_number FROM share_transactions').pluck().all() as string[];
+    expect([nextShareReceiptNumber(store), nextFallbackShareReceiptNumber(stored)]).toEqual([expected, expected]);
+    const plan = (sql: string) => (store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(store.activeSocietyId, 12) as { detail: string }[]).map((step) => step.detail);
+    expect([...plan(SHARE_RECEIPT_LONGEST_SQL), ...plan(SHARE_RECEIPT_TOP_OF_LENGTH_SQL)]).toEqual([
+      'SEARCH share_transactions USING COVERING INDEX share_transactions_fallback_number_idx (society_id=? AND <expr><?)',
+      'SEARCH share_transactions USING COVERING INDEX share_transactions_fallback_number_idx (society_id=? AND <expr>=? AND receipt_number>? AND receipt_number<?)',
+    ]);
   });
 
   it('refuses a number already used, with the number quoted, and leaves nothing of the refused receipt', () => {

@@ -1,4 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { highestByLength } from '../../ledger/numbering/voucher-suffixes.js';
+import { SHARE_RECEIPT_NUMBER_CONDITION } from '../../schema/migrations/202612010199_voucher_number_length_indexes.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { assertEnteredWholeRupees } from '../../primitives/exact-paise.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -116,16 +118,31 @@ export function nextFallbackShareReceiptNumber(storedNumbers: readonly string[])
   return `SH-${String(next).padStart(6, '0')}`;
 }
 
+// The fallback numbers are kept by length (their index's condition is
+// repeated word for word so the planner takes it): the next one is a seek per
+// length, not a read of ten years of receipts. Statistics see one or two
+// lengths and no reason to seek by them, so the length bound is marked narrow.
+export const SHARE_RECEIPT_LONGEST_SQL = `SELECT max(length(receipt_number)) FROM share_transactions
+  WHERE society_id = ? AND ${SHARE_RECEIPT_NUMBER_CONDITION} AND likelihood(length(receipt_number) < ?, 0.001)`;
+
+export const SHARE_RECEIPT_TOP_OF_LENGTH_SQL = `SELECT receipt_number FROM share_transactions
+  WHERE society_id = ? AND ${SHARE_RECEIPT_NUMBER_CONDITION} AND length(receipt_number) = ?
+    AND substr(receipt_number, 4) NOT GLOB '*[^0-9]*'
+  ORDER BY receipt_number DESC LIMIT 1`;
+
 export function nextShareReceiptNumber(store: LocalStore): string {
   const series = previewOperationalNumber(store, 'SHARE_RECEIPT', { postingDate: getBusinessDate(store).businessDate });
   if (series !== null) return series;
-  const stored = cachedStatement(
-    store.db,
-    "SELECT receipt_number FROM share_transactions WHERE society_id = ? AND substr(receipt_number, 1, 3) = 'SH-' ORDER BY receipt_number",
-  )
-    .pluck()
-    .all(store.activeSocietyId) as string[];
-  return nextFallbackShareReceiptNumber(stored);
+  const societyId = store.activeSocietyId;
+  const longest = cachedStatement(store.db, SHARE_RECEIPT_LONGEST_SQL).pluck();
+  const top = cachedStatement(store.db, SHARE_RECEIPT_TOP_OF_LENGTH_SQL).pluck();
+  const highest = highestByLength(
+    'SH-'.length,
+    (below) => longest.get(societyId, below) as number | null,
+    (length) => top.get(societyId, length) as string | undefined,
+  );
+  // One above the largest is never a stored number: every "SH-" number is at most the largest.
+  return `SH-${String(highest + 1n).padStart(6, '0')}`;
 }
 
 function resolvedShareReceiptPosting(store: LocalStore, input: ShareReceiptInput): ShareReceiptPosting {

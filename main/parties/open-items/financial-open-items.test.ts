@@ -189,6 +189,52 @@ describe('sundry and dividend open items', () => {
     store.close();
   });
 
+  it('finds by a search exactly the whole list\'s items that show the text, each as the whole list builds it', () => {
+    const { store } = openTestStore(dir());
+    const member = addMember(store, '3051', 'Selvi R');
+    const supplier = addParty(store, { type: 'SUPPLIER', name: 'Anbu Traders' });
+    const printing = addAccount(store, supplier, { direction: 'DUE_TO', openedOn: '2025-04-01', openingRupees: 1_000, title: 'Printing' });
+    addEntry(store, printing, { type: 'SETTLEMENT', date: '2025-06-01', rupees: 1_200, voucher: 'PAY-7' });
+    const charged = addAccount(store, addParty(store, { type: 'MEMBER', name: 'Selvi R', memberId: member }), { title: 'Cheque return charge' });
+    addReceiptChargeSource(store, charged, { date: '2025-05-01', rupees: 250, voucher: 'RC-31', partyKind: 'INDIVIDUAL' });
+    // A gap shows only once the movements are read: the destination a search may match changes with it.
+    const gap = addSundryAccount(store, { partyNumber: 12, partyKind: 'OTHER', displayName: 'Kumar Stores', currentBalancePaise: 10_000 });
+    addSundryMovement(store, gap, { type: 'ODD_TOKEN', date: '2025-05-01', amountPaise: 500 });
+    const linked = addSundryAccount(store, { memberId: member, partyNumber: 13, partyKind: 'MEMBER', subHeadName: 'Festival advance', currentBalancePaise: 7_000 });
+    addSundryAccount(store, { partyNumber: 14, direction: 'PAYABLE', displayName: 'Velu', subHeadName: 'Hall deposit', currentBalancePaise: 2_000 });
+    // Listed first by name, and no member demand once its movements are read.
+    const held = addSundryAccount(store, { memberId: addMember(store, '3052', 'Abi K'), partyNumber: 15, partyKind: 'MEMBER', currentBalancePaise: 3_000 });
+    addSundryMovement(store, held, { type: 'ODD_TOKEN', date: '2025-05-01', amountPaise: 500 });
+    const whole = list(store);
+    expect(whole.map((item) => item.id)).toEqual(expect.arrayContaining([`obligation:${printing}`, `obligation:${charged}`, `sundry:${gap}`, `sundry:${linked}`]));
+    const shows = (item: FinancialOpenItem, needle: string) =>
+      [item.displayName, item.displayNameTa, item.memberNumber, item.purpose, item.sourceLabel, item.sourceReference, item.partyType, item.sourceOwner, item.destination].some(
+        (value) => value !== null && value !== undefined && String(value).toLocaleLowerCase('en-IN').includes(needle),
+      );
+    for (const [search, expected] of [
+      ['destination_gap', [`sundry:${held}`, `sundry:${gap}`]],
+      ['sundry_settlement', null],
+      ['Sundry · Member demand', [`sundry:${linked}`]],
+      ['sundry receivable', [`sundry:${held}`, `sundry:${gap}`]],
+      ['rc-31', [`obligation:${charged}`]],
+      ['amount to collect', [`obligation:${charged}`]],
+      ['to pay', [`obligation:${printing}`]],
+      ['3051', null],
+      ['selvi', null],
+      ['festival', [`sundry:${linked}`]],
+      ['supplier', [`obligation:${printing}`]],
+      ['nobody', []],
+    ] as const) {
+      const needle = search.toLocaleLowerCase('en-IN');
+      const found = list(store, { search });
+      expect(found, search).toEqual(whole.filter((item) => shows(item, needle)));
+      if (expected !== null) expect(found.map((item) => item.id), search).toEqual(expected);
+      expect(list(store, { search, limit: 1 }), search).toEqual(found.slice(0, 1));
+    }
+    expect(list(store, { search: 'sundry_settlement' }).length).toBeGreaterThan(0);
+    store.close();
+  });
+
   it('lists unpaid dividends as payables, finds one member everywhere by number, and orders and cuts the list', () => {
     const { store } = openTestStore(dir());
     const member = addMember(store, '2077', 'Arul P');

@@ -5,6 +5,7 @@ import {
   sundryAccountNames,
   sundryAccountSnapshotDate,
   sundryOpenItemStatesOf,
+  sundryOpenItemStateUnsummed,
   type SundryOpenItemAccount,
   type SundryOpenItemAccountKey,
   type SundryOpenItemState,
@@ -310,11 +311,15 @@ const SEARCHED_FIELDS = [
   'destination',
 ] as const satisfies readonly (keyof FinancialOpenItem)[];
 
+// The Indian English locale folds case as the root locale does (only Turkish,
+// Azeri and Lithuanian differ), and the locale-free fold costs a fraction of
+// it; a search folds every text of tens of thousands of accounts.
 function matches(item: FinancialOpenItem, needle: string): boolean {
-  return SEARCHED_FIELDS.some((field) => {
+  for (const field of SEARCHED_FIELDS) {
     const value = item[field];
-    return value !== null && value !== undefined && String(value).toLocaleLowerCase('en-IN').includes(needle);
-  });
+    if (value !== null && value !== undefined && String(value).toLowerCase().includes(needle)) return true;
+  }
+  return false;
 }
 
 const names = new Intl.Collator('en-IN');
@@ -334,6 +339,47 @@ export function openItemLimit(limit: number | null | undefined): number {
 }
 
 
+interface ObligationSources {
+  expenses: Map<string, ExpenseSource>;
+  receipts: Map<string, ReceiptSource>;
+  origins: Map<string, OriginSource>;
+}
+
+// What a search matches of an account never depends on its balance: a native
+// account's texts come from the account and the posting that made it, a
+// sundry account's from the account but for its destination, which a
+// movement without a proven polarity makes a gap. So a search picks its
+// accounts from items built on no balance (a sundry account both ways) and
+// works out the balances of those alone; the built items are matched again.
+const UNSUMMED_STATE: NativeObligationState = Object.freeze({ balancePaise: 0, originalAmountPaise: 0, hasDatedMovement: false });
+
+function searchedAccounts(
+  store: LocalStore,
+  asOf: string,
+  obligations: OpenItemObligation[],
+  sundryAccounts: readonly SundryOpenItemAccount[],
+  needle: string,
+): { obligations: OpenItemObligation[]; sundryAccounts: SundryOpenItemAccount[]; sources: ObligationSources } {
+  const sources: ObligationSources = {
+    expenses: expenseSourcesByObligation(store, asOf),
+    receipts: receiptSourcesByObligation(store, asOf),
+    origins: originSourcesByObligation(store, asOf),
+  };
+  const matched = obligations.filter((obligation) => {
+    // The flag is the item builder's to set on these rows, which this read alone holds.
+    const flagged = obligation as OpenItemObligationWithFlag;
+    flagged.canDelete = false;
+    const item = obligationOpenItem(flagged, sources.expenses.get(obligation.id), sources.receipts.get(obligation.id), sources.origins.get(obligation.id), UNSUMMED_STATE, asOf);
+    return matches(item, needle);
+  });
+  const matchedSundry = sundryAccounts.filter(
+    (account) =>
+      matches(sundryOpenItem(sundryOpenItemStateUnsummed(account, 0), asOf, undefined), needle) ||
+      matches(sundryOpenItem(sundryOpenItemStateUnsummed(account, 1), asOf, undefined), needle),
+  );
+  return { obligations: matched, sundryAccounts: matchedSundry, sources };
+}
+
 // The items of the native and sundry accounts named, built from one read per
 // family for those accounts alone.
 function buildAccountItems(
@@ -343,15 +389,18 @@ function buildAccountItems(
   sundry: SundryOpenItemStatesInput,
   sundryAccounts: readonly SundryOpenItemAccount[],
   whole: boolean,
+  read: ObligationSources | null = null,
 ): FinancialOpenItem[] {
   const states = resolveNativeObligationStates(store, obligations, asOf);
-  const expenses = expenseSourcesByObligation(store, asOf);
-  const receipts = receiptSourcesByObligation(store, asOf);
-  const origins = originSourcesByObligation(
-    store,
-    asOf,
-    whole ? undefined : obligations.map((obligation) => obligation.id),
-  );
+  const expenses = read?.expenses ?? expenseSourcesByObligation(store, asOf);
+  const receipts = read?.receipts ?? receiptSourcesByObligation(store, asOf);
+  const origins =
+    read?.origins ??
+    originSourcesByObligation(
+      store,
+      asOf,
+      whole ? undefined : obligations.map((obligation) => obligation.id),
+    );
   // Only an account at nothing on both amounts can be "NO_ENTRIES", and only
   // its correction flag can make it so.
   const atNothing = obligations
@@ -382,6 +431,50 @@ function buildAccountItems(
   );
   for (const position of positions) items.push(sundryOpenItem(position, asOf, shadows.get(position.sundryAccountId)));
   return items;
+}
+
+// The accounts a search picked are put in the list's order by their keys and
+// built a page at a time until the page is full: one whose destination
+// depended on its movements may still drop out once they are read.
+function searchedItems(
+  store: LocalStore,
+  asOf: string,
+  searched: ReturnType<typeof searchedAccounts>,
+  sundry: SundryOpenItemStatesInput,
+  dividends: readonly FinancialOpenItem[],
+  needle: string,
+  limit: number,
+  ofMember: (item: FinancialOpenItem) => boolean,
+): FinancialOpenItem[] {
+  const keys: (SortKey & { obligation?: OpenItemObligation; account?: SundryOpenItemAccount; item?: FinancialOpenItem })[] = [];
+  for (const obligation of searched.obligations) keys.push({ displayName: obligation.displayName, openedOn: obligation.openedOn ?? '', id: `obligation:${obligation.id}`, obligation });
+  for (const account of searched.sundryAccounts) {
+    keys.push({ displayName: sundryListedName(account), openedOn: sundryAccountSnapshotDate(account), id: `sundry:${account.id}`, account });
+  }
+  for (const item of dividends) if (matches(item, needle)) keys.push({ displayName: item.displayName, openedOn: item.openedOn, id: item.id, item });
+  keys.sort(byNameThenLatestOpening);
+  const found: FinancialOpenItem[] = [];
+  const step = Number.isFinite(limit) ? Math.max(limit, 50) : Math.max(keys.length, 1);
+  for (let from = 0; from < keys.length && found.length < limit; from += step) {
+    const part = keys.slice(from, from + step);
+    const built = buildAccountItems(
+      store,
+      asOf,
+      part.flatMap((key) => (key.obligation ? [key.obligation] : [])),
+      sundry,
+      part.flatMap((key) => (key.account ? [key.account] : [])),
+      false,
+      searched.sources,
+    );
+    const byId = new Map(built.map((item) => [item.id, item]));
+    for (const key of part) {
+      const item = key.item ?? byId.get(key.id)!;
+      if (!ofMember(item) || !matches(item, needle)) continue;
+      found.push(item);
+      if (found.length >= limit) break;
+    }
+  }
+  return found;
 }
 
 /** The name an item of the account is listed under, as `sundryOpenItem` shows it. */
@@ -447,7 +540,9 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
     const byId = new Map(built.map((item) => [item.id, item]));
     return page.map((key) => key.item ?? byId.get(key.id)!);
   }
-  const items = buildAccountItems(store, asOf, kept, sundry, wholeSundry ?? readSundryOpenItemAccounts(sundry), true);
+  const everySundry = wholeSundry ?? readSundryOpenItemAccounts(sundry);
+  if (needle !== '') return searchedItems(store, asOf, searchedAccounts(store, asOf, kept, everySundry, needle), sundry, dividends, needle, limit, ofMember);
+  const items = buildAccountItems(store, asOf, kept, sundry, everySundry, true);
   for (const item of dividends) items.push(item);
   const found = items.filter((item) => ofMember(item) && (needle === '' || matches(item, needle)));
   found.sort(byNameThenLatestOpening);

@@ -90,7 +90,7 @@ describe('posting a remittance allocation command', () => {
       [{ remittanceId: 'no-such-remittance' }, 'The unallocated remittance was not found.'],
       [{ remittanceId: reversed }, 'A reversed remittance cannot be allocated.'],
       [{ lines: [tdLine(member, 600_100)] }, 'Allocation total exceeds the remaining unallocated amount.'],
-      [{ lines: [tdLine(member, 100_000, '2024-04-02'), tdLine(member, 100_000, '2024-03-31')] }, 'Allocation date cannot precede the bank receipt date 2024-04-01.'],
+      [{ lines: [tdLine(member, 100_000, '2024-04-02'), tdLine(member, 100_000, '2024-03-31')] }, 'Allocation date cannot precede the bank receipt date 01/04/2024.'],
     ];
     for (const [change, message] of cases) expect(post(change), message).toThrow(message);
     expect(counts(store)).toEqual(before);

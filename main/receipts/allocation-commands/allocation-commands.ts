@@ -1,3 +1,4 @@
+import { formatClerkDate } from '../../primitives/clerk-dates.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';
 import { cachedStatement } from '../../store/statement-cache.js';
@@ -47,7 +48,7 @@ export const ALLOCATION_PERIOD_SOURCE_TYPE = 'unallocated_remittance_allocation'
 export const ALLOCATION_LEDGER_LABEL = 'Remittance allocation';
 export const ALLOCATION_AUDIT_ACTION = 'UNALLOCATED_REMITTANCE_ALLOCATED';
 
-export const precedesRemittanceMessage = (remittanceDate: string) => `Allocation date cannot precede the bank receipt date ${remittanceDate}.`;
+export const precedesRemittanceMessage = (remittanceDate: string) => `Allocation date cannot precede the bank receipt date ${formatClerkDate(remittanceDate)}.`;
 
 export interface StoredAllocationLine {
   id: string;

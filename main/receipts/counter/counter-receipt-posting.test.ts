@@ -250,7 +250,7 @@ describe('posting a counter receipt', () => {
     ['a remittance credited after the receipt date', (book) => {
       const remittance = postRemittance(book, 50_000, '2024-05-20');
       return receipt(book, [{ kind: 'SHARE', amountPaise: 10_000 }], { mode: 'ADJUSTMENT', unallocatedRemittanceId: remittance.id });
-    }, 'Allocation date cannot precede the bank receipt date 2024-05-20.'],
+    }, 'Allocation date cannot precede the bank receipt date 20/05/2024.'],
     ['more than the remittance has left', (book) => {
       const remittance = postRemittance(book, 5_000);
       return receipt(book, [{ kind: 'SHARE', amountPaise: 10_000 }], { mode: 'ADJUSTMENT', unallocatedRemittanceId: remittance.id });

@@ -1,3 +1,4 @@
+import { formatClerkDate } from '../../primitives/clerk-dates.js';
 import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
@@ -41,7 +42,7 @@ export const COUNTER_RECEIPT_MESSAGES = Object.freeze({
   amount: 'Counter receipt amount must be greater than zero.',
   memberNotFound: 'Counter receipt member was not found.',
   remittanceNotFound: 'The unallocated remittance was not found.',
-  remittanceDate: (date: string) => `Allocation date cannot precede the bank receipt date ${date}.`,
+  remittanceDate: (date: string) => `Allocation date cannot precede the bank receipt date ${formatClerkDate(date)}.`,
   remittanceExceeded: 'Receipt allocations exceed the remaining unallocated remittance amount.',
   excessNeedsMember: 'Member excess allocation requires the linked member.',
   excessOtherMember: 'Member excess payable belongs to a different member.',

@@ -284,7 +284,7 @@ describe('posting a demand collection', () => {
     // A second primary of the row names the first, in the preview the clerk sees first as in the post
     // (before any rule about the money, which would otherwise speak of the loan's collected interest).
     const secondPrimary = fullInput(book, { receiptNumber: 'DEM-RC-000002' });
-    const named = 'This demand row already has primary receipt "DEM-RC-000001" (2026-04-20). Correct that receipt or post a documented supplementary recovery linked to it.';
+    const named = 'This demand row already has primary receipt "DEM-RC-000001" (20/04/2026). Correct that receipt or post a documented supplementary recovery linked to it.';
     expect(() => previewDemandCollection(store, secondPrimary)).toThrow(named);
     expect(() => postDemandCollection(store, secondPrimary)).toThrow(named);
     expect(() => previewDemandCollection(store, tdInput(book, book.members.second, ' DEM-RC-000001 '))).toThrow('already exists.');

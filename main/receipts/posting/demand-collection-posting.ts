@@ -376,7 +376,7 @@ function assertOutcomeKind(
   if (reference === '') {
     if (active !== null) {
       throw new BusinessRuleError(
-        `This demand row already has primary receipt "${active.receiptNumber}" (${active.collectionDate}). Correct that receipt or post a documented supplementary recovery linked to it.`,
+        `This demand row already has primary receipt "${active.receiptNumber}" (${formatClerkDate(active.collectionDate)}). Correct that receipt or post a documented supplementary recovery linked to it.`,
       );
     }
     assertNoOrphanedSupplement(store, row, options);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addMember, addPayingOffice, addWorkplace, openOrganizationStore } from '../../testing/organization-fixture.js';
+import { addMember, addPayingOffice, addWorkplace, appendMemberAssignment, openOrganizationStore } from '../../testing/organization-fixture.js';
+import { issueDemandCycle } from '../../demand/issue/issue-operations.js';
 import { addCollection, addDemandMonth, addDemandRow, addIssueEvent, createLaterDemandTables } from '../../testing/demand-fixture.js';
 import { ROWS_WITHOUT_OFFICE_LABEL, previewDemandIssue } from './demand-issue-desk-channels.js';
 
@@ -50,7 +51,32 @@ describe('the issue count', () => {
         { sectionId: null, officeLabel: ROWS_WITHOUT_OFFICE_LABEL, rowCount: 1, totalPaise: 5_000 },
         { sectionId: b.school, officeLabel: b.label(b.school, 'School'), rowCount: 2, totalPaise: 150_000 },
       ],
+      notIssuable: [{ memberNumber: '', memberName: '', reason: 'the member has no workplace office or paying office', totalPaise: 5_000 }],
     });
+    b.store.close();
+  });
+
+  it('shows as not issuable exactly the rows Issue refuses for want of an office, by member number', () => {
+    const b = book();
+    b.store.db.prepare('DELETE FROM demand_rows WHERE id = ?').run(b.rows.officeless);
+    const homeless = addMember(b.store, '3');
+    addDemandRow(b.store, b.cycle, { memberId: homeless, totalPaise: 9_000 });
+    const count = (scope: Parameters<typeof previewDemandIssue>[1]['scope'], recipientLevel?: 'OFFICE' | 'DEPARTMENT') =>
+      previewDemandIssue(b.store, { cycleId: b.cycle, scope, target: 'ISSUE', ...(recipientLevel ? { recipientLevel } : {}) });
+
+    const row = { memberNumber: '3', memberName: 'Member 3', totalPaise: 9_000 };
+    expect(count(null).notIssuable).toEqual([{ ...row, reason: 'the member has no workplace office or paying office' }]);
+    expect(count(null, 'OFFICE').notIssuable).toEqual([{ ...row, reason: 'the member has no workplace office' }]);
+    expect(count({ kind: 'DEMAND_OFFICES', sectionIds: [b.school, b.college] }).notIssuable).toEqual([]);
+    // The count still covers the row, as Issue's own resolution does, and Issue refuses the same row.
+    expect(count(null).rowCount).toBe(4);
+    expect(() => issueDemandCycle(b.store, { cycleId: b.cycle, operator: 'staff-1', scope: null, recipientLevel: 'OFFICE' })).toThrow(
+      'Demand Issue needs a current, active Office for 1 selected row(s).',
+    );
+
+    // A member who has since moved to an office is counted by that office, as Issue refreshes the row to it.
+    appendMemberAssignment(b.store, homeless, 2, '2026-01-01', { sectionId: b.school });
+    expect(count(null).notIssuable).toEqual([]);
     b.store.close();
   });
 

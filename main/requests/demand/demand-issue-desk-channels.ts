@@ -6,6 +6,9 @@ import { resolveDemandIssueRows, type DemandIssueTarget, type NormalizedDemandIs
 import { listDemandIssueDispatches } from '../../demand/issue/dispatches/index.js';
 import { buildDemandIssueRouteStatementDocument } from '../../demand/issue/route-statement-document.js';
 import { listSections } from '../../offices/workplace-offices.js';
+import { getOrganizationWorkspace } from '../../offices/organization-workspace.js';
+import { settledRecipientLevel } from '../../demand/issue/issue-operations.js';
+import type { DemandIssueCandidate } from '../../demand/issue/demand-issue-events.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -41,7 +44,9 @@ const cycleId = z.string().max(200);
 const text = (max: number) => z.string().max(max).nullish();
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullish();
 
-const previewSchema = z.object({ cycleId, scope: scopeSchema, target: z.enum(['ISSUE', 'WITHDRAW']) }).strict();
+const previewSchema = z
+  .object({ cycleId, scope: scopeSchema, target: z.enum(['ISSUE', 'WITHDRAW']), recipientLevel: z.enum(['OFFICE', 'DEPARTMENT']).nullish() })
+  .strict();
 
 const issueSchema = z
   .object({
@@ -70,6 +75,14 @@ export interface DemandIssuePreviewOffice {
   totalPaise: number;
 }
 
+/** A counted row that Issue would refuse, named as the clerk knows the member. */
+export interface DemandIssueUnroutedRow {
+  memberNumber: string;
+  memberName: string;
+  reason: string;
+  totalPaise: number;
+}
+
 export interface DemandIssuePreview {
   cycleId: string;
   target: DemandIssueTarget;
@@ -78,6 +91,8 @@ export interface DemandIssuePreview {
   memberCount: number;
   totalPaise: number;
   offices: DemandIssuePreviewOffice[];
+  /** Issue only: the counted rows Issue would refuse for want of an office; empty when every row may go. */
+  notIssuable: DemandIssueUnroutedRow[];
 }
 
 export const ROWS_WITHOUT_OFFICE_LABEL = 'Rows without a workplace office';
@@ -106,6 +121,38 @@ function assertMonthMayBeCounted(store: LocalStore, cycle: DemandCycleRecord, ta
   if (payable === 0) throw new BusinessRuleError(`There are no payable demand rows for ${label}. Record No Demand instead of issuing an empty demand.`);
 }
 
+/**
+ * The counted rows Issue will refuse because they have no office to go to.
+ * Issue first brings each member's unissued rows to the office the member
+ * works in now, so a row is judged by the member's present office; a member
+ * with none is named, with what the member lacks at the level the letters go
+ * to. Only what the refresh cannot mend is shown, so the count never stops a
+ * row Issue would send.
+ */
+function unroutedRows(store: LocalStore, cycle: DemandCycleRecord, rows: readonly DemandIssueCandidate[], level: string): DemandIssueUnroutedRow[] {
+  if (rows.length === 0) return [];
+  const workspace = getOrganizationWorkspace(store, cycle.demandDate);
+  const members = new Map(workspace.members.map((member) => [member.memberId, member]));
+  const workplaceActive = new Map(workspace.workplaces.map((workplace) => [workplace.id, workplace.active]));
+  const found: DemandIssueUnroutedRow[] = [];
+  for (const row of rows) {
+    const member = row.memberId == null ? undefined : members.get(row.memberId);
+    const sectionId = member ? member.workplaceOfficeId : row.sectionId;
+    let reason: string | null = null;
+    if (sectionId !== null && workplaceActive.get(sectionId) !== true) reason = NOT_ISSUABLE_WORDS.OFFICE_CLOSED;
+    else if (sectionId === null && level !== 'DEPARTMENT') reason = NOT_ISSUABLE_WORDS.NO_OFFICE;
+    else if (sectionId === null && row.departmentId == null && !member?.payingOfficeId) reason = NOT_ISSUABLE_WORDS.NO_OFFICE_OR_PAYING_OFFICE;
+    if (reason) found.push({ memberNumber: member?.memberNumber ?? '', memberName: member?.name ?? '', reason, totalPaise: row.totalPaise });
+  }
+  return found;
+}
+
+export const NOT_ISSUABLE_WORDS = Object.freeze({
+  OFFICE_CLOSED: 'the workplace office is closed',
+  NO_OFFICE: 'the member has no workplace office',
+  NO_OFFICE_OR_PAYING_OFFICE: 'the member has no workplace office or paying office',
+});
+
 /** What the chosen rows come to, office by office in the order of their numbers, as issuing or revising would resolve them now. */
 export function previewDemandIssue(store: LocalStore, input: z.infer<typeof previewSchema>): DemandIssuePreview {
   return store.db.transaction(() => {
@@ -128,6 +175,7 @@ export function previewDemandIssue(store: LocalStore, input: z.infer<typeof prev
         offices.set(row.sectionId, { sectionId: row.sectionId, officeLabel: label, rowCount: 1, totalPaise: row.totalPaise });
       }
     }
+    const notIssuable = input.target === 'ISSUE' ? unroutedRows(store, cycle, rows, settledRecipientLevel(input, scope.kind, rows)) : [];
     const rank = (sectionId: string | null) => (sectionId === null ? -1 : (sections.get(sectionId)?.order ?? Number.MAX_SAFE_INTEGER));
     return {
       cycleId: cycle.id,
@@ -137,6 +185,7 @@ export function previewDemandIssue(store: LocalStore, input: z.infer<typeof prev
       memberCount: members.size,
       totalPaise,
       offices: [...offices.values()].sort((a, b) => rank(a.sectionId) - rank(b.sectionId)),
+      notIssuable,
     };
   })();
 }

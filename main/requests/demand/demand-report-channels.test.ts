@@ -85,6 +85,39 @@ describe('the demand report channels', () => {
     expect((await transport.invoke('reports:getDemandReports', [{ ...month, sectionIds: 'all' }])).error).toMatchObject({ type: 'validation' });
   });
 
+  it('makes every routed office’s statement when one member has no office, and names that member on the paper', async () => {
+    const { store, transport } = openHost();
+    store.db.prepare("UPDATE demand_rows SET demand_office_number = 7, office_name = 'Taluk Office', paying_office_number = 3, paying_office_name = 'Treasury'").run();
+    const cycle = store.db.prepare('SELECT id FROM demand_cycles').pluck().get() as string;
+    insertReportDemandRow(store, cycle, { member_id: addMember(store, '102'), member_number: '102', member_name: 'Member 102', principal_paise: 50_000 });
+
+    const statement = (await transport.invoke('reports:buildDemandDocument', [{ ...month, templateId: 'demand.demand-statement' }])).reply as {
+      sections: { id: string; bands: { kind: string; text?: string; rows?: Record<string, unknown>[] }[] }[];
+      outputValidation: ReportOutputValidation & { status: string; metrics: { label: string; value: string }[] };
+    };
+    expect(statement.outputValidation.status).toBe('READY');
+    expect(statement.outputValidation.metrics).toEqual(
+      expect.arrayContaining([
+        { label: 'Printed Rows', value: '1' },
+        { label: 'Printed Total', value: '1,200' },
+      ]),
+    );
+    const printed = JSON.stringify(statement.sections.filter((section) => section.id !== 'demand-statement-left-out'));
+    expect(printed).toContain('Member 101');
+    expect(printed).not.toContain('Member 102');
+    expect(statement.sections.at(-1)).toMatchObject({
+      id: 'demand-statement-left-out',
+      bands: [
+        {
+          text: '1 demand row is not on this statement because the member has no workplace office or paying office: 102 - Member 102. Give the member a workplace office and open the statement again.',
+        },
+      ],
+    });
+    // The letter goes to one recipient per row and stays stopped by the row with none.
+    const letter = (await transport.invoke('reports:buildDemandDocument', [{ ...month, templateId: 'demand.demand-letter' }])).reply as { outputValidation: { status: string } };
+    expect(letter.outputValidation.status).toBe('BLOCKED');
+  });
+
   it('refuses an operator whose role runs no reports', async () => {
     const { store, transport, staffId } = openHost();
     const authority = requireCurrentAccountingAuthority(store);

@@ -47,7 +47,7 @@ describe('the member and share channels', () => {
     ]);
     expect(rule.error ?? null).toBeNull();
     const input = { memberNumber: '41', name: 'Kavitha R', admissionDate: '2024-04-10', receiptNumber: 'SH-000001', transactionDate: '2024-04-10', mode: 'CASH', operatorId: 'forged' };
-    const preview = await transport.invoke('member:previewAdmission', [input]);
+    const preview = await transport.invoke('member:previewAdmission', [{ profile: input, share: input, operatorId: input.operatorId }]);
     expect(preview.error ?? null).toBeNull();
     expect(preview.reply).toMatchObject({ totalAmountPaise: 51000, shareAmountPaise: 50000, entranceFeePaise: 1000 });
     expect(store.db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(0);

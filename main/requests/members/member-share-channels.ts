@@ -129,8 +129,12 @@ export function registerMemberShareChannels(registry: DesktopChannelRegistry, st
     (_request, input: unknown) => saveMembershipAdmissionRule(store, input, requireCurrentAccountingAuthority(store)),
     { mutates: MEMBER_RECORDS },
   );
-  // The admission screen previews here and posts through the bundle, so the preview numbers the member as the bundle will.
-  registry.handle('member:previewAdmission', (_request, input: unknown) => previewAdmissionWithAccounts(store, record.parse(input)));
+  // The admission screen previews here and posts through the bundle: the
+  // preview is the bundle's own checks under the same authority, so it numbers
+  // the member as the bundle will and refuses what the bundle would refuse.
+  registry.handle('member:previewAdmission', (_request, input: unknown, expectedTextRuleRevision: unknown) =>
+    previewAdmissionWithAccounts(store, record.parse(input), requireCurrentAccountingAuthority(store), revision.parse(expectedTextRuleRevision)),
+  );
   // An admission from a page acts as the signed-in staff member: the
   // authority's actor replaces any operator the page named.
   registry.handle(

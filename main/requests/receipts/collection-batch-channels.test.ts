@@ -234,7 +234,7 @@ describe('an office remittance through the host', () => {
   });
 
   it('starts the office’s next remittance from how it paid last time, and a new office from cash', async () => {
-    expect(await invoke('demandCollectionBatch:getUsualRemittanceSource', { payingOfficeId: 'no-such-office' })).toEqual({ kind: 'CASH', settlementBankId: null, basis: 'NONE' });
+    expect(await invoke('demandCollectionBatch:getUsualRemittanceSource', { payingOfficeId: 'no-such-office' })).toEqual({ kind: 'BANK', settlementBankId: null, basis: 'NONE' });
     // The office paid in cash first, then through the bank credit booked for it.
     expect(await invoke('demandCollectionBatch:getUsualRemittanceSource', { payingOfficeId })).toEqual({ kind: 'BANK_CREDIT', settlementBankId: null, basis: 'LAST_REMITTANCE' });
     expect(COLLECTION_BATCH_CHANNEL_DECLARATIONS['demandCollectionBatch:getUsualRemittanceSource']).toEqual({ dbAccess: 'read', permission: 'canPostTransactions' });

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 138,
-    head: '202612010198_staff_salary_reversal_index',
-    sha256: '69ffc5233711e0dd5a33905d7f5195f98257025548ba4c3bce42d79f13476f8f',
-    canonicalByteLength: 22872,
+    count: 139,
+    head: '202612010199_voucher_number_length_indexes',
+    sha256: '096899f50e2227c5567bf3aa1ee511f9ecd8aed29fbbcc8b50a76d1eb4b83729',
+    canonicalByteLength: 23041,
   }),
 });
 

@@ -150,6 +150,7 @@ import { TD_PAYABLE_EVENT_TRIGGERS_MIGRATION } from '../migrations/202612010195_
 import { DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION } from '../migrations/202612010196_demand_row_evidence_pointer_batches.js';
 import { PAYROLL_SALARY_EVIDENCE_TABLES_MIGRATION } from '../migrations/202612010197_payroll_salary_evidence_tables.js';
 import { STAFF_SALARY_REVERSAL_INDEX_MIGRATION } from '../migrations/202612010198_staff_salary_reversal_index.js';
+import { VOUCHER_NUMBER_LENGTH_INDEXES_MIGRATION } from '../migrations/202612010199_voucher_number_length_indexes.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -322,6 +323,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   PAYROLL_SALARY_EVIDENCE_TABLES_MIGRATION,
   // The reversals of payroll staff loan lines found by their kind, so the start-up proof never reads every loan movement for them.
   STAFF_SALARY_REVERSAL_INDEX_MIGRATION,
+  // The fallback share receipt and loan voucher numbers kept by length, so proposing the next one seeks instead of reading every number.
+  VOUCHER_NUMBER_LENGTH_INDEXES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

@@ -28,6 +28,8 @@ export interface WorkstationBrowserHostOptions {
    * template, not from the prepared society.
    */
   newSocietyName?: string;
+  /** Read when the host starts: a society file whose copy the host opens in place of the prepared society, e.g. one the books simulation wrote. */
+  societyFile?: () => string;
   /** Shorter watch of the window's page, for tests of a page that stops answering. */
   pageWatch?: DesktopHostRunOptions['pageWatch'];
 }
@@ -56,7 +58,8 @@ export function useWorkstationBrowserHost(options: WorkstationBrowserHostOptions
     root = fs.mkdtempSync(path.join(os.tmpdir(), `marrowgate-${options.folderPrefix}-`));
     const userData = path.join(root, 'data');
     fs.mkdirSync(userData, { recursive: true });
-    if (options.newSocietyName === undefined) copyPreparedSocietyDatabase(userData);
+    if (options.societyFile) fs.copyFileSync(options.societyFile(), path.join(userData, 'marrowgate.db'), fs.constants.COPYFILE_EXCL);
+    else if (options.newSocietyName === undefined) copyPreparedSocietyDatabase(userData);
     const workerScriptPath = options.workerScript ? options.workerScript(root) : builtDesktopJobWorkerPath();
     const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
     const societyName = options.newSocietyName === undefined ? [] : [`--society-name=${options.newSocietyName}`];

@@ -287,6 +287,15 @@ describe('the counter receipt screen', () => {
       loan_account_id: jewelLoanId, principal_credit_paise: 500_000, interest_paise: 3_300,
     });
     expect(store.db.prepare('SELECT balance_paise FROM loan_accounts WHERE id = ?').pluck().get(jewelLoanId)).toBe(500_000);
+
+    // Paid off but its jewels not yet released, the loan stays listed with nothing left to take.
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = 0 WHERE id = ?').run(jewelLoanId);
+    await go('#/members');
+    await go('#/counter/receipt?member=507');
+    await shows(`${row} td[data-settled="true"]`);
+    expect(await page.textContent(`${row} td[data-settled="true"]`)).toBe('Paid off: the jewels wait to be released');
+    expect(await page.locator(`${row} input`).count()).toBe(0);
+    store.db.prepare('UPDATE loan_accounts SET balance_paise = 500000 WHERE id = ?').run(jewelLoanId);
   }, 60_000);
 
   it('asks before a surety line takes principal while interest stays due, and posts it only once the clerk ticks', async () => {

@@ -308,7 +308,14 @@ function MemberTargets(props: {
               <tr key={loan.id} data-loan={loan.loanNumber}>
                 <td>{loan.loanNumber}</td>
                 <td class="amount">{formatRupees(loan.balancePaise)}</td>
-                <RowAmount name={jewelField(index)} label={`Jewel loan ${loan.loanNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                {/* A loan paid off owes nothing more; what is left is to release its jewels. */}
+                {loan.balancePaise === 0 ? (
+                  <td class="notice" data-settled="true">
+                    Paid off: the jewels wait to be released
+                  </td>
+                ) : (
+                  <RowAmount name={jewelField(index)} label={`Jewel loan ${loan.loanNumber}`} amounts={amounts} onAmount={onAmount} failure={failure} />
+                )}
               </tr>
             ))}
           </tbody>

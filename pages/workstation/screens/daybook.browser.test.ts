@@ -8,6 +8,7 @@ import { getBusinessDate, setBusinessDate } from '../../../main/operators/busine
 import { postShareReceipt } from '../../../main/members/shares/share-receipts.js';
 import { postCounterReceipt } from '../../../main/receipts/counter/counter-receipt-posting.js';
 import { insertTestRow } from '../../../main/testing/society-rows.js';
+import { openFromMenu } from '../menu-steps.js';
 
 // The daybook as a clerk who runs reports meets it, over a real society
 // database: a share receipt on another date of the month and a share receipt and a
@@ -64,7 +65,7 @@ async function showPeriod(fromDate: string, toDate: string) {
 describe('the daybook screen', () => {
   it('opens from the menu on the business date and shows one row per cash leg, the totals and the ledger check', async () => {
     await go('#/members');
-    await page.click('a[href="#/reports/daybook"]');
+    await openFromMenu(page, 'a[href="#/reports/daybook"]');
     await shows('#daybook-form');
     expect(await page.inputValue('#field-fromDate')).toBe(today.split('-').reverse().join('/'));
     await page.click('#daybook-form button[type="submit"]');

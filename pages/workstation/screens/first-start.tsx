@@ -27,6 +27,8 @@ export function FirstStartScreen() {
       // The operator works as the staff member just made: linked, the session
       // carries the staff record and the frame names the person at the desk.
       await bridge.invoke('auth:saveOperatorProfileLink', { operatorUserId: operator.id, staffEmployeeId: staff.id });
+      // New books open on their set-up list: what the first admission, receipt and demand need, in order.
+      globalThis.location.hash = '#/setup/completion';
       await reloadSession();
     } catch (error) {
       setFailure(hostFailureOf(error));

@@ -1,14 +1,16 @@
 import { CounterEntry, type LedgerLine, type PreparedEntry } from '../counter-entry.js';
 import { pageRefusal } from '../host.js';
 import { DateField, MoneyField, SelectField, TextField, useFormFields } from '../form-kit.js';
-import { formatRupees } from '../money.js';
+import { formatRupeeAmount, formatRupees } from '../money.js';
 import { routeHref } from '../router.js';
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { actingOperatorId, useHostRead, useWorkstation } from '../workstation-context.js';
 import { MODE_OPTIONS, requireAmount, requireDate } from './counter-fields.js';
 
 // Admission makes the member, takes the joining share and the entrance fee
-// as one receipt and opens the member's TD account, all in one step.
+// as one receipt and opens the member's TD account, all in one step. The TD
+// account opens without a receipt: the member's first TD money is taken at
+// the counter, where it is receipted and posted.
 
 interface AdmissionInput {
   profile: Record<string, unknown>;
@@ -23,7 +25,28 @@ interface AdmissionPreview {
   shareAmountPaise?: number;
   entranceFeePaise?: number;
   totalAmountPaise?: number;
+  tdAccount?: { accountNumber: string; monthlyAmountPaise: number | null } | null;
   [field: string]: unknown;
+}
+
+interface AdmissionRuleView {
+  id: string;
+  memberType: string;
+  effectiveFrom: string;
+  active: boolean;
+  updatedAt: string;
+  minimumShareAmountPaise: number | null;
+  entranceFeePaise: number | null;
+}
+
+const RULE_RECORDS = ['member.records'];
+
+/** The stored rule in force for the type on the date, as the host picks it: the latest date on or before, then the latest save. */
+function ruleInForce(rules: readonly AdmissionRuleView[] | null, memberType: string, on: string): AdmissionRuleView | null {
+  if (!rules || on === '') return null;
+  const applicable = rules.filter((rule) => rule.active && rule.memberType === memberType && rule.effectiveFrom <= on);
+  applicable.sort((a, b) => (a.effectiveFrom === b.effectiveFrom ? b.updatedAt.localeCompare(a.updatedAt) : b.effectiveFrom.localeCompare(a.effectiveFrom)));
+  return applicable[0] ?? null;
 }
 
 interface AdmissionResult {
@@ -57,9 +80,26 @@ export function MemberAdmissionScreen() {
     entranceFee: '',
     mode: 'CASH',
     tdMonthly: '',
-    tdOpening: '',
   });
   const { values, set, setValues } = useFormFields(fresh());
+  const rules = useHostRead((host) => host.invoke('member:listAdmissionRules') as Promise<AdmissionRuleView[]>, RULE_RECORDS, 'admission-rules');
+  // The amounts start from the rule in force on the admission date and follow
+  // it while the clerk has not typed over them.
+  const typed = useRef<Set<'shareAmount' | 'entranceFee'>>(new Set());
+  const [entryRound, setEntryRound] = useState(0);
+  const typedInto = (field: 'shareAmount' | 'entranceFee') => (value: string) => {
+    typed.current.add(field);
+    set(field)(value);
+  };
+  const rule = ruleInForce(rules.data, values.memberType, values.admissionDate);
+  useEffect(() => {
+    const amountText = (paise: number | null | undefined) => (paise === null || paise === undefined ? '' : formatRupeeAmount(paise));
+    setValues((previous) => ({
+      ...previous,
+      ...(typed.current.has('shareAmount') ? {} : { shareAmount: amountText(rule?.minimumShareAmountPaise) }),
+      ...(typed.current.has('entranceFee') ? {} : { entranceFee: amountText(rule?.entranceFeePaise) }),
+    }));
+  }, [rule?.id, rule?.updatedAt, entryRound]);
 
   const prepare = async (): Promise<PreparedEntry<AdmissionInput>> => {
     if (values.name.trim() === '' && values.nameTa.trim() === '') throw pageRefusal('Member name is required.', 'name');
@@ -67,7 +107,6 @@ export function MemberAdmissionScreen() {
     const shareAmountPaise = requireAmount(values.shareAmount, 'shareAmountPaise');
     const entranceFeePaise = values.entranceFee.trim() === '' ? null : requireAmount(values.entranceFee, 'entranceFeePaise', true);
     const tdMonthlyPaise = values.tdMonthly.trim() === '' ? null : requireAmount(values.tdMonthly, 'monthlyAmountPaise', true);
-    const tdOpeningPaise = values.tdOpening.trim() === '' ? 0 : requireAmount(values.tdOpening, 'openingReceiptAmountPaise', true);
     // The series' number as it stands now: a blank field takes it, and only where no series runs is a number needed.
     const proposal = String((await bridge.invoke('member:suggestNumber')) ?? '').trim();
     const number = memberNumber.trim() || proposal;
@@ -83,6 +122,8 @@ export function MemberAdmissionScreen() {
       phoneNo: optional(values.phoneNo),
       communicationAddress1: optional(values.address1),
       communicationAddressTa: optional(values.address1Ta),
+      // The TD account opens at the member's monthly amount: the one typed here, else the rule's.
+      ...(tdMonthlyPaise === null ? {} : { defaultTdAmountPaise: tdMonthlyPaise }),
     };
     const share: Record<string, unknown> = {
       receiptNumber: String(receiptNumber),
@@ -95,15 +136,10 @@ export function MemberAdmissionScreen() {
       accountNumber: 'from-series',
       openedOn: admissionDate,
       ...(tdMonthlyPaise === null ? {} : { monthlyAmountPaise: tdMonthlyPaise }),
-      openingReceiptAmountPaise: tdOpeningPaise,
     };
     return {
       input: { profile: { ...profile, memberNumber: number }, share, td, operatorId: actingOperatorId(session) },
-      summary: [
-        ['Receipt', String(receiptNumber)],
-        ['Joining share', formatRupees(shareAmountPaise)],
-        ['Entrance fee', entranceFeePaise === null ? 'as the admission rule sets it' : formatRupees(entranceFeePaise)],
-      ],
+      summary: [['Receipt', String(receiptNumber)]],
     };
   };
 
@@ -114,8 +150,8 @@ export function MemberAdmissionScreen() {
   const admit = async (input: AdmissionInput): Promise<AdmissionResult> =>
     (await bridge.invoke('member:admitWithAccounts', input)) as AdmissionResult;
 
-  const previewAdmission = (input: AdmissionInput) =>
-    bridge.invoke('member:previewAdmission', { ...input.profile, ...input.share, operatorId: input.operatorId }) as Promise<AdmissionPreview>;
+  // The preview is sent what the post is sent: the host checks it as the post will.
+  const previewAdmission = (input: AdmissionInput) => bridge.invoke('member:previewAdmission', input) as Promise<AdmissionPreview>;
 
   return (
     <CounterEntry<AdmissionInput, AdmissionPreview, AdmissionResult>
@@ -126,7 +162,14 @@ export function MemberAdmissionScreen() {
       post={(input) => admit(input)}
       previewSummary={(preview) => {
         const member = preview.member ?? {};
-        return [['Member', `${member.memberNumber ?? ''} · ${member.name ?? ''}${member.nameTa ? ` · ${member.nameTa}` : ''}`]];
+        const td = preview.tdAccount ?? null;
+        return [
+          ['Member', `${member.memberNumber ?? ''} · ${member.name ?? ''}${member.nameTa ? ` · ${member.nameTa}` : ''}`],
+          ['Joining share', formatRupees(preview.shareAmountPaise ?? null)],
+          ['Entrance fee', formatRupees(preview.entranceFeePaise ?? 0)],
+          ['TD account', td ? td.accountNumber : 'None: the admission rule opens no TD account'],
+          ...(td ? ([['TD monthly amount', td.monthlyAmountPaise === null ? 'None yet' : formatRupees(td.monthlyAmountPaise)]] as const) : []),
+        ];
       }}
       linesOfPreview={(preview) => preview.ledgerEntries ?? []}
       postedSummary={(result) => [
@@ -137,7 +180,9 @@ export function MemberAdmissionScreen() {
       ]}
       postedLink={(result) => ({ href: routeHref(`/members/${encodeURIComponent(result.member.id)}`), label: 'Open the member' })}
       onNext={() => {
+        typed.current.clear();
         setValues(fresh());
+        setEntryRound((round) => round + 1);
         setTypedNumber(null);
         suggested.reload();
       }}
@@ -171,11 +216,10 @@ export function MemberAdmissionScreen() {
           <TextField name="communicationAddress1" label="Address" value={values.address1} onValue={set('address1')} failure={failure} />
           <TextField name="communicationAddressTa" label="Address in Tamil" value={values.address1Ta} onValue={set('address1Ta')} failure={failure} lang="ta" />
           <DateField name="admissionDate" label="Admission date" value={values.admissionDate} onValue={set('admissionDate')} failure={failure} required />
-          <MoneyField name="shareAmountPaise" label="Joining share" value={values.shareAmount} onValue={set('shareAmount')} failure={failure} required />
-          <MoneyField name="entranceFeePaise" label="Entrance fee (blank for the rule's)" value={values.entranceFee} onValue={set('entranceFee')} failure={failure} />
+          <MoneyField name="shareAmountPaise" label="Joining share" value={values.shareAmount} onValue={typedInto('shareAmount')} failure={failure} required />
+          <MoneyField name="entranceFeePaise" label="Entrance fee (blank for the rule's)" value={values.entranceFee} onValue={typedInto('entranceFee')} failure={failure} />
           <SelectField name="mode" label="Mode" value={values.mode} onValue={set('mode')} failure={failure} options={MODE_OPTIONS} />
           <MoneyField name="monthlyAmountPaise" label="TD monthly amount (blank for the rule's)" value={values.tdMonthly} onValue={set('tdMonthly')} failure={failure} />
-          <MoneyField name="openingReceiptAmountPaise" label="TD opening receipt" value={values.tdOpening} onValue={set('tdOpening')} failure={failure} />
         </>
       )}
     />

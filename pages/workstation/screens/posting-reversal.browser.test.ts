@@ -68,21 +68,28 @@ describe('the posting reversal screen', () => {
     await page.press('#field-voucherNumber', 'Enter');
     await shows('#posting-reversal-preview[data-can-reverse="true"]');
     expect(await summaryValue('posting-reversal-original', 'Original voucher')).toBe('BT-21');
-    expect(await summaryValue('posting-reversal-original', 'Original date')).toBe(today);
+    // Dates read day first, as the clerk types them.
+    const shownToday = today.split('-').reverse().join('/');
+    expect(await summaryValue('posting-reversal-original', 'Original date')).toBe(shownToday);
+    expect(await summaryValue('posting-reversal-original', 'Reversal date')).toBe(shownToday);
     expect(await summaryValue('posting-reversal-original', 'Reversal voucher')).toBe('RV-BT-21');
     const original = await cells('posting-reversal-original-lines');
     const mirrored = await cells('posting-reversal-mirrored-lines');
     // Account, debit, credit, narration per line: the mirror swaps the sides.
     const amount = original[1]!;
     expect(amount).toMatch(/1,250\.00/);
-    expect(original.slice(0, 3)).toEqual([BANK, amount, '']);
-    expect(mirrored.slice(0, 4)).toEqual([BANK, '', amount, `Reversal of BT-21: ${original[3]}`]);
-    expect(mirrored.slice(4, 7)).toEqual([CASH, amount, '']);
+    // A journal line names its account as the trial balance does, code and name.
+    const account = (cell: string | undefined) => cell?.split(' · ')[0];
+    expect(original[0]).toMatch(/^120\/001 · \S/);
+    expect([account(original[0]), ...original.slice(1, 3)]).toEqual([BANK, amount, '']);
+    expect([account(mirrored[0]), ...mirrored.slice(1, 4)]).toEqual([BANK, '', amount, `Reversal of BT-21: ${original[3]}`]);
+    expect([account(mirrored[4]), ...mirrored.slice(5, 7)]).toEqual([CASH, amount, '']);
 
     await page.fill('#field-reason', 'Posted to the wrong bank');
     await page.click('#posting-reversal-post');
     await shows('#posting-reversal-posted');
     expect(await summaryValue('posting-reversal-posted-summary', 'Reversal voucher')).toBe('RV-BT-21');
+    expect(await summaryValue('posting-reversal-posted-summary', 'Reversal date')).toBe(shownToday);
     const row = store.db.prepare('SELECT original_source_id, reversal_voucher_number, reason, operator_id FROM posting_reversals').get();
     expect(row).toEqual({ original_source_id: transferId, reversal_voucher_number: 'RV-BT-21', reason: 'Posted to the wrong bank', operator_id: staffId });
     const net = store.db

@@ -178,7 +178,7 @@ function CandidateList(props: { candidates: readonly VoucherCandidate[]; busy: b
           {props.candidates.map((candidate) => (
             <tr key={`${candidate.sourceType}:${candidate.sourceId}`} data-source={candidate.sourceType} data-source-id={candidate.sourceId}>
               <td>{candidate.voucherNumber}</td>
-              <td>{candidate.postingDate}</td>
+              <td>{formatShownDate(candidate.postingDate)}</td>
               <td>{entryKindOf(candidate.sourceType)}</td>
               <td>
                 <button type="button" class="secondary" disabled={props.busy} onClick={() => props.onChoose(candidate)}>
@@ -311,7 +311,7 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
           id="posting-reversal-posted-summary"
           items={[
             ['Reversal voucher', record.reversal.voucherNumber],
-            ['Reversal date', record.reversal.reversalDate],
+            ['Reversal date', formatShownDate(record.reversal.reversalDate)],
             ['Original voucher', record.original.voucherNumber],
             ['Reason', record.reversal.reason],
           ]}
@@ -359,10 +359,10 @@ export function PostingReversalScreen(props: { sourceType: string; sourceId: str
             id="posting-reversal-original"
             items={[
               ['Original voucher', shown.original.voucherNumber],
-              ['Original date', shown.original.postingDate],
+              ['Original date', formatShownDate(shown.original.postingDate)],
               ['Entry', entryKindOf(shown.original.sourceType)],
               ['Reversal voucher', shown.reversal.voucherNumber],
-              ['Reversal date', shown.reversal.reversalDate],
+              ['Reversal date', formatShownDate(shown.reversal.reversalDate)],
             ]}
           />
           {shown.canReverse ? null : (

@@ -54,6 +54,17 @@ describe('the RD instalment screen', () => {
     expect(await figure('rd-instalment-position', 'Fine due')).toBe('Rs 0.00');
     expect(await figure('rd-instalment-position', 'Rest of the term')).toBe('Rs 5,500.00');
     expect(await page.locator('#field-voucherNumber').count()).toBe(0);
+    // No figure of the account runs under a box of the form.
+    const boxes = await page.$$eval('#rd-instalment .fields input, #rd-instalment .fields select, #rd-instalment-position dd', (elements) =>
+      elements.map((element) => {
+        const box = (element as unknown as { getBoundingClientRect(): { left: number; right: number; top: number; bottom: number } }).getBoundingClientRect();
+        return { figure: (element as unknown as { tagName: string }).tagName === 'DD', left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+      }),
+    );
+    const overlaps = (a: (typeof boxes)[number], b: (typeof boxes)[number]) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const figures = boxes.filter((box) => box.figure);
+    expect(figures.length).toBeGreaterThan(3);
+    expect(figures.filter((shown) => boxes.some((box) => !box.figure && overlaps(shown, box)))).toEqual([]);
   }, 60_000);
 
   it('asks the clerk to confirm Rs 100 on a Rs 500 RD before it posts, and posts it once ticked', async () => {

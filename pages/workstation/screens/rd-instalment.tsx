@@ -211,7 +211,12 @@ export function RdInstalmentScreen({ memberNumber }: { memberNumber: string }) {
         <>
           <TextField name="memberNumber" label="Member number" value={values.memberNumber} onValue={set('memberNumber')} failure={failure} autoFocus required />
           <SelectField name="depositAccountId" label="RD account" value={values.depositAccountId} onValue={set('depositAccountId')} failure={failure} options={accountOptions} />
-          {chosen ? <SummaryList id="rd-instalment-position" items={rdPositionFigures(chosen)} /> : null}
+          {/* Across the form and after its boxes, so that choosing an account moves no box and no figure runs under one. */}
+          {chosen ? (
+            <div class="rd-position" style={{ gridColumn: '1 / -1', order: 1 }}>
+              <SummaryList id="rd-instalment-position" items={rdPositionFigures(chosen)} />
+            </div>
+          ) : null}
           <MoneyField name="amountPaise" label="Instalment" value={values.amount} onValue={set('amount')} failure={failure} required />
           <MoneyField name="penaltyInterestPaise" label="Fine" value={values.fine} onValue={set('fine')} failure={failure} />
           <DateField name="transactionDate" label="Date" value={values.transactionDate} onValue={set('transactionDate')} failure={failure} required />

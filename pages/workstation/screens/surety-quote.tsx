@@ -62,7 +62,7 @@ export function SuretyQuoteScreen({ loanNumber }: { loanNumber: string }) {
         ['Overdue principal', formatRupees(quote.overduePrincipalPaise), true],
         ['Interest arrears', formatRupees(quote.normalInterestArrearsDuePaise), true],
         ['Current interest', formatRupees(quote.currentNormalInterestDuePaise), true],
-        ['Unclassified interest', formatRupees(quote.unclassifiedNormalInterestDuePaise), true],
+        ['Interest, arrears and current together', formatRupees(quote.unclassifiedNormalInterestDuePaise), true],
         ['Overdue interest', formatRupees(quote.overdueInterestDuePaise), true],
         ['Penal interest', formatRupees(quote.penalInterestDuePaise), true],
         ['Total interest', formatRupees(quote.totalInterestDuePaise), true],

@@ -46,7 +46,12 @@ describe('the TD transaction screen', () => {
     await keyEntry('50,000');
     await shows('#td-transaction [data-testid="refusal"]:text("TD payment cannot exceed the current TD balance.")');
     expect(await page.locator('#td-transaction-preview').count()).toBe(0);
+    expect(await page.textContent('#td-transaction [data-testid="refusal"]')).toBe('TD payment cannot exceed the current TD balance. The balance of TD-901 is Rs 6,748.00.');
     expect(balance()).toBe(674_800);
+    // Turned to a receipt, the form no longer speaks of the refused payment.
+    await page.selectOption('#field-kind', 'RECEIPT');
+    await expect.poll(() => page.locator('#td-transaction [data-testid="refusal"]').count()).toBe(0);
+    await page.selectOption('#field-kind', 'PAYMENT');
   }, 60_000);
 
   it('names the first wrong field of the form when two are wrong', async () => {

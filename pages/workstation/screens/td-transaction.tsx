@@ -7,6 +7,11 @@ import { findMember, findMemberDepositAccount } from '../member-lookup.js';
 import { MODE_OPTIONS, requireDate } from './counter-fields.js';
 import { ReceiptPaper } from '../document-view.js';
 import { requireCounterAmount } from './counter-amount.js';
+import { useRef } from 'preact/hooks';
+import { hostFailureOf, pageRefusal } from '../host.js';
+
+// The host's refusal of a payment beyond the balance, which the clerk is told together with the balance.
+const PAYMENT_EXCEEDS_MESSAGE = 'TD payment cannot exceed the current TD balance.';
 
 interface TdInput {
   voucherNumber: string;
@@ -33,6 +38,8 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
   const fresh = () => ({ memberNumber, accountNumber: '', amount: '', transactionDate: businessDate ?? '', mode: 'CASH', kind: kind as string, narration: '' });
   const { values, set, setValues } = useFormFields(fresh());
   const entryKind = values.kind === 'PAYMENT' ? 'PAYMENT' : 'RECEIPT';
+  // The balance the clerk's account stood at when the entry was prepared, for the words of a refused payment.
+  const balanceSeen = useRef<{ accountNumber: string; paise: number } | null>(null);
 
   const prepare = async (): Promise<PreparedEntry<TdInput>> => {
     // In the order of the form, so the first wrong field is the one named.
@@ -40,6 +47,7 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
     const amountPaise = requireCounterAmount(values.amount, 'amountPaise');
     const account = await findMemberDepositAccount(bridge, 'TD', member, values.accountNumber);
     const transactionDate = requireDate(values.transactionDate, 'transactionDate');
+    balanceSeen.current = { accountNumber: account.accountNumber, paise: account.closingBalancePaise };
     const voucherNumber = String(await bridge.invoke('deposit:nextTdVoucherNumber', entryKind === 'PAYMENT' ? 'PRINCIPAL_PAYMENT' : 'PRINCIPAL_RECEIPT'));
     return {
       input: {
@@ -71,7 +79,16 @@ export function TdTransactionScreen({ memberNumber, kind }: { memberNumber: stri
       id="td-transaction"
       title={entryKind === 'PAYMENT' ? 'TD payment' : 'TD receipt'}
       prepare={prepare}
-      preview={(input) => bridge.invoke('deposit:previewTdTransaction', input) as Promise<TdPreview>}
+      entryKind={entryKind}
+      preview={async (input) => {
+        try {
+          return (await bridge.invoke('deposit:previewTdTransaction', input)) as TdPreview;
+        } catch (error) {
+          const seen = balanceSeen.current;
+          if (hostFailureOf(error).message !== PAYMENT_EXCEEDS_MESSAGE || !seen) throw error;
+          throw pageRefusal(`${PAYMENT_EXCEEDS_MESSAGE} The balance of ${seen.accountNumber} is ${formatRupees(seen.paise)}.`, 'amountPaise');
+        }
+      }}
       post={(input, amountConfirmed) => bridge.invoke('deposit:postTdTransaction', { ...input, amountConfirmed }) as Promise<Record<string, unknown>>}
       linesOfPreview={(preview) => preview.ledgerEntries ?? []}
       remarksOf={(preview) => preview.remarks ?? []}

@@ -75,7 +75,8 @@ describe('the asset register screen', () => {
     await keyEntry({ type: 'DISPOSAL', item: 'CH-1', voucher: 'AST-DSP-1', quantity: '1', amount: '1500', date: '10/06/2025' });
     await shows('#asset-register-preview');
     const shown = await page.locator('#asset-register-preview .ledger-lines tbody tr').allTextContents();
-    expect(shown.map((row) => row.replace(/Furniture disposal$/, ''))).toEqual([
+    // Each account reads "code · name"; the figures are what is checked here.
+    expect(shown.map((row) => row.replace(/Furniture disposal$/, '').replace(/^(\d{3}\/\d{3}) · .*?(?=Rs )/, '$1'))).toEqual([
       '110/001Rs 1,500.00',
       '180/011Rs 300.00',
       '565/003Rs 1,200.00',

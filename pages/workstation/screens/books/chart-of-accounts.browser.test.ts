@@ -2,6 +2,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { openFromMenu } from '../../menu-steps.js';
 
 // The chart as the accountant reads it: heads and their Subheads with codes,
 // posting roles and whether each is a control account, and nothing to edit.
@@ -19,7 +20,7 @@ const cells = (code: string) => page.locator(`#chart-table tr[data-account="${co
 
 describe('the chart of accounts screen', () => {
   it('lists heads and subheads with their codes, roles and control accounts, and edits nothing', async () => {
-    await page.click('nav.menu a:text-is("Chart of accounts")');
+    await openFromMenu(page, 'a:text-is("Chart of accounts")');
     await shows('#chart-table[data-loading="false"]');
     expect(await cells('110/001')).toEqual(['110/001', 'Cash on Hand', 'Posting', 'cash on hand', 'Yes']);
     expect(await cells('210/001')).toEqual(['210/001', 'Thrift Deposit', 'Posting', 'thrift deposit principal', 'Yes']);

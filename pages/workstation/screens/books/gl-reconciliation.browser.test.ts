@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
 import { seedReconciliationBook } from '../../../../main/testing/gl-reconciliation-fixture.js';
+import { openFromMenu } from '../../menu-steps.js';
 
 // The accountant opens the GL opening reconciliation of a migrated book: the
 // shares Subhead differs from the share register, every other fed Subhead
@@ -27,7 +28,7 @@ const accounts = () => page.locator('#gl-reconciliation-table tbody tr').evaluat
 
 describe('the GL opening reconciliation screen', () => {
   it('shows each Subhead against its subledger detail, filters to the differences, and records guidance for a Subhead no subledger feeds', async () => {
-    await page.click('nav.menu a:text-is("GL opening reconciliation")');
+    await openFromMenu(page, 'a:text-is("GL opening reconciliation")');
     await shows('#gl-reconciliation-report');
     expect(await page.textContent('#gl-reconciliation-title')).toBe('Opening as of 01/04/2024');
     expect(await page.getAttribute('#gl-reconciliation-summary', 'data-differences')).toBe('1');

@@ -9,6 +9,7 @@ import { lockAccountingPeriod, lockedPeriodPostingMessage } from '../../../../ma
 import { postBooksDay, type BooksDay } from '../../../../main/testing/books/books-screens-fixture.js';
 import { postDaybookJournal } from '../../../../main/testing/daybook-fixture.js';
 import { postOperationalJournal } from '../../../../main/ledger/journal/journal-posting.js';
+import { openFromMenu } from '../../menu-steps.js';
 
 // The accountant finds a journal by its voucher number and reads its lines,
 // who posted it and when, and its source. "Reverse" is offered where the
@@ -50,7 +51,7 @@ describe('the journal screen', () => {
       voucherNumber: 'BT-7',
       postedBy: requireCurrentAccountingAuthority(store).actorId,
     });
-    await page.click('nav.menu a:text-is("Journal")');
+    await openFromMenu(page, 'a:text-is("Journal")');
     await shows('#journal-form #field-voucherNumber');
     await page.fill('#field-voucherNumber', 'bt-7');
     await page.press('#field-voucherNumber', 'Enter');

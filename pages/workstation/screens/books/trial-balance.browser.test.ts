@@ -6,6 +6,7 @@ import { useWorkstationBrowserHost } from '../../../../main/testing/host/worksta
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { postBooksDay, type BooksDay } from '../../../../main/testing/books/books-screens-fixture.js';
 import { postDaybookJournal } from '../../../../main/testing/daybook-fixture.js';
+import { openFromMenu } from '../../menu-steps.js';
 
 // The accountant opens the trial balance of the month to date: every head
 // with its accounts, totals whose debits equal their credits, and the cash
@@ -31,7 +32,7 @@ const cell = (row: string, column: string) => page.textContent(`${row} td[data-c
 
 describe('the trial balance screen', () => {
   it('balances, and its cash row opens the cash statement ending at its closing cash', async () => {
-    await page.click('nav.menu a:text-is("Trial balance")');
+    await openFromMenu(page, 'a:text-is("Trial balance")');
     await shows('#trial-balance-report[data-loading="false"]');
     expect(await page.getAttribute('#trial-balance-report', 'data-from')).toBe(`${today.slice(0, 7)}-01`);
     expect(await page.getAttribute('#trial-balance-report', 'data-to')).toBe(today);

@@ -106,7 +106,7 @@ describe('the demand collection screen', () => {
     expect(await summaryValue('demand-collection-preview', 'Total')).toBe(rupees(total));
     const previewLines = await page.$$eval('#demand-collection-preview .ledger-lines tbody tr', (lines) =>
       lines.map((line) => (line as unknown as { innerText: string }).innerText.split('\t').slice(0, 3)),
-    );
+    ).then((lines) => lines.map(([account, ...figures]) => [account!.split(' · ')[0]!, ...figures]));
     expect(previewLines[0]).toEqual(['110/001', rupees(total), '']);
     expect(previewLines.filter((line) => line[0] === '210/001')).toEqual([
       ['210/001', '', rupees(row.td)],
@@ -184,7 +184,7 @@ describe('the demand collection screen', () => {
       await shows('#demand-collection-preview [data-testid="refusal"]');
     }
     expect(await page.textContent('[data-testid="refusal"]')).toBe(
-      'This demand row already has primary receipt "DEM-RC-000001" (2026-04-20). Correct that receipt or post a documented supplementary recovery linked to it.',
+      'This demand row already has primary receipt "DEM-RC-000001" (20/04/2026). Correct that receipt or post a documented supplementary recovery linked to it.',
     );
     expect(store.db.prepare('SELECT COUNT(*) FROM demand_collections').pluck().get()).toBe(before);
     expect(store.db.prepare('SELECT COUNT(*) FROM demand_collections WHERE demand_row_id = ?').pluck().get(row.id)).toBe(1);

@@ -15,7 +15,7 @@ const AMOUNTS = [
   ['overduePrincipalPaise', 'Overdue principal'],
   ['interestPaise', 'Interest'],
   ['normalInterestArrearsPaise', 'Interest arrears'],
-  ['unclassifiedNormalInterestPaise', 'Unclassified interest'],
+  ['unclassifiedNormalInterestPaise', 'Interest, arrears and current together'],
   ['overdueInterestPaise', 'Overdue interest'],
   ['penalInterestPaise', 'Penal interest'],
   ['arrearPenalInterestPaise', 'Arrear penal interest'],

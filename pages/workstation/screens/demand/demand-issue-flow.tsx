@@ -56,6 +56,40 @@ export function OfficeTotals({ preview }: { preview: DemandIssuePreviewView }) {
   );
 }
 
+/** The counted rows Issue would refuse: the clerk sees them, and how to send the rest, before pressing Issue. */
+function NotIssuable({ id, preview }: { id: string; preview: DemandIssuePreviewView }) {
+  const rows = preview.notIssuable ?? [];
+  if (rows.length === 0) return null;
+  return (
+    <section class="notice" id={`${id}-not-issuable`}>
+      <p id={`${id}-not-issuable-line`}>
+        {rows.length === 1 ? '1 row cannot be issued' : `${rows.length} rows cannot be issued`}: it has no office to go to. Give the member a workplace
+        office on the member's page (Change the demand office), or choose the workplace offices to issue without it.
+      </p>
+      <table class="report">
+        <thead>
+          <tr>
+            <th>Member</th>
+            <th>Name</th>
+            <th>Why not</th>
+            <th class="amount">Total</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row, index) => (
+            <tr key={index}>
+              <td>{row.memberNumber || 'No member'}</td>
+              <td>{row.memberName}</td>
+              <td>{row.reason}</td>
+              <td class="amount">{formatRupees(row.totalPaise)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
 export function previewLine(preview: DemandIssuePreviewView): string {
   return `${countText(preview.rowCount, 'row')} of ${countText(preview.memberCount, 'member')}, ${formatRupees(preview.totalPaise)}.`;
 }
@@ -68,6 +102,7 @@ export function DemandIssueFlow<E, R>(props: DemandIssueFlowProps<E, R>) {
   const writing = useRef(false);
   const confirmRef = useRef<HTMLButtonElement>(null);
   const nextRef = useRef<HTMLButtonElement>(null);
+  const backRef = useRef<HTMLButtonElement>(null);
 
   const showPreview = async () => {
     setBusy(true);
@@ -104,7 +139,7 @@ export function DemandIssueFlow<E, R>(props: DemandIssueFlowProps<E, R>) {
   };
 
   useLayoutEffect(() => {
-    if (stage.kind === 'preview') confirmRef.current?.focus();
+    if (stage.kind === 'preview') (confirmRef.current ?? backRef.current)?.focus();
     if (stage.kind === 'done') nextRef.current?.focus();
   }, [stage.kind]);
 
@@ -142,11 +177,15 @@ export function DemandIssueFlow<E, R>(props: DemandIssueFlowProps<E, R>) {
         <p id={`${props.id}-preview-line`}>{previewLine(stage.preview)}</p>
         <SummaryList items={stage.summary} />
         <OfficeTotals preview={stage.preview} />
+        <NotIssuable id={props.id} preview={stage.preview} />
         <div class="form-actions">
-          <button type="button" ref={confirmRef} disabled={busy} onClick={() => void confirm()}>
-            {props.confirmLabel} (Enter)
-          </button>
-          <button type="button" class="secondary" onClick={backToEntry}>
+          {/* Issue would refuse the whole choice for the rows above; the clerk changes the choice first. */}
+          {(stage.preview.notIssuable ?? []).length === 0 ? (
+            <button type="button" ref={confirmRef} disabled={busy} onClick={() => void confirm()}>
+              {props.confirmLabel} (Enter)
+            </button>
+          ) : null}
+          <button type="button" class="secondary" ref={backRef} onClick={backToEntry}>
             Back (Esc)
           </button>
         </div>

@@ -5,7 +5,7 @@ import { formatRupees } from '../../money.js';
 import { hasPermission, useWorkstation } from '../../workstation-context.js';
 import { findDemandMonth, monthName, type DemandMonthView } from './demand-issue-scope.js';
 import { DemandEditAndSend } from './demand-edit-and-send.js';
-import { countPdfPages } from '../../document-view.js';
+import { NO_PRINTER_MESSAGE, countPdfPages, preferredPrinter, type PrinterEntry } from '../../document-view.js';
 import { MonthField, startingMonth } from '../../month-field.js';
 
 // The delivery routes of a month's issues: who receives each packet, how, and
@@ -103,7 +103,7 @@ export function packetAttachmentName(month: DemandMonthView, route: DispatchReco
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, 80);
-  const period = `${month.year}-${String(month.month).padStart(2, '0')}`;
+  const period = `${String(month.month).padStart(2, '0')}-${month.year}`;
   return `Demand ${period}${office ? ` ${office}` : ''}.pdf`;
 }
 
@@ -131,6 +131,7 @@ interface PrintedPacket {
   url: string;
   pdfDigest: string;
   pageCount: number;
+  fileName: string;
 }
 
 function newRequestId(): string {
@@ -231,17 +232,43 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
         url: URL.createObjectURL(new Blob([made.pdfBytes as BlobPart], { type: 'application/pdf' })),
         pdfDigest: made.pdfDigest,
         pageCount: countPdfPages(made.pdfBytes),
+        fileName: made.attachmentName,
       });
-      return `The packet for ${recipientOf(route)} is ready; check it below, then print it.`;
+      return `The packet for ${recipientOf(route)} is ready; check it below, then print or save it.`;
     });
+
+  // The clerk has the packet in view; the host checks that it is this PDF before it goes to paper or to a file.
+  const verified = (packet: PrintedPacket) =>
+    bridge.invoke('printing:previewVerified', { jobId: packet.jobId, pdfDigest: packet.pdfDigest, pageCount: packet.pageCount });
 
   const print = (packet: PrintedPacket) =>
     act(async () => {
-      // The clerk has the packet in view; the host checks that it is this PDF before it goes to the printer.
-      await bridge.invoke('printing:previewVerified', { jobId: packet.jobId, pdfDigest: packet.pdfDigest, pageCount: packet.pageCount });
-      const result = (await bridge.invoke('printing:print', { jobId: packet.jobId })) as { status?: string; message?: string } | null;
-      if (result?.status === 'failed') throw pageRefusal(result.message ?? 'The packet was not printed.');
+      let printers: PrinterEntry[] = [];
+      try {
+        printers = ((await bridge.invoke('printing:listPrinters')) as PrinterEntry[]) ?? [];
+      } catch {
+        // A computer without a print system has no printers; saving the packet remains.
+      }
+      const deviceName = preferredPrinter(printers);
+      if (deviceName === '') throw pageRefusal(NO_PRINTER_MESSAGE);
+      await verified(packet);
+      const result = (await bridge.invoke('printing:print', { jobId: packet.jobId, deviceName })) as { status?: string; message?: string } | null;
+      if (result?.status === 'canceled') return 'Printing was cancelled.';
+      if (result?.status !== 'printed') throw pageRefusal(result?.message ?? 'The packet was not printed.');
       return `The packet for ${packet.recipient} was sent to the printer.`;
+    });
+
+  const savePacket = (packet: PrintedPacket) =>
+    act(async () => {
+      await verified(packet);
+      const result = (await bridge.invoke('printing:saveExport', { format: 'PDF', jobId: packet.jobId, suggestedName: packet.fileName })) as {
+        status?: string;
+        path?: string;
+        message?: string;
+      } | null;
+      if (result?.status === 'saved') return `The packet for ${packet.recipient} was saved to ${result.path}.`;
+      if (result?.status === 'failed') throw pageRefusal(result.message ?? 'The packet was not saved.');
+      return 'Saving was cancelled.';
     });
 
   const resend = (route: DispatchRecordView) =>
@@ -351,12 +378,16 @@ export function DemandIssueRoutesScreen({ month }: { month: string }) {
                 <button type="button" id="demand-routes-packet-print" disabled={busy} onClick={() => void print(printed)}>
                   Print
                 </button>
+                <button type="button" class="secondary" id="demand-routes-packet-save" disabled={busy} onClick={() => void savePacket(printed)}>
+                  Save PDF
+                </button>
                 <button type="button" class="secondary" id="demand-routes-packet-close" disabled={busy} onClick={dropPrinted}>
                   Close
                 </button>
               </div>
               <div class="pdf-preview">
-                <iframe title="Demand packet" src={printed.url} />
+                {/* The viewer's own toolbar would print and save past the host's checks, as on every other paper. */}
+                <iframe title="Demand packet" src={`${printed.url}#toolbar=0&view=FitH`} style={{ width: '100%', height: '70vh', border: '1px solid #999' }} />
               </div>
             </section>
           ) : null}

@@ -39,6 +39,8 @@ export interface DemandIssuePreviewView {
   memberCount: number;
   totalPaise: number;
   offices: { sectionId: string | null; officeLabel: string; rowCount: number; totalPaise: number }[];
+  /** Counted rows that Issue would refuse, with the reason in the clerk's words. */
+  notIssuable?: { memberNumber: string; memberName: string; reason: string; totalPaise: number }[];
 }
 
 /** Rows without a workplace office are typed as office 0, the number no office carries. */

@@ -10,6 +10,8 @@ import { requireCurrentAccountingAuthority } from '../../../../main/operators/op
 import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
 import { retainDemandIssueDispatchPacket } from '../../../../main/demand/issue/dispatches/dispatch-packets.js';
 import { beginDemandIssueDispatchSend, recordDemandIssueDispatchAttempt } from '../../../../main/demand/issue/dispatches/dispatch-sending.js';
+import { addMember } from '../../../../main/testing/organization-fixture.js';
+import { addDemandRow } from '../../../../main/testing/demand-fixture.js';
 
 // Issuing a month as a clerk who posts transactions meets it, over a real
 // society file: three members in two workplace offices, one of which has an
@@ -35,11 +37,18 @@ const footprint = () =>
 // The computer's print system is a spooler of the test's own on PATH, which keeps each job's file.
 const originalPath = process.env.PATH;
 let spool = '';
+let printerList = '';
 function installSpooler(): void {
   spool = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-issue-spool-'));
   const bin = path.join(spool, 'bin');
   fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'lpstat'), `#!/bin/sh\nif [ "$1" = "-d" ]; then echo "system default destination: Office_Laser"; else echo Office_Laser; fi\n`, { mode: 0o755 });
+  printerList = path.join(spool, 'printers');
+  fs.writeFileSync(printerList, 'Office_Laser\n');
+  fs.writeFileSync(
+    path.join(bin, 'lpstat'),
+    `#!/bin/sh\nif [ "$1" = "-d" ]; then echo "system default destination: Office_Laser"; else cat '${printerList}'; fi\n`,
+    { mode: 0o755 },
+  );
   fs.writeFileSync(
     path.join(bin, 'lp'),
     `#!/bin/sh\nfor last; do :; done\nn=$(ls '${spool}' | grep -c '^job-')\ncp "$last" '${spool}'/job-$n.pdf\necho "request id is Office_Laser-$n (1 file(s))"\n`,
@@ -103,6 +112,30 @@ describe('the issue screens', () => {
     await shows('#field-scopeList-error');
     expect(await page.textContent('#field-scopeList-error')).toBe('No workplace office has the number 999.');
     expect(await page.$('#demand-issue-preview')).toBeNull();
+
+    // A member admitted without a workplace office has a row the issue cannot send: the count names the
+    // member and why, and offers no Issue the host would refuse.
+    const homeless = addMember(store, '9001');
+    const homelessRow = addDemandRow(store, cycleId, { memberId: homeless, totalPaise: 45_000 });
+    await page.selectOption('#field-scopeKind', 'ALL_REMAINING');
+    await page.selectOption('#field-recipientLevel', 'OFFICE');
+    await page.press('#field-month', 'Enter');
+    await shows('#demand-issue-not-issuable');
+    expect(await page.textContent('#demand-issue-not-issuable-line')).toBe(
+      "1 row cannot be issued: it has no office to go to. Give the member a workplace office on the member's page (Change the demand office), or choose the workplace offices to issue without it.",
+    );
+    expect(await page.$$eval('#demand-issue-not-issuable tbody td', (cells) => cells.map((cell) => (cell as unknown as { textContent: string }).textContent))).toEqual([
+      '9001',
+      'Member 9001',
+      'the member has no workplace office',
+      'Rs 450.00',
+    ]);
+    expect(await page.$('#demand-issue-preview button:focus')).not.toBeNull();
+    expect(await page.textContent('#demand-issue-preview .form-actions')).toBe('Back (Esc)');
+    await page.keyboard.press('Escape');
+    await shows('#demand-issue #field-month');
+    store.db.prepare('DELETE FROM demand_rows WHERE id = ?').run(homelessRow);
+    await page.selectOption('#field-recipientLevel', '');
 
     // Nothing of the month is issued yet, so there is nothing to revise.
     await go('#/demand/revise?month=2026-04');
@@ -181,8 +214,28 @@ describe('the issue screens', () => {
     await page.click(`#demand-routes-table tr[data-route="${byHand.id}"] .route-print`);
     await shows(`#demand-routes-packet[data-route="${byHand.id}"]`, 60_000);
     expect(Number(await page.getAttribute('#demand-routes-packet', 'data-pages'))).toBeGreaterThanOrEqual(1);
-    expect(await page.textContent('#demand-routes-notice')).toMatch(/^The packet for .+ is ready; check it below, then print it\.$/);
+    expect(await page.textContent('#demand-routes-notice')).toMatch(/^The packet for .+ is ready; check it below, then print or save it\.$/);
     await shows('#demand-routes-packet-print');
+    // The packet is read in the window at its width, not in a thumbnail.
+    const frame = (await page.$eval('#demand-routes-packet iframe', (element) => {
+      const box = (element as unknown as { getBoundingClientRect(): { width: number; height: number } }).getBoundingClientRect();
+      return { width: box.width, height: box.height };
+    })) as { width: number; height: number };
+    expect(frame.width).toBeGreaterThan(700);
+    expect(frame.height).toBeGreaterThan(450);
+
+    // With no printer on the computer, Print says so and leaves the packet to be saved.
+    fs.writeFileSync(printerList, '');
+    await page.click('#demand-routes-packet-print');
+    await shows('#demand-routes-list [data-testid="refusal"]', 60_000);
+    expect(await page.textContent('#demand-routes-list [data-testid="refusal"]')).toBe('No printer is set up on this computer. Save the PDF to a file instead.');
+    expect(printedJobs()).toEqual([]);
+    await page.click('#demand-routes-packet-save');
+    await shows('#demand-routes-notice:text-matches("^The packet for .+ was saved to .+\\.pdf\\.$")', 60_000);
+    const saved = (await page.textContent('#demand-routes-notice'))!.replace(/^.* was saved to /, '').slice(0, -1);
+    expect(fs.readFileSync(saved).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    fs.writeFileSync(printerList, 'Office_Laser\n');
+
     // Its rows reconcile with the issue, so the statement goes to the printer as the office's paper.
     await page.click('#demand-routes-packet-print');
     await shows('#demand-routes-notice:text-matches("^The packet for .+ was sent to the printer\\.$")', 60_000);

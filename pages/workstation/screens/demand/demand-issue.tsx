@@ -78,7 +78,12 @@ export function DemandIssueScreen({ month }: { month: string }) {
   const preview = async () => {
     const found = await findDemandMonth(bridge, values.month);
     const scope = await scopeOf(bridge, values.scopeKind as DemandIssueScopeKind, values.scopeList);
-    const counted = (await bridge.invoke('demand:previewDemandIssue', { cycleId: found.cycleId, scope, target: 'ISSUE' })) as DemandIssuePreviewView;
+    const counted = (await bridge.invoke('demand:previewDemandIssue', {
+      cycleId: found.cycleId,
+      scope,
+      target: 'ISSUE',
+      ...(values.recipientLevel !== '' ? { recipientLevel: values.recipientLevel } : {}),
+    })) as DemandIssuePreviewView;
     const level = RECIPIENT_LEVEL_OPTIONS.find((option) => option.value === values.recipientLevel)!.label;
     const email = EMAIL_MODE_OPTIONS.find((option) => option.value === values.emailMode)!.label;
     return {

@@ -72,6 +72,8 @@ describe('the demand month screen', () => {
       offers: ['false', 'false', 'false'],
       generate: [],
     });
+    // Each offer says plainly what the month can and cannot take.
+    expect(await page.textContent('#demand-month-offer-no-demand')).toBe('This month cannot be recorded as No Demand.');
   }, 30_000);
 
   it.each(['2025-13', '13/2025', 'Smarch 2025', 'August'])("refuses %s beside its field, before asking the host", async (typed) => {

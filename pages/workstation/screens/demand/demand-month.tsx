@@ -192,7 +192,7 @@ export function DemandMonthScreen({ month }: { month: string }) {
           ) : null}
           <ul id="demand-month-offers">
             <Offer id="demand-month-offer-prepare" offered={mayGenerate} yes="The demand can be generated for this month." no="The demand cannot be generated for this month." />
-            <Offer id="demand-month-offer-no-demand" offered={readiness.canRecordNoDemand} yes="No Demand can be recorded for this month." no="No Demand cannot be recorded for this month." />
+            <Offer id="demand-month-offer-no-demand" offered={readiness.canRecordNoDemand} yes="This month can be recorded as No Demand." no="This month cannot be recorded as No Demand." />
             <Offer id="demand-month-offer-discard" offered={readiness.canDiscardPrepared} yes="The prepared demand can be discarded." no="There is no prepared demand that can be discarded." />
           </ul>
           <DemandMonthRemoval key={`${readiness.year}-${readiness.month}`} offers={readiness} onDone={removed} />

@@ -65,8 +65,17 @@ describe('the office remittance screen', () => {
     await page.press('#field-month', 'Enter');
     await shows('#office-remittance #field-reference');
     await shows('#office-remittance-batches');
-    // The office has remitted nothing yet, so its money starts as cash.
-    expect(await page.inputValue('#field-funding')).toBe('CASH');
+    // The office has remitted nothing yet, so its money starts as the bank transfer offices remit by.
+    await shows(`#field-funding option[value="BANK:${bankId}"]`, 10_000, 'attached');
+    await page.waitForFunction(
+      (bank) => (globalThis as unknown as { document: { querySelector(selector: string): { value: string } | null } }).document.querySelector('#field-funding')?.value === bank,
+      `BANK:${bankId}`,
+    );
+    // This once the office brought cash.
+    await page.selectOption('#field-funding', 'CASH');
+    // However many components the month has, the page is no wider than the window; the member lines scroll in their own box.
+    await shows('#office-remittance-lines');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { documentElement: { scrollWidth: number } } }).document.documentElement.scrollWidth)).toBeLessThanOrEqual(1366);
 
     const paid = rowsOf(['1', '2']);
     const waiting = rowsOf(['3']);
@@ -91,7 +100,7 @@ describe('the office remittance screen', () => {
     expect(await figure('office-remittance-preview-figures', 'Left in clearing')).toBe(rupees(0));
     const lines = await page.$$eval('#office-remittance-preview .ledger-lines tbody tr', (rows) =>
       rows.map((row) => (row as unknown as { innerText: string }).innerText.split('\t').slice(0, 3)),
-    );
+    ).then((found) => found.map(([account, ...figures]) => [account!.split(' · ')[0]!, ...figures]));
     expect(lines).toEqual([
       ['110/001', rupees(total), ''],
       ['910/001', '', rupees(total)],

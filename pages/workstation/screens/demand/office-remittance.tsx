@@ -245,95 +245,98 @@ function LinesTable(props: {
   failure: HostFailure | null;
 }) {
   const codes = [...new Set(props.groups.flatMap((group) => group.rows.flatMap((row) => row.components.map((component) => component.componentCode))))];
+  // A month of many components is wider than the form: the table scrolls in its own box, the page never does.
   return (
-    <table class="remittance-lines" id="office-remittance-lines">
-      <thead>
-        <tr>
-          <th>Remitted</th>
-          <th>Member</th>
-          <th>Loan</th>
-          {codes.map((code) => (
-            <th key={code} class="amount">
-              {COMPONENT_LABELS[code] ?? code}
-            </th>
-          ))}
-          <th class="amount">Member excess</th>
-          <th class="amount">Asked</th>
-        </tr>
-      </thead>
-      {props.groups.map((group) => (
-        <tbody key={group.sectionId ?? ''} data-office={group.sectionId ?? ''}>
-          <tr class="office-heading">
-            <th colSpan={codes.length + 5}>
-              {officeText(group)}
-              {group.collectedRowCount > 0 ? ` (${group.collectedRowCount} already collected)` : ''}
-            </th>
+    <div class="remittance-lines-box" style={{ gridColumn: '1 / -1', minWidth: 0, maxWidth: '100%', overflowX: 'auto' }}>
+      <table class="remittance-lines" id="office-remittance-lines">
+        <thead>
+          <tr>
+            <th>Remitted</th>
+            <th>Member</th>
+            <th>Loan</th>
+            {codes.map((code) => (
+              <th key={code} class="amount">
+                {COMPONENT_LABELS[code] ?? code}
+              </th>
+            ))}
+            <th class="amount">Member excess</th>
+            <th class="amount">Asked</th>
           </tr>
-          {group.rows.flatMap((row) => {
-            const included = props.included[row.demandRowId] !== false;
-            const note = counterPaidNote(row);
-            const line = (
-              <tr key={row.demandRowId} data-member={row.memberNumber ?? ''} data-row={row.demandRowId} class={included ? undefined : 'left-out'}>
-                <td>
-                  <input
-                    type="checkbox"
-                    id={`field-include-${row.demandRowId}`}
-                    aria-label={`The office remitted for ${memberText(row)}`}
-                    checked={included}
-                    onChange={(event) => props.onInclude(row.demandRowId, (event.currentTarget as HTMLInputElement).checked)}
-                  />
-                </td>
-                <td>{memberText(row)}</td>
-                <td>{row.loanNumber}</td>
-                {codes.map((code) => {
-                  const component = row.components.find((candidate) => candidate.componentCode === code);
-                  if (!component) return <td key={code} />;
-                  const field = lineField(row.demandRowId, code);
-                  const error = fieldErrorOf(props.failure, field);
-                  const value = props.entries[row.demandRowId]?.[code] ?? '';
-                  return (
-                    <td key={code} class={error ? 'amount has-error' : 'amount'}>
-                      <input
-                        id={`field-${field}`}
-                        name={field}
-                        data-component={code}
-                        type="text"
-                        inputMode="decimal"
-                        disabled={!included}
-                        aria-label={`${memberText(row)}: ${COMPONENT_LABELS[code] ?? code} (${counterPaidOfComponent(component)})`}
-                        aria-invalid={error ? 'true' : undefined}
-                        value={value}
-                        onInput={(event) => props.onAmount(row.demandRowId, code, (event.currentTarget as HTMLInputElement).value)}
-                        onBlur={() => {
-                          const paise = parseRupees(value);
-                          if (paise !== null) props.onAmount(row.demandRowId, code, formatRupeeAmount(paise));
-                        }}
-                      />
-                      {error ? (
-                        <span class="field-error" role="alert">
-                          {error}
-                        </span>
-                      ) : null}
-                    </td>
-                  );
-                })}
-                <ExcessCell row={row} included={included} value={props.entries[row.demandRowId]?.[EXCESS] ?? ''} onAmount={props.onAmount} failure={props.failure} />
-                <td class="amount">{formatRupees(row.totalPaise)}</td>
-              </tr>
-            );
-            return note === null
-              ? [line]
-              : [
-                  line,
-                  <tr key={`${row.demandRowId}:counter`} class="line-note" data-counter-paid={row.demandRowId}>
-                    <td />
-                    <td colSpan={codes.length + 4}>{note}</td>
-                  </tr>,
-                ];
-          })}
-        </tbody>
-      ))}
-    </table>
+        </thead>
+        {props.groups.map((group) => (
+          <tbody key={group.sectionId ?? ''} data-office={group.sectionId ?? ''}>
+            <tr class="office-heading">
+              <th colSpan={codes.length + 5}>
+                {officeText(group)}
+                {group.collectedRowCount > 0 ? ` (${group.collectedRowCount} already collected)` : ''}
+              </th>
+            </tr>
+            {group.rows.flatMap((row) => {
+              const included = props.included[row.demandRowId] !== false;
+              const note = counterPaidNote(row);
+              const line = (
+                <tr key={row.demandRowId} data-member={row.memberNumber ?? ''} data-row={row.demandRowId} class={included ? undefined : 'left-out'}>
+                  <td>
+                    <input
+                      type="checkbox"
+                      id={`field-include-${row.demandRowId}`}
+                      aria-label={`The office remitted for ${memberText(row)}`}
+                      checked={included}
+                      onChange={(event) => props.onInclude(row.demandRowId, (event.currentTarget as HTMLInputElement).checked)}
+                    />
+                  </td>
+                  <td>{memberText(row)}</td>
+                  <td>{row.loanNumber}</td>
+                  {codes.map((code) => {
+                    const component = row.components.find((candidate) => candidate.componentCode === code);
+                    if (!component) return <td key={code} />;
+                    const field = lineField(row.demandRowId, code);
+                    const error = fieldErrorOf(props.failure, field);
+                    const value = props.entries[row.demandRowId]?.[code] ?? '';
+                    return (
+                      <td key={code} class={error ? 'amount has-error' : 'amount'}>
+                        <input
+                          id={`field-${field}`}
+                          name={field}
+                          data-component={code}
+                          type="text"
+                          inputMode="decimal"
+                          disabled={!included}
+                          aria-label={`${memberText(row)}: ${COMPONENT_LABELS[code] ?? code} (${counterPaidOfComponent(component)})`}
+                          aria-invalid={error ? 'true' : undefined}
+                          value={value}
+                          onInput={(event) => props.onAmount(row.demandRowId, code, (event.currentTarget as HTMLInputElement).value)}
+                          onBlur={() => {
+                            const paise = parseRupees(value);
+                            if (paise !== null) props.onAmount(row.demandRowId, code, formatRupeeAmount(paise));
+                          }}
+                        />
+                        {error ? (
+                          <span class="field-error" role="alert">
+                            {error}
+                          </span>
+                        ) : null}
+                      </td>
+                    );
+                  })}
+                  <ExcessCell row={row} included={included} value={props.entries[row.demandRowId]?.[EXCESS] ?? ''} onAmount={props.onAmount} failure={props.failure} />
+                  <td class="amount">{formatRupees(row.totalPaise)}</td>
+                </tr>
+              );
+              return note === null
+                ? [line]
+                : [
+                    line,
+                    <tr key={`${row.demandRowId}:counter`} class="line-note" data-counter-paid={row.demandRowId}>
+                      <td />
+                      <td colSpan={codes.length + 4}>{note}</td>
+                    </tr>,
+                  ];
+            })}
+          </tbody>
+        ))}
+      </table>
+    </div>
   );
 }
 

@@ -57,7 +57,7 @@ describe('the jewel loan rules screen', () => {
     ]);
   }, 60_000);
 
-  it("shows the page's refusal beside a field and the host's refusal above the form, and saves nothing", async () => {
+  it("shows the page's refusal beside a field and the host's refusal under the form, and saves nothing", async () => {
     await page.fill('#field-effectiveFrom', '01/10/2024');
     await page.fill('#field-minTenureDays', 'ninety');
     await page.click('#jewel-rule-form button[type="submit"]');

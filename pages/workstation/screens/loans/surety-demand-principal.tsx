@@ -3,6 +3,7 @@ import { FormFrame, MoneyField, TextField, useFormFields } from '../../form-kit.
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { formatRupees, parseRupees, RUPEE_ENTRY_MESSAGE } from '../../money.js';
 import { actingOperatorId, useWorkstation } from '../../workstation-context.js';
+import { MonthField, monthValueOf, requireMonth, shownMonthOf } from '../../month-field.js';
 
 // The recurring monthly principal a surety loan's salary deduction asks for.
 // The clerk finds the loan by its number, sees the agreement's instalment and
@@ -55,12 +56,13 @@ export function SuretyDemandPrincipalScreen({ loanNumber }: { loanNumber: string
     });
   const save = (loan: DemandPrincipalState) =>
     run(async () => {
+      const from = requireMonth(values.month, 'appliesFromDemandMonth');
       const principal = values.principal.trim() === '' ? null : parseRupees(values.principal);
       if (principal === null && values.principal.trim() !== '') throw pageRefusal(RUPEE_ENTRY_MESSAGE, 'demandPrincipalPaise');
       const result = (await bridge.invoke('loan:saveSuretyLoanDemandPrincipal', {
         loanAccountId: loan.loanAccountId,
         operatorId: actingOperatorId(session),
-        appliesFromDemandMonth: values.month.trim(),
+        appliesFromDemandMonth: monthValueOf(from.month, from.year),
         demandPrincipalPaise: principal,
         authorityReference: values.authority.trim() || null,
       })) as SavedDemandPrincipal;
@@ -71,11 +73,13 @@ export function SuretyDemandPrincipalScreen({ loanNumber }: { loanNumber: string
   return (
     <div>
       {state === null ? (
-        <FormFrame id="surety-demand-principal" title="Surety loan Demand Principal" failure={failure} busy={busy} submitLabel="Show loan" onSubmit={() => void find()}>
+        <FormFrame key="find" id="surety-demand-principal" title="Surety loan Demand Principal" failure={failure} busy={busy} submitLabel="Show loan" onSubmit={() => void find()}>
           <TextField name="loanNumber" label="Loan number" value={values.loanNumber} onValue={set('loanNumber')} failure={failure} autoFocus required maxLength={40} />
         </FormFrame>
       ) : (
+        // A form of its own, not the loan's form redrawn, so that it takes the focus as it comes.
         <FormFrame
+          key="entry"
           id="surety-demand-principal-entry"
           title={`Surety loan ${state.loanNumber}: Demand Principal`}
           failure={failure}
@@ -88,7 +92,7 @@ export function SuretyDemandPrincipalScreen({ loanNumber }: { loanNumber: string
             </button>
           }
         >
-          <TextField name="appliesFromDemandMonth" label="From Demand Month (YYYY-MM)" value={values.month} onValue={set('month')} failure={failure} autoFocus required maxLength={7} />
+          <MonthField name="appliesFromDemandMonth" label="From demand month" value={values.month} onValue={set('month')} failure={failure} autoFocus required />
           <MoneyField name="demandPrincipalPaise" label="Demand Principal (blank for the agreement)" value={values.principal} onValue={set('principal')} failure={failure} />
           <TextField name="authorityReference" label="Authority" value={values.authority} onValue={set('authority')} failure={failure} maxLength={200} />
         </FormFrame>
@@ -109,7 +113,7 @@ export function SuretyDemandPrincipalScreen({ loanNumber }: { loanNumber: string
       ) : null}
       {saved ? (
         <p class="notice" id="surety-demand-principal-saved">
-          {`${formatRupees(saved.demandPrincipalPaise)} a month from ${saved.appliesFromDemandMonth}${saved.hasCustomDemandPrincipal ? '' : ', as the agreement asks'}.`}
+          {`${formatRupees(saved.demandPrincipalPaise)} a month from ${shownMonthOf(saved.appliesFromDemandMonth)}${saved.hasCustomDemandPrincipal ? '' : ', as the agreement asks'}.`}
         </p>
       ) : null}
     </div>

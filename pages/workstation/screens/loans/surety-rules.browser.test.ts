@@ -54,7 +54,7 @@ describe('the surety loan rules screen', () => {
     expect(store.db.prepare("SELECT name FROM loan_products WHERE code = 'SURETY_LOAN'").pluck().get()).toBe('Salary Surety Loan');
   }, 60_000);
 
-  it("shows the page's own refusal beside a field and the host's refusal above the form, and saves nothing", async () => {
+  it("shows the page's own refusal beside a field and the host's refusal under the form, and saves nothing", async () => {
     const rulesBefore = store.db.prepare('SELECT COUNT(*) FROM loan_product_rules').pluck().get();
     await page.fill('#field-effectiveFrom', '2024-10-01');
     await page.fill('#field-annualInterestRateBasisPoints', 'twelve');

@@ -9,6 +9,7 @@ import { insertTestMember } from '../../../../main/testing/loans/surety-repaymen
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
 import { postShareReceipt } from '../../../../main/members/shares/share-receipts.js';
 import { AUTOMATIC_PROTECTION_ATTENTION } from '../../../../main/host-startup.js';
+import { openFromMenu } from '../../menu-steps.js';
 
 // The month-end screens as the society's first operator meets them, over a
 // real society database: a month of share receipts checked, closed, its
@@ -41,7 +42,7 @@ const screenshot = (name: string) => page.screenshot({ path: path.join(SCREENS, 
 
 describe('the month-end screens', () => {
   it('check a month, close it on Enter, and show its stored balances and close papers', async () => {
-    await page.click('.menu a[href="#/month-end/close"]');
+    await openFromMenu(page, 'a[href="#/month-end/close"]');
     await shows(`#month-end-months tr[data-period="${periodId}"]`);
     expect(await text(`#month-end-months tr[data-period="${periodId}"] td[data-column="status"]`)).toBe('Not closed');
     await page.click(`#month-end-open-${periodId}`);
@@ -107,7 +108,7 @@ describe('the month-end screens', () => {
   }, 60_000);
 
   it("lists the financial year the close recorded and records its audit, which locks it", async () => {
-    await page.click('.menu a[href="#/month-end/financial-years"]');
+    await openFromMenu(page, 'a[href="#/month-end/financial-years"]');
     await shows('#financial-years-table tbody tr');
     const year = await page.getAttribute('#financial-years-table tbody tr', 'data-year');
     expect(await text('#financial-years-table tbody tr td[data-column="status"]')).toBe('Open');
@@ -135,7 +136,7 @@ describe('the month-end screens', () => {
   }, 60_000);
 
   it('lists the restore points the host keeps, with their date, kind and verification', async () => {
-    await page.click('.menu a[href="#/month-end/restore-points"]');
+    await openFromMenu(page, 'a[href="#/month-end/restore-points"]');
     await shows('#restore-points-state:not([data-state=""])');
     // The host made today's point as it started and verified it; the list says so beside the point itself.
     await shows('#restore-points-table tbody tr[data-kind="daily"][data-verification="this-start"]');

@@ -3,7 +3,7 @@ import { LedgerTable, SummaryList } from '../../counter-entry.js';
 import { FormFrame, RefusalLine, SelectField, TextField } from '../../form-kit.js';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
-import { formatShownDate } from '../../shown-dates.js';
+import { formatShownDate, formatShownInstant } from '../../shown-dates.js';
 import { navigate, routeHref } from '../../router.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { evidenceKindLabel, officeLabel, REMITTANCE_RESOURCES, STATUS_LABELS, type CreditDetail, type PayingOfficeOption } from './remittance-views.js';
@@ -17,7 +17,7 @@ import { evidenceKindLabel, officeLabel, REMITTANCE_RESOURCES, STATUS_LABELS, ty
 
 const LIST_PATH = '/remittances/unidentified';
 
-function OfficeForm({ detail, offices }: { detail: CreditDetail; offices: readonly PayingOfficeOption[] }) {
+function OfficeForm({ detail, offices, onSaved }: { detail: CreditDetail; offices: readonly PayingOfficeOption[]; onSaved(words: string | null): void }) {
   const { bridge, session } = useWorkstation();
   const current = detail.register;
   const [payingOfficeId, setPayingOfficeId] = useState(current.payingOfficeId ?? '');
@@ -29,6 +29,7 @@ function OfficeForm({ detail, offices }: { detail: CreditDetail; offices: readon
   const save = async () => {
     setBusy(true);
     setFailure(null);
+    onSaved(null);
     try {
       await bridge.invoke('remittance:identifyUnallocatedRemittanceDdo', {
         remittanceId: current.id,
@@ -37,6 +38,8 @@ function OfficeForm({ detail, offices }: { detail: CreditDetail; offices: readon
         reason: reason.trim() || null,
         operatorId: actingOperatorId(session),
       });
+      const named = choices.find((office) => office.id === payingOfficeId);
+      onSaved(named ? `Saved: the credit is recorded as sent by ${officeLabel(named)}.` : 'Saved: no paying office is recorded for the credit now.');
     } catch (error) {
       setFailure(hostFailureOf(error));
     } finally {
@@ -59,6 +62,8 @@ function OfficeForm({ detail, offices }: { detail: CreditDetail; offices: readon
 }
 
 export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remittanceId: string; offices: readonly PayingOfficeOption[] }) {
+  // Held here, since a save remounts the office form with the office now on record.
+  const [saved, setSaved] = useState<string | null>(null);
   const read = useHostRead((bridge) => bridge.invoke('remittance:getUnallocatedRemittanceDetail', remittanceId) as Promise<CreditDetail>, REMITTANCE_RESOURCES, remittanceId);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -175,7 +180,12 @@ export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remitt
         {register.payingOfficeName ? `Recorded: ${register.payingOfficeName}.` : 'No paying office is recorded for this credit.'}
       </p>
       {/* A new identification remounts the form, so it always starts from the office on record. */}
-      <OfficeForm key={register.identificationId ?? 'none'} detail={detail} offices={offices} />
+      <OfficeForm key={register.identificationId ?? 'none'} detail={detail} offices={offices} onSaved={setSaved} />
+      {saved ? (
+        <p class="notice" id="remittance-ddo-saved" role="status">
+          {saved}
+        </p>
+      ) : null}
       {detail.identifications.length === 0 ? null : <h3>Paying office history</h3>}
       {detail.identifications.length === 0 ? null : (
         <table class="register-table" id="remittance-identifications">
@@ -189,7 +199,7 @@ export function UnidentifiedRemittanceDetail({ remittanceId, offices }: { remitt
           <tbody>
             {detail.identifications.map((row) => (
               <tr key={row.id}>
-                <td>{row.recordedAt.replace('T', ' ').slice(0, 19)}</td>
+                <td>{formatShownInstant(row.recordedAt)}</td>
                 <td>{row.payingOfficeName ?? 'Cleared'}</td>
                 <td>{row.reason}</td>
               </tr>

@@ -76,6 +76,8 @@ describe('the unidentified bank remittances screen', () => {
     await keyCredit('12,500', 'NEFT-4471', 'Statement line 3');
     expect(await summaryValue('unidentified-remittance-preview', 'Amount')).toBe(rupees(1_250_000));
     expect(await summaryValue('unidentified-remittance-preview', 'Paying office')).toBe('Not known yet');
+    // The day reads as it was typed, day first.
+    expect(await summaryValue('unidentified-remittance-preview', 'Credited on')).toBe(creditedOn);
     const lines = await page.$$eval('#unidentified-remittance-preview .ledger-lines tbody tr', (rows) =>
       rows.map((row) => (row as unknown as { innerText: string }).innerText.split('\t')),
     );
@@ -83,7 +85,7 @@ describe('the unidentified bank remittances screen', () => {
       [rupees(1_250_000), '', 'Unallocated remittance NEFT-4471'],
       ['', rupees(1_250_000), 'Unallocated remittance pending classification NEFT-4471'],
     ]);
-    expect(lines[1]![0]).toBe('260/005');
+    expect(lines[1]![0]!.split(' · ')[0]).toBe('260/005');
     expect(credits()).toEqual([]);
 
     await page.keyboard.press('Enter');
@@ -101,6 +103,7 @@ describe('the unidentified bank remittances screen', () => {
     await shows(`${registerRow('UN-RC-000001')}[data-status="OUTSTANDING"]`);
     expect(await page.textContent(`${registerRow('UN-RC-000001')} td[data-column="remaining"]`)).toBe(rupees(1_250_000));
     expect(await page.textContent(`${registerRow('UN-RC-000001')} td[data-column="status"]`)).toBe('Outstanding');
+    expect(await page.textContent(`${registerRow('UN-RC-000001')}`)).toContain(creditedOn);
 
     // The next entry keeps the day and the account and proposes the next number; the same line is refused when posted.
     await page.keyboard.press('Enter');
@@ -138,6 +141,9 @@ describe('the unidentified bank remittances screen', () => {
     await page.fill('#remittance-ddo #field-reason', 'Treasury advice of 3rd');
     await page.press('#remittance-ddo #field-reason', 'Enter');
     await shows('#remittance-ddo-current:text("Recorded: District Treasury.")');
+    // The save says that it saved, and what.
+    expect(await page.textContent('#remittance-ddo-saved')).toMatch(/^Saved: the credit is recorded as sent by .*District Treasury\.$/);
+    expect(await page.textContent('#remittance-identifications tbody td')).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2} [ap]m$/);
     const identifications = () =>
       store.db
         .prepare('SELECT paying_office_name, reason, operator_id FROM unallocated_remittance_ddo_identifications WHERE remittance_id = ? ORDER BY recorded_at, id')
@@ -152,6 +158,7 @@ describe('the unidentified bank remittances screen', () => {
     await shows('#remittance-ddo [data-testid="refusal"]');
     expect(await page.textContent('#remittance-ddo [data-testid="refusal"]')).toBe('DDO identification changed. Reload the receipt before saving.');
     expect(identifications()).toHaveLength(2);
+    expect(await page.$('#remittance-ddo-saved')).toBeNull();
 
     // Read again, the screen shows the other screen's office and the clearing goes through.
     await page.click('#remittance-reload');

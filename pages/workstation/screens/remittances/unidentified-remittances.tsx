@@ -3,6 +3,7 @@ import { CounterEntry, type LedgerLine, type PreparedEntry } from '../../counter
 import { DateField, MoneyField, RefusalLine, SelectField, TextField, useFormFields } from '../../form-kit.js';
 import { pageRefusal } from '../../host.js';
 import { formatRupees } from '../../money.js';
+import { formatShownDate } from '../../shown-dates.js';
 import { routeHref } from '../../router.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireAmount, requireDate } from '../counter-fields.js';
@@ -103,7 +104,7 @@ function BookCredit({ accounts, offices }: { accounts: readonly ReceivingAccount
       },
       summary: [
         ['Voucher', voucherNumber],
-        ['Credited on', transactionDate],
+        ['Credited on', formatShownDate(transactionDate)],
         ['Current account', accounts.find((account) => account.id === values.currentAccountId)?.label ?? ''],
         ['Amount', formatRupees(amountPaise)],
         ['Bank evidence', referenceNumber === '' ? `${evidenceKindLabel(values.evidenceKind)}, no reference` : `${evidenceKindLabel(values.evidenceKind)} ${referenceNumber}`],
@@ -214,7 +215,7 @@ function RemittanceRegister() {
               <td>
                 <a href={routeHref(SCREEN_PATH, { open: row.id })}>{row.voucherNumber}</a>
               </td>
-              <td>{row.transactionDate}</td>
+              <td>{formatShownDate(row.transactionDate)}</td>
               <td>{row.currentAccountLabel}</td>
               <td>{row.referenceNumber === '' ? evidenceKindLabel(row.evidenceKind) : `${evidenceKindLabel(row.evidenceKind)} ${row.referenceNumber}`}</td>
               <td>{row.narration}</td>

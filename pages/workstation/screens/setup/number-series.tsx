@@ -5,6 +5,7 @@ import { SummaryList } from '../../counter-entry.js';
 import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { optionalWholeNumber } from './setup-form.js';
+import { SETUP_LIST_RESOURCES, type CompletionView } from './setup-completion.js';
 
 // Every kind of number the society gives (members, accounts, receipts,
 // vouchers) with the series in force for it. A new series is previewed with
@@ -59,7 +60,14 @@ const SCOPE_OPTIONS = [
   { value: 'FINANCIAL_YEAR', label: 'Starts again each financial year' },
 ];
 
-function SeriesTable({ rows }: { rows: readonly NumberingRowView[] }) {
+/** What a row without a series says: a number the books need and cannot take typed says so in the admission's words. */
+function withoutSeries(row: NumberingRowView, needed: ReadonlyMap<string, string>): string {
+  const refusal = needed.get(row.purpose);
+  if (refusal) return `No series: ${refusal}`;
+  return row.category === 'MASTER' ? 'No series: numbers are typed' : 'No series';
+}
+
+function SeriesTable({ rows, needed }: { rows: readonly NumberingRowView[]; needed: ReadonlyMap<string, string> }) {
   return (
     <table class="register" id="number-series">
       <thead>
@@ -78,7 +86,7 @@ function SeriesTable({ rows }: { rows: readonly NumberingRowView[] }) {
             <td>{row.label}</td>
             <td>{row.activeSeries ? row.activeSeries.prefix || '(none)' : ''}</td>
             <td class="amount">{row.activeSeries ? row.activeSeries.paddingWidth : ''}</td>
-            <td data-column="next">{row.activeSeries ? row.activeSeries.nextNumber : row.category === 'MASTER' ? 'No series: numbers are typed' : 'No series'}</td>
+            <td data-column="next">{row.activeSeries ? row.activeSeries.nextNumber : withoutSeries(row, needed)}</td>
             <td>{row.activeSeries ? formatShownDate(row.activeSeries.effectiveFrom) : ''}</td>
             <td>{row.activeSeries ? (row.activeSeries.allowManual ? 'Yes' : 'No') : ''}</td>
           </tr>
@@ -95,6 +103,13 @@ export function NumberSeriesScreen() {
   const canChange = hasPermission(session, 'canManageSetup');
   const listed = useHostRead((host) => host.invoke('numbering:list') as Promise<NumberingRowView[]>, RECORDS, 'numbering');
   const rows = listed.data ?? [];
+  const setupList = useHostRead((host) => host.invoke('setup:getCompletion') as Promise<CompletionView>, SETUP_LIST_RESOURCES, 'setup-completion');
+  // Series the set-up list asks for that cannot be done without (typed numbers serve no admission there).
+  const needed = new Map(
+    (setupList.data?.items ?? [])
+      .filter((item) => !item.done && item.message && item.code.startsWith('NUMBER_SERIES:') && !item.numbersMayBeTyped)
+      .map((item) => [item.code.slice('NUMBER_SERIES:'.length), item.message!] as const),
+  );
   const fresh = () => ({ purpose: 'MEMBER', prefix: '', paddingWidth: '', startValue: '1', effectiveFrom: businessDate ?? '', periodScope: 'LIFETIME' });
   const { values, set, setValues } = useFormFields(fresh());
   const [allowManual, setAllowManual] = useState(false);
@@ -213,7 +228,7 @@ export function NumberSeriesScreen() {
           <CheckboxField name="allowManual" label="Numbers may also be typed" checked={allowManual} onChecked={setAllowManual} failure={failure} />
         </FormFrame>
       ) : null}
-      <SeriesTable rows={rows} />
+      <SeriesTable rows={rows} needed={needed} />
     </section>
   );
 }

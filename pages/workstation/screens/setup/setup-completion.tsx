@@ -2,23 +2,53 @@ import { useEffect, useState } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from '../../host.js';
 import { RefusalLine } from '../../form-kit.js';
 import { formatShownDate } from '../../shown-dates.js';
+import { routeHref } from '../../router.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 
-// The last step of a new society's manual set-up: what it still lacks comes
-// first, and the set-up is recorded as finished only once nothing does, after
-// the clerk has seen what that means.
+// A new society's set-up list, in the order the books need it, each item
+// ticked as its screen saves; then the last step of a manual set-up, recorded
+// as finished only once nothing it needs is missing, after the clerk has seen
+// what that means.
 
-interface CompletionView {
+export interface SetupItemView {
+  code: string;
+  label: string;
+  done: boolean;
+  path: string;
+  message: string | null;
+  numbersMayBeTyped?: boolean;
+}
+
+export interface CompletionView {
   metadata: { onboardingMode: string; completedAt: string } | null;
   missing: { code: string; message: string }[];
+  items: SetupItemView[];
+  complete: boolean;
   openingAsOfDate: string | null;
 }
 
-const RESOURCES = ['setup.records', 'staff.records', 'accounting.records'];
+// The set-up screens' saves announce all.records, the offices' demand.rows; a
+// new business date can put a rule in or out of force.
+export const SETUP_LIST_RESOURCES = ['all.records', 'setup.records', 'staff.records', 'accounting.records', 'demand.rows', 'businessDate'];
+
+/** The set-up list: each item done or not, with the screen that does it. */
+export function SetupList({ items }: { items: readonly SetupItemView[] }) {
+  return (
+    <ol class="setup-items" id="setup-items">
+      {items.map((item) => (
+        <li key={item.code} data-code={item.code} data-done={item.done ? 'true' : 'false'}>
+          <span class="setup-item-state">{item.done ? '\u2713 Done' : 'Not yet'}</span>{' '}
+          <a href={routeHref(item.path)}>{item.label}</a>
+          {item.done || !item.message ? null : <span class="setup-item-message"> · {item.message}</span>}
+        </li>
+      ))}
+    </ol>
+  );
+}
 
 export function SetupCompletionScreen() {
   const { bridge, session } = useWorkstation();
-  const completion = useHostRead((host) => host.invoke('setup:getCompletion') as Promise<CompletionView>, RESOURCES, 'setup-completion');
+  const completion = useHostRead((host) => host.invoke('setup:getCompletion') as Promise<CompletionView>, SETUP_LIST_RESOURCES, 'setup-completion');
   const [confirming, setConfirming] = useState(false);
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
@@ -51,6 +81,12 @@ export function SetupCompletionScreen() {
     <div class="setup" id="setup-completion">
       <h2>Set-up completion</h2>
       <RefusalLine failure={completion.failure ?? failure} />
+      {view ? (
+        <section id="setup-list">
+          <h3>{view.complete ? 'Everything the first day needs is in place' : 'What the first admission, receipt and demand need'}</h3>
+          <SetupList items={view.items} />
+        </section>
+      ) : null}
       {view?.metadata ? (
         <p class="notice" id="setup-completed">
           The set-up was completed on {formatShownDate(view.metadata.completedAt.slice(0, 10))}.
@@ -58,7 +94,7 @@ export function SetupCompletionScreen() {
       ) : null}
       {view && view.missing.length > 0 ? (
         <section id="setup-missing">
-          <h3>Still missing</h3>
+          <h3>Still missing before the set-up is completed</h3>
           <ul>
             {view.missing.map((item) => (
               <li key={item.code} data-code={item.code}>
