@@ -184,20 +184,20 @@ import {
 } from '../members/admission/membership-admission-rules.js';
 import { calculateTdInterestForAccount, getTdInterestCalculationAccounts } from '../deposits/td-interest/td-interest-accrual.js';
 import { getTdInterestCalculationWorking } from '../deposits/td-interest/chain/chain-reads.js';
-import { TERM_DEPOSIT_METHODS } from './term-deposit-methods.js';
-import { DEPOSIT_ACCOUNT_METHODS } from './deposit-account-methods.js';
+import { TERM_DEPOSIT_METHODS } from './deposits/term-deposit-methods.js';
+import { DEPOSIT_ACCOUNT_METHODS } from './deposits/deposit-account-methods.js';
 import { COUNTER_RECEIPT_INTEREST_CORRECTION_METHODS } from './receipts/counter-receipt-interest-correction-binding.js';
-import { TREASURY_METHODS } from './treasury-methods.js';
-import { LOAN_BAD_DEBT_METHODS } from './loan-bad-debt-methods.js';
-import { STAFF_FUND_METHODS } from './staff-fund-methods.js';
-import { STAFF_PAYROLL_METHODS } from './staff-payroll-methods.js';
-import { LOAN_RECOVERY_CASE_METHODS } from './loan-recovery-case-methods.js';
-import { LOAN_RECOVERY_REGISTER_METHODS } from './loan-recovery-register-methods.js';
-import { MEMBER_REPORT_METHODS } from './member-report-methods.js';
-import { SHARE_REFUND_METHODS } from './share-refund-methods.js';
-import { MEMBER_EXIT_METHODS } from './member-exit-methods.js';
-import { MEMBER_OPENING_METHODS } from './member-opening-methods.js';
-import { GL_RECONCILIATION_METHODS } from './gl-reconciliation-methods.js';
+import { TREASURY_METHODS } from './treasury/treasury-methods.js';
+import { LOAN_BAD_DEBT_METHODS } from './loans/loan-bad-debt-methods.js';
+import { STAFF_FUND_METHODS } from './staff/staff-fund-methods.js';
+import { STAFF_PAYROLL_METHODS } from './staff/staff-payroll-methods.js';
+import { LOAN_RECOVERY_CASE_METHODS } from './loans/loan-recovery-case-methods.js';
+import { LOAN_RECOVERY_REGISTER_METHODS } from './loans/loan-recovery-register-methods.js';
+import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
+import { SHARE_REFUND_METHODS } from './members/share-refund-methods.js';
+import { MEMBER_EXIT_METHODS } from './members/member-exit-methods.js';
+import { MEMBER_OPENING_METHODS } from './members/member-opening-methods.js';
+import { GL_RECONCILIATION_METHODS } from './ledger/gl-reconciliation-methods.js';
 import {
   interestControlDifference,
   postTdInterestCalculation,

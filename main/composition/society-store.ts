@@ -132,7 +132,7 @@ import { assertUnallocatedRemittanceStands } from '../receipts/unidentified/remi
 import { bindReversalFamilySlots } from '../reversals/family-slots.js';
 import { STAFF_FUND_REVERSAL_FAMILY } from '../reversals/staff-fund/family-binding.js';
 import { SHARE_REVERSAL_FAMILY } from '../reversals/shares/family-binding.js';
-import { bindShareBenefitMovementReaders } from './share-benefit-movements-binding.js';
+import { bindShareBenefitMovementReaders } from './members/share-benefit-movements-binding.js';
 import { RECEIPT_CHARGE_REVERSAL_FAMILY } from '../reversals/receipt-charge/receipt-charge-reversal.js';
 import { COUNTERPARTY_ENTRY_REVERSAL_FAMILY } from '../reversals/party-asset/counterparty-entry-reversal.js';
 import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
@@ -190,7 +190,7 @@ import { assertExactAssetCostJournal } from '../parties/assets/asset-cost-reclas
 import { isVerifiedDemandTdCarrySnapshot } from '../demand/deposit-states/current-position.js';
 import { bindCounterpartyEntrySlots } from '../parties/counterparty-entry-slots.js';
 import { postCounterpartyOffset, previewCounterpartyOffset } from '../parties/offsets/counterparty-offsets.js';
-import { PARTY_REMITTANCE_SLOTS } from './party-remittance-slots.js';
+import { PARTY_REMITTANCE_SLOTS } from './ledger/party-remittance-slots.js';
 import { supplierBillPayableControlAccount } from '../parties/expenses/supplier-bill-payable.js';
 import { requireMemberExcessPayableAccountCode } from '../parties/member-excess-payable.js';
 import { bindMemberAccountListers } from '../members/member-profile.js';
@@ -207,12 +207,12 @@ import { listDepositAccountsForMember } from '../deposits/deposit-member-ledgers
 import { counterReceiptCorrectionScope, suretyLoanSettlementCompositionActive } from '../loans/loan-correction-scopes.js';
 import { bindTdPostingCollaborators } from '../deposits/td/td-transactions.js';
 import { bindTdPrincipalEntryOwners, tdPrincipalCorrectionAccount } from '../deposits/td-principal-correction/td-principal-correction.js';
-import { bindSuretySettlementComposition } from './surety-settlement-binding.js';
-import { bindMemberOpeningComposition } from './member-opening-binding.js';
-import { bindOpeningNormalLinkedReceiptComposition } from './opening-normal-linked-binding.js';
-import { bindGlReconciliationComposition } from './gl-reconciliation-binding.js';
-import { bindTdInterestSettlementComposition } from './td-interest-settlement-binding.js';
-import { bindTdInterestSettlementCorrectionComposition } from './td-interest-settlement-correction-binding.js';
+import { bindSuretySettlementComposition } from './loans/surety-settlement-binding.js';
+import { bindMemberOpeningComposition } from './members/member-opening-binding.js';
+import { bindOpeningNormalLinkedReceiptComposition } from './members/opening-normal-linked-binding.js';
+import { bindGlReconciliationComposition } from './ledger/gl-reconciliation-binding.js';
+import { bindTdInterestSettlementComposition } from './deposits/td-interest-settlement-binding.js';
+import { bindTdInterestSettlementCorrectionComposition } from './deposits/td-interest-settlement-correction-binding.js';
 import { bindCounterReceiptInterestCorrectionComposition } from './receipts/counter-receipt-interest-correction-binding.js';
 import { bindRdDueState } from '../deposits/rd/rd-transactions.js';
 import { currentRdDueFinePaise, currentTdDueFinePaise } from '../demand/deposit-states/posting-bindings.js';

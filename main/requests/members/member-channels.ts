@@ -12,7 +12,7 @@ import {
 } from '../../members/member-text-rules-store.js';
 import { listOperationalNumbering, previewOperationalNumberSeries, saveOperationalNumberSeries } from '../../ledger/numbering/number-series-configuration.js';
 import { registerPolicies } from '../accounting-actor.js';
-import { keptJsonWithin } from '../kept-json.js';
+import { keptJsonWithin } from '../mutations/kept-json.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 // The channels of the member configuration, the member text rules and the

@@ -7,7 +7,7 @@ import { DEMAND_REMITTANCE_EXPENSE_ROLE } from '../../receipts/batches/batch-pos
 import type { DemandCollectionBatchPreview } from '../../receipts/batches/batch-results.js';
 import { loadDemandCollectionDraft } from '../../receipts/batches/collection-drafts.js';
 import { registerPolicies } from '../accounting-actor.js';
-import { keptJsonWithin } from '../kept-json.js';
+import { keptJsonWithin } from '../mutations/kept-json.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 import { listPayingOfficeCollectionRows, listSettlementBanks } from './office-remittance-rows.js';
 import { assertRemittanceReference, getUsualRemittanceSource } from '../../demand/remittance-sources/office-remittance-sources.js';
