@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { errorMessage } from '../main/primitives/errors.js';
 import { LocalStore } from '../main/store/local-store.js';
-import { checkpointGrownWalBeside } from '../main/store/wal-checkpoint.js';
+import { checkpointGrownWalBeside } from '../main/store/connections/wal-checkpoint.js';
 import { assertSocietyDatabaseFileOrAbsent, resolveDesktopSocietyId } from '../main/shell/desktop-initialization.js';
 import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof } from '../main/requests/startup-proof-gate.js';
 import { createFixedClock } from '../main/primitives/society-clock.js';

@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';
-import { checkpointWalFileWithoutWaiting } from '../main/store/wal-checkpoint.js';
+import { checkpointWalFileWithoutWaiting } from '../main/store/connections/wal-checkpoint.js';
 import { PinnedDatabaseSnapshot } from '../main/shell/pinned-database-snapshot.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { ensurePeriodCloseBook } from './period-close.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createSocietyDatabase } from './composition/society-store.js';
 import { LocalStore } from './store/local-store.js';
-import { checkpointGrownWalBeside } from './store/wal-checkpoint.js';
+import { checkpointGrownWalBeside } from './store/connections/wal-checkpoint.js';
 import { deferringSchemaInitializer, openBesideProofThreads, startStartupProof, type StartupProofGate } from './requests/startup-proof-gate.js';
 import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
 import { getOrCreateDeviceIdentity } from './platform/device-identity.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { openLocalDatabase } from '../main/store/connections.js';
+import { openLocalDatabase } from '../main/store/connections/connections.js';
 import os from 'node:os';
 import { applySocietyBaseTables, createSocietyDatabase } from '../main/composition/society-store.js';
 import { LocalStore } from '../main/store/local-store.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openLocalDatabase } from '../store/connections.js';
+import { openLocalDatabase } from '../store/connections/connections.js';
 import { openTestStore, copyPreparedSocietyDatabase, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../testing/society-database.js';
 import { addLoanAccount } from '../testing/loan-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';

@@ -5,7 +5,7 @@ import {
   currentCorrectedSuretyLoanTransactionSql,
   currentCorrectedSuretyLoanTransactionThroughCutoffSql,
 } from '../ledger/reversal-aware-sql.js';
-import { openLocalDatabase } from '../store/connections.js';
+import { openLocalDatabase } from '../store/connections/connections.js';
 import { createSchemaFixtureBaseTables, insertSchemaFixtureSociety, SCHEMA_FIXTURE_SOCIETY_ID } from '../testing/schema-fixture.js';
 import { useTempDir } from '../testing/temp-dir.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { UnexpectedStateError } from '../primitives/errors.js';
-import { checkpointWalFileWithoutWaiting } from '../store/wal-checkpoint.js';
+import { checkpointWalFileWithoutWaiting } from '../store/connections/wal-checkpoint.js';
 import { PinnedDatabaseSnapshot, databaseFileIsWal } from './pinned-database-snapshot.js';
 import {
   ensureDailyRestorePoint,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { openLocalReadOnlyDatabase, openMachineAuthorityDatabase } from '../store/connections.js';
+import { openLocalReadOnlyDatabase, openMachineAuthorityDatabase } from '../store/connections/connections.js';
 import { assertCanonicalSocietyId, isCanonicalSocietyId } from '../primitives/society-id.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { createOperationalId } from '../primitives/record-ids.js';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { assertOpenDatabaseIntegrity, openLocalReadOnlyDatabase } from '../store/connections.js';
+import { assertOpenDatabaseIntegrity, openLocalReadOnlyDatabase } from '../store/connections/connections.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 
 // A restore point must hold the books as they stood before the day's first

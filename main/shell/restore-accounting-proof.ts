@@ -1,4 +1,4 @@
-import { openLocalReadOnlyDatabase } from '../store/connections.js';
+import { openLocalReadOnlyDatabase } from '../store/connections/connections.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import {
   FINANCIAL_CONTROL_SNAPSHOT_VERSION,

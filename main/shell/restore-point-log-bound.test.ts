@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
 import { openTestStore, TEST_SOCIETY_ID } from '../testing/society-database.js';
 import { LocalStore } from '../store/local-store.js';
-import { WAL_FILE_LIMIT_BYTES } from '../store/connections.js';
+import { WAL_FILE_LIMIT_BYTES } from '../store/connections/connections.js';
 import { seedStandardChart } from '../ledger/chart/chart-seeding.js';
 import { postOperationalJournal } from '../ledger/journal/journal-posting.js';
 import { deferringSchemaInitializer, startStartupProof } from '../requests/startup-proof-gate.js';

@@ -1,4 +1,4 @@
-import { openLocalReadOnlyDatabase } from '../store/connections.js';
+import { openLocalReadOnlyDatabase } from '../store/connections/connections.js';
 import { readDesktopSchemaContract } from '../schema/migration-runner/schema-contract.js';
 import { desktopSchemaForwardUpgradePlan } from '../schema/migration-runner/schema-upgrade.js';
 import { readMigrationRows } from '../schema/migration-runner/migration-ledger.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openLocalReadOnlyDatabase } from '../store/connections.js';
+import { openLocalReadOnlyDatabase } from '../store/connections/connections.js';
 import { errorMessage } from '../primitives/errors.js';
 import { assertSetupDataLockAvailable } from './setup-data-lock.js';
 import { environmentPath, previousInstallDataCandidates } from './database-paths.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openLocalReadOnlyDatabase } from '../store/connections.js';
+import { openLocalReadOnlyDatabase } from '../store/connections/connections.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import { mediaRootForDb } from '../files/media-root.js';
 import { parseRestoreAccountingProof, type RestoreAccountingProof } from './restore-accounting-proof.js';

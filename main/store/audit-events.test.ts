@@ -2,7 +2,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
-import { openLocalDatabase } from './connections.js';
+import { openLocalDatabase } from './connections/connections.js';
 import { InputValidationError } from '../primitives/errors.js';
 import { createStableOperationalId } from '../primitives/record-ids.js';
 import {

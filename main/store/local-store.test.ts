@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { LocalStore, HISTORICAL_PERIOD_RECONCILIATION_FAILED } from './local-store.js';
 import { STORE_BASE_TABLES_SQL } from './schema.js';
 import { NOT_BUILT_STARTUP_STEPS, LOCAL_STORE_STARTUP_SLOT_ORDER, type LocalStoreStartupSteps } from './local-store.js';
-import { openLocalReadOnlyDatabase, openLocalDatabase } from './connections.js';
+import { openLocalReadOnlyDatabase, openLocalDatabase } from './connections/connections.js';
 import { createFixedClock } from '../primitives/society-clock.js';
 import { useTempDir } from '../testing/temp-dir.js';
 

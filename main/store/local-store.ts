@@ -7,7 +7,7 @@ import {
   openLocalWorkerWriteDatabase,
   isReadOnlyConnection,
   type ConnectionRecord,
-} from './connections.js';
+} from './connections/connections.js';
 import { normalizeSocietyId } from '../primitives/society-id.js';
 import { type OperationalIdSource, systemOperationalIdSource } from '../primitives/record-ids.js';
 import { insertAuditEvent, listRecentSupportAuditEvents, type AuditEventInput } from './audit-events.js';

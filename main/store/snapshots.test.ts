@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDir } from '../testing/temp-dir.js';
-import { openLocalDatabase, openLocalWorkerWriteDatabase, type ConnectionRecord } from './connections.js';
+import { openLocalDatabase, openLocalWorkerWriteDatabase, type ConnectionRecord } from './connections/connections.js';
 import { backupLocalDatabase, createLocalDatabaseSnapshot } from './snapshots.js';
 
 const tempDir = useTempDir('marrowgate-snapshots-');

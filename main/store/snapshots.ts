@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { assertOpenDatabaseIntegrity, openLocalReadOnlyDatabase } from './connections.js';
+import { assertOpenDatabaseIntegrity, openLocalReadOnlyDatabase } from './connections/connections.js';
 import { BusinessRuleError, UnexpectedStateError } from '../primitives/errors.js';
 
 // A snapshot is the database copy of a restore point: it must hold exactly

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openLocalDatabase } from './connections.js';
+import { openLocalDatabase } from './connections/connections.js';
 import { assertCanonicalSocietyId } from '../primitives/society-id.js';
 import { BusinessRuleError } from '../primitives/errors.js';
 import type { SchemaInitializer } from './local-store.js';

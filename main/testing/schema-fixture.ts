@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { openLocalDatabase } from '../store/connections.js';
+import { openLocalDatabase } from '../store/connections/connections.js';
 import { applySocietyBaseTables } from '../composition/society-store.js';
 import { TEST_SOCIETY_ID, TEST_SOCIETY_NAME, TEST_START_INSTANT } from './society-fixture-ids.js';
 import { applySetupProgramMigrations } from '../schema/migration-runner/migration-registry.js';

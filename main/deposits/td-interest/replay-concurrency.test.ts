@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdMovement, openTwoAccountTdBook } from '../../testing/td-interest-fixture.js';
-import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import { openLocalReadOnlyDatabase } from '../../store/connections/connections.js';
 import { withLongWorkPhaseListener } from '../../store/long-work-phases.js';
 import { postTdInterestCalculation } from './td-interest-posting.js';
 

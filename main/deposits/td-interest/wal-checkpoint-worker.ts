@@ -8,6 +8,6 @@ import { workerData } from 'node:worker_threads';
 
 const data = workerData as { dbPath: string } | null;
 if (data !== null && data !== undefined && typeof data.dbPath === 'string') {
-  const { checkpointWalFileWithoutWaiting } = await import('../../store/wal-checkpoint.js');
+  const { checkpointWalFileWithoutWaiting } = await import('../../store/connections/wal-checkpoint.js');
   checkpointWalFileWithoutWaiting(data.dbPath);
 }

@@ -5,7 +5,7 @@ import { encodeRecordTableText } from '../../primitives/record-text/record-table
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { refreshPlannerStatisticsIfStale } from '../../schema/planner-statistics.js';
 import { withLongWorkPhaseListener } from '../../store/long-work-phases.js';
-import { warmStoreConnection } from '../../store/connection-warm-up.js';
+import { warmStoreConnection } from '../../store/connections/connection-warm-up.js';
 import {
   executeDesktopMutationCommand,
   registerDesktopMutationCommand,

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorMessage } from '../../primitives/errors.js';
-import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import { openLocalReadOnlyDatabase } from '../../store/connections/connections.js';
 import { runStartupProofPiece, type StartupProofPiece } from './startup-proof.js';
 
 // One thread of the start-up proof: one read-only connection, pieces one at a

@@ -12,7 +12,7 @@ import {
   integrityCheckFailure,
   listBtreePages,
 } from './integrity-check-parts.js';
-import { openLocalReadOnlyDatabase } from '../../store/connections.js';
+import { openLocalReadOnlyDatabase } from '../../store/connections/connections.js';
 import { withSchemaNameSnapshot } from '../../primitives/sql-identifiers.js';
 import { findJournalAuthorityRowFaults, findJournalLineEvidenceFaults } from './journal-evidence-parts.js';
 import {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openLocalDatabase } from '../../store/connections.js';
+import { openLocalDatabase } from '../../store/connections/connections.js';
 import { createStableOperationalId } from '../../primitives/record-ids.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { seedStandardChartRows, testStandardSubheadId } from '../../testing/ledger-books-fixture.js';

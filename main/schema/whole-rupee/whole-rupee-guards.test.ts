@@ -2,7 +2,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUDIT_EVENTS_TABLE_SQL } from '../../store/audit-events.js';
-import { openLocalDatabase } from '../../store/connections.js';
+import { openLocalDatabase } from '../../store/connections/connections.js';
 import { copyPreparedSocietyDatabase, TEST_SOCIETY_ID, TEST_START_INSTANT } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import {

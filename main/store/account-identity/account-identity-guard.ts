@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ConnectionRecord } from '../connections.js';
+import type { ConnectionRecord } from '../connections/connections.js';
 import type { LocalStore } from '../local-store.js';
 import { ACCOUNT_IDENTITY_COLUMNS, type AccountIdentityTable } from './account-identity-tables.js';
 import { BusinessRuleError, UnexpectedStateError } from '../../primitives/errors.js';

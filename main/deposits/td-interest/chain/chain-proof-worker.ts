@@ -10,7 +10,7 @@ const data = workerData as (ChainProofThreadInput & { port: MessagePort; signal:
 if (data !== null && data !== undefined) {
   let message: ChainProofThreadMessage;
   try {
-    const { openLocalReadOnlyDatabase } = await import('../../../store/connections.js');
+    const { openLocalReadOnlyDatabase } = await import('../../../store/connections/connections.js');
     const chain = await import('./td-interest-chain.js');
     const connection = openLocalReadOnlyDatabase(data.dbPath);
     try {

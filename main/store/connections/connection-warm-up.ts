@@ -1,4 +1,4 @@
-import type { LocalStore } from './local-store.js';
+import type { LocalStore } from '../local-store.js';
 
 /**
  * A fresh connection reads and parses the whole schema at its first

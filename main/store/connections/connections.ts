@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { UnexpectedStateError } from '../primitives/errors.js';
+import { UnexpectedStateError } from '../../primitives/errors.js';
 
 // Every SQLite file of the application is opened here, so that each kind of
 // connection gets the same settings in the same order on every computer. The

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
+import { useTempDir } from '../../testing/temp-dir.js';
 import { openLocalDatabase, openLocalReadOnlyDatabase } from './connections.js';
 import { WAL_FILE_LIMIT_BYTES } from './connections.js';
 import { checkpointGrownWalBeside, checkpointWalFileWithoutWaiting, checkpointWalWithoutWaiting } from './wal-checkpoint.js';
@@ -77,7 +77,7 @@ describe('a checkpoint that waits for nobody', () => {
 
 describe('a log the last run left grown', () => {
   // The thread is a built program; the sources alone have none.
-  const builtWorker = path.resolve('dist/main/store/wal-checkpoint-worker.js');
+  const builtWorker = path.resolve('dist/main/store/connections/wal-checkpoint-worker.js');
 
   it.skipIf(!fs.existsSync(builtWorker))('is copied and emptied beside the open, so the first write finds nothing to copy', async () => {
     const { filePath, writer } = booksWithLog(3_500);

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useTempDir } from '../testing/temp-dir.js';
-import { TEST_SOCIETY_ID } from '../testing/society-fixture-ids.js';
-import { LocalStore } from './local-store.js';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { TEST_SOCIETY_ID } from '../../testing/society-fixture-ids.js';
+import { LocalStore } from '../local-store.js';
 import {
   assertOpenDatabaseIntegrity,
   isReadOnlyConnection,
