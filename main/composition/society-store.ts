@@ -275,6 +275,7 @@ import { DEPOSIT_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/deposit-loans/deposi
 import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-tables.js';
 import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/payroll-foundation-tables.js';
 import { PAYROLL_SALARY_EVIDENCE_SCHEMA_SQL } from '../schema/payroll-salary-evidence/payroll-salary-evidence-tables.js';
+import { PAYROLL_EDIT_RECEIPTS_SCHEMA_SQL } from '../schema/payroll-edit-receipts/payroll-edit-receipts-table.js';
 import { LOAN_BAD_DEBT_SCHEMA_SQL } from '../schema/loan-bad-debts/loan-bad-debt-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
@@ -349,6 +350,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'payroll-runs', statements: PAYROLL_RUN_SCHEMA_SQL },
   { area: 'payroll-definitions', statements: PAYROLL_DEFINITION_SCHEMA_SQL },
   { area: 'payroll-salary-evidence', statements: PAYROLL_SALARY_EVIDENCE_SCHEMA_SQL },
+  { area: 'payroll-edit-receipts', statements: PAYROLL_EDIT_RECEIPTS_SCHEMA_SQL },
   { area: 'staff-loans', statements: STAFF_LOAN_SCHEMA_SQL },
   { area: 'staff-loan-evidence', statements: STAFF_LOAN_EVIDENCE_SCHEMA_SQL },
   // Loan credit grades, write-offs and recoveries of every loan family.

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 139,
-    head: '202612010199_voucher_number_length_indexes',
-    sha256: '096899f50e2227c5567bf3aa1ee511f9ecd8aed29fbbcc8b50a76d1eb4b83729',
-    canonicalByteLength: 23041,
+    count: 141,
+    head: '202612010201_payroll_edit_receipts',
+    sha256: '57386ef27b7166f74640aeb5bd13e4c18c2e5fe00f852dcb3256a156d81cd105',
+    canonicalByteLength: 23363,
   }),
 });
 

@@ -151,6 +151,8 @@ import { DEMAND_ROW_EVIDENCE_POINTER_BATCHES_MIGRATION } from '../migrations/202
 import { PAYROLL_SALARY_EVIDENCE_TABLES_MIGRATION } from '../migrations/202612010197_payroll_salary_evidence_tables.js';
 import { STAFF_SALARY_REVERSAL_INDEX_MIGRATION } from '../migrations/202612010198_staff_salary_reversal_index.js';
 import { VOUCHER_NUMBER_LENGTH_INDEXES_MIGRATION } from '../migrations/202612010199_voucher_number_length_indexes.js';
+import { PAYROLL_LIABILITY_REMITTANCES_MIGRATION } from '../migrations/202612010200_payroll_liability_remittances.js';
+import { PAYROLL_EDIT_RECEIPTS_MIGRATION } from '../migrations/202612010201_payroll_edit_receipts.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -325,6 +327,10 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   STAFF_SALARY_REVERSAL_INDEX_MIGRATION,
   // The fallback share receipt and loan voucher numbers kept by length, so proposing the next one seeks instead of reading every number.
   VOUCHER_NUMBER_LENGTH_INDEXES_MIGRATION,
+  // What the payroll's deductions and contributions were remitted to their recipients, and which run and component each settled.
+  PAYROLL_LIABILITY_REMITTANCES_MIGRATION,
+  // The retry records of posted payroll edits.
+  PAYROLL_EDIT_RECEIPTS_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

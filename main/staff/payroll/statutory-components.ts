@@ -213,6 +213,9 @@ const STAFF_FUND_COMPONENTS: Readonly<Record<string, { product: StaffFundProduct
   FWF: { product: 'ST_WELFARE', account: '230/005' },
 });
 
+/** The component codes whose amounts go to a staff fund account rather than to an outside recipient. */
+export const STAFF_FUND_PAYROLL_COMPONENT_CODES: readonly string[] = Object.freeze(Object.keys(STAFF_FUND_COMPONENTS));
+
 export function staffFundProductForPayrollComponent(componentCode: string): StaffFundProductCode | null {
   return STAFF_FUND_COMPONENTS[componentCode]?.product ?? null;
 }

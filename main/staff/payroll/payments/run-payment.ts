@@ -50,13 +50,14 @@ function paymentMode(mode: unknown): string {
 
 const VOUCHER_TAKEN_SQL = 'SELECT 1 AS taken FROM payroll_payments WHERE society_id = ? AND voucher_number = ? LIMIT 1';
 
-interface SettlementChoice {
+export interface SettlementChoice {
   mode: PaymentMode;
   bankAccountId: string | null;
   accountCode: string;
 }
 
-function settlementAccount(store: LocalStore, mode: string, settlementBankId: string | null): SettlementChoice {
+/** Cash on hand for a cash payment; for an adjustment the current bank account named, else the primary adjustment account. */
+export function settlementAccount(store: LocalStore, mode: string, settlementBankId: string | null): SettlementChoice {
   if (mode === 'CASH') {
     // A bank named with a cash payment is not the clerk's intent to use it.
     return { mode, bankAccountId: null, accountCode: requiredAccount(store, standardPostingAccount(store, 'cash_on_hand'), 'Payroll cash settlement') };

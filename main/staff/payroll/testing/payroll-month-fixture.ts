@@ -4,7 +4,8 @@ import { postStaffIssue } from '../../../loans/staff/issue/staff-issue-post.js';
 import { saveStaffLoanProductRule } from '../../../loans/staff/products/staff-product-rules.js';
 import { saveStaffPayrollProfile, type PayAssignmentInput } from '../pay-profiles.js';
 import { saveStaffPayrollStatutoryComponent } from '../statutory-components.js';
-import type { StaffPayrollDraftInput } from '../drafts/payroll-draft-generation.js';
+import { generateStaffPayrollDraft, type StaffPayrollDraftInput } from '../drafts/payroll-draft-generation.js';
+import { postStaffPayrollRun } from '../posting/payroll-posting.js';
 
 // A society ready for its first payroll month, April 2025, set up through the
 // real writers: staff members with pay profiles in force from 1 April,
@@ -56,6 +57,8 @@ export interface PayrollMonthOptions {
   epf?: boolean;
   /** The borrower's loan issue, over the fixture's Rs 10,000 over 3 months at 10%; null for no loan. */
   loan?: Partial<StaffLoanIssueInput> | null;
+  /** The day the pay profiles come into force; 1 April unless told, so a book that pays earlier months gives an earlier day. */
+  profileFrom?: string;
 }
 
 export const basicPay = (rupees: number): PayAssignmentInput => ({
@@ -65,8 +68,14 @@ export const basicPay = (rupees: number): PayAssignmentInput => ({
   fixedAmountPaise: rupees * RUPEE,
 });
 
-export function savePayProfile(store: LocalStore, staffEmployeeId: string, assignments: readonly PayAssignmentInput[], operatorId: string): void {
-  saveStaffPayrollProfile(store, { staffEmployeeId, effectiveFrom: PAYROLL_MONTH.profileFrom, assignments, operatorId });
+export function savePayProfile(
+  store: LocalStore,
+  staffEmployeeId: string,
+  assignments: readonly PayAssignmentInput[],
+  operatorId: string,
+  effectiveFrom: string = PAYROLL_MONTH.profileFrom,
+): void {
+  saveStaffPayrollProfile(store, { staffEmployeeId, effectiveFrom, assignments, operatorId });
 }
 
 function insertStaff(store: LocalStore, staffNumber: number, dateRetired: string | null = null): string {
@@ -115,12 +124,13 @@ export function preparePayrollMonth(store: LocalStore, options: PayrollMonthOpti
     calculationMethod: 'FIXED',
     fixedAmountPaise: deduction.rupees * RUPEE,
   }));
-  savePayProfile(store, borrower.borrower, [basicPay(options.borrowerBasicRupees ?? 15_000), ...deductions], operator);
+  const profileFrom = options.profileFrom ?? PAYROLL_MONTH.profileFrom;
+  savePayProfile(store, borrower.borrower, [basicPay(options.borrowerBasicRupees ?? 15_000), ...deductions], operator, profileFrom);
   const staff: PayrollMonthStaffMember[] = [{ id: borrower.borrower, staffNumber: borrower.staffNumber, staffName: name(borrower.borrower) }];
   for (const other of options.otherStaff ?? [{ staffNumber: 42, basicRupees: 20_000 }]) {
     const id = insertStaff(store, other.staffNumber);
     // A member without basic pay is one the register lists but no profile pays.
-    if (other.basicRupees !== null) savePayProfile(store, id, [basicPay(other.basicRupees)], operator);
+    if (other.basicRupees !== null) savePayProfile(store, id, [basicPay(other.basicRupees)], operator, profileFrom);
     staff.push({ id, staffNumber: other.staffNumber, staffName: name(id) });
   }
   const loanAccountId = options.loan === null ? null : issuePayrollMonthLoan(store, borrower, options.loan ?? {});
@@ -131,4 +141,28 @@ export function preparePayrollMonth(store: LocalStore, options: PayrollMonthOpti
     loanAccountId,
     draftInput: (overrides = {}) => ({ periodId: PAYROLL_MONTH.periodId, payDate: PAYROLL_MONTH.payDate, operatorId: operator, ...overrides }),
   };
+}
+
+/** A book with March and April 2025 posted and May a draft; the borrower's loan comes in between. */
+export interface PayrollThreeMonthBook extends PayrollMonthBook {
+  march: string;
+  april: string;
+  may: string;
+}
+
+/**
+ * March posted on 31 March, then the borrower's loan issued on 1 April (so
+ * March recovers nothing and April and May recover it), April posted on
+ * 30 April and May drafted for 31 May: the shape of a back-dated edit.
+ */
+export function preparePostedMarchAprilDraftMay(store: LocalStore, options: PayrollMonthOptions = {}): PayrollThreeMonthBook {
+  const book = preparePayrollMonth(store, { ...options, profileFrom: options.profileFrom ?? '2025-03-01', loan: null });
+  const post = (runId: string, postingDate: string) => postStaffPayrollRun(store, { runId, postingDate, operatorId: book.operator });
+  const march = generateStaffPayrollDraft(store, book.draftInput({ periodId: '2025-03', payDate: '2025-03-31' })).run.id;
+  post(march, '2025-03-31');
+  const loanAccountId = options.loan === null ? null : issuePayrollMonthLoan(store, book.borrower, options.loan ?? {});
+  const april = generateStaffPayrollDraft(store, book.draftInput()).run.id;
+  post(april, PAYROLL_MONTH.payDate);
+  const may = generateStaffPayrollDraft(store, book.draftInput({ periodId: '2025-05', payDate: '2025-05-31' })).run.id;
+  return { ...book, loanAccountId, march, april, may };
 }
