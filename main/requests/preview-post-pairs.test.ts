@@ -77,6 +77,9 @@ const PAIRS: Readonly<Record<string, string>> = Object.freeze({
   'staffFunds:previewTransaction': 'staffFunds:postTransaction',
   'staffPayroll:previewProfile': 'staffPayroll:saveProfile',
   'staffPayroll:previewRun': 'staffPayroll:postRun',
+  'staffPayroll:previewLiabilityRemittance': 'staffPayroll:postLiabilityRemittance',
+  'staffPayroll:previewSalarySettlement': 'staffPayroll:settleSalary',
+  'staffPayroll:previewEdit': 'staffPayroll:saveEdit',
   'transactionVoucher:previewTransactionVoucher': 'transactionVoucher:postTransactionVoucher',
 });
 

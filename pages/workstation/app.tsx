@@ -89,6 +89,8 @@ import { PayrollComponentsScreen } from './screens/payroll/payroll-components.js
 import { PayProfilesScreen } from './screens/payroll/pay-profiles.js';
 import { PayrollRunScreen } from './screens/payroll/payroll-run.js';
 import { PayrollRunsScreen } from './screens/payroll/payroll-runs.js';
+import { PayrollLiabilitiesScreen } from './screens/payroll/payroll-liabilities.js';
+import { PayrollEditScreen } from './screens/payroll/payroll-edit.js';
 import { SuretyRepaymentScreen } from './screens/loans/surety-repayment.js';
 import { SuretyRepaymentCorrectionScreen } from './screens/loans/surety-repayment-correction.js';
 import { SuretySettlementScreen } from './screens/loans/surety-settlement.js';
@@ -352,6 +354,10 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <PayrollRunsScreen />;
     case 'payrollRun':
       return <PayrollRunScreen key={query.run ?? ''} runId={query.run ?? ''} />;
+    case 'payrollLiabilities':
+      return <PayrollLiabilitiesScreen />;
+    case 'payrollEdit':
+      return <PayrollEditScreen key={query.run ?? ''} runId={query.run ?? ''} />;
     case 'boardResolutions':
       return <BoardResolutionsScreen />;
     case 'suretyRepayment':

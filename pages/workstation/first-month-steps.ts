@@ -434,8 +434,9 @@ export function firstMonthSteps(window: () => MonthWindow) {
 
   /**
    * The month's payroll: provident fund switched on for both sides, the clerk's pay profile from the month's
-   * first day, the month's draft prepared and read (the secretary, honorary, has no profile and is held; the
-   * clerk's staff loan instalment comes out of his salary), posted on its pay date and paid in cash as a whole.
+   * first day with his LIC premium withheld, the month's draft prepared and read (the secretary, honorary, has
+   * no profile and is held; the clerk's staff loan instalment comes out of his salary), posted on its pay date
+   * and paid in cash as a whole; then the premium withheld remitted to the insurer from the payroll liabilities.
    * Answers with what the books must show of it.
    */
   async function payMonthPayroll(day: MonthDay, monthText: string) {
@@ -475,7 +476,11 @@ export function firstMonthSteps(window: () => MonthWindow) {
     await page.fill('#field-effectiveFrom', `01/${day.shown.slice(3)}`);
     await page.fill('#field-code0', 'BASIC');
     await page.fill('#field-value0', '6,000');
-    await page.press('#field-value0', 'Enter');
+    // His LIC premium, withheld from his salary for the insurer: owed outside the society until it is remitted.
+    await page.fill('#field-code1', 'LIC');
+    await page.selectOption('#field-kind1', 'DEDUCTION');
+    await page.fill('#field-value1', '100');
+    await page.press('#field-value1', 'Enter');
     await shows('#pay-profile-entry-preview button:focus');
     expect(await text('#pay-profile-entry-preview dd[data-label="Gross pay"]')).toBe('Rs 6,000.00');
     await page.keyboard.press('Enter');
@@ -513,7 +518,9 @@ export function firstMonthSteps(window: () => MonthWindow) {
       'Rs 720.00',
       'Rs 2,177.00',
     ]);
-    const net = basic - epf - recovery;
+    const lic = 10_000;
+    expect(await amount('LIC')).toBe(shownRupees(lic));
+    const net = basic - epf - recovery - lic;
     expect(await text(`${line} p`)).toContain(`net ${shownRupees(net)}`);
     expect(await text('#payroll-run-header dd[data-label="Net"]')).toBe(shownRupees(net));
     expect(await text('#payroll-run-header dd[data-label="Recoveries"]')).toBe(shownRupees(recovery));
@@ -528,6 +535,7 @@ export function firstMonthSteps(window: () => MonthWindow) {
       ['150/004', '', shownRupees(principal)],
       ['230/002', '', shownRupees(2 * epf)],
       ['270/001', '', shownRupees(net)],
+      ['270/002', '', shownRupees(lic)],
       ['410/004', '', shownRupees(interest)],
       ['510/001', shownRupees(basic), ''],
       ['510/002', shownRupees(epf), ''],
@@ -565,6 +573,23 @@ export function firstMonthSteps(window: () => MonthWindow) {
     expect([await balance(FIRST_STAFF, 'Paid'), await balance(FIRST_STAFF, 'Due')]).toEqual(['Rs 0.00', 'Rs 0.00']);
     await screenshot('first-month-payroll-paid');
 
+    // The premium withheld is paid over to the insurer in cash the same day, from what the payroll still owes.
+    await go('#/payroll/liabilities');
+    await shows('.payroll-liability dd[data-label="Outstanding"]');
+    expect([await text('.payroll-liability dd[data-label="Accrued"]'), await text('.payroll-liability dd[data-label="Outstanding"]')]).toEqual([shownRupees(lic), shownRupees(lic)]);
+    await page.fill('#field-remittanceDate', day.shown);
+    await page.fill('#field-amount', '100');
+    const remittance = `LIC-${day.date.slice(0, 7)}`;
+    await page.fill('#field-voucherNumber', remittance);
+    await page.press('#field-voucherNumber', 'Enter');
+    await shows('#payroll-remit-preview button:focus');
+    expect(await page.$$eval('#payroll-remit-allocations tbody tr', (rows) => rows.map((row) => (row as unknown as { dataset: { code: string } }).dataset.code))).toEqual(['LIC']);
+    await page.keyboard.press('Enter');
+    await shows('#payroll-remit-posted');
+    await until('.payroll-liability dd[data-label="Outstanding"]', 'Rs 0.00');
+    await shows(`#payroll-remittances tr[data-voucher="${remittance}"][data-status="POSTED"]`);
+    await screenshot('first-month-payroll-remitted');
+
     // The loan's own account took the salary's principal: one instalment covered, the next one asked.
     await go('#/loans/staff-account');
     await shows('#field-search');
@@ -575,7 +600,7 @@ export function firstMonthSteps(window: () => MonthWindow) {
     await shows('#staff-loan-schedule-progress');
     expect(await text('#staff-loan-record-fields')).toContain(`Principal outstanding${shownRupees(1_250_000 - principal)}`);
     expect(await text('#staff-loan-schedule-progress')).toBe(`Recovered ${shownRupees(principal)}: 1 of 6 instalments covered; the next salary asks Rs 2,084.00 of principal.`);
-    return { accrual, payment, netPaise: net, principalPaise: principal, interestPaise: interest, salaryPaise: basic, employerPfPaise: epf };
+    return { accrual, payment, remittance, netPaise: net, principalPaise: principal, interestPaise: interest, salaryPaise: basic, employerPfPaise: epf, remittedPaise: lic };
   }
 
   return { payDemandPrincipalAtCounter, suretyInterestThrough, staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, editTransferNarration, correctReceiptAmount, payTdWithdrawal, payMonthPayroll };

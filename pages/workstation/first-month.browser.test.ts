@@ -19,7 +19,7 @@ import { openFromMenu } from './menu-steps.js';
 // the office's remittance entered as one batch beside it, the demand month
 // reconciled and closed, a member paid part of his thrift deposit; the staff's
 // payroll prepared, posted and paid in cash, the clerk's staff loan instalment
-// recovered from his salary; then the books' month-end checks and the close; the closed month's trial balance
+// recovered from his salary and his LIC premium remitted to the insurer; then the books' month-end checks and the close; the closed month's trial balance
 // set beside the daybook and the registers, its cash statement line by line,
 // and a counter receipt reversed from its journal in the next month.
 // The host's store is read only to name what the window already showed (a
@@ -382,6 +382,12 @@ describe("a new society's first month in the window", () => {
     expect([await cell('270/001', 'credit'), await cell('270/001', 'debit'), await cell('270/001', 'closing')]).toEqual([
       rupees(payroll.netPaise).slice('Rs '.length),
       rupees(payroll.netPaise).slice('Rs '.length),
+      '0.00',
+    ]);
+    // The LIC premium withheld from the salary and remitted to the insurer the same month.
+    expect([await cell('270/002', 'credit'), await cell('270/002', 'debit'), await cell('270/002', 'closing')]).toEqual([
+      rupees(payroll.remittedPaise).slice('Rs '.length),
+      rupees(payroll.remittedPaise).slice('Rs '.length),
       '0.00',
     ]);
 

@@ -118,6 +118,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'payProfiles', path: '/payroll/profiles', label: 'Pay profiles' },
   { screen: 'payrollRuns', path: '/payroll/runs', label: 'Payroll runs' },
   { screen: 'payrollRun', path: '/payroll/run', label: 'Payroll run' },
+  { screen: 'payrollLiabilities', path: '/payroll/liabilities', label: 'Payroll liabilities' },
+  { screen: 'payrollEdit', path: '/payroll/edit', label: 'Payroll edit', permission: 'canPostTransactions' },
   { screen: 'dividendTrial', path: '/dividends/trial', label: 'Dividend trial', permission: 'canPostTransactions' },
   { screen: 'dividendDeclaration', path: '/dividends/declaration', label: 'Dividend declaration', permission: 'canPostTransactions' },
   { screen: 'dividendRegister', path: '/dividends/register', label: 'Dividend register', permission: 'canPostTransactions' },

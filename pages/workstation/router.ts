@@ -89,6 +89,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'payProfiles', pattern: '/payroll/profiles' },
   { screen: 'payrollRuns', pattern: '/payroll/runs' },
   { screen: 'payrollRun', pattern: '/payroll/run' },
+  { screen: 'payrollLiabilities', pattern: '/payroll/liabilities' },
+  { screen: 'payrollEdit', pattern: '/payroll/edit' },
   { screen: 'suretyRepayment', pattern: '/loans/repayment' },
   { screen: 'suretyRepaymentCorrection', pattern: '/loans/repayment-correction' },
   { screen: 'suretySettlement', pattern: '/loans/settlement' },

@@ -101,6 +101,16 @@ import {
   type StaffFundOpeningsSavedReceipt,
 } from '../staff/staff-fund-correction-receipts.js';
 import {
+  STAFF_PAYROLL_EDIT_SAVED_RECEIPT_KIND,
+  STAFF_PAYROLL_SALARY_SETTLED_RECEIPT_KIND,
+  readStaffPayrollEditSavedReceipt,
+  readStaffPayrollSalarySettledReceipt,
+  staffPayrollEditSavedReceipt,
+  staffPayrollSalarySettledReceipt,
+  type StaffPayrollEditSavedReceipt,
+  type StaffPayrollSalarySettledReceipt,
+} from '../staff/staff-payroll-receipts.js';
+import {
   MEMBER_OPENING_SAVED_RECEIPT_KIND,
   memberOpeningSavedReceipt,
   readMemberOpeningSavedReceipt,
@@ -745,6 +755,8 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   DIVIDEND_BANK_ADVICE_RECEIPT_KIND,
   STAFF_FUND_INTEREST_EDIT_SAVED_RECEIPT_KIND,
   MEMBER_OPENING_SAVED_RECEIPT_KIND,
+  STAFF_PAYROLL_SALARY_SETTLED_RECEIPT_KIND,
+  STAFF_PAYROLL_EDIT_SAVED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -859,6 +871,10 @@ export function retainDesktopStoreWriteResult(
       return dividendBankAdviceReceipt(result);
     case 'saveMemberOpeningBalances':
       return memberOpeningSavedReceipt(result, args);
+    case 'settleStaffPayrollSalary':
+      return staffPayrollSalarySettledReceipt(result, args);
+    case 'saveStaffPayrollEdit':
+      return staffPayrollEditSavedReceipt(result, args);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -951,6 +967,10 @@ export function refetchDesktopStoreWriteResult(
       return readDividendBankAdviceReceipt(store, stored as unknown as DividendBankAdviceReceipt);
     case MEMBER_OPENING_SAVED_RECEIPT_KIND:
       return readMemberOpeningSavedReceipt(store, stored as unknown as MemberOpeningSavedReceipt);
+    case STAFF_PAYROLL_SALARY_SETTLED_RECEIPT_KIND:
+      return readStaffPayrollSalarySettledReceipt(store, stored as unknown as StaffPayrollSalarySettledReceipt);
+    case STAFF_PAYROLL_EDIT_SAVED_RECEIPT_KIND:
+      return readStaffPayrollEditSavedReceipt(store, stored as unknown as StaffPayrollEditSavedReceipt);
     default:
       return stored;
   }

@@ -1,8 +1,12 @@
 // The payroll set-up channels: lists, readiness and the profile preview are
 // only read; a statutory setting or a pay profile version is saved under the
 // right to change the society's set-up, since either reaches the pay of every
-// later draft. The month's runs are read by any clerk; preparing, discarding,
-// posting and paying a run are done under the right to post transactions.
+// later draft. The month's runs and what posted payroll still owes are read
+// by any clerk; preparing, discarding,
+// posting and paying a run and remitting a payroll liability are done under the
+// right to post transactions, and so are a draft line's recalculation, the inputs a draft lacks, one
+// employee's salary settlement and the posted payroll edit. Their previews
+// post and roll back, so they ask the same right as the write they show.
 
 export const STAFF_PAYROLL_CHANNEL_DECLARATIONS = Object.freeze({
   'staffPayroll:listStatutoryComponents': { dbAccess: 'read', permission: null },
@@ -19,4 +23,15 @@ export const STAFF_PAYROLL_CHANNEL_DECLARATIONS = Object.freeze({
   'staffPayroll:postRun': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'staffPayroll:payRun': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
   'staffPayroll:saveProfile': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
+  'staffPayroll:listLiabilities': { dbAccess: 'read', permission: null },
+  'staffPayroll:previewLiabilityRemittance': { dbAccess: 'read', permission: null },
+  'staffPayroll:postLiabilityRemittance': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:updateDraftLine': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:availableSavedInputs': { dbAccess: 'read', permission: null },
+  'staffPayroll:addSavedInputs': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:previewSalarySettlement': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'staffPayroll:settleSalary': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:editContext': { dbAccess: 'read', permission: null },
+  'staffPayroll:previewEdit': { dbAccess: 'read', permission: 'canPostTransactions' },
+  'staffPayroll:saveEdit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
 } as const);

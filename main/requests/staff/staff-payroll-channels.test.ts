@@ -29,6 +29,17 @@ describe('the payroll set-up channels', () => {
       'staffPayroll:payRun': 'canPostTransactions',
       'staffPayroll:previewProfile': null,
       'staffPayroll:saveProfile': 'canManageSetup',
+      'staffPayroll:listLiabilities': null,
+      'staffPayroll:previewLiabilityRemittance': null,
+      'staffPayroll:postLiabilityRemittance': 'canPostTransactions',
+      'staffPayroll:updateDraftLine': 'canPostTransactions',
+      'staffPayroll:availableSavedInputs': null,
+      'staffPayroll:addSavedInputs': 'canPostTransactions',
+      'staffPayroll:previewSalarySettlement': 'canPostTransactions',
+      'staffPayroll:settleSalary': 'canPostTransactions',
+      'staffPayroll:editContext': null,
+      'staffPayroll:previewEdit': 'canPostTransactions',
+      'staffPayroll:saveEdit': 'canPostTransactions',
     });
   });
 
@@ -206,4 +217,117 @@ describe("the month's payroll channels", () => {
       store.close();
     }
   }, 120_000);
+});
+
+describe('after the payroll is posted, the channels', () => {
+  const open = () => {
+    const host = openTestChannelHost(dir(), (registry, opened) => registerStaffPayrollChannels(registry, opened), { storeJobs: 'in-process' });
+    const { staffId } = signInTestOfficeStaff(host.store);
+    signInTestOperatorWithRole(host.store, staffId, 'FULL_ACCESS', 'Payroll Clerk');
+    const book = preparePayrollMonth(host.store, { loan: null });
+    return { ...host, staffId, book };
+  };
+  const draftOf = { periodId: PAYROLL_MONTH.periodId, payDate: PAYROLL_MONTH.payDate, operatorId: 'forged' };
+  const count = (store: ReturnType<typeof open>['store'], table: string) => store.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+  const keptOf = (store: ReturnType<typeof open>['store'], channel: string) =>
+    (store.db.prepare('SELECT result_payload FROM desktop_mutation_commands WHERE channel = ? AND result_payload IS NOT NULL ORDER BY rowid').pluck().all(channel) as string[]).map(decodeResult);
+
+  it("recalculate a draft line as the signed-in staff member, refusing days beyond the month in the host's words", async () => {
+    const { store, transport, staffId, book } = open();
+    try {
+      const runId = ((await transport.invoke('staffPayroll:generateDraft', [draftOf])).reply as { run: { id: string } }).run.id;
+      const lineId = store.db.prepare('SELECT id FROM payroll_employee_lines WHERE staff_employee_id = ?').pluck().get(book.borrower.borrower) as string;
+      const net = () => store.db.prepare('SELECT net_pay_paise FROM payroll_employee_lines WHERE id = ?').pluck().get(lineId) as number;
+      const before = net();
+      for (const payableDays of [30.5, -1, 29.125]) {
+        const refused = await transport.invoke('staffPayroll:updateDraftLine', [{ runId, lineId, payableDays, componentOverrides: {}, operatorId: 'forged' }]);
+        expect(refused.error, String(payableDays)).toMatchObject({ message: 'Payable days must be between 0 and 30.' });
+      }
+      expect(net()).toBe(before);
+      const edited = await transport.invoke('staffPayroll:updateDraftLine', [{ runId, lineId, payableDays: 15, componentOverrides: {}, operatorId: 'forged' }]);
+      expect(edited.error ?? null).toBeNull();
+      expect(net()).toBeLessThan(before);
+      expect(store.db.prepare('SELECT payable_days_x100 FROM payroll_employee_lines WHERE id = ?').pluck().get(lineId)).toBe(1500);
+      expect(store.db.prepare('SELECT updated_by FROM payroll_runs WHERE id = ?').pluck().get(runId)).toBe(staffId);
+      // The reply is the run's header, not its every line.
+      expect(Object.keys(edited.reply as object).sort()).toEqual(['currentRunId', 'run', 'warnings']);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("settle one employee's salary: the preview posts nothing, the post keeps a receipt of the run's id, version and status, and its repeat posts once", async () => {
+    const { store, transport, staffId } = open();
+    try {
+      const runId = ((await transport.invoke('staffPayroll:generateDraft', [draftOf])).reply as { run: { id: string } }).run.id;
+      const posted = await transport.invoke('staffPayroll:postRun', [{ runId, postingDate: PAYROLL_MONTH.payDate, operatorId: 'forged' }]);
+      expect(posted.error ?? null).toBeNull();
+      const detail = (await transport.invoke('staffPayroll:getRun', [runId])).reply as {
+        run: { version: number };
+        salaryBalances: { lineId: string; duePaise: number }[];
+        lines: { id: string; staffEmployeeId: string }[];
+      };
+      const due = detail.salaryBalances.filter((balance) => balance.duePaise > 0);
+      expect(due.length).toBe(2);
+      const [first, second] = due as [{ lineId: string; duePaise: number }, { lineId: string; duePaise: number }];
+      const settlement = {
+        runId, version: detail.run.version, lineId: first.lineId, kind: 'PAYMENT', amountPaise: first.duePaise, paymentDate: PAYROLL_MONTH.payDate,
+        mode: 'CASH', voucherNumber: 'SAL-ONE-1', referenceNumber: null, operatorId: 'forged', retryId: 'settle-1',
+      };
+      const journals = count(store, 'journal_entries');
+      const preview = await transport.invoke('staffPayroll:previewSalarySettlement', [settlement]);
+      expect(preview.error ?? null).toBeNull();
+      expect(preview.reply).toMatchObject({ totalDebitPaise: first.duePaise, totalCreditPaise: first.duePaise, status: 'POSTED', balance: { duePaise: 0 } });
+      expect((preview.reply as { entries: unknown[] }).entries).toHaveLength(2);
+      expect([count(store, 'payroll_salary_settlements'), count(store, 'journal_entries')]).toEqual([0, journals]);
+
+      const over = await transport.invoke('staffPayroll:previewSalarySettlement', [{ ...settlement, amountPaise: first.duePaise + 100 }]);
+      const overPost = await transport.invoke('staffPayroll:settleSalary', [{ ...settlement, retryId: 'settle-over', amountPaise: first.duePaise + 100 }]);
+      expect(over.error?.message).toBe(`The amount exceeds the recorded salary due of Rs ${first.duePaise / 100}.`);
+      expect(overPost.error?.message).toBe(over.error?.message);
+
+      const settled = await transport.invoke('staffPayroll:settleSalary', [settlement]);
+      expect(settled.error ?? null).toBeNull();
+      expect((settled.reply as { run: { status: string; version: number } }).run).toMatchObject({ status: 'POSTED', version: detail.run.version + 1 });
+      expect(store.db.prepare('SELECT posted_by FROM payroll_salary_settlements').pluck().all()).toEqual([staffId]);
+      // The same retry identity under a new request answers with the run and records nothing more.
+      const repeated = await transport.invoke('staffPayroll:settleSalary', [settlement]);
+      expect(repeated.error ?? null).toBeNull();
+      expect(count(store, 'payroll_salary_settlements')).toBe(1);
+
+      const last = await transport.invoke('staffPayroll:settleSalary', [
+        { ...settlement, version: detail.run.version + 1, lineId: second.lineId, amountPaise: second.duePaise, voucherNumber: 'SAL-ONE-2', retryId: 'settle-2' },
+      ]);
+      expect((last.reply as { run: { status: string } }).run.status).toBe('PAID');
+      expect(keptOf(store, 'staffPayroll:settleSalary')).toEqual([
+        { receiptKind: 'STAFF_PAYROLL_SALARY_SETTLED', runId, version: detail.run.version + 1, status: 'POSTED', retryId: 'settle-1' },
+        { receiptKind: 'STAFF_PAYROLL_SALARY_SETTLED', runId, version: detail.run.version + 1, status: 'POSTED', retryId: 'settle-1' },
+        { receiptKind: 'STAFF_PAYROLL_SALARY_SETTLED', runId, version: detail.run.version + 2, status: 'PAID', retryId: 'settle-2' },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+
+  it("post and pay a single employee's draft together through the store, and refuse a run of more staff writing nothing", () => {
+    const { store, book } = open();
+    try {
+      const other = book.staff[1]!.id;
+      const single = store.generateStaffPayrollDraft({ ...book.draftInput(), staffEmployeeIds: [other] }).run.id;
+      const net = store.db.prepare('SELECT net_pay_paise FROM payroll_runs WHERE id = ?').pluck().get(single) as number;
+      const payment = { staffEmployeeId: other, retryId: 'post-pay-1', amountPaise: net, paymentDate: PAYROLL_MONTH.payDate, mode: 'CASH', voucherNumber: 'SAL-42', referenceNumber: null };
+      const paid = store.postStaffPayrollRun({ runId: single, postingDate: PAYROLL_MONTH.payDate, operatorId: book.operator, payment } as never);
+      expect(paid.run.status).toBe('PAID');
+      expect(store.db.prepare('SELECT amount_paise FROM payroll_salary_settlements').pluck().all()).toEqual([net]);
+
+      const may = store.generateStaffPayrollDraft({ periodId: '2025-05', payDate: '2025-05-31', operatorId: book.operator }).run.id;
+      const journals = count(store, 'journal_entries');
+      expect(() =>
+        store.postStaffPayrollRun({ runId: may, postingDate: '2025-05-31', operatorId: book.operator, payment: { ...payment, retryId: 'post-pay-2', paymentDate: '2025-05-31' } } as never),
+      ).toThrow("Salary and payment together require the selected employee's single-employee payroll. Open the existing payroll to record individual payments separately.");
+      expect([count(store, 'journal_entries'), store.db.prepare('SELECT status FROM payroll_runs WHERE id = ?').pluck().get(may)]).toEqual([journals, 'DRAFT']);
+    } finally {
+      store.close();
+    }
+  });
 });

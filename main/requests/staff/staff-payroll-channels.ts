@@ -18,6 +18,13 @@ import { postStaffPayrollRun } from '../../staff/payroll/posting/payroll-posting
 import { markStaffPayrollRunPaid } from '../../staff/payroll/payments/run-payment.js';
 import { listStaffPayrollRuns } from '../../staff/payroll/run-views/payroll-run-list.js';
 import { getStaffPayrollRun, type StaffPayrollRunDetail } from '../../staff/payroll/run-views/payroll-run-detail.js';
+import { updateStaffPayrollDraftLine } from '../../staff/payroll/draft-edits/draft-line-edit.js';
+import { availableSavedPayrollInputs } from '../../staff/payroll/draft-edits/saved-payroll-inputs.js';
+import { listStaffPayrollLiabilities } from '../../staff/payroll/liabilities/liability-register.js';
+import { postStaffPayrollLiabilityRemittance, previewStaffPayrollLiabilityRemittance } from '../../staff/payroll/liabilities/liability-remittance.js';
+import { staffPayrollSalarySettlementInputSchema } from '../../staff/payroll/settlements/salary-settlement.js';
+import { getStaffPayrollEditContext } from '../../staff/payroll/edits/payroll-edit-context.js';
+import { staffPayrollEditInputSchema } from '../../staff/payroll/edits/payroll-edit-types.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -40,12 +47,40 @@ registerPolicies(
   'A payroll draft, its discard, its posting and its salary payment record the staff member who made them.',
 );
 
+// A remittance to the recipients of payroll deductions, from the Payroll
+// liabilities screen: its journal and audit carry the signed-in staff member.
+registerPolicies(
+  ['staffPayroll:previewLiabilityRemittance', 'staffPayroll:postLiabilityRemittance'],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  'A payroll liability remittance records the staff member who posted it; the preview names the same staff member.',
+);
+
+// A draft's line is recalculated and what it lacks is added from the Payroll
+// run screen; a posted line's salary is settled there too, and the posted
+// payroll edit is saved from its own screen. Each names the signed-in staff
+// member, and so does each preview, which posts and rolls back as the signed-in
+// staff member would.
+registerPolicies(
+  [
+    'staffPayroll:updateDraftLine',
+    'staffPayroll:addSavedInputs',
+    'staffPayroll:previewSalarySettlement',
+    'staffPayroll:settleSalary',
+    'staffPayroll:previewEdit',
+    'staffPayroll:saveEdit',
+  ],
+  [{ argIndex: 0, path: ['operatorId'] }],
+  "A draft line's recalculation, the staff and components added to a draft, a salary settlement and a posted payroll edit record the staff member who made them; their previews name the same staff member.",
+);
+
 const PAYROLL_SETUP_RECORDS = Object.freeze(['all.records', 'staff.records']);
 // A draft lives only in the payroll tables; nothing reaches the books until it is posted.
 const PAYROLL_DRAFT_RECORDS = Object.freeze(['all.records', 'staff.records']);
 // Posting writes the accrual journal, the staff loan salary batch and the staff fund contributions.
 const PAYROLL_POSTING_RECORDS = Object.freeze(['all.records', 'staff.records', 'loan.records', 'deposit.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
 const PAYROLL_PAYMENT_RECORDS = Object.freeze(['all.records', 'staff.records', 'ledger.records', 'dashboard.metrics', 'daybook']);
+// An edit reverses and posts again every later run: staff loans, staff funds and the books all move.
+const PAYROLL_EDIT_RECORDS = PAYROLL_POSTING_RECORDS;
 
 // A write answers with the run's header and warnings, not its every line:
 // the journal keeps each reply for a repeated request, and a full month of a
@@ -138,6 +173,59 @@ const paymentSchema = z
   })
   .strict();
 
+// The remittance's own checks word the refusals of a date, an amount, a mode or a voucher.
+const remittanceSchema = z
+  .object({
+    liabilityId: z.string().max(200),
+    kind: z.enum(['PAYMENT', 'REFUND']).nullish(),
+    remittanceDate: z.string().max(10),
+    amountPaise: z.number(),
+    mode: z.string().max(20),
+    settlementBankId: optionalText(100),
+    voucherNumber: z.string().max(60),
+    referenceNumber: optionalText(100),
+    operatorId: id,
+  })
+  .strict();
+
+const overrides = z.record(z.string().max(60), z.number()).refine((value) => Object.keys(value).length <= 200, 'A line has at most 200 components.');
+
+// The edit's own checks word a refusal of days or amounts; the schema keeps out only what is not of the right kind.
+const draftLineSchema = z
+  .object({ runId: id, lineId: id, payableDays: z.number(), componentOverrides: overrides.nullish(), operatorId: id })
+  .strict();
+
+const savedInputsSchema = z
+  .object({
+    runId: id,
+    staffEmployeeIds: z.array(id).max(2000),
+    lines: z
+      .array(
+        z
+          .object({
+            lineId: id,
+            staffEmployeeId: id,
+            addedComponents: z.array(z.object({ componentCode: z.string().max(60), amountPaise: z.number() }).strict()).max(200),
+          })
+          .strict(),
+      )
+      .max(2000),
+    operatorId: id,
+  })
+  .strict();
+
+// A settlement and an edit are checked by the store's own schemas before the
+// job is queued, so a malformed request is refused in the clerk's words here
+// and never waits for a worker; the store reads the request as it was sent.
+const settlementInput = (input: unknown): unknown => {
+  staffPayrollSalarySettlementInputSchema.parse(input);
+  return input;
+};
+const editInput = (input: unknown): unknown => {
+  staffPayrollEditInputSchema.parse(input);
+  return input;
+};
+
 export function registerStaffPayrollChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('staffPayroll:listStatutoryComponents', () => listStaffPayrollStatutoryComponents(store));
   registry.handle(
@@ -169,6 +257,34 @@ export function registerStaffPayrollChannels(registry: DesktopChannelRegistry, s
   });
   registry.handle('staffPayroll:payRun', (_request, input: unknown) => runReply(markStaffPayrollRunPaid(store, paymentSchema.parse(input))), {
     mutates: PAYROLL_PAYMENT_RECORDS,
+  });
+  registry.handle('staffPayroll:listLiabilities', () => listStaffPayrollLiabilities(store));
+  registry.handle('staffPayroll:previewLiabilityRemittance', (_request, input: unknown) => previewStaffPayrollLiabilityRemittance(store, remittanceSchema.parse(input)));
+  registry.handle('staffPayroll:postLiabilityRemittance', (_request, input: unknown) => postStaffPayrollLiabilityRemittance(store, remittanceSchema.parse(input)), {
+    mutates: PAYROLL_PAYMENT_RECORDS,
+  });
+  registry.handle('staffPayroll:updateDraftLine', (_request, input: unknown) => runReply(updateStaffPayrollDraftLine(store, draftLineSchema.parse(input))), {
+    mutates: PAYROLL_DRAFT_RECORDS,
+  });
+  registry.handle('staffPayroll:availableSavedInputs', (_request, runId: unknown) => availableSavedPayrollInputs(store, id.parse(runId)));
+  registry.handle('staffPayroll:addSavedInputs', (_request, input: unknown) => runReply(store.addStaffPayrollDraftInputs(savedInputsSchema.parse(input))), {
+    mutates: PAYROLL_DRAFT_RECORDS,
+  });
+  // A settlement answers with the whole run, and an edit may reverse and post
+  // again a year of runs: both run as store jobs on the write lane, their
+  // previews posting and rolling back.
+  registry.handle('staffPayroll:previewSalarySettlement', (request, input: unknown) =>
+    registry.runStoreJob(request, 'previewStaffPayrollSalarySettlement', [settlementInput(input)], 'interactive'),
+  );
+  registry.handle('staffPayroll:settleSalary', (request, input: unknown) => registry.runStoreJob(request, 'settleStaffPayrollSalary', [settlementInput(input)]), {
+    mutates: PAYROLL_PAYMENT_RECORDS,
+  });
+  registry.handle('staffPayroll:editContext', (_request, runId: unknown) => getStaffPayrollEditContext(store, { runId: id.parse(runId) }));
+  registry.handle('staffPayroll:previewEdit', (request, input: unknown) =>
+    registry.runStoreJob(request, 'previewStaffPayrollEdit', [editInput(input)], 'interactive'),
+  );
+  registry.handle('staffPayroll:saveEdit', (request, input: unknown) => registry.runStoreJob(request, 'saveStaffPayrollEdit', [editInput(input)]), {
+    mutates: PAYROLL_EDIT_RECORDS,
   });
   registry.handle('staffPayroll:previewProfile', (_request, input: unknown) => previewStaffPayrollProfile(store, parseProfile(input)));
   registry.handle('staffPayroll:saveProfile', (_request, input: unknown) => saveStaffPayrollProfile(store, parseProfile(input)), {

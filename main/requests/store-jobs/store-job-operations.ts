@@ -14,6 +14,7 @@ export const rollbackPreviewOperations: ReadonlySet<string> = new Set([
   'previewTdInterestSettlementCorrection',
   'previewTdInterestSettlement',
   'previewStaffPayrollEdit',
+  'previewStaffPayrollSalarySettlement',
   'previewStaffFundOpenings',
   'previewStaffFundInterestEdit',
   'getMemberClosurePreview',
@@ -156,6 +157,10 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   postReceiptRemittanceCorrection: 'Correcting the remittance',
   previewReceiptParentCorrection: 'Checking the settlement correction',
   postReceiptParentCorrection: 'Correcting the settlement',
+  previewStaffPayrollSalarySettlement: 'Checking the salary settlement',
+  settleStaffPayrollSalary: 'Posting the salary settlement',
+  previewStaffPayrollEdit: 'Checking the payroll edit',
+  saveStaffPayrollEdit: 'Saving the payroll edit',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {
@@ -243,6 +248,9 @@ const LONG_JOBS: ReadonlySet<string> = new Set([
   'finalizeDemandCycle',
   // A whole society's year of share balances, day by day.
   'calculateDividendCycle',
+  // A back-dated payroll edit reverses and posts again every later month's run.
+  'saveStaffPayrollEdit',
+  'previewStaffPayrollEdit',
 ]);
 
 /** The watchdog's time-out of one operation, in milliseconds. */

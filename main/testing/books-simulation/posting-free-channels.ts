@@ -9,6 +9,7 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'auth:createOperatorProfile': 'adds an operator login, not a book entry',
   'auth:updateOperatorProfile': 'changes an operator login, not a book entry',
   'staff:createEmployee': 'adds a staff record, not a book entry',
+  'staffPayroll:addSavedInputs': "adds the staff and salary components a payroll draft lacks and works the draft out again; a draft posts nothing until it is posted",
   'staffFunds:resolveOwner': 'records the staff owner of a fund account brought over without one; nothing is posted and no balance moves',
   'operator:saveUiPreference': "keeps a screen's layout for the operator",
   'organization:updatePayingOffice': "changes a paying office's name and address",

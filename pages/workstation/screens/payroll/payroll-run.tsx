@@ -7,6 +7,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { financialYearOf, PAYROLL_RESOURCES, runLabel, type PayrollRunPage, type PayrollRunSummary } from './payroll-run-views.js';
+import { DraftLineEdit, SavedInputsEntry, SettleSalary } from './payroll-run-changes.js';
 
 // One payroll run: its header and totals, the accrual journal it posts (or
 // posted) with every warning and every blocker at once, each staff member's
@@ -147,6 +148,8 @@ export function PayrollRunScreen({ runId: linkedRunId = '' }: { runId?: string }
   // A post shown as posted stays on the screen until the clerk moves on, though the run is no longer a draft.
   const [postedHere, setPostedHere] = useState<string | null>(null);
   const [paidHere, setPaidHere] = useState<string | null>(null);
+  // One change open at a time: the line being recalculated, the saved inputs, or the salary being settled.
+  const [change, setChange] = useState<{ kind: 'line' | 'settle'; lineId: string } | { kind: 'inputs' } | null>(null);
   const data = detail.data !== null && detail.data.run.id === chosenId ? detail.data : null;
   const choices = runChoices(page.data, data);
   const mayWrite = hasPermission(session, 'canPostTransactions');
@@ -180,17 +183,44 @@ export function PayrollRunScreen({ runId: linkedRunId = '' }: { runId?: string }
           {mayWrite && (data.run.status === 'DRAFT' || postedHere === data.run.id) ? (
             <PostRun key={`post-${data.run.id}`} detail={data} onPosted={() => setPostedHere(data.run.id)} onNext={() => setPostedHere(null)} />
           ) : null}
-          {mayWrite && postedHere !== data.run.id && (data.run.status === 'POSTED' || paidHere === data.run.id) ? (
+          {mayWrite && postedHere !== data.run.id && change?.kind !== 'settle' && (data.run.status === 'POSTED' || paidHere === data.run.id) ? (
             <PayRun key={`pay-${data.run.id}`} detail={data} onPaid={() => setPaidHere(data.run.id)} onNext={() => setPaidHere(null)} />
           ) : null}
+          {data.run.status !== 'REVERSED' && data.currentRunId === data.run.id ? (
+            <p id="payroll-run-edit-link"><a href={`#/payroll/edit?run=${encodeURIComponent(data.run.id)}`}>Edit this payroll</a></p>
+          ) : null}
+          {mayWrite && data.run.status === 'DRAFT' ? (
+            change?.kind === 'inputs' ? (
+              <SavedInputsEntry key={`inputs-${data.run.id}`} runId={data.run.id} lines={data.lines} onDone={() => setChange(null)} />
+            ) : (
+              <p><button type="button" id="payroll-add-saved-inputs" onClick={() => setChange({ kind: 'inputs' })}>Add staff or components this draft lacks</button></p>
+            )
+          ) : null}
           {/* A draft has earned nobody anything yet: its balances would show every net pay as due. */}
-          {data.run.status === 'DRAFT' ? null : <SalaryBalances balances={data.salaryBalances} />}
+          {data.run.status === 'DRAFT' ? null : (
+            <SalaryBalances
+              balances={data.salaryBalances}
+              // A replaced run's balances count on its replacement; the settlement is taken there.
+              onSettle={mayWrite && data.currentRunId === data.run.id && (data.run.status === 'POSTED' || data.run.status === 'PAID') ? (lineId) => setChange({ kind: 'settle', lineId }) : null}
+            />
+          )}
+          {change?.kind === 'settle' ? (() => {
+            const balance = data.salaryBalances.find((candidate) => candidate.lineId === change.lineId);
+            return balance ? <SettleSalary key={`settle-${change.lineId}`} run={data.run} balance={balance} onDone={() => setChange(null)} /> : null;
+          })() : null}
           {data.lines.map((line) => (
             <article key={line.id} class="payroll-line" data-staff={String(line.staffCode)} data-status={line.status}>
               <h2>{`${line.staffCode} · ${line.staffName} · ${line.status}`}</h2>
               <p>{`Paid for ${days(line.payableDaysX100)} of ${days(line.calendarDaysX100)} days · gross ${formatRupees(line.grossPayPaise)} · deductions ${formatRupees(line.totalDeductionPaise)} · net ${formatRupees(line.netPayPaise)}`}</p>
               {line.holdReason ? <p class="hold-reason" data-label="Held">{`Held: ${line.holdReason}`}</p> : null}
               {line.warnings.length > 0 ? <ul class="warnings">{line.warnings.map((warning) => <li key={warning}>{warning}</li>)}</ul> : null}
+              {mayWrite && data.run.status === 'DRAFT' ? (
+                change?.kind === 'line' && change.lineId === line.id ? (
+                  <DraftLineEdit key={`line-${line.id}`} runId={data.run.id} line={line} components={data.components} onDone={() => setChange(null)} />
+                ) : (
+                  <button type="button" class="edit-line" onClick={() => setChange({ kind: 'line', lineId: line.id })}>Change days or amounts</button>
+                )
+              ) : null}
               <table class="report-table">
                 <thead><tr><th>Code</th><th>Component</th><th>Kind</th><th class="amount">Base</th><th class="amount">Amount</th><th class="amount">Paid before</th><th class="amount">Running total</th><th class="amount">Carried</th></tr></thead>
                 <tbody>
@@ -261,13 +291,13 @@ function AccrualPreview({ preview, posted }: { preview: RunPreview; posted: bool
   );
 }
 
-function SalaryBalances({ balances }: { balances: readonly SalaryBalance[] }) {
+function SalaryBalances({ balances, onSettle }: { balances: readonly SalaryBalance[]; onSettle: ((lineId: string) => void) | null }) {
   return (
     <section id="payroll-salary-balances">
       <h2>Salary balances</h2>
       <table class="report-table">
         <thead>
-          <tr><th>Staff</th><th class="amount">Earned</th><th class="amount">Paid</th><th class="amount">Refunded</th><th class="amount">Due</th><th class="amount">Recoverable</th></tr>
+          <tr><th>Staff</th><th class="amount">Earned</th><th class="amount">Paid</th><th class="amount">Refunded</th><th class="amount">Due</th><th class="amount">Recoverable</th>{onSettle ? <th /> : null}</tr>
         </thead>
         <tbody>
           {balances.map((balance) => (
@@ -278,6 +308,13 @@ function SalaryBalances({ balances }: { balances: readonly SalaryBalance[] }) {
               <td class="amount">{formatRupees(balance.refundedPaise)}</td>
               <td class="amount" data-label="Due">{formatRupees(balance.duePaise)}</td>
               <td class="amount" data-label="Recoverable">{formatRupees(balance.recoverablePaise)}</td>
+              {onSettle ? (
+                <td>
+                  {balance.duePaise > 0 || balance.recoverablePaise > 0 ? (
+                    <button type="button" class="settle-salary" onClick={() => onSettle(balance.lineId)}>Settle</button>
+                  ) : null}
+                </td>
+              ) : null}
             </tr>
           ))}
         </tbody>
