@@ -213,7 +213,7 @@ export function assertLaidBooks(store: LocalStore): void {
 const ROLLED_BACK = new Error('rolled back by the bench');
 
 /** Work inside a transaction that is always undone. */
-function undone(store: LocalStore, work: () => void): void {
+export function undone(store: LocalStore, work: () => void): void {
   try {
     store.runInTransaction(() => {
       work();
@@ -225,7 +225,7 @@ function undone(store: LocalStore, work: () => void): void {
 }
 
 /** The median of timed writes, each undone untimed before the next, after one untimed warm round. */
-function writeMedianMs(store: LocalStore, rounds: number, work: () => unknown): number {
+export function writeMedianMs(store: LocalStore, rounds: number, work: () => unknown): number {
   const times: number[] = [];
   for (let round = 0; round <= rounds; round += 1) {
     store.db.exec('SAVEPOINT bench_write');

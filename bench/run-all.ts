@@ -70,6 +70,7 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 await (await import('./deposit-maturity.js')).benchDepositMaturity();
 await (await import('./payroll-streams.js')).benchPayrollStreams();
 await (await import('./payroll-month.js')).benchPayrollMonth();
+await (await import('./payroll-edit.js')).benchPayrollEdit();
 (await import('./recorded-entry-correction.js')).benchRecordedEntryCorrection();
 await (await import('./member-exit.js')).benchMemberExitLines();
 await (await import('./member-openings.js')).benchMemberOpenings();

@@ -94,6 +94,14 @@ function pdfBytesOf(value: unknown): Uint8Array | null {
 }
 
 export const NO_PRINTER_MESSAGE = 'No printer is set up on this computer. Save the PDF to a file instead.';
+export const PREVIEW_REPLACED_MESSAGE = 'This preview was replaced by a newer one; open it again.';
+
+// The host keeps one prepared paper per window: preparing one disposes the
+// window's others. Every paper of this window hears here when another is
+// being prepared, so the one replaced keeps its PDF in view and says so,
+// and its Print and Save refuse in words instead of reaching for a job the
+// host no longer holds.
+const paperOpenings = new Set<(opener: object) => void>();
 
 /** The default printer first chosen; else the first, by the host's order. */
 export function preferredPrinter(printers: readonly PrinterEntry[]): string {
@@ -134,6 +142,17 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
   const [notice, setNotice] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const shown = useRef<PreviewState | null>(null);
+  const self = useRef({});
+  const [replaced, setReplaced] = useState(false);
+  useEffect(() => {
+    const hear = (opener: object) => {
+      if (opener !== self.current && shown.current !== null) setReplaced(true);
+    };
+    paperOpenings.add(hear);
+    return () => {
+      paperOpenings.delete(hear);
+    };
+  }, []);
   // The buttons are disabled while a step runs; the one to go on with takes the focus once they are back.
   const focusNext = useRef<string | null>(null);
   useEffect(() => {
@@ -151,6 +170,7 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
     if (shownContent.current === content) return;
     shownContent.current = content;
     setPreview(null);
+    setReplaced(false);
     setNotice(null);
     setFailure(null);
   }, [content]);
@@ -165,7 +185,8 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
   );
 
   const prepare = async (): Promise<PreviewState> => {
-    if (preview) return preview;
+    if (preview && !replaced) return preview;
+    for (const hear of [...paperOpenings]) hear(self.current);
     const { outputValidation, ...rest } = document;
     // The paper is named as the clerk will save it, by the business date, unless its builder named it.
     const printable = typeof rest.fileNameStem === 'string' && rest.fileNameStem.trim() !== '' ? rest : { ...rest, fileNameStem: fileName };
@@ -185,6 +206,7 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
     if (shown.current) URL.revokeObjectURL(shown.current.url);
     shown.current = ready;
     setPreview(ready);
+    setReplaced(false);
     return ready;
   };
 
@@ -228,8 +250,17 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
       await listPrinters();
     });
 
+  // A replaced paper goes out only once it is opened again and seen.
+  const refuseReplaced = (title: string): boolean => {
+    if (!replaced || preview === null) return false;
+    refused(title, PREVIEW_REPLACED_MESSAGE);
+    focusNext.current = `${id}-pdf`;
+    return true;
+  };
+
   const print = () =>
     run(async () => {
+      if (refuseReplaced('Not printed')) return;
       const job = await prepare();
       const found = await listPrinters();
       const deviceName = printer || preferredPrinter(found);
@@ -251,6 +282,7 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
 
   const savePdf = () =>
     run(async () => {
+      if (refuseReplaced('Not saved')) return;
       const job = await prepare();
       const result = (await bridge.invoke('printing:saveExport', { format: 'PDF', jobId: job.jobId, suggestedName: fileName })) as { status?: string; path?: string; message?: string };
       if (result?.status === 'saved') setNotice(`Saved to ${result.path}.`);
@@ -299,9 +331,10 @@ export function PaperActions({ document, id, fileName, labels = REPORT_LABELS, o
         </p>
       ) : null}
       {preview ? (
-        <div class="pdf-preview" id={`${id}-pdf-preview`} data-bytes={preview.byteLength} data-pages={preview.pageCount}>
+        <div class="pdf-preview" id={`${id}-pdf-preview`} data-bytes={preview.byteLength} data-pages={preview.pageCount} data-replaced={replaced ? 'true' : undefined}>
           <p class="report-filter">
             {preview.pageCount === 1 ? '1 page' : `${preview.pageCount} pages`}
+            {replaced ? ` · ${PREVIEW_REPLACED_MESSAGE}` : ''}
           </p>
           {/* The viewer's own toolbar would print and save past the host's checks; zoom stays with the keys. */}
           <iframe title="PDF preview" src={`${preview.url}#toolbar=0&view=FitH`} style={{ width: '100%', height: '70vh', border: '1px solid #999' }} />

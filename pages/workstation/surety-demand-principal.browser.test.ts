@@ -29,7 +29,10 @@ describe('the surety Demand Principal screen', () => {
     await shows('#surety-demand-principal-state');
     // The entry takes the focus once the loan is shown.
     await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { id: string } | null } }).document.activeElement?.id === 'field-appliesFromDemandMonth');
-    expect(await page.textContent('#surety-demand-principal-state')).toContain('Agreement PrincipalRs 3,333.33');
+    // The agreement is shown as the whole rupees it asks of a month, the figure a save "as the agreement asks" records.
+    expect(await page.textContent('#surety-demand-principal-state')).toContain(
+      'Agreement PrincipalRs 3,334.00 a month (the issue over the instalments is Rs 3,333.33; the demand takes the next whole rupee)',
+    );
     expect(await page.textContent('#surety-demand-principal-state')).toContain('Recorded Demand PrincipalThe agreement');
 
     await page.fill('#field-appliesFromDemandMonth', '05/2026');

@@ -31,7 +31,7 @@ describe('the recurring Demand Principal channels', () => {
 
     const read = (input: unknown) => transport.invoke('loan:getSuretyLoanDemandPrincipalState', [input]);
     const state = await read({ loanAccountId: loan });
-    expect(state.reply).toMatchObject({ loanAccountId: loan, installmentPrincipalPaise: 333_333, overridePrincipalPaise: 500_000 });
+    expect(state.reply).toMatchObject({ loanAccountId: loan, installmentPrincipalPaise: 333_333, agreementDemandPrincipalPaise: 333_400, overridePrincipalPaise: 500_000 });
     expect((await read({ loanNumber: '41' })).reply).toEqual(state.reply);
     expect((await read({ loanAccountId: 'no-such-loan' })).error?.message).toBe('Surety loan account was not found.');
     expect((await read({ loanNumber: '99' })).error?.message).toBe('Surety loan 99 was not found.');

@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import {
   readSuretyLoanDemandPrincipalState,
   saveSuretyLoanDemandPrincipal,
+  wholeRupeeAgreementPrincipalPaise,
 } from '../../loans/demand-principal/demand-principal-versions.js';
 import { findAccountByLoanNumber } from '../../loans/surety-loan-accounts.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
@@ -48,7 +49,11 @@ export function registerDemandPrincipalChannels(registry: DesktopChannelRegistry
     if (loanAccountId === undefined) throw new BusinessRuleError(`Surety loan ${request.loanNumber} was not found.`);
     const state = readSuretyLoanDemandPrincipalState(store, loanAccountId);
     if (state === null) throw new BusinessRuleError('Surety loan account was not found.');
-    return state;
+    // The agreement's figure is often a fraction of a rupee; the demand and a
+    // save "as the agreement asks" take the next whole rupee, which is what
+    // the clerk is shown first.
+    const agreement = state.installmentPrincipalPaise;
+    return { ...state, agreementDemandPrincipalPaise: agreement === null ? null : wholeRupeeAgreementPrincipalPaise(agreement) };
   });
   registry.handle(
     'loan:saveSuretyLoanDemandPrincipal',

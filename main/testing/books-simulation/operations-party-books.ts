@@ -8,6 +8,7 @@ import { getSundryAccount, shadowId } from '../../parties/sundry-accounts.js';
 import type { SimulationContext, SimulationInvariant, SimulationOperation } from './operation-contract.js';
 import { pick } from './society-model.js';
 import { daysBack, entryDate, ledgerLoanModel, partyBalance, rupees, skipped, touched } from './ledger-loan-model.js';
+import { payrollReceivablesByAccount } from './payroll/payroll-receivables.js';
 
 // The party books as the office keeps them: accounts opened, increased and
 // settled, receipt charges taken now or left to collect, a member's excess
@@ -394,12 +395,15 @@ export const partyAccountsAgree: SimulationInvariant = {
     for (const date of dates) {
       const gl = new Map((ledger.get(date) ?? []).map((row) => [row.accountCode, row]));
       const sundry = sundrySignedBalancesByAccount(store, date);
+      // The payroll's receivables from staff and from recipients share these accounts too.
+      const payroll = payrollReceivablesByAccount(store, date);
       for (const [accountCode, partiesPaise] of partySignedBalancesByAccount(store, date, byAccount)) {
         const sundryPaise = sundry.get(accountCode) ?? 0;
+        const payrollPaise = payroll.get(accountCode) ?? 0;
         // The ledger reads debit less credit, as the party side is summed.
         const glPaise = gl.get(accountCode)?.closingBalancePaise ?? 0;
-        if (partiesPaise + sundryPaise !== glPaise) {
-          const shared = sundryPaise === 0 ? '' : ` with its sundry accounts at ${sundryPaise}`;
+        if (partiesPaise + sundryPaise + payrollPaise !== glPaise) {
+          const shared = (sundryPaise === 0 ? '' : ` with its sundry accounts at ${sundryPaise}`) + (payrollPaise === 0 ? '' : ` and the payroll's receivable at ${payrollPaise}`);
           return `on ${date} the ${byAccount.get(accountCode)!.length} party accounts of ${accountCode} stand at ${partiesPaise} paise (due from less due to)${shared} and the GL account at ${glPaise}`;
         }
       }

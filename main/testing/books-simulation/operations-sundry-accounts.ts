@@ -6,6 +6,7 @@ import type { SimulationInvariant, SimulationOperation } from './operation-contr
 import { pick } from './society-model.js';
 import { ledgerLoanModel, rupees, skipped, touched } from './ledger-loan-model.js';
 import { partySignedBalancesByAccount, sundrySignedBalancesByAccount } from './operations-party-books.js';
+import { payrollReceivablesByAccount } from './payroll/payroll-receivables.js';
 
 // The staff advances and dues the society carried over from its old books.
 // They are settled down and corrected but never opened by a page, and they
@@ -165,11 +166,14 @@ export const sundryAccountsAgree: SimulationInvariant = {
       const gl = new Map((ledger.get(date) ?? []).map((row) => [row.accountCode, row.closingBalancePaise]));
       // Staff advances and claims of expenses share the staff sundry accounts' GL accounts.
       const parties = partySignedBalancesByAccount(store, date);
+      // So do the salary an edited payroll overpaid and a recipient's overpaid remittance.
+      const payroll = payrollReceivablesByAccount(store, date);
       for (const [accountCode, sundryPaise] of sundrySignedBalancesByAccount(store, date)) {
         const glPaise = gl.get(accountCode) ?? 0;
         const partyPaise = parties.get(accountCode) ?? 0;
-        if (sundryPaise + partyPaise !== glPaise) {
-          const shared = partyPaise === 0 ? '' : ` with its party accounts at ${partyPaise}`;
+        const payrollPaise = payroll.get(accountCode) ?? 0;
+        if (sundryPaise + partyPaise + payrollPaise !== glPaise) {
+          const shared = (partyPaise === 0 ? '' : ` with its party accounts at ${partyPaise}`) + (payrollPaise === 0 ? '' : ` and the payroll's receivable at ${payrollPaise}`);
           return `on ${date} the sundry accounts of ${accountCode} stand at ${sundryPaise} paise (due from less due to)${shared} and the GL account at ${glPaise}`;
         }
       }

@@ -49,6 +49,9 @@ import { jewelCounterOperations } from './operations-jewel-counter.js';
 import { depositLoanOperations } from './operations-deposit-loans.js';
 import { staffLoanOperations } from './staff-loans/operations-staff-loans.js';
 import { payrollOperations } from './payroll/operations-payroll.js';
+import { payrollLiabilityOperations } from './payroll/operations-payroll-liabilities.js';
+import { payrollSettlementOperations } from './payroll/operations-payroll-settlements.js';
+import { payrollEditOperations } from './payroll/operations-payroll-edits.js';
 import { nativeLoanCorrectionOperations, retainedStaffLoanSetup } from './operations-native-loan-corrections.js';
 import { depositLoanRepaymentOperations } from './operations-deposit-loan-repayments.js';
 import { pledgedDepositOperations } from './operations-pledged-deposits.js';
@@ -150,6 +153,9 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
   ...depositLoanRepaymentOperations,
   ...staffLoanOperations,
   ...payrollOperations,
+  ...payrollLiabilityOperations,
+  ...payrollSettlementOperations,
+  ...payrollEditOperations,
   ...pledgedDepositOperations,
   ...tdInterestSettlementOperations,
   ...nativeLoanCorrectionOperations,
@@ -170,8 +176,14 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
 // month) were found on the table as it stood before the payroll roads joined
 // it; any operation added to the table redraws every seed, so those runs draw
 // from this one.
+const PAYROLL_ROADS: readonly SimulationOperation[] = [
+  ...payrollOperations,
+  ...payrollLiabilityOperations,
+  ...payrollSettlementOperations,
+  ...payrollEditOperations,
+];
 export const SIMULATION_OPERATIONS_BEFORE_PAYROLL: readonly SimulationOperation[] = Object.freeze(
-  SIMULATION_OPERATIONS.filter((operation) => !payrollOperations.includes(operation)),
+  SIMULATION_OPERATIONS.filter((operation) => !PAYROLL_ROADS.includes(operation)),
 );
 
 export function requireSimulationOperation(name: string, operations: readonly SimulationOperation[] = SIMULATION_OPERATIONS): SimulationOperation {

@@ -35,6 +35,7 @@ import { INVESTMENT_REGISTER_CONTROLS } from './treasury/operations-investments.
 import { DEPOSIT_LOAN_REGISTER_CONTROLS } from './operations-deposit-loans.js';
 import { STAFF_LOAN_REGISTER_CONTROLS } from './staff-loans/operations-staff-loans.js';
 import { SALARY_PAYABLE_REGISTER_CONTROL } from './payroll/operations-payroll.js';
+import { PAYROLL_LIABILITY_REGISTER_CONTROLS } from './payroll/operations-payroll-liabilities.js';
 
 // Each register beside its GL control on the dates a step touched (and on
 // the business date): the register's own reader on one side, the ledger's
@@ -112,6 +113,7 @@ export const REGISTER_CONTROLS: readonly RegisterControl[] = [
   ...DEPOSIT_LOAN_REGISTER_CONTROLS,
   ...STAFF_LOAN_REGISTER_CONTROLS,
   SALARY_PAYABLE_REGISTER_CONTROL,
+  ...PAYROLL_LIABILITY_REGISTER_CONTROLS,
 ];
 
 /**

@@ -213,15 +213,18 @@ export const payrollOperations: readonly SimulationOperation[] = [
 
 const POSTED_RUNS_SQL = `SELECT id FROM payroll_runs WHERE society_id = ? AND status IN ('POSTED', 'PAID')`;
 
-// What the society still owes its staff in salary, less what it overpaid
-// them: the salary payable account holds exactly that.
+// What the society still owes its staff in salary: the salary payable
+// account holds exactly that. A salary paid beyond what an edited month
+// earned is owed to the society instead; the edit moves it into the
+// receivable from staff on the dates it arose (and a refund takes it out of
+// there), so it never stands in salary payable.
 export const SALARY_PAYABLE_REGISTER_CONTROL = {
   label: 'salary payable',
   accountCode: (store: LocalStore) => resolvePostingSubhead(store, 'salary_payable').accountCode,
   registerTotal: (store: LocalStore, asOfDate: string) => {
     let total = 0;
     for (const runId of cachedStatement(store.db, POSTED_RUNS_SQL).pluck().all(store.activeSocietyId) as string[]) {
-      for (const balance of payrollSalaryBalances(store, runId, asOfDate)) total += balance.duePaise - balance.recoverablePaise;
+      for (const balance of payrollSalaryBalances(store, runId, asOfDate)) total += balance.duePaise;
     }
     return total;
   },

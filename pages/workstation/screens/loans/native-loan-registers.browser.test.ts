@@ -99,4 +99,40 @@ describe('the jewel, deposit and staff loan registers', () => {
     await shows('#profile-deposit-loans tr[data-loan="FDL-7"]');
     expect(await page.textContent('#profile-deposit-loans tr[data-loan="FDL-7"]')).toContain('FD-0012');
   }, 180_000);
+
+  it("keeps a paper's PDF in view when another paper of the window is previewed, and refuses its Print and Save until it is opened again", async () => {
+    // The host holds one prepared paper per window: the ledger's PDF is
+    // disposed there once the outstanding list's is prepared.
+    await go('#/reports/staff-loans');
+    await shows('#staff-loan-registers-form #field-reportType');
+    await showReport('staff-loan-registers-form', '', { from: '01/01/2025', to: '31/03/2025' });
+    const ledger = '#staff-loan-registers-ledger';
+    const outstanding = '#staff-loan-registers-outstanding';
+    await shows(`${ledger}-pdf`);
+    await page.click(`${ledger}-pdf`);
+    await shows(`${ledger}-pdf-preview[data-pages]`, 60_000);
+    await page.click(`${outstanding}-pdf`);
+    await shows(`${outstanding}-pdf-preview[data-pages]`, 60_000);
+
+    await shows(`${ledger}-pdf-preview[data-replaced="true"] iframe`);
+    expect(await page.textContent(`${ledger}-pdf-preview .report-filter`)).toContain('This preview was replaced by a newer one; open it again.');
+    expect(await page.$(`${outstanding}-pdf-preview[data-replaced]`)).toBeNull();
+    for (const button of ['print', 'save-pdf']) {
+      await page.click(`${ledger}-${button}`);
+      await shows(`${ledger}-paper [data-testid="refusal"]`);
+      expect(await page.textContent(`${ledger}-paper [data-testid="refusal"]`)).toContain('This preview was replaced by a newer one; open it again.');
+      // Its own paper stays in view; nothing of the other paper is offered in its place.
+      await shows(`${ledger}-pdf-preview iframe`);
+    }
+
+    // The newer paper saves as its own PDF.
+    await page.click(`${outstanding}-save-pdf`);
+    await shows(`${outstanding}-notice:text-matches("^Saved to .*\\.pdf\\.$")`, 60_000);
+
+    // Opened again, the ledger is the window's paper and the outstanding list the one replaced.
+    await page.click(`${ledger}-pdf`);
+    await shows(`${ledger}-pdf-preview[data-pages]:not([data-replaced])`, 60_000);
+    await shows(`${outstanding}-pdf-preview[data-replaced="true"]`);
+    expect(await page.$(`${ledger}-paper [data-testid="refusal"]`)).toBeNull();
+  }, 180_000);
 });

@@ -16,6 +16,8 @@ interface DemandPrincipalState {
   loanNumber: string;
   memberReferenceNumber: string | null;
   installmentPrincipalPaise: number | null;
+  /** What the agreement asks of a month's demand: its principal to the next whole rupee. */
+  agreementDemandPrincipalPaise: number | null;
   overrideId: string | null;
   overridePrincipalPaise: number | null;
   overrideUpdatedAt: string | null;
@@ -25,6 +27,17 @@ interface SavedDemandPrincipal {
   demandPrincipalPaise: number;
   hasCustomDemandPrincipal: boolean;
   appliesFromDemandMonth: string;
+}
+
+// The demand and a Demand Principal are whole rupees, so the agreement is
+// shown as the whole-rupee figure it asks; its exact share of the issue over
+// the instalments follows only where it has paise.
+function agreementShown(state: DemandPrincipalState): string {
+  const asked = state.agreementDemandPrincipalPaise;
+  const exact = state.installmentPrincipalPaise;
+  if (asked === null || exact === null) return formatRupees(exact);
+  if (asked === exact) return `${formatRupees(asked)} a month`;
+  return `${formatRupees(asked)} a month (the issue over the instalments is ${formatRupees(exact)}; the demand takes the next whole rupee)`;
 }
 
 export function SuretyDemandPrincipalScreen({ loanNumber }: { loanNumber: string }) {
@@ -102,7 +115,7 @@ export function SuretyDemandPrincipalScreen({ loanNumber }: { loanNumber: string
           <tbody>
             <tr>
               <th>Agreement Principal</th>
-              <td>{formatRupees(state.installmentPrincipalPaise)}</td>
+              <td>{agreementShown(state)}</td>
             </tr>
             <tr>
               <th>Recorded Demand Principal</th>

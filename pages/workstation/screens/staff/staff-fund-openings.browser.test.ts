@@ -90,4 +90,36 @@ describe('the staff fund openings screen', () => {
     expect(await firstFieldValues(page)).toEqual({ [epfField(staff12)]: '10,000.00', [epfField(staff13)]: '2,500.00' });
     expect(await page.inputValue(epfField(staff13))).toBe('2,500.00');
   }, 60_000);
+
+  it('keeps the figures typed for a member while the view is read again for a change elsewhere, and previews them', async () => {
+    // A staff member added while the clerk types moves the view's hash but
+    // none of the member's openings: the figure he typed stays, and the
+    // preview goes out against the view as read again.
+    await go('#/staff/funds');
+    await shows('#staff-funds');
+    await go('#/staff/fund-openings');
+    await page.selectOption('#field-staffEmployeeId', staff12);
+    await shows('#field-opening-ST_WELFARE');
+    await page.click('#field-opening-ST_WELFARE');
+    await page.keyboard.type('1500');
+    await page.evaluate(() => (globalThis as unknown as { marrowgate: { invoke(channel: string, input: unknown): Promise<unknown> } }).marrowgate.invoke('staff:createEmployee', { staffName: 'Meena S' }));
+    await shows('#field-staffEmployeeId option:has-text("Meena S")', 10_000, 'attached');
+    expect(await page.inputValue('#field-opening-ST_WELFARE')).toBe('1500');
+
+    // One written where the screen is not told leaves its view stale: the
+    // preview refuses in words, the view is read again, and the next Enter
+    // previews the same figure.
+    insertTestStaff(store, 15);
+    await page.press('#field-opening-ST_WELFARE', 'Enter');
+    await shows('#staff-fund-opening-entry [data-testid="refusal"]:has-text("Fund opening details or later activity changed. Reload the saved details.")');
+    await shows('#field-staffEmployeeId option:has-text("Staff 15")', 10_000, 'attached');
+    expect(await page.inputValue('#field-opening-ST_WELFARE')).toBe('1500');
+    await page.press('#field-opening-ST_WELFARE', 'Enter');
+    await shows('#staff-fund-opening-entry-preview button:focus');
+    expect(await page.textContent('#staff-fund-opening-entry-preview')).toContain('Rs 1,500.00');
+    await page.keyboard.press('Enter');
+    await shows('#staff-fund-opening-entry-posted');
+    expect(store.db.prepare(`SELECT amount_paise FROM staff_fund_opening_versions WHERE product_code = 'ST_WELFARE'`).pluck().all()).toEqual([150_000]);
+    await page.keyboard.press('Enter');
+  }, 60_000);
 });

@@ -60,16 +60,26 @@ function amountsOf(own: readonly OpeningEntry[]): Record<string, string> {
   return Object.fromEntries(own.map((entry) => [fieldOf(entry), shownAmount(entry.amountPaise)]));
 }
 
+/** What a staff member's typed amounts were keyed over: his accounts and the opening in force of each. */
+function openingsInForce(staffEmployeeId: string, own: readonly OpeningEntry[]): string {
+  return [staffEmployeeId, ...own.map((entry) => `${entry.productCode}|${entry.accountId ?? ''}|${entry.versionId ?? ''}|${entry.amountPaise ?? ''}`)].join('\n');
+}
+
 export function StaffFundOpeningsScreen() {
   const { bridge, session } = useWorkstation();
   const view = useHostRead((host) => host.invoke('staffFunds:getOpenings') as Promise<OpeningsView>, RESOURCES, 'staff-fund-openings');
   const [staffEmployeeId, setStaffEmployeeId] = useState('');
   const [reason, setReason] = useState('');
   // The amounts typed belong to the staff member and the openings they were
-  // filled from. Another member, or openings saved since, shows that
+  // filled from. Another member, or openings of his saved since, shows that
   // member's amounts in force in the very render that draws his fields:
   // filled a frame later, the clerk would see them empty or another member's
   // for a moment, and a figure typed then would be overwritten by the fill.
+  // They are kept over his own openings, not over the whole view: the view
+  // is read again after every save and staff or deposit change, and the
+  // read after the last member's save often lands once the clerk has chosen
+  // the next member and started typing; keyed over the view's hash, those
+  // first keystrokes were wiped. The save still answers to the whole view.
   const [typed, setTyped] = useState<{ of: string; amounts: Record<string, string> } | null>(null);
   const data = view.data;
 
@@ -81,11 +91,20 @@ export function StaffFundOpeningsScreen() {
   }
   const chosen: string = staffEmployeeId || (staffOptions[0]?.value ?? '');
   const own = (data?.entries ?? []).filter((entry) => entry.staffEmployeeId === chosen);
-  const filledFrom = `${chosen}\n${data?.sourceHash ?? ''}`;
+  const filledFrom = openingsInForce(chosen, own);
   const amounts = typed !== null && typed.of === filledFrom ? typed.amounts : amountsOf(own);
   const setAmount = (field: string) => (value: string) =>
     setTyped((previous) => ({ of: filledFrom, amounts: { ...(previous !== null && previous.of === filledFrom ? previous.amounts : amountsOf(own)), [field]: value } }));
   const values: Record<string, string> = { ...amounts, staffEmployeeId: chosen, reason };
+
+  // A refusal is most often the view gone stale (a staff member or deposit
+  // written where this screen was not told): the view is read again at once,
+  // so the next Enter goes against it with the figures typed still in place.
+  const againstFreshView = <T,>(request: Promise<T>): Promise<T> =>
+    request.catch((error: unknown) => {
+      view.reload();
+      throw error;
+    });
 
   const prepare = async (): Promise<PreparedEntry<OpeningInput>> => {
     if (data === null || data === undefined) throw pageRefusal('The openings are still being read.', 'staffEmployeeId');
@@ -127,8 +146,8 @@ export function StaffFundOpeningsScreen() {
         id="staff-fund-opening-entry"
         title="Openings of a staff member"
         prepare={prepare}
-        preview={(input) => bridge.invoke('staffFunds:previewOpenings', input) as Promise<OpeningsView>}
-        post={(input) => bridge.invoke('staffFunds:saveOpenings', input) as Promise<OpeningsView>}
+        preview={(input) => againstFreshView(bridge.invoke('staffFunds:previewOpenings', input) as Promise<OpeningsView>)}
+        post={(input) => againstFreshView(bridge.invoke('staffFunds:saveOpenings', input) as Promise<OpeningsView>)}
         linesOfPreview={() => []}
         previewDetail={(preview) => <Reconciliations id="staff-fund-opening-preview-reconciliations" rows={preview.reconciliations} />}
         postedSummary={(_result, entry) => [['Staff member', entry.summary[0]?.[1] ?? ''], ['Funds changed', String(entry.input.entries.length)]]}
