@@ -229,8 +229,24 @@ export function calculateStaffLoanSalaryBatchLine(input: StaffLoanSalaryBatchLin
   };
 }
 
+/**
+ * Whether the loan stands on the books on the date. A loan keyed ahead of its
+ * issue date (a loan of 1 April entered while February is still being paid)
+ * has nothing for salary to recover before that day; a record without an
+ * issue date is taken as issued, as the register has always taken it.
+ */
+export function isStaffLoanIssuedBy(account: Pick<StaffLoanAccountRecord, 'issuedOn'>, date: string): boolean {
+  const issuedOn = typeof account.issuedOn === 'string' ? account.issuedOn.slice(0, 10) : '';
+  return issuedOn === '' || issuedOn <= date;
+}
+
+export const staffLoanNotYetIssuedMessage = (account: Pick<StaffLoanAccountRecord, 'loanNumber' | 'issuedOn'>, date: string): string =>
+  `Staff loan ${account.loanNumber} is issued on ${formatClerkDate(String(account.issuedOn).slice(0, 10))}; salary has nothing to recover from it on ${formatClerkDate(date)}.`;
+
 /** The line a loan may recover on the date, as the store sees it, with its closure resolution. */
 export function buildAuthoritativeStaffSalaryLine(store: LocalStore, account: StaffLoanAccountRecord, batchDate: string): StaffSalaryBatchLine {
+  // Refused before the loan is dated: a date before the issue has no position to replay from.
+  if (!isStaffLoanIssuedBy(account, batchDate)) fail(staffLoanNotYetIssuedMessage(account, batchDate));
   const dated = staffPayrollDatedAccount(store, account, batchDate);
   const replaying = payrollCorrectionCaseForLoan(store, account.id) !== null;
   const line = calculateStaffLoanSalaryBatchLine({

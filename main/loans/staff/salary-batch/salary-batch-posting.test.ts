@@ -94,6 +94,22 @@ describe('the generated batch', () => {
     expect(() => generateStaffSalaryBatch(store, header())).toThrow('Staff loan salary batch has no lines to post.');
   });
 
+  it('has nothing to recover from a loan on a day before its issue, recommended, generated or proposed', () => {
+    // Issued on 1 April and keyed in advance: March's salary must not touch it.
+    const bearing = bearingLoan();
+    const march = '2025-03-31';
+    const notYetIssued = 'Staff loan 1 is issued on 01/04/2025; salary has nothing to recover from it on 31/03/2025.';
+    expect(() => getStaffSalaryRecoveryLine(store, bearing, march)).toThrow(notYetIssued);
+    expect(() => generateStaffSalaryBatch(store, header({ batchDate: march }))).toThrow('Staff loan salary batch has no lines to post.');
+    // The line April would recover, offered for March, is refused before anything is dated or written.
+    const april = getStaffSalaryRecoveryLine(store, bearing, APRIL);
+    const before = everything();
+    expect(() => previewStaffSalaryBatch(store, batchOf([april], { batchDate: march }))).toThrow(notYetIssued);
+    expect(everything()).toEqual(before);
+    // The issue date itself is a day the loan stands on the books.
+    expect(getStaffSalaryRecoveryLine(store, bearing, '2025-04-01').loanAccountId).toBe(bearing);
+  });
+
   it('recovers the interest a repaid loan still owes, unless its principal was written off and the write-off stands', () => {
     const loan = issueTestStaffLoan(store, book, { installmentCount: 1 });
     const [line] = generateStaffSalaryBatch(store, header()).lines;

@@ -25,6 +25,7 @@ import {
   buildAuthoritativeStaffSalaryLine,
   buildStaffSalaryBatchSubledgerPreview,
   buildStaffSalaryClosureResolution,
+  isStaffLoanIssuedBy,
   requireStaffSalaryClosureResolution,
   staffPayrollDatedAccount,
   validateBatchLineBalances,
@@ -119,9 +120,10 @@ function productFilter(codes: readonly string[] | null | undefined): ReadonlySet
   return new Set(codes.map((code) => validateStaffProductCode(code)));
 }
 
-function isRecoverable(store: LocalStore, account: StaffLoanAccountRecord, products: ReadonlySet<string>): boolean {
+function isRecoverable(store: LocalStore, account: StaffLoanAccountRecord, products: ReadonlySet<string>, batchDate: string): boolean {
   return (
     account.status === 'ACTIVE' &&
+    isStaffLoanIssuedBy(account, batchDate) &&
     (account.balancePaise > 0 || account.interestDuePaise > 0) &&
     products.has(account.productCode) &&
     trimmed(account.staffEmployeeId) !== '' &&
@@ -135,7 +137,7 @@ export function generateStaffSalaryBatch(store: LocalStore, input: StaffSalaryBa
   assertCanonicalIsoCalendarDate(input.batchDate, 'Staff loan salary batch date');
   const products = productFilter(input.productCodes);
   const lines = listStaffLoanAccounts(store)
-    .filter((account) => isRecoverable(store, account, products))
+    .filter((account) => isRecoverable(store, account, products, input.batchDate))
     .map((account) => buildAuthoritativeStaffSalaryLine(store, account, input.batchDate));
   return buildStaffSalaryBatchSubledgerPreview(input, lines);
 }

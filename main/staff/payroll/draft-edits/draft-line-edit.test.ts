@@ -183,6 +183,24 @@ describe('editing a draft line', () => {
     expectPostable(runId);
   });
 
+  it('tells the clerk a line held for negative net salary still carries its recovery, until the recovery is lowered', () => {
+    const { runId, borrowerLine } = mayDraft({ borrowerDeductions: [{ componentCode: 'SOCIETY_DUES', rupees: 5_000 }] });
+    edit(runId, borrowerLine, 5);
+    // The batch still recovers the loan from a salary that is not posted: the clerk hears why, not that the loan moved.
+    // (The journal cannot balance either while the batch credits a loan from a salary it does not post.)
+    const blockers = buildPayrollPreview(store, { runId }).blockers;
+    expect(blockers[0]).toBe(
+      'Staff 41 is held for negative net salary, but the draft still recovers ST_PERSONAL loan 1 from it. Lower the recovery or restore the payable days.',
+    );
+    expect(blockers.filter((blocker) => blocker.includes('changed after the draft was prepared'))).toEqual([]);
+    expect(() => postStaffPayrollRun(store, { runId, postingDate: MAY.payDate, operatorId: 'payroll-clerk' })).toThrow('is held for negative net salary');
+    // Lowering the recovery to nothing takes the loan out of the batch; the line stays held and the rest posts.
+    edit(runId, borrowerLine, 5, { STAFF_LOAN_1: 0 });
+    expect(batchOf(runId)).toBeNull();
+    expect(listEmployeeLines(store, runId)[0]!.status).toBe('HELD');
+    expectPostable(runId);
+  });
+
   it.each([
     ['a blank operator', (ids: { runId: string; lineId: string }) => ({ ...ids, operatorId: ' ' }), 'Operator is required.'],
     ['an unknown run', (ids: { runId: string; lineId: string }) => ({ ...ids, runId: 'no-such-run' }), 'Payroll run not found.'],

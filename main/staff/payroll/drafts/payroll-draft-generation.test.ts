@@ -179,6 +179,21 @@ describe('a month’s draft', () => {
     expect(one('SELECT run_number AS n, run_type AS type FROM payroll_runs WHERE id = ?', runId)).toEqual({ n: 1, type: 'REGULAR' });
   });
 
+  it('recovers nothing from a loan in the months before it is issued, though it is keyed before their drafts', () => {
+    // The loan of 1 April is on the books when February and March are drafted.
+    const book = preparePayrollMonth(store, { profileFrom: '2025-02-01' });
+    for (const [periodId, payDate] of [['2025-02', '2025-02-28'], ['2025-03', '2025-03-31']] as const) {
+      const runId = generateStaffPayrollDraft(store, book.draftInput({ periodId, payDate })).run.id;
+      expect(snapshotOf(runId).staffLoanBatch).toBeNull();
+      const borrowerLine = linesOf(runId).find((line) => line.staffId === book.borrower.borrower)!;
+      expect(componentsOf(borrowerLine.id).filter((component) => component.sourceType === 'STAFF_LOAN')).toEqual([]);
+      expect(borrowerLine.warnings).toEqual([]);
+    }
+    // From the month of its issue the loan is recovered as usual.
+    const april = generateStaffPayrollDraft(store, book.draftInput()).run.id;
+    expect((snapshotOf(april).staffLoanBatch as { lines: { loanAccountId: string }[] }).lines.map((line) => line.loanAccountId)).toEqual([book.loanAccountId]);
+  });
+
   it('stores nothing when a staff loan refuses its recovery', () => {
     const book = preparePayrollMonth(store);
     // Interest recorded as due that no finalisation of the loan's chain explains.

@@ -2,7 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../../primitives/money-policy/whole-rupee-policy.js';
 import { queryStaffLoanAccounts } from '../../../loans/staff/accounts/staff-loan-accounts.js';
-import type { StaffSalaryBatchLine } from '../../../loans/staff/salary-batch/salary-batch-line.js';
+import { isStaffLoanIssuedBy, type StaffSalaryBatchLine } from '../../../loans/staff/salary-batch/salary-batch-line.js';
 import { getStaffSalaryRecoveryLine, hasFullyWrittenOffPrincipal } from '../../../loans/staff/salary-batch/salary-batch-posting.js';
 import {
   PayrollValidationError,
@@ -146,15 +146,16 @@ function staffToPay(store: LocalStore, period: PayrollPeriod, chosen: readonly s
 
 /**
  * Each staff member's loans that salary may recover, in the staff loan
- * register's order: active, with principal or interest still due, not written
- * off, and with a borrower the register knows.
+ * register's order: active, issued by the pay date, with principal or interest
+ * still due, not written off, and with a borrower the register knows.
  */
-function recoverableLoans(store: LocalStore, staffIds: ReadonlySet<string>): Map<string, string[]> {
+function recoverableLoans(store: LocalStore, staffIds: ReadonlySet<string>, payDate: string): Map<string, string[]> {
   const byStaff = new Map<string, string[]>();
   for (const account of queryStaffLoanAccounts(store)) {
     const staffId = account.staffEmployeeId;
     if (staffId === null || !staffIds.has(staffId) || account.staffNumber === null || String(account.staffNumber).trim() === '') continue;
     if (account.status !== 'ACTIVE' || (account.balancePaise <= 0 && account.interestDuePaise <= 0)) continue;
+    if (!isStaffLoanIssuedBy(account, payDate)) continue;
     if (hasFullyWrittenOffPrincipal(store, account.id)) continue;
     const list = byStaff.get(staffId);
     if (list === undefined) byStaff.set(staffId, [account.id]);
@@ -330,7 +331,7 @@ export function generateStaffPayrollDraft(store: LocalStore, input: StaffPayroll
       accounts,
       statutory,
       payDate,
-      loans: recoverableLoans(store, new Set(staff.map((member) => member.id))),
+      loans: recoverableLoans(store, new Set(staff.map((member) => member.id)), payDate),
     };
     const lines = staff.map((member) => prepareLine(context, member));
     const ready = lines.filter((line) => line.status === 'READY');

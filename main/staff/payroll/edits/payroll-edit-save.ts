@@ -17,6 +17,7 @@ import { PAYROLL_EDIT_CHECK_CODE, parseStaffPayrollEditInput, type PayrollEditRe
 // the save does.
 
 export const PAYROLL_EDIT_RETRY_CONFLICT_MESSAGE = 'This retry identity belongs to different payroll changes.';
+export const PAYROLL_EDIT_ALREADY_SAVED_MESSAGE = 'These payroll changes are already saved. Reload the payroll to see it as it now stands.';
 export const PAYROLL_PREVIEW_ROLLBACK = 'PAYROLL_PREVIEW_ROLLBACK';
 
 const RECEIPT_SQL = `SELECT id, society_id AS societyId, correction_case_id AS correctionCaseId, run_id AS runId, result_run_id AS resultRunId,
@@ -74,9 +75,19 @@ class PayrollPreviewRollback extends Error {
   }
 }
 
-/** The edit as it would be saved; every write it made is rolled back. */
+/**
+ * The edit as it would be saved; every write it made is rolled back. An
+ * identity already spent on a saved edit of the run is answered before any
+ * work, as its save would be: the saved edit cannot be previewed again, and
+ * other changes under it are refused, rather than running the whole edit only
+ * to fail on the receipt the save already wrote.
+ */
 export function previewStaffPayrollEdit(store: LocalStore, raw: unknown): StaffPayrollEditResult {
   const input = parseStaffPayrollEditInput(raw);
+  const receipt = findPayrollEditReceipt(store, input.runId, input.retryId);
+  if (receipt !== null) {
+    throw new BusinessRuleError(receipt.inputHash === payrollHash(input) ? PAYROLL_EDIT_ALREADY_SAVED_MESSAGE : PAYROLL_EDIT_RETRY_CONFLICT_MESSAGE);
+  }
   try {
     store.runInTransaction(() => {
       throw new PayrollPreviewRollback(inEditScopes(store, () => executePayrollEdit(store, input)));

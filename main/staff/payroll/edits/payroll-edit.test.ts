@@ -19,7 +19,7 @@ import {
   PAYROLL_EDIT_PAYMENTS_CHANGED_MESSAGE,
   PAYROLL_REFUND_EXCEEDS_PAYMENTS_MESSAGE,
 } from './payroll-edit-correction.js';
-import { PAYROLL_EDIT_RETRY_CONFLICT_MESSAGE, previewStaffPayrollEdit, saveStaffPayrollEdit } from './payroll-edit-save.js';
+import { PAYROLL_EDIT_ALREADY_SAVED_MESSAGE, PAYROLL_EDIT_RETRY_CONFLICT_MESSAGE, previewStaffPayrollEdit, saveStaffPayrollEdit } from './payroll-edit-save.js';
 import type { StaffPayrollEditInput } from './payroll-edit-types.js';
 
 // Posted months corrected the way the clerk corrects them: February, March
@@ -180,6 +180,29 @@ describe('a posted edit of an earlier month', () => {
     expect(receipt).toEqual([[mar, newMarch!.id, 'edit-1', caseId[0]]]);
   });
 
+  it('replays the months before a loan keyed ahead of its issue without recovering it there', () => {
+    // The loan of 1 April is on the books before February and March are drafted.
+    book = preparePayrollMonth(store, { profileFrom: '2025-02-01', loan: null });
+    const loanId = issuePayrollMonthLoan(store, book.borrower);
+    const feb = month('2025-02', '2025-02-28', true);
+    month('2025-03', '2025-03-31', true);
+    const apr = month('2025-04', '2025-04-30', true);
+    const recoveredBy = () =>
+      store.db
+        .prepare('SELECT b.batch_date FROM staff_loan_salary_batch_lines l JOIN staff_loan_salary_batches b ON b.id = l.batch_id WHERE l.loan_account_id = ? ORDER BY b.batch_date')
+        .pluck()
+        .all(loanId);
+    expect(recoveredBy()).toEqual(['2025-04-30']);
+    const loanBefore = store.db.prepare('SELECT balance_paise, interest_due_paise FROM loan_accounts WHERE id = ?').get(loanId);
+
+    const detail = saveStaffPayrollEdit(store, editInput(feb, {}, { [staff42()]: 21_000 }));
+    expect(grossOf(detail.run.id, staff42())).toBe(21_000 * RUPEE);
+    expect(runsOf('2025-04').map((run) => run.status)).toEqual(['REVERSED', 'POSTED']);
+    expect(runsOf('2025-04')[0]!.id).toBe(apr);
+    expect(store.db.prepare('SELECT balance_paise, interest_due_paise FROM loan_accounts WHERE id = ?').get(loanId)).toEqual(loanBefore);
+    expect(unbalancedJournals()).toEqual([]);
+  });
+
   it('previews the same edit without leaving a run, journal, fund account, case or receipt, and then saves it alike', () => {
     const { mar, apr, may } = postedMonths();
     const input = editInput(mar, {}, { [staff42()]: 21_000 });
@@ -199,6 +222,31 @@ describe('a posted edit of an earlier month', () => {
     expect(saved.lines.map((line) => [line.staffEmployeeId, line.grossPayPaise])).toEqual(
       preview.corrected.lines.map((line) => [line.staffEmployeeId, line.grossPayPaise]),
     );
+  });
+
+  it.each([
+    ['a posted month', (months: Months) => months.mar],
+    ['a draft', (months: Months) => months.may],
+  ])('refuses to preview again, in the clerk’s words, an edit of %s already saved under its retry identity', (_case, runOf) => {
+    const runId = runOf(postedMonths());
+    const input = editInput(runId, {}, { [staff42()]: 21_000 });
+    saveStaffPayrollEdit(store, input);
+    const after = books();
+    expect(() => previewStaffPayrollEdit(store, input)).toThrow(PAYROLL_EDIT_ALREADY_SAVED_MESSAGE);
+    expect(() => previewStaffPayrollEdit(store, { ...input, reason: 'Another reason' })).toThrow(PAYROLL_EDIT_RETRY_CONFLICT_MESSAGE);
+    expect(books()).toEqual(after);
+  });
+
+  it('previews a further edit of a draft under a spent retry identity as its save would answer it, and under a fresh one as usual', () => {
+    const { may } = postedMonths();
+    saveStaffPayrollEdit(store, editInput(may, {}, { [staff42()]: 21_000 }));
+    // The clerk reloads the draft and changes it again, but the page still carries the identity of the first save.
+    const further = editInput(may, {}, { [staff42()]: 22_000 });
+    const after = books();
+    expect(() => previewStaffPayrollEdit(store, further)).toThrow(PAYROLL_EDIT_RETRY_CONFLICT_MESSAGE);
+    expect(() => saveStaffPayrollEdit(store, further)).toThrow(PAYROLL_EDIT_RETRY_CONFLICT_MESSAGE);
+    expect(books()).toEqual(after);
+    expect(previewStaffPayrollEdit(store, { ...further, retryId: 'edit-2' }).corrected.run.id).toBe(may);
   });
 
   it('answers a retry with the current run, refuses a changed input under its identity and a save on the replaced run', () => {

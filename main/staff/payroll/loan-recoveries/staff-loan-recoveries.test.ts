@@ -58,6 +58,15 @@ describe('recovery components against the reviewed batch', () => {
     expect(payrollLoanComponentMismatchBlockers(eligible, components, batch)).toEqual(expected);
   });
 
+  it('gives a salary held for negative net pay as the reason its recoveries cannot post, and any other hold as a changed recovery', () => {
+    const components = [component('line-a', 'STAFF_LOAN_1', 320), component('line-a', 'STAFF_LOAN_2', 100)];
+    const heldB = (netPayPaise: number) => [{ staffEmployeeId: 'staff-b', staffName: 'Staff B', netPayPaise }];
+    expect(payrollLoanComponentMismatchBlockers(lines.slice(0, 1), components, batch, heldB(-100))).toEqual([
+      'Staff B is held for negative net salary, but the draft still recovers ST_PERSONAL loan 3 from it. Lower the recovery or restore the payable days.',
+    ]);
+    expect(payrollLoanComponentMismatchBlockers(lines.slice(0, 1), components, batch, heldB(0))).toEqual([changed('3')]);
+  });
+
   it('names a recovery once however often it is missed, and finds nothing to block in a run without loans', () => {
     const twice = [postingLine('staff-a', '1', 300, 20), postingLine('staff-b', '1', 10, 0)];
     expect(payrollLoanComponentMismatchBlockers(lines, [], twice)).toEqual([changed('1')]);

@@ -238,12 +238,33 @@ interface MismatchComponentLine {
   amountPaise: number;
 }
 
-/** The preview's blockers where the draft's recovery components and its reviewed batch no longer agree. */
+/** A line the run holds, as the preview sees it: whose salary it is and what it would pay. */
+export interface HeldRecoveryLine {
+  staffEmployeeId: string;
+  staffName: string;
+  netPayPaise: number;
+}
+
+export const heldForNegativeNetWithRecoveryMessage = (staffName: string, line: Pick<StaffLoanPostingLine, 'productCode' | 'loanNumber'>): string =>
+  `${staffName} is held for negative net salary, but the draft still recovers ${line.productCode} loan ${line.loanNumber} from it. Lower the recovery or restore the payable days.`;
+
+/**
+ * The preview's blockers where the draft's recovery components and its
+ * reviewed batch no longer agree. A salary held for negative net pay that
+ * still has recoveries in the batch is told as what it is: the loan has not
+ * moved, the clerk has to lower the recovery or give the days back.
+ */
 export function payrollLoanComponentMismatchBlockers(
   employeeLines: readonly MismatchEmployeeLine[],
   componentLines: readonly MismatchComponentLine[],
   postingLines: readonly StaffLoanPostingLine[],
+  heldLines: readonly HeldRecoveryLine[] = [],
 ): string[] {
+  const eligibleStaff = new Set(employeeLines.map((line) => line.staffEmployeeId));
+  const heldNegative = new Map<string, string>();
+  for (const line of heldLines) {
+    if (line.netPayPaise < 0 && !eligibleStaff.has(line.staffEmployeeId)) heldNegative.set(line.staffEmployeeId, line.staffName);
+  }
   const staffOfLine = new Map(employeeLines.map((line) => [line.id, line.staffEmployeeId]));
   const groups = new Map<string, StaffLoanPostingLine[]>();
   for (const line of postingLines) {
@@ -261,6 +282,11 @@ export function payrollLoanComponentMismatchBlockers(
   const blockers: string[] = [];
   const expected = new Set<string>();
   for (const [staffId, lines] of groups) {
+    const heldName = heldNegative.get(staffId);
+    if (heldName !== undefined) {
+      for (const line of lines) blockers.push(heldForNegativeNetWithRecoveryMessage(heldName, line));
+      continue;
+    }
     lines.forEach((line, index) => {
       const key = `${staffId}:STAFF_LOAN_${index + 1}`;
       expected.add(key);

@@ -15,9 +15,12 @@ import { payrollSalaryBalances } from './salary-balances.js';
 export const SALARY_RECEIVABLE_ROLE = 'receivable_from_staff';
 export const SALARY_PAYABLE_ROLE = 'salary_payable';
 
-const CLASSIFIED_SQL = `SELECT c.owner_id AS staffEmployeeId, SUM(c.amount_paise) AS classifiedPaise
+// CROSS JOIN keeps the run's reclassifications first whatever the planner's
+// statistics say: led by the journal's date instead, the read walks every
+// journal before the date (two seconds a call on ten years of books).
+export const CLASSIFIED_SQL = `SELECT c.owner_id AS staffEmployeeId, SUM(c.amount_paise) AS classifiedPaise
   FROM payroll_balance_reclassifications c
-  JOIN journal_entries j ON j.id = c.journal_entry_id AND j.society_id = c.society_id
+  CROSS JOIN journal_entries j ON j.id = c.journal_entry_id AND j.society_id = c.society_id
  WHERE c.society_id = @societyId AND c.owner_type = 'STAFF' AND j.posting_date <= @postingDate
    AND c.payroll_run_id IN (SELECT original_run_id FROM payroll_run_lineage WHERE society_id = @societyId AND current_run_id = @runId)
  GROUP BY c.owner_id`;

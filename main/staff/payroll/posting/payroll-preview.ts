@@ -128,11 +128,12 @@ function addStaffLoanLines(
   eligible: readonly PayrollEmployeeLineRow[],
   components: readonly PayrollComponentLineRow[],
   periodId: string,
+  held: readonly PayrollEmployeeLineRow[],
 ): void {
   const batch = snapshot.staffLoanBatch;
   const lines = payrollStaffLoanPostingLines(store, batch);
   if (lines.length === 0) return;
-  blockers.push(...payrollLoanComponentMismatchBlockers(eligible, components, lines));
+  blockers.push(...payrollLoanComponentMismatchBlockers(eligible, components, lines, held));
   // A posted reference carries the same three fields as the draft batch it replaced.
   if (batch === null || staffLoanBatchUsesRetiredFlow(batch as unknown as StaffLoanPayrollBatch)) return void blockers.push(RETIRED_LOAN_FLOW);
   const principalAccounts = batch.principalAccountCodes as Record<string, unknown>;
@@ -184,7 +185,7 @@ export function buildPayrollPreview(store: LocalStore, input: { runId: string })
       totals.add(line.liabilityOrReceivableAccountCode, line.amountPaise, 'CREDIT', memo, `${line.componentName} employer liability`);
     }
   }
-  addStaffLoanLines(store, totals, blockers, snapshot, eligible, components, period);
+  addStaffLoanLines(store, totals, blockers, snapshot, eligible, components, period, employeeLines.filter((line) => line.status === 'HELD'));
   for (const line of eligible) {
     if (line.netPayPaise < 0) {
       blockers.push(`${line.staffName} has negative net salary and must remain held.`);

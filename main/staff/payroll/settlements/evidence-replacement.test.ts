@@ -164,6 +164,24 @@ describe('replacing a whole-run salary payment', () => {
     expect(payrollSalaryBalances(store, aprilRun).map((balance) => balance.duePaise)).toEqual([1_000 * RUPEE, 0]);
   });
 
+  it('clears the payable account the run was posted to, though salary payable is mapped elsewhere since', () => {
+    const postedTo = resolvePostingSubhead(store, 'salary_payable').accountCode;
+    store.db
+      .prepare(
+        `UPDATE gl_posting_mappings SET subhead_id = (SELECT subhead_id FROM gl_posting_mappings WHERE society_id = ? AND posting_key = 'other_payroll_deductions_payable')
+          WHERE society_id = ? AND posting_key = 'salary_payable'`,
+      )
+      .run(store.activeSocietyId, store.activeSocietyId);
+    const desired = { ...recorded, paymentDate: '2025-05-03', amountPaise: borrowerNet + otherNet - 1_000 * RUPEE, staffAllocations: allocationsOf(borrowerNet - 1_000 * RUPEE, otherNet) };
+    inTransaction(() => replacePayment(store, recorded, desired, caseId, 'corrector'));
+    // The reversal gives back to the old account what the payment took, and the corrected payment takes it from there again.
+    const owed = store.db
+      .prepare(`SELECT COALESCE(SUM(credit_paise - debit_paise), 0) FROM journal_lines WHERE head_code_snapshot || '/' || sub_code_snapshot = ?`)
+      .pluck()
+      .get(postedTo);
+    expect(owed).toBe(1_000 * RUPEE);
+  });
+
   it('uses a new voucher unchanged and refuses one another payment already carries', () => {
     inTransaction(() => replacePayment(store, recorded, { ...recorded, voucherNumber: 'SAL-9', referenceNumber: 'CHQ-1' }, caseId, 'corrector'));
     expect(store.db.prepare("SELECT voucher_number FROM payroll_payments WHERE status = 'POSTED'").pluck().get()).toBe('SAL-9');

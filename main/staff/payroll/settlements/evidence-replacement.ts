@@ -15,9 +15,8 @@ import {
 import { PAYROLL_CORRECTION_REVERSAL_REASON, correctionCaseMark, reverseJournal } from '../payroll-ledger/payroll-journal-reversal.js';
 import { payrollCurrentRunId } from '../payroll-runs.js';
 import { settlementAccount } from '../payments/run-payment.js';
-import { SALARY_PAYABLE_ROLE } from '../payments/salary-classification.js';
 import type { PayrollEvidenceRow } from '../edits/payroll-edit-types.js';
-import { salarySettlementAccount, salarySettlementEntries } from './salary-settlement.js';
+import { postedPayrollPayableAccount, salarySettlementAccount, salarySettlementEntries } from './salary-settlement.js';
 
 // A posted payroll edit never alters recorded money. A payment, settlement or
 // remittance whose details the clerk changed keeps its row; its journal is
@@ -170,7 +169,7 @@ export function replacePayment(
   if (allocated !== desired.amountPaise) throw new BusinessRuleError(PAYMENT_TOTAL_MESSAGE);
 
   const settlement = settlementAccount(store, desired.mode, desired.settlementBankId ?? null);
-  const payableAccount = resolvePostingSubhead(store, SALARY_PAYABLE_ROLE).accountCode;
+  const payableAccount = postedPayrollPayableAccount(store, recorded.payroll_run_id);
   reverseJournal(store, PAYROLL_PAYMENT_SOURCE_TYPE, recorded.id, correctionCaseId, actor);
   const now = store.nowInstant();
   const reversed = cachedStatement(store.db, REVERSE_PAYMENT_SQL).run(actor, now, PAYROLL_CORRECTION_REVERSAL_REASON, societyId, recorded.id);
@@ -257,7 +256,7 @@ function replaceCheckedSalarySettlement(
   // A settlement records money that moved; one of nothing is no settlement (the table holds none).
   if (desired.amountPaise === 0) throw new BusinessRuleError('Salary settlement amount must be more than zero.');
   const settlement = settlementAccount(store, desired.mode, desired.settlementBankId ?? null);
-  const salaryAccount = salarySettlementAccount(store, recorded.kind);
+  const salaryAccount = salarySettlementAccount(store, recorded.kind, recorded.payroll_run_id);
   reverseJournal(store, PAYROLL_SALARY_SETTLEMENT_SOURCE_TYPE, recorded.id, correctionCaseId, actor);
   const settlementId = store.createId();
   const voucherNumber = replacementVoucher(desired.voucherNumber, recorded.voucher_number, correctionCaseId);

@@ -125,6 +125,29 @@ describe('settling one employee salary', () => {
     expect(written()).toEqual(afterPaying);
   });
 
+  it('clears the payable account the run was posted to when salary payable has been mapped elsewhere since', () => {
+    postedMonth();
+    const postedTo = resolvePostingSubhead(store, 'salary_payable').accountCode;
+    // The chart now sends salary payable to another liability subhead; April's accrual stays where it was posted.
+    store.db
+      .prepare(
+        `UPDATE gl_posting_mappings SET subhead_id = (SELECT subhead_id FROM gl_posting_mappings WHERE society_id = ? AND posting_key = 'other_payroll_deductions_payable')
+          WHERE society_id = ? AND posting_key = 'salary_payable'`,
+      )
+      .run(store.activeSocietyId, store.activeSocietyId);
+    expect(resolvePostingSubhead(store, 'salary_payable').accountCode).not.toBe(postedTo);
+    settle();
+    expect(settlementJournalLines()[0]).toEqual({ account: postedTo, debit: 1_500 * RUPEE, credit: 0, memo: 'Salary payment: Staff 41' });
+    const owed = store.db
+      .prepare(
+        `SELECT COALESCE(SUM(l.credit_paise - l.debit_paise), 0) FROM journal_lines l
+          WHERE l.head_code_snapshot || '/' || l.sub_code_snapshot = ?`,
+      )
+      .pluck()
+      .get(postedTo);
+    expect(owed).toBe(0);
+  });
+
   it('leaves a partly paid run POSTED, raises its version and refuses a second settlement prepared from the same view', () => {
     postedMonth();
     const view = settlementInput({ amountPaise: 500 * RUPEE });

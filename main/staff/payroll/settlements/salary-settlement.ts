@@ -13,12 +13,14 @@ import {
   insertPayrollLedgerEntries,
   payrollAccrualPostingDate,
   payrollHash,
+  requiredAccount,
 } from '../payroll-ledger/payroll-ledger-helpers.js';
-import { payrollCurrentRunId } from '../payroll-runs.js';
+import { getRun, payrollCurrentRunId } from '../payroll-runs.js';
+import { parseAccountingConfig } from '../statutory-components.js';
 import { getStaffPayrollRun, type StaffPayrollRunDetail } from '../run-views/payroll-run-detail.js';
 import { settlementAccount } from '../payments/run-payment.js';
 import { payrollSalaryBalances } from '../payments/salary-balances.js';
-import { SALARY_PAYABLE_ROLE, SALARY_RECEIVABLE_ROLE } from '../payments/salary-classification.js';
+import { SALARY_RECEIVABLE_ROLE } from '../payments/salary-classification.js';
 import { postStaffPayrollRun } from '../posting/payroll-posting.js';
 
 // One employee's salary moves outside the whole-run payment: part or all of
@@ -151,9 +153,21 @@ const MARK_PAID_SQL = `UPDATE payroll_runs SET status = 'PAID', paid_by = ?, pai
 const MARK_LINES_PAID_SQL = `UPDATE payroll_employee_lines SET status = 'PAID', paid_at = ?, updated_at = ?
   WHERE society_id = ? AND payroll_run_id = ? AND status = 'POSTED'`;
 
+/**
+ * The payable account the run's salaries were accrued to: the account of its
+ * accounting snapshot, as the whole-run payment takes it. Salary payable
+ * mapped to another subhead since must not leave the run's net pay standing
+ * in the old account while its payments drain the new one.
+ */
+export function postedPayrollPayableAccount(store: LocalStore, runId: string): string {
+  const run = getRun(store, runId);
+  if (run === null) throw new BusinessRuleError('Payroll run was not found.');
+  return requiredAccount(store, parseAccountingConfig(run.accountingConfigJson).payrollPayableAccountCode, 'Payroll payable');
+}
+
 /** The salary account a settlement of the kind moves: what the society owes the employee, or what he owes it. */
-export function salarySettlementAccount(store: LocalStore, kind: 'PAYMENT' | 'REFUND'): string {
-  return resolvePostingSubhead(store, kind === 'REFUND' ? SALARY_RECEIVABLE_ROLE : SALARY_PAYABLE_ROLE).accountCode;
+export function salarySettlementAccount(store: LocalStore, kind: 'PAYMENT' | 'REFUND', runId: string): string {
+  return kind === 'REFUND' ? resolvePostingSubhead(store, SALARY_RECEIVABLE_ROLE).accountCode : postedPayrollPayableAccount(store, runId);
 }
 
 /** The two lines of a settlement: a payment clears salary payable against cash or bank, a refund the reverse into the receivable. */
@@ -228,7 +242,7 @@ export function settleStaffPayrollSalary(store: LocalStore, raw: unknown): Staff
     }
 
     const settlement = settlementAccount(store, input.mode, input.settlementBankId);
-    const salaryAccount = salarySettlementAccount(store, input.kind);
+    const salaryAccount = salarySettlementAccount(store, input.kind, run.id);
     const memo = `${input.kind === 'REFUND' ? 'Salary refund' : 'Salary payment'}: ${balance.staffName}`;
     const settlementId = store.createId();
     const journal = insertPayrollLedgerEntries(
