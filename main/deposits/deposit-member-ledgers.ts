@@ -653,6 +653,24 @@ export function readTdMemberLedgers(
   return ledgers;
 }
 
+/**
+ * The FD, CC or RD ledgers of the listed accounts (every account of the
+ * product when null) from the from date, read in one statement: each
+ * account's rows as its product's ledger gives them.
+ */
+export function readTermMemberLedgers(
+  store: LocalStore,
+  productCode: TermLedgerProduct,
+  accountIds: readonly string[] | null,
+  fromDate: string | null,
+  toDate: string | null,
+): Map<string, DepositLedgerRow[]> {
+  const sourceRows = readLedgerRows(store, TERM_LEDGER_ROWS_SQL[productCode], accountIds, toDate, {});
+  const ledgers = new Map<string, DepositLedgerRow[]>();
+  for (const [id, rows] of sourceRows) ledgers.set(id, buildDepositLedger(rows, id, fromDate, false));
+  return ledgers;
+}
+
 /** The member ledgers of many accounts of one product, with per-account and batch totals. */
 export function getDepositMemberLedgerBatch(store: LocalStore, input: DepositMemberLedgerBatchInput): DepositMemberLedgerBatch {
   const productCode = typeof input.productCode === 'string' ? input.productCode.trim().toUpperCase() : '';

@@ -161,6 +161,16 @@ export function activeDepositInterestEventSql(eventAlias: string, cutoff?: Rever
   return noLinkedReversal(row, optionalCutoffSql(cutoff));
 }
 
+/**
+ * A `deposit_interest_events` row as a report dated on the cut-off sees it:
+ * only posting reversals dated on or before the cut-off (which occurs once)
+ * undo it, so a report of an earlier date still shows an event reversed later.
+ */
+export function activeDepositInterestEventAsOfSql(eventAlias: string, cutoff: ReversalCutoffSql): string {
+  const row = rowAlias(eventAlias, 'Event alias');
+  return noLinkedReversal(row, cutoffSql(cutoff));
+}
+
 /** A `loan_interest_events` row no posting reversal (by the cutoff, once) links to. */
 export function activeLoanInterestEventSql(eventAlias: string, cutoff?: ReversalCutoffSql | null): string {
   const row = rowAlias(eventAlias, 'Event alias');

@@ -49,6 +49,7 @@ import { MaturityRenewalScreen } from './screens/maturity-renewal.js';
 import { TermAccountMaintenanceScreen } from './screens/term-account-maintenance.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
+import { DepositReportsScreen } from './screens/reports/deposit-reports.js';
 import { ShareReportsScreen } from './screens/members/share-reports.js';
 import { MemberReportsScreen } from './screens/members/member-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
@@ -216,6 +217,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <TermDepositOpeningScreen key={`CC:${query.member ?? ''}`} product="CC" memberNumber={query.member ?? ''} />;
     case 'tdRegister':
       return <TdReportsScreen />;
+    case 'depositReports':
+      return <DepositReportsScreen />;
     case 'memberRegisterReport':
       return <MemberRegisterReportScreen />;
     case 'shareReports':

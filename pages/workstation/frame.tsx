@@ -44,6 +44,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'termAccount', path: '/deposits/term-account', label: 'FD / CC account' },
   { screen: 'prematureClosure', path: '/deposits/premature-closure', label: 'Premature deposit closure', permission: 'canPostTransactions' },
   { screen: 'tdRegister', path: '/reports/td', label: 'TD reports' },
+  { screen: 'depositReports', path: '/reports/deposits', label: 'Deposit reports', permission: 'canRunReports' },
   { screen: 'memberRegisterReport', path: '/reports/members', label: 'Member register' },
   { screen: 'shareReports', path: '/reports/shares', label: 'Share reports', permission: 'canRunReports' },
   { screen: 'memberReports', path: '/reports/member-lists', label: 'Member reports', permission: 'canRunReports' },

@@ -40,6 +40,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'ccOpening', pattern: '/counter/cc-opening' },
   { screen: 'termAccount', pattern: '/deposits/term-account' },
   { screen: 'tdRegister', pattern: '/reports/td' },
+  { screen: 'depositReports', pattern: '/reports/deposits' },
   { screen: 'tdInterestRegister', pattern: '/deposits/td-interest' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'shareReports', pattern: '/reports/shares' },

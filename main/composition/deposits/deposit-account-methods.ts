@@ -41,6 +41,25 @@ import {
   getTdReports,
   getTdVoucherReportRows,
 } from '../../deposits/deposit-reports/td-reports.js';
+import { getDepositConsolidatedReports } from '../../deposits/deposit-reports/consolidated-reports.js';
+import {
+  getCcMaturityDueReportRows,
+  getCcRegisterReportRows,
+  getCcReports,
+  getCcTransactionReportRows,
+  getCcVoucherReportRows,
+  getFdMaturityDueReportRows,
+  getFdRegisterReportRows,
+  getFdReports,
+  getFdTransactionReportRows,
+  getFdVoucherReportRows,
+} from '../../deposits/deposit-reports/fd-cc-reports.js';
+import {
+  getRdDemandReportRows,
+  getRdReports,
+  getRdTransactionReportRows,
+  getRdVoucherReportRows,
+} from '../../deposits/deposit-reports/rd-reports.js';
 import {
   assertCcVoucherAvailable,
   assertDepositAccountNumberAvailable,
@@ -117,6 +136,21 @@ export const DEPOSIT_ACCOUNT_METHODS = {
   getTdDemandReportRows,
   getTdFineCollectionReportRows,
   getTdVoucherReportRows,
+  getDepositConsolidatedReports,
+  getFdReports,
+  getFdRegisterReportRows,
+  getFdMaturityDueReportRows,
+  getFdTransactionReportRows,
+  getFdVoucherReportRows,
+  getCcReports,
+  getCcRegisterReportRows,
+  getCcMaturityDueReportRows,
+  getCcTransactionReportRows,
+  getCcVoucherReportRows,
+  getRdReports,
+  getRdTransactionReportRows,
+  getRdDemandReportRows,
+  getRdVoucherReportRows,
   assertDepositAccountNumberAvailable,
   requireTdAccountLookup,
   requireRdAccountLookup,

@@ -131,7 +131,7 @@ const OLDER_FINE_MODE = `CASE WHEN EXISTS (
  * that could supersede a snapshot, so only a reversal undoes one, and a
  * snapshot naming a revision that does not exist is not current.
  */
-function currentDueSnapshotSql(store: LocalStore): string | null {
+export function currentDueSnapshotSql(store: LocalStore): string | null {
   if (!sqlTableExists(store.db, 'deposit_due_snapshots')) return null;
   const versioned = sqlTableColumns(store.db, 'deposit_due_snapshots').includes('generation_revision_id');
   // Supersession is read through the snapshot's revision; snapshots kept before they named one have none to read.

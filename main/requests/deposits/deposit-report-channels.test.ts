@@ -45,6 +45,26 @@ describe('the deposit member ledger batch channel', () => {
     expect((await transport.invoke('reports:getTdReports', [{ ...period, memberIds: 'all' }])).error).toMatchObject({ type: 'validation' });
   });
 
+  it('gives the consolidated, FD, CC and RD reports and words a refused request', async () => {
+    const { transport } = openHost();
+    const balance = await transport.invoke('reports:getDepositConsolidatedReports', [{ productCode: 'TD', asOfDate: '31-05-2024' }]);
+    expect(balance.reply).toMatchObject([
+      { reportType: 'DEPOSIT_BALANCE_AS_ON', title: 'Thrift Deposit Balance as on', asOfDate: '2024-05-31', totals: { balancePaise: 12_500 } },
+    ]);
+    const period = { fromDate: '2024-05-01', toDate: '2024-05-31' };
+    const counts = await Promise.all(['reports:getFdReports', 'reports:getCcReports', 'reports:getRdReports'].map(async (channel) => {
+      const answer = await transport.invoke(channel, [period]);
+      return (answer.reply as unknown[]).length;
+    }));
+    expect(counts).toEqual([10, 8, 10]);
+    expect((await transport.invoke('reports:getDepositConsolidatedReports', [{ productCode: 'TD', reportType: 'TD_BALANCE' }])).error).toMatchObject({
+      type: 'validation', message: 'There is no deposit report "TD_BALANCE". Choose a report from the list.',
+    });
+    expect((await transport.invoke('reports:getRdReports', [{ ...period, fromDate: '2023-01-01', reportType: 'RD_DAILY_INTEREST_ACCRUAL' }])).error?.message).toBe(
+      'Daily interest accrual covers at most 366 days per run (517 requested). Split the period into shorter report runs.',
+    );
+  });
+
   it('refuses an operator whose role runs no reports', async () => {
     const { store, transport, staffId } = openHost();
     const authority = requireCurrentAccountingAuthority(store);
@@ -55,7 +75,7 @@ describe('the deposit member ledger batch channel', () => {
       authority,
     );
     selectOperator(store, { operatorUserId: clerk.id });
-    for (const channel of ['reports:getDepositMemberLedgerBatch', 'reports:getTdReports', 'reports:getTdVoucherReportRows']) {
+    for (const channel of ['reports:getDepositMemberLedgerBatch', 'reports:getTdReports', 'reports:getTdVoucherReportRows', 'reports:getDepositConsolidatedReports', 'reports:getFdReports', 'reports:getCcReports', 'reports:getRdReports']) {
       expect((await transport.invoke(channel, [{ productCode: 'TD', fromDate: '2024-05-01', toDate: '2024-05-31' }])).error?.message, channel).toBe(
         missingPermissionMessage('canRunReports', 'DATA_ENTRY_DRAFT_ONLY'),
       );

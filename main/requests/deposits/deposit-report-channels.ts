@@ -8,6 +8,9 @@ import {
   getTdReports,
   getTdVoucherReportRows,
 } from '../../deposits/deposit-reports/td-reports.js';
+import { getDepositConsolidatedReports } from '../../deposits/deposit-reports/consolidated-reports.js';
+import { getCcReports, getFdReports } from '../../deposits/deposit-reports/fd-cc-reports.js';
+import { getRdReports } from '../../deposits/deposit-reports/rd-reports.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
 const MAX_SCOPE_IDS = 10_000;
@@ -38,6 +41,19 @@ const productReportSchema = z.object({
   subDepartmentIds: ids,
 });
 
+const consolidatedSchema = z.object({
+  reportType: optionalText(60),
+  productCode: optionalText(20),
+  asOfDate: optionalText(30),
+  fromDate: optionalText(30),
+  toDate: optionalText(30),
+  memberId: optionalText(100),
+  depositAccountId: optionalText(100),
+  memberIds: ids,
+  departmentIds: ids,
+  subDepartmentIds: ids,
+});
+
 const voucherSchema = z.object({ voucherNumber: optionalText(100) });
 
 export function registerDepositReportChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -45,6 +61,12 @@ export function registerDepositReportChannels(registry: DesktopChannelRegistry, 
     getDepositMemberLedgerBatch(store, batchSchema.parse(input)),
   );
   registry.handle('reports:getTdReports', (_request, input: unknown) => getTdReports(store, productReportSchema.parse(input)));
+  registry.handle('reports:getDepositConsolidatedReports', (_request, input: unknown) =>
+    getDepositConsolidatedReports(store, consolidatedSchema.parse(input)),
+  );
+  registry.handle('reports:getFdReports', (_request, input: unknown) => getFdReports(store, productReportSchema.parse(input)));
+  registry.handle('reports:getCcReports', (_request, input: unknown) => getCcReports(store, productReportSchema.parse(input)));
+  registry.handle('reports:getRdReports', (_request, input: unknown) => getRdReports(store, productReportSchema.parse(input)));
   registry.handle('reports:getTdInterestReportRows', (_request, input: unknown) =>
     getTdInterestReportRows(store, productReportSchema.parse(input)),
   );
