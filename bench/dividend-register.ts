@@ -3,10 +3,12 @@
 // receipts, each year's trial within a budget declared for every member),
 // with a thousand members paid something and a thousand waiting on a
 // follow-up: the register as of the last declaration, beside a bare
-// statement that sums the same lines by member and year.
+// statement that sums the same lines by member and year; then the open items'
+// first page and a typed search, which list every unpaid dividend (300 ms).
 import { calculateDividendTrial } from '../main/dividends/planning/dividend-trial.js';
 import { getDividendRegister } from '../main/dividends/register/dividend-register.js';
 import { saveDividendFollowup } from '../main/dividends/register/dividend-followups.js';
+import { listFinancialOpenItems } from '../main/parties/open-items/financial-open-items.js';
 import { writeStandardChartJournal } from '../main/testing/dividends/standard-chart-journal.js';
 import type { LocalStore } from '../main/store/local-store.js';
 import { fillMemberRegister } from './member-register.js';
@@ -14,6 +16,8 @@ import { withFreshBenchStore } from './bench-books.js';
 import { declareYear, load, TEN_YEARS, timed } from './dividends.js';
 
 const REGISTER_BOUND_MS = 3_000;
+const OPEN_ITEMS_BOUND_MS = 300;
+const OPEN_ITEMS_PAGE = 200;
 const PAID_MEMBERS = 1_000;
 const NOTED_MEMBERS = 1_000;
 const AS_OF = '2026-12-31';
@@ -81,6 +85,17 @@ export function benchDividendRegister(): void {
         `${(registerMs / 1000).toFixed(2)} s (within ${REGISTER_BOUND_MS / 1000} s: ${registerMs <= REGISTER_BOUND_MS ? 'yes' : 'NO'}); ` +
         `bare statement over the same lines ${(bareMs / 1000).toFixed(2)} s, ${(registerMs / Math.max(bareMs, 0.001)).toFixed(1)}x; ${load()}`,
     );
+    // The open items list every member's unpaid dividends beside the party
+    // accounts: the first page and a typed search, each a screen's read.
+    for (const search of [null, 'dividend']) {
+      const query = { asOfDate: AS_OF, search, limit: OPEN_ITEMS_PAGE };
+      listFinancialOpenItems(store, query);
+      const [items, itemsMs] = timed(() => listFinancialOpenItems(store, query));
+      console.log(
+        `open items ${search === null ? 'first page' : `searched for "${search}"`} on this book (${items.length} shown): ${itemsMs.toFixed(0)} ms ` +
+          `(within ${OPEN_ITEMS_BOUND_MS} ms: ${itemsMs <= OPEN_ITEMS_BOUND_MS ? 'yes' : 'NO'}); ${load()}`,
+      );
+    }
   });
 }
 

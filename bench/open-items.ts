@@ -13,7 +13,7 @@ import path from 'node:path';
 import { buildSocietyTemplate } from '../scripts/build-template.js';
 import { createLaterDemandTables } from '../main/testing/demand-fixture.js';
 import { listOpenItemObligations } from '../main/parties/open-items/open-item-obligations.js';
-import { readSundryOpenItemAccountKeys, resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
+import { readSundryOpenItemAccountKeys, readSundryOpenItemSearchAccounts, resolveSundryOpenItemStates } from '../main/parties/sundry-open-items.js';
 import { listFinancialOpenItems } from '../main/parties/open-items/financial-open-items.js';
 import { resolveNativeObligationStates } from '../main/parties/open-items/native-obligation-states.js';
 import {
@@ -35,6 +35,10 @@ const AS_OF = '2025-03-31';
 // A date inside the book, where the kept sums give way to the movements after it.
 const EARLIER = '2019-09-30';
 const SCREEN_LIMIT = 200;
+// The typed searches before a search read only the columns it matches of each
+// sundry account, every account's rows as arrays, and the origins through
+// their index (the same bench, the cached ten-year book), printed beside today's.
+const SEARCH_BEFORE = '326, 356 ms (load 16)';
 const digestOf = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
 
 export function cachedTenYearBook(): { dbPath: string; societyId: string } | null {
@@ -101,6 +105,7 @@ function measure(store: LocalStore, where: string): void {
       printRatioLine(`open items searched for "${search}" (${found.length} shown, digest ${digestOf(found)})`, typed, bare);
       console.log(`  bound ${READ_BOUND_MS} ms: ${typed <= READ_BOUND_MS ? 'held' : 'EXCEEDED'}; load ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`);
     }
+    console.log(`  the two searches before: ${SEARCH_BEFORE}`);
 
     // The kept sundry sums must give what the movements give: the digests of
     // the positions read both ways, and of the whole list, at two dates.
@@ -122,10 +127,11 @@ function measure(store: LocalStore, where: string): void {
     const steps: [string, () => unknown][] = [
       ['the native party accounts', () => listOpenItemObligations(store, null)],
       ['the sundry accounts\' names and snapshot dates', () => readSundryOpenItemAccountKeys({ db, societyId, asOfDate: AS_OF })],
+      ['a search: what it matches of every sundry account', () => readSundryOpenItemSearchAccounts({ db, societyId, asOfDate: AS_OF })],
       ['whole list: their entries as of the date', () => resolveNativeObligationStates(store, obligations, AS_OF)],
       ['expense sources', () => expenseSourcesByObligation(store, AS_OF)],
       ['receipt sources', () => receiptSourcesByObligation(store, AS_OF)],
-      ['whole list: origin sources', () => originSourcesByObligation(store, AS_OF)],
+      ['a search and the whole list: origin sources', () => originSourcesByObligation(store, AS_OF)],
       ['whole list: sundry positions', () => resolveSundryOpenItemStates({ db, societyId, asOfDate: AS_OF })],
       ['whole list: shadow balances', () => sundryShadowBalances(store, db.prepare('SELECT id FROM sundry_accounts WHERE society_id = ?').pluck().all(societyId) as string[])],
     ];

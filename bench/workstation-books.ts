@@ -81,18 +81,26 @@ const BARE_JOURNAL_SQL = `SELECT e.voucher_number, l.line_number, l.debit_paise,
   FROM journal_entries e JOIN journal_lines l ON l.journal_entry_id = e.id AND l.society_id = e.society_id
  WHERE e.society_id = ? AND e.id = ? ORDER BY l.line_number`;
 
-async function timedThroughPage(workstation: BenchWorkstation, hash: string, ready: string): Promise<number> {
+// The median of the rounds after the first, and the first round apart: it is
+// the clerk's first wait for the screen after start-up.
+async function timedRoundsThroughPage(workstation: BenchWorkstation, hash: string, ready: string): Promise<{ medianMs: number; firstMs: number }> {
   const { page } = workstation;
   const durations: number[] = [];
+  let firstMs = 0;
   for (let round = 0; round <= ROUNDS; round += 1) {
     await page.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/reports/saved'));
     await page.waitForSelector('#saved-reports');
     const ms = await page.evaluate(timeScreenInPage, { hash, ready });
     // The first round warms the host's kept controls and the page's bundle.
     if (round > 0) durations.push(ms);
+    else firstMs = ms;
   }
   durations.sort((left, right) => left - right);
-  return durations[Math.floor(durations.length / 2)]!;
+  return { medianMs: durations[Math.floor(durations.length / 2)]!, firstMs };
+}
+
+async function timedThroughPage(workstation: BenchWorkstation, hash: string, ready: string): Promise<number> {
+  return (await timedRoundsThroughPage(workstation, hash, ready)).medianMs;
 }
 
 async function timedCloseChecks(workstation: BenchWorkstation, periodId: string): Promise<number> {
@@ -170,11 +178,12 @@ export async function benchWorkstationBooks(): Promise<void> {
       registerPeriodCloseChannels(registry, bookStore);
     });
 
-    const trialMs = await timedThroughPage(
+    const trialRounds = await timedRoundsThroughPage(
       workstation,
       `#/books/trial-balance?from=${fromDate}&to=${toDate}`,
       `#trial-balance-report[data-from="${fromDate}"][data-loading="false"] #trial-balance-totals`,
     );
+    const trialMs = trialRounds.medianMs;
     const statementMs = await timedThroughPage(
       workstation,
       `#/books/statement?account=${encodeURIComponent(busiest.account_code)}&from=${fromDate}&to=${toDate}`,
@@ -198,6 +207,10 @@ export async function benchWorkstationBooks(): Promise<void> {
     console.log(
       `workstation books: the year's trial balance (${view.heads.length} heads, balanced: ${view.balanced}) on screen ${trialMs.toFixed(0)} ms ${within(trialMs, TRIAL_BALANCE_LIMIT_MS)}; ` +
         `host read ${hostTrialMs.toFixed(1)} ms; bare line sums over the year ${bareTrialMs.toFixed(0)} ms, ratio ${(trialMs / Math.max(bareTrialMs, 0.001)).toFixed(2)}x`,
+    );
+    console.log(
+      `workstation books: the first trial balance after start (the first round, the page's bundle and the host's kept controls cold) ${trialRounds.firstMs.toFixed(0)} ms ` +
+        `${within(trialRounds.firstMs, TRIAL_BALANCE_LIMIT_MS)}; load ${os.loadavg().map((value) => value.toFixed(1)).join(' ')}`,
     );
     console.log(
       `workstation books: first page of ${busiest.account_code}'s year (${statement.lines.length} of ${statement.lineCount} lines, ${statement.pageCount} pages) on screen ${statementMs.toFixed(0)} ms ${within(statementMs, STATEMENT_LIMIT_MS)}; ` +

@@ -106,7 +106,7 @@ import { bindJournalPostingSteps } from '../ledger/journal/journal-posting-steps
 import { LOAN_INTEREST_POSTING_STEPS, reconcileHistoricalLoanInterestSourceOwnership } from '../ledger/loan-interest/loan-interest-steps.js';
 import { bindGlOpeningCollaborators } from '../ledger/gl-openings/gl-opening-collaborators.js';
 import { bindOpenItemDividendHistory } from '../parties/open-items/dividend-history-slot.js';
-import { readAnnualHistory } from '../dividends/register/dividend-annual-history.js';
+import { readDividendDueRows } from '../dividends/register/dividend-annual-history.js';
 import { assertOpeningBalanceAuditEditable } from '../corrections/opening-scope/opening-audit-state.js';
 import {
   openDeferredHistoricalReconciliation,
@@ -448,7 +448,7 @@ export function bindSocietyStoreComposition(): void {
   // A standalone receipt edit's replay reconciles the receipt interest of the members it touched.
   bindReceiptEditSlots();
   // The members' unpaid dividends are open items of the society's payables.
-  bindOpenItemDividendHistory((store, asOfDate, memberId) => readAnnualHistory(store, asOfDate, memberId));
+  bindOpenItemDividendHistory((store, asOfDate, memberId) => readDividendDueRows(store, asOfDate, memberId));
   bindReceiptChargeFundWriter(recordReceiptChargeInsuranceMovement);
   bindReceiptChargeFundCheck(assertReceiptChargeInsuranceMovementAccepted);
   // Demand collection exact paise: an issued exact remainder or an unchanged replay, proved from the stored reversed collection.

@@ -238,6 +238,35 @@ const ACCOUNT_COLUMNS = `a.id, a.party_id, a.direction, a.code, a.sub_code, a.su
 const ACCOUNT_KEY_COLUMNS = `a.id, a.party_number, p.display_name AS party_display_name, m.name AS member_name, se.staff_name,
        s.as_of_date AS snapshot_date, s.rowid IS NOT NULL AS snapshot_found`;
 
+// What a search reads of every account: the columns an item's searched texts
+// and its place in the list come from, in this order.
+const ACCOUNT_SEARCH_COLUMNS = `a.id, a.direction, a.code, a.sub_code, a.sub_head_name, a.party_number, a.staff_employee_id,
+       p.party_kind, p.display_name AS party_display_name,
+       COALESCE(NULLIF(a.member_id, ''), NULLIF(p.member_id, '')) AS member_id,
+       m.member_number, m.name AS member_name, m.name_ta AS member_name_ta,
+       se.staff_name, se.staff_name_ta,
+       s.as_of_date AS snapshot_date, s.rowid IS NOT NULL AS snapshot_found`;
+
+type AccountSearchCells = [
+  AccountRow['id'],
+  AccountRow['direction'],
+  AccountRow['code'],
+  AccountRow['sub_code'],
+  AccountRow['sub_head_name'],
+  AccountRow['party_number'],
+  AccountRow['staff_employee_id'],
+  AccountRow['party_kind'],
+  AccountRow['party_display_name'],
+  AccountRow['member_id'],
+  AccountRow['member_number'],
+  AccountRow['member_name'],
+  AccountRow['member_name_ta'],
+  AccountRow['staff_name'],
+  AccountRow['staff_name_ta'],
+  AccountRow['snapshot_date'],
+  AccountRow['snapshot_found'],
+];
+
 const ACCOUNTS_SQL = `WITH chosen AS (
   /*chosen*/
    WHERE a.society_id = :society
@@ -404,6 +433,56 @@ export function readSundryOpenItemAccounts(input: SundryOpenItemStatesInput): Su
           accountId: input.accountId ?? null,
         }) as AccountRow[])
   ).filter((account) => !named || ((input.direction ?? null) === null || account.direction === input.direction) && ((input.accountId ?? null) === null || account.id === input.accountId));
+}
+
+/**
+ * Every account a state read would cover, with only what a search matches
+ * and orders by: the columns no searched text reads (the balances, the
+ * instalments, the posting account, the staff number, the party's id) are
+ * left empty, so these rows pick accounts and never make a shown item. A
+ * search reads every account of the society on each keystroke; the driver
+ * hands rows over as arrays for about a third less than as objects.
+ */
+export function readSundryOpenItemSearchAccounts(input: Omit<SundryOpenItemStatesInput, 'accountIds'>): SundryOpenItemAccount[] {
+  const fromKept = input.fromKept !== false && sundryKeptPositionsKept(input.db);
+  const rows = cachedStatement(input.db, accountsSql(false, fromKept, ACCOUNT_SEARCH_COLUMNS, ''))
+    .raw(true)
+    .all({ society: input.societyId, asOf: input.asOfDate, direction: input.direction ?? null, accountId: input.accountId ?? null }) as AccountSearchCells[];
+  const accounts: SundryOpenItemAccount[] = [];
+  for (const cells of rows) {
+    accounts.push({
+      id: cells[0],
+      party_id: '',
+      direction: cells[1],
+      code: cells[2],
+      sub_code: cells[3],
+      sub_head_name: cells[4],
+      party_number: cells[5],
+      current_balance_paise: null,
+      installment_count: null,
+      monthly_amount_paise: null,
+      record_kind: '',
+      opening_scope: null,
+      staff_employee_id: cells[6],
+      party_kind: cells[7],
+      party_display_name: cells[8],
+      member_id: cells[9],
+      member_number: cells[10],
+      member_name: cells[11],
+      member_name_ta: cells[12],
+      staff_number: null,
+      staff_name: cells[13],
+      staff_name_ta: cells[14],
+      posting_account_code: null,
+      snapshot_date: cells[15],
+      snapshot_balance: null,
+      snapshot_found: cells[16],
+      snapshot_installments: null,
+      snapshot_monthly: null,
+      any_snapshot: 0,
+    });
+  }
+  return accounts;
 }
 
 /** Of each account a state read would cover, what its name and starting date are read from. */

@@ -99,7 +99,24 @@ function workingOf(store: LocalStore, batchId: string): DividendDeclarationWorki
   }
 }
 
-function sourceOf(line: LineRow, working: DividendDeclarationWorking | null | undefined): DividendAnnualHistorySource {
+type CalculationRowOf = (memberId: string) => unknown;
+
+// A declaration's working lists every member's calculation, and each of its
+// lines asks for its own member's row: searched row by row, ten years of a
+// society's lines cost seconds. The rows are indexed once per declaration,
+// the first row of a member standing for it as a search would find it.
+function calculationRowsByMember(working: DividendDeclarationWorking | null | undefined): CalculationRowOf {
+  const rows = working?.calculation?.rows;
+  if (!Array.isArray(rows)) return () => undefined;
+  const byMember = new Map<unknown, unknown>();
+  for (const candidate of rows) {
+    const memberId = candidate?.memberId;
+    if (!byMember.has(memberId)) byMember.set(memberId, candidate);
+  }
+  return (memberId) => byMember.get(memberId);
+}
+
+function sourceOf(line: LineRow, working: DividendDeclarationWorking | null | undefined, calculationRowOf: CalculationRowOf): DividendAnnualHistorySource {
   const base = {
     batchId: line.batchId,
     batchKind: line.batchKind,
@@ -113,7 +130,7 @@ function sourceOf(line: LineRow, working: DividendDeclarationWorking | null | un
   if (line.batchKind === 'OPENING' || calculation === null) {
     return { ...base, evidenceHash: working?.evidenceHash ?? null, segmentCount: null, calculationState: 'NOT_CALCULATED' };
   }
-  const row = Array.isArray(calculation.rows) ? calculation.rows.find((candidate) => candidate?.memberId === line.memberId) : undefined;
+  const row = Array.isArray(calculation.rows) ? calculationRowOf(line.memberId) : undefined;
   const segments = (row as { segments?: unknown } | undefined)?.segments;
   if (!Array.isArray(segments) || segments.length === 0) {
     return { ...base, evidenceHash: working!.evidenceHash, segmentCount: null, calculationState: 'UNAVAILABLE' };
@@ -121,13 +138,52 @@ function sourceOf(line: LineRow, working: DividendDeclarationWorking | null | un
   return { ...base, evidenceHash: working!.evidenceHash, segmentCount: segments.length, calculationState: 'AVAILABLE' };
 }
 
-export function readAnnualHistory(store: LocalStore, asOfDate: string, memberId?: string | null): { items: DividendAnnualHistoryItem[] } {
+/** The member a history is asked for (null for every member), refused when the date or the member is not one. */
+function historyMember(store: LocalStore, asOfDate: string, memberId: string | null | undefined): string | null {
   if (!isCanonicalIsoCalendarDate(asOfDate)) throw new InputValidationError('Choose a valid dividend history date.', 'Dividend history date');
   const member = typeof memberId === 'string' && memberId.trim() !== '' ? memberId.trim() : null;
-  const societyId = store.activeSocietyId;
-  if (member !== null && cachedStatement(store.db, MEMBER_SQL).get(societyId, member) === undefined) {
+  if (member !== null && cachedStatement(store.db, MEMBER_SQL).get(store.activeSocietyId, member) === undefined) {
     throw new BusinessRuleError('Member was not found in this society.');
   }
+  return member;
+}
+
+/** A row's declaration date: its latest source's, or a final amount's own date for a row that only a final amount made. */
+function declarationDateOf(store: LocalStore, row: DividendRegisterRow, latestSource: string | null): string | null {
+  return latestSource ?? (row.finalizationOnly && row.id.startsWith(FINAL_ROW_PREFIX) ? getBenefitFinalAmount(store, row.id.slice(FINAL_ROW_PREFIX.length)).effectiveDate : null);
+}
+
+const statusOf = (row: DividendRegisterRow): DividendAnnualHistoryItem['status'] =>
+  row.remainingPaise <= 0 ? 'SETTLED' : row.paidPaise + row.disposedPaise > 0 ? 'PART_SETTLED' : 'DUE';
+
+/** A history row as a list of what is still owed shows it: the register's row, its declaration date and its status. */
+export type DividendDueRow = DividendRegisterRow & Pick<DividendAnnualHistoryItem, 'declarationDate' | 'status'>;
+
+/**
+ * The rows of the history with only what the open items show of them. The
+ * workings behind each declaration (verified by their hashes) and the
+ * settlements traced through every payment's allocation are the history
+ * screen's; over ten declared years of a whole society they are seconds of
+ * work that a list of unpaid dividends never shows. The dates and statuses are
+ * those `readAnnualHistory` gives.
+ */
+export function readDividendDueRows(store: LocalStore, asOfDate: string, memberId?: string | null): { items: DividendDueRow[] } {
+  const member = historyMember(store, asOfDate, memberId);
+  const rows = getDividendRegister(store, asOfDate, { memberId: member });
+  const latest = new Map<string, string>();
+  for (const line of cachedStatement(store.db, LINES_SQL).all({ societyId: store.activeSocietyId, memberId: member, asOfDate }) as LineRow[]) {
+    const rowId = `${line.memberId}:${line.financialYear}`;
+    const date = latest.get(rowId);
+    if (date === undefined || line.effectiveDate > date) latest.set(rowId, line.effectiveDate);
+  }
+  return {
+    items: rows.map((row) => ({ ...row, declarationDate: declarationDateOf(store, row, latest.get(row.id) ?? null), status: statusOf(row) })),
+  };
+}
+
+export function readAnnualHistory(store: LocalStore, asOfDate: string, memberId?: string | null): { items: DividendAnnualHistoryItem[] } {
+  const member = historyMember(store, asOfDate, memberId);
+  const societyId = store.activeSocietyId;
   const rows = getDividendRegister(store, asOfDate, { memberId: member });
   const rowsById = new Map(rows.map((row) => [row.id, row]));
   const sources = new Map<string, DividendAnnualHistorySource[]>();
@@ -136,12 +192,17 @@ export function readAnnualHistory(store: LocalStore, asOfDate: string, memberId?
 
   const lineRow = new Map<string, string>();
   const workings = new Map<string, DividendDeclarationWorking | null>();
+  const calculationRows = new Map<string, CalculationRowOf>();
   for (const line of cachedStatement(store.db, LINES_SQL).all({ societyId, memberId: member, asOfDate }) as LineRow[]) {
     const rowId = `${line.memberId}:${line.financialYear}`;
     lineRow.set(line.lineId, rowId);
-    if (!workings.has(line.batchId)) workings.set(line.batchId, workingOf(store, line.batchId));
+    if (!workings.has(line.batchId)) {
+      const working = workingOf(store, line.batchId);
+      workings.set(line.batchId, working);
+      calculationRows.set(line.batchId, calculationRowsByMember(working));
+    }
     const list = sources.get(rowId) ?? [];
-    list.push(sourceOf(line, workings.get(line.batchId)));
+    list.push(sourceOf(line, workings.get(line.batchId), calculationRows.get(line.batchId)!));
     sources.set(rowId, list);
   }
 
@@ -209,8 +270,7 @@ export function readAnnualHistory(store: LocalStore, asOfDate: string, memberId?
         ? 'AVAILABLE'
         : 'NOT_CALCULATED';
     const latestSource = rowSources.reduce<string | null>((latest, source) => (latest === null || source.declarationDate > latest ? source.declarationDate : latest), null);
-    const declarationDate =
-      latestSource ?? (row.finalizationOnly && row.id.startsWith(FINAL_ROW_PREFIX) ? getBenefitFinalAmount(store, row.id.slice(FINAL_ROW_PREFIX.length)).effectiveDate : null);
+    const declarationDate = declarationDateOf(store, row, latestSource);
     const lastSettlementDate = rowDestinations.reduce<string | null>(
       (latest, place) => (latest === null || place.lastSettlementDate > latest ? place.lastSettlementDate : latest),
       null,
@@ -224,7 +284,7 @@ export function readAnnualHistory(store: LocalStore, asOfDate: string, memberId?
       sources: rowSources,
       settlementDestinations: rowDestinations,
       settlements: settlements.get(row.id) ?? [],
-      status: row.remainingPaise <= 0 ? 'SETTLED' : row.paidPaise + row.disposedPaise > 0 ? 'PART_SETTLED' : 'DUE',
+      status: statusOf(row),
     };
   });
   return { items };

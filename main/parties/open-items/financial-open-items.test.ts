@@ -10,6 +10,7 @@ import { addCollection, addDemandMonth, addDemandRow, createLaterDemandTables } 
 import { deletableObligationIds, listOpenItemObligations, type OpenItemObligation } from './open-item-obligations.js';
 import { bindOpenItemDividendHistory, NO_DIVIDEND_HISTORY, type DividendAnnualHistoryItem } from './dividend-history-slot.js';
 import { listFinancialOpenItems, MEMBER_DEMAND_REASON, openItemLimit } from './financial-open-items.js';
+import { EVERY_ORIGIN_SOURCE_SQL, originSourcesByObligation } from './open-item-sources.js';
 import { BALANCE_ANOMALY_REASON, isGenericObligationTitle, openItemStatus, type FinancialOpenItem } from './open-item-rules.js';
 
 const T = '2025-06-30';
@@ -143,6 +144,35 @@ describe('party account open items', () => {
     store.close();
   });
 
+  it('takes each account\'s latest entry with an origin through the origin index, as the read of named accounts does', () => {
+    const { store } = openTestStore(dir());
+    const party = addParty(store, { type: 'MEMBER', name: 'Member party' });
+    const [twice, blank, later, plain] = ['Twice', 'Blank', 'Later', 'Plain'].map((title) => addAccount(store, party, { title, openingRupees: 900 }));
+    const first = store.createId();
+    const second = store.createId();
+    addEntry(store, twice!, { type: 'SETTLEMENT', date: '2025-05-01', rupees: 100, voucher: 'CR-1', origin: ['counter_receipt', first] });
+    addEntry(store, twice!, { type: 'SETTLEMENT', date: '2025-05-20', rupees: 100, voucher: 'CR-2', origin: ['counter_receipt', second] });
+    // Written later but dated earlier: the date decides, then the time written.
+    addEntry(store, twice!, { type: 'SETTLEMENT', date: '2025-05-10', rupees: 100, voucher: 'CR-3', origin: ['counter_receipt', store.createId()], createdAt: '2026-01-01T00:00:00.000Z' });
+    // An empty origin, either half of it, is no origin.
+    addEntry(store, blank!, { type: 'SETTLEMENT', date: '2025-05-01', rupees: 100, voucher: 'CR-4', origin: ['', store.createId()] });
+    addEntry(store, blank!, { type: 'SETTLEMENT', date: '2025-05-02', rupees: 100, voucher: 'CR-5', origin: ['counter_receipt', ''] });
+    addEntry(store, later!, { type: 'SETTLEMENT', date: '2025-07-01', rupees: 100, voucher: 'CR-6', origin: ['counter_receipt', store.createId()] });
+    addEntry(store, plain!, { type: 'SETTLEMENT', date: '2025-05-01', rupees: 100, voucher: 'CR-7' });
+
+    const every = originSourcesByObligation(store, T);
+    expect([...every.keys()]).toEqual([twice]);
+    expect(every.get(twice!)).toEqual({ obligationId: twice, originSourceType: 'counter_receipt', originSourceId: second, voucherNumber: 'CR-2' });
+    for (const asOf of ['2025-05-15', T, '2025-07-31']) {
+      expect(originSourcesByObligation(store, asOf), asOf).toEqual(originSourcesByObligation(store, asOf, [twice!, blank!, later!, plain!]));
+    }
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${EVERY_ORIGIN_SOURCE_SQL}`).all({ society: store.activeSocietyId, asOf: T }) as { detail: string }[])
+      .map((row) => row.detail)
+      .join(' | ');
+    expect(plan).toContain('counterparty_obligation_entries_origin_idx (origin_source_type>?)');
+    store.close();
+  });
+
   it('fails the whole list on an entry type of no proven polarity', () => {
     const { store } = openTestStore(dir());
     const account = addAccount(store, addParty(store));
@@ -191,7 +221,7 @@ describe('sundry and dividend open items', () => {
 
   it('finds by a search exactly the whole list\'s items that show the text, each as the whole list builds it', () => {
     const { store } = openTestStore(dir());
-    const member = addMember(store, '3051', 'Selvi R');
+    const member = addMember(store, '3051', 'Selvi R', 'செல்வி');
     const supplier = addParty(store, { type: 'SUPPLIER', name: 'Anbu Traders' });
     const printing = addAccount(store, supplier, { direction: 'DUE_TO', openedOn: '2025-04-01', openingRupees: 1_000, title: 'Printing' });
     addEntry(store, printing, { type: 'SETTLEMENT', date: '2025-06-01', rupees: 1_200, voucher: 'PAY-7' });
@@ -205,6 +235,12 @@ describe('sundry and dividend open items', () => {
     // Listed first by name, and no member demand once its movements are read.
     const held = addSundryAccount(store, { memberId: addMember(store, '3052', 'Abi K'), partyNumber: 15, partyKind: 'MEMBER', currentBalancePaise: 3_000 });
     addSundryMovement(store, held, { type: 'ODD_TOKEN', date: '2025-05-01', amountPaise: 500 });
+    // A staff member's account is shown under the staff names, which a search reads apart from the party's.
+    const staffId = store.createId();
+    store.db
+      .prepare('INSERT INTO staff_employees (id, society_id, staff_number, staff_name, staff_name_ta) VALUES (?, ?, ?, ?, ?)')
+      .run(staffId, store.activeSocietyId, 41, 'Kannan S', 'கண்ணன்');
+    const staff = addSundryAccount(store, { partyNumber: 16, partyKind: 'OTHER', displayName: 'Staff party', staffEmployeeId: staffId, direction: 'PAYABLE', code: '171', subCode: '002', currentBalancePaise: 4_000 });
     const whole = list(store);
     expect(whole.map((item) => item.id)).toEqual(expect.arrayContaining([`obligation:${printing}`, `obligation:${charged}`, `sundry:${gap}`, `sundry:${linked}`]));
     const shows = (item: FinancialOpenItem, needle: string) =>
@@ -224,6 +260,11 @@ describe('sundry and dividend open items', () => {
       ['festival', [`sundry:${linked}`]],
       ['supplier', [`obligation:${printing}`]],
       ['nobody', []],
+      ['kannan', [`sundry:${staff}`]],
+      ['கண்ணன்', [`sundry:${staff}`]],
+      ['செல்வி', null],
+      ['171/002 · 16', [`sundry:${staff}`]],
+      ['employee', null],
     ] as const) {
       const needle = search.toLocaleLowerCase('en-IN');
       const found = list(store, { search });

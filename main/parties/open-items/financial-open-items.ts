@@ -2,6 +2,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import {
   readSundryOpenItemAccountKeys,
   readSundryOpenItemAccounts,
+  readSundryOpenItemSearchAccounts,
   sundryAccountNames,
   sundryAccountSnapshotDate,
   sundryOpenItemStatesOf,
@@ -435,7 +436,9 @@ function buildAccountItems(
 
 // The accounts a search picked are put in the list's order by their keys and
 // built a page at a time until the page is full: one whose destination
-// depended on its movements may still drop out once they are read.
+// depended on its movements may still drop out once they are read. The
+// search read only what it matches of each sundry account, so a page's
+// accounts are read whole first.
 function searchedItems(
   store: LocalStore,
   asOf: string,
@@ -462,7 +465,7 @@ function searchedItems(
       asOf,
       part.flatMap((key) => (key.obligation ? [key.obligation] : [])),
       sundry,
-      part.flatMap((key) => (key.account ? [key.account] : [])),
+      readSundryOpenItemAccounts({ ...sundry, accountIds: part.flatMap((key) => (key.account ? [key.account.id] : [])) }),
       false,
       searched.sources,
     );
@@ -506,9 +509,9 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
     direction: direction === 'DUE_FROM' ? 'RECEIVABLE' : direction === 'DUE_TO' ? 'PAYABLE' : null,
   };
   const needle = (query.search ?? '').trim().toLocaleLowerCase('en-IN');
-  // A search matches built items, so it needs every account whole; a page needs only their keys.
-  const wholeSundry = needle === '' ? null : readSundryOpenItemAccounts(sundry);
-  const sundryKeys: readonly SundryOpenItemAccountKey[] = wholeSundry ?? readSundryOpenItemAccountKeys(sundry);
+  // A search matches every account's texts; a page needs only their keys.
+  const searchedSundry = needle === '' ? null : readSundryOpenItemSearchAccounts(sundry);
+  const sundryKeys: readonly SundryOpenItemAccountKey[] = searchedSundry ?? readSundryOpenItemAccountKeys(sundry);
   const dividends: FinancialOpenItem[] = [];
   if (direction !== 'DUE_FROM') {
     for (const row of openItemDividendHistory(store, asOf, memberId).items) if (row.remainingPaise > 0) dividends.push(dividendOpenItem(row, asOf));
@@ -540,9 +543,10 @@ export function listFinancialOpenItems(store: LocalStore, query: FinancialOpenIt
     const byId = new Map(built.map((item) => [item.id, item]));
     return page.map((key) => key.item ?? byId.get(key.id)!);
   }
-  const everySundry = wholeSundry ?? readSundryOpenItemAccounts(sundry);
-  if (needle !== '') return searchedItems(store, asOf, searchedAccounts(store, asOf, kept, everySundry, needle), sundry, dividends, needle, limit, ofMember);
-  const items = buildAccountItems(store, asOf, kept, sundry, everySundry, true);
+  if (searchedSundry !== null) {
+    return searchedItems(store, asOf, searchedAccounts(store, asOf, kept, searchedSundry, needle), sundry, dividends, needle, limit, ofMember);
+  }
+  const items = buildAccountItems(store, asOf, kept, sundry, readSundryOpenItemAccounts(sundry), true);
   for (const item of dividends) items.push(item);
   const found = items.filter((item) => ofMember(item) && (needle === '' || matches(item, needle)));
   found.sort(byNameThenLatestOpening);

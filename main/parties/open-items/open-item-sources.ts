@@ -72,26 +72,33 @@ export function receiptSourcesByObligation(store: LocalStore, asOfDate: string):
   return sourceMap(cachedStatement(store.db, RECEIPT_SOURCES_SQL).all({ society: store.activeSocietyId, asOf: asOfDate }) as ReceiptSource[]);
 }
 
-const ORIGIN_SOURCES_SQL = `
+const originSourcesSql = (entries: string, which: string) => `
 SELECT e.obligation_id AS obligationId, e.origin_source_type AS originSourceType, e.origin_source_id AS originSourceId,
        e.voucher_number AS voucherNumber
-  FROM counterparty_obligation_entries e
+  FROM ${entries}
   JOIN counterparty_obligations o ON o.society_id = e.society_id AND o.id = e.obligation_id AND o.record_kind <> 'OPENING'
- WHERE e.society_id = :society AND e.posting_status = 'POSTED' AND e.entry_date <= :asOf
+ WHERE ${which}e.society_id = :society AND e.posting_status = 'POSTED' AND e.entry_date <= :asOf
    AND e.origin_source_type IS NOT NULL AND e.origin_source_type <> '' AND e.origin_source_id IS NOT NULL AND e.origin_source_id <> ''
  ORDER BY e.entry_date DESC, e.created_at DESC, e.rowid DESC`;
 
+// Of every account: only the entries with an origin, through the origin
+// index (a text that is neither null nor empty sorts after ''). Left to
+// itself the planner went account by account through all their entries,
+// every entry the society ever wrote, for a search that needs the few a
+// posting elsewhere made.
+export const EVERY_ORIGIN_SOURCE_SQL = originSourcesSql(
+  'counterparty_obligation_entries e INDEXED BY counterparty_obligation_entries_origin_idx',
+  "e.origin_source_type > '' AND ",
+);
+
 // A page of accounts goes to its accounts' entries by their key; each
 // account's source is its own latest entry, so the answer for it is the same.
-const ORIGIN_SOURCES_OF_SQL = ORIGIN_SOURCES_SQL.replace(
-  'WHERE e.society_id = :society',
-  'WHERE e.obligation_id IN (SELECT value FROM json_each(:ids)) AND e.society_id = :society',
-);
+const ORIGIN_SOURCES_OF_SQL = originSourcesSql('counterparty_obligation_entries e', 'e.obligation_id IN (SELECT value FROM json_each(:ids)) AND ');
 
 /** Each party account's latest dated entry with an origin: of every account, or of the named ones alone. */
 export function originSourcesByObligation(store: LocalStore, asOfDate: string, obligationIds?: readonly string[]): Map<string, OriginSource> {
   if (obligationIds === undefined) {
-    return sourceMap(cachedStatement(store.db, ORIGIN_SOURCES_SQL).all({ society: store.activeSocietyId, asOf: asOfDate }) as OriginSource[]);
+    return sourceMap(cachedStatement(store.db, EVERY_ORIGIN_SOURCE_SQL).all({ society: store.activeSocietyId, asOf: asOfDate }) as OriginSource[]);
   }
   if (obligationIds.length === 0) return new Map();
   return sourceMap(
