@@ -15,6 +15,7 @@
 //   DAYBOOK_BENCH_SURETY=1                                       (instead: the date with fifty surety disbursements and their parts)
 //   DAYBOOK_BENCH_PAGE=1                                         (instead: the page's request the whole way, bridge to worker and back, on DAYBOOK_BENCH_DB)
 //   DAYBOOK_BENCH_COMMIT=1                                       (instead: commit the busy date into DAYBOOK_BENCH_DB, a private copy, and stop)
+//   DAYBOOK_BENCH_SUBSIDIARY=1                                   (instead: the busiest month's subsidiary daybook, held to 5 s; DAYBOOK_BENCH_MONTH=2026-03 names another)
 //
 // Every row the bench writes has an id made from its place, so two builds run
 // on one book read the same date and the printed digest of the daybook tells
@@ -40,6 +41,7 @@ import { medianMs, printRatioLine } from './bench-books.js';
 import WebSocket from 'ws';
 import os from 'node:os';
 import { createOperationalId } from '../main/primitives/record-ids.js';
+import { getMonthlySubsidiaryDaybook, getOperationalSubsidiaryDaybook } from '../main/reports/subsidiary-daybook/subsidiary-daybook.js';
 import { DesktopChannelRegistry } from '../main/requests/channel-registry.js';
 import { DESKTOP_IPC_DB_ACCESS_DECLARATIONS } from '../main/requests/channel-declarations.js';
 import { DesktopStoreJobScheduler } from '../main/requests/store-jobs/store-worker-lanes.js';
@@ -394,6 +396,47 @@ export function benchDaybook(): void {
   }
 }
 
+const SUBSIDIARY_BOUND_MS = 5000;
+
+const BUSIEST_MONTH_SQL = `SELECT month FROM (
+    SELECT substr(posting_date, 1, 7) AS month, COUNT(*) AS n FROM journal_entries WHERE society_id = @societyId GROUP BY month
+    UNION ALL
+    SELECT substr(collection_date, 1, 7) AS month, COUNT(*) AS n FROM demand_collections WHERE society_id = @societyId GROUP BY month)
+  GROUP BY month ORDER BY SUM(n) DESC LIMIT 1`;
+
+/**
+ * The monthly subsidiary daybook of the book's busiest month, every day of it
+ * checked row by row and against its movements, beside a bare read of the
+ * month's cash and bank legs; and the operational view a period's daybook
+ * now carries.
+ */
+export function benchSubsidiaryDaybook(): void {
+  installForwardedStoreMethods();
+  const dbPath = chosenBook();
+  const probe = new LocalStore({ dbPath, activeSocietyId: 'probe', accessMode: 'read-only' });
+  const societyId = probe.db.prepare('SELECT id FROM societies LIMIT 1').pluck().get() as string;
+  probe.close();
+  const store = new LocalStore({ dbPath, activeSocietyId: societyId, initialize: false, accessMode: 'read-only' });
+  try {
+    const month = process.env.DAYBOOK_BENCH_MONTH ?? (store.db.prepare(BUSIEST_MONTH_SQL).pluck().get({ societyId }) as string);
+    const [year, monthNumber] = [Number(month.slice(0, 4)), Number(month.slice(5, 7))];
+    const monthEnd = new Date(Date.UTC(year, monthNumber, 0)).toISOString().slice(0, 10);
+    const started = performance.now();
+    const first = getMonthlySubsidiaryDaybook(store, { month: monthNumber, year });
+    const firstMs = performance.now() - started;
+    console.log(`getMonthlySubsidiaryDaybook of ${month} on ${path.basename(dbPath)}: ${first.totals.count} rows, ${first.totals.receiptPaise} receipt paise; first read ${firstMs.toFixed(0)} ms`);
+    const ms = medianMs(3, () => getMonthlySubsidiaryDaybook(store, { month: monthNumber, year }));
+    const bareMonth = store.db.prepare(BARE_MONTH_LEGS_SQL);
+    const bareMs = medianMs(3, () => bareMonth.get({ societyId, fromDate: `${month}-01`, toDate: monthEnd }));
+    printRatioLine(`the monthly subsidiary daybook of ${month}`, ms, bareMs);
+    console.log(`  bound ${SUBSIDIARY_BOUND_MS} ms: ${Math.max(ms, firstMs) <= SUBSIDIARY_BOUND_MS ? 'held' : 'EXCEEDED'}`);
+    const operationalMs = medianMs(3, () => getOperationalSubsidiaryDaybook(store, { fromDate: `${month}-01`, toDate: monthEnd }));
+    printRatioLine(`the operational subsidiary daybook of ${month} (a period's entry detail)`, operationalMs, bareMs);
+  } finally {
+    store.close();
+  }
+}
+
 /**
  * Commits the busy date, and the collections' date indexes an older book
  * lacks, into a private copy of a cached book, so that later runs read it as
@@ -617,5 +660,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (process.env.DAYBOOK_BENCH_PAGE === '1') await benchDaybookThroughPage();
   else if (process.env.DAYBOOK_BENCH_COMMIT === '1') commitBusyDay();
   else if (process.env.DAYBOOK_BENCH_SURETY === '1') benchSuretyDisbursementDaybook();
+  else if (process.env.DAYBOOK_BENCH_SUBSIDIARY === '1') benchSubsidiaryDaybook();
   else benchDaybook();
 }

@@ -63,6 +63,7 @@ await (await import('./demand-collection-correction.js')).benchDemandCollectionC
 await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./loan-interest.js')).benchLoanInterest();
 (await import('./daybook.js')).benchDaybook();
+await (await import('./movement-reports.js')).benchMovementReports();
 (await import('./demand-month-reconciliation.js')).benchDemandMonthReconciliation();
 (await import('./demand-month-close.js')).benchDemandMonthClose();
 (await import('./posting-reversal.js')).benchPostingReversal();

@@ -36,6 +36,7 @@ import { postPostingReversalInStore, previewPostingReversalInStore } from '../re
 // Daybook
 import { getDaybook } from '../reports/daybook/daybook.js';
 import { getDaybookBalanceCalendar, getDaybookPeriod, getDaybookPeriodScreen } from '../reports/daybook/daybook-period.js';
+import { getMonthlySubsidiaryDaybook } from '../reports/subsidiary-daybook/subsidiary-daybook.js';
 // Demand month reconciliation
 import { finalizeDemandCycle, reconcileDemandCycle } from '../demand/month-reconciliation/month-reconciliation.js';
 import { generateRdDemand, generateTdDemand } from '../demand/deposit-generation/deposit-demand-generation.js';
@@ -194,6 +195,7 @@ import { STAFF_PAYROLL_METHODS } from './staff/staff-payroll-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loans/loan-recovery-case-methods.js';
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loans/loan-recovery-register-methods.js';
 import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
+import { SUBLEDGER_REPORT_METHODS } from './reports/subledger-report-methods.js';
 import { SHARE_REFUND_METHODS } from './members/share-refund-methods.js';
 import { MEMBER_EXIT_METHODS } from './members/member-exit-methods.js';
 import { MEMBER_OPENING_METHODS } from './members/member-opening-methods.js';
@@ -580,6 +582,7 @@ const FORWARDED_METHODS = {
   ...LOAN_RECOVERY_REGISTER_METHODS,
   ...LOAN_BAD_DEBT_METHODS,
   ...MEMBER_REPORT_METHODS,
+  ...SUBLEDGER_REPORT_METHODS,
   ...SHARE_REFUND_METHODS,
   ...MEMBER_EXIT_METHODS,
   ...MEMBER_OPENING_METHODS,
@@ -853,6 +856,7 @@ const FORWARDED_METHODS = {
   getDaybook,
   getDaybookPeriod,
   getDaybookPeriodScreen,
+  getMonthlySubsidiaryDaybook,
   getDaybookBalanceCalendar,
   // Posting reversal
   previewPostingReversal: previewPostingReversalInStore,

@@ -138,6 +138,7 @@ import { COUNTERPARTY_ENTRY_REVERSAL_FAMILY } from '../reversals/party-asset/cou
 import { bindDaybookSlots } from '../reports/daybook/daybook-slots.js';
 import { bindReceiptOwnership } from './receipts/receipt-ownership-binding.js';
 import { getSuretyDisbursementDaybookDetails } from '../loans/disbursement-daybook/disbursement-details.js';
+import { getOperationalSubsidiaryDaybook } from '../reports/subsidiary-daybook/subsidiary-daybook.js';
 import { bindBorrowerDemandStaleness } from '../loans/amendments/amendment-demand-slot.js';
 import { markBorrowerUnissuedDemandStale } from '../demand/generation/borrower-unissued-staleness.js';
 import { bindSuretyRemovalReversal } from '../loans/entry-removal/removal-reversal-slot.js';
@@ -507,8 +508,12 @@ export function bindSocietyStoreComposition(): void {
   });
   // A surety loan's red flag changed by amendment sends the borrower's unissued demand back for regeneration.
   bindBorrowerDemandStaleness({ markBorrowerUnissuedDemandStale });
-  // The daybook breaks a surety disbursement into its loan, payoff and deductions.
-  bindDaybookSlots({ getSuretyDisbursementDaybookDetails });
+  // The daybook breaks a surety disbursement into its loan, payoff and deductions,
+  // and shows a period's member-wise movements from the subsidiary daybook.
+  bindDaybookSlots({
+    getSuretyDisbursementDaybookDetails,
+    getOperationalSubsidiaryDaybookRows: (store, query) => getOperationalSubsidiaryDaybook(store, query).rows,
+  });
   bindDepositReversalOwnership({
     counterReceiptCorrectionOwnsSource: (store, sourceType, sourceId) =>
       counterReceiptCorrectionScope(store)?.sources.some((source) => source.sourceType === sourceType && source.sourceId === sourceId) ?? false,

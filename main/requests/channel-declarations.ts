@@ -14,6 +14,7 @@ import { CONTROLLED_JOURNAL_CHANNEL_DECLARATIONS } from './books/controlled-jour
 import { DEPOSIT_CHANNEL_DECLARATIONS } from './deposits/deposit-channel-declarations.js';
 import { DEPOSIT_REPORT_CHANNEL_DECLARATIONS } from './deposits/deposit-report-channel-declarations.js';
 import { MEMBER_REPORT_CHANNEL_DECLARATIONS } from './members/member-report-channel-declarations.js';
+import { SUBLEDGER_REPORT_CHANNEL_DECLARATIONS } from './reports/subledger-report-channel-declarations.js';
 import { COUNTERPARTY_CHANNEL_DECLARATIONS } from './counterparties/counterparty-channel-declarations.js';
 import { ASSET_CHANNEL_DECLARATIONS } from './assets/asset-channel-declarations.js';
 import { SHARE_REFUND_CHANNEL_DECLARATIONS } from './members/share-refund-channel-declarations.js';
@@ -404,6 +405,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_RECONCILIATION_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
+  ...SUBLEDGER_REPORT_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   ...EXPENSE_CORRECTION_CHANNEL_DECLARATIONS,
   ...RECORDED_ENTRY_CHANNEL_DECLARATIONS,

@@ -18,6 +18,7 @@ import { registerAccountNameChannels } from './books/account-name-channels.js';
 import { registerDepositChannels } from './deposits/deposit-channels.js';
 import { registerDepositReportChannels } from './deposits/deposit-report-channels.js';
 import { registerMemberReportChannels } from './members/member-report-channels.js';
+import { registerSubledgerReportChannels } from './reports/subledger-report-channels.js';
 import { registerCounterpartyChannels } from './counterparties/counterparty-channels.js';
 import { registerAssetChannels } from './assets/asset-channels.js';
 import { registerShareRefundChannels } from './members/share-refund-channels.js';
@@ -203,6 +204,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
+  registerSubledgerReportChannels(registry);
   registerMemberOfficeChannels(registry, store);
   registerExpenseCorrectionChannels(registry, store);
   registerRecordedEntryChannels(registry, store);

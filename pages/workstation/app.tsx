@@ -26,6 +26,10 @@ import { AssetRegisterScreen } from './screens/assets/asset-register.js';
 import { BorrowingsScreen } from './screens/treasury/borrowings.js';
 import { BorrowingAccountScreen } from './screens/treasury/borrowing-account.js';
 import { TreasuryReportsScreen } from './screens/treasury/treasury-reports.js';
+import { MovementReportsScreen } from './screens/reports/movement-reports.js';
+import { SundryReportScreen } from './screens/reports/sundry-report.js';
+import { LedgerTurnoverScreen } from './screens/reports/ledger-turnover.js';
+import { SubsidiaryDaybookScreen } from './screens/reports/subsidiary-daybook.js';
 import { InvestmentsScreen } from './screens/treasury/investments.js';
 import { InvestmentScreen } from './screens/treasury/investment.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
@@ -229,6 +233,14 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SavedReportsScreen />;
     case 'daybook':
       return <DaybookScreen />;
+    case 'movementReports':
+      return <MovementReportsScreen />;
+    case 'sundryReport':
+      return <SundryReportScreen />;
+    case 'ledgerTurnover':
+      return <LedgerTurnoverScreen />;
+    case 'subsidiaryDaybook':
+      return <SubsidiaryDaybookScreen />;
     case 'demandMonth':
       return <DemandMonthScreen month={query.month ?? ''} />;
     case 'principalModes':

@@ -8,7 +8,7 @@ import { getDaybookTransactions } from './daybook-transactions.js';
 import { readRangeLines } from './daybook-ledger.js';
 import { RANGE_JOURNALS_SQL, dayJournalsOf, readDaybookRangeJournals } from './range-journals.js';
 import { groupTransactionVoucherDaybook } from './voucher-folding.js';
-import { bindDaybookSlots, daybookSlots, SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE } from './daybook-slots.js';
+import { bindDaybookSlots, daybookSlots } from './daybook-slots.js';
 
 const dir = useTempDir();
 
@@ -78,10 +78,11 @@ describe('daybook of a period', () => {
       ['2024-05-10', 2_000, 7_000],
     ]);
     expect(period.dailyReports![0]!.report).toEqual(getDaybook(store, '2024-05-03').report);
-    // An available daybook carries no line about the subsidiary daybook that is not built.
-    expect(period).toMatchObject({ activityRows: [], unallocatedClassification: { kind: 'READY', outstandingIds: [] } });
+    // The period's entry detail is the operational subsidiary daybook of the same range.
+    expect(period).toMatchObject({ unallocatedClassification: { kind: 'READY', outstandingIds: [] } });
     expect('activityError' in period).toBe(false);
-    expect(() => daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate: '2024-05-01', toDate: '2024-05-31' })).toThrow(SUBSIDIARY_DAYBOOK_UNAVAILABLE_MESSAGE);
+    expect(period.activityRows).toEqual(daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate: period.fromDate, toDate: period.toDate }));
+    expect(period.activityRows.length).toBeGreaterThan(0);
   });
 
   it.each([

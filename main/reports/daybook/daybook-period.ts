@@ -160,6 +160,9 @@ function readPeriod<T extends DaybookReportSide>(
   fromDate: string,
   toDate: string,
   readSide: (summary: DaybookSummary, lines: RangeLine[]) => T,
+  // The first screen of a period is shown beside the whole period, read at the
+  // same time, which carries the entry detail: the screen need not build it too.
+  withActivity = true,
 ): PeriodRead & { side: T } {
   // 1. Rows, day by day, each day folded by transaction voucher.
   const first = parseCanonicalCalendarDate(fromDate, 'Daybook calendar start date');
@@ -186,7 +189,7 @@ function readPeriod<T extends DaybookReportSide>(
   // it is not built the period is complete without it and says nothing of it.
   let activityRows: unknown[] = [];
   let activityError: string | undefined;
-  if (subsidiaryDaybookBound()) {
+  if (withActivity && subsidiaryDaybookBound()) {
     try {
       activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate });
     } catch (error) {
@@ -314,7 +317,7 @@ export function getDaybookPeriodScreen(store: LocalStore, query: DaybookPeriodQu
   const toDate = query?.toDate;
   assertDaybookCalendarRange(fromDate, toDate);
   return runInCommittedReadTransaction(store.db, () => {
-    const period = readPeriod(store, fromDate, toDate, (summary, lines) => readDaybookCheckSide(store, fromDate, toDate, summary, toDate, toDate, lines));
+    const period = readPeriod(store, fromDate, toDate, (summary, lines) => readDaybookCheckSide(store, fromDate, toDate, summary, toDate, toDate, lines), false);
     const { transactions, report } = period;
     const screen: DaybookPeriodScreen = {
       fromDate,

@@ -4,6 +4,15 @@ import { builtRows } from '../../store/named-rows.js';
 import { tableExistsInSchema } from '../../store/schema-version-cache.js';
 import { BANK_ACCOUNT_OWNER_TYPE, CASH_ON_HAND_SEMANTIC_KEY, compareDaybookText, type DaybookTransactionRow } from './daybook-row.js';
 import { dayJournalsOf, readDaybookRangeJournals, type DaybookDayJournals } from './range-journals.js';
+import { getDaybookStaffFundTransactions, STAFF_FUND_INTEREST_SQL, staffFundInterestRuns } from './product-sources/staff-funds.js';
+import { getDaybookSundryTransactions } from './product-sources/sundry-settlements.js';
+import { getDaybookCounterpartyTransactions } from './product-sources/counterparty-entries.js';
+import { getDaybookMemberFinancialTransactions } from './product-sources/member-financial.js';
+import { getDaybookPrematureDepositClosures } from './product-sources/premature-closures.js';
+import { getDaybookOperationalExpenseTransactions } from './product-sources/operational-expenses.js';
+
+// The staff fund interest runs are read with the fund's transactions; older callers find them here.
+export { staffFundInterestRuns, STAFF_FUND_INTEREST_SQL };
 
 // The day's product records, read as detail rows for the settlement step, in
 // a fixed order: where two sources describe one journal, the later one
@@ -450,57 +459,6 @@ const loanTransactions: DaybookProductSource = (store, date, keys) => {
     .sort(byVoucherThenId);
 };
 
-// 10. Staff fund interest runs: one row a run, the total of its credits, on
-// the run's date and again on the date of its reversal, so that the reversal
-// journal is described by the run it undoes. A run that credited nothing
-// posted no journal and describes none. The run is found from the date's
-// source ids (its journal is keyed by its operation group, a reversal's by
-// the reversal) rather than by the date of its events, which would be sought
-// once for every fund product.
-export const STAFF_FUND_INTEREST_SQL = `WITH day_runs AS MATERIALIZED (
-  SELECT source.value AS group_id FROM json_each(@sourceIds) source
-  UNION
-  SELECT r.original_source_id FROM json_each(@sourceIds) source
-   CROSS JOIN posting_reversals r ON r.society_id = @societyId AND r.reversal_source_id = source.value
-   WHERE r.original_source_type = 'STAFF_FUND_INTEREST' AND r.reversal_date = @date)
-SELECT e.operation_group_id, e.voucher_number, e.product_code, e.event_date, e.interest_year, SUM(e.amount_paise) AS amount_paise
-  FROM day_runs run
- CROSS JOIN deposit_interest_events e ON e.society_id = @societyId AND e.operation_group_id = run.group_id
- WHERE e.operation_group_id IS NOT NULL AND e.event_type = 'INTEREST_CREDIT'
-   AND EXISTS (SELECT 1 FROM journal_entries j WHERE j.society_id = @societyId AND j.source_type = 'STAFF_FUND_INTEREST' AND j.source_id = run.group_id)
-   AND (e.event_date = @date OR EXISTS (SELECT 1 FROM posting_reversals undone
-         WHERE undone.society_id = @societyId AND undone.original_source_type = 'STAFF_FUND_INTEREST' AND undone.original_source_id = run.group_id
-           AND undone.reversal_date = @date))
- GROUP BY e.operation_group_id, e.voucher_number, e.product_code, e.event_date, e.interest_year`;
-
-export const staffFundInterestRuns: DaybookProductSource = (store, date, keys) => {
-  const rows = cachedStatement(store.db, STAFF_FUND_INTEREST_SQL).all({ societyId: store.activeSocietyId, date, sourceIds: keys.sourceIdsJson }) as {
-    operation_group_id: string;
-    voucher_number: string | null;
-    product_code: string;
-    event_date: string;
-    interest_year: string | null;
-    amount_paise: number;
-  }[];
-  return rows
-    .map((row) => ({
-      id: row.operation_group_id,
-      receiptNumber: row.voucher_number ?? '',
-      memberId: '',
-      memberNumber: 'STAFF',
-      memberName: `${row.product_code} staff fund interest`,
-      transactionDate: row.event_date,
-      mode: 'ADJUSTMENT',
-      amountPaise: row.amount_paise,
-      createdBy: '',
-      sourceType: 'STAFF_FUND_INTEREST',
-      productCode: row.product_code,
-      direction: 'PAYMENT',
-      particulars: `Annual staff fund interest for ${row.interest_year ?? ''}`,
-    }))
-    .sort(byVoucherThenId);
-};
-
 /** The statements of the sources, for the test that reads their plans. */
 export const DAYBOOK_SOURCE_STATEMENTS: readonly string[] = Object.freeze([
   SHARE_RECEIPTS_SQL,
@@ -531,6 +489,11 @@ export const DAYBOOK_PRODUCT_SOURCES: readonly (DaybookProductSource | 'DEMAND_C
   'COUNTER_RECEIPTS',
   assetEntries,
   loanTransactions,
-  // Counterparty entries and sundry settlements keep their places here.
-  staffFundInterestRuns,
+  getDaybookCounterpartyTransactions,
+  getDaybookSundryTransactions,
+  getDaybookStaffFundTransactions,
+  getDaybookMemberFinancialTransactions,
+  getDaybookPrematureDepositClosures,
+  // Payroll postings keep their place here.
+  getDaybookOperationalExpenseTransactions,
 ]);

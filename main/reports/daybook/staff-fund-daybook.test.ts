@@ -26,9 +26,10 @@ describe('the daybook of a staff fund day', () => {
     postStaffFundTransaction(store, { ...entry, transactionType: 'PAYMENT', amountPaise: 20_000, voucherNumber: 'STF-PAY-1' });
     postStaffFundTransaction(store, { ...entry, transactionType: 'RECEIPT', amountPaise: 9_000, voucherNumber: 'PAY-ACC-1', mode: 'ADJUSTMENT', postingOrigin: 'PAYROLL' });
     const daybook = getDaybook(store, '2024-06-10');
-    expect(daybook.transactions.map((row) => [row.receiptNumber, row.productCode, row.direction, row.amountPaise])).toEqual([
-      ['STF-PAY-1', 'STAFF_FUND', 'PAYMENT', 20_000],
-      ['STF-RC-1', 'STAFF_FUND', 'RECEIPT', 50_000],
+    // Each is described by the fund's own transaction: the employee by staff number and name, the fund's product.
+    expect(daybook.transactions.map((row) => [row.receiptNumber, row.productCode, row.direction, row.amountPaise, row.memberNumber, row.memberName, row.particulars])).toEqual([
+      ['STF-PAY-1', 'ST_WELFARE', 'PAYMENT', 20_000, '12', 'Staff 12', 'ST_WELFARE staff fund transaction'],
+      ['STF-RC-1', 'ST_WELFARE', 'RECEIPT', 50_000, '12', 'Staff 12', 'ST_WELFARE staff fund transaction'],
     ]);
     expect(daybook.summary).toMatchObject({ cashReceiptPaise: 50_000, cashPaymentPaise: 20_000, postingCount: 2 });
   });
@@ -45,7 +46,9 @@ describe('the daybook of a staff fund day', () => {
     store.postPostingReversal({ sourceType: 'STAFF_FUND_TRANSACTION', sourceId, reversalDate: '2024-06-12', reason: 'Keyed twice', operatorId: operator });
     expect(getDaybook(store, '2024-06-10').transactions.map((row) => [row.receiptNumber, row.direction, row.amountPaise])).toEqual([['STF-RC-1', 'RECEIPT', 50_000]]);
     const reversalDay = getDaybook(store, '2024-06-12');
-    expect(reversalDay.transactions.map((row) => [row.receiptNumber, row.direction, row.amountPaise])).toEqual([['RV-STF-RC-1', 'PAYMENT', 50_000]]);
+    expect(reversalDay.transactions.map((row) => [row.receiptNumber, row.direction, row.amountPaise, row.memberNumber, row.memberName, row.productCode])).toEqual([
+      ['RV-STF-RC-1', 'PAYMENT', 50_000, '12', 'Staff 12', 'ST_WELFARE'],
+    ]);
     expect(reversalDay.summary).toMatchObject({ cashPaymentPaise: 50_000, postingCount: 1 });
   });
 

@@ -7,4 +7,5 @@ const report = { dbAccess: 'read', permission: 'canRunReports' } as const satisf
 export const DAYBOOK_CHANNEL_DECLARATIONS = Object.freeze({
   'daybook:getPeriod': report,
   'daybook:getPeriodScreen': report,
+  'daybook:getMonthlySubsidiary': report,
 });

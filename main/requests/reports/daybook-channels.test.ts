@@ -21,8 +21,15 @@ describe('the daybook channel', () => {
     expect(DAYBOOK_CHANNEL_DECLARATIONS).toEqual({
       'daybook:getPeriod': { dbAccess: 'read', permission: 'canRunReports' },
       'daybook:getPeriodScreen': { dbAccess: 'read', permission: 'canRunReports' },
+      'daybook:getMonthlySubsidiary': { dbAccess: 'read', permission: 'canRunReports' },
     });
-    expect(['getDaybook', 'getDaybookPeriod', 'getDaybookPeriodScreen', 'getDaybookBalanceCalendar'].map(desktopStoreJobModeOf)).toEqual(['read', 'read', 'read', 'read']);
+    expect(['getDaybook', 'getDaybookPeriod', 'getDaybookPeriodScreen', 'getDaybookBalanceCalendar', 'getMonthlySubsidiaryDaybook'].map(desktopStoreJobModeOf)).toEqual([
+      'read',
+      'read',
+      'read',
+      'read',
+      'read',
+    ]);
   });
 
   it('answers the period, and refuses other keys, dates that are not dates and a range across months', async () => {
@@ -74,6 +81,23 @@ describe('the daybook channel', () => {
       expect(direct.transactions.length).toBeGreaterThan(0);
       // The structured codec's text keeps key order and undefined values, as the records carried before.
       expect(encodeStructuredValue(decodeRecordTableText(answer.reply))).toBe(encodeStructuredValue(direct));
+    }
+  });
+  it('answers the monthly subsidiary daybook in the store\'s own words', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry) => registerDaybookChannels(registry), { storeJobs: 'read-only-reads' });
+    signInTestOfficeStaff(store);
+    postDaybookJournal(store, { date: '2024-05-10', sourceType: 'share_receipt', voucher: 'SH-10', lines: [[CASH, 2_000, 0], [SHARE_CAPITAL, 0, 2_000]] });
+    const answer = await transport.invoke('daybook:getMonthlySubsidiary', [{ month: 5, year: 2024, date: '' }]);
+    expect(answer.error ?? null).toBeNull();
+    expect(answer.reply).toMatchObject({ fromDate: '2024-05-01', toDate: '2024-05-31', totals: { count: 1, receiptPaise: 2_000, sharePaise: 2_000 } });
+    for (const [input, message] of [
+      [{ month: 13, year: 2024 }, 'Subsidiary Daybook month must be between 1 and 12.'],
+      // The clerk types dates as dd/mm/yyyy: the request layer names that form, not the stored one.
+      [{ month: 4, year: 2025, date: '2025-4-01' }, 'Enter a valid subsidiary Daybook date as DD-MM-YYYY.'],
+      [{ month: 5, year: 2025, date: '2025-04-01' }, 'Subsidiary Daybook date must belong to the selected month and year.'],
+    ] as const) {
+      const refused = await transport.invoke('daybook:getMonthlySubsidiary', [input]);
+      expect(refused.error?.message).toBe(message);
     }
   });
 });

@@ -27,6 +27,22 @@ export function parseDaybookPeriodRequest(input: unknown): { fromDate: string; t
   };
 }
 
+// The register's own checks (month, year, a day of that month) speak in the
+// clerk's words; the channel only keeps the shape of the request small.
+const monthlySubsidiarySchema = z
+  .object({
+    month: z.union([z.number(), z.string().max(10)]),
+    year: z.union([z.number(), z.string().max(10)]),
+    date: z.string().max(30).nullable().optional(),
+  })
+  .strict();
+
+export function parseMonthlySubsidiaryRequest(input: unknown): { month: unknown; year: unknown; date?: string } {
+  const parsed = monthlySubsidiarySchema.parse(input);
+  const date = typeof parsed.date === 'string' ? parsed.date.trim() : '';
+  return { month: parsed.month, year: parsed.year, ...(date !== '' ? { date } : {}) };
+}
+
 export function registerDaybookChannels(registry: DesktopChannelRegistry): void {
   registry.handle('daybook:getPeriod', (request, input: unknown) =>
     registry.runStoreJob(request, 'getDaybookPeriod', [parseDaybookPeriodRequest(input)], 'interactive'),
@@ -34,5 +50,8 @@ export function registerDaybookChannels(registry: DesktopChannelRegistry): void 
   // The screen's first part of a period: small enough to carry as records.
   registry.handle('daybook:getPeriodScreen', (request, input: unknown) =>
     registry.runStoreJob(request, 'getDaybookPeriodScreen', [parseDaybookPeriodRequest(input)], 'interactive'),
+  );
+  registry.handle('daybook:getMonthlySubsidiary', (request, input: unknown) =>
+    registry.runStoreJob(request, 'getMonthlySubsidiaryDaybook', [parseMonthlySubsidiaryRequest(input)], 'interactive'),
   );
 }

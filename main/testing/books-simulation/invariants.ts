@@ -17,6 +17,7 @@ import { demandAdditionInvariants } from './operations-demand-additions.js';
 import { collectionCorrectionInvariants } from './operations-collection-corrections.js';
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
+import { touchedMonthsSubsidiaryDaybookBuilds } from './subsidiary-daybook-months.js';
 import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
 import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
 import { dividendInvariants } from './operations-dividends.js';
@@ -201,6 +202,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   noJournalAfterTheBusinessDate,
   daysBalance,
   daybookDaysFootAndChain,
+  touchedMonthsSubsidiaryDaybookBuilds,
   trialBalanceBalances,
   productRegisterAgrees('SHARE', 'share capital'),
   productRegisterAgrees('TD', 'TD principal'),

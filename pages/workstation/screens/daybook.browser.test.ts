@@ -133,6 +133,9 @@ describe('the daybook screen', () => {
     }
     expect(await column('voucher')).toHaveLength(4);
     expect(await total('totalReceipts')).toBe('Rs 1,820.00');
+    // The whole period carries its entry detail, member by member, taking in what the daybook took in.
+    await shows('#daybook-activity tfoot');
+    expect(await page.textContent('#daybook-activity tfoot td[data-column="receipt"]')).toBe('Rs 1,820.00');
     expect(await page.getAttribute('#daybook-ledger-check', 'data-reliable')).toBe('true');
   }, 60_000);
 

@@ -63,6 +63,73 @@ export interface DaybookPeriodView {
   /** Present while only the first screen of a period is shown: how many rows the whole period has. */
   transactionCount?: number;
   activityError?: string;
+  /** The period's member-wise movements (the operational subsidiary daybook), in the whole period only. */
+  activityRows?: DaybookActivityRowView[];
+}
+
+export interface DaybookActivityRowView {
+  id: string;
+  societyReceivedOn: string;
+  receiptNumber: string;
+  memberNumber: string;
+  memberName: string;
+  loanNumber: string;
+  productFamily: string;
+  demandOfficeName: string;
+  receiptPaise: number;
+  paymentPaise: number;
+}
+
+// The entry detail: each movement of the period under its member and office,
+// with what the daybook's rows took in and paid out.
+function ActivityRows({ rows }: { rows: readonly DaybookActivityRowView[] }) {
+  if (rows.length === 0) return null;
+  let receipts = 0;
+  let payments = 0;
+  for (const row of rows) {
+    receipts += row.receiptPaise;
+    payments += row.paymentPaise;
+  }
+  return (
+    <table class="report-table" id="daybook-activity">
+      <caption>Entry detail</caption>
+      <thead>
+        <tr>
+          <th>Date</th>
+          <th>Receipt No.</th>
+          <th>M.No.</th>
+          <th>Name</th>
+          <th>L.No.</th>
+          <th>Office</th>
+          <th>Product</th>
+          <th class="amount">Receipt</th>
+          <th class="amount">Payment</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row) => (
+          <tr key={row.id}>
+            <td data-column="date" class="date">{formatShownDate(row.societyReceivedOn)}</td>
+            <td data-column="receiptNumber">{row.receiptNumber}</td>
+            <td data-column="memberNumber">{row.memberNumber}</td>
+            <td data-column="memberName">{row.memberName}</td>
+            <td data-column="loanNumber">{row.loanNumber}</td>
+            <td data-column="office">{row.demandOfficeName}</td>
+            <td data-column="product">{row.productFamily}</td>
+            <td data-column="receipt" class="amount">{formatRupees(row.receiptPaise)}</td>
+            <td data-column="payment" class="amount">{formatRupees(row.paymentPaise)}</td>
+          </tr>
+        ))}
+      </tbody>
+      <tfoot>
+        <tr>
+          <td colSpan={7}>Total</td>
+          <td data-column="receipt" class="amount">{formatRupees(receipts)}</td>
+          <td data-column="payment" class="amount">{formatRupees(payments)}</td>
+        </tr>
+      </tfoot>
+    </table>
+  );
 }
 
 /** Writes that change a daybook: any posting to the ledger. */
@@ -357,6 +424,7 @@ export function DaybookScreen() {
           {daybook.fromDate !== daybook.toDate ? <BalanceCalendar days={daybook.dailyReports ?? []} /> : null}
           <DaybookRows rows={daybook.transactions} mayReverse={hasPermission(session, 'canPostTransactions')} />
           {daybook.transactionCount !== undefined ? <RestNote shown={daybook.transactions.length} count={daybook.transactionCount} /> : null}
+          {daybook.fromDate !== daybook.toDate && daybook.activityRows ? <ActivityRows rows={daybook.activityRows} /> : null}
           <Totals report={daybook.report} />
           {daybook.report.accountWarnings.map((warning, index) => (
             <p key={index} class="notice daybook-warning">
