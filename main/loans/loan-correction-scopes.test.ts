@@ -10,6 +10,7 @@ import {
   counterReceiptCorrectionReplaysLoan,
   hasLaterNativeLoanActivity,
   payrollCorrectionCaseForLoan,
+  payrollCorrectionMemo,
   payrollCorrectionSavedLoanPrincipal,
   receiptCorrectionCaseForLoan,
   receiptCorrectionReplaysLoan,
@@ -253,6 +254,67 @@ describe('a payroll edit', () => {
       ]),
     );
     expect(answers).toEqual([caseId, 0, 151_800, caseId]);
+  });
+
+  // The edit asks these questions for every loan of every month it replays,
+  // so what it reads is kept while its scope is open; these are the places
+  // where something kept could answer from before a write.
+  it('sees a batch its own work gives a draft of the tail, and a run reversed after it was asked about', () => {
+    const staffLoan = addTestStaffLoan(store, { loanNumber: '89' });
+    const draft = insertTestPayrollRun(store, { payDate: '2025-04-30', status: 'DRAFT' });
+    const posted = insertTestPayrollRun(store, { payDate: '2025-03-31', accountingConfig: { staffLoanBatch: { batchId: 'none-yet' } } });
+    const caseId = addCase('STAFF_PAYROLL_EDIT', 'payroll_run', posted, { before: { affectedRunIds: [posted, draft] } });
+    const answers = inTransaction(() =>
+      withPayrollLoanCorrection(store, caseId, () => {
+        const before = payrollCorrectionCaseForLoan(store, staffLoan.loanAccountId);
+        // The draft is posted inside the edit: its snapshot now names the batch that recovers the loan.
+        const batchId = insertTestSalaryBatch(store, { batchDate: '2025-04-30' });
+        insertTestSalaryLine(store, batchId, staffLoan, { principalPaise: 10_000, interestSuggestedPaise: 0, interestPaise: 0, interestDate: '2025-04-30' });
+        store.db
+          .prepare(`UPDATE payroll_runs SET status = 'POSTED', version = version + 1, accounting_config_json = ? WHERE id = ?`)
+          .run(JSON.stringify({ staffLoanBatch: { batchId } }), draft);
+        const afterPosting = payrollCorrectionCaseForLoan(store, staffLoan.loanAccountId);
+        const saved = withPayrollLoanReplayRun(store, draft, () => payrollCorrectionSavedLoanPrincipal(store, staffLoan.loanAccountId));
+        return [before, afterPosting, saved];
+      }),
+    );
+    expect(answers).toEqual([null, caseId, 10_000]);
+  });
+
+  it('keeps nothing from one edit for the next, nor for a question asked outside any edit', () => {
+    const staffLoan = addTestStaffLoan(store, { loanNumber: '90' });
+    const batchId = insertTestSalaryBatch(store, { batchDate: '2025-03-31' });
+    const march = insertTestPayrollRun(store, { payDate: '2025-03-31', accountingConfig: { staffLoanBatch: { batchId } } });
+    insertTestSalaryLine(store, batchId, staffLoan, { principalPaise: 150_000, interestSuggestedPaise: 0, interestPaise: 0, interestDate: '2025-03-31' });
+    const april = insertTestPayrollRun(store, { payDate: '2025-04-30', accountingConfig: {} });
+    const first = addCase('STAFF_PAYROLL_EDIT', 'payroll_run', march, { before: { affectedRunIds: [march] } });
+    const second = addCase('STAFF_PAYROLL_EDIT', 'payroll_run', april, { before: { affectedRunIds: [april] } });
+    const ask = (caseId: string) =>
+      inTransaction(() =>
+        withPayrollLoanCorrection(store, caseId, () => {
+          payrollCorrectionMemo<number>(store, 'kept')!.set('asked', (payrollCorrectionMemo<number>(store, 'kept')!.get('asked') ?? 0) + 1);
+          return [payrollCorrectionCaseForLoan(store, staffLoan.loanAccountId), payrollCorrectionMemo<number>(store, 'kept')!.get('asked')];
+        }),
+      );
+    expect([ask(first), ask(second), ask(first)]).toEqual([[first, 1], [null, 1], [first, 1]]);
+    expect([payrollCorrectionMemo(store, 'kept'), inTransaction(() => payrollCorrectionMemo(store, 'kept'))]).toEqual([null, null]);
+    expect(payrollCorrectionCaseForLoan(store, staffLoan.loanAccountId)).toBeNull();
+  });
+
+  it('drops what it kept when its work fails', () => {
+    const run = insertTestPayrollRun(store, { payDate: '2025-03-31' });
+    const caseId = addCase('STAFF_PAYROLL_EDIT', 'payroll_run', run, { before: { affectedRunIds: [run] } });
+    const fail = () =>
+      inTransaction(() =>
+        withPayrollLoanCorrection(store, caseId, () => {
+          const kept = payrollCorrectionMemo<string>(store, 'kept')!;
+          const seen = kept.get('seen') ?? 'nothing';
+          kept.set('seen', 'the failed edit');
+          throw new Error(`edit failed after ${seen}`);
+        }),
+      );
+    expect(fail).toThrow('edit failed after nothing');
+    expect(fail).toThrow('edit failed after nothing');
   });
 });
 

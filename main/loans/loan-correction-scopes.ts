@@ -37,6 +37,27 @@ interface ConnectionScopes {
   payroll: string | null;
   payrollReplayRun: string | null;
   historicalReceipt: string | null;
+  payrollMemo: PayrollCaseMemo | null;
+}
+
+interface PayrollCase {
+  row: CorrectionCaseRow;
+  runIds: string[];
+}
+
+/**
+ * What a payroll edit's loan questions read over and over while its scope is
+ * open: the case with its affected runs (a case is never rewritten once
+ * recorded) and each run's salary batch, kept with the run's status and
+ * version it was read at. Only a draft's snapshot is ever rewritten, so a
+ * batch is kept only for a run past its draft. The memo is dropped with the
+ * scope, so a later edit or a write after it always reads afresh.
+ */
+interface PayrollCaseMemo {
+  caseId: string;
+  owner: PayrollCase | null;
+  batches: Map<string, { status: string; version: number; batchId: string | null }>;
+  named: Map<string, Map<string, unknown>>;
 }
 
 interface StoreMarkers {
@@ -50,7 +71,15 @@ const markersByStore = new WeakMap<LocalStore, StoreMarkers>();
 function scopesOf(store: LocalStore): ConnectionScopes {
   let scopes = scopesByConnection.get(store.db);
   if (scopes === undefined) {
-    scopes = { staffOpening: null, counterReceipt: null, transactionVoucherReceipt: null, payroll: null, payrollReplayRun: null, historicalReceipt: null };
+    scopes = {
+      staffOpening: null,
+      counterReceipt: null,
+      transactionVoucherReceipt: null,
+      payroll: null,
+      payrollReplayRun: null,
+      historicalReceipt: null,
+      payrollMemo: null,
+    };
     scopesByConnection.set(store.db, scopes);
   }
   return scopes;
@@ -99,12 +128,11 @@ interface CorrectionCaseRow {
 
 function correctionCase(store: LocalStore, caseId: string | null, adapterKey: string, targetType?: string): CorrectionCaseRow | null {
   if (caseId === null || typeof caseId !== 'string') return null;
-  const row = store.db
-    .prepare(
-      `SELECT id, adapter_key, target_type, target_id, effective_date, before_json, desired_json
-         FROM correction_cases WHERE society_id = ? AND id = ?`,
-    )
-    .get(store.activeSocietyId, caseId) as CorrectionCaseRow | undefined;
+  const row = cachedStatement(
+    store.db,
+    `SELECT id, adapter_key, target_type, target_id, effective_date, before_json, desired_json
+       FROM correction_cases WHERE society_id = ? AND id = ?`,
+  ).get(store.activeSocietyId, caseId) as CorrectionCaseRow | undefined;
   if (row === undefined || row.adapter_key !== adapterKey) return null;
   if (targetType !== undefined && row.target_type !== targetType) return null;
   return row;
@@ -348,22 +376,58 @@ export function suretyLoanSettlementCompositionActive(store: LocalStore): boolea
 // ---------------------------------------------------------------------------
 // Payroll edits after their staff loan deductions were posted
 
-function payrollCase(store: LocalStore, caseId: string | null): { row: CorrectionCaseRow; runIds: string[] } | null {
+function readPayrollCase(store: LocalStore, caseId: string | null): PayrollCase | null {
   const row = correctionCase(store, caseId, 'STAFF_PAYROLL_EDIT', 'payroll_run');
   if (row === null) return null;
   const runIds = member(parseObject(row.before_json), 'affectedRunIds');
   return Array.isArray(runIds) ? { row, runIds: runIds.map((id) => String(id)) } : null;
 }
 
+/** The open scope's memo, or null outside it (or for a case other than the scope's). */
+function payrollMemo(store: LocalStore, caseId: string | null): PayrollCaseMemo | null {
+  const scopes = scopesOf(store);
+  if (caseId === null || scopes.payroll !== caseId || !store.db.inTransaction) return null;
+  if (scopes.payrollMemo === null || scopes.payrollMemo.caseId !== caseId) {
+    scopes.payrollMemo = { caseId, owner: readPayrollCase(store, caseId), batches: new Map(), named: new Map() };
+  }
+  return scopes.payrollMemo;
+}
+
+/**
+ * A named memo that lives exactly as long as the open payroll edit's scope,
+ * for work the edit repeats month after month on rows it never rewrites; null
+ * outside the scope, so nothing kept here outlives the edit's transaction.
+ */
+export function payrollCorrectionMemo<Value>(store: LocalStore, name: string): Map<string, Value> | null {
+  const memo = payrollMemo(store, scopesOf(store).payroll);
+  if (memo === null) return null;
+  let named = memo.named.get(name);
+  if (named === undefined) memo.named.set(name, (named = new Map()));
+  return named as Map<string, Value>;
+}
+
+function payrollCase(store: LocalStore, caseId: string | null): PayrollCase | null {
+  const memo = payrollMemo(store, caseId);
+  return memo === null ? readPayrollCase(store, caseId) : memo.owner;
+}
+
 export function withPayrollLoanCorrection<T>(store: LocalStore, caseId: string, operation: () => T): T {
+  const scopes = scopesOf(store);
   return runScoped(
     store,
     'payroll',
     caseId,
     { outside: 'Payroll loan replay requires one atomic correction.', missing: 'The persisted payroll dependency authority is missing.' },
-    () => payrollCase(store, caseId) !== null,
+    () => readPayrollCase(store, caseId) !== null,
     false,
-    operation,
+    () => {
+      scopes.payrollMemo = null;
+      try {
+        return operation();
+      } finally {
+        scopes.payrollMemo = null;
+      }
+    },
   );
 }
 
@@ -373,7 +437,21 @@ export function withPayrollLoanReplayRun<T>(store: LocalStore, originalRunId: st
   return runScoped(store, 'payrollReplayRun', originalRunId, { outside: message, missing: message }, () => true, false, operation);
 }
 
+const RUN_STANDING_SQL = 'SELECT status, version FROM payroll_runs WHERE society_id = ? AND id = ?';
+
 function batchIdOfRun(store: LocalStore, runId: string): string | null {
+  const memo = payrollMemo(store, scopesOf(store).payroll);
+  if (memo === null) return readBatchIdOfRun(store, runId);
+  const standing = cachedStatement(store.db, RUN_STANDING_SQL).get(store.activeSocietyId, runId) as { status: string; version: number } | undefined;
+  const kept = memo.batches.get(runId);
+  if (standing !== undefined && kept !== undefined && kept.status === standing.status && kept.version === standing.version) return kept.batchId;
+  const batchId = readBatchIdOfRun(store, runId);
+  if (standing !== undefined && standing.status !== 'DRAFT') memo.batches.set(runId, { status: standing.status, version: standing.version, batchId });
+  else memo.batches.delete(runId);
+  return batchId;
+}
+
+function readBatchIdOfRun(store: LocalStore, runId: string): string | null {
   const config = store.db
     .prepare('SELECT accounting_config_json FROM payroll_runs WHERE society_id = ? AND id = ?')
     .pluck()
@@ -383,12 +461,11 @@ function batchIdOfRun(store: LocalStore, runId: string): string | null {
 }
 
 function batchLine(store: LocalStore, batchId: string, loanId: string) {
-  return store.db
-    .prepare(
-      `SELECT principal_posted_paise, interest_posted_paise FROM staff_loan_salary_batch_lines
-        WHERE society_id = ? AND batch_id = ? AND loan_account_id = ? ORDER BY rowid LIMIT 1`,
-    )
-    .get(store.activeSocietyId, batchId, loanId) as { principal_posted_paise: number; interest_posted_paise: number } | undefined;
+  return cachedStatement(
+    store.db,
+    `SELECT principal_posted_paise, interest_posted_paise FROM staff_loan_salary_batch_lines
+      WHERE society_id = ? AND batch_id = ? AND loan_account_id = ? ORDER BY rowid LIMIT 1`,
+  ).get(store.activeSocietyId, batchId, loanId) as { principal_posted_paise: number; interest_posted_paise: number } | undefined;
 }
 
 export function payrollCorrectionCaseForLoan(store: LocalStore, loanId: string): string | null {

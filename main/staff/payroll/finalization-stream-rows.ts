@@ -224,3 +224,28 @@ function sortTies<T extends { periodId: unknown; runNumber: unknown; rowCreatedA
   }
   return sorted;
 }
+
+/** Evidence already proved from its stored text, by its hash, with the text it was proved from. */
+export type ProvedEvidenceMemo = Map<string, { json: string; evidence: unknown }>;
+
+/**
+ * A stored row's evidence, proved from its text once per memo. The proof is
+ * worked from the text and its hash alone, so the same text under the same
+ * hash proves the same evidence again; a text that differs is proved afresh,
+ * and a refusal is never kept, so it is raised each time it is met. What is
+ * kept is frozen: the next stream that reads the row gets it as proved.
+ */
+export function provedEvidence<Evidence extends object>(
+  memo: ProvedEvidenceMemo | undefined,
+  json: string,
+  hash: string | null | undefined,
+  prove: (json: string, hash: string | null | undefined) => Evidence,
+): Evidence {
+  if (memo === undefined || typeof hash !== 'string') return prove(json, hash);
+  const kept = memo.get(hash);
+  if (kept !== undefined && kept.json === json) return kept.evidence as Evidence;
+  const evidence = prove(json, hash);
+  for (const value of Object.values(evidence)) if (value !== null && typeof value === 'object') Object.freeze(value);
+  memo.set(hash, { json, evidence: Object.freeze(evidence) });
+  return evidence;
+}

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
-import { sourceTextsOf, STREAM_ROW_HEAD_COLUMNS, streamRowHeadSelect, StreamRowHeadFields, TABLE_COLUMNS_START, TABLE_SOURCE_TEXTS_START } from './finalization-stream-rows.js';
+import { provedEvidence, sourceTextsOf, STREAM_ROW_HEAD_COLUMNS, streamRowHeadSelect, StreamRowHeadFields, TABLE_COLUMNS_START, TABLE_SOURCE_TEXTS_START, type ProvedEvidenceMemo } from './finalization-stream-rows.js';
 import { loadStreamBaselines } from './stream-baseline-batch.js';
 import {
   addExactPaiseRationals,
@@ -434,6 +434,7 @@ export function proveFixedProrationStream(
   staffEmployeeId: string,
   componentDefinitionId: string,
   read: StoredRow[],
+  proved?: ProvedEvidenceMemo,
 ): PayrollFixedProrationBaseline {
   const rows = orderTiesByCreation(read);
   let baseline: PayrollFixedProrationBaseline = {
@@ -445,7 +446,7 @@ export function proveFixedProrationStream(
   };
   const active: { row: StoredRow; evidence: PayrollFixedProrationEvidence }[] = [];
   for (const row of rows) {
-    const evidence = parsePayrollFixedProrationEvidence(row.evidenceJson, row.evidenceHash);
+    const evidence = provedEvidence(proved, row.evidenceJson, row.evidenceHash, parsePayrollFixedProrationEvidence);
     validateStoredRow(societyId, staffEmployeeId, componentDefinitionId, row, evidence);
     if (ACTIVE(row.runStatus)) active.push({ row, evidence });
   }

@@ -3,7 +3,9 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { builtRows } from '../../store/named-rows.js';
 import {
   orderTiesByCreation,
+  provedEvidence,
   sourceTextsOf,
+  type ProvedEvidenceMemo,
   STREAM_ROW_HEAD_COLUMNS,
   streamRowHeadSelect,
   StreamRowHeadFields,
@@ -554,11 +556,12 @@ export function provePercentageStream(
   staffEmployeeId: string,
   componentDefinitionId: string,
   read: StoredRow[],
+  proved?: ProvedEvidenceMemo,
 ): PayrollPercentageBaseline {
   const rows = orderTiesByCreation(read);
   const active: { row: StoredRow; evidence: PayrollPercentageFinalization }[] = [];
   for (const row of rows) {
-    const evidence = parsePayrollPercentageFinalization(row.evidenceJson, row.evidenceHash);
+    const evidence = provedEvidence(proved, row.evidenceJson, row.evidenceHash, parsePayrollPercentageFinalization);
     validateStoredRow(societyId, staffEmployeeId, componentDefinitionId, row, evidence);
     if (ACTIVE(row.runStatus)) active.push({ row, evidence });
   }

@@ -21,6 +21,7 @@ import {
 } from './fixed-proration-finalization.js';
 import { inIndexOrder } from './finalization-stream-rows.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
+import { withPayrollLoanCorrection } from '../../loans/loan-correction-scopes.js';
 
 const dir = useTempDir('marrowgate-payroll-stream-batch-');
 
@@ -102,8 +103,10 @@ const dropGuards = (store: LocalStore) => {
   }
 };
 
+type Fault = (book: Book) => void;
+
 describe("a month's streams read together", () => {
-  it.each([
+  const faults: [string, Fault, string[]][] = [
     ['a sound book', (_book: Book) => undefined, []],
     [
       "a posted line that lost its row, in one staff member's stream",
@@ -153,7 +156,8 @@ describe("a month's streams read together", () => {
       },
       ['DA payroll percentage evidence does not match its immutable source line.'],
     ],
-  ])('give each stream what its own load gives: %s', (_label, fault, refusals) => {
+  ];
+  it.each(faults)('give each stream what its own load gives: %s', (_label, fault, refusals) => {
     withBook((book) => {
       fault(book);
       const { percentage, proration } = bothWays(book);
@@ -162,6 +166,36 @@ describe("a month's streams read together", () => {
       const refused = [...percentage.alone, ...proration.alone].flatMap((entry) => ('refused' in entry ? [entry.refused] : []));
       expect([...new Set(refused)]).toEqual(refusals);
       if (refusals.length === 0) expect(percentage.alone[3]).toMatchObject({ baseline: { latestPeriodId: '2026-04', latestRunNumber: 1 } });
+    });
+  });
+
+  // A payroll edit keeps each row's proved evidence while its scope is open:
+  // a row changed after it was proved must be met as changed at the next load.
+  it.each(faults)('inside a payroll edit, give what its own load gives after the rows were proved once: %s', (_label, fault, refusals) => {
+    withBook((book) => {
+      const { store } = book;
+      store.db.pragma('foreign_keys = OFF');
+      const caseId = store.createId();
+      const loads = store.db.transaction(() => {
+        store.db
+          .prepare(
+            `INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id,
+               before_json, desired_json, recorded_at)
+             VALUES (?, ?, 'STAFF_PAYROLL_EDIT', 'payroll_run', ?, '2026-01-31', 0, 'op', ?, '{}', ?)`,
+          )
+          .run(caseId, store.activeSocietyId, book.runs[0], JSON.stringify({ affectedRunIds: book.runs }), store.nowInstant());
+        return withPayrollLoanCorrection(store, caseId, () => {
+          const sound = bothWays(book);
+          fault(book);
+          return { sound, faulted: bothWays(book) };
+        });
+      })();
+      expect(loads.sound.percentage.together.every((entry) => 'baseline' in entry)).toBe(true);
+      const { percentage, proration } = loads.faulted;
+      expect(percentage.together).toEqual(percentage.alone);
+      expect(proration.together).toEqual(proration.alone);
+      const refused = [...percentage.alone, ...proration.alone].flatMap((entry) => ('refused' in entry ? [entry.refused] : []));
+      expect([...new Set(refused)]).toEqual(refusals);
     });
   });
 

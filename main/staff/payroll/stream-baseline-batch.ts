@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
-import { inIndexOrder, type StreamRowOrder } from './finalization-stream-rows.js';
+import { payrollCorrectionMemo } from '../../loans/loan-correction-scopes.js';
+import { inIndexOrder, type ProvedEvidenceMemo, type StreamRowOrder } from './finalization-stream-rows.js';
 
 // A month's payroll works out every staff member's streams at once. Read one
 // stream at a time, that is ten statements a staff member, each walking the
@@ -36,7 +37,7 @@ export interface StreamTable<Row extends StreamRowOrder> {
   missingSql: string;
   columns: readonly string[];
   build: (list: unknown[]) => Row;
-  prove: (societyId: string, staffEmployeeId: string, componentDefinitionId: string, rows: Row[]) => StreamBaseline;
+  prove: (societyId: string, staffEmployeeId: string, componentDefinitionId: string, rows: Row[], proved?: ProvedEvidenceMemo) => StreamBaseline;
   missingMessage: (componentCode: string) => string;
   loadOne: (store: LocalStore, societyId: string, staffEmployeeId: string, componentDefinitionId: string) => StreamBaseline;
 }
@@ -105,6 +106,11 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
   const staff = [...new Set(streams.map((stream) => stream.staffEmployeeId))];
   const staffIds = JSON.stringify(staff);
   const outcomes = new ByStream<Outcome>();
+  // A payroll edit proves the same stored rows again for every month it
+  // replays, for its draft and again for its posting; within its scope each
+  // row's evidence is proved from its text once. The chain and the rows'
+  // sources are still checked at every load.
+  const evidenceMemo = payrollCorrectionMemo<{ json: string; evidence: unknown }>(store, `proved-evidence:${table.rowsSql}`) ?? undefined;
 
   // The earliest posted line of a stream without its row refuses the stream before its rows are read.
   const missing = cachedStatement(store.db, table.missingSql).raw(true);
@@ -140,7 +146,7 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
       for (const [staffEmployeeId, componentDefinitionId, rows] of held.entries()) {
         const stream = wanted.get(staffEmployeeId, componentDefinitionId);
         if (rows === NOT_TAKEN || stream === undefined) continue;
-        outcomes.set(staffEmployeeId, componentDefinitionId, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, inIndexOrder(rows))));
+        outcomes.set(staffEmployeeId, componentDefinitionId, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, inIndexOrder(rows), evidenceMemo)));
       }
     }
   } finally {

@@ -469,8 +469,13 @@ export function recalculateDraftLines(store: LocalStore, run: PayrollRunRow, pla
     for (const result of results) writeLine(store, run, result, now);
     const ready = listEmployeeLines(store, run.id).filter((line) => line.status === 'READY');
     const totals = sumPayrollCalculations(ready);
-    next.percentagePrecisionBundle = buildPayrollPercentageDraftBundle(store, societyId, run.id) as unknown as Record<string, unknown>;
-    next.fixedProrationPrecisionBundle = buildPayrollFixedProrationDraftBundle(store, societyId, run.id) as unknown as Record<string, unknown>;
+    // Writing the draft's own lines leaves every stream's stored history as it
+    // was read above, so when the recalculation read the streams of every line
+    // the bundles take, they are not read and proved a second time.
+    const planned = new Set(plans.map((plan) => plan.line.staffEmployeeId));
+    const readAll = ready.every((line) => planned.has(line.staffEmployeeId));
+    next.percentagePrecisionBundle = buildPayrollPercentageDraftBundle(store, societyId, run.id, readAll ? percentageBaselines : undefined) as unknown as Record<string, unknown>;
+    next.fixedProrationPrecisionBundle = buildPayrollFixedProrationDraftBundle(store, societyId, run.id, readAll ? prorationBaselines : undefined) as unknown as Record<string, unknown>;
     const updated = store.db
       .prepare(
         `UPDATE payroll_runs
