@@ -5,6 +5,7 @@
 import { listStaffFundAccountOwners, resolveStaffFundAccountOwner } from '../../staff/funds/staff-fund-accounts.js';
 import { postStaffFundTransaction, previewStaffFundTransaction } from '../../staff/funds/staff-fund-transactions.js';
 import { listStaffFundBalances } from '../../staff/funds/staff-fund-balances.js';
+import { getStaffFundLedger } from '../../staff/funds/staff-fund-ledger.js';
 import { prepareStaffFundInterest } from '../../staff/funds/interest-run/prepare-interest.js';
 import { postStaffFundInterest } from '../../staff/funds/interest-run/post-interest.js';
 import { getStaffFundOpenings } from '../../staff/funds/openings/openings-view.js';
@@ -18,6 +19,7 @@ export const STAFF_FUND_METHODS = {
   previewStaffFundTransaction,
   postStaffFundTransaction,
   listStaffFundBalances,
+  getStaffFundLedger,
   prepareStaffFundInterest,
   postStaffFundInterest,
   getStaffFundOpenings,

@@ -6,6 +6,7 @@ export const STAFF_FUND_CHANNEL_DECLARATIONS = Object.freeze({
   'staffFunds:listBalances': { dbAccess: 'read', permission: null },
   'staffFunds:listAccounts': { dbAccess: 'read', permission: null },
   'staffFunds:statement': { dbAccess: 'read', permission: null },
+  'staffFunds:getLedger': { dbAccess: 'read', permission: null },
   'staffFunds:nextVoucherNumber': { dbAccess: 'read', permission: null },
   'staffFunds:previewTransaction': { dbAccess: 'read', permission: null },
   'staffFunds:postTransaction': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },

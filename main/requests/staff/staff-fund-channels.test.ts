@@ -18,6 +18,7 @@ describe('the staff fund channels', () => {
       'staffFunds:listBalances': null,
       'staffFunds:listAccounts': null,
       'staffFunds:statement': null,
+      'staffFunds:getLedger': null,
       'staffFunds:nextVoucherNumber': null,
       'staffFunds:previewTransaction': null,
       'staffFunds:postTransaction': 'canPostTransactions',
@@ -60,6 +61,9 @@ describe('the staff fund channels', () => {
       expect(account).toMatchObject({ balancePaise: 50_000 });
       const statement = (await transport.invoke('staffFunds:statement', [account!.accountId])).reply as { voucherNumber: string; deltaPaise: number }[];
       expect(statement.map((m) => [m.voucherNumber, m.deltaPaise])).toEqual([[voucher, 50_000]]);
+      const ledger = (await transport.invoke('staffFunds:getLedger', [owner, 'ST_WELFARE'])).reply as { voucherNumber: string; runningBalancePaise: number }[];
+      expect(ledger.map((row) => [row.voucherNumber, row.runningBalancePaise])).toEqual([[voucher, 50_000]]);
+      expect((await transport.invoke('staffFunds:getLedger', [owner, 'SB'])).error?.message).toMatch(/^Choose one of the staff funds/);
       const register = (await transport.invoke('staffFunds:listBalances', [])).reply as { staffEmployeeId: string; totalPaise: number }[];
       expect(register.find((row) => row.staffEmployeeId === owner)).toMatchObject({ totalPaise: 50_000 });
     } finally {

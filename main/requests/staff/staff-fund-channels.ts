@@ -3,6 +3,7 @@ import type { LocalStore } from '../../store/local-store.js';
 import { listStaffFundAccountOwners, resolveStaffFundAccountOwner } from '../../staff/funds/staff-fund-accounts.js';
 import { listStaffFundBalances } from '../../staff/funds/staff-fund-balances.js';
 import { staffFundStatementMovements } from '../../staff/funds/staff-fund-statement.js';
+import { getStaffFundLedger } from '../../staff/funds/staff-fund-ledger.js';
 import {
   postStaffFundTransaction,
   previewStaffFundTransaction,
@@ -114,6 +115,10 @@ export function registerStaffFundChannels(registry: DesktopChannelRegistry, stor
   registry.handle('staffFunds:listAccounts', () => listStaffFundAccountOwners(store));
   registry.handle('staffFunds:statement', (_request, accountId: unknown, fromDate: unknown) =>
     staffFundStatementMovements(store, id.parse(accountId), fromDate === undefined || fromDate === null ? '0001-01-01' : calendarDate.parse(fromDate)),
+  );
+  // The product is checked by the ledger itself, so a wrong code gets the fund list in the clerk's words.
+  registry.handle('staffFunds:getLedger', (_request, staffEmployeeId: unknown, productCode: unknown) =>
+    getStaffFundLedger(store, id.parse(staffEmployeeId), z.string().max(40).parse(productCode)),
   );
   registry.handle('staffFunds:nextVoucherNumber', (_request, kind: unknown) =>
     store.nextOperationalVoucherNumber(VOUCHER_KINDS[z.enum(['RECEIPT', 'PAYMENT', 'INTEREST']).parse(kind)]),

@@ -4,6 +4,7 @@ import { DateField, FormFrame, MoneyField, SelectField, TextField, useFormFields
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
 import { formatRupees } from '../../money.js';
 import { formatShownDate } from '../../shown-dates.js';
+import { routeHref } from '../../router.js';
 import { actingOperatorId, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireDate } from '../counter-fields.js';
 import { requireCounterAmount } from '../counter-amount.js';
@@ -11,8 +12,8 @@ import { STAFF_FUND_OPTIONS, staffFundLabel } from './staff-fund-options.js';
 
 // The staff funds of the society's own employees: the register of the five
 // fund balances per employee, the confirmation of the owner of an account
-// brought over without one, a contribution or withdrawal, and the statement
-// of one account. Every figure is the host's; the page only keys and shows.
+// brought over without one, a contribution or withdrawal, the ledger of one
+// employee's fund, and the statement of one account. Every figure is the host's; the page only keys and shows.
 
 const FUNDS = STAFF_FUND_OPTIONS;
 const KINDS: readonly SelectOption[] = [
@@ -160,6 +161,7 @@ export function StaffFundsScreen() {
         </tbody>
       </table>
       {statementOf ? <AccountStatement account={statementOf} afterReversal={refresh} /> : null}
+      <EmployeeFundLedger register={register.data ?? []} />
     </section>
   );
 }
@@ -324,6 +326,91 @@ function OwnerConfirmation({ row, register, onDone }: { row: RegisterRow; regist
         <TextField name="ownerReason" label="Reason" value={values.reason} onValue={set('reason')} failure={failure} maxLength={500} />
       </FormFrame>
     </div>
+  );
+}
+
+interface LedgerRow {
+  id: string;
+  type: string;
+  date: string;
+  transactionType?: string;
+  eventType?: string;
+  voucherNumber?: string;
+  amountPaise: number;
+  runningBalancePaise: number;
+  narration?: string;
+  sourceId?: string;
+  payrollRunId?: string;
+}
+
+const LEDGER_ENTRY_LABELS: Readonly<Record<string, string>> = {
+  OPENING_BALANCE: 'Opening balance',
+  RECEIPT: 'Contribution',
+  PAYMENT: 'Withdrawal',
+  INTEREST_CREDIT: 'Interest',
+  INTEREST_DEBIT: 'Interest taken back',
+};
+const credits = (row: LedgerRow) => row.transactionType === 'OPENING_BALANCE' || row.transactionType === 'RECEIPT' || row.eventType === 'INTEREST_CREDIT';
+
+// A row that payroll posted is corrected by editing its payroll run, so it
+// leads there and never to a reversal of its own; a row the host gives no
+// source (an opening, a reversal, a run no longer standing) leads nowhere.
+function LedgerRowAction({ row }: { row: LedgerRow }) {
+  if (row.payrollRunId !== undefined) {
+    return <a class="staff-fund-ledger-run" href={routeHref('/payroll/run', { run: row.payrollRunId })}>Payroll run</a>;
+  }
+  if (row.sourceId === undefined) return null;
+  return <span class="staff-fund-ledger-source">Reverse from the account's statement</span>;
+}
+
+function EmployeeFundLedger({ register }: { register: readonly RegisterRow[] }) {
+  const { bridge } = useWorkstation();
+  const { values, set } = useFormFields({ staffNumber: '', productCode: 'ST_EPF_CON' });
+  const [failure, setFailure] = useState<HostFailure | null>(null);
+  const [shown, setShown] = useState<{ staff: RegisterRow; productCode: string; rows: LedgerRow[] } | null>(null);
+  const show = async () => {
+    try {
+      setFailure(null);
+      const staff = staffOf(register, values.staffNumber, 'ledgerStaffNumber');
+      const rows = (await bridge.invoke('staffFunds:getLedger', staff.staffEmployeeId, values.productCode)) as LedgerRow[];
+      setShown({ staff, productCode: values.productCode, rows });
+    } catch (error) {
+      setFailure(hostFailureOf(error));
+      setShown(null);
+    }
+  };
+  return (
+    <section id="staff-fund-ledger">
+      <FormFrame id="staff-fund-ledger-form" title="Ledger of an employee's fund" failure={failure} submitLabel="Show ledger" onSubmit={() => void show()}>
+        <TextField name="ledgerStaffNumber" label="Staff number" value={values.staffNumber} onValue={set('staffNumber')} failure={failure} required />
+        <SelectField name="ledgerProductCode" label="Fund" value={values.productCode} onValue={set('productCode')} failure={failure} options={FUNDS} />
+      </FormFrame>
+      {shown ? (
+        <>
+          <h2>{`${fundLabel(shown.productCode)} of ${shown.staff.registryNumber} · ${shown.staff.staffName}`}</h2>
+          {shown.rows.length === 0 ? <p>This employee has no account in this fund.</p> : null}
+          <table class="report-table" id="staff-fund-ledger-rows">
+            <thead>
+              <tr><th>Date</th><th>Voucher</th><th>Entry</th><th>Narration</th><th>Credit</th><th>Debit</th><th>Balance</th><th /></tr>
+            </thead>
+            <tbody>
+              {shown.rows.map((row) => (
+                <tr key={row.id} data-row={row.id}>
+                  <td>{formatShownDate(row.date)}</td>
+                  <td>{row.voucherNumber ?? ''}</td>
+                  <td>{LEDGER_ENTRY_LABELS[row.transactionType ?? row.eventType ?? ''] ?? row.transactionType ?? row.eventType ?? ''}</td>
+                  <td>{row.narration ?? ''}</td>
+                  <td class="amount">{credits(row) ? formatRupees(row.amountPaise) : ''}</td>
+                  <td class="amount">{credits(row) ? '' : formatRupees(row.amountPaise)}</td>
+                  <td class="amount" data-label="Balance">{formatRupees(row.runningBalancePaise)}</td>
+                  <td data-label="Action"><LedgerRowAction row={row} /></td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      ) : null}
+    </section>
   );
 }
 
