@@ -16,7 +16,8 @@ import { SURETY_QUOTE_MONTH_END } from './surety-quote-book.js';
 // every loan (a third approved, one in thirty approved again), a recovery
 // case for every running loan and five actions on each, a decree on one loan in ten
 // with three dated balances, and two note sheets on every loan: each register
-// within 2 s, the overdue report over the running loans within 20 s. Beside
+// within 2 s, the overdue report over the running loans within 20 s, on the
+// month end and four months on. Beside
 // each figure the bare statement that counts the same loans, so a slow line
 // shows whether the books or the register cost it. The cached book is never
 // written: the bench works on a copy and removes it.
@@ -25,6 +26,12 @@ const REGISTER_LIMIT_MS = 2_000;
 // RECOVERY_REGISTER_LINES=overdue (or registers, statements) times one group alone.
 const chosen = (group: string) => (process.env.RECOVERY_REGISTER_LINES ?? '') === '' || process.env.RECOVERY_REGISTER_LINES === group;
 const OVERDUE_LIMIT_MS = 20_000;
+// Every running loan of the book pays each instalment on its demand date, the
+// last on 10 March 2026, so on the month end none is behind and the report is
+// rightly empty. Four months on, with nothing paid since, each is four
+// instalments behind (the oldest due on 12 April) and past three months' grace,
+// so the same read lists and prices every running loan.
+const BEHIND_DATE = '2026-07-31';
 const EVENTS = ['MEMBER_CONTACT', 'BOARD_REVIEW', 'ARBITRATION_FILED', 'AWARD_RECEIVED', 'EXECUTION_FILED'] as const;
 
 /** The newest cached surety book, of whatever schema: the copy is brought up to this one. */
@@ -200,4 +207,9 @@ function timeRegisters(store: LocalStore, asOfDate: string): void {
   if (!chosen('overdue')) return;
   const overdue = timed(() => getSuretyLoanLegalOverduePortfolio(store, { asOfDate }));
   line('overdue report over the running loans', overdue.ms, OVERDUE_LIMIT_MS, overdue.value.rows.length, bare);
+  const behind = timed(() => getSuretyLoanLegalOverduePortfolio(store, { asOfDate: BEHIND_DATE, legalGraceMonths: 3 }));
+  line(`overdue report as on ${BEHIND_DATE}, every running loan behind`, behind.ms, OVERDUE_LIMIT_MS, behind.value.rows.length, bare);
+  if (behind.value.rows.length !== counts.running) {
+    console.log(`  FAIL: the overdue report as on ${BEHIND_DATE} listed ${behind.value.rows.length} of the ${counts.running} running loans, all of them behind`);
+  }
 }
