@@ -109,6 +109,7 @@ export const channelFamilyLabels: Readonly<Record<string, string>> = Object.free
   society: "Working on the society's details",
   staff: 'Working on the staff records',
   staffFunds: 'Working on the staff funds',
+  staffLeave: 'Working on the staff leave',
   staffPayroll: 'Working on the staff payroll',
   sundry: 'Working on the sundry accounts',
   transactionVoucher: 'Working on the transaction voucher',

@@ -192,6 +192,7 @@ import { TREASURY_METHODS } from './treasury/treasury-methods.js';
 import { LOAN_BAD_DEBT_METHODS } from './loans/loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff/staff-fund-methods.js';
 import { STAFF_PAYROLL_METHODS } from './staff/staff-payroll-methods.js';
+import { STAFF_LEAVE_METHODS } from './staff/staff-leave-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loans/loan-recovery-case-methods.js';
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loans/loan-recovery-register-methods.js';
 import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
@@ -578,6 +579,7 @@ const FORWARDED_METHODS = {
   ...TREASURY_METHODS,
   ...STAFF_FUND_METHODS,
   ...STAFF_PAYROLL_METHODS,
+  ...STAFF_LEAVE_METHODS,
   ...LOAN_RECOVERY_CASE_METHODS,
   ...LOAN_RECOVERY_REGISTER_METHODS,
   ...LOAN_BAD_DEBT_METHODS,

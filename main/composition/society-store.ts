@@ -277,6 +277,7 @@ import { PAYROLL_RUN_SCHEMA_SQL } from '../schema/payroll-runs/payroll-run-table
 import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/payroll-foundation-tables.js';
 import { PAYROLL_SALARY_EVIDENCE_SCHEMA_SQL } from '../schema/payroll-salary-evidence/payroll-salary-evidence-tables.js';
 import { PAYROLL_EDIT_RECEIPTS_SCHEMA_SQL } from '../schema/payroll-edit-receipts/payroll-edit-receipts-table.js';
+import { STAFF_LEAVE_AND_PAYROLL_SCHEMA_SQL } from '../schema/staff-leave-evidence/staff-leave-tables.js';
 import { LOAN_BAD_DEBT_SCHEMA_SQL } from '../schema/loan-bad-debts/loan-bad-debt-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
@@ -352,6 +353,7 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'payroll-definitions', statements: PAYROLL_DEFINITION_SCHEMA_SQL },
   { area: 'payroll-salary-evidence', statements: PAYROLL_SALARY_EVIDENCE_SCHEMA_SQL },
   { area: 'payroll-edit-receipts', statements: PAYROLL_EDIT_RECEIPTS_SCHEMA_SQL },
+  { area: 'staff-leave', statements: STAFF_LEAVE_AND_PAYROLL_SCHEMA_SQL },
   { area: 'staff-loans', statements: STAFF_LOAN_SCHEMA_SQL },
   { area: 'staff-loan-evidence', statements: STAFF_LOAN_EVIDENCE_SCHEMA_SQL },
   // Loan credit grades, write-offs and recoveries of every loan family.

@@ -73,6 +73,7 @@ import { DEPOSIT_LOAN_CHANNEL_DECLARATIONS } from './loans/deposit-loan-channel-
 import { STAFF_LOAN_CHANNEL_DECLARATIONS } from './loans/staff-loan-channel-declarations.js';
 import { RECOVERY_REGISTER_CHANNEL_DECLARATIONS } from './loans/recovery-register-channel-declarations.js';
 import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff/staff-fund-channel-declarations.js';
+import { STAFF_LEAVE_CHANNEL_DECLARATIONS } from './staff/staff-leave-channel-declarations.js';
 import { STAFF_PAYROLL_CHANNEL_DECLARATIONS } from './staff/staff-payroll-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/repayment-correction-channel-declarations.js';
@@ -391,6 +392,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...STAFF_LOAN_CHANNEL_DECLARATIONS,
   ...RECOVERY_REGISTER_CHANNEL_DECLARATIONS,
   ...STAFF_FUND_CHANNEL_DECLARATIONS,
+  ...STAFF_LEAVE_CHANNEL_DECLARATIONS,
   ...STAFF_PAYROLL_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS,

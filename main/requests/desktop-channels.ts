@@ -53,6 +53,7 @@ import { registerDepositLoanChannels } from './loans/deposit-loan-channels.js';
 import { registerStaffLoanChannels } from './loans/staff-loan-channels.js';
 import { registerRecoveryRegisterChannels } from './loans/recovery-register-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
+import { registerStaffLeaveChannels } from './staff/staff-leave-channels.js';
 import { registerStaffPayrollChannels } from './staff/staff-payroll-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
@@ -151,6 +152,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerStaffLoanChannels(registry, store);
   registerRecoveryRegisterChannels(registry);
   registerStaffFundChannels(registry, store);
+  registerStaffLeaveChannels(registry, store);
   registerStaffPayrollChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
   registerRepaymentCorrectionChannels(registry, store);

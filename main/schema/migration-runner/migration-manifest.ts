@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 141,
-    head: '202612010201_payroll_edit_receipts',
-    sha256: '57386ef27b7166f74640aeb5bd13e4c18c2e5fe00f852dcb3256a156d81cd105',
-    canonicalByteLength: 23363,
+    count: 143,
+    head: '202612010207_account_journal_turnover',
+    sha256: '92794d8c3b3b7a65f9d6a8ac9274c14595475161a44527f1d7c45a9c858ea60e',
+    canonicalByteLength: 23695,
   }),
 });
 

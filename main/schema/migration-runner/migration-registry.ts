@@ -153,6 +153,8 @@ import { STAFF_SALARY_REVERSAL_INDEX_MIGRATION } from '../migrations/20261201019
 import { VOUCHER_NUMBER_LENGTH_INDEXES_MIGRATION } from '../migrations/202612010199_voucher_number_length_indexes.js';
 import { PAYROLL_LIABILITY_REMITTANCES_MIGRATION } from '../migrations/202612010200_payroll_liability_remittances.js';
 import { PAYROLL_EDIT_RECEIPTS_MIGRATION } from '../migrations/202612010201_payroll_edit_receipts.js';
+import { STAFF_LEAVE_AND_PAYROLL_ENTRIES_MIGRATION } from '../migrations/202612010205_staff_leave_and_payroll_entries.js';
+import { ACCOUNT_JOURNAL_TURNOVER_MIGRATION } from '../migrations/202612010207_account_journal_turnover.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -331,6 +333,10 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   PAYROLL_LIABILITY_REMITTANCES_MIGRATION,
   // The retry records of posted payroll edits.
   PAYROLL_EDIT_RECEIPTS_MIGRATION,
+  // The staff leave register with its balances, and the payroll history brought over from the old pay register.
+  STAFF_LEAVE_AND_PAYROLL_ENTRIES_MIGRATION,
+  // The ledger turnover kept per account, day and recorded codes, with its journal counts.
+  ACCOUNT_JOURNAL_TURNOVER_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

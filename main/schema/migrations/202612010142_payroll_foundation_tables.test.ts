@@ -10,6 +10,7 @@ import {
 } from './202612010142_payroll_foundation_tables.js';
 import { migratePayrollComponentLineEmployeeIndex } from './202612010143_payroll_component_line_employee_index.js';
 import { migratePayrollStreamReadIndexes } from './202612010171_payroll_stream_read_indexes.js';
+import { PAYROLL_COMPONENT_LINES_LIABILITY_INDEX_SQL } from '../payroll-liability-remittances/payroll-liability-remittance-tables.js';
 
 const tempDir = useTempDir('marrowgate-payroll-definitions-');
 const TABLE_LIST = [...PAYROLL_DEFINITION_TABLES, 'payroll_run_lineage'].map((table) => `'${table}'`).join(', ');
@@ -33,6 +34,7 @@ describe('the payroll component definitions table', () => {
     migratePayrollFoundationTables(store.db);
     migratePayrollComponentLineEmployeeIndex(store.db);
     migratePayrollStreamReadIndexes(store.db);
+    store.db.exec(PAYROLL_COMPONENT_LINES_LIABILITY_INDEX_SQL);
     store.close();
     const reopened = reopenTestStore(dbPath);
     expect(areaSchema(reopened.db)).toEqual(fresh);

@@ -1,3 +1,4 @@
+import { assertStaffLeaveSourceCorrectionIntegrity } from '../staff-leave-evidence/staff-leave-source-evidence.js';
 import type Database from 'better-sqlite3';
 import { UnexpectedStateError } from '../../primitives/errors.js';
 import {
@@ -36,6 +37,7 @@ import type { EvidenceRowRange } from '../exact-evidence/party-asset-postings/jo
 // loans' internal chains, the staff salary batches' hashed references, and
 // the surety receipt reconciliations, which lean on every earlier step, last.
 export function assertExactFinancialEvidenceIntegrity(db: Database.Database): void {
+  assertStaffLeaveSourceCorrectionIntegrity(db);
   for (const step of PARTY_ASSET_POSTING_STEPS) step.check(db);
   assertStoredEvidenceHashes(db);
   assertLoanInterestClassifications(db);
@@ -96,6 +98,8 @@ export const PARTY_ASSET_POSTING_STEPS: readonly PartyAssetPostingStep[] = Objec
   { key: COUNTERPARTY_OFFSET_PIECE, check: (db, part) => assertCounterpartyOffsetEvidence(db, part ?? null), parts: counterpartyOffsetEvidenceParts },
 ]);
 export const SURETY_RECEIPT_RECONCILIATIONS_PIECE = 'surety_receipt_reconciliations';
+/** The staff leave register's source corrections, proved first and in one read: they are few. */
+export const STAFF_LEAVE_SOURCE_CORRECTIONS_PIECE = 'staff_leave_source_corrections';
 export const LOAN_INTEREST_CLASSIFICATION_PIECE = 'exact_financial_evidence';
 
 /**
@@ -126,7 +130,8 @@ export function findInternalChainPartFault(db: Database.Database, part: Internal
 export function findExactFinancialEvidenceStepFault(db: Database.Database, key: string, part: EvidenceRowRange | null = null): string | null {
   try {
     const posting = PARTY_ASSET_POSTING_STEPS.find((step) => step.key === key);
-    if (posting) posting.check(db, part);
+    if (key === STAFF_LEAVE_SOURCE_CORRECTIONS_PIECE) assertStaffLeaveSourceCorrectionIntegrity(db);
+    else if (posting) posting.check(db, part);
     else if (EXACT_EVIDENCE_HASHES_PIECES.includes(key)) assertStoredEvidenceHashes(db, [key.slice(HASHES_PIECE_PREFIX.length)]);
     else if (key === SURETY_RECEIPT_RECONCILIATIONS_PIECE) assertSuretyReceiptReconciliations(db);
     else if (key === BORROWING_INTEREST_BINDINGS_PIECE) assertBorrowingInterestBindings(db);
@@ -146,6 +151,8 @@ export function findExactFinancialEvidenceStepFault(db: Database.Database, key: 
  */
 export function assertExactFinancialEvidenceOutcomes(outcomes: readonly { key: string; failure: string | null }[]): void {
   const first = (key: string) => outcomes.find((outcome) => outcome.key === key && outcome.failure !== null)?.failure ?? null;
+  const leave = first(STAFF_LEAVE_SOURCE_CORRECTIONS_PIECE);
+  if (leave !== null) throw new UnexpectedStateError(leave);
   for (const step of PARTY_ASSET_POSTING_STEPS) {
     const failure = first(step.key);
     if (failure !== null) throw new UnexpectedStateError(failure);

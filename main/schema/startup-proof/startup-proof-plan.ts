@@ -34,6 +34,7 @@ import {
   internalEvidenceChainParts,
   PARTY_ASSET_POSTING_STEPS,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
+  STAFF_LEAVE_SOURCE_CORRECTIONS_PIECE,
   INTERNAL_EVIDENCE_CHAINS_PIECE,
   STAFF_INTERNAL_CHAINS_PIECE,
   STAFF_SALARY_AUTHORITIES_PIECE,
@@ -396,6 +397,8 @@ export function* startupProofPlanSteps(
     pieces.push({ slot: 'assertOwnedDemandRdRows', key: DEMAND_INTEREST_PRIOR_POSITIONS_PIECE, idRange });
   }
   yield pieces.splice(0);
+  // The staff leave source corrections come first in the exact evidence, as in one pass.
+  pieces.push({ slot: 'assertExactFinancialEvidenceIntegrity', key: STAFF_LEAVE_SOURCE_CORRECTIONS_PIECE });
   // The party and asset postings are each proved whole, on their own, before the stored hashes, as in one pass.
   for (const step of PARTY_ASSET_POSTING_STEPS) {
     // A large book's postings are proved in runs of their rows, beside each other; the last run closes the step.

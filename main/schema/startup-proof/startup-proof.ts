@@ -65,6 +65,7 @@ import {
   findInternalChainPartFault,
   PARTY_ASSET_POSTING_STEPS,
   SURETY_RECEIPT_RECONCILIATIONS_PIECE,
+  STAFF_LEAVE_SOURCE_CORRECTIONS_PIECE,
   INTERNAL_EVIDENCE_CHAINS_PIECE,
   STAFF_INTERNAL_CHAINS_PIECE,
   STAFF_SALARY_AUTHORITIES_PIECE,
@@ -377,6 +378,7 @@ export function runStartupProofPiece(db: Database.Database, piece: StartupProofP
     if (
       isExactEvidenceHashesPiece(piece.key) ||
       piece.key === SURETY_RECEIPT_RECONCILIATIONS_PIECE ||
+      piece.key === STAFF_LEAVE_SOURCE_CORRECTIONS_PIECE ||
       piece.key === BORROWING_INTEREST_BINDINGS_PIECE ||
       piece.key === INTERNAL_EVIDENCE_CHAINS_PIECE ||
       piece.key === STAFF_INTERNAL_CHAINS_PIECE ||

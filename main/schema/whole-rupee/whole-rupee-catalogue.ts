@@ -70,6 +70,7 @@ export const NON_AMOUNT_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> 
 export const EXACT_EVIDENCE_PAISE_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = columnsByTable({
   // Sums of journal lines, which carry their own guards; an exact line makes an exact total.
   gl_account_day_totals: ['debit_paise', 'credit_paise'],
+  gl_account_day_journal_turnover: ['debit_paise', 'credit_paise'],
   // A collection may carry the exact paise of an issued component; the
   // posting's own exact-paise rules judge it, and its journal lines keep the
   // whole-rupee guards of the ledger.
