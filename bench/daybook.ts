@@ -29,7 +29,7 @@ import path from 'node:path';
 import { LocalStore } from '../main/store/local-store.js';
 import { postOperationalJournal } from '../main/ledger/journal/journal-posting.js';
 import { getDaybook } from '../main/reports/daybook/daybook.js';
-import { getDaybookPeriod } from '../main/reports/daybook/daybook-period.js';
+import { getDaybookPeriod, getDaybookPeriodScreen } from '../main/reports/daybook/daybook-period.js';
 import { installForwardedStoreMethods } from '../main/composition/forwarded-methods.js';
 import { bindReceiptOwnership } from '../main/composition/receipts/receipt-ownership-binding.js';
 import { bindDaybookSlots } from '../main/reports/daybook/daybook-slots.js';
@@ -72,7 +72,7 @@ const BEFORE = {
   firstRead: '269 ms (load 3)',
   busyDate: '76 ms (load 3)',
   pageDate: '61 ms (load 3)',
-  pageMonth: '998 ms (load 5)',
+  pageMonth: "998 ms (load 5) before it carried its entry detail; with the detail reading each date's rows again, 2,782 ms (load 19, bare 271 ms)",
   throughPageFirst: '297, 256 ms (load 7-8); 329 ms at load 1 the round before',
   throughPageMonthFirst: '2,742, 2,140 ms (load 7-8)',
   throughPageDate: '127, 199 ms (load 7-8)',
@@ -388,6 +388,17 @@ export function benchDaybook(): void {
       printRatioLine(`the page's daybook of ${month} with its daily reports (digest ${monthDigest})`, monthMs, monthBareMs);
       console.log(`  bound ${MONTH_BOUND_MS} ms: ${monthMs <= MONTH_BOUND_MS ? 'held' : 'EXCEEDED'}`);
       before('pageMonth');
+      // What the month's read is made of, under the same load: the screen's
+      // first part, the whole without its entry detail, and the entry detail
+      // read on its own (its own rows of each date, as before it took the period's).
+      const screenMs = medianMs(3, () => getDaybookPeriodScreen(store, monthQuery));
+      console.log(`  the screen's first part of ${month} (what the clerk waits on first): ${screenMs.toFixed(2)} ms`);
+      const withoutDetail = bindDaybookSlots({ getOperationalSubsidiaryDaybookRows: () => [] });
+      const bareWholeMs = medianMs(3, () => getDaybookPeriod(store, monthQuery));
+      withoutDetail();
+      console.log(`  the whole month without its entry detail: ${bareWholeMs.toFixed(2)} ms`);
+      const detailMs = medianMs(3, () => getOperationalSubsidiaryDaybook(store, { fromDate: `${month}-01`, toDate: monthEnd }));
+      console.log(`  the entry detail read on its own: ${detailMs.toFixed(2)} ms`);
     } finally {
       if (writes) store.db.exec('ROLLBACK');
     }

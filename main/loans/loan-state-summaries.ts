@@ -27,9 +27,14 @@ const SURETY = 'SURETY_LOAN';
 /**
  * A movement of `tx` counts as it stood on `@asOfDate`: a reversal or a
  * repayment correction dated later does not yet hide what it replaces. The
- * entries a posting reversal writes are never movements of the loan itself.
+ * entries a posting reversal writes are never movements of the loan itself,
+ * as the reversal hides the movement it undoes. A payroll salary batch
+ * reversal is the exception: it links to no movement it hides, the batch's
+ * recovery stands beside it, and it lends the recovered principal back to
+ * the loan, so it stands as a movement of its own date.
  */
-export const MOVEMENT_STANDS_ON_DATE_SQL = `COALESCE(tx.entry_kind, '') <> 'posting_reversal' AND ${movementStandsByRecordsSql()}`;
+export const MOVEMENT_STANDS_ON_DATE_SQL = `(COALESCE(tx.entry_kind, '') <> 'posting_reversal' OR tx.transaction_type = 'SALARY_BATCH_REVERSAL')
+   AND ${movementStandsByRecordsSql()}`;
 
 function movementStandsByRecordsSql(): string {
   return `(CASE WHEN tx.product_code = '${SURETY}' THEN ${currentCorrectedSuretyLoanTransactionThroughCutoffSql('tx', '@asOfDate')}

@@ -1,6 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
-import { loadedCompositeChildOwners, resolveReceiptEditRef, type CompositeChildOwners, type ReceiptEditRef, type ReceiptSource } from './receipt-edit-ref.js';
+import { loadedCompositeChildOwners, resolveReceiptEditRef, tableChecksOfRead, type CompositeChildOwners, type ReceiptEditRef, type ReceiptSource } from './receipt-edit-ref.js';
 
 // A report that walks every row of a busy date must not search every member
 // exit's and settlement's child list once per row. The lists are read once
@@ -42,5 +42,6 @@ export function resolveReceiptEditRefForRead(store: LocalStore, source: ReceiptS
  */
 export function receiptEditResolverForRead(store: LocalStore): (source: ReceiptSource) => ReceiptEditRef | null {
   const owners = ownersForRead(store);
-  return (source) => resolveReceiptEditRef(store, source, owners);
+  const tables = tableChecksOfRead(store);
+  return (source) => resolveReceiptEditRef(store, source, owners, tables);
 }

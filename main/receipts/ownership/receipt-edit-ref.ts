@@ -143,15 +143,15 @@ const DEPOSIT_RECEIPT_TYPES = new Set(['td_deposit_receipt', 'rd_deposit_receipt
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** History brought over from the earlier books, which has no editable owner here. */
-function isImportedHistory(store: LocalStore, type: string, id: string): boolean {
-  if (type === 'share_receipt') return has(store, 'share_ledger_events') && one(store, PRE_CUTOVER_SHARE_SQL, id, id) !== undefined;
-  if (DEPOSIT_RECEIPT_TYPES.has(type)) return has(store, 'deposit_transactions') && one(store, PRE_CUTOVER_DEPOSIT_SQL, id) !== undefined;
-  if (type.endsWith('_loan_repayment')) return has(store, 'loan_transactions') && one(store, PRE_CUTOVER_LOAN_SQL, id) !== undefined;
-  if (type === 'sundry_settlement') return has(store, 'sundry_transactions') && one(store, HISTORICAL_SUNDRY_SQL, id) !== undefined;
+function isImportedHistory(store: LocalStore, type: string, id: string, tables: TableCheck): boolean {
+  if (type === 'share_receipt') return tables('share_ledger_events') && one(store, PRE_CUTOVER_SHARE_SQL, id, id) !== undefined;
+  if (DEPOSIT_RECEIPT_TYPES.has(type)) return tables('deposit_transactions') && one(store, PRE_CUTOVER_DEPOSIT_SQL, id) !== undefined;
+  if (type.endsWith('_loan_repayment')) return tables('loan_transactions') && one(store, PRE_CUTOVER_LOAN_SQL, id) !== undefined;
+  if (type === 'sundry_settlement') return tables('sundry_transactions') && one(store, HISTORICAL_SUNDRY_SQL, id) !== undefined;
   return false;
 }
 
-function walk(store: LocalStore, source: ReceiptSource, visited: Set<string>, composites: CompositeChildOwners): ReceiptEditRef | null {
+function walk(store: LocalStore, source: ReceiptSource, visited: Set<string>, composites: CompositeChildOwners, tables: TableCheck): ReceiptEditRef | null {
   const type = normalizeReceiptSourceType(source?.sourceType);
   const id = text(source?.sourceId);
   if (type === '' || id === '' || type === 'posting_reversal' || type.toLowerCase().endsWith('_reversal')) return null;
@@ -164,9 +164,9 @@ function walk(store: LocalStore, source: ReceiptSource, visited: Set<string>, co
   if (exit !== null) return { owner: 'MEMBER_EXIT', sourceType: 'member_exit_settlement', sourceId: exit };
   const settlement = composites.suretySettlementOf(type, id);
   if (settlement !== null) return { owner: 'SURETY_SETTLEMENT', sourceType: 'surety_loan_repayment', sourceId: settlement };
-  const voucher = has(store, 'transaction_voucher_lines') ? one(store, VOUCHER_LINE_SQL, type, id) : undefined;
+  const voucher = tables('transaction_voucher_lines') ? one(store, VOUCHER_LINE_SQL, type, id) : undefined;
   if (voucher !== undefined) return { owner: 'TRANSACTION_VOUCHER', sourceType: 'transaction_voucher', sourceId: String(voucher.voucher_id) };
-  const counter = has(store, 'counter_receipt_allocations') ? one(store, COUNTER_ALLOCATION_SQL, type, id) : undefined;
+  const counter = tables('counter_receipt_allocations') ? one(store, COUNTER_ALLOCATION_SQL, type, id) : undefined;
   if (counter !== undefined) return { owner: 'COUNTER_RECEIPT', sourceType: 'counter_receipt', sourceId: String(counter.counter_receipt_id) };
 
   switch (type) {
@@ -177,11 +177,11 @@ function walk(store: LocalStore, source: ReceiptSource, visited: Set<string>, co
     case 'member_exit_settlement':
       return { owner: 'MEMBER_EXIT', sourceType: type, sourceId: id };
     case 'demand_collection': {
-      const collection = has(store, 'demand_collections') ? one(store, COLLECTION_SQL, id) : undefined;
+      const collection = tables('demand_collections') ? one(store, COLLECTION_SQL, id) : undefined;
       return collection?.is_pre_cutover_record === 1 ? null : { owner: 'DEMAND_COLLECTION', sourceType: type, sourceId: id };
     }
     case 'demand_office_remittance': {
-      const office = has(store, 'demand_office_remittances') ? one(store, OFFICE_REMITTANCE_SQL, id) : undefined;
+      const office = tables('demand_office_remittances') ? one(store, OFFICE_REMITTANCE_SQL, id) : undefined;
       const parent = text(office?.remittance_id) || text(office?.id) || id;
       return { owner: 'DEMAND_REMITTANCE', sourceType: 'demand_remittance', sourceId: parent };
     }
@@ -191,26 +191,51 @@ function walk(store: LocalStore, source: ReceiptSource, visited: Set<string>, co
       break;
   }
   if (type === 'surety_loan_repayment' && composites.isSuretySettlement(id)) return { owner: 'SURETY_SETTLEMENT', sourceType: type, sourceId: id };
-  if (type === 'unallocated_remittance' && has(store, 'unallocated_remittances')) {
+  if (type === 'unallocated_remittance' && tables('unallocated_remittances')) {
     // A bank credit kept after a remittance's collections were removed belongs to that remittance.
     // Any other credit, classified to collection batches or not, is standalone (the last rule).
     const kept = text(one(store, BANK_RECEIPT_SQL, id)?.correction_source_remittance_id);
     if (kept !== '') return { owner: 'DEMAND_REMITTANCE', sourceType: 'demand_remittance', sourceId: kept };
   }
   if (type === 'surety_receipt_interest_reconciliation') {
-    const reconciliation = has(store, 'surety_receipt_interest_reconciliations') ? one(store, INTEREST_RECONCILIATION_SQL, id) : undefined;
+    const reconciliation = tables('surety_receipt_interest_reconciliations') ? one(store, INTEREST_RECONCILIATION_SQL, id) : undefined;
     if (reconciliation === undefined) return null;
-    return walk(store, { sourceType: 'surety_loan_repayment', sourceId: String(reconciliation.loan_transaction_id) }, visited, composites);
+    return walk(store, { sourceType: 'surety_loan_repayment', sourceId: String(reconciliation.loan_transaction_id) }, visited, composites, tables);
   }
-  const entry = has(store, 'counterparty_obligation_entries') ? one(store, OBLIGATION_ENTRY_SQL, id) : undefined;
+  const entry = tables('counterparty_obligation_entries') ? one(store, OBLIGATION_ENTRY_SQL, id) : undefined;
   if (entry !== undefined && text(entry.origin_source_type) !== '' && text(entry.origin_source_id) !== '') {
-    return walk(store, { sourceType: text(entry.origin_source_type), sourceId: text(entry.origin_source_id) }, visited, composites);
+    return walk(store, { sourceType: text(entry.origin_source_type), sourceId: text(entry.origin_source_id) }, visited, composites, tables);
   }
-  if (isImportedHistory(store, type, id)) return null;
+  if (isImportedHistory(store, type, id, tables)) return null;
   return isStandaloneReceiptSourceType(type) || entry !== undefined ? { owner: 'STANDALONE', sourceType: type, sourceId: id } : null;
 }
 
 /** The owner that may correct the receipt posting, or null when it has none (a reversal, imported history, a non-receipt). */
-export function resolveReceiptEditRef(store: LocalStore, source: ReceiptSource, composites: CompositeChildOwners = searchedCompositeChildOwners(store)): ReceiptEditRef | null {
-  return walk(store, source, new Set<string>(), composites);
+export function resolveReceiptEditRef(
+  store: LocalStore,
+  source: ReceiptSource,
+  composites: CompositeChildOwners = searchedCompositeChildOwners(store),
+  tables: TableCheck = (table) => has(store, table),
+): ReceiptEditRef | null {
+  return walk(store, source, new Set<string>(), composites, tables);
+}
+
+/** Whether the book has a table the walk reads. */
+export type TableCheck = (table: string) => boolean;
+
+/**
+ * The table checks of one read, each answered once: the schema cannot change
+ * inside a read that writes nothing, and a month's rows would otherwise ask
+ * SQLite for the schema version on every check of every row.
+ */
+export function tableChecksOfRead(store: LocalStore): TableCheck {
+  const present = new Map<string, boolean>();
+  return (table) => {
+    let answer = present.get(table);
+    if (answer === undefined) {
+      answer = has(store, table);
+      present.set(table, answer);
+    }
+    return answer;
+  };
 }

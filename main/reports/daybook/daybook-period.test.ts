@@ -137,6 +137,10 @@ describe('daybook of a period', () => {
         own.push(...groupTransactionVoucherDaybook(store, alone));
       }
       expect(bytes(period.transactions)).toBe(bytes(own));
+      // The entry detail is built from the period's own rows of each date: it
+      // must be, to the byte, the operational register read on its own.
+      expect(period.activityRows.length).toBeGreaterThan(0);
+      expect(bytes(period.activityRows)).toBe(bytes(daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate })));
       expect(period.dailyReports!.length).toBeGreaterThan(1);
       for (const daily of period.dailyReports!) expect(bytes(daily.report)).toBe(bytes(getDaybook(store, daily.date).report));
     });

@@ -173,9 +173,15 @@ function readPeriod<T extends DaybookReportSide>(
   const journals = readDaybookRangeJournals(store, fromDate, toDate, toDate);
   const transactions: DaybookTransactionRow[] = [];
   const rowsOfDate = new Map<string, DaybookTransactionRow[]>();
+  const buildsActivity = withActivity && subsidiaryDaybookBound();
+  // The subsidiary daybook starts from the same rows of each date; it is
+  // handed them so that a month's books are read once.
+  const unfoldedOfDate = new Map<string, DaybookTransactionRow[]>();
   for (let day = first.day; day <= last.day; day += 1) {
     const date = `${monthPrefix}${String(day).padStart(2, '0')}`;
-    const rows = groupTransactionVoucherDaybook(store, getDaybookTransactions(store, date, toDate, dayJournalsOf(journals, date)));
+    const unfolded = getDaybookTransactions(store, date, toDate, dayJournalsOf(journals, date));
+    if (buildsActivity) unfoldedOfDate.set(date, unfolded);
+    const rows = groupTransactionVoucherDaybook(store, unfolded);
     rowsOfDate.set(date, rows);
     for (const row of rows) transactions.push(row);
   }
@@ -189,9 +195,9 @@ function readPeriod<T extends DaybookReportSide>(
   // it is not built the period is complete without it and says nothing of it.
   let activityRows: unknown[] = [];
   let activityError: string | undefined;
-  if (withActivity && subsidiaryDaybookBound()) {
+  if (buildsActivity) {
     try {
-      activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate });
+      activityRows = daybookSlots().getOperationalSubsidiaryDaybookRows(store, { fromDate, toDate, dayRows: unfoldedOfDate });
     } catch (error) {
       activityRows = [];
       const message = errorMessage(error).trim();

@@ -31,6 +31,12 @@ export interface SuretyLoanSettlementEvidence {
 export interface SubsidiaryDaybookQuery {
   fromDate: string;
   toDate: string;
+  /**
+   * Each date's daybook rows as the period read them, before voucher folding
+   * and with the period's end as cut-off: the register takes them rather
+   * than reading the same books a second time.
+   */
+  dayRows?: ReadonlyMap<string, readonly DaybookTransactionRow[]>;
 }
 
 export interface DaybookSlots {

@@ -9,7 +9,13 @@ import {
   shareLedgerEventIncludedAsOfSql,
   shareTransactionIncludedAsOfSql,
 } from '../../schema/register-positions/share-balance-rule.js';
-import { depositDateSql, depositPrincipalBalanceAsOfSql, depositTransactionIncludedAsOfSql } from '../../ledger/deposit-balance-sql.js';
+import {
+  activeDepositTransactionAsOfSql,
+  depositDateSql,
+  depositPrincipalBalanceAsOfSql,
+  depositPrincipalDeltaSql,
+  depositTransactionIncludedAsOfSql,
+} from '../../ledger/deposit-balance-sql.js';
 import { activeDepositInterestEventAsOfSql } from '../../ledger/reversal-aware-sql.js';
 import { structuralDepartmentJoinSql } from '../../offices/department-join.js';
 import { correctedSuretyRepaymentExcludedSql, type MovementMemberRecord } from './subledger-movement.js';
@@ -103,20 +109,33 @@ export function depositBalances(store: LocalStore, asOfDate: string, productCode
 // credits raise it, payments and debits lower it), so that the legs and the
 // two balances are read by one rule and a movement the balance ignores never
 // shows as a variance.
-const DEPOSIT_LEGS_SQL = `SELECT account.member_id AS memberId,
-       SUM(CASE WHEN tx.transaction_type IN ('RECEIPT', 'CR') THEN tx.amount_paise ELSE 0 END) AS receiptPaise,
-       SUM(CASE WHEN tx.transaction_type IN ('PAYMENT', 'DR') THEN tx.amount_paise ELSE 0 END) AS paymentPaise
-  FROM deposit_transactions tx
-  JOIN deposit_accounts account ON account.society_id = tx.society_id AND account.id = tx.deposit_account_id AND account.product_code = tx.product_code
- WHERE tx.society_id = @societyId AND tx.product_code = @productCode AND account.member_id IS NOT NULL
-   AND ${depositDateSql('tx.transaction_date')} >= @fromDate AND ${depositDateSql('tx.transaction_date')} <= @toDate
-   AND (COALESCE(account.opened_on, '') = '' OR account.opened_on <= @toDate)
-   AND ${depositTransactionIncludedAsOfSql('tx', '@toDate')}
- GROUP BY account.member_id`;
+// As with shares, a movement of an earlier period that a reversal of this
+// period takes out of the balance moves the balance in this period, on the
+// opposite side: the reversal hides it from the closing balance while the
+// opening still holds it.
+const DEPOSIT_ACCOUNT_JOIN_SQL = `JOIN deposit_accounts account ON account.society_id = tx.society_id AND account.id = tx.deposit_account_id AND account.product_code = tx.product_code`;
+const DEPOSIT_LEGS_SQL = `WITH moved(memberId, amount) AS (
+    SELECT account.member_id, ${depositPrincipalDeltaSql('tx')} FROM deposit_transactions tx
+    ${DEPOSIT_ACCOUNT_JOIN_SQL}
+     WHERE tx.society_id = @societyId AND tx.product_code = @productCode AND account.member_id IS NOT NULL
+       AND ${depositDateSql('tx.transaction_date')} >= @fromDate AND ${depositDateSql('tx.transaction_date')} <= @toDate
+       AND (COALESCE(account.opened_on, '') = '' OR account.opened_on <= @toDate)
+       AND ${depositTransactionIncludedAsOfSql('tx', '@toDate')}
+    UNION ALL
+    SELECT account.member_id, -${depositPrincipalDeltaSql('tx')} FROM deposit_transactions tx
+    ${DEPOSIT_ACCOUNT_JOIN_SQL}
+     WHERE tx.society_id = @societyId AND tx.product_code = @productCode AND account.member_id IS NOT NULL
+       AND ${depositDateSql('tx.transaction_date')} <= @openingDate
+       AND (COALESCE(account.opened_on, '') = '' OR account.opened_on <= @openingDate)
+       AND ${depositTransactionIncludedAsOfSql('tx', '@openingDate')}
+       AND NOT ${activeDepositTransactionAsOfSql('tx', '@toDate')})
+  SELECT memberId, SUM(CASE WHEN amount > 0 THEN amount ELSE 0 END) AS receiptPaise,
+         SUM(CASE WHEN amount < 0 THEN -amount ELSE 0 END) AS paymentPaise
+    FROM moved GROUP BY memberId`;
 
-export function depositLegs(store: LocalStore, fromDate: string, toDate: string, productCode: string): Map<string, MemberLegs> {
+export function depositLegs(store: LocalStore, fromDate: string, toDate: string, productCode: string, openingDate: string): Map<string, MemberLegs> {
   return toLegMap(
-    store.db.prepare(DEPOSIT_LEGS_SQL).all({ societyId: store.activeSocietyId, fromDate, toDate, productCode }) as {
+    store.db.prepare(DEPOSIT_LEGS_SQL).all({ societyId: store.activeSocietyId, fromDate, toDate, productCode, openingDate }) as {
       memberId: string;
       receiptPaise: number;
       paymentPaise: number;

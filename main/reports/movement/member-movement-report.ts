@@ -131,7 +131,7 @@ export function getMemberMovementReport(store: LocalStore, query: MemberMovement
       THRIFT_DEPOSIT: {
         opening: depositBalances(store, openingDate, depositProductCode),
         closing: depositBalances(store, toDate, depositProductCode),
-        legs: depositLegs(store, fromDate, toDate, depositProductCode),
+        legs: depositLegs(store, fromDate, toDate, depositProductCode, openingDate),
       },
       SURETY_LOAN: { opening: loanBalances(store, openingDate), closing: loanBalances(store, toDate), legs: loanLegs(store, fromDate, toDate) },
     };

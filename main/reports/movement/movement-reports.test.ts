@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../store/local-store.js';
 import { useTempDir } from '../../testing/temp-dir.js';
-import { addLoanAccount } from '../../testing/loan-fixture.js';
+import { addLoanAccount, reverseTestLoanMovement } from '../../testing/loan-fixture.js';
 import { addMember, addPayingOffice, appendMemberAssignment, openOrganizationStore } from '../../testing/organization-fixture.js';
 import { getLoanMovementReport } from './loan-movement-report.js';
 import { getMemberMovementReport } from './member-movement-report.js';
@@ -124,6 +124,32 @@ describe('loan movement report', () => {
     expect(report.rows[0]).toMatchObject({ disbursedPaise: 30_000, recoveredPaise: 0 });
   });
 
+  // A payroll edit takes back a posted month's recovery and posts it again:
+  // the taking back lends the principal back to the loan, so the closing
+  // balance must hold it as the register does, in the month it happened and
+  // across a month boundary alike.
+  it.each([
+    ['recovered, reversed and replayed in one month', '2024-05-05', 30_000_00, 0, 2_500_00, 5_000_00, 27_500_00],
+    ['recovered the month before, reversed and replayed in this one', '2024-04-30', 27_500_00, 0, 2_500_00, 2_500_00, 27_500_00],
+  ] as const)('proves a staff loan %s', (_case, recoveredOn, opening, disbursed, reversed, recovered, closing) => {
+    const fixture = openOrganizationStore(tempDir());
+    store = fixture.store;
+    const borrower = addMember(store, '21');
+    const loan = addLoanAccount(store, { memberId: borrower, loanNumber: '900', productType: 'ST_CONS', issuedOn: '2024-03-01', amountPaise: 30_000_00 });
+    movement(store, loan, borrower, '2024-03-01', { debit: 30_000_00 });
+    const tag = (id: string, type: string, entryKind: string, correlationId: string) =>
+      store!.db.prepare('UPDATE loan_transactions SET transaction_type = ?, entry_kind = ?, correlation_id = ? WHERE id = ?').run(type, entryKind, correlationId, id);
+    tag(movement(store, loan, borrower, recoveredOn, { credit: 2_500_00 }), 'SALARY_BATCH', 'payroll', 'payroll:SB-7:line-1');
+    tag(movement(store, loan, borrower, '2024-05-20', { debit: 2_500_00 }), 'SALARY_BATCH_REVERSAL', 'posting_reversal', 'reversal:staff_loan_salary_batch:SB-7:line-1');
+    tag(movement(store, loan, borrower, '2024-05-20', { credit: 2_500_00 }), 'SALARY_BATCH', 'payroll', 'payroll:SB-8:line-1');
+
+    const report = getLoanMovementReport(store, { fromDate: '2024-05-01', toDate: '2024-05-31', productCodes: ['ST_CONS'] });
+    expect(report.rows.map((row) => [row.openingBalancePaise, row.disbursedPaise, row.recoveredPaise, row.closingBalancePaise, row.variancePaise])).toEqual([
+      [opening, disbursed + reversed, recovered, closing, 0],
+    ]);
+    expect(report).toMatchObject({ reconciled: true, unreconciledRows: [] });
+  });
+
   it('scopes by the department in force on the last day and leaves out a loan without a member', () => {
     const fixture = openOrganizationStore(tempDir());
     store = fixture.store;
@@ -151,6 +177,46 @@ describe('member movement report', () => {
     const report = getMemberMovementReport(store, { fromDate: '2024-04-01', toDate: '2024-04-30', subledgers: ['NOT_A_SUBLEDGER'] });
     expect(report).toMatchObject({ subledgers: [], rows: [], reconciled: true, unreconciledRows: [] });
     for (const cell of Object.values(report.totals)) expect(cell).toMatchObject({ openingBalancePaise: 0, receiptPaise: 0, paymentPaise: 0, closingBalancePaise: 0 });
+  });
+
+  // A member's exit settlement paid out in one month and reversed in the next
+  // brings the deposit back without writing a movement of its own: the later
+  // month's legs must carry the payment taken back, on the receipt side.
+  it('proves a thrift deposit whose earlier payment a reversal of the period takes back', () => {
+    const fixture = openOrganizationStore(tempDir());
+    store = fixture.store;
+    const member = addMember(store, '7');
+    const insert = (table: string, values: Record<string, unknown>) => {
+      const columns = store!.db.prepare(`SELECT name, "notnull" AS required, dflt_value AS fallback, type FROM pragma_table_info('${table}')`).all() as {
+        name: string; required: number; fallback: string | null; type: string;
+      }[];
+      for (const column of columns) {
+        if (column.required === 1 && column.fallback === null && !(column.name in values)) {
+          values[column.name] = column.name.endsWith('_json') ? '{}' : /INT/i.test(column.type) ? 0 : 'test';
+        }
+      }
+      const names = Object.keys(values);
+      store!.db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...Object.values(values));
+    };
+    const account = store.createId();
+    insert('deposit_accounts', { id: account, society_id: store.activeSocietyId, product_code: 'TD', member_id: member, opened_on: '2024-01-05' });
+    const deposit = (date: string, type: string, amount: number, sequence: number) => {
+      const id = store!.createId();
+      insert('deposit_transactions', {
+        id, society_id: store!.activeSocietyId, deposit_account_id: account, product_code: 'TD', transaction_date: date,
+        transaction_type: type, amount_paise: amount, account_sequence_no: sequence, is_pre_cutover_record: 0,
+      });
+      return id;
+    };
+    deposit('2024-01-05', 'RECEIPT', 100_000, 1);
+    const settlement = deposit('2024-04-20', 'PAYMENT', 30_000, 2);
+    reverseTestLoanMovement(store, settlement, '2024-05-10', 'member_exit_settlement');
+
+    const april = getMemberMovementReport(store, { fromDate: '2024-04-01', toDate: '2024-04-30', subledgers: ['THRIFT_DEPOSIT'] });
+    expect(april.rows[0]!.cells.THRIFT_DEPOSIT).toMatchObject({ openingBalancePaise: 100_000, receiptPaise: 0, paymentPaise: 30_000, closingBalancePaise: 70_000, reconciled: true });
+    const may = getMemberMovementReport(store, { fromDate: '2024-05-01', toDate: '2024-05-31', subledgers: ['THRIFT_DEPOSIT'] });
+    expect(may.rows[0]!.cells.THRIFT_DEPOSIT).toMatchObject({ openingBalancePaise: 70_000, receiptPaise: 30_000, paymentPaise: 0, closingBalancePaise: 100_000, reconciled: true });
+    expect(may.reconciled).toBe(true);
   });
 
   it('proves share, deposit and surety loan per member and judges only the shown subledgers', () => {

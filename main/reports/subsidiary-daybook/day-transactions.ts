@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { addDaybookPaise, normalizedSourceType, type DaybookTransactionRow } from '../daybook/daybook-row.js';
 
 // The movements of one day as the member-wise register takes them. The
@@ -85,7 +86,8 @@ const BELOW_ALLOCATIONS = 'Collection total is below its loan allocations.';
 
 /** A member's demand collection split by the surety loans it repaid, the rest kept as one remainder. */
 export function subsidiaryCollectionOwners(store: LocalStore, collection: DaybookTransactionRow): DaybookTransactionRow[] {
-  const movements = store.db.prepare(COLLECTION_LOAN_MOVEMENTS_SQL).all({
+  // Asked once for every collection of the month: the statement is prepared once.
+  const movements = cachedStatement(store.db, COLLECTION_LOAN_MOVEMENTS_SQL).all({
     societyId: store.activeSocietyId,
     collectionId: collection.id,
     correlationId: `${collection.id}:SURETY_LOAN_REPAYMENT`,

@@ -53,9 +53,15 @@ export function currentCorrectedJournalEntryIds(store: LocalStore, fromDate: str
   return ids;
 }
 
-function dayTransactions(store: LocalStore, date: string, toDate: string, activeJournals: ReadonlySet<string>): DaybookTransactionRow[] {
+function dayTransactions(
+  store: LocalStore,
+  date: string,
+  toDate: string,
+  activeJournals: ReadonlySet<string>,
+  readRows: readonly DaybookTransactionRow[] | undefined,
+): DaybookTransactionRow[] {
   const transactions: DaybookTransactionRow[] = [];
-  const daybookRows = getDaybookTransactions(store, date, toDate).filter((row) => !row.journalEntryId || activeJournals.has(row.journalEntryId));
+  const daybookRows = (readRows ?? getDaybookTransactions(store, date, toDate)).filter((row) => !row.journalEntryId || activeJournals.has(row.journalEntryId));
   const folded = groupTransactionVoucherDaybook(store, daybookRows);
   for (const row of folded) for (const projected of demandSettlementSubsidiaryProjection(row)) transactions.push(projected);
   for (const detail of getSuretyDisbursementDaybookDetails(store, date)) {
@@ -100,6 +106,9 @@ export function buildSubsidiaryDaybook(
   query: MonthlySubsidiaryDaybookQuery,
   purpose: SubsidiaryPurpose,
   range?: SubsidiaryRange,
+  // Each date's daybook rows read as of the range's end by a caller that
+  // already has them; a date not among them is read here.
+  readRowsOfDate?: ReadonlyMap<string, readonly DaybookTransactionRow[]>,
 ): SubsidiaryDaybook {
   const normalized = normalizeQuery(query);
   const { fromDate, toDate } = subsidiaryRange(normalized, range);
@@ -109,7 +118,7 @@ export function buildSubsidiaryDaybook(
 
   const movementRows: SubsidiaryDaybookRow[] = [];
   for (const date of datesBetween(fromDate, toDate)) {
-    const transactions = dayTransactions(store, date, toDate, activeJournals);
+    const transactions = dayTransactions(store, date, toDate, activeJournals, readRowsOfDate?.get(date));
     const assignments = memberOfficeAssignmentsAsOf(store, date);
     const admitted: { entry: ExpandedEntry; transactionIndex: number; entryIndex: number }[] = [];
     transactions.forEach((transaction, transactionIndex) => {
@@ -153,9 +162,14 @@ export function getMonthlySubsidiaryDaybook(store: LocalStore, query: MonthlySub
 }
 
 /** Receipts and payments of a range within one month, as the daybook of a period shows them. */
-export function getOperationalSubsidiaryDaybook(store: LocalStore, query: SubsidiaryRange): SubsidiaryDaybook {
+export function getOperationalSubsidiaryDaybook(
+  store: LocalStore,
+  query: SubsidiaryRange & { dayRows?: ReadonlyMap<string, readonly DaybookTransactionRow[]> },
+): SubsidiaryDaybook {
   assertDaybookCalendarRange(query?.fromDate, query?.toDate);
   const month = Number(query.fromDate.slice(5, 7));
   const year = Number(query.fromDate.slice(0, 4));
-  return runInCommittedReadTransaction(store.db, () => buildSubsidiaryDaybook(store, { month, year }, 'OPERATIONAL', { fromDate: query.fromDate, toDate: query.toDate }));
+  return runInCommittedReadTransaction(store.db, () =>
+    buildSubsidiaryDaybook(store, { month, year }, 'OPERATIONAL', { fromDate: query.fromDate, toDate: query.toDate }, query.dayRows),
+  );
 }

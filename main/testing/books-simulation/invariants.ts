@@ -18,6 +18,7 @@ import { collectionCorrectionInvariants } from './operations-collection-correcti
 import { entryCorrectionInvariants } from './operations-entry-corrections.js';
 import { daybookDaysFootAndChain } from './daybook-days.js';
 import { touchedMonthsSubsidiaryDaybookBuilds } from './subsidiary-daybook-months.js';
+import { touchedMonthsMovementReconciles, touchedYearsTurnoverBalances } from './subledger-movements.js';
 import { demandRowsAskWhatIsOwed } from './demand-row-positions.js';
 import { assetItemsEqualTheirEntries } from './operations-asset-register.js';
 import { dividendInvariants } from './operations-dividends.js';
@@ -205,6 +206,8 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   daybookDaysFootAndChain,
   touchedMonthsSubsidiaryDaybookBuilds,
   trialBalanceBalances,
+  touchedMonthsMovementReconciles,
+  touchedYearsTurnoverBalances,
   productRegisterAgrees('SHARE', 'share capital'),
   productRegisterAgrees('TD', 'TD principal'),
   keptTdInterestPayablesEqualTheirRecomputation,

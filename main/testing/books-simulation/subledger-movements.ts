@@ -37,6 +37,16 @@ function financialYearOf(date: string): { fromDate: string; toDate: string } {
   return { fromDate: `${first}-04-01`, toDate: `${first + 1}-03-31` };
 }
 
+// A reconciliation that resets a loan's balance records a balance point, not
+// a loan transaction: the movement legs cannot explain it, so a loan with a
+// balance point inside the month is proved from the month after.
+function balancePoints(store: Parameters<SimulationInvariant['check']>[0], fromDate: string, toDate: string): { loans: Set<string>; members: Set<string> } {
+  const rows = store.db
+    .prepare('SELECT DISTINCT loan_account_id AS id, member_number AS member FROM loan_balance_snapshots WHERE society_id = ? AND as_of_date BETWEEN ? AND ?')
+    .all(store.activeSocietyId, fromDate, toDate) as { id: string; member: string | null }[];
+  return { loans: new Set(rows.map((row) => row.id)), members: new Set(rows.flatMap((row) => (row.member === null ? [] : [String(row.member)]))) };
+}
+
 const distinct = <T>(values: readonly T[]): T[] => [...new Map(values.map((value) => [JSON.stringify(value), value])).values()];
 
 export const touchedMonthsMovementReconciles: SimulationInvariant = {
@@ -46,14 +56,22 @@ export const touchedMonthsMovementReconciles: SimulationInvariant = {
       try {
         const loans = getLoanMovementReport(store, month);
         if (!loans.reconciled) {
-          const row = loans.unreconciledRows[0];
-          return `the loan movement of ${month.fromDate} to ${month.toDate} does not reconcile: ${loans.unreconciledRows.length} loans, the largest loan ${row?.loanNumber ?? '?'} by ${row?.variancePaise ?? loans.totals.variancePaise} paise`;
+          const pointed = balancePoints(store, month.fromDate, month.toDate).loans;
+          const unexplained = loans.unreconciledRows.filter((row) => !pointed.has(row.loanAccountId));
+          const row = unexplained[0];
+          if (row !== undefined || loans.unreconciledRows.length === 0) {
+            return `the loan movement of ${month.fromDate} to ${month.toDate} does not reconcile: ${unexplained.length} loans, the largest loan ${row?.loanNumber ?? '?'} by ${row?.variancePaise ?? loans.totals.variancePaise} paise`;
+          }
         }
         const members = getMemberMovementReport(store, month);
         if (!members.reconciled) {
-          const row = members.unreconciledRows[0];
-          const cell = row === undefined ? undefined : Object.entries(row.cells).find(([, value]) => !value.reconciled);
-          return `the member movement of ${month.fromDate} to ${month.toDate} does not reconcile: ${members.unreconciledRows.length} members, member ${row?.memberNumber ?? '?'} off in ${cell?.[0] ?? 'a total'} by ${cell?.[1].variancePaise ?? '?'} paise`;
+          const pointed = balancePoints(store, month.fromDate, month.toDate).members;
+          const offCells = (candidate: (typeof members.unreconciledRows)[number]) =>
+            Object.entries(candidate.cells).filter(([code, value]) => !value.reconciled && !(code.endsWith('_LOAN') && pointed.has(String(candidate.memberNumber))));
+          const unexplained = members.unreconciledRows.filter((candidate) => offCells(candidate).length > 0);
+          const row = unexplained[0];
+          const cell = row === undefined ? undefined : offCells(row)[0];
+          if (row !== undefined || members.unreconciledRows.length === 0) return `the member movement of ${month.fromDate} to ${month.toDate} does not reconcile: ${unexplained.length} members, member ${row?.memberNumber ?? '?'} off in ${cell?.[0] ?? 'a total'} by ${cell?.[1].variancePaise ?? '?'} paise`;
         }
       } catch (error) {
         return `the movement reports of ${month.fromDate} to ${month.toDate} could not be read: ${errorMessage(error)}`;
