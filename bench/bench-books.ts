@@ -323,6 +323,39 @@ export function withTenYearBookCopy(prefix: string, keptCopyVariable: string, wo
 }
 
 /**
+ * Runs `work` on a copy of the cached ten-year book brought up to this
+ * release's schema; false when the cache holds none. The environment variable
+ * `keptCopyVariable` may name a copy to lay once and keep across runs (laying
+ * a payroll's ten years takes long); without it the copy is removed after.
+ * Never the cached book itself: a bench writes to its copy.
+ */
+export async function onTenYearBookCopy(
+  name: string,
+  keptCopyVariable: string,
+  work: (dbPath: string, societyId: string) => Promise<void>,
+): Promise<boolean> {
+  const cached = cachedTenYearBookPath();
+  if (cached === null) return false;
+  const kept = process.env[keptCopyVariable] ?? '';
+  if (kept !== '' && path.resolve(kept) === path.resolve(cached)) throw new Error('A bench never writes the cached book itself.');
+  const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), `marrowgate-bench-${name}-`)) : null;
+  const dbPath = root === null ? kept : path.join(root, 'marrowgate.db');
+  try {
+    const started = performance.now();
+    const copied = !fs.existsSync(dbPath);
+    if (copied) copyBookSettled(cached, dbPath);
+    const societyId = bringUpBookCopy(dbPath);
+    const book = copied ? `${path.basename(cached)} copied` : `the kept copy ${dbPath}`;
+    const load = os.loadavg().map((figure) => figure.toFixed(2)).join(', ');
+    console.log(`${name}: ${book} and brought up in ${((performance.now() - started) / 1000).toFixed(1)} s [load average: ${load}]`);
+    await work(dbPath, societyId);
+    return true;
+  } finally {
+    if (root !== null) fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/**
  * One journal, dated `postingDate`, that brings share capital in step with a
  * share register laid by hand, so that the register and the ledger agree.
  */

@@ -10,9 +10,6 @@
 // skipped, never built here. PAYROLL_EDIT_BENCH_BOOK names a laid copy kept
 // between runs (never the cached book): laid when it holds fewer months or
 // remittances than asked, then only measured.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
 import type { LocalStore } from '../main/store/local-store.js';
@@ -27,7 +24,7 @@ import { settleStaffPayrollSalary } from '../main/staff/payroll/settlements/sala
 import { getStaffPayrollEditContext } from '../main/staff/payroll/edits/payroll-edit-context.js';
 import { previewStaffPayrollEdit, saveStaffPayrollEdit } from '../main/staff/payroll/edits/payroll-edit-save.js';
 import type { StaffPayrollEditInput } from '../main/staff/payroll/edits/payroll-edit-types.js';
-import { bringUpBookCopy, cachedTenYearBookPath, copyBookSettled, medianMs, printRatioLine } from './bench-books.js';
+import { medianMs, onTenYearBookCopy, printRatioLine } from './bench-books.js';
 import { assertLaidBooks, layPayrollMonths, payrollMonth, undone, writeMedianMs, type LaidPayrollMonths } from './payroll-month.js';
 import { boundLine, load, openAsClerk } from './treasury.js';
 
@@ -254,26 +251,7 @@ async function benchBook(dbPath: string, societyId: string): Promise<void> {
 }
 
 export async function benchPayrollEdit(): Promise<void> {
-  const cached = cachedTenYearBookPath();
-  if (cached === null) {
-    console.log('payroll-edit: no cached ten-year book; skipped');
-    return;
-  }
-  const kept = process.env.PAYROLL_EDIT_BENCH_BOOK ?? '';
-  if (kept !== '' && path.resolve(kept) === path.resolve(cached)) throw new Error('A bench never writes the cached book itself.');
-  const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-payroll-edit-')) : null;
-  const dbPath = root === null ? kept : path.join(root, 'marrowgate.db');
-  try {
-    const started = performance.now();
-    const copied = !fs.existsSync(dbPath);
-    if (copied) copyBookSettled(cached, dbPath);
-    const societyId = bringUpBookCopy(dbPath);
-    const book = copied ? `${path.basename(cached)} copied` : `the kept copy ${dbPath}`;
-    console.log(`payroll-edit: ${book} and brought up in ${((performance.now() - started) / 1000).toFixed(1)} s [${load()}]`);
-    await benchBook(dbPath, societyId);
-  } finally {
-    if (root !== null) fs.rmSync(root, { recursive: true, force: true });
-  }
+  if (!(await onTenYearBookCopy('payroll-edit', 'PAYROLL_EDIT_BENCH_BOOK', benchBook))) console.log('payroll-edit: no cached ten-year book; skipped');
 }
 
 if (process.argv[1]?.endsWith('payroll-edit.js')) await benchPayrollEdit();

@@ -13,9 +13,6 @@
 // and skipped, never built here. PAYROLL_MONTH_BENCH_BOOK names a laid copy
 // kept between runs (never the cached book): laid when it holds fewer months
 // than asked, then only measured.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import '../main/composition/society-store.js';
 import type { LocalStore } from '../main/store/local-store.js';
@@ -35,7 +32,7 @@ import { STAFF_STREAM_ROWS_SQL as PRORATION_STREAM_ROWS_SQL } from '../main/staf
 import { sha256HexOfText } from '../main/primitives/sha256.js';
 import { resolveStaffLoanPostingAccounts } from '../main/loans/staff/products/staff-product-rules.js';
 import {
-  assertRegisterEqualsSubhead, bringUpBookCopy, cachedTenYearBookPath, copyBookSettled, medianMs, printRatioLine, readChart, requireChartLine,
+  assertRegisterEqualsSubhead, medianMs, onTenYearBookCopy, printRatioLine, readChart, requireChartLine,
 } from './bench-books.js';
 import { boundLine, load, openAsClerk, pairedOpens } from './treasury.js';
 
@@ -417,26 +414,7 @@ async function benchBook(dbPath: string, societyId: string): Promise<void> {
 }
 
 export async function benchPayrollMonth(): Promise<void> {
-  const cached = cachedTenYearBookPath();
-  if (cached === null) {
-    console.log('payroll-month: no cached ten-year book; skipped');
-    return;
-  }
-  const kept = process.env.PAYROLL_MONTH_BENCH_BOOK ?? '';
-  if (kept !== '' && path.resolve(kept) === path.resolve(cached)) throw new Error('A bench never writes the cached book itself.');
-  const root = kept === '' ? fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-payroll-month-')) : null;
-  const dbPath = root === null ? kept : path.join(root, 'marrowgate.db');
-  try {
-    const started = performance.now();
-    const copied = !fs.existsSync(dbPath);
-    if (copied) copyBookSettled(cached, dbPath);
-    const societyId = bringUpBookCopy(dbPath);
-    const book = copied ? `${path.basename(cached)} copied` : `the kept copy ${dbPath}`;
-    console.log(`payroll-month: ${book} and brought up in ${((performance.now() - started) / 1000).toFixed(1)} s [${load()}]`);
-    await benchBook(dbPath, societyId);
-  } finally {
-    if (root !== null) fs.rmSync(root, { recursive: true, force: true });
-  }
+  if (!(await onTenYearBookCopy('payroll-month', 'PAYROLL_MONTH_BENCH_BOOK', benchBook))) console.log('payroll-month: no cached ten-year book; skipped');
 }
 
 if (process.argv[1]?.endsWith('payroll-month.js')) await benchPayrollMonth();
