@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { dateText, optionalText, requiredText } from '../payroll-ledger/payroll-input-text.js';
 import { InputValidationError } from '../../../primitives/errors.js';
 import type { StaffPayrollRunDetail } from '../run-views/payroll-run-detail.js';
 import type { PayrollPreviewEntry } from '../posting/payroll-preview.js';
@@ -171,24 +172,6 @@ export interface PayrollEditReceiptRow {
 
 const MAX_PAISE = Number.MAX_SAFE_INTEGER;
 
-const requiredText = (label: string, max = 200) =>
-  z
-    .string({ error: `${label} is required.` })
-    .trim()
-    .min(1, `${label} is required.`)
-    .max(max, `${label} must be at most ${max} characters.`);
-
-const optionalText = (label: string, max = 200) =>
-  z
-    .string({ error: `${label} must be text.` })
-    .trim()
-    .max(max, `${label} must be at most ${max} characters.`)
-    .nullish()
-    .transform((value) => (value === undefined || value === null || value === '' ? null : value));
-
-// Dates are carried as the clerk typed them; the payroll date guard gives
-// the one refusal the clerk should read for a date that is not a real day.
-const dateText = (label: string) => z.string({ error: `${label} is required.` }).trim().max(10, 'Payroll date must be a valid date.');
 
 const paise = (label: string) =>
   z

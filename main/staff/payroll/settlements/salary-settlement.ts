@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { dateText, optionalText, requiredText } from '../payroll-ledger/payroll-input-text.js';
 import type { LocalStore } from '../../../store/local-store.js';
 import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
 import { assertWholeRupeePaise } from '../../../primitives/exact-paise.js';
@@ -52,23 +53,6 @@ export function payrollRunReversalSourceId(runId: string): string {
 // ---------------------------------------------------------------------------
 // Input schemas
 
-const requiredText = (label: string, max = 200) =>
-  z
-    .string({ error: `${label} is required.` })
-    .trim()
-    .min(1, `${label} is required.`)
-    .max(max, `${label} must be at most ${max} characters.`);
-
-const optionalText = (label: string, max = 200) =>
-  z
-    .string({ error: `${label} must be text.` })
-    .trim()
-    .max(max, `${label} must be at most ${max} characters.`)
-    .nullish()
-    .transform((value) => (value === undefined || value === null || value === '' ? null : value));
-
-// The payroll date guard gives the refusal the clerk should read for a date that is not a real day.
-const dateText = (label: string) => z.string({ error: `${label} is required.` }).trim().max(10, 'Payroll date must be a valid date.');
 
 // A settlement of nothing would post a journal of nothing; the clerk has nothing to record.
 const settlementAmount = z
