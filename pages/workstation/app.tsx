@@ -90,6 +90,7 @@ import { StaffLoanAccountScreen } from './screens/loans/staff-loan-account.js';
 import { StaffFundsScreen } from './screens/staff/staff-funds.js';
 import { StaffFundInterestScreen } from './screens/staff/staff-fund-interest.js';
 import { StaffFundOpeningsScreen } from './screens/staff/staff-fund-openings.js';
+import { StaffLeaveScreen } from './screens/staff/staff-leave.js';
 import { PayrollComponentsScreen } from './screens/payroll/payroll-components.js';
 import { PayProfilesScreen } from './screens/payroll/pay-profiles.js';
 import { PayrollRunScreen } from './screens/payroll/payroll-run.js';
@@ -361,6 +362,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <StaffFundInterestScreen />;
     case 'staffFundOpenings':
       return <StaffFundOpeningsScreen />;
+    case 'staffLeave':
+      return <StaffLeaveScreen />;
     case 'payrollComponents':
       return <PayrollComponentsScreen />;
     case 'payProfiles':

@@ -119,6 +119,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'staffFunds', path: '/staff/funds', label: 'Staff funds' },
   { screen: 'staffFundInterest', path: '/staff/fund-interest', label: 'Staff fund interest', permission: 'canPostTransactions' },
   { screen: 'staffFundOpenings', path: '/staff/fund-openings', label: 'Staff fund openings', permission: 'canPostTransactions' },
+  { screen: 'staffLeave', path: '/staff/leave', label: 'Staff leave' },
   { screen: 'payrollComponents', path: '/payroll/components', label: 'Payroll components', permission: 'canManageSetup' },
   { screen: 'payProfiles', path: '/payroll/profiles', label: 'Pay profiles' },
   { screen: 'payrollRuns', path: '/payroll/runs', label: 'Payroll runs' },

@@ -90,6 +90,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'staffFunds', pattern: '/staff/funds' },
   { screen: 'staffFundInterest', pattern: '/staff/fund-interest' },
   { screen: 'staffFundOpenings', pattern: '/staff/fund-openings' },
+  { screen: 'staffLeave', pattern: '/staff/leave' },
   { screen: 'payrollComponents', pattern: '/payroll/components' },
   { screen: 'payProfiles', pattern: '/payroll/profiles' },
   { screen: 'payrollRuns', pattern: '/payroll/runs' },
