@@ -1,9 +1,8 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { InputValidationError } from '../../primitives/errors.js';
-import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { societyCalendarDate } from '../../primitives/society-clock.js';
 import { resolveMemberReportScopeIds } from '../../offices/department-join.js';
-import { normalizeToIsoDate, type DepositReportRow, type DepositReportSourceRow, type DepositReportTotals } from './deposit-report-records.js';
+import { optionalReportDate, optionalReportText, type DepositReportRow, type DepositReportSourceRow, type DepositReportTotals } from './deposit-report-records.js';
 import {
   accountRows,
   closedAccountRows,
@@ -99,17 +98,6 @@ const OPEN_START = '0000-00-00';
 const OPEN_END = '9999-12-31';
 const MAX_PRODUCT_CODE_LENGTH = 20;
 
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
-function optionalDate(value: unknown, label: string, field: string): string | null {
-  const text = optionalText(value);
-  if (text === null) return null;
-  const date = normalizeToIsoDate(text);
-  if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`, field);
-  return date;
-}
 
 interface ParsedQuery {
   reportType: DepositConsolidatedReportType;
@@ -123,21 +111,21 @@ interface ParsedQuery {
 
 function parseQuery(request: DepositConsolidatedReportQuery | null | undefined): ParsedQuery {
   const input = request ?? {};
-  const code = optionalText(input.reportType) ?? 'DEPOSIT_BALANCE_AS_ON';
+  const code = optionalReportText(input.reportType) ?? 'DEPOSIT_BALANCE_AS_ON';
   if (!REPORT_TYPES.has(code)) {
     throw new InputValidationError(`There is no deposit report "${code.slice(0, 60)}". Choose a report from the list.`, 'reportType');
   }
-  const productCode = optionalText(input.productCode)?.toUpperCase() ?? null;
+  const productCode = optionalReportText(input.productCode)?.toUpperCase() ?? null;
   if (productCode === null) throw new InputValidationError('Choose the deposit product of the report.', 'productCode');
   if (productCode.length > MAX_PRODUCT_CODE_LENGTH) throw new InputValidationError('Deposit product code is too long.', 'productCode');
   return {
     reportType: code as DepositConsolidatedReportType,
     productCode,
-    asOfDate: optionalDate(input.asOfDate, 'As-on date', 'asOfDate'),
-    fromDate: optionalDate(input.fromDate, 'From date', 'fromDate'),
-    toDate: optionalDate(input.toDate, 'To date', 'toDate'),
-    memberId: optionalText(input.memberId),
-    depositAccountId: optionalText(input.depositAccountId),
+    asOfDate: optionalReportDate(input.asOfDate, 'As-on date', 'asOfDate'),
+    fromDate: optionalReportDate(input.fromDate, 'From date', 'fromDate'),
+    toDate: optionalReportDate(input.toDate, 'To date', 'toDate'),
+    memberId: optionalReportText(input.memberId),
+    depositAccountId: optionalReportText(input.depositAccountId),
   };
 }
 

@@ -1,3 +1,5 @@
+import { InputValidationError } from '../../primitives/errors.js';
+import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 // Dates reach the deposit reports typed by clerks in either of two forms.
 
 const ISO_PREFIX = /^(\d{4}-\d{2}-\d{2})/;
@@ -198,4 +200,18 @@ export function buildDepositReportRecord(
 /** The TD report record: ledger rows and other report rows in the common shape, with their totals. */
 export function tdReport(reportType: string, title: string, rows: readonly DepositReportSourceRow[]): DepositReportRecord {
   return buildDepositReportRecord(reportType, title, rows, 'LAST_ROW');
+}
+
+/** A trimmed text of a report query, or null when absent or blank. */
+export function optionalReportText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** A report query's date: null when absent; one that is given must be a date. */
+export function optionalReportDate(value: unknown, label: string, field: string): string | null {
+  const text = optionalReportText(value);
+  if (text === null) return null;
+  const date = normalizeToIsoDate(text);
+  if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`, field);
+  return date;
 }

@@ -1,13 +1,13 @@
 import type { LocalStore } from '../../store/local-store.js';
 import { InputValidationError } from '../../primitives/errors.js';
-import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { societyCalendarDate } from '../../primitives/society-clock.js';
 import { resolveMemberReportScopeIds } from '../../offices/department-join.js';
 import {
   combineProductReportTotals,
   includesProductReport,
   isDateInRange,
-  normalizeToIsoDate,
+  optionalReportDate,
+  optionalReportText,
   type DepositProductReport,
   type DepositProductReportQuery,
   type DepositReportRecord,
@@ -63,32 +63,20 @@ export interface TermReportDefinition {
 // A scope that selects nobody still returns every report; no row carries this id.
 const NO_MATCHING_MEMBER_ID = '__no_matching_member__';
 
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
-// The families take no default date; a date that is given must be one.
-function optionalDate(value: unknown, label: string, field: string): string | null {
-  const text = optionalText(value);
-  if (text === null) return null;
-  const date = normalizeToIsoDate(text);
-  if (!isCanonicalIsoCalendarDate(date)) throw new InputValidationError(`${label} must be a valid date (YYYY-MM-DD).`, field);
-  return date;
-}
 
 export function parseTermReportQuery(request: DepositProductReportQuery | null | undefined, codes: readonly string[], productCode: string): TermReportQuery {
   const input = request ?? {};
-  const reportType = optionalText(input.reportType);
+  const reportType = optionalReportText(input.reportType);
   if (reportType !== null && !codes.includes(reportType)) {
     throw new InputValidationError(`Choose ${productCode === 'RD' ? 'an RD' : productCode === 'FD' ? 'an FD' : 'a CC'} report to run.`, 'reportType');
   }
   return {
     reportType,
-    fromDate: optionalDate(input.fromDate, 'From date', 'fromDate'),
-    toDate: optionalDate(input.toDate, 'To date', 'toDate'),
-    memberId: optionalText(input.memberId),
-    depositAccountId: optionalText(input.depositAccountId),
-    voucherNumber: optionalText(input.voucherNumber),
+    fromDate: optionalReportDate(input.fromDate, 'From date', 'fromDate'),
+    toDate: optionalReportDate(input.toDate, 'To date', 'toDate'),
+    memberId: optionalReportText(input.memberId),
+    depositAccountId: optionalReportText(input.depositAccountId),
+    voucherNumber: optionalReportText(input.voucherNumber),
   };
 }
 
