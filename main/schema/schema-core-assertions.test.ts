@@ -82,6 +82,7 @@ describe('the core assertion slots', () => {
       'assertDividendAllocationStorage',
       'assertDividendDeclarationAuthorityContract',
       'assertDividendFundingContract',
+      'assertTdPrincipalReplacementContract',
       'assertSuretyDemandAccountScopeContract',
       'assertDemandLoanOwnershipSchema',
       'assertDemandRdOwnershipSchema',

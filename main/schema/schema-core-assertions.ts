@@ -37,6 +37,7 @@ import { assertGlOpeningProjectionRevisions } from './journal-guards/gl-opening-
 import { assertExactFinancialEvidenceIntegrity } from './startup-proof/exact-financial-evidence.js';
 import { assertDividendDeclarationAuthorityContract } from './startup-proof/dividend-declaration-authority-contract.js';
 import { assertDividendFundingContract } from './startup-proof/dividend-funding-contract.js';
+import { assertTdPrincipalReplacementContract } from './startup-proof/td-principal-replacement-contract.js';
 import { assertLoanInterestSourceOwnershipSchema } from './loan-interest/source-ownership.js';
 import { assertSuretyDemandPrincipalPolicySchema } from './domain-contracts/surety-demand-principal-policy.js';
 import { assertDemandSupplementRemittanceCostSchema, assertMemberExcessPayableSchema } from './domain-contracts/demand-collection-contracts.js';
@@ -220,7 +221,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDividendAllocationStorage', assertDividendAllocationStorage),
   slot('assertDividendDeclarationAuthorityContract', (db) => assertDividendDeclarationAuthorityContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertDividendFundingContract', assertDividendFundingContract),
-  notBuiltYet('assertTdPrincipalReplacementContract'),
+  slot('assertTdPrincipalReplacementContract', assertTdPrincipalReplacementContract),
   slot('assertSuretyDemandAccountScopeContract', (db) => assertSuretyDemandAccountScopeContract(db, SOCIETY_SCHEMA_CONTRACT_VERSION)),
   slot('assertDemandLoanOwnershipSchema', assertDemandLoanOwnershipSchema),
   slot('assertDemandRdOwnershipSchema', assertDemandRdOwnershipSchema),
