@@ -72,6 +72,7 @@ await (await import('./deposit-maturity.js')).benchDepositMaturity();
 await (await import('./payroll-streams.js')).benchPayrollStreams();
 await (await import('./payroll-month.js')).benchPayrollMonth();
 await (await import('./payroll-edit.js')).benchPayrollEdit();
+await (await import('./staff-reports.js')).benchStaffReports();
 (await import('./recorded-entry-correction.js')).benchRecordedEntryCorrection();
 await (await import('./member-exit.js')).benchMemberExitLines();
 await (await import('./member-openings.js')).benchMemberOpenings();

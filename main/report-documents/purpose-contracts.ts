@@ -111,10 +111,17 @@ export const REPORT_PURPOSE_PROFILES: Readonly<Record<string, ReportPurposeProfi
   DIVIDEND_PREPARATION_REGISTER: profile('Dividend prepared for the year', 'ANNUAL', 'FINANCIAL_YEAR', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
   BANK_ADVICE: profile('Advice to the bank of payments to credit', 'PER_PAYMENT', 'DATE', HIDE, 'ADVICE', 'SOCIETY_HEADING', 'AUTHORIZATION', PREPARED, BLOCK, 'SUMMARY'),
   ANNUAL_STATEMENT: profile('Audited statement of the year', 'ANNUAL', 'FINANCIAL_YEAR', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'AUTHORIZATION', 'ANNUAL_CERTIFICATION', SHOW_EMPTY, 'SUMMARY'),
+  STAFF_REGISTER: profile('Register of the society\'s staff', 'ON_DEMAND', 'AS_ON_DATE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'OPERATIONS', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+  PAYROLL_REGISTER: profile('Pay of the staff over a period', 'MONTHLY', 'DATE_RANGE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'AUTHORIZATION', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+  PAY_SLIP: profile('Pay slip of each staff member', 'MONTHLY', 'DATE_RANGE', HIDE, 'SLIP', 'SOCIETY_HEADING', 'OPERATIONS', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+  SALARY_BANK_ADVICE: profile('Advice to the bank of salaries to credit', 'MONTHLY', 'DATE_RANGE', HIDE, 'ADVICE', 'SOCIETY_HEADING', 'AUTHORIZATION', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
+  PAYROLL_ABSTRACT: profile('Pay totals over a period', 'MONTHLY', 'DATE_RANGE', HIDE, 'STATEMENT', 'SOCIETY_HEADING', 'AUTHORIZATION', PREVIEW, SHOW_EMPTY, 'SUMMARY'),
+  PAYROLL_CONTROL: profile('Payroll checked against its evidence', 'MONTHLY', 'DATE_RANGE', HIDE, 'REGISTER', 'SOCIETY_HEADING', 'ACCOUNTING', PREVIEW, SHOW_EMPTY, 'REGISTER_LIST'),
 });
 
 const SOCIETY_OR_MEMBER: readonly ReportScopeKind[] = ['SOCIETY', 'MEMBER'];
 const DEMAND_SCOPES: readonly ReportScopeKind[] = ['SOCIETY', 'DEPARTMENT', 'SUB_DEPARTMENT'];
+const SOCIETY_OR_STAFF: readonly ReportScopeKind[] = ['SOCIETY', 'STAFF'];
 
 /** One entry per template of the catalogue, in catalogue order. */
 export const REPORT_PURPOSE_CONTRACT_ENTRIES: readonly ReportPurposeContractEntry[] = Object.freeze([
@@ -164,7 +171,32 @@ export const REPORT_PURPOSE_CONTRACT_ENTRIES: readonly ReportPurposeContractEntr
   { templateId: 'members.member-register', profile: 'MEMBER_REGISTER', availableScopes: SOCIETY_OR_MEMBER },
   { templateId: 'shares.dividend-preparation-list', profile: 'DIVIDEND_PREPARATION_REGISTER', availableScopes: SOCIETY_OR_MEMBER },
   { templateId: 'shares.dividend-bank-advice', profile: 'BANK_ADVICE' },
-  { templateId: 'staff.contribution-statement', profile: 'PERIOD_LEDGER', availableScopes: ['SOCIETY', 'STAFF'] },
+  { templateId: 'staff.contribution-statement', profile: 'PERIOD_LEDGER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.details-register', profile: 'STAFF_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.pay-register', profile: 'PAYROLL_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.pay-slip', profile: 'PAY_SLIP', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.pay-bank-advice', profile: 'SALARY_BANK_ADVICE', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.pay-abstract', profile: 'PAYROLL_ABSTRACT', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.pay-employer-pf', profile: 'PAYROLL_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.pay-exception', profile: 'PAYROLL_CONTROL', availableScopes: SOCIETY_OR_STAFF },
+  // The two run reports speak of whole runs and take no staff.
+  { templateId: 'staff.pay-reconciliation', profile: 'PAYROLL_CONTROL' },
+  { templateId: 'staff.pay-loan-recovery-control', profile: 'PAYROLL_CONTROL', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.pay-liability-register', profile: 'PERIOD_REGISTER' },
+  { templateId: 'staff.leave-balance-as-on', profile: 'AS_ON_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.leave-outstanding-range', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.leave-credit-list', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.leave-debit-list', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.leave-ledger', profile: 'PERIOD_LEDGER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-balance-as-on', profile: 'AS_ON_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-outstanding-range', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-collection-list', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-payment-list', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-interest-balance-as-on', profile: 'AS_ON_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-interest-outstanding-range', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-interest-credit-list', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-interest-payment-list', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
+  { templateId: 'staff.contribution-interest-list', profile: 'PERIOD_REGISTER', availableScopes: SOCIETY_OR_STAFF },
   { templateId: 'audit.balance-sheet', profile: 'ANNUAL_STATEMENT' },
   { templateId: 'transaction.cash-receipt', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },
   { templateId: 'transaction.adjustment-receipt-member-copy', profile: 'TRANSACTION_RECEIPT', scopeKind: 'MEMBER' },

@@ -406,6 +406,39 @@ const SHARES_DIVIDENDS_TEMPLATES: readonly ReportTemplateDefinition[] = [
   }),
 ];
 
+const STAFF_FILTER = filter('staffEmployeeId', 'STAFF', 'Staff');
+const PAYROLL_RUN_FILTER = filter('payrollRunId', 'PAYROLL_RUN', 'Payroll run');
+
+/**
+ * The paper of one staff report type; its id follows the type ("staff." and
+ * the rest of the type in lower case with hyphens), so every staff fund
+ * contribution paper's id begins "staff.contribution-".
+ */
+function staffTemplate(
+  reportType: string,
+  title: string,
+  description: string,
+  dataContractId: string,
+  optionalFilters: readonly ReportFilterDefinition[],
+  extra: Partial<OfficialTemplateInput> = {},
+): ReportTemplateDefinition {
+  return official({
+    id: `staff.${reportType.replace(/^STAFF_/, '').toLowerCase().replace(/_/g, '-')}`,
+    workspaceId: 'STAFF_PAYROLL',
+    title,
+    description,
+    optionalFilters,
+    sourceReportType: reportType,
+    dataContractId,
+    ...extra,
+  });
+}
+
+const STAFF_SELECTION = [STAFF_FILTER];
+const PAY_SELECTION = [STAFF_FILTER, PAYROLL_RUN_FILTER];
+const RUN_SELECTION = [PAYROLL_RUN_FILTER];
+const FUND_SELECTION = [STAFF_FILTER, OPTIONAL_PRODUCT_FILTER];
+
 const STAFF_PAYROLL_TEMPLATES: readonly ReportTemplateDefinition[] = [
   official({
     id: 'staff.contribution-statement',
@@ -415,6 +448,30 @@ const STAFF_PAYROLL_TEMPLATES: readonly ReportTemplateDefinition[] = [
     optionalFilters: [OPTIONAL_PRODUCT_FILTER],
     dataContractId: 'staff.fund-transactions',
   }),
+  staffTemplate('STAFF_DETAILS_REGISTER', 'Staff Details Register', 'Every staff member with designation, joining and retirement dates and phone, serving on a date when one is given.', 'staff.employee-register', STAFF_SELECTION, { defaultPaperProfile: 'a4-portrait' }),
+  staffTemplate('STAFF_PAY_REGISTER', 'Pay Register', 'Gross pay, deductions, net pay and what was paid of each staff member for each pay month and run.', 'staff.payroll-lines', PAY_SELECTION),
+  staffTemplate('STAFF_PAY_SLIP', 'Pay Slips', 'The pay slip of each staff member for each pay month and run, with earnings, deductions and payments.', 'staff.payroll-lines', PAY_SELECTION, { defaultPaperProfile: 'a4-portrait' }),
+  staffTemplate('STAFF_PAY_BANK_ADVICE', 'Salary Bank Advice', 'Salary still due to each staff member with the salary bank account to credit.', 'staff.payroll-salary-due', PAY_SELECTION, { defaultPaperProfile: 'a4-portrait' }),
+  staffTemplate('STAFF_PAY_ABSTRACT', 'Pay Abstract', 'Pay register totals by designation.', 'staff.payroll-lines', PAY_SELECTION),
+  staffTemplate('STAFF_PAY_EMPLOYER_PF', 'Employer PF Contributions', 'The employer provident fund contribution of each staff member in posted payroll.', 'staff.payroll-components', PAY_SELECTION),
+  staffTemplate('STAFF_PAY_EXCEPTION', 'Payroll Exceptions', 'Held lines and lines with warnings in draft payroll runs.', 'staff.payroll-draft-lines', PAY_SELECTION),
+  staffTemplate('STAFF_PAY_RECONCILIATION', 'Payroll Reconciliation', 'Each posted payroll run against its accrual journal and its salary balances.', 'staff.payroll-accrual-journals', RUN_SELECTION),
+  staffTemplate('STAFF_PAY_LOAN_RECOVERY_CONTROL', 'Staff Loan Recovery Control', 'Staff loan recoveries of payroll against the staff loan subledger.', 'staff.payroll-loan-recoveries', PAY_SELECTION),
+  staffTemplate('STAFF_PAY_LIABILITY_REGISTER', 'Payroll Liability Register', 'Payroll liabilities accrued, remitted and still owed to their recipients.', 'staff.payroll-liabilities', RUN_SELECTION),
+  staffTemplate('STAFF_LEAVE_BALANCE_AS_ON', 'Staff Leave Balance', 'Leave balance of each staff member by leave type on a date.', 'staff.leave-register', STAFF_SELECTION),
+  staffTemplate('STAFF_LEAVE_OUTSTANDING_RANGE', 'Staff Leave Outstanding', 'Opening, leave credited, leave taken and closing of each staff member by leave type over a period.', 'staff.leave-register', STAFF_SELECTION),
+  staffTemplate('STAFF_LEAVE_CREDIT_LIST', 'Staff Leave Credit List', 'Leave credited to the staff over a period.', 'staff.leave-register', STAFF_SELECTION),
+  staffTemplate('STAFF_LEAVE_DEBIT_LIST', 'Staff Leave Debit List', 'Leave taken, surrendered and lapsed by the staff over a period.', 'staff.leave-register', STAFF_SELECTION),
+  staffTemplate('STAFF_LEAVE_LEDGER', 'Staff Leave Ledger', 'Every leave entry of each staff member over a period with the balance after it.', 'staff.leave-register', STAFF_SELECTION, { defaultPaperProfile: 'a4-portrait' }),
+  staffTemplate('STAFF_CONTRIBUTION_BALANCE_AS_ON', 'Staff Contribution Balance', 'Balance of each staff member in each staff fund on a date.', 'staff.fund-transactions', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_OUTSTANDING_RANGE', 'Staff Contribution Outstanding', 'Opening, collections, payments and closing of each staff member in each staff fund over a period.', 'staff.fund-transactions', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_COLLECTION_LIST', 'Staff Contribution Collection List', 'Contributions collected to the staff funds over a period.', 'staff.fund-transactions', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_PAYMENT_LIST', 'Staff Contribution Payment List', 'Payments out of the staff funds over a period.', 'staff.fund-transactions', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_INTEREST_BALANCE_AS_ON', 'Staff Contribution Interest Balance', 'Interest standing to each staff member in each staff fund on a date.', 'staff.fund-interest', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_INTEREST_OUTSTANDING_RANGE', 'Staff Contribution Interest Outstanding', 'Opening, interest credited, interest paid and closing of each staff member in each staff fund over a period.', 'staff.fund-interest', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_INTEREST_CREDIT_LIST', 'Staff Contribution Interest Credit List', 'Interest credited to the staff funds over a period.', 'staff.fund-interest', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_INTEREST_PAYMENT_LIST', 'Staff Contribution Interest Payment List', 'Interest paid out of the staff funds over a period.', 'staff.fund-interest', FUND_SELECTION),
+  staffTemplate('STAFF_CONTRIBUTION_INTEREST_LIST', 'Staff Contribution Interest List', 'Every interest event of the staff funds over a period.', 'staff.fund-interest', FUND_SELECTION),
 ];
 
 export const BALANCE_SHEET_TEMPLATE_ID = 'audit.balance-sheet';

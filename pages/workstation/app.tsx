@@ -54,6 +54,7 @@ import { TermAccountMaintenanceScreen } from './screens/term-account-maintenance
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
 import { DepositReportsScreen } from './screens/reports/deposit-reports.js';
+import { StaffReportsScreen } from './screens/reports/staff-reports.js';
 import { ShareReportsScreen } from './screens/members/share-reports.js';
 import { MemberReportsScreen } from './screens/members/member-reports.js';
 import { MemberRegisterReportScreen } from './screens/member-register-report.js';
@@ -224,6 +225,9 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <TdReportsScreen />;
     case 'depositReports':
       return <DepositReportsScreen />;
+    case 'staffReports':
+      // A run opened from the payroll is a fresh report of that run at the revision shown there.
+      return <StaffReportsScreen key={`${query.run ?? ''}:${query.revision ?? ''}`} runId={query.run ?? ''} revision={query.revision ?? ''} />;
     case 'memberRegisterReport':
       return <MemberRegisterReportScreen />;
     case 'shareReports':

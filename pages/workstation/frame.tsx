@@ -55,6 +55,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'sundryReport', path: '/reports/sundry', label: 'Sundry report', permission: 'canRunReports' },
   { screen: 'ledgerTurnover', path: '/reports/turnover', label: 'Ledger turnover', permission: 'canRunReports' },
   { screen: 'staffLoanRegisters', path: '/reports/staff-loans', label: 'Staff loan registers', permission: 'canRunReports' },
+  { screen: 'staffReports', path: '/reports/staff', label: 'Staff reports', permission: 'canRunReports' },
   { screen: 'jewelLoanRegisters', path: '/reports/jewel-loans', label: 'Jewel loan registers', permission: 'canRunReports' },
   { screen: 'depositLoanRegisters', path: '/reports/deposit-loans', label: 'Deposit loan registers', permission: 'canRunReports' },
   { screen: 'recoveryRegisters', path: '/reports/recovery', label: 'Recovery registers', permission: 'canRunReports' },

@@ -41,6 +41,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'termAccount', pattern: '/deposits/term-account' },
   { screen: 'tdRegister', pattern: '/reports/td' },
   { screen: 'depositReports', pattern: '/reports/deposits' },
+  { screen: 'staffReports', pattern: '/reports/staff' },
   { screen: 'tdInterestRegister', pattern: '/deposits/td-interest' },
   { screen: 'memberRegisterReport', pattern: '/reports/members' },
   { screen: 'shareReports', pattern: '/reports/shares' },

@@ -1,7 +1,7 @@
 // Store methods of the month's payroll (the draft and its discard, the
 // preview and the accrual posting, the whole-run payment, the run list and
 // detail, the liabilities and their remittances, the draft line edit and the saved inputs, the salary settlement and
-// the posted payroll edit), forwarded like the rest of forwarded-methods.ts;
+// the posted payroll edit, and the one report service of staff and payroll), forwarded like the rest of forwarded-methods.ts;
 // kept in their own list so the payroll can grow without every change landing
 // in the one shared list.
 import { BusinessRuleError } from '../../primitives/errors.js';
@@ -23,6 +23,7 @@ import { listStaffPayrollLiabilities } from '../../staff/payroll/liabilities/lia
 import { postStaffPayrollLiabilityRemittance, previewStaffPayrollLiabilityRemittance } from '../../staff/payroll/liabilities/liability-remittance.js';
 import { getStaffPayrollEditContext } from '../../staff/payroll/edits/payroll-edit-context.js';
 import { previewStaffPayrollEdit, saveStaffPayrollEdit } from '../../staff/payroll/edits/payroll-edit-save.js';
+import { getStaffPayrollReports } from '../../staff/payroll/reports/staff-payroll-reports.js';
 
 type PostRunInput = Parameters<typeof postStaffPayrollAccrual>[1];
 
@@ -139,4 +140,5 @@ export const STAFF_PAYROLL_METHODS = {
   getStaffPayrollEditContext,
   previewStaffPayrollEdit,
   saveStaffPayrollEdit,
+  getStaffPayrollReports,
 };

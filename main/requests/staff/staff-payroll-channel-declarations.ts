@@ -7,6 +7,8 @@
 // right to post transactions, and so are a draft line's recalculation, the inputs a draft lacks, one
 // employee's salary settlement and the posted payroll edit. Their previews
 // post and roll back, so they ask the same right as the write they show.
+// The staff payroll reports show every employee's pay, so they are read under
+// the right to run reports.
 
 export const STAFF_PAYROLL_CHANNEL_DECLARATIONS = Object.freeze({
   'staffPayroll:listStatutoryComponents': { dbAccess: 'read', permission: null },
@@ -34,4 +36,5 @@ export const STAFF_PAYROLL_CHANNEL_DECLARATIONS = Object.freeze({
   'staffPayroll:editContext': { dbAccess: 'read', permission: null },
   'staffPayroll:previewEdit': { dbAccess: 'read', permission: 'canPostTransactions' },
   'staffPayroll:saveEdit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canPostTransactions' },
+  'staffPayroll:getReports': { dbAccess: 'read', permission: 'canRunReports' },
 } as const);

@@ -40,6 +40,7 @@ describe('the payroll set-up channels', () => {
       'staffPayroll:editContext': null,
       'staffPayroll:previewEdit': 'canPostTransactions',
       'staffPayroll:saveEdit': 'canPostTransactions',
+      'staffPayroll:getReports': 'canRunReports',
     });
   });
 
@@ -326,6 +327,54 @@ describe('after the payroll is posted, the channels', () => {
         store.postStaffPayrollRun({ runId: may, postingDate: '2025-05-31', operatorId: book.operator, payment: { ...payment, retryId: 'post-pay-2', paymentDate: '2025-05-31' } } as never),
       ).toThrow("Salary and payment together require the selected employee's single-employee payroll. Open the existing payroll to record individual payments separately.");
       expect([count(store, 'journal_entries'), store.db.prepare('SELECT status FROM payroll_runs WHERE id = ?').pluck().get(may)]).toEqual([journals, 'DRAFT']);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('the staff payroll report channel', () => {
+  it("reads a month's reports for a clerk who may run reports, refuses in the host's words and writes nothing", async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffPayrollChannels(registry, opened));
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      signInTestOperatorWithRole(store, staffId, 'REPORTS_ONLY', 'Report Clerk');
+      preparePayrollMonth(store, { loan: null });
+      const changes = () => store.db.prepare('SELECT total_changes()').pluck().get();
+      const before = changes();
+      const everything = await transport.invoke('staffPayroll:getReports', [{}]);
+      expect(everything.error ?? null).toBeNull();
+      const types = (everything.reply as { reportType: string }[]).map((report) => report.reportType);
+      expect(types.slice(0, 2)).toEqual(['STAFF_DETAILS_REGISTER', 'STAFF_PAY_REGISTER']);
+      const [register] = (await transport.invoke('staffPayroll:getReports', [{ reportType: 'STAFF_DETAILS_REGISTER', registryNumber: 41 }])).reply as {
+        rows: { registryNumber: number }[];
+      }[];
+      expect(register!.rows.map((row) => row.registryNumber)).toEqual([41]);
+      // A staff selection sent as null is still one, and a run report refuses it before reading anything.
+      const refused = await transport.invoke('staffPayroll:getReports', [{ reportType: 'STAFF_PAY_LIABILITY_REGISTER', registryNumber: null }]);
+      expect(refused.error).toMatchObject({
+        message:
+          'Payroll Liability Register is a payroll run report and does not support Staff selection. Clear the Staff selection or choose a report that supports Staff selection.',
+      });
+      expect((await transport.invoke('staffPayroll:getReports', [{ reportType: 'STAFF_PAY_REGISTER', fromDate: '2025-02-30' }])).error).toMatchObject({
+        type: 'validation',
+        message: 'Enter a valid From Date.',
+      });
+      expect((await transport.invoke('staffPayroll:getReports', [{ reportType: 'STAFF_PAY_REGISTER', page: 2 }])).error).toBeTruthy();
+      expect(changes()).toBe(before);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('is refused to a clerk without the right to run reports', async () => {
+    const { store, transport } = openTestChannelHost(dir(), (registry, opened) => registerStaffPayrollChannels(registry, opened));
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      signInTestOperatorWithRole(store, staffId, 'DATA_ENTRY_DRAFT_ONLY', 'Entry Clerk');
+      const reply = await transport.invoke('staffPayroll:getReports', [{ reportType: 'STAFF_DETAILS_REGISTER' }]);
+      expect(reply.reply ?? null).toBeNull();
+      expect(reply.error?.message).toMatch(/run reports/);
     } finally {
       store.close();
     }

@@ -25,6 +25,8 @@ import { postStaffPayrollLiabilityRemittance, previewStaffPayrollLiabilityRemitt
 import { staffPayrollSalarySettlementInputSchema } from '../../staff/payroll/settlements/salary-settlement.js';
 import { getStaffPayrollEditContext } from '../../staff/payroll/edits/payroll-edit-context.js';
 import { staffPayrollEditInputSchema } from '../../staff/payroll/edits/payroll-edit-types.js';
+import { getStaffPayrollReports } from '../../staff/payroll/reports/staff-payroll-reports.js';
+import type { StaffPayrollReportQuery } from '../../staff/payroll/reports/staff-report-types.js';
 import { registerPolicies } from '../accounting-actor.js';
 import type { DesktopChannelRegistry } from '../channel-registry.js';
 
@@ -226,6 +228,27 @@ const editInput = (input: unknown): unknown => {
   return input;
 };
 
+// The report service words its own refusals of a staff selection, a staff
+// number, a date and a run; it reads a staff selection sent at all, even as
+// null, as one, so those two fields pass as they came and the shape here only
+// bounds the rest.
+const boundedText = (max: number) => z.unknown().refine((value) => typeof value !== 'string' || value.length <= max, `At most ${max} characters.`).optional();
+const reportQuerySchema = z
+  .object({
+    reportType: optionalText(80),
+    staffEmployeeId: boundedText(100),
+    registryNumber: boundedText(20),
+    payrollRunId: optionalText(100),
+    payrollRunRevision: z.number().int().nullish(),
+    fromDate: optionalText(10),
+    toDate: optionalText(10),
+    asOfDate: optionalText(10),
+    productCode: optionalText(40),
+    productCodes: z.array(z.string().max(40)).max(20).nullish(),
+  })
+  .strict();
+const reportQuery = (input: unknown): StaffPayrollReportQuery => reportQuerySchema.parse(input ?? {}) as StaffPayrollReportQuery;
+
 export function registerStaffPayrollChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
   registry.handle('staffPayroll:listStatutoryComponents', () => listStaffPayrollStatutoryComponents(store));
   registry.handle(
@@ -286,6 +309,7 @@ export function registerStaffPayrollChannels(registry: DesktopChannelRegistry, s
   registry.handle('staffPayroll:saveEdit', (request, input: unknown) => registry.runStoreJob(request, 'saveStaffPayrollEdit', [editInput(input)]), {
     mutates: PAYROLL_EDIT_RECORDS,
   });
+  registry.handle('staffPayroll:getReports', (_request, query: unknown) => getStaffPayrollReports(store, reportQuery(query)));
   registry.handle('staffPayroll:previewProfile', (_request, input: unknown) => previewStaffPayrollProfile(store, parseProfile(input)));
   registry.handle('staffPayroll:saveProfile', (_request, input: unknown) => saveStaffPayrollProfile(store, parseProfile(input)), {
     mutates: PAYROLL_SETUP_RECORDS,

@@ -34,6 +34,7 @@ import { findDemandArrearsExcessMarkDifference } from '../../schema/demand-arrea
 import { listDemandCycleLifecycles, listDemandCycleLifecyclesFromRows } from '../../demand/demand-cycles.js';
 import { keptPositionsEqualTheirRecomputation } from './kept-positions/kept-position-proofs.js';
 import { staffFundLedgersEqualTheRegister } from './staff-fund-ledgers.js';
+import { postedRunsReconcileToTheirAccrual } from './payroll-reconciliation.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -240,7 +241,7 @@ export function checkStepInvariants(store: LocalStore, where: StepWhere, invaria
 /** Every step invariant over the whole run, then the start-up proof on the file. */
 export function checkFinalInvariants(store: LocalStore, where: StepWhere, options: { prove: boolean }): void {
   checkStepInvariants(store, where);
-  checkStepInvariants(store, where, [staffFundLedgersEqualTheRegister]);
+  checkStepInvariants(store, where, [staffFundLedgersEqualTheRegister, postedRunsReconcileToTheirAccrual]);
   if (!options.prove) return;
   try {
     proveSocietyDatabaseInline(store.db);
