@@ -142,7 +142,9 @@ describe('the staff reports screen', () => {
     expect(await text('#staff-report-form')).toContain('Payroll Reconciliation and Payroll Liability Register are payroll run reports');
 
     // Opened from the payroll with the revision it showed: the run's own period, its accrual journal agreeing.
-    await go(`#/reports/staff?run=${april}&revision=${version()}`);
+    await go(`#/payroll/run?run=${april}`);
+    await shows('#payroll-run-reports-link a');
+    await page.click('#payroll-run-reports-link a');
     await shows('#staff-report-run-revision');
     expect(await text('#staff-report-run-revision')).toContain(`revision ${version()}`);
     expect(await page.$('#field-fromDate')).toBeNull();

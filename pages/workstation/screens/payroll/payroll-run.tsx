@@ -189,6 +189,11 @@ export function PayrollRunScreen({ runId: linkedRunId = '' }: { runId?: string }
           {data.run.status !== 'REVERSED' && data.currentRunId === data.run.id ? (
             <p id="payroll-run-edit-link"><a href={`#/payroll/edit?run=${encodeURIComponent(data.run.id)}`}>Edit this payroll</a></p>
           ) : null}
+          {data.run.status !== 'DRAFT' ? (
+            <p id="payroll-run-reports-link">
+              <a href={`#/reports/staff?run=${encodeURIComponent(data.run.id)}&revision=${data.run.version}`}>Reports of this payroll</a>
+            </p>
+          ) : null}
           {mayWrite && data.run.status === 'DRAFT' ? (
             change?.kind === 'inputs' ? (
               <SavedInputsEntry key={`inputs-${data.run.id}`} runId={data.run.id} lines={data.lines} onDone={() => setChange(null)} />
