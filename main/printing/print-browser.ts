@@ -33,7 +33,8 @@ export async function disposeAllPrintJobs(): Promise<void> {
   if (running) await running.then((b) => b.close()).catch(() => undefined);
 }
 
-function printBrowser(): Promise<Browser> {
+/** The one headless browser of the run, started on first use; office prints open their own contexts in it too. */
+export function printBrowser(): Promise<Browser> {
   if (!browser) {
     const config = requireConfiguration();
     browser = launchChromium({ configuredPath: config.chromiumPath, headless: true });

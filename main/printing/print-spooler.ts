@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RequestSender } from '../platform/window-shell.js';
-import { requireConfiguration, type PrintingConfiguration } from './print-configuration.js';
+import { requireConfiguration, type CupsResult, type PrintingConfiguration } from './print-configuration.js';
 import { permissionRefusal, printingFailure, printingFailurePayload } from './print-failures.js';
 import { PREVIEW_UNAVAILABLE, liveJob, ownedJob, verificationFailure } from './print-jobs.js';
 import {
@@ -12,13 +12,15 @@ import {
   outputValidationFailure,
   printDevicesFromLpstat,
   trustedPrintPageRanges,
+  type DevicePrintRequest,
   type DuplexMode,
   type PrintDeviceEntry,
 } from './print-rules.js';
 
-// Printing through the CUPS spooler. Only a job whose preview the page has
-// verified reaches lp, as a private temporary file, so the printer gets
-// exactly the bytes the staff checked on screen.
+// Printing through the CUPS spooler, always as a private temporary file. A
+// report job reaches lp only once the page has verified its preview, so the
+// printer gets exactly the bytes the staff checked on screen; an office file
+// only once the staff have chosen the printer in the print dialog.
 
 const PRINT_FALLBACK = 'The print job could not be completed. Check the printer and try again.';
 
@@ -59,31 +61,37 @@ export async function printJob(sender: RequestSender, input: unknown): Promise<P
       if (choice.canceled || !choice.deviceName) return { status: 'canceled' };
       deviceName = choice.deviceName;
     }
-    const bytes = job.pdfBytes!;
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-print-'));
-    const file = path.join(folder, 'job.pdf');
-    try {
-      fs.writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
-      const copies = typeof request.copies === 'number' ? request.copies : undefined;
-      const args = lpArguments({
-        deviceName,
-        ...(copies !== undefined ? { copies } : {}),
-        ...(typeof request.color === 'boolean' ? { color: request.color } : {}),
-        ...(isDuplexMode(request.duplexMode) ? { duplexMode: request.duplexMode } : {}),
-        ...(ranges ? { pageRanges: ranges } : {}),
-        media: cupsMedia(job.document, job.measuredHeightPx),
-        file,
-      });
-      const outcome = await config.cupsRunner('lp', args);
-      if (outcome.exitCode === 0) return { status: 'printed' };
-      const reason = outcome.stderr.trim() || 'The print job failed.';
-      if (/cancel/i.test(reason)) return { status: 'canceled' };
-      return { status: 'failed', message: printingFailurePayload(channel, new Error(reason), PRINT_FALLBACK).message };
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
+    const copies = typeof request.copies === 'number' ? request.copies : undefined;
+    const outcome = await sendPdfToSpooler(config, job.pdfBytes!, {
+      deviceName,
+      ...(copies !== undefined ? { copies } : {}),
+      ...(typeof request.color === 'boolean' ? { color: request.color } : {}),
+      ...(isDuplexMode(request.duplexMode) ? { duplexMode: request.duplexMode } : {}),
+      ...(ranges ? { pageRanges: ranges } : {}),
+      media: cupsMedia(job.document, job.measuredHeightPx),
+    });
+    if (outcome.exitCode === 0) return { status: 'printed' };
+    const reason = outcome.stderr.trim() || 'The print job failed.';
+    if (/cancel/i.test(reason)) return { status: 'canceled' };
+    return { status: 'failed', message: printingFailurePayload(channel, new Error(reason), PRINT_FALLBACK).message };
   } catch (error) {
     throw printingFailure(channel, error, PRINT_FALLBACK);
+  }
+}
+
+/** Hands the spooler the bytes through a private temporary file that goes as soon as lp has read it. */
+export async function sendPdfToSpooler(
+  config: PrintingConfiguration,
+  bytes: Uint8Array,
+  request: Omit<DevicePrintRequest, 'file'>,
+): Promise<CupsResult> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-print-'));
+  const file = path.join(folder, 'job.pdf');
+  try {
+    fs.writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+    return await config.cupsRunner('lp', lpArguments({ ...request, file }));
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
