@@ -213,6 +213,31 @@ function bareBalances(store: LocalStore): number {
   return store.db.prepare(BARE_BALANCES_SQL).all({ societyId: store.activeSocietyId, toDate: FAMILY.toDate }).length;
 }
 
+// The bare form of the read the report makes: each account's kept principal,
+// less its movements after the date, plus those before it that a reversal
+// dated after it undid.
+const BARE_KEPT_BALANCES_SQL = `WITH later_undone (deposit_account_id, paise) AS (
+  SELECT t.deposit_account_id, SUM(CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE -t.amount_paise END)
+    FROM deposit_transactions t
+   WHERE t.id IN (SELECT link.entity_id FROM posting_reversals r JOIN posting_reversal_effect_links link ON link.posting_reversal_id = r.id
+                   WHERE r.society_id = @societyId AND r.reversal_date > @toDate)
+     AND t.transaction_date <= @toDate
+   GROUP BY t.deposit_account_id)
+SELECT a.id, p.principal_paise + COALESCE(u.paise, 0)
+       - COALESCE((SELECT SUM(CASE WHEN t.transaction_type = 'RECEIPT' THEN t.amount_paise ELSE -t.amount_paise END)
+                     FROM deposit_transactions t
+                    WHERE t.society_id = a.society_id AND t.deposit_account_id = a.id AND t.product_code = 'TD' AND t.transaction_date > @toDate
+                      AND NOT EXISTS (SELECT 1 FROM posting_reversal_effect_links link WHERE link.society_id = t.society_id AND link.entity_id = t.id)), 0)
+  FROM deposit_accounts a
+  JOIN td_register_positions p ON p.society_id = a.society_id AND p.deposit_account_id = a.id
+  LEFT JOIN later_undone u ON u.deposit_account_id = a.id
+ WHERE a.society_id = @societyId AND a.product_code = 'TD'
+ ORDER BY a.account_number`;
+
+function bareKeptBalances(store: LocalStore): number {
+  return store.db.prepare(BARE_KEPT_BALANCES_SQL).all({ societyId: store.activeSocietyId, toDate: FAMILY.toDate }).length;
+}
+
 // The bare reading of a term family's year: its movements, interest events
 // and maturity events of the year, one statement each.
 function bareTermRows(store: LocalStore, product: string): number {
@@ -286,7 +311,8 @@ export function benchDepositReports(): void {
     const asOn = { reportType: 'DEPOSIT_BALANCE_AS_ON', productCode: 'TD', asOfDate: FAMILY.toDate } as const;
     const balanceRows = getDepositConsolidatedReports(store, asOn)[0]!.rows.length;
     const consolidated = medianMs(ROUNDS, () => getDepositConsolidatedReports(store, asOn));
-    printBoundedRatioLine(`consolidated TD balance report of ${balanceRows} accounts`, consolidated, medianMs(ROUNDS, () => bareBalances(store)), 300);
+    printBoundedRatioLine(`consolidated TD balance report of ${balanceRows} accounts`, consolidated, medianMs(ROUNDS, () => bareKeptBalances(store)), 300);
+    console.log(`  bare walk of every movement to the date: ${medianMs(ROUNDS, () => bareBalances(store)).toFixed(2)} ms`);
 
     started = performance.now();
     buildTermDepositReportBook(store);

@@ -10,6 +10,7 @@ import { normalizeToIsoDate } from './deposit-reports/deposit-report-records.js'
 import { openCcAccount, openFdAccount } from './fd-cc-accounts/term-deposit-openings.js';
 import { postRdDepositTransaction } from './rd/rd-transactions.js';
 import {
+  buildDepositLedger,
   compareDepositLedgerSourceRows,
   getActiveDepositTransactionIds,
   getCcLedger,
@@ -21,7 +22,9 @@ import {
   getRdLedgerRows,
   getTdLedger,
   getTdLedgerRows,
+  listDepositAccountOrder,
   listDepositAccounts,
+  readTermMemberLedgers,
   type DepositLedgerInput,
   type DepositLedgerRow,
   type DepositLedgerRowsInput,
@@ -400,6 +403,91 @@ function sequenced(store: LocalStore, product: TermProduct, accountId: string, s
     voucher_number: `${product}-S-${sequence}`, amount_paise: paise, account_sequence_no: sequence, entry_kind: 'import',
   });
 }
+
+describe('the FD and RD member ledgers of a period, read for many accounts at once', () => {
+  /**
+   * X-1: receipts before the period (one undone before it, one undone inside
+   * it), one undated, one of a member the book does not hold, receipts inside
+   * the period (one undone inside it, one undone only after it).
+   * X-2: a balance snapshot of 31 Dec 2023 holding its first two movements,
+   * then one before the period and one inside it.
+   * X-3: a member opening of 1 Feb 2024 closing the history before it.
+   * X-4: movements before the period only. X-5: no movement at all.
+   */
+  function periodBook(product: 'FD' | 'RD') {
+    const { store, memberId } = termBook();
+    const detailTable = product === 'FD' ? 'fixed_deposit_details' : 'rd_account_details';
+    const detail = product === 'FD' ? { amount_paise: 100_000, effective_date: '2023-04-01' } : { principal_paise: 0, account_date: '2023-04-01', monthly_amount_paise: 50_000 };
+    const account = (number: number) => {
+      const id = insertTdRow(store, 'deposit_accounts', `${product}-${number}`, {
+        product_code: product, member_id: memberId, member_number: 7, account_number: `${product}-${number}`, opened_on: '2023-04-01', status: 'ACTIVE', entry_kind: 'import',
+      });
+      insertTdRow(store, detailTable, `detail-${product}-${number}`, { deposit_account_id: id, ...detail });
+      return id;
+    };
+    const move = (accountId: string, date: string, paise: number, sequence: number | null = null, type = 'RECEIPT') => {
+      const id = addTermMovement(store, product, accountId, type, date, paise);
+      if (sequence !== null) store.db.prepare('UPDATE deposit_transactions SET account_sequence_no = ? WHERE id = ?').run(sequence, id);
+      return id;
+    };
+    const one = account(1);
+    move(one, '2023-05-01', 50_000);
+    reverseTdRows(store, `${product}-undone-inside`, '2024-05-01', [move(one, '2023-06-01', 50_000)]);
+    reverseTdRows(store, `${product}-undone-before`, '2023-07-05', [move(one, '2023-07-01', 50_000)]);
+    move(one, '', 10_000);
+    move(one, '2023-08-01', 20_000, null, 'PAYMENT');
+    store.db.pragma('foreign_keys = OFF');
+    store.db.prepare("UPDATE deposit_transactions SET member_id = 'no-such-member' WHERE id = ?").run(move(one, '2023-09-01', 70_000));
+    store.db.pragma('foreign_keys = ON');
+    move(one, '2024-04-10', 50_000);
+    reverseTdRows(store, `${product}-period-undone`, '2024-06-01', [move(one, '2024-05-15', 50_000)]);
+    reverseTdRows(store, `${product}-undone-later`, '2025-05-01', [move(one, '2024-07-01', 50_000)]);
+    const two = account(2);
+    move(two, '2023-05-01', 30_000, 1);
+    move(two, '2023-06-01', 30_000, 2);
+    insertTdRow(store, 'deposit_balance_snapshots', `${product}-snapshot`, {
+      deposit_account_id: two, product_code: product, entry_kind: 'manual', as_of_date: '2023-12-31', principal_balance_paise: 70_000, included_through_sequence_no: 2,
+    });
+    move(two, '2024-01-15', 5_000, 3);
+    move(two, '2024-06-01', 5_000, 4);
+    const three = account(3);
+    move(three, '2023-10-01', 40_000);
+    insertTdRow(store, 'deposit_balance_snapshots', `${product}-member-opening`, {
+      deposit_account_id: three, product_code: product, entry_kind: 'member_opening', as_of_date: '2024-02-01', principal_balance_paise: 90_000, included_through_sequence_no: 0,
+    });
+    move(three, '2024-02-10', 1_000);
+    move(three, '2024-08-10', 2_000);
+    move(account(4), '2023-05-01', 60_000);
+    account(5);
+    return store;
+  }
+
+  it.each(['FD', 'RD'] as const)('%s: each account as its own ledger gives it, for periods starting before, inside and after its movements', (product) => {
+    const store = periodBook(product);
+    const accounts = listDepositAccountOrder(store, product);
+    expect(accounts.map((account) => account.accountNumber)).toEqual(listDepositAccounts(store, product).map((account) => account.accountNumber));
+    const periods = [['2023-04-01', '2025-03-31'], ['2023-06-01', '2024-03-31'], ['2024-04-01', '2025-03-31'], ['2024-05-15', '2024-06-30'], ['2024-08-01', '2025-03-31']];
+    for (const [fromDate, toDate] of periods) {
+      const batch = readTermMemberLedgers(store, product, null, fromDate!, toDate!);
+      for (const { id, accountNumber } of accounts) {
+        const own = buildDepositLedger(TERM_LEDGERS[product].rows(store, { depositAccountId: id, toDate }), id, fromDate!, false);
+        expect({ fromDate, accountNumber, rows: batch.get(id) ?? [] }).toEqual({ fromDate, accountNumber, rows: own });
+      }
+    }
+    const balances = (fromDate: string) => (readTermMemberLedgers(store, product, null, fromDate, '2025-03-31').get(accounts[0]!.id) ?? [])
+      .map((row) => [row.transactionDate, row.runningBalancePaise]);
+    const opening = product === 'FD' ? 100_000 : 0;
+    // The undated receipt comes first; the period's rows carry what came before
+    // them: Rs 500 less Rs 200, the receipts undone by the period's end and the
+    // receipt of no member of the book left out.
+    expect(balances('2024-04-01')).toEqual([
+      ...(opening === 0 ? [] : [['2023-04-01', opening]]),
+      ['', opening + 10_000],
+      ['2024-04-10', opening + 10_000 + 30_000 + 50_000],
+      ['2024-07-01', opening + 10_000 + 30_000 + 100_000],
+    ]);
+  });
+});
 
 describe('normalizeToIsoDate', () => {
   it.each([

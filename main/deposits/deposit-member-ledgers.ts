@@ -7,6 +7,7 @@ import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import {
   activeDepositTransactionAsOfSql,
   depositPrincipalBalanceAsOfSql,
+  depositPrincipalMovedBeforeSql,
   depositTransactionIncludedAsOfSql,
   latestSnapshotColumnSql,
 } from '../ledger/deposit-balance-sql.js';
@@ -329,8 +330,57 @@ const latestDetailColumn = (table: string, column: string) =>
 // opens the ledger only when the account has no balance point at all: the
 // principal reads start an account whose first snapshot lies after the
 // cut-off from 0.
-function termLedgerRowsSql(product: TermLedgerProduct, accountFilter: string): string {
+//
+// With a from date the movements before it are not shown, only carried: the
+// statement gives one carried row per account in their place, their sum by
+// the same tests, found from the balance point once rather than row by row.
+// No movement of these ledgers is held by the opening (the statement leaves
+// out every movement the balance point holds), so the opening leads and the
+// movements follow by date: the carried row, dated before every shown dated
+// movement and after the undated ones, stands exactly where they stood. It
+// takes the account's highest sequence number, at least that of a movement
+// it carries, so that the opening does not hold it either.
+function termLedgerRowsSql(product: TermLedgerProduct, accountFilter: string, carriedBeforeFrom = false): string {
   const terms = TERM_LEDGER_TERMS[product];
+  const movementMember = (movement: string) =>
+    `EXISTS (SELECT 1 FROM members carried_member WHERE carried_member.society_id = acct.society_id AND carried_member.id = COALESCE(${movement}.member_id, acct.member_id))`;
+  // The shown movements are the undated ones and those from the from date,
+  // read as two parts so that the dated part goes by the account's date index.
+  const movementRows = (dateCondition: string) => `
+UNION ALL
+SELECT t.id, acct.id, acct.account_number,
+       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
+       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product}_RECEIPT' ELSE '${product}_PAYMENT' END,
+       CASE WHEN t.mode = 'CASH' THEN 'CASH' ELSE 'ADJUSTMENT' END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product} principal receipt' ELSE '${product} principal payment' END,
+       CASE WHEN t.transaction_type IN ('PAYMENT', 'DR') THEN t.amount_paise ELSE 0 END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN t.amount_paise ELSE 0 END,
+       COALESCE(t.account_sequence_no, 0), NULL, NULL, 1
+  FROM acct
+  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
+  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
+ WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
+${dateCondition}
+   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}`;
+  const movements = carriedBeforeFrom
+    ? movementRows(`\n   AND t.transaction_date >= @fromDate`) + movementRows(`\n   AND (t.transaction_date IS NULL OR t.transaction_date = '')`)
+    : movementRows('');
+  const carried = !carriedBeforeFrom
+    ? ''
+    : `
+UNION ALL
+SELECT '${product.toLowerCase()}-ledger-carried:' || acct.id, acct.id, acct.account_number,
+       NULL, '', '', '', '${CARRIED_DATE}', '', '${product}_CARRIED', '', '', 0,
+       ${depositPrincipalMovedBeforeSql('acct', '@fromDate', '@toDate', '@toDate', movementMember('principal_tx'))},
+       (SELECT MAX(carried_sequence.account_sequence_no) FROM deposit_transactions carried_sequence
+         WHERE carried_sequence.society_id = acct.society_id AND carried_sequence.deposit_account_id = acct.id),
+       NULL, NULL, 1
+  FROM acct
+ WHERE EXISTS (SELECT 1 FROM deposit_transactions t
+                WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
+                  AND t.transaction_date < @fromDate AND t.transaction_date <> '' AND ${movementMember('t')}
+                  AND ${depositTransactionIncludedAsOfSql('t', '@toDate')})`;
   return `
 WITH acct AS (
   SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id, a.product_code
@@ -368,27 +418,22 @@ SELECT '${product.toLowerCase()}-ledger-opening:' || acct.id AS id, acct.id AS d
   JOIN acct ON acct.id = o.account_id
   JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
  WHERE o.credit_paise <> 0 AND o.transaction_date <= @toDate
-UNION ALL
-SELECT t.id, acct.id, acct.account_number,
-       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
-       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
-       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product}_RECEIPT' ELSE '${product}_PAYMENT' END,
-       CASE WHEN t.mode = 'CASH' THEN 'CASH' ELSE 'ADJUSTMENT' END,
-       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product} principal receipt' ELSE '${product} principal payment' END,
-       CASE WHEN t.transaction_type IN ('PAYMENT', 'DR') THEN t.amount_paise ELSE 0 END,
-       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN t.amount_paise ELSE 0 END,
-       COALESCE(t.account_sequence_no, 0), NULL, NULL, 1
-  FROM acct
-  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
-  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
- WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
-   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}`;
+${movements}${carried}`;
 }
+
+// Before every date a from date can be, after the empty date of an undated movement.
+const CARRIED_DATE = '0000-00-00';
 
 const TERM_LEDGER_ROWS_SQL: Readonly<Record<TermLedgerProduct, LedgerRowsSql>> = {
   FD: byScope((accountFilter) => termLedgerRowsSql('FD', accountFilter)),
   CC: byScope((accountFilter) => termLedgerRowsSql('CC', accountFilter)),
   RD: byScope((accountFilter) => termLedgerRowsSql('RD', accountFilter)),
+};
+
+const TERM_LEDGER_ROWS_FROM_SQL: Readonly<Record<TermLedgerProduct, LedgerRowsSql>> = {
+  FD: byScope((accountFilter) => termLedgerRowsSql('FD', accountFilter, true)),
+  CC: byScope((accountFilter) => termLedgerRowsSql('CC', accountFilter, true)),
+  RD: byScope((accountFilter) => termLedgerRowsSql('RD', accountFilter, true)),
 };
 
 // The accounts to read: one id, the ids of a batch, or null for every
@@ -581,6 +626,28 @@ function listAccountsOf(store: LocalStore, productCode: string, scope: AccountLi
 
 const ACCOUNT_NUMBER_ORDER = new Intl.Collator('en-IN', { numeric: true });
 
+// The product's list as `listDepositAccounts` orders it, without the
+// principal: a report that reads its own rows per account needs only which
+// accounts come in what order, and the principal walks every movement.
+const ACCOUNT_ORDER_SQL = `SELECT acct.id AS id, COALESCE(acct.member_id, '') AS memberId, acct.account_number AS accountNumber
+  FROM deposit_accounts acct
+  LEFT JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
+ WHERE acct.society_id = @societyId AND acct.product_code = @productCode`;
+
+export interface DepositAccountOrderEntry {
+  id: string;
+  memberId: string;
+  accountNumber: string;
+}
+
+/** Every account of the product, closed ones included, in the order of `listDepositAccounts`. */
+export function listDepositAccountOrder(store: LocalStore, productCode: string): DepositAccountOrderEntry[] {
+  const rows = cachedStatement(store.db, ACCOUNT_ORDER_SQL).all({ societyId: store.activeSocietyId, productCode }) as Record<string, unknown>[];
+  return rows
+    .map((row) => ({ id: String(row.id), memberId: String(row.memberId), accountNumber: String(row.accountNumber) }))
+    .sort((left, right) => ACCOUNT_NUMBER_ORDER.compare(left.accountNumber, right.accountNumber));
+}
+
 export interface DepositMemberLedgerBatchInput {
   productCode: string;
   depositAccountIds?: readonly unknown[] | null;
@@ -665,7 +732,10 @@ export function readTermMemberLedgers(
   fromDate: string | null,
   toDate: string | null,
 ): Map<string, DepositLedgerRow[]> {
-  const sourceRows = readLedgerRows(store, TERM_LEDGER_ROWS_SQL[productCode], accountIds, toDate, {});
+  const sourceRows =
+    fromDate === null
+      ? readLedgerRows(store, TERM_LEDGER_ROWS_SQL[productCode], accountIds, toDate, {})
+      : readLedgerRows(store, TERM_LEDGER_ROWS_FROM_SQL[productCode], accountIds, toDate, { fromDate });
   const ledgers = new Map<string, DepositLedgerRow[]>();
   for (const [id, rows] of sourceRows) ledgers.set(id, buildDepositLedger(rows, id, fromDate, false));
   return ledgers;

@@ -1,3 +1,4 @@
+import { InputValidationError } from '../primitives/errors.js';
 import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
 import { activeDepositInterestEventSql, transactionWithoutLinkedReversalSql, type ReversalCutoffSql } from './reversal-aware-sql.js';
 
@@ -18,6 +19,17 @@ export const NO_DEPOSIT_DATE_SQL = "'0000-00-00'";
 // day before every date.
 export function depositDateSql(column: string): string {
   return `COALESCE(NULLIF(${column}, ''), ${NO_DEPOSIT_DATE_SQL})`;
+}
+
+// A date spliced into the text must be a bound parameter or a qualified
+// column, so that no outside value becomes part of the statement.
+const BOUND_DATE = /^(?:[:@$][A-Za-z_][A-Za-z0-9_]*|[A-Za-z_][A-Za-z0-9_]*\.[A-Za-z_][A-Za-z0-9_]*)$/;
+
+function boundDate(sql: string, label: string): string {
+  if (typeof sql !== 'string' || !BOUND_DATE.test(sql)) {
+    throw new InputValidationError(`${label} must be a bound parameter placeholder or a qualified column of the query.`, label);
+  }
+  return sql;
 }
 
 function alias(name: string, label: string): string {
@@ -171,7 +183,63 @@ export function depositPrincipalBalanceAsOfSql(
   asOfSql: string,
   cutoffSql: ReversalCutoffSql = asOfSql,
 ): string {
+  return principalFromBalancePointSql(alias(accountAlias, 'Account alias'), asOfSql, cutoffSql, '', (movements) => `balance_point.base + ${movements}`);
+}
+
+/**
+ * Integer paise: what the movements of the account row dated after
+ * `afterSql` add to its principal as of `asOfSql`, each judged against the
+ * balance point of `asOfSql` exactly as `depositPrincipalBalanceAsOfSql`
+ * judges it. `afterSql` is a parameter or a column: the movements are sought
+ * by the account's date index, so only the later ones are read.
+ */
+export function depositPrincipalMovedAfterSql(
+  accountAlias: string,
+  afterSql: string,
+  asOfSql: string,
+  cutoffSql: ReversalCutoffSql = asOfSql,
+): string {
   const a = alias(accountAlias, 'Account alias');
+  const after = boundDate(afterSql, 'Movement date');
+  // Most accounts have nothing later: one index seek, and no balance point to find.
+  const anyLater =
+    `EXISTS (SELECT 1 FROM deposit_transactions later_tx WHERE later_tx.society_id = ${a}.society_id` +
+    ` AND later_tx.deposit_account_id = ${a}.id AND later_tx.product_code = ${a}.product_code AND later_tx.transaction_date > ${after})`;
+  const moved = principalFromBalancePointSql(a, asOfSql, cutoffSql, ` AND principal_tx.transaction_date > ${after}`, (movements) => movements);
+  return `(CASE WHEN ${anyLater} THEN ${moved} ELSE 0 END)`;
+}
+
+/**
+ * Integer paise: what the dated movements of the account row before
+ * `beforeSql` (a parameter or a column) add to its principal as of `asOfSql`,
+ * each judged against the balance point of `asOfSql` exactly as
+ * `depositPrincipalBalanceAsOfSql` judges it; a movement without a date is
+ * not before any date. `rowConditionSql` may hold each movement, named
+ * `principal_tx`, to a further test of the caller's.
+ */
+export function depositPrincipalMovedBeforeSql(
+  accountAlias: string,
+  beforeSql: string,
+  asOfSql: string,
+  cutoffSql: ReversalCutoffSql = asOfSql,
+  rowConditionSql = '',
+): string {
+  const a = alias(accountAlias, 'Account alias');
+  const before = boundDate(beforeSql, 'Movement date');
+  const further = rowConditionSql === '' ? '' : ` AND (${rowConditionSql})`;
+  const window = ` AND principal_tx.transaction_date < ${before} AND principal_tx.transaction_date <> ''${further}`;
+  return principalFromBalancePointSql(a, asOfSql, cutoffSql, window, (movements) => movements);
+}
+
+// The balance point is found once for the account and every movement is held
+// against it; `window` narrows the movements further, `value` shapes the result.
+function principalFromBalancePointSql(
+  a: string,
+  asOfSql: string,
+  cutoffSql: ReversalCutoffSql,
+  window: string,
+  value: (movementsSql: string) => string,
+): string {
   const latest = (valueSql: string) => latestSnapshotSql(`${a}.society_id`, `${a}.id`, `${a}.product_code`, asOfSql, valueSql);
   const txDate = depositDateSql('principal_tx.transaction_date');
   const point =
@@ -184,14 +252,14 @@ export function depositPrincipalBalanceAsOfSql(
     `COALESCE((SELECT SUM(${depositPrincipalDeltaSql('principal_tx')})` +
     ` FROM deposit_transactions principal_tx` +
     ` WHERE principal_tx.society_id = ${a}.society_id AND principal_tx.deposit_account_id = ${a}.id` +
-    ` AND principal_tx.product_code = ${a}.product_code` +
+    ` AND principal_tx.product_code = ${a}.product_code${window}` +
     ` AND ${txDate} <= ${asOfSql}` +
     ` AND (COALESCE(principal_tx.account_sequence_no, 0) > balance_point.watermark` +
     ` OR (principal_tx.account_sequence_no IS NULL AND balance_point.watermark = 0))` +
     ` AND ${txDate} >= balance_point.member_opening_date` +
     ` AND NOT (COALESCE(principal_tx.is_pre_cutover_record, 0) = 1 AND COALESCE(${txDate} <= balance_point.snapshot_date, 0))` +
     ` AND ${activeDepositTransactionAsOfSql('principal_tx', cutoffSql)}), 0)`;
-  return `(SELECT balance_point.base + ${movements} FROM ${point})`;
+  return `(SELECT ${value(movements)} FROM ${point})`;
 }
 
 /** The date of the account's latest member opening on or before the date, or the day before every date. */
@@ -211,6 +279,17 @@ function memberOpeningDateByAccountSql(name: string, society: string, account: s
     ` WHERE ${name}.society_id = ${society} AND ${name}.deposit_account_id = ${account}` +
     ` AND ${name}.product_code IS NOT NULL AND ${name}.entry_kind = 'member_opening' AND ${depositDateSql(`${name}.as_of_date`)} <= ${asOf})`
   );
+}
+
+/**
+ * The date of the account row's latest member opening on or before the date,
+ * or the day before every date, sought by account: the boundary that
+ * `depositInterestWithinMemberOpeningByAccountSql` holds each of the account's
+ * events against, for a caller that finds it once for all of them.
+ */
+export function depositMemberOpeningDateByAccountSql(accountAlias: string, asOfSql = "'9999-12-31'"): string {
+  const a = alias(accountAlias, 'Account alias');
+  return `COALESCE(${memberOpeningDateByAccountSql('account_opening', `${a}.society_id`, `${a}.id`, asOfSql)}, ${NO_DEPOSIT_DATE_SQL})`;
 }
 
 /** As `depositInterestWithinMemberOpeningBoundarySql`, the opening sought by account rather than walked by product code. */

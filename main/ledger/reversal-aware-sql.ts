@@ -171,6 +171,29 @@ export function activeDepositInterestEventAsOfSql(eventAlias: string, cutoff: Re
   return noLinkedReversal(row, cutoffSql(cutoff));
 }
 
+/**
+ * A common table expression `name (entity_id)` for a statement that tests
+ * many rows of one society at once: the id of every row a posting reversal of
+ * the society (a bound parameter) dated on or before the cutoff (a bound
+ * parameter, once) links to. A row of that society passes
+ * `activeDepositInterestEventAsOfSql(row, cutoff)` exactly when its id is
+ * not in it; the society's reversals are read once instead of one probe a row.
+ */
+export function reversedEntityIdsAsOfCteSql(name: string, societySql: string, cutoff: ReversalCutoffSql): string {
+  assertSqlIdentifier(name, 'Table name');
+  if (!PLACEHOLDER.test(societySql)) {
+    throw new InputValidationError('Society must be a bound parameter placeholder of the query.', 'Society');
+  }
+  const dated = cutoffSql(cutoff);
+  return (
+    `${name} (entity_id) AS MATERIALIZED (SELECT DISTINCT explicit_effect.entity_id` +
+    ` FROM posting_reversals completed_reversal JOIN posting_reversal_effect_links explicit_effect` +
+    ` ON explicit_effect.society_id = completed_reversal.society_id AND explicit_effect.posting_reversal_id = completed_reversal.id` +
+    ` WHERE completed_reversal.society_id = ${societySql} AND completed_reversal.reversal_date <= ${dated}` +
+    ` AND explicit_effect.entity_id IS NOT NULL)`
+  );
+}
+
 /** A `loan_interest_events` row no posting reversal (by the cutoff, once) links to. */
 export function activeLoanInterestEventSql(eventAlias: string, cutoff?: ReversalCutoffSql | null): string {
   const row = rowAlias(eventAlias, 'Event alias');

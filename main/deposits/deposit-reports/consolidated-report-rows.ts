@@ -2,11 +2,13 @@ import type { LocalStore } from '../../store/local-store.js';
 import { cachedStatement } from '../../store/statement-cache.js';
 import {
   activeDepositTransactionAsOfSql,
-  depositInterestWithinMemberOpeningByAccountSql,
+  depositDateSql,
+  depositMemberOpeningDateByAccountSql,
   depositPrincipalBalanceAsOfSql,
   latestSnapshotColumnSql,
 } from '../../ledger/deposit-balance-sql.js';
-import { activeDepositInterestEventAsOfSql, activeDepositMaturityEventSql } from '../../ledger/reversal-aware-sql.js';
+import { activeDepositInterestEventAsOfSql, activeDepositMaturityEventSql, reversedEntityIdsAsOfCteSql } from '../../ledger/reversal-aware-sql.js';
+import { tdPrincipalAsOfCtesSql, tdPrincipalAsOfSql } from '../../ledger/register-positions/td-register-positions.js';
 import { accountStateAsOfSql, depositAccountStateCtesSql } from './deposit-account-state-sql.js';
 import type { DepositReportSourceRow } from './deposit-report-records.js';
 
@@ -46,8 +48,8 @@ function bind(store: LocalStore, query: ConsolidatedRowQuery) {
 
 // Manual interest moves what the account owes in interest: accruals and
 // premature recoveries add to it, payments, transfers and settlements take it out.
-// A member opening closes the interest before it; the opening is sought by
-// the event's account, one index seek, not walked product code by product code.
+// A member opening closes the interest before it; the account's opening is
+// found once, one index seek, and every event of the account held against it.
 const INTEREST_ADDED = [
   'TD_INTEREST_CR', 'TD_INTEREST_CALCULATION', 'FD_INTEREST_ACCRUAL', 'CC_INTEREST_ACCRUAL', 'RD_INTEREST_ACCRUAL',
   'FD_INTEREST_PREMATURE_RECOVERY', 'CC_INTEREST_PREMATURE_RECOVERY', 'RD_INTEREST_PREMATURE_RECOVERY',
@@ -59,24 +61,47 @@ const INTEREST_TAKEN = [
 ];
 const quoted = (values: readonly string[]) => values.map((value) => `'${value}'`).join(', ');
 
-const MANUAL_INTEREST = `COALESCE((SELECT SUM(CASE WHEN manual_interest.event_type IN (${quoted(INTEREST_ADDED)}) THEN manual_interest.amount_paise
-                     WHEN manual_interest.event_type IN (${quoted(INTEREST_TAKEN)}) THEN -manual_interest.amount_paise ELSE 0 END)
-    FROM deposit_interest_events manual_interest
-   WHERE manual_interest.society_id = a.society_id AND manual_interest.deposit_account_id = a.id
-     AND manual_interest.product_code = a.product_code AND manual_interest.entry_kind = 'manual'
-     AND manual_interest.operation_group_id IS NULL AND manual_interest.event_date <= @asOfDate
-     AND ${activeDepositInterestEventAsOfSql('manual_interest', '@asOfDate')}
-     AND ${depositInterestWithinMemberOpeningByAccountSql('manual_interest', '@asOfDate')}), 0)`;
+const MANUAL_INTEREST_DELTA = (e: string) => `CASE WHEN ${e}.event_type IN (${quoted(INTEREST_ADDED)}) THEN ${e}.amount_paise
+                     WHEN ${e}.event_type IN (${quoted(INTEREST_TAKEN)}) THEN -${e}.amount_paise ELSE 0 END`;
+
+const MANUAL_INTEREST_COUNTS = (e: string, account: string) => `${e}.product_code = ${account}.product_code AND ${e}.entry_kind = 'manual'
+     AND ${e}.operation_group_id IS NULL AND ${e}.event_date <= @asOfDate`;
+
+// Few events are ever undone, so the statement sums every event that counts
+// and takes away, account by account, those a posting reversal dated by the
+// as-of date undid: the society's reversals are read once, in the WITH clause
+// of the account rows, not sought event by event.
+const INTEREST_REVERSED_IDS_CTE = 'interest_reversed_ids';
+const INTEREST_REVERSED_CTE = 'interest_reversed_by_account';
+const INTEREST_REVERSED_CTES = `${reversedEntityIdsAsOfCteSql(INTEREST_REVERSED_IDS_CTE, '@societyId', '@asOfDate')},
+${INTEREST_REVERSED_CTE} (deposit_account_id, interest_paise) AS MATERIALIZED (
+  SELECT undone_interest.deposit_account_id, SUM(${MANUAL_INTEREST_DELTA('undone_interest')})
+    FROM deposit_interest_events undone_interest
+    JOIN deposit_accounts undone_account
+      ON undone_account.society_id = undone_interest.society_id AND undone_account.id = undone_interest.deposit_account_id
+   WHERE undone_interest.id IN (SELECT entity_id FROM ${INTEREST_REVERSED_IDS_CTE}) AND undone_interest.society_id = @societyId
+     AND ${MANUAL_INTEREST_COUNTS('undone_interest', 'undone_account')}
+     AND ${depositDateSql('undone_interest.event_date')} >= ${depositMemberOpeningDateByAccountSql('undone_account', '@asOfDate')}
+   GROUP BY undone_interest.deposit_account_id
+)`;
+
+const MANUAL_INTEREST = `(COALESCE((SELECT SUM(${MANUAL_INTEREST_DELTA('manual_interest')})
+    FROM (SELECT ${depositMemberOpeningDateByAccountSql('a', '@asOfDate')} AS opening_date) interest_point
+    CROSS JOIN deposit_interest_events manual_interest
+      ON manual_interest.society_id = a.society_id AND manual_interest.deposit_account_id = a.id
+   WHERE ${MANUAL_INTEREST_COUNTS('manual_interest', 'a')}
+     AND ${depositDateSql('manual_interest.event_date')} >= interest_point.opening_date), 0)
+  - COALESCE((SELECT undone.interest_paise FROM ${INTEREST_REVERSED_CTE} undone WHERE undone.deposit_account_id = a.id), 0))`;
 
 const TD_DETAIL_DUE = `(SELECT td_detail.interest_due_paise FROM td_account_details td_detail
    WHERE td_detail.society_id = a.society_id AND td_detail.deposit_account_id = a.id ORDER BY td_detail.rowid DESC LIMIT 1)`;
 
 const SNAPSHOT_DUE = latestSnapshotColumnSql('a', '@asOfDate', 'interest_due_paise');
 
-const INTEREST_DUE = `CASE
-    WHEN a.product_code = 'TD' THEN COALESCE(${SNAPSHOT_DUE}, ${TD_DETAIL_DUE}, 0) + ${MANUAL_INTEREST}
-    WHEN a.product_code IN ('FD', 'CC', 'RD') THEN COALESCE(${SNAPSHOT_DUE}, 0) + ${MANUAL_INTEREST}
-    ELSE COALESCE(${SNAPSHOT_DUE}, 0) END`;
+// The manual interest is written once in the statement: a branch not taken
+// still costs every row.
+const INTEREST_DUE = `COALESCE(${SNAPSHOT_DUE}, CASE WHEN a.product_code = 'TD' THEN ${TD_DETAIL_DUE} END, 0)
+    + CASE WHEN a.product_code IN ('TD', 'FD', 'CC', 'RD') THEN ${MANUAL_INTEREST} ELSE 0 END`;
 
 const ACCOUNT_LABEL: Readonly<Record<AccountRowMode, string>> = {
   balance: 'Balance as on',
@@ -87,14 +112,17 @@ const ACCOUNT_LABEL: Readonly<Record<AccountRowMode, string>> = {
 
 // The principal and the interest due are read once an account and shown in
 // two fields each by the caller: a column the statement repeats would be
-// worked out twice.
-const accountRowsSql = (mode: AccountRowMode) => `WITH ${depositAccountStateCtesSql('@asOfDate')}
+// worked out twice. A TD principal starts from the account's kept principal
+// and steps back to the date, not forward over every movement since opening.
+const accountRowsSql = (mode: AccountRowMode) => `WITH ${depositAccountStateCtesSql('@asOfDate')},
+${INTEREST_REVERSED_CTES},
+${tdPrincipalAsOfCtesSql('@asOfDate', `a.society_id = @societyId AND a.product_code = @productCode AND ${ACCOUNT_FILTER}`)}
 SELECT '${ACCOUNT_LABEL[mode]}' AS label, ${MEMBER_FIELDS}, a.account_number AS accountNumber,
        ${mode === 'opened' || mode === 'index'
          ? `COALESCE(a.opened_on, '')`
          : `COALESCE(NULLIF(${latestSnapshotColumnSql('a', '@asOfDate', 'as_of_date')}, ''), a.opened_on, '')`} AS transactionDate,
        a.entry_kind AS voucherNumber, ${accountStateAsOfSql('a', 'state', '@asOfDate')} AS mode,
-       ${depositPrincipalBalanceAsOfSql('a', '@asOfDate')} AS balancePaise,
+       ${tdPrincipalAsOfSql('a')} AS balancePaise,
        ${INTEREST_DUE} AS duePaise,
        ${latestSnapshotColumnSql('a', '@asOfDate', 'fine_paise')} AS finePaise
   FROM deposit_accounts a

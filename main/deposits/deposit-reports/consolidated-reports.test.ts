@@ -3,6 +3,8 @@ import type { LocalStore } from '../../store/local-store.js';
 import { openTestStore } from '../../testing/society-database.js';
 import { useTempDir } from '../../testing/temp-dir.js';
 import { addTdTestAccount, insertTdRow, reverseTdRows } from '../../testing/td-interest-fixture.js';
+import { activeDepositInterestEventAsOfSql } from '../../ledger/reversal-aware-sql.js';
+import { depositInterestWithinMemberOpeningByAccountSql, depositPrincipalBalanceAsOfSql, latestSnapshotColumnSql } from '../../ledger/deposit-balance-sql.js';
 import { DEPOSIT_CONSOLIDATED_REPORT_TYPES, getDepositConsolidatedReports, type DepositConsolidatedReportQuery } from './consolidated-reports.js';
 
 const dir = useTempDir();
@@ -101,6 +103,48 @@ describe('consolidated deposit reports over a small TD book', () => {
     ]);
     // Without any date everything recorded counts.
     expect(report(store, { productCode: 'TD' }).rows[0]).toMatchObject({ accountNumber: 'TD-1', interestPaise: 4_300 });
+  });
+
+  // Each account's principal and interest due by the plain rule: every
+  // movement and event of the account judged on its own.
+  const PLAIN_SQL = `SELECT a.account_number AS accountNumber, ${depositPrincipalBalanceAsOfSql('a', '@asOfDate')} AS balancePaise,
+      COALESCE(${latestSnapshotColumnSql('a', '@asOfDate', 'interest_due_paise')},
+               (SELECT d.interest_due_paise FROM td_account_details d WHERE d.deposit_account_id = a.id ORDER BY d.rowid DESC LIMIT 1), 0)
+      + COALESCE((SELECT SUM(CASE WHEN e.event_type IN ('TD_INTEREST_CR', 'TD_INTEREST_CALCULATION') THEN e.amount_paise
+                                  WHEN e.event_type = 'TD_INTEREST_DR' THEN -e.amount_paise ELSE 0 END)
+                    FROM deposit_interest_events e
+                   WHERE e.deposit_account_id = a.id AND e.product_code = 'TD' AND e.entry_kind = 'manual' AND e.operation_group_id IS NULL
+                     AND e.event_date <= @asOfDate AND ${activeDepositInterestEventAsOfSql('e', '@asOfDate')}
+                     AND ${depositInterestWithinMemberOpeningByAccountSql('e', '@asOfDate')}), 0) AS duePaise
+    FROM deposit_accounts a WHERE a.product_code = 'TD' ORDER BY a.account_number`;
+
+  it('gives on every day the principal and interest due of the plain rule', () => {
+    const { store, one, two } = book();
+    // A receipt undone after it by a reversal, TD-2's interest undone twice, and
+    // a member opening of TD-2 on 18 May closing the interest before it.
+    reverseTdRows(store, 'consolidated-rev-receipt', '2024-05-25', [move(store, one.accountId, 'RECEIPT', '2024-05-16', 70)]);
+    const twice = interest(store, two.accountId, two.memberId, 'TD_INTEREST_CR', '2024-05-09', 1_200);
+    reverseTdRows(store, 'consolidated-rev-a', '2024-05-21', [twice]);
+    reverseTdRows(store, 'consolidated-rev-b', '2024-05-23', [twice]);
+    interest(store, two.accountId, two.memberId, 'TD_INTEREST_CR', '2024-05-17', 300);
+    interest(store, two.accountId, two.memberId, 'TD_INTEREST_CR', '2024-05-19', 400);
+    insertTdRow(store, 'deposit_balance_snapshots', 'consolidated-opening', {
+      deposit_account_id: two.accountId, product_code: 'TD', entry_kind: 'member_opening', as_of_date: '2024-05-18',
+      principal_balance_paise: 80_000, interest_due_paise: 1_000, included_through_sequence_no: 0,
+    });
+    move(store, two.accountId, 'PAYMENT', '2024-05-28', 30);
+    for (let day = 1; day <= 31; day += 1) {
+      const asOfDate = `2024-05-${String(day).padStart(2, '0')}`;
+      const rows = report(store, { productCode: 'TD', asOfDate }).rows.map((row) => ({
+        accountNumber: row.accountNumber, balancePaise: row.balancePaise, duePaise: row.interestPaise,
+      }));
+      expect({ asOfDate, rows }).toEqual({ asOfDate, rows: store.db.prepare(PLAIN_SQL).all({ asOfDate }) });
+    }
+    const tdTwo = (asOfDate: string) => report(store, { productCode: 'TD', asOfDate }).rows[1]!;
+    expect([tdTwo('2024-05-17'), tdTwo('2024-05-20'), tdTwo('2024-05-31')].map((row) => [row.balancePaise, row.interestPaise])).toEqual([
+      // Before its member opening the account's own opening no longer counts, as the rule has it.
+      [0, 1_500], [80_000, 1_400], [77_000, 1_400],
+    ]);
   });
 
   it('lists a closing once, on the last date, and not at all when it was reopened within the period', () => {

@@ -11,7 +11,7 @@ import {
   getCcLedger,
   getFdLedger,
   getRdLedger,
-  listDepositAccounts,
+  listDepositAccountOrder,
   readTermMemberLedgers as readTermLedgerBatch,
   type DepositLedgerRow,
 } from '../deposit-member-ledgers.js';
@@ -64,7 +64,7 @@ export function readTermMemberLedgers(store: LocalStore, product: TermProductCod
   if (query.depositAccountId !== null) {
     return LEDGER_OF[product](store, { depositAccountId: query.depositAccountId, fromDate: query.fromDate, toDate: query.toDate });
   }
-  const accounts = listDepositAccounts(store, product).filter((account) => query.memberId === null || account.memberId === query.memberId);
+  const accounts = listDepositAccountOrder(store, product).filter((account) => query.memberId === null || account.memberId === query.memberId);
   const rows: DepositLedgerRow[] = [];
   if (accounts.length === 0) return rows;
   const ledgers = readTermLedgerBatch(store, product, query.memberId === null ? null : accounts.map((account) => account.id), query.fromDate, query.toDate);
@@ -128,11 +128,9 @@ function transactionRowsSql(product: TermProductCode, direction: TermDirection):
          WHERE extra.society_id = t.society_id AND extra.product_code = '${product}' AND extra.deposit_account_id = t.deposit_account_id
            AND extra.voucher_number = t.voucher_number AND extra.event_type = '${extra.type}'
            AND ${activeDepositInterestEventSql('extra', '@toDate')}), 0)`;
-  return `SELECT label, memberNumber, memberName, memberNameTa, accountNumber, transactionDate, voucherNumber, mode,
-       debitPaise, creditPaise, amountPaise + extra AS amountPaise,
-       ${extra?.field === 'interestPaise' ? 'extra' : 'NULL'} AS interestPaise,
-       ${extra?.field === 'finePaise' ? 'extra' : 'NULL'} AS finePaise
-  FROM (
+  // Materialized, so that the voucher's extra is summed once a row: a
+  // subquery merged into the outer select would sum it once a column it feeds.
+  return `WITH movement_rows AS MATERIALIZED (
 SELECT '${product} ${direction === 'RECEIPT' ? 'collection' : 'payment'}' AS label,
        m.member_number AS memberNumber, m.name AS memberName, m.name_ta AS memberNameTa,
        a.account_number AS accountNumber, t.transaction_date AS transactionDate, t.voucher_number AS voucherNumber,
@@ -148,7 +146,13 @@ SELECT '${product} ${direction === 'RECEIPT' ? 'collection' : 'payment'}' AS lab
    AND t.transaction_date BETWEEN @fromDate AND @toDate
    AND (@memberId IS NULL OR COALESCE(t.member_id, a.member_id) = @memberId)
    AND (@accountId IS NULL OR t.deposit_account_id = @accountId)
-   AND ${unreversedTransactionThroughCutoffSql('t', '@toDate')})
+   AND ${unreversedTransactionThroughCutoffSql('t', '@toDate')}
+)
+SELECT label, memberNumber, memberName, memberNameTa, accountNumber, transactionDate, voucherNumber, mode,
+       debitPaise, creditPaise, amountPaise + extra AS amountPaise,
+       ${extra?.field === 'interestPaise' ? 'extra' : 'NULL'} AS interestPaise,
+       ${extra?.field === 'finePaise' ? 'extra' : 'NULL'} AS finePaise
+  FROM movement_rows
  ORDER BY transactionDate, voucherNumber, rowOrder`;
 }
 

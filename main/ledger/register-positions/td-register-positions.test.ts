@@ -14,7 +14,7 @@ import {
 import { TD_REGISTER_POSITIONS_MIGRATION, tdRegisterPositionsDigest } from '../../schema/migrations/202612010060_td_register_positions.js';
 import { depositPrincipalBalanceAsOfSql } from '../deposit-balance-sql.js';
 import { tdCurrentTotal } from './product-ledger-invariants.js';
-import { TD_REGISTER_POSITION_RULE } from './td-register-positions.js';
+import { TD_REGISTER_POSITION_RULE, tdPrincipalAsOfCtesSql, tdPrincipalAsOfSql } from './td-register-positions.js';
 
 const dir = useTempDir('marrowgate-td-register-positions-');
 const folder = (name: string) => {
@@ -175,6 +175,93 @@ describe('the kept TD register positions', () => {
       'A kept TD principal of 500 paise names deposit account no-such-account, which is no TD account of its society. ' +
         'Open this database in Setup and rebuild the TD register positions before starting Desktop.',
     );
+  });
+});
+
+describe('a TD principal as of a date from the kept principal', () => {
+  const AS_OF_SQL = `WITH ${tdPrincipalAsOfCtesSql('@asOfDate', 'a.society_id = @societyId')}
+    SELECT a.account_number AS account, ${tdPrincipalAsOfSql('a')} AS stepped, ${depositPrincipalBalanceAsOfSql('a', '@asOfDate')} AS rule
+      FROM deposit_accounts a WHERE a.society_id = @societyId ORDER BY a.account_number`;
+
+  /**
+   * TD-1 opens at Rs 1,000: +200 on 10 Apr, +300 on 20 Apr undone on 5 May,
+   * -150 on 30 Apr, +400 on 10 May, +50 on 12 May undone the same day.
+   * TD-2 has a member opening of Rs 2,000 on 15 Apr closing the history before
+   * it (a receipt on 12 Apr, an imported pre-cutover receipt on 14 Apr), then
+   * +100 on 2 May, undone by two reversals, on 6 and 8 May.
+   * TD-3 is paid out and closed on 25 Apr. TD-4 is reset by a snapshot of
+   * Rs 700 on 20 May. TD-5 has lost its kept row. TD-6 took +90 on 1 Apr,
+   * undone on 3 Apr. RD-1 is of another product.
+   */
+  function book() {
+    const opened = openTestStore(folder('as-of')).store;
+    const id = (key: string, openingRupees: number, memberNumber: number) =>
+      addTdTestAccount(opened, key, { memberNumber, openingRupees }).accountId;
+    const one = id('TD-1', 1_000, 1);
+    addTdMovement(opened, one, 'RECEIPT', '2024-04-10', 200);
+    const undoneLater = addTdMovement(opened, one, 'RECEIPT', '2024-04-20', 300);
+    addTdMovement(opened, one, 'PAYMENT', '2024-04-30', 150);
+    addTdMovement(opened, one, 'RECEIPT', '2024-05-10', 400);
+    const undoneSameDay = addTdMovement(opened, one, 'RECEIPT', '2024-05-12', 50);
+    reverseTdRows(opened, 'as-of-rev-1', '2024-05-05', [undoneLater]);
+    reverseTdRows(opened, 'as-of-rev-2', '2024-05-12', [undoneSameDay]);
+    const two = id('TD-2', 500, 2);
+    addTdMovement(opened, two, 'RECEIPT', '2024-04-12', 800);
+    const imported = addTdMovement(opened, two, 'RECEIPT', '2024-04-14', 60);
+    opened.db.prepare('UPDATE deposit_transactions SET is_pre_cutover_record = 1 WHERE id = ?').run(imported);
+    insertTdRow(opened, 'deposit_balance_snapshots', 'as-of-opening', {
+      deposit_account_id: two, product_code: 'TD', entry_kind: 'member_opening', as_of_date: '2024-04-15',
+      principal_balance_paise: 200_000, included_through_sequence_no: 0,
+    });
+    const twiceUndone = addTdMovement(opened, two, 'RECEIPT', '2024-05-02', 100);
+    reverseTdRows(opened, 'as-of-rev-3', '2024-05-06', [twiceUndone]);
+    reverseTdRows(opened, 'as-of-rev-4', '2024-05-08', [twiceUndone]);
+    const three = id('TD-3', 300, 3);
+    addTdMovement(opened, three, 'PAYMENT', '2024-04-25', 300);
+    opened.db.prepare("UPDATE deposit_accounts SET status = 'CLOSED', closed_on = '2024-04-25' WHERE id = ?").run(three);
+    const four = id('TD-4', 400, 4);
+    addTdMovement(opened, four, 'RECEIPT', '2024-05-01', 40);
+    insertTdRow(opened, 'deposit_balance_snapshots', 'as-of-reset', {
+      deposit_account_id: four, product_code: 'TD', entry_kind: 'manual', as_of_date: '2024-05-20',
+      principal_balance_paise: 70_000, included_through_sequence_no: 0,
+    });
+    addTdMovement(opened, four, 'RECEIPT', '2024-05-25', 10);
+    const five = id('TD-5', 500, 5);
+    addTdMovement(opened, five, 'RECEIPT', '2024-05-03', 5);
+    opened.db.prepare('DELETE FROM td_register_positions WHERE deposit_account_id = ?').run(five);
+    const six = id('TD-6', 600, 6);
+    reverseTdRows(opened, 'as-of-rev-5', '2024-04-03', [addTdMovement(opened, six, 'RECEIPT', '2024-04-01', 90)]);
+    const rd = insertTdRow(opened, 'deposit_accounts', 'RD-1', {
+      product_code: 'RD', member_number: 7, account_number: 'RD-1', opened_on: '2024-04-01', status: 'ACTIVE', entry_kind: 'manual',
+    });
+    insertTdRow(opened, 'deposit_transactions', 'as-of-rd', {
+      deposit_account_id: rd, product_code: 'RD', transaction_type: 'RECEIPT', transaction_date: '2024-05-01', mode: 'CASH',
+      voucher_number: 'RDV-AS-OF', amount_paise: 25_000, account_sequence_no: 1, entry_kind: 'manual',
+    });
+    return opened;
+  }
+
+  const days = (from: string, count: number) =>
+    Array.from({ length: count }, (_, index) => new Date(Date.parse(`${from}T00:00:00Z`) + index * 86_400_000).toISOString().slice(0, 10));
+
+  it('gives the rule on every day, before, on and after each movement, reversal, opening, closing and snapshot', () => {
+    store = book();
+    const read = (asOfDate: string) =>
+      store!.db.prepare(AS_OF_SQL).all({ societyId: store!.activeSocietyId, asOfDate }) as { account: string; stepped: number; rule: number }[];
+    for (const asOfDate of [...days('2024-03-30', 60), '9999-12-31']) {
+      const rows = read(asOfDate);
+      expect({ asOfDate, rows: rows.map((row) => [row.account, row.stepped]) }).toEqual({ asOfDate, rows: rows.map((row) => [row.account, row.rule]) });
+    }
+    const tdOne = (asOfDate: string) => read(asOfDate).find((row) => row.account === 'TD-1')!.stepped;
+    expect(['2024-04-09', '2024-04-29', '2024-04-30', '2024-05-04', '2024-05-05', '2024-05-11', '2024-05-12'].map(tdOne)).toEqual([
+      100_000, 150_000, 135_000, 135_000, 105_000, 145_000, 145_000,
+    ]);
+    // The read does start from the kept figure where it may: a kept figure
+    // off by a paisa shows in an account read from it, not in one read by the
+    // rule (TD-4 before its snapshot, TD-5 without a kept row).
+    store.db.prepare('UPDATE td_register_positions SET principal_paise = principal_paise + 1').run();
+    const shifted = read('2024-05-04').map((row) => [row.account, row.stepped - row.rule]);
+    expect(shifted).toEqual([['RD-1', 0], ['TD-1', 1], ['TD-2', 1], ['TD-3', 1], ['TD-4', 0], ['TD-5', 0], ['TD-6', 1]]);
   });
 });
 
