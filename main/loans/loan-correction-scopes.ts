@@ -58,6 +58,7 @@ interface PayrollCaseMemo {
   owner: PayrollCase | null;
   batches: Map<string, { status: string; version: number; batchId: string | null }>;
   named: Map<string, Map<string, unknown>>;
+  closers: (() => void)[];
 }
 
 interface StoreMarkers {
@@ -388,7 +389,8 @@ function payrollMemo(store: LocalStore, caseId: string | null): PayrollCaseMemo 
   const scopes = scopesOf(store);
   if (caseId === null || scopes.payroll !== caseId || !store.db.inTransaction) return null;
   if (scopes.payrollMemo === null || scopes.payrollMemo.caseId !== caseId) {
-    scopes.payrollMemo = { caseId, owner: readPayrollCase(store, caseId), batches: new Map(), named: new Map() };
+    closePayrollMemo(scopes);
+    scopes.payrollMemo = { caseId, owner: readPayrollCase(store, caseId), batches: new Map(), named: new Map(), closers: [] };
   }
   return scopes.payrollMemo;
 }
@@ -406,6 +408,30 @@ export function payrollCorrectionMemo<Value>(store: LocalStore, name: string): M
   return named as Map<string, Value>;
 }
 
+/**
+ * Work to be done when the open payroll edit's scope closes, failed or not;
+ * false (and nothing kept) outside the scope.
+ */
+export function atPayrollCorrectionClose(store: LocalStore, close: () => void): boolean {
+  const memo = payrollMemo(store, scopesOf(store).payroll);
+  if (memo === null) return false;
+  memo.closers.push(close);
+  return true;
+}
+
+const payrollCorrectionOpeners: ((store: LocalStore) => void)[] = [];
+
+/** Work to be done each time a payroll edit's scope opens, inside it, before the edit's own work. */
+export function atEveryPayrollCorrectionOpen(open: (store: LocalStore) => void): void {
+  payrollCorrectionOpeners.push(open);
+}
+
+function closePayrollMemo(scopes: ConnectionScopes): void {
+  const memo = scopes.payrollMemo;
+  scopes.payrollMemo = null;
+  for (const close of memo?.closers ?? []) close();
+}
+
 function payrollCase(store: LocalStore, caseId: string | null): PayrollCase | null {
   const memo = payrollMemo(store, caseId);
   return memo === null ? readPayrollCase(store, caseId) : memo.owner;
@@ -421,11 +447,12 @@ export function withPayrollLoanCorrection<T>(store: LocalStore, caseId: string, 
     () => readPayrollCase(store, caseId) !== null,
     false,
     () => {
-      scopes.payrollMemo = null;
+      closePayrollMemo(scopes);
       try {
+        for (const open of payrollCorrectionOpeners) open(store);
         return operation();
       } finally {
-        scopes.payrollMemo = null;
+        closePayrollMemo(scopes);
       }
     },
   );

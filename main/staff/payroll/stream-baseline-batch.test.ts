@@ -22,6 +22,8 @@ import {
 import { inIndexOrder } from './finalization-stream-rows.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { withPayrollLoanCorrection } from '../../loans/loan-correction-scopes.js';
+import { streamHistoryMark } from './stream-history-mark.js';
+import type { FixtureBaselines } from '../../testing/payroll/payroll-fixture.js';
 
 const dir = useTempDir('marrowgate-payroll-stream-batch-');
 
@@ -265,3 +267,204 @@ describe("a stream's position from its latest row", () => {
     });
   });
 });
+
+describe("inside a payroll edit, a stream proved once is taken again only while the stream history's mark stands", () => {
+  /** The book's months again, as the fixture drafts them: both staff members on the same components. */
+  const componentsOf = (book: Book) =>
+    (book.store.db.prepare('SELECT DISTINCT component_definition_id AS id, component_code AS code FROM payroll_component_lines').all() as { id: string; code: string }[]);
+
+  function inEdit<T>(book: Book, work: () => T): T {
+    const { store } = book;
+    const caseId = store.createId();
+    return store.db.transaction(() => {
+      store.db
+        .prepare(
+          `INSERT INTO correction_cases (id, society_id, adapter_key, target_type, target_id, effective_date, source_version, operator_id,
+             before_json, desired_json, recorded_at)
+           VALUES (?, ?, 'STAFF_PAYROLL_EDIT', 'payroll_run', ?, '2026-01-31', 0, 'op', ?, '{}', ?)`,
+        )
+        .run(caseId, store.activeSocietyId, book.runs[0], JSON.stringify({ affectedRunIds: book.runs }), store.nowInstant());
+      return withPayrollLoanCorrection(store, caseId, work);
+    })();
+  }
+
+  const batches = (book: Book) => ({
+    percentage: loadPayrollPercentageBaselines(book.store, book.store.activeSocietyId, book.percentage),
+    proration: loadPayrollFixedProrationBaselines(book.store, book.store.activeSocietyId, book.proration),
+  });
+
+  function draftMonth(book: Book, month: number, baselines?: FixtureBaselines) {
+    const { store } = book;
+    const byCode = new Map(componentsOf(book).map((row) => [row.code, row.id]));
+    const components: PayrollComponentInput[] = [
+      { componentDefinitionId: byCode.get('BASIC')!, componentCode: 'BASIC', componentName: 'Basic pay', kind: 'EARNING', calculationMethod: 'FIXED', fixedAmountPaise: 1_234_500, fixedProrationBasePaise: 1_234_500 },
+      { componentDefinitionId: byCode.get('DA')!, componentCode: 'DA', componentName: 'DA', kind: 'EARNING', calculationMethod: 'PERCENTAGE', rateBasisPoints: 3_333, percentageBase: 'COMPONENTS', baseComponentCodes: ['BASIC'] },
+      { componentDefinitionId: byCode.get('EPF')!, componentCode: 'EPF', componentName: 'EPF', kind: 'DEDUCTION', calculationMethod: 'PERCENTAGE', rateBasisPoints: 75, percentageBase: 'GROSS_EARNINGS' },
+    ];
+    const staff = [...new Set(book.percentage.map((stream) => stream.staffEmployeeId))];
+    return writeTestPayrollDraft(store, {
+      year: 2026,
+      month,
+      employees: staff.map((staffEmployeeId, index) => ({ staffEmployeeId, components, ...(index === 0 ? { payableDaysX100: 2_000 + month * 100 } : {}) })),
+      ...(baselines === undefined ? {} : { baselines }),
+    }).runId;
+  }
+
+  const lineOf = (book: Book, runId: string) =>
+    book.store.db.prepare('SELECT id FROM payroll_employee_lines WHERE payroll_run_id = ? ORDER BY id LIMIT 1').pluck().get(runId) as string;
+
+  const writes: [string, (book: Book) => void, 'kept' | 'moved' | 'dropped'][] = [
+    ['a draft written over the streams', (book) => void draftMonth(book, 5), 'kept'],
+    [
+      "a draft's line recalculated and its components written again",
+      (book) => {
+        const runId = draftMonth(book, 5);
+        const line = lineOf(book, runId);
+        book.store.db.prepare('UPDATE payroll_employee_lines SET payable_days_x100 = payable_days_x100 - 100 WHERE id = ?').run(line);
+        const component = book.store.db.prepare('SELECT * FROM payroll_component_lines WHERE payroll_employee_line_id = ? LIMIT 1').get(line) as Record<string, unknown>;
+        book.store.db.prepare('DELETE FROM payroll_component_lines WHERE id = ?').run(component.id);
+        const columns = Object.keys(component);
+        book.store.db.prepare(`INSERT INTO payroll_component_lines (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(component));
+      },
+      'kept',
+    ],
+    ['a posted run paid', (book) => void book.store.db.prepare("UPDATE payroll_runs SET status = 'PAID' WHERE id = ?").run(book.runs[3]), 'moved'],
+    ['one posted line reversed', (book) => void book.store.db.prepare("UPDATE payroll_employee_lines SET status = 'REVERSED' WHERE id = ?").run(lineOf(book, book.runs[3]!)), 'moved'],
+    ['a draft posted', (book) => void postTestPayrollRun(book.store, draftMonth(book, 5)), 'moved'],
+    [
+      'a posted line moved to a draft run',
+      (book) => {
+        const { db } = book.store;
+        const line = db.prepare('SELECT id, staff_employee_id FROM payroll_employee_lines WHERE id = ?').get(lineOf(book, book.runs[3]!)) as { id: string; staff_employee_id: string };
+        const draft = draftMonth(book, 5);
+        const place = db.prepare('SELECT id FROM payroll_employee_lines WHERE payroll_run_id = ? AND staff_employee_id = ?').pluck().get(draft, line.staff_employee_id);
+        db.prepare('DELETE FROM payroll_component_lines WHERE payroll_employee_line_id = ?').run(place);
+        db.prepare('DELETE FROM payroll_employee_lines WHERE id = ?').run(place);
+        db.prepare('UPDATE payroll_employee_lines SET payroll_run_id = ? WHERE id = ?').run(draft, line.id);
+      },
+      'dropped',
+    ],
+  ];
+  it.each(writes)('%s', (_label, write, expected) => {
+    withBook((book) => {
+      const marks = inEdit(book, () => {
+        const before = streamHistoryMark(book.store);
+        write(book);
+        return { before, after: streamHistoryMark(book.store) };
+      });
+      expect(marks.before).not.toBeNull();
+      if (expected === 'kept') expect(marks.after).toBe(marks.before);
+      if (expected === 'moved') expect(marks.after).not.toBeNull();
+      if (expected === 'moved') expect(marks.after).not.toBe(marks.before);
+      if (expected === 'dropped') expect(marks.after).toBeNull();
+    });
+  });
+
+  it("rests on the only tables a stream's rows are read from", () => {
+    withBook(({ store }) => {
+      const roots = new Map(
+        (store.db.prepare("SELECT rootpage, tbl_name FROM sqlite_master WHERE type IN ('table', 'index')").all() as { rootpage: number; tbl_name: string }[]).map((row) => [row.rootpage, row.tbl_name]),
+      );
+      const tablesRead = (sql: string) =>
+        new Set(explained(store, sql).filter((row) => row.opcode === 'OpenRead' && row.p3 === 0).map((row) => roots.get(row.p2)));
+      expect(tablesRead(PERCENTAGE_STAFF_STREAM_ROWS_SQL)).toEqual(new Set(['payroll_percentage_finalizations', 'payroll_runs', 'payroll_employee_lines', 'payroll_component_lines']));
+      expect(tablesRead(PRORATION_STAFF_STREAM_ROWS_SQL)).toEqual(new Set(['payroll_fixed_proration_finalizations', 'payroll_runs', 'payroll_employee_lines', 'payroll_component_lines']));
+    });
+  });
+
+  it("sees a month posted inside the edit at the next month's draft and posting, each drafted from the streams read together", () => {
+    withBook((book) => {
+      const societyId = book.store.activeSocietyId;
+      const seen = inEdit(book, () => {
+        batches(book);
+        // Drafted and checked on what was proved before the draft was written, as a replayed month is.
+        postTestPayrollRun(book.store, draftMonth(book, 5, batches(book)), 'PAY-5', 'op', batches(book));
+        postTestPayrollRun(book.store, draftMonth(book, 6, batches(book)), 'PAY-6', 'op', batches(book));
+        const { percentage, proration } = batches(book);
+        return {
+          together: [...book.percentage.map((s) => percentage(s.staffEmployeeId, s.componentDefinitionId)), ...book.proration.map((s) => proration(s.staffEmployeeId, s.componentDefinitionId))],
+          alone: [
+            ...book.percentage.map((s) => loadPayrollPercentageBaseline(book.store, societyId, s.staffEmployeeId, s.componentDefinitionId)),
+            ...book.proration.map((s) => loadFixedProrationBaseline(book.store, societyId, s.staffEmployeeId, s.componentDefinitionId)),
+          ],
+        };
+      });
+      expect(seen.together).toEqual(seen.alone);
+      expect(seen.alone.every((baseline) => baseline.latestPeriodId === '2026-06')).toBe(true);
+    });
+  });
+
+  it('is taken back with a savepoint rolled back, and never comes round again to a write it stood before', () => {
+    withBook((book) => {
+      const { store } = book;
+      const societyId = store.activeSocietyId;
+      const [stream] = book.percentage;
+      const seen = inEdit(book, () => {
+        const start = streamHistoryMark(store);
+        const inside = { mark: 0 as number | null, latest: '' as string | null };
+        const savepoint = store.db.transaction(() => {
+          store.db.prepare("UPDATE payroll_runs SET status = 'REVERSED' WHERE id = ?").run(book.runs[3]);
+          store.db.prepare("UPDATE payroll_employee_lines SET status = 'REVERSED' WHERE payroll_run_id = ?").run(book.runs[3]);
+          inside.mark = streamHistoryMark(store);
+          inside.latest = batches(book).percentage(stream!.staffEmployeeId, stream!.componentDefinitionId).latestPeriodId;
+          throw new Error('rolled back');
+        });
+        expect(() => savepoint()).toThrow('rolled back');
+        const back = streamHistoryMark(store);
+        const latest = batches(book).percentage(stream!.staffEmployeeId, stream!.componentDefinitionId).latestPeriodId;
+        store.db.prepare("UPDATE payroll_runs SET status = 'PAID' WHERE id = ?").run(book.runs[3]);
+        return { start, inside, back, latest, next: streamHistoryMark(store) };
+      });
+      expect(seen.inside.latest).toBe('2026-03');
+      expect(seen.back).toBe(seen.start);
+      expect(seen.latest).toBe('2026-04');
+      expect([seen.start, seen.inside.mark]).not.toContain(seen.next);
+      expect(loadPayrollPercentageBaseline(store, societyId, stream!.staffEmployeeId, stream!.componentDefinitionId).latestPeriodId).toBe('2026-04');
+    });
+  });
+
+  it('stands for the whole edit, whatever its savepoints roll back, and is gone with the scope, closed or failed', () => {
+    withBook((book) => {
+      const { store } = book;
+      const temporary = () => store.db.prepare("SELECT name FROM sqlite_temp_master WHERE name LIKE 'payroll_stream_history_mark%'").pluck().all();
+      const seen = inEdit(book, () => {
+        const first = streamHistoryMark(store);
+        expect(() =>
+          store.db.transaction(() => {
+            store.db.prepare("UPDATE payroll_runs SET status = 'PAID' WHERE id = ?").run(book.runs[3]);
+            throw new Error('rolled back');
+          })(),
+        ).toThrow('rolled back');
+        const again = streamHistoryMark(store);
+        store.db.prepare("UPDATE payroll_runs SET status = 'PAID' WHERE id = ?").run(book.runs[3]);
+        return { first, again, moved: streamHistoryMark(store), open: temporary().length };
+      });
+      expect(seen.first).not.toBeNull();
+      expect(seen.again).toBe(seen.first);
+      expect(seen.moved).not.toBeNull();
+      expect(seen.moved).not.toBe(seen.again);
+      expect(seen.open).toBeGreaterThan(1);
+      expect(temporary()).toEqual([]);
+      expect(streamHistoryMark(store)).toBeNull();
+      expect(() =>
+        inEdit(book, () => {
+          streamHistoryMark(store);
+          throw new Error('the edit failed');
+        }),
+      ).toThrow('the edit failed');
+      expect(temporary()).toEqual([]);
+    });
+  });
+});
+
+/** The program of a statement, its parameters left null. */
+function explained(store: LocalStore, sql: string): { opcode: string; p2: number; p3: number }[] {
+  const statement = store.db.prepare(`EXPLAIN ${sql}`);
+  for (let given = 0; ; given += 1) {
+    try {
+      return statement.all(...new Array(given).fill(null)) as { opcode: string; p2: number; p3: number }[];
+    } catch (error) {
+      if (!(error instanceof RangeError) || given > 16) throw error;
+    }
+  }
+}

@@ -4,6 +4,7 @@ import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { payrollCorrectionMemo } from '../../loans/loan-correction-scopes.js';
 import { inIndexOrder, type ProvedEvidenceMemo, type StreamRowOrder } from './finalization-stream-rows.js';
+import { streamHistoryMark } from './stream-history-mark.js';
 
 // A month's payroll works out every staff member's streams at once. Read one
 // stream at a time, that is ten statements a staff member, each walking the
@@ -100,6 +101,21 @@ function assertColumns(statement: Database.Statement, columns: readonly string[]
   checkedColumns.add(statement);
 }
 
+/**
+ * The streams proved from their rows at the stream history's current mark,
+ * kept for the open payroll edit; null outside one. A new mark starts an
+ * empty set, so nothing proved before a write that could change the rows is
+ * handed on after it.
+ */
+function provedAtMark(store: LocalStore, societyId: string, rowsSql: string): ByStream<Outcome> | null {
+  const mark = streamHistoryMark(store);
+  const kept = payrollCorrectionMemo<{ mark: number; proofs: ByStream<Outcome> }>(store, `proved-streams:${rowsSql}`);
+  if (mark === null || kept === null) return null;
+  let atMark = kept.get(societyId);
+  if (atMark === undefined || atMark.mark !== mark) kept.set(societyId, (atMark = { mark, proofs: new ByStream() }));
+  return atMark.proofs;
+}
+
 export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[], table: StreamTable<Row>): StreamBaselineSource {
   const wanted = new ByStream<PayrollStreamKey>();
   for (const stream of streams) wanted.set(stream.staffEmployeeId, stream.componentDefinitionId, stream);
@@ -111,8 +127,12 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
   // row's evidence is proved from its text once. The chain and the rows'
   // sources are still checked at every load.
   const evidenceMemo = payrollCorrectionMemo<{ json: string; evidence: unknown }>(store, `proved-evidence:${table.rowsSql}`) ?? undefined;
+  // And a stream proved from its rows is taken again while the stream
+  // history's mark stands: no write since could change those rows.
+  const proofs = provedAtMark(store, societyId, table.rowsSql);
 
   // The earliest posted line of a stream without its row refuses the stream before its rows are read.
+  // Asked afresh at every load: it turns on lines that no stored row names.
   const missing = cachedStatement(store.db, table.missingSql).raw(true);
   let missingLines: [string, string, string][];
   try {
@@ -127,14 +147,27 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
       throw new BusinessRuleError(table.missingMessage(code));
     }));
   }
+  const toRead = new Set<string>();
+  for (const [staffEmployeeId, componentDefinitionId, stream] of wanted.entries()) {
+    if (outcomes.has(staffEmployeeId, componentDefinitionId)) continue;
+    const kept = proofs?.get(staffEmployeeId, componentDefinitionId);
+    if (kept !== undefined) outcomes.set(staffEmployeeId, componentDefinitionId, kept);
+    else toRead.add(stream.staffEmployeeId);
+  }
+  const readStaff = [...toRead];
+  const fromRows = (stream: PayrollStreamKey, rows: Row[], evidence?: ProvedEvidenceMemo) => {
+    const outcome = proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, rows, evidence));
+    outcomes.set(stream.staffEmployeeId, stream.componentDefinitionId, outcome);
+    proofs?.set(stream.staffEmployeeId, stream.componentDefinitionId, outcome);
+  };
 
   const statement = cachedStatement(store.db, table.rowsSql);
   assertColumns(statement, table.columns);
   statement.raw(true);
   try {
-    for (let start = 0; start < staff.length; start += STAFF_A_READ) {
+    for (let start = 0; start < readStaff.length; start += STAFF_A_READ) {
       const held = new ByStream<Row[]>();
-      const lists = statement.iterate(societyId, JSON.stringify(staff.slice(start, start + STAFF_A_READ))) as IterableIterator<unknown[]>;
+      const lists = statement.iterate(societyId, JSON.stringify(readStaff.slice(start, start + STAFF_A_READ))) as IterableIterator<unknown[]>;
       for (const list of lists) {
         let rows = held.get(list[1], list[2]);
         if (rows === undefined) {
@@ -146,16 +179,14 @@ export function loadStreamBaselines<Row extends StreamRowOrder>(store: LocalStor
       for (const [staffEmployeeId, componentDefinitionId, rows] of held.entries()) {
         const stream = wanted.get(staffEmployeeId, componentDefinitionId);
         if (rows === NOT_TAKEN || stream === undefined) continue;
-        outcomes.set(staffEmployeeId, componentDefinitionId, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, inIndexOrder(rows), evidenceMemo)));
+        fromRows(stream, inIndexOrder(rows), evidenceMemo);
       }
     }
   } finally {
     statement.raw(false);
   }
   for (const [, , stream] of wanted.entries()) {
-    if (!outcomes.has(stream.staffEmployeeId, stream.componentDefinitionId)) {
-      outcomes.set(stream.staffEmployeeId, stream.componentDefinitionId, proved(() => table.prove(societyId, stream.staffEmployeeId, stream.componentDefinitionId, [])));
-    }
+    if (!outcomes.has(stream.staffEmployeeId, stream.componentDefinitionId)) fromRows(stream, []);
   }
 
   return (staffEmployeeId, componentDefinitionId) => {

@@ -4,7 +4,8 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { activeNativeLoanTransactionSql, currentNativeFinalizationSql } from '../../../schema/native-loans/native-loan-sql.js';
 import { insertReplayedNativeFinalizations, type ReplayedNativeFinalization } from '../../native-loan-issues.js';
-import { payrollCorrectionCaseForLoan } from '../../loan-correction-scopes.js';
+import { payrollCorrectionCaseForLoan, payrollCorrectionMemo } from '../../loan-correction-scopes.js';
+import { correctionWriteMark, declareCorrectionWriteMark, tablesMarkTriggers } from '../../correction-write-marks.js';
 import {
   applyStaffLoanSalaryInterestFinalizedAmount,
   assertStaffCorrectedOpeningActivityDate,
@@ -235,7 +236,39 @@ function byChainOrder(left: StaffInterestChainEntry, right: StaffInterestChainEn
 // A historical payment's evidence is worked out during the walk; until then it carries its parent only.
 const PENDING = null as unknown as StaffSalaryInterestFinalizationEvidence;
 
-function readEntries(store: LocalStore, loanAccountId: string, original: boolean, openingDate: string | null): StaffInterestChainEntry[] {
+// A payroll edit asks for a loan's chain several times over for each month it
+// replays (the dated balance, the recommendation, the batch's proof, its
+// posting), and the rows stay as they were between one asking and the next
+// until a write lands on one of the tables the reads go to. Inside the edit's
+// scope the rows read are kept at the mark of those tables and handed out
+// again, frozen, while that mark stands; every check of the chain is still
+// made at each asking. The tables are taken from the statements' own text, so
+// a table a statement comes to read is marked with it.
+export const STAFF_CHAIN_READS: readonly string[] = [salarySql(true), salarySql(false), repaymentSql(true), repaymentSql(false), HISTORICAL_SQL];
+export const STAFF_CHAIN_READ_TABLES: readonly string[] = Object.freeze([
+  ...new Set(STAFF_CHAIN_READS.flatMap((sql) => [...sql.matchAll(/\b(?:FROM|JOIN)\s+([A-Za-z_][A-Za-z0-9_]*)/g)].map((match) => match[1]!))),
+]);
+const CHAIN_MARK = declareCorrectionWriteMark('staff_loan_chain_mark', tablesMarkTriggers('staff_loan_chain_mark', STAFF_CHAIN_READ_TABLES));
+
+function frozenEntry(entry: StaffInterestChainEntry): StaffInterestChainEntry {
+  for (const part of [entry.evidence, entry.parent, entry.salary, entry.repaymentEvidence]) if (part !== undefined && part !== null) Object.freeze(part);
+  return Object.freeze(entry);
+}
+
+function readEntries(store: LocalStore, loanAccountId: string, original: boolean, openingDate: string | null): readonly StaffInterestChainEntry[] {
+  const mark = correctionWriteMark(store, CHAIN_MARK);
+  const kept = mark === null ? null : payrollCorrectionMemo<{ mark: number; entries: readonly StaffInterestChainEntry[] }>(store, 'staff-chain-entries');
+  const key = JSON.stringify([store.activeSocietyId, loanAccountId, original, openingDate]);
+  const held = kept?.get(key);
+  if (held !== undefined && held.mark === mark) return held.entries;
+  const entries = readChainRows(store, loanAccountId, original, openingDate);
+  if (kept === null || mark === null) return entries;
+  const frozen = Object.freeze(entries.map(frozenEntry));
+  kept.set(key, { mark, entries: frozen });
+  return frozen;
+}
+
+function readChainRows(store: LocalStore, loanAccountId: string, original: boolean, openingDate: string | null): StaffInterestChainEntry[] {
   const society = store.activeSocietyId;
   const entries: StaffInterestChainEntry[] = [];
   for (const row of cachedStatement(store.db, salarySql(original)).all(society, loanAccountId) as SalaryRow[]) {

@@ -14,8 +14,9 @@ import {
 } from '../../../primitives/exact-paise.js';
 import { WHOLE_RUPEE_POLICY_REVISION } from '../../../primitives/money-policy/whole-rupee-policy.js';
 import { canonicalizeOperationalRecordId } from '../../../primitives/record-ids.js';
-import { sqlTableExists } from '../../../primitives/sql-identifiers.js';
 import type { LocalStore } from '../../../store/local-store.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
+import { tableExistsInSchema } from '../../../store/schema-version-cache.js';
 import { currentNativeLoanIssueId } from '../../native-loan-issues.js';
 
 // A staff loan's interest accrues exactly, as a fraction of paise, one salary
@@ -277,13 +278,14 @@ export function staffLoanOpeningSeed(
   loanAccountId: string,
   asOfDate?: string,
 ): StaffSalaryInterestFinalizationEvidence | null {
-  if (!sqlTableExists(database, 'staff_loan_opening_corrections')) return null;
+  // Asked several times for every line a payroll edit replays: the schema's answer and the statement are kept.
+  if (!tableExistsInSchema(database, 'staff_loan_opening_corrections')) return null;
   const dated = asOfDate === undefined ? '' : ' AND opening_date <= ?';
-  const row = database
-    .prepare(
-      `SELECT opening_date, interest_paise FROM staff_loan_opening_corrections
+  const row = cachedStatement(
+    database,
+    `SELECT opening_date, interest_paise FROM staff_loan_opening_corrections
         WHERE society_id = ? AND loan_account_id = ?${dated} ORDER BY version DESC LIMIT 1`,
-    )
+  )
     .get(...[societyId, loanAccountId, ...(asOfDate === undefined ? [] : [asOfDate])]) as OpeningCorrectionRow | undefined;
   if (row === undefined) return null;
   const link = buildStaffLoanSalaryInterestFinalization({
@@ -327,12 +329,13 @@ export function insertStaffSalaryInterestFinalization(
   }
   const societyId = store.activeSocietyId;
   const id = canonicalizeOperationalRecordId(societyId, 'staff_loan_salary_interest_finalizations', `staff-loan-salary-interest:${batchLineId}`);
-  store.db
-    .prepare(
-      `INSERT INTO staff_loan_salary_interest_finalizations (id, society_id, loan_account_id, batch_id, batch_line_id, batch_date,
+  // Compiled with every trigger of its table, so kept rather than prepared again for each line posted.
+  cachedStatement(
+    store.db,
+    `INSERT INTO staff_loan_salary_interest_finalizations (id, society_id, loan_account_id, batch_id, batch_line_id, batch_date,
          money_policy_revision, evidence_json, evidence_hash, created_at, issue_transaction_id, original_finalization_id, receipt_correction_case_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
-    )
+  )
     .run(
       id, societyId, line.loanAccountId, batchId, batchLineId, stored.batchDate, stored.moneyPolicyRevision, serialized.json, serialized.hash, createdAt,
       currentNativeLoanIssueId(store, line.loanAccountId),

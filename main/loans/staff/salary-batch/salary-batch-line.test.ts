@@ -13,6 +13,7 @@ import {
   type TestStaffLoan,
 } from '../../../testing/loans/staff-salary-rows.js';
 import { withPayrollLoanCorrection } from '../../loan-correction-scopes.js';
+import { projectStaffReceiptFinalizations, STAFF_CHAIN_READS, STAFF_CHAIN_READ_TABLES } from '../chain/staff-interest-chain.js';
 import { getStaffLoanAccount, type StaffLoanAccountRecord } from '../accounts/staff-loan-accounts.js';
 import {
   applyStaffLoanSalaryInterestFinalizedAmount,
@@ -319,7 +320,57 @@ describe('a line while a payroll edit replays the loan', () => {
     )();
   });
 
+  // The chain's rows are kept inside the edit while no write lands on the tables its reads go to.
+  it('sees a repayment posted inside the edit at the next asking, as a fresh read after the edit does', () => {
+    const loan = issueTestStaffLoan(store, book);
+    const staff: TestStaffLoan = { loanAccountId: loan, staffEmployeeId: book.borrower, staffNumber: book.staffNumber };
+    const batchId = insertTestSalaryBatch(store, { batchDate: '2025-04-30' });
+    const runId = insertTestPayrollRun(store, { payDate: '2025-04-30', accountingConfig: { staffLoanBatch: { batchId } } });
+    store.db.prepare('UPDATE staff_loan_salary_batches SET operation_group_id = ? WHERE id = ?').run(runId, batchId);
+    postTestSalaryLink(store, staff, { date: '2025-04-30', principalPaise: 3_333 * RUPEE, interestPaise: 50 * RUPEE, batchId });
+    const caseId = payrollEditCase(runId);
+    const seen = store.db.transaction(() =>
+      withPayrollLoanCorrection(store, caseId, () => {
+        const before = [staffPayrollDatedAccount(store, account(loan), '2025-05-31'), staffPayrollDatedAccount(store, account(loan), '2025-05-31')];
+        postTestCounterRepayment(store, staff, { date: '2025-05-10', voucherNumber: 'STL-RC-000001', principalPaise: 1_000 * RUPEE, interestPaise: 33 * RUPEE });
+        return { before, after: staffPayrollDatedAccount(store, account(loan), '2025-05-31'), links: projectStaffReceiptFinalizations(store, loan).length };
+      }),
+    )();
+    expect(seen.before[1]).toEqual(seen.before[0]);
+    expect(seen.before[0]).toMatchObject({ interestDuePaise: 33 * RUPEE });
+    expect(seen.after).toMatchObject({ interestDuePaise: 0 });
+    expect(seen.links).toBe(2);
+    const caseAfter = payrollEditCase(runId);
+    const fresh = store.db.transaction(() => withPayrollLoanCorrection(store, caseAfter, () => staffPayrollDatedAccount(store, account(loan), '2025-05-31')))();
+    expect(seen.after).toEqual(fresh);
+  });
+
+  it("marks every table the chain's reads go to, views and subqueries included", () => {
+    const tablesRead = (sql: string) => {
+      const roots = new Map(
+        (store.db.prepare("SELECT rootpage, tbl_name FROM sqlite_master WHERE type IN ('table', 'index')").all() as { rootpage: number; tbl_name: string }[]).map((row) => [row.rootpage, row.tbl_name]),
+      );
+      const opened = explained(store, sql).filter((row) => row.opcode === 'OpenRead' && row.p3 === 0);
+      return new Set(opened.map((row) => roots.get(row.p2)));
+    };
+    const read = new Set(STAFF_CHAIN_READS.flatMap((sql) => [...tablesRead(sql)]));
+    expect(read.has('loan_transactions') && read.has('staff_loan_salary_interest_finalizations')).toBe(true);
+    expect([...read].filter((table) => table === undefined || !STAFF_CHAIN_READ_TABLES.includes(table))).toEqual([]);
+  });
+
   function account(id: string) {
     return getStaffLoanAccount(store, id)!;
   }
 });
+
+/** The program of a statement, its parameters left null. */
+function explained(store: LocalStore, sql: string): { opcode: string; p2: number; p3: number }[] {
+  const statement = store.db.prepare(`EXPLAIN ${sql}`);
+  for (let given = 0; ; given += 1) {
+    try {
+      return statement.all(...new Array(given).fill(null)) as { opcode: string; p2: number; p3: number }[];
+    } catch (error) {
+      if (!(error instanceof RangeError) || given > 16) throw error;
+    }
+  }
+}
