@@ -23,6 +23,7 @@ import { supportRestoreJournalPath } from './shell/support-restore-recovery.js';
 import type { HostEnvironment } from './shell/host-paths.js';
 import type { DesktopRuntimeHealth } from './shell/runtime-health.js';
 import { LocalStore } from './store/local-store.js';
+import { ExternalOfficeFiles } from './files/external-office/external-office-files.js';
 import { addLoanAccount } from './testing/loan-fixture.js';
 import { builtDesktopJobWorkerPath } from './testing/store-job-worker-fixture.js';
 import { configureDesktopStandaloneAuthority } from './authority/posting-authority.js';
@@ -35,7 +36,7 @@ function hostIn(
   root: string,
   options: {
     env?: NodeJS.ProcessEnv; windows?: boolean; version?: string; argv?: string[]; now?: () => Date; restorePoints?: DesktopHostOptions['restorePoints'];
-    requests?: Partial<RequestLayerSlot>; splashShownWaitMs?: number;
+    requests?: Partial<RequestLayerSlot>; splashShownWaitMs?: number; officeFiles?: DesktopHostOptions['officeFiles'];
   } = {},
 ) {
   const userData = path.join(root, 'data');
@@ -60,6 +61,7 @@ function hostIn(
     ui: packagedPagesUiRuntime('http://127.0.0.1:4100'), mainWindow: { available: options.windows ?? true }, requests,
     report: (line) => reported.push(line),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.officeFiles ? { officeFiles: options.officeFiles } : {}),
     ...(options.splashShownWaitMs === undefined ? {} : { splashShownWaitMs: options.splashShownWaitMs }),
     // Most tests never show the window; their points are copied at once.
     restorePoints: { copyDeadlineMs: 0, ...options.restorePoints },
@@ -270,6 +272,25 @@ describe('host start-up', () => {
     const window = shell.windows[0] as FakeShellWindow;
     expect(window.sent).toEqual([]);
     expect(window.shows).toBe(0);
+    await host.automaticProtectionSettled;
+    host.closeMainStore();
+  });
+
+  it('tells the revealed page of office files a later start handed over, and keeps earlier ones queued for it', async () => {
+    const root = dir();
+    const march = path.join(root, 'march.xlsx');
+    fs.writeFileSync(march, 'queued before the page was ready');
+    const officeFiles = new ExternalOfficeFiles();
+    const { host, shell } = hostIn(root, { officeFiles });
+    await host.run();
+    shell.secondInstanceListener!(['marrowgate', march]);
+    const window = await revealed(shell);
+    expect(window.sent.filter((message) => message.channel === 'office:externalQueued')).toEqual([]);
+    // A start that names no office file brings the window forward and says nothing.
+    shell.secondInstanceListener!(['marrowgate', '--new-window']);
+    shell.secondInstanceListener!(['marrowgate', path.join(root, 'April.docx')]);
+    expect(window.sent.filter((message) => message.channel === 'office:externalQueued')).toEqual([{ channel: 'office:externalQueued', args: [] }]);
+    expect(officeFiles.pendingCount).toBe(2);
     await host.automaticProtectionSettled;
     host.closeMainStore();
   });

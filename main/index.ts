@@ -17,9 +17,11 @@ import { packagedPagesUiRuntime, type HostLog } from './shell/main-window.js';
 import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-route.js';
 import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-startup.js';
 import { registerDesktopChannels } from './requests/desktop-channels.js';
+import { externalOfficeFiles } from './files/external-office/external-office-files.js';
 import { disposeAllPrintJobs } from './printing/print-browser.js';
 import { configureDesktopPrinting } from './printing/print-configuration.js';
 import { registerPrintingHandlers } from './printing/print-engine.js';
+import { registerExternalOfficePrintHandlers } from './printing/external-office-printing.js';
 import { desktopPrintingDialogs } from './printing/desktop-dialogs.js';
 import { splitDemandLetterDocuments } from './demand/documents/letter-files.js';
 import { getCurrentOperatorSession, requireCurrentAccountingAuthority } from './operators/operator-sessions.js';
@@ -166,7 +168,10 @@ export async function runDesktopHost(
           splitDemandLetterDocuments,
           dialogs: desktopPrintingDialogs({ userDataPath: hostEnvironment.userDataPath, display: !chromiumShell.headless, env }),
         }),
-      registerPrintingHandlers: () => registerPrintingHandlers(chromiumShell),
+      registerPrintingHandlers: () => {
+        registerPrintingHandlers(chromiumShell);
+        registerExternalOfficePrintHandlers(chromiumShell);
+      },
       disposeAllPrintJobs: () => disposeAllPrintJobs(),
     };
   } else {
@@ -184,6 +189,7 @@ export async function runDesktopHost(
     ui: packagedPagesUiRuntime(() => (pageOrigin ? pageOrigin.origin : 'http://127.0.0.1')),
     mainWindow: { available: chromiumReady },
     report,
+    officeFiles: externalOfficeFiles,
     ...(options.pageWatch?.reloadAfterMs === undefined ? {} : { unresponsiveReloadMs: options.pageWatch.reloadAfterMs }),
     ...(requests ? { requests } : {}),
     ...(printing ? { printing } : {}),

@@ -193,6 +193,9 @@ import { LOAN_BAD_DEBT_METHODS } from './loans/loan-bad-debt-methods.js';
 import { STAFF_FUND_METHODS } from './staff/staff-fund-methods.js';
 import { STAFF_PAYROLL_METHODS } from './staff/staff-payroll-methods.js';
 import { STAFF_LEAVE_METHODS } from './staff/staff-leave-methods.js';
+import { RECORD_ATTACHMENT_METHODS } from './files/record-attachment-methods.js';
+import { DOCUMENT_LIBRARY_METHODS } from './files/document-library-methods.js';
+import { SOCIETY_FILE_METHODS } from './files/society-file-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loans/loan-recovery-case-methods.js';
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loans/loan-recovery-register-methods.js';
 import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
@@ -580,6 +583,9 @@ const FORWARDED_METHODS = {
   ...STAFF_FUND_METHODS,
   ...STAFF_PAYROLL_METHODS,
   ...STAFF_LEAVE_METHODS,
+  ...RECORD_ATTACHMENT_METHODS,
+  ...DOCUMENT_LIBRARY_METHODS,
+  ...SOCIETY_FILE_METHODS,
   ...LOAN_RECOVERY_CASE_METHODS,
   ...LOAN_RECOVERY_REGISTER_METHODS,
   ...LOAN_BAD_DEBT_METHODS,

@@ -278,6 +278,7 @@ import { PAYROLL_DEFINITION_SCHEMA_SQL } from '../schema/payroll-definitions/pay
 import { PAYROLL_SALARY_EVIDENCE_SCHEMA_SQL } from '../schema/payroll-salary-evidence/payroll-salary-evidence-tables.js';
 import { PAYROLL_EDIT_RECEIPTS_SCHEMA_SQL } from '../schema/payroll-edit-receipts/payroll-edit-receipts-table.js';
 import { STAFF_LEAVE_AND_PAYROLL_SCHEMA_SQL } from '../schema/staff-leave-evidence/staff-leave-tables.js';
+import { SOCIETY_FILES_SCHEMA_SQL } from '../schema/society-files/society-files-tables.js';
 import { LOAN_BAD_DEBT_SCHEMA_SQL } from '../schema/loan-bad-debts/loan-bad-debt-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
@@ -359,6 +360,8 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   // Loan credit grades, write-offs and recoveries of every loan family.
   { area: 'loan-bad-debts', statements: LOAN_BAD_DEBT_SCHEMA_SQL },
   { area: 'loan-recovery-cases', statements: LOAN_RECOVERY_CASE_SCHEMA_SQL },
+  // Scanned evidence, person and document media, the document library and saved documents.
+  { area: 'files', statements: SOCIETY_FILES_SCHEMA_SQL },
 ]);
 
 export function applySocietyBaseTables(db: Database.Database): void {

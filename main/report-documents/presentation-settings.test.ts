@@ -152,15 +152,19 @@ describe('document library ownership', () => {
 
   it('passes a missing row and a row of this society, and refuses another society\'s', () => {
     const { store } = openTestStore(dir());
-    store.db.exec('CREATE TABLE doc_categories (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, name TEXT)');
-    store.db.prepare('INSERT INTO doc_categories VALUES (?, ?, ?)').run('cat-own', TEST_SOCIETY_ID, 'Bylaws');
-    store.db.prepare('INSERT INTO doc_categories VALUES (?, ?, ?)').run('cat-other', 'OTHER-SOCIETY', 'Minutes');
-    expect(() => assertRecordOwnership(store, 'doc_categories', 'cat-new')).not.toThrow();
-    expect(() => assertRecordOwnership(store, 'doc_categories', 'cat-own')).not.toThrow();
-    expect(() => assertRecordOwnership(store, 'doc_categories', 'cat-other')).toThrow(
+    const [own, other] = [store.createId(), store.createId()];
+    const insert = store.db.prepare('INSERT INTO doc_categories (id, society_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+    insert.run(own, TEST_SOCIETY_ID, 'Bylaws', store.nowInstant(), store.nowInstant());
+    // A book holds one society, so another society's row can only be one carried in without its keys.
+    store.db.pragma('foreign_keys = OFF');
+    insert.run(other, 'OTHER-SOCIETY', 'Minutes', store.nowInstant(), store.nowInstant());
+    store.db.pragma('foreign_keys = ON');
+    expect(() => assertRecordOwnership(store, 'doc_categories', store.createId())).not.toThrow();
+    expect(() => assertRecordOwnership(store, 'doc_categories', own)).not.toThrow();
+    expect(() => assertRecordOwnership(store, 'doc_categories', other)).toThrow(
       'The document-library record belongs to another society.',
     );
-    expect(() => assertRecordOwnership(store, 'doc_templates', 'tpl-1')).not.toThrow();
+    expect(() => assertRecordOwnership(store, 'doc_templates', store.createId())).not.toThrow();
     expect(() => assertRecordOwnership(store, 'audit_events; DROP TABLE members', 'x')).toThrow('is not a document-library table.');
     store.close();
   });

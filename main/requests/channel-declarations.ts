@@ -74,6 +74,10 @@ import { STAFF_LOAN_CHANNEL_DECLARATIONS } from './loans/staff-loan-channel-decl
 import { RECOVERY_REGISTER_CHANNEL_DECLARATIONS } from './loans/recovery-register-channel-declarations.js';
 import { STAFF_FUND_CHANNEL_DECLARATIONS } from './staff/staff-fund-channel-declarations.js';
 import { STAFF_LEAVE_CHANNEL_DECLARATIONS } from './staff/staff-leave-channel-declarations.js';
+import { RECORD_ATTACHMENT_CHANNEL_DECLARATIONS } from './files/record-attachment-channel-declarations.js';
+import { SOCIETY_FILES_CHANNEL_DECLARATIONS } from './files/society-files-channel-declarations.js';
+import { DOCUMENT_LIBRARY_CHANNEL_DECLARATIONS } from './files/document-library-channel-declarations.js';
+import { EXTERNAL_OFFICE_CHANNEL_DECLARATIONS } from './files/external-office-channel-declarations.js';
 import { STAFF_PAYROLL_CHANNEL_DECLARATIONS } from './staff/staff-payroll-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
 import { REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/repayment-correction-channel-declarations.js';
@@ -135,6 +139,7 @@ export const localDataNamespaces: ReadonlySet<string> = new Set([
   'recordMaintenance',
   'share',
   'society',
+  'societyFiles',
   'staff',
   'staffPayroll',
   'sundry',
@@ -393,6 +398,10 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...RECOVERY_REGISTER_CHANNEL_DECLARATIONS,
   ...STAFF_FUND_CHANNEL_DECLARATIONS,
   ...STAFF_LEAVE_CHANNEL_DECLARATIONS,
+  ...RECORD_ATTACHMENT_CHANNEL_DECLARATIONS,
+  ...SOCIETY_FILES_CHANNEL_DECLARATIONS,
+  ...DOCUMENT_LIBRARY_CHANNEL_DECLARATIONS,
+  ...EXTERNAL_OFFICE_CHANNEL_DECLARATIONS,
   ...STAFF_PAYROLL_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
   ...REPAYMENT_CORRECTION_CHANNEL_DECLARATIONS,

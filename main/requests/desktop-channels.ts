@@ -54,6 +54,10 @@ import { registerStaffLoanChannels } from './loans/staff-loan-channels.js';
 import { registerRecoveryRegisterChannels } from './loans/recovery-register-channels.js';
 import { registerStaffFundChannels } from './staff/staff-fund-channels.js';
 import { registerStaffLeaveChannels } from './staff/staff-leave-channels.js';
+import { registerRecordAttachmentChannels, type RecordAttachmentShellPort } from './files/record-attachment-channels.js';
+import { registerSocietyFilesChannels, type SocietyFilesShellPort } from './files/society-files-channels.js';
+import { registerDocumentLibraryChannels } from './files/document-library-channels.js';
+import { registerExternalOfficeChannels, type ExternalOfficeShellPort } from './files/external-office-channels.js';
 import { registerStaffPayrollChannels } from './staff/staff-payroll-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
 import { registerRepaymentCorrectionChannels } from './loans/repayment-correction-channels.js';
@@ -110,6 +114,12 @@ export interface DesktopChannelPorts {
   colorScheme: WindowShellColorScheme;
   /** The host's demand e-mail service; without one, sends and tests refuse before any traffic. */
   demandEmail?: DemandEmailService;
+  /** The window shell's file dialog and open-path facility for scanned evidence; without them those two channels refuse. */
+  recordAttachmentShell?: RecordAttachmentShellPort;
+  /** The window shell's choosers and open-path facility for the society files folder; without them those channels refuse. */
+  societyFilesShell?: SocietyFilesShellPort;
+  /** The open-path facility for office files the operating system handed over; without it their open refuses. */
+  externalOfficeShell?: ExternalOfficeShellPort;
 }
 
 export function registerDesktopChannels(registry: DesktopChannelRegistry, store: LocalStore, ports: DesktopChannelPorts): void {
@@ -153,6 +163,10 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerRecoveryRegisterChannels(registry);
   registerStaffFundChannels(registry, store);
   registerStaffLeaveChannels(registry, store);
+  registerRecordAttachmentChannels(registry, store, ports.recordAttachmentShell);
+  registerSocietyFilesChannels(registry, store, ports.societyFilesShell);
+  registerDocumentLibraryChannels(registry, store);
+  registerExternalOfficeChannels(registry, store, ports.externalOfficeShell);
   registerStaffPayrollChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
   registerRepaymentCorrectionChannels(registry, store);

@@ -114,6 +114,7 @@ describe('the core assertion slots', () => {
       'assertDepartmentOfficeHierarchySchema',
       'assertRemittanceDdoIdentificationSchema',
       'assertOperationalNumberingSchema',
+      'assertRecordAttachmentSchema',
       'assertDemandIssueDispatchPacketSchema',
       'assertMemberReferenceIdentitySchema',
       'assertSuretyMigrationInterestVariancesSchema',

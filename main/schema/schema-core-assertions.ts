@@ -69,6 +69,7 @@ import { assertOperationalNumberingSchema } from './operational-numbering/operat
 import { assertMemberOpeningAccountOwnershipSchema, assertMemberOpeningBalancesSchema } from './member-openings/member-opening-balances.js';
 import { assertMemberOpeningLoanAgreementsSchema } from './native-loans/member-opening-agreements.js';
 import { mainSchemaDigest, releaseSchemaDigest } from './known-schema/release-schema-digest.js';
+import { assertRecordAttachmentSchema } from './society-files/record-attachment-contract.js';
 
 // The core assertions that every schema initialisation runs, in a fixed order:
 // the first failure refuses the database with its own sentence and the rest do
@@ -258,7 +259,7 @@ export const DESKTOP_SCHEMA_CORE_ASSERTIONS: readonly DesktopSchemaCoreAssertion
   slot('assertDepartmentOfficeHierarchySchema', assertDepartmentOfficeHierarchySchema),
   slot('assertRemittanceDdoIdentificationSchema', assertRemittanceDdoIdentificationSchema),
   slot('assertOperationalNumberingSchema', assertOperationalNumberingSchema),
-  notBuiltYet('assertRecordAttachmentSchema'),
+  slot('assertRecordAttachmentSchema', assertRecordAttachmentSchema),
   slot('assertDemandIssueDispatchPacketSchema', assertDemandIssueDispatchPacketSchema),
   notBuiltYet('assertObsoleteDesktopSyncSchemaAbsent'),
   notBuiltYet('assertUnusedReleaseSchemaAbsent'),
@@ -335,6 +336,7 @@ export const SCHEMA_ONLY_CORE_ASSERTION_NAMES: ReadonlySet<string> = new Set([
   'assertDepartmentOfficeHierarchySchema',
   'assertRemittanceDdoIdentificationSchema',
   'assertOperationalNumberingSchema',
+  'assertRecordAttachmentSchema',
   'assertDemandIssueDispatchPacketSchema',
   'assertMemberReferenceIdentitySchema',
   'assertSuretyMigrationInterestVariancesSchema',

@@ -23,6 +23,12 @@ import {
   type DemandCollectionBatchReversalReceipt,
 } from '../receipts/collection-batch-receipt.js';
 import {
+  RECORD_ATTACHMENTS_ATTACHED_RECEIPT_KIND,
+  readRecordAttachmentsAttachedReceipt,
+  recordAttachmentsAttachedReceipt,
+  type RecordAttachmentsAttachedReceipt,
+} from '../files/record-attachment-receipt.js';
+import {
   DEMAND_BULK_EDIT_RECEIPT_KIND,
   demandBulkEditReceipt,
   readDemandBulkEditReceipt,
@@ -261,6 +267,11 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'mutateSocietyFiles',
   'uploadSocietyFiles',
   'saveOfficeSocietyFile',
+  'saveDocCategory',
+  'deleteDocCategory',
+  'saveDocTemplate',
+  'toggleDocTemplateFavorite',
+  'importDocTemplatesPackage',
   'createMemberReferenceValue',
   'upsertMemberReferenceValue',
   'setMemberReferenceValueActive',
@@ -757,6 +768,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   MEMBER_OPENING_SAVED_RECEIPT_KIND,
   STAFF_PAYROLL_SALARY_SETTLED_RECEIPT_KIND,
   STAFF_PAYROLL_EDIT_SAVED_RECEIPT_KIND,
+  RECORD_ATTACHMENTS_ATTACHED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -875,6 +887,8 @@ export function retainDesktopStoreWriteResult(
       return staffPayrollSalarySettledReceipt(result, args);
     case 'saveStaffPayrollEdit':
       return staffPayrollEditSavedReceipt(result, args);
+    case 'attachRecordFiles':
+      return recordAttachmentsAttachedReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -971,6 +985,8 @@ export function refetchDesktopStoreWriteResult(
       return readStaffPayrollSalarySettledReceipt(store, stored as unknown as StaffPayrollSalarySettledReceipt);
     case STAFF_PAYROLL_EDIT_SAVED_RECEIPT_KIND:
       return readStaffPayrollEditSavedReceipt(store, stored as unknown as StaffPayrollEditSavedReceipt);
+    case RECORD_ATTACHMENTS_ATTACHED_RECEIPT_KIND:
+      return readRecordAttachmentsAttachedReceipt(store, stored as unknown as RecordAttachmentsAttachedReceipt);
     default:
       return stored;
   }

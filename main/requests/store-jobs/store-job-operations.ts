@@ -101,6 +101,11 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getMemberReports: 'Preparing the member report',
   getMemberOpeningBalances: "Reading the member's openings",
   getReceiptEditContext: 'Opening the receipt edit',
+  listRecordAttachments: 'Reading the scanned evidence',
+  listSocietyFiles: 'Reading the society files',
+  previewSocietyFile: 'Reading the file',
+  resolveSocietyFile: 'Checking the file',
+  listOfficeSocietyFileVersions: "Reading the file's versions",
 });
 
 /** Labels of the writes and previews whose screens exist; the rest read as their kind of work. */
@@ -166,6 +171,16 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   settleStaffPayrollSalary: 'Posting the salary settlement',
   previewStaffPayrollEdit: 'Checking the payroll edit',
   saveStaffPayrollEdit: 'Saving the payroll edit',
+  saveDocCategory: 'Saving the category',
+  deleteDocCategory: 'Deleting the category',
+  saveDocTemplate: 'Saving the template',
+  toggleDocTemplateFavorite: 'Marking the favourite',
+  importDocTemplatesPackage: 'Importing the templates',
+  uploadSocietyFiles: 'Uploading the files',
+  importPreviousSocietyFile: 'Copying the previous file',
+  mutateSocietyFiles: 'Saving the file change',
+  saveOfficeSocietyFile: 'Saving the office file',
+  attachRecordFiles: 'Attaching the scanned evidence',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

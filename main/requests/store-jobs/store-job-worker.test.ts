@@ -205,9 +205,9 @@ describe('store job worker', () => {
     expect(reply).toMatchObject({ type: 'error', jobId: 'job-saveAccountingEntryDraft', message: 'This operation was already rejected. Refresh and try again.', kind: 'business' });
     const missing = await w.send(job(dbPath, 'saveAccountingEntryDraft', [input]));
     expect(missing).toMatchObject({ message: 'Desktop write operation saveAccountingEntryDraft is missing its durable mutation command.' });
-    // The files area is not built: its writes refuse instead of reporting a save.
+    // A files write takes the store first and refuses without the request's staff authority.
     const files = await w.send(job(dbPath, 'uploadSocietyFiles', [{}], { mutationCommand: draftCommand('cmd-files', [{}]) }));
-    expect(files).toMatchObject({ type: 'error', message: 'Society files are not available in this version of Marrowgate Desktop.' });
+    expect(files).toMatchObject({ type: 'error', message: expect.stringContaining('Upload society files') });
     expect(count(dbPath, 'SELECT count(*) AS n FROM accounting_entry_drafts')).toBe(0);
   });
 

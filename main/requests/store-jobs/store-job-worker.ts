@@ -56,7 +56,6 @@ export const ROLLBACK_PREVIEW_MARKER = 'ROLLBACK_DESKTOP_PREVIEW';
 export const ROLLBACK_PREVIEW_PENDING_MESSAGE = 'Desktop rollback previews must finish synchronously.';
 export const NO_MESSAGE_CHANNEL_MESSAGE =
   'The desktop job worker needs its message channel to the host; start it from Marrowgate Desktop.';
-export const SOCIETY_FILES_UNAVAILABLE_MESSAGE = 'Society files are not available in this version of Marrowgate Desktop.';
 /** The start-up argument that carries the host's standalone posting authority. */
 export const STANDALONE_AUTHORITY_ARGUMENT = '--desktop-standalone-authority=';
 export const SERVICE_NAME_ARGUMENT = '--service-name=';
@@ -97,14 +96,6 @@ export function isDesktopStoreJobInputMessage(value: unknown): value is DesktopS
 // ---------------------------------------------------------------------------
 // Handlers
 
-// The society files operations take the store first and belong to the files
-// area; until it is built they refuse rather than pretend to have saved.
-const SOCIETY_FILES_OPERATIONS = ['importPreviousSocietyFile', 'uploadSocietyFiles', 'mutateSocietyFiles', 'saveOfficeSocietyFile'];
-
-function refuseSocietyFiles(): never {
-  throw new BusinessRuleError(SOCIETY_FILES_UNAVAILABLE_MESSAGE);
-}
-
 /**
  * The store operation of the same name for every job operation whose owner
  * is built. Read after the composition has installed the store's methods.
@@ -113,10 +104,6 @@ export function defaultDesktopStoreJobHandlers(): Map<string, DesktopStoreJobHan
   const handlers = new Map<string, DesktopStoreJobHandler>();
   const prototype = LocalStore.prototype as unknown as Record<string, unknown>;
   for (const operation of desktopStoreJobModes.keys()) {
-    if (SOCIETY_FILES_OPERATIONS.includes(operation)) {
-      handlers.set(operation, refuseSocietyFiles);
-      continue;
-    }
     if (typeof prototype[operation] !== 'function') continue;
     handlers.set(operation, (store, ...args) =>
       (store as unknown as Record<string, (...a: unknown[]) => unknown>)[operation]!(...args),

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 143,
-    head: '202612010207_account_journal_turnover',
-    sha256: '92794d8c3b3b7a65f9d6a8ac9274c14595475161a44527f1d7c45a9c858ea60e',
-    canonicalByteLength: 23695,
+    count: 144,
+    head: '202612010209_society_files',
+    sha256: '4f7003075498e51160ddc729418caa0dc6a77db0cdb5367d6ccdbf476fa4b822',
+    canonicalByteLength: 23832,
   }),
 });
 

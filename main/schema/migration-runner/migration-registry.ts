@@ -155,6 +155,7 @@ import { PAYROLL_LIABILITY_REMITTANCES_MIGRATION } from '../migrations/202612010
 import { PAYROLL_EDIT_RECEIPTS_MIGRATION } from '../migrations/202612010201_payroll_edit_receipts.js';
 import { STAFF_LEAVE_AND_PAYROLL_ENTRIES_MIGRATION } from '../migrations/202612010205_staff_leave_and_payroll_entries.js';
 import { ACCOUNT_JOURNAL_TURNOVER_MIGRATION } from '../migrations/202612010207_account_journal_turnover.js';
+import { SOCIETY_FILES_MIGRATION } from '../migrations/202612010209_society_files.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -337,6 +338,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   STAFF_LEAVE_AND_PAYROLL_ENTRIES_MIGRATION,
   // The ledger turnover kept per account, day and recorded codes, with its journal counts.
   ACCOUNT_JOURNAL_TURNOVER_MIGRATION,
+  // Scanned evidence on posted records, person and document media, the document library and saved documents.
+  SOCIETY_FILES_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since
