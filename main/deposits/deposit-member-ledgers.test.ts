@@ -6,6 +6,7 @@ import { insertTestStaff } from '../testing/staff-fixture.js';
 import { addTdMovement, addTdTestAccount, insertTdRow, reverseTdRows, tdRid } from '../testing/td-interest-fixture.js';
 import { createMemberRecord, insertMemberRecord } from '../members/member-record.js';
 import { getDepositPrincipalBalanceAsOf } from './deposit-balances.js';
+import { depositTransactionIncludedAsOfSql } from '../ledger/deposit-balance-sql.js';
 import { normalizeToIsoDate } from './deposit-reports/deposit-report-records.js';
 import { openCcAccount, openFdAccount } from './fd-cc-accounts/term-deposit-openings.js';
 import { postRdDepositTransaction } from './rd/rd-transactions.js';
@@ -486,6 +487,50 @@ describe('the FD and RD member ledgers of a period, read for many accounts at on
       ['2024-04-10', opening + 10_000 + 30_000 + 50_000],
       ['2024-07-01', opening + 10_000 + 30_000 + 100_000],
     ]);
+  });
+
+  // Each movement judged alone against the balance point of the cut-off, as
+  // the principal reads judge it: the rows a ledger shows must be exactly these.
+  const judgedAlone = `SELECT t.id AS id, COALESCE(t.transaction_date, '') AS date FROM deposit_transactions t
+      JOIN deposit_accounts a ON a.society_id = t.society_id AND a.id = t.deposit_account_id
+      JOIN members m ON m.society_id = a.society_id AND m.id = COALESCE(t.member_id, a.member_id)
+     WHERE t.society_id = @societyId AND t.deposit_account_id = @accountId AND t.product_code = a.product_code
+       AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}
+     ORDER BY t.id`;
+
+  it.each(['FD', 'RD'] as const)('%s: a ledger shows exactly the movements each judged alone belongs to the principal as of the cut-off', (product) => {
+    const store = periodBook(product);
+    const [, two] = listDepositAccountOrder(store, product).map((account) => account.id);
+    // Imported rows of the snapshotted account: one the snapshot of 31 Dec
+    // 2023 holds by its date though its sequence is above the watermark, and
+    // one after the snapshot; and a row undone on a cut-off itself.
+    const imported = (date: string, sequence: number) => {
+      const id = addTermMovement(store, product, two!, 'RECEIPT', date, 3_000);
+      store.db.prepare('UPDATE deposit_transactions SET account_sequence_no = ?, is_pre_cutover_record = 1 WHERE id = ?').run(sequence, id);
+      return id;
+    };
+    imported('2023-11-01', 5);
+    imported('2024-02-01', 6);
+    reverseTdRows(store, `${product}-undone-on-cut-off`, '2024-06-30', [addTermMovement(store, product, two!, 'RECEIPT', '2024-06-20', 4_000)]);
+    const accounts = listDepositAccountOrder(store, product);
+    const cutOffs = ['2023-06-30', '2023-12-31', '2024-01-31', '2024-02-01', '2024-06-29', '2024-06-30', '2025-03-31'];
+    const periods = [null, '2023-06-01', '2024-02-01', '2024-06-01'];
+    for (const toDate of cutOffs) {
+      for (const fromDate of periods) {
+        if (fromDate !== null && fromDate > toDate) continue;
+        const batch = readTermMemberLedgers(store, product, null, fromDate, toDate);
+        for (const { id, accountNumber } of accounts) {
+          const expected = (store.db.prepare(judgedAlone).all({ societyId: store.activeSocietyId, accountId: id, toDate }) as { id: string; date: string }[])
+            .filter((row) => fromDate === null || row.date === '' || row.date >= fromDate)
+            .map((row) => row.id);
+          const shown = (batch.get(id) ?? [])
+            .filter((row) => row.eventType.endsWith('_RECEIPT') || row.eventType.endsWith('_PAYMENT'))
+            .map((row) => row.id)
+            .sort();
+          expect({ toDate, fromDate, accountNumber, shown }).toEqual({ toDate, fromDate, accountNumber, shown: expected.sort() });
+        }
+      }
+    }
   });
 });
 

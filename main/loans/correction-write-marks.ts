@@ -99,6 +99,6 @@ const MARK_PRESENT_SQL = "SELECT 1 FROM sqlite_temp_master WHERE type = 'table' 
 export function correctionWriteMark(store: LocalStore, mark: string): number | null {
   if (!declared.has(mark) || payrollCorrectionMemo(store, 'write-marks') === null) return null;
   if (cachedStatement(store.db, MARK_PRESENT_SQL).get(mark) === undefined) return null;
-  const row = store.db.prepare(`SELECT mark, poisoned FROM temp.${mark}`).get() as { mark: number; poisoned: number } | undefined;
+  const row = cachedStatement(store.db, `SELECT mark, poisoned FROM temp.${mark}`).get() as { mark: number; poisoned: number } | undefined;
   return row === undefined || row.poisoned !== 0 ? null : row.mark;
 }

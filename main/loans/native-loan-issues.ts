@@ -44,8 +44,8 @@ export interface MemberOpeningLoanBaseline {
 
 export function memberOpeningLoanBaseline(store: LocalStore, loanAccountId: string, asOfDate?: string): MemberOpeningLoanBaseline | null {
   const dated = asOfDate === undefined ? '' : ' AND s.as_of_date <= ?';
-  const row = store.db
-    .prepare(
+  const row = cachedStatement(
+    store.db,
       `SELECT s.id, s.operation_group_id AS anchorId, s.as_of_date AS asOfDate,
               COALESCE(s.principal_balance_paise, 0) AS principalPaise, COALESCE(s.interest_due_paise, 0) AS interestPaise,
               COALESCE(s.overdue_interest_paise, 0) AS overdueInterestPaise, COALESCE(s.penal_interest_paise, 0) AS penalInterestPaise
@@ -63,8 +63,8 @@ export function memberOpeningLoanBaseline(store: LocalStore, loanAccountId: stri
 export function currentNativeLoanIssueId(store: LocalStore, loanAccountId: string): string | null {
   const baseline = memberOpeningLoanBaseline(store, loanAccountId);
   if (baseline !== null) return baseline.anchorId;
-  const issues = store.db
-    .prepare(
+  const issues = cachedStatement(
+    store.db,
       `SELECT movement.id FROM loan_transactions movement
         WHERE movement.society_id = ? AND movement.loan_account_id = ? AND movement.transaction_type = 'ISSUE'
           AND movement.is_pre_cutover_record = 0 AND ${unreversedTransactionSql('movement')}

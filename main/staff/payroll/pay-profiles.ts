@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../store/local-store.js';
+import { cachedStatement } from '../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../primitives/errors.js';
 import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { assertWholeRupeePaise } from '../../primitives/exact-paise.js';
@@ -238,8 +239,8 @@ export function latestProfile(store: LocalStore, staffId: string): PayProfileRec
 }
 
 export function assignmentsForProfile(store: LocalStore, profileId: string): PayAssignmentRow[] {
-  return store.db
-    .prepare(
+  return cachedStatement(
+    store.db,
       `SELECT a.id, a.component_definition_id AS componentDefinitionId, d.component_code AS componentCode,
               d.component_name AS componentName, d.kind, d.calculation_method AS calculationMethod,
               d.percentage_base AS percentageBase, d.base_component_codes_json AS baseComponentCodesJson,

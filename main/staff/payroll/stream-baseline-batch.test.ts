@@ -455,6 +455,33 @@ describe("inside a payroll edit, a stream proved once is taken again only while 
       expect(temporary()).toEqual([]);
     });
   });
+
+  // The mark's own read is kept on the connection while its table is dropped
+  // with each edit and made again with the next: it must read the new table,
+  // never the last edit's value.
+  it("is the next edit's own on the same connection, and moves with that edit's writes", () => {
+    withBook((book) => {
+      const { store } = book;
+      const first = inEdit(book, () => {
+        const before = streamHistoryMark(store);
+        store.db.prepare("UPDATE payroll_runs SET status = 'PAID' WHERE id = ?").run(book.runs[3]);
+        return { before, after: streamHistoryMark(store) };
+      });
+      expect(streamHistoryMark(store)).toBeNull();
+      const second = inEdit(book, () => {
+        const start = streamHistoryMark(store);
+        const still = streamHistoryMark(store);
+        store.db.prepare("UPDATE payroll_runs SET status = 'POSTED' WHERE id = ?").run(book.runs[3]);
+        return { start, still, moved: streamHistoryMark(store) };
+      });
+      expect(first.after).not.toBe(first.before);
+      expect(second.start).not.toBeNull();
+      expect([first.before, first.after]).not.toContain(second.start);
+      expect(second.still).toBe(second.start);
+      expect(second.moved).not.toBeNull();
+      expect(second.moved).not.toBe(second.start);
+    });
+  });
 });
 
 /** The program of a statement, its parameters left null. */

@@ -552,7 +552,7 @@ export function replayStaffLoanIssueInterest(store: LocalStore, loanAccountId: s
   insertReplayedNativeFinalizations(store, REPAYMENT_TABLE, loanAccountId, repayments);
   const due = projected.at(-1)?.after.interestDueAfterPaise ?? staffLoanOpeningSeed(store.db, store.activeSocietyId, loanAccountId)?.interestDueAfterPaise;
   if (due !== undefined) {
-    store.db.prepare('UPDATE loan_accounts SET interest_due_paise = ? WHERE society_id = ? AND id = ?').run(due, store.activeSocietyId, loanAccountId);
+    cachedStatement(store.db, 'UPDATE loan_accounts SET interest_due_paise = ? WHERE society_id = ? AND id = ?').run(due, store.activeSocietyId, loanAccountId);
   }
   activeStaffInterestFinalizationEntries(store, loanAccountId);
 }

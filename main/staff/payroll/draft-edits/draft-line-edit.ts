@@ -1,4 +1,5 @@
 import type { LocalStore } from '../../../store/local-store.js';
+import { cachedStatement } from '../../../store/statement-cache.js';
 import { BusinessRuleError, InputValidationError } from '../../../primitives/errors.js';
 import { assertWholeRupeePaise } from '../../../primitives/exact-paise.js';
 import type { StaffSalaryBatchLine } from '../../../loans/staff/salary-batch/salary-batch-line.js';
@@ -377,16 +378,15 @@ function writeLine(store: LocalStore, run: PayrollRunRow, result: RecalculatedLi
   const societyId = store.activeSocietyId;
   const { line } = result.plan;
   const totals: PayrollTotals = result.calculation ?? ZERO_TOTALS;
-  const updated = store.db
-    .prepare(UPDATE_LINE_SQL)
+  const updated = cachedStatement(store.db, UPDATE_LINE_SQL)
     .run(
       result.profileId, result.status, result.plan.payableDaysX100, totals.grossPayPaise, totals.deductionPaise, totals.recoveryPaise,
       totals.totalDeductionPaise, totals.employerContributionPaise, totals.netPayPaise, JSON.stringify(result.warnings), result.holdReason, now,
       societyId, run.id, line.id,
     ).changes;
   if (updated !== 1) throw new BusinessRuleError('Employee line not found.');
-  store.db.prepare('DELETE FROM payroll_component_lines WHERE society_id = ? AND payroll_run_id = ? AND payroll_employee_line_id = ?').run(societyId, run.id, line.id);
-  const insert = store.db.prepare(INSERT_COMPONENT_SQL);
+  cachedStatement(store.db, 'DELETE FROM payroll_component_lines WHERE society_id = ? AND payroll_run_id = ? AND payroll_employee_line_id = ?').run(societyId, run.id, line.id);
+  const insert = cachedStatement(store.db, INSERT_COMPONENT_SQL);
   for (const component of result.calculation?.lines ?? []) {
     const loan = result.recoveryLoans.get(component.componentCode);
     const manual = result.manualSources.has(component.componentCode);
