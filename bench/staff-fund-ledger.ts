@@ -5,17 +5,14 @@
 // a posting writes), and their balances rebuilt. Printed beside the bare
 // statement reads of the same account. Reads only; a missing book is
 // reported and skipped, never built here.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { execSync } from 'node:child_process';
 import '../main/composition/society-store.js';
-import { LocalStore } from '../main/store/local-store.js';
+import type { LocalStore } from '../main/store/local-store.js';
 import { STAFF_FUND_PRODUCT_CODES } from '../main/staff/funds/staff-fund-products.js';
 import { rebuildStaffFundBalances } from '../main/staff/funds/staff-fund-balances.js';
 import { staffFundStatementMovements } from '../main/staff/funds/staff-fund-statement.js';
 import { getStaffFundLedger } from '../main/staff/funds/staff-fund-ledger.js';
-import { bringUpBookCopy, cachedTenYearBookPath, medianMs, printRatioLine } from './bench-books.js';
+import { medianMs, printRatioLine, withTenYearBookCopy } from './bench-books.js';
 
 const STAFF = 40;
 const MONTHS = 120;
@@ -67,22 +64,9 @@ function seedFunds(store: LocalStore): string[] {
 }
 
 function run(): void {
-  const cached = cachedTenYearBookPath();
-  if (cached === null) {
-    console.log('staff fund ledger: no cached ten-year book; skipped');
-    return;
-  }
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-staff-fund-ledger-'));
-  let store: LocalStore | null = null;
-  try {
-    const dbPath = path.join(root, 'marrowgate.db');
+  const ran = withTenYearBookCopy('marrowgate-bench-staff-fund-ledger-', 'STAFF_FUND_LEDGER_BENCH_COPY', (s) => {
+    const societyId = s.activeSocietyId;
     let started = performance.now();
-    fs.copyFileSync(cached, dbPath);
-    const societyId = bringUpBookCopy(dbPath);
-    console.log(`${path.basename(cached)}: copied and brought up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    const s = store;
-    started = performance.now();
     const staffIds = seedFunds(s);
     s.runInTransaction(() => rebuildStaffFundBalances(s, 'bench'));
     console.log(`${STAFF} staff, ${STAFF * 5} accounts, ${STAFF * 5 * MONTHS} contributions written and their balances rebuilt in ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -97,10 +81,8 @@ function run(): void {
     printRatioLine("one employee's fund ledger against a bare select of the account's rows", ledgerMs, medianMs(ROUNDS, () => bareRows.all(societyId, accountId)));
     printRatioLine("one employee's fund ledger against the account's statement movements", ledgerMs,
       medianMs(ROUNDS, () => staffFundStatementMovements(s, accountId, '0001-01-01')));
-  } finally {
-    store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
+  if (!ran) console.log('staff fund ledger: no cached ten-year book; skipped');
 }
 
 run();

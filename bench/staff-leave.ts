@@ -5,15 +5,12 @@
 // hundred source corrections. Times a leave post on the fullest employee and
 // what the source correction proof adds to start-up, each beside a bare
 // statement over the same rows. A missing book is reported and skipped.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import '../main/composition/society-store.js';
-import { LocalStore } from '../main/store/local-store.js';
+import type { LocalStore } from '../main/store/local-store.js';
 import { activeStaffLeaveSourceSql, assertStaffLeaveSourceCorrectionIntegrity, STAFF_LEAVE_SOURCE_CORRECTION } from '../main/schema/staff-leave-evidence/staff-leave-source-evidence.js';
 import { postStaffLeaveTransaction, updateStaffLeaveTransaction } from '../main/staff/leave/staff-leave-writes.js';
 import { retainedLeaveSnapshots } from '../main/staff/leave/staff-leave-source-correction.js';
-import { benchLoad, bringUpBookCopy, cachedTenYearBookPath, medianMs, printRatioLine, rolledBack } from './bench-books.js';
+import { benchLoad, medianMs, printRatioLine, rolledBack, withTenYearBookCopy } from './bench-books.js';
 
 const STAFF = 40;
 const MONTHS = 120;
@@ -62,22 +59,9 @@ function seedHistory(store: LocalStore): string[] {
 }
 
 function run(): void {
-  const cached = cachedTenYearBookPath();
-  if (cached === null) {
-    console.log('staff leave: no cached ten-year book; skipped');
-    return;
-  }
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marrowgate-bench-staff-leave-'));
-  let store: LocalStore | null = null;
-  try {
-    const dbPath = path.join(root, 'marrowgate.db');
+  const ran = withTenYearBookCopy('marrowgate-bench-staff-leave-', 'STAFF_LEAVE_BENCH_COPY', (s) => {
+    const societyId = s.activeSocietyId;
     let started = performance.now();
-    fs.copyFileSync(cached, dbPath);
-    const societyId = bringUpBookCopy(dbPath);
-    console.log(`${path.basename(cached)}: copied and brought up in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    store = new LocalStore({ dbPath, activeSocietyId: societyId });
-    const s = store;
-    started = performance.now();
     const staffIds = seedHistory(s);
     const employee = staffIds[0]!;
     // A year of desktop entries on the employee the post is timed on.
@@ -127,10 +111,8 @@ function run(): void {
     const bareEntries = s.db.prepare(`SELECT * FROM staff_leave_entries WHERE entry_kind = '${STAFF_LEAVE_SOURCE_CORRECTION}'`);
     const bareSnapshots = s.db.prepare(`SELECT * FROM staff_leave_snapshots WHERE entry_kind = '${STAFF_LEAVE_SOURCE_CORRECTION}'`);
     printRatioLine('the proof against a bare select of the correction rows', proofMs, medianMs(ROUNDS, () => [bareEntries.all(), bareSnapshots.all()]));
-  } finally {
-    store?.close();
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
+  if (!ran) console.log('staff leave: no cached ten-year book; skipped');
 }
 
 run();

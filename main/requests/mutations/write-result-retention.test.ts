@@ -16,7 +16,6 @@ import {
   DESKTOP_WRITE_RECEIPT_READERS,
   canonicalResultValue,
   desktopWriteResultDetailHash,
-  desktopWriteResultRetention,
   immutableDemandIssueEvidence,
   refetchCompletedDesktopMutationOutcome,
   refetchDesktopStoreWriteResult,
@@ -24,6 +23,7 @@ import {
   retainDesktopStoreWriteResult,
   type DesktopWriteReceiptReaders,
 } from './write-result-retention.js';
+import { desktopWriteResultRetention } from './write-result-policy.js';
 
 const fakeStore = {} as LocalStore;
 

@@ -1,4 +1,4 @@
-import { desktopWriteResultRetention } from '../mutations/write-result-retention.js';
+import { desktopWriteResultRetention } from '../mutations/write-result-policy.js';
 
 // Which store operations run as store jobs, how the page names them, and how
 // long each may run before its worker is stopped. A write listed here commits
