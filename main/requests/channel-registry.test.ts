@@ -9,14 +9,11 @@ import { configureDesktopStandaloneAuthority } from '../authority/posting-author
 import { getBusinessDate } from '../operators/business-date.js';
 import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
 import {
-  getCurrentOperatorSession,
   requireCurrentAccountingAuthority,
-  requireCurrentStaffCreationAuthority,
   selectOperator,
 } from '../operators/operator-sessions.js';
-import { malformedArgumentLists } from '../testing/malformed-arguments.js';
+import { openStoreChannelsHost, signInLinkedStaff } from '../testing/store-channels-host.js';
 import {
-  ACTOR_POLICY_REQUIRED_NAMESPACES,
   REQUEST_ARGUMENTS_TOO_DEEP_MESSAGE,
   registerPolicies,
   rendererActorIdentityMessage,
@@ -42,8 +39,6 @@ import {
   executeDesktopMutationCommand,
 } from './mutations/mutation-commands.js';
 import { registerStoreChannels } from './store-channels.js';
-import { registerDesktopChannels } from './desktop-channels.js';
-import type { WindowColorScheme } from '../platform/window-color-scheme.js';
 import { markDesktopStoreJobPromise } from './store-jobs/store-job-mark.js';
 import { StartupProofGate } from './startup-proof-gate.js';
 import type { StartupProofRecord } from '../schema/startup-proof/startup-proof.js';
@@ -618,42 +613,6 @@ describe('business outcomes of the assistant', () => {
 describe('malformed arguments from a page', () => {
   const dir = useTempDir();
 
-  /** Every channel the host registers for its pages; sign in a linked staff member so that listeners run. */
-  function openStoreChannelsHost(hostDir: string) {
-    const { store } = openTestStore(hostDir);
-    const transport = new InProcessDesktopTransport();
-    const logged: string[] = [];
-    const registry = new DesktopChannelRegistry({
-      store,
-      shell: transport,
-      runtimeDeviceId: () => DEVICE_ID,
-      logger: { error: (line, failure) => logged.push(`${line}\n${String(failure)}`), warn: (line) => logged.push(line) },
-    });
-    let scheme: WindowColorScheme = 'system';
-    const colorScheme = { setColorSchemeSource: (mode: WindowColorScheme) => void (scheme = mode), colorSchemeSource: () => scheme };
-    registerDesktopChannels(registry, store, { colorScheme });
-    return { store, transport, registry, logged };
-  }
-
-  async function signInLinkedStaff(host: ReturnType<typeof openStoreChannelsHost>) {
-    const first = await host.transport.invoke('auth:createOperatorProfile', [{ displayName: 'Office Admin' }]);
-    const operatorUserId = (first.reply as { id: string }).id;
-    selectOperator(host.store, { operatorUserId });
-    saveOperatorStaffMapping(
-      host.store,
-      {
-        operatorUserId,
-        linkStatus: 'MANUAL_STAFF_CREATED',
-        role: 'FULL_ACCESS',
-        reason: 'First staff record',
-        verifiedBy: operatorUserId,
-        manualStaff: { staffName: 'Lakshmi R' },
-      },
-      requireCurrentStaffCreationAuthority(host.store),
-    );
-    return operatorUserId;
-  }
-
   function deeplyNested(levels: number): unknown {
     let value: unknown = { businessDate: '2024-04-05' };
     for (let level = 0; level < levels; level += 1) value = { next: value };
@@ -749,61 +708,4 @@ describe('malformed arguments from a page', () => {
     expect(await hostMs(instead, { ok: false, error: { type: 'validation', message: 'Enter a business date.' } })).toBeLessThan(50);
     expect(commandRow(host.store, 'cmd-beside-07')?.status).toBe('COMPLETED');
   });
-
-  it('gives every channel of the host, sent 200 malformed argument lists, only success, validation or business', async () => {
-    const listed = openStoreChannelsHost(dir());
-    const channels = [...listed.registry.registeredHandlers.keys()];
-    listed.store.close();
-    expect(channels).toEqual(expect.arrayContaining(['member:previewAdmission', 'member:admit', 'member:admitWithAccounts', 'member:saveAdmissionRule']));
-    const kinds = new Set<string>();
-    const faults: string[] = [];
-    let host: ReturnType<typeof openStoreChannelsHost> | null = null;
-    let signedIn = { operatorUserId: '', staffEmployeeId: '' as string | null };
-    for (const [index, channel] of channels.entries()) {
-      // The lists of a sign-in, staff or setup channel may end the session,
-      // unlink the staff member or take away rights, and every later channel
-      // would then stop at the session check and test nothing: such a channel
-      // leaves its society behind, and so does any that lost the sign-in.
-      const session = host ? getCurrentOperatorSession(host.store) : null;
-      if (!host || session?.operatorUserId !== signedIn.operatorUserId || session.staffEmployeeId !== signedIn.staffEmployeeId || session.role !== 'FULL_ACCESS') {
-        host?.store.close();
-        const hostDir = path.join(dir(), `channel-${index}`);
-        fs.mkdirSync(hostDir);
-        host = openStoreChannelsHost(hostDir);
-        await signInLinkedStaff(host);
-        const fresh = getCurrentOperatorSession(host.store)!;
-        signedIn = { operatorUserId: fresh.operatorUserId, staffEmployeeId: fresh.staffEmployeeId };
-      }
-      for (const [caseIndex, args] of malformedArgumentLists(2600 + index, 200).entries()) {
-        const auditBefore = host.store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get();
-        const loggedBefore = host.logged.length;
-        const record = await host.transport.invoke(channel, args);
-        const kind = record.ok ? 'success' : String(record.error?.type);
-        kinds.add(`${channel} ${kind}`);
-        // Fields a strict schema does not know are the one unexpected answer a page can cause.
-        const unknownFields = host.logged.slice(loggedBefore).some((line) => line.includes('"unrecognized_keys"'));
-        if (kind !== 'success' && kind !== 'validation' && kind !== 'business' && !(kind === 'unexpected' && unknownFields)) {
-          faults.push(`${channel} #${caseIndex}: ${kind} ${host.logged.slice(loggedBefore).join(' ').slice(0, 300)}`);
-        }
-        if (!record.ok && host.store.db.prepare('SELECT COUNT(*) FROM audit_events').pluck().get() !== auditBefore) {
-          faults.push(`${channel} #${caseIndex}: audited although refused`);
-        }
-      }
-      if (ACTOR_POLICY_REQUIRED_NAMESPACES.has(channel.slice(0, channel.indexOf(':')))) {
-        host.store.close();
-        host = null;
-      }
-    }
-    host?.store.close();
-    expect(faults).toEqual([]);
-    // Some lists get past every check, so the listeners themselves were reached,
-    // the admission's own checks among them (its preview numbers the member as
-    // the admission does, so a list that reaches it meets the numbering's
-    // refusals). Each channel's lists come from a seed of its place in the
-    // host, so which of them succeed moves as channels are added; that the
-    // rule's own checks answered is what counts.
-    expect([...kinds]).toEqual(
-      expect.arrayContaining(['businessDate:set success', 'member:previewAdmission business', 'member:admit validation', 'member:admit business', 'member:saveAdmissionRule success']),
-    );
-  }, 480_000);
 });
