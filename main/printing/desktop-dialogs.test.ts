@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { desktopPrintingDialogs, SAVED_PAPERS_FOLDER, type ZenityRunner } from './desktop-dialogs.js';
+import { desktopOpenFilesDialog, desktopPrintingDialogs, SAVED_PAPERS_FOLDER, type ZenityRunner } from './desktop-dialogs.js';
 
 // Without a dialog a save must land in the society's folder under a name no
 // earlier paper holds, whatever folder the page suggested; with one, only the
@@ -75,5 +75,17 @@ describe('the desktop dialogs with a display', () => {
     const userDataPath = dataFolder();
     const dialogs = desktopPrintingDialogs({ userDataPath, display: true, runZenity: async () => ({ status: null, stdout: '' }) });
     expect((await dialogs.showSaveDialog({ parentWindowId: 1, defaultPath: 'Receipt.pdf', filters: PDF_FILTER })).filePath).toBe(path.join(userDataPath, SAVED_PAPERS_FOLDER, 'Receipt.pdf'));
+  });
+
+  it('open the files the clerk chose, and nothing on a cancel, a relative path or without a display', async () => {
+    const asked: (readonly string[])[] = [];
+    const request = { title: 'Upload society files', multiple: true, filters: [{ name: 'Documents', extensions: ['pdf', 'docx'] }] };
+    const two = desktopOpenFilesDialog({ userDataPath: dataFolder(), display: true, runZenity: answering(0, '/home/clerk/a b.pdf\u0001/home/clerk/Minutes|1.docx\n', asked) });
+    expect(await two(request)).toEqual(['/home/clerk/a b.pdf', '/home/clerk/Minutes|1.docx']);
+    expect(asked[0]).toEqual(['--file-selection', '--title=Upload society files', '--multiple', '--separator=\u0001', '--file-filter=Documents | *.pdf *.docx']);
+    for (const [status, stdout] of [[1, ''], [0, 'a.pdf\n'], [0, '\n'], [null, '']] as const) {
+      expect(await desktopOpenFilesDialog({ userDataPath: dataFolder(), display: true, runZenity: answering(status, stdout, asked) })(request)).toBeNull();
+    }
+    expect(await desktopOpenFilesDialog({ userDataPath: dataFolder(), display: false, runZenity: answering(0, '/x.pdf', asked) })(request)).toBeNull();
   });
 });

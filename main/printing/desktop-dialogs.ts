@@ -57,6 +57,35 @@ function suggestedFileName(defaultPath: string): string {
   return name === '' || name === '.' || name === '..' ? 'Marrowgate Document.pdf' : name;
 }
 
+export interface OpenFilesRequest {
+  title: string;
+  multiple: boolean;
+  filters: readonly { name: string; extensions: readonly string[] }[];
+}
+
+// Zenity joins the chosen paths with this; a file name on the desktop cannot
+// hold it, where a bar or a new line it can.
+const CHOSEN_PATHS_SEPARATOR = '\u0001';
+
+/**
+ * The open-file dialog of the Linux desktop. Without a display or zenity
+ * nothing can be chosen, so the choice is cancelled: unlike a save, there is
+ * no file an open could fall back to.
+ */
+export function desktopOpenFilesDialog(options: DesktopDialogOptions): (request: OpenFilesRequest) => Promise<string[] | null> {
+  const zenity = options.runZenity ?? systemZenity(options.env);
+  return async (request) => {
+    if (!options.display) return null;
+    const filters = request.filters.map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(' ')}`);
+    const multiple = request.multiple ? ['--multiple', `--separator=${CHOSEN_PATHS_SEPARATOR}`] : [];
+    const answer = await zenity(['--file-selection', `--title=${request.title}`, ...multiple, ...filters]);
+    if (answer.status !== 0) return null;
+    const chosen = answer.stdout.replace(/\n$/, '').split(CHOSEN_PATHS_SEPARATOR).filter((entry) => entry !== '');
+    // Only absolute paths the dialog gave count; anything else is not the clerk's choice.
+    return chosen.length > 0 && chosen.every((entry) => path.isAbsolute(entry)) ? chosen : null;
+  };
+}
+
 export function desktopPrintingDialogs(options: DesktopDialogOptions): PrintingDialogs {
   const zenity = options.runZenity ?? systemZenity(options.env);
   const savedPapers = () => {

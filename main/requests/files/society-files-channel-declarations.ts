@@ -14,5 +14,7 @@ export const SOCIETY_FILES_CHANNEL_DECLARATIONS = Object.freeze({
   'societyFiles:download': { dbAccess: 'read', permission: null },
   'societyFiles:officePreview': { dbAccess: 'read', permission: null },
   'societyFiles:officeVersions': { dbAccess: 'read', permission: null },
+  'societyFiles:officePrintPreview': { dbAccess: 'read', permission: null },
+  'societyFiles:officePrint': { dbAccess: 'read', permission: null },
   'societyFiles:officeSave': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
 } as const);

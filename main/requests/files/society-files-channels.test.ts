@@ -17,6 +17,7 @@ import {
 import { SOCIETY_FILES_CHANNEL_DECLARATIONS } from './society-files-channel-declarations.js';
 import {
   CHOOSE_AGAIN_MESSAGE,
+  OFFICE_PRINT_SETTINGS_MESSAGE,
   OPEN_FAILED_MESSAGE,
   PREVIEW_FOLDER_NAME,
   SELECTION_LIFETIME_MS,
@@ -38,6 +39,7 @@ function recordedShell(root: string) {
   const saveAnswers: (string | null)[] = [];
   let clock = Date.parse('2026-04-01T04:30:00Z');
   let openFailure = '';
+  const printed: { format: string; settings: unknown; owned: boolean }[] = [];
   const port: SocietyFilesShellPort = {
     chooseFiles: async () => chooserAnswers.shift() ?? null,
     chooseSavePath: async () => saveAnswers.shift() ?? null,
@@ -47,10 +49,22 @@ function recordedShell(root: string) {
     },
     temporaryFolder: () => windowShell.getPath('temp'),
     nowMs: () => clock,
+    officePrinting: {
+      validSettings: (settings) => typeof settings === 'object' && settings !== null && (settings as { paper?: unknown }).paper === 'A4',
+      preview: async (preview, settings, request) => {
+        printed.push({ format: preview.format, settings, owned: request.sender !== undefined });
+        return { pdfBase64: 'JVBERi0=' };
+      },
+      print: async (preview, settings) => {
+        printed.push({ format: preview.format, settings, owned: false });
+        return { status: 'sent' };
+      },
+    },
   };
   return {
     windowShell,
     port,
+    printed,
     chooserAnswers,
     saveAnswers,
     advance: (ms: number) => (clock += ms),
@@ -234,6 +248,18 @@ describe('the society files channels', () => {
       expect(saved).toMatchObject({ previousSha256: preview.sha256, versionCount: 1 });
       expect(((await host.reply('societyFiles:officeVersions', id)) as { sha256: string; actorId: string }[]).map((version) => [version.sha256, version.actorId])).toEqual([
         [preview.sha256, host.staffId],
+      ]);
+
+      // Settings are refused before the file is looked for, so an unknown file with bad settings names the settings.
+      expect((await host.call('societyFiles:officePrintPreview', uuid(99), { paper: 'Legal' })).error?.message).toBe(OFFICE_PRINT_SETTINGS_MESSAGE);
+      expect((await host.call('societyFiles:officePrint', id, null)).error?.message).toBe(OFFICE_PRINT_SETTINGS_MESSAGE);
+      expect((await host.call('societyFiles:officePrintPreview', uuid(99), { paper: 'A4' })).error?.message).toBe(M.resolveUnavailable);
+      expect(await host.reply('societyFiles:officePrintPreview', id, { paper: 'A4' })).toEqual({ pdfBase64: 'JVBERi0=' });
+      expect(await host.reply('societyFiles:officePrint', id, { paper: 'A4' })).toEqual({ status: 'sent' });
+      // What is printed is the saved content, read again at the print.
+      expect(host.printed).toEqual([
+        { format: 'docx', settings: { paper: 'A4' }, owned: true },
+        { format: 'docx', settings: { paper: 'A4' }, owned: false },
       ]);
 
       const tooLong = await host.call('societyFiles:officeSave', { requestId: uuid(32), id, expectedSha256: preview.sha256, contentBase64: 'A'.repeat(12_000_001) });

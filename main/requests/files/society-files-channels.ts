@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
-import { readSocietyOfficePreview } from '../../files/office/office-preview.js';
+import { readSocietyOfficePreview, type SocietyOfficePreview } from '../../files/office/office-preview.js';
 import { SOCIETY_FILES_MESSAGES } from '../../files/folder/folder-messages.js';
 import { validateSocietyFileCommand } from '../../files/folder/society-file-command.js';
 import { listSocietyFiles, requirePrivateTemporaryFolder, validateImportInput } from '../../files/requests/society-file-requests.js';
@@ -26,6 +26,8 @@ export const CHOOSE_AGAIN_MESSAGE = 'Choose the files again before uploading.';
 export const OPEN_FAILED_MESSAGE = 'This file could not be opened. Choose Download and open it with an installed application.';
 export const DIALOG_UNAVAILABLE_MESSAGE = 'Choosing files is not available in this window.';
 export const PREVIEW_FOLDER_NAME = 'marrowgate-file-preview';
+export const OFFICE_PRINT_SETTINGS_MESSAGE = 'Choose valid paper and print settings.';
+export const OFFICE_PRINTING_UNAVAILABLE_MESSAGE = 'Printing is not available in this window.';
 
 export const SOCIETY_DOCUMENTS_FILTER = Object.freeze({
   name: 'Documents',
@@ -47,6 +49,16 @@ export interface SocietyFilesShellPort {
   temporaryFolder?(): string;
   /** Milliseconds since the epoch; the selections' clock. */
   nowMs?(): number;
+  /** The print preview and the print of an office file's inspected content; the host's printing fills it. */
+  officePrinting?: SocietyOfficePrintingPort;
+}
+
+/** What the office print channels need of the host's printing, which stands above the request channels. */
+export interface SocietyOfficePrintingPort {
+  validSettings(settings: unknown): boolean;
+  /** The print document as a PDF, its hidden window owned by the calling page's window. */
+  preview(preview: SocietyOfficePreview, settings: unknown, request: DesktopRequest): Promise<{ pdfBase64: string }>;
+  print(preview: SocietyOfficePreview, settings: unknown): Promise<{ status: 'sent' | 'canceled' }>;
 }
 
 interface FileSelection {
@@ -181,6 +193,33 @@ export function registerSocietyFilesChannels(registry: DesktopChannelRegistry, s
   registry.handle(
     'societyFiles:officePreview',
     async (request, id: unknown) => readSocietyOfficePreview(await resolve(request, id)),
+    { readTimeoutMs: null },
+  );
+
+  // The settings are checked before the file is resolved or read, so a bad
+  // request costs nothing and says what is wrong with it.
+  const printable = async (request: DesktopRequest, id: unknown, settings: unknown) => {
+    const printing = shell.officePrinting;
+    if (!printing) throw new BusinessRuleError(OFFICE_PRINTING_UNAVAILABLE_MESSAGE);
+    if (!printing.validSettings(settings)) throw new BusinessRuleError(OFFICE_PRINT_SETTINGS_MESSAGE);
+    return { printing, preview: await readSocietyOfficePreview(await resolve(request, id)) };
+  };
+
+  registry.handle(
+    'societyFiles:officePrintPreview',
+    async (request, id: unknown, settings: unknown) => {
+      const { printing, preview } = await printable(request, id, settings);
+      return printing.preview(preview, settings, request);
+    },
+    { readTimeoutMs: null },
+  );
+
+  registry.handle(
+    'societyFiles:officePrint',
+    async (request, id: unknown, settings: unknown) => {
+      const { printing, preview } = await printable(request, id, settings);
+      return printing.print(preview, settings);
+    },
     { readTimeoutMs: null },
   );
 
