@@ -6,7 +6,7 @@ import type { LocalStore } from './store/local-store.js';
 import { ConsoleWindowShell } from './platform/console-window-shell.js';
 import { ChromiumWindowShell } from './platform/chromium-window-shell.js';
 import { chromiumMissingMessage } from './platform/chromium-pages.js';
-import { LoopbackPageHost } from './platform/page-host.js';
+import { LoopbackPageHost, PageHostPage } from './platform/page-host.js';
 import type { WindowShell } from './platform/window-shell.js';
 import { DesktopChannelRegistry } from './requests/channel-registry.js';
 import type { WindowShellColorScheme } from './platform/window-color-scheme.js';
@@ -15,6 +15,7 @@ import { startSuretyPositionUpkeep, type SuretyPositionUpkeep } from './requests
 import { currentHostEnvironment } from './shell/host-paths.js';
 import { packagedPagesUiRuntime, type HostLog } from './shell/main-window.js';
 import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-route.js';
+import { societyMedia } from './files/society-media.js';
 import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-startup.js';
 import { registerDesktopChannels } from './requests/desktop-channels.js';
 import { externalOfficeFiles } from './files/external-office/external-office-files.js';
@@ -22,7 +23,8 @@ import { disposeAllPrintJobs } from './printing/print-browser.js';
 import { configureDesktopPrinting } from './printing/print-configuration.js';
 import { registerPrintingHandlers } from './printing/print-engine.js';
 import { registerExternalOfficePrintHandlers } from './printing/external-office-printing.js';
-import { desktopPrintingDialogs } from './printing/desktop-dialogs.js';
+import { desktopPrintingDialogs, type ZenityRunner } from './printing/desktop-dialogs.js';
+import { hostFilePorts, type HostFilePortsOptions } from './composition/host-file-ports.js';
 import { splitDemandLetterDocuments } from './demand/documents/letter-files.js';
 import { getCurrentOperatorSession, requireCurrentAccountingAuthority } from './operators/operator-sessions.js';
 import { createSecretServiceStringStorage, type SecureStringStorage } from './platform/secure-string-storage.js';
@@ -38,7 +40,14 @@ const consoleLog: HostLog = {
 /** The request layer over the page host: the store's channels, run directly or on the store worker lanes. */
 export function desktopRequestLayer(
   pageHost: LoopbackPageHost,
-  options: { workerScriptPath?: string; log: HostLog; colorScheme: WindowShellColorScheme; demandEmail?: DemandEmailPlatform },
+  options: {
+    workerScriptPath?: string;
+    log: HostLog;
+    colorScheme: WindowShellColorScheme;
+    demandEmail?: DemandEmailPlatform;
+    /** The choosers, save dialog, open-path facility and office prints of the files channels. */
+    files?: HostFilePortsOptions;
+  },
 ): RequestLayerSlot & {
   registry(): DesktopChannelRegistry | null;
 } {
@@ -65,7 +74,11 @@ export function desktopRequestLayer(
         createTransport: options.demandEmail?.createTransport ?? createSmtpDemandEmailTransport,
         actingStaffId: () => requireCurrentAccountingAuthority(store).actorId,
       });
-      registerDesktopChannels(registry, store, { colorScheme: options.colorScheme, demandEmail });
+      registerDesktopChannels(registry, store, {
+        colorScheme: options.colorScheme,
+        demandEmail,
+        ...(options.files ? hostFilePorts(options.files) : {}),
+      });
       // Each primary worker opens its connection now, beside the start, so the clerk's first request finds it ready.
       scheduler.startPrimaryWorkers({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId });
     },
@@ -80,6 +93,12 @@ export function desktopRequestLayer(
       upkeep = startSuretyPositionUpkeep(scheduler, books, (message) => options.log.warn(message));
     },
   };
+}
+
+/** The dialogs and default application of the files channels; tests put a recorded dialog and a fake opener here. */
+export interface HostFilesPlatform {
+  runZenity?: ZenityRunner;
+  openPath?: (target: string) => Promise<string>;
 }
 
 /** The keyring and the SMTP peer of demand e-mail; tests put an in-memory keyring and a loopback server here. */
@@ -103,6 +122,7 @@ export interface DesktopHostRunOptions {
   /** Ctrl+C and SIGTERM ask for the quit drain; on for the real process. */
   handleSignals?: boolean;
   demandEmail?: DemandEmailPlatform;
+  files?: HostFilesPlatform;
   /** How the main window's page is watched for a hang, and how long it is given before a reload; tests shorten them. */
   pageWatch?: { probeIntervalMs?: number; unresponsiveAfterMs?: number; reloadAfterMs?: number };
 }
@@ -135,7 +155,7 @@ export async function runDesktopHost(
       pagesDir: path.join(scriptDir, '..', 'pages'),
       userDataDir: hostEnvironment.userDataPath,
       fixedFiles: { '/marrowgate-bridge.js': path.join(scriptDir, '..', 'bridge', 'marrowgate-bridge.js') },
-      routes: { [SOCIETY_MEDIA_ROUTE_PREFIX]: societyMediaRoute(() => host?.mainStore ?? null) },
+      routes: { [SOCIETY_MEDIA_ROUTE_PREFIX]: societyMediaRoute(() => host?.mainStore ?? null, societyMedia) },
       logger: { warn: (message) => log.warn(message) },
     });
     const chromiumShell = new ChromiumWindowShell({
@@ -156,6 +176,20 @@ export async function runDesktopHost(
       colorScheme: chromiumShell,
       ...(options.workerScriptPath ? { workerScriptPath: options.workerScriptPath } : {}),
       ...(options.demandEmail ? { demandEmail: options.demandEmail } : {}),
+      files: {
+        shell: {
+          openPath: options.files?.openPath ?? ((target) => chromiumShell.openPath(target)),
+          getPath: (name) => chromiumShell.getPath(name),
+        },
+        dialogs: {
+          userDataPath: hostEnvironment.userDataPath,
+          display: options.files?.runZenity !== undefined || !chromiumShell.headless,
+          env,
+          ...(options.files?.runZenity ? { runZenity: options.files.runZenity } : {}),
+        },
+        // A page of the main window carries the window its frame ticket was given to.
+        windowOf: (request) => (request.sender instanceof PageHostPage ? (request.sender.frame?.windowId ?? null) : null),
+      },
     });
     const servingHost = pageHost;
     printing = {

@@ -196,6 +196,7 @@ import { STAFF_LEAVE_METHODS } from './staff/staff-leave-methods.js';
 import { RECORD_ATTACHMENT_METHODS } from './files/record-attachment-methods.js';
 import { DOCUMENT_LIBRARY_METHODS } from './files/document-library-methods.js';
 import { SOCIETY_FILE_METHODS } from './files/society-file-methods.js';
+import { MEDIA_METHODS } from './files/media-methods.js';
 import { LOAN_RECOVERY_CASE_METHODS } from './loans/loan-recovery-case-methods.js';
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loans/loan-recovery-register-methods.js';
 import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
@@ -586,6 +587,7 @@ const FORWARDED_METHODS = {
   ...RECORD_ATTACHMENT_METHODS,
   ...DOCUMENT_LIBRARY_METHODS,
   ...SOCIETY_FILE_METHODS,
+  ...MEDIA_METHODS,
   ...LOAN_RECOVERY_CASE_METHODS,
   ...LOAN_RECOVERY_REGISTER_METHODS,
   ...LOAN_BAD_DEBT_METHODS,

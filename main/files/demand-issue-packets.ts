@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { BusinessRuleError, InputValidationError, UnexpectedStateError } from '../primitives/errors.js';
-import { MANAGED_MEDIA_DIRECTORY_NAME } from './media-root.js';
+import { MANAGED_MEDIA_DIRECTORY_NAME, lstatOrNull } from './media-root.js';
 
 // A demand e-mail packet must reach the DDO byte for byte as it was first sent,
 // on every resend too, so the file is addressed by its SHA-256 and checked
@@ -137,15 +137,6 @@ export function packetRelativePath(societyId: string, digest: string): string {
   assertSafeSocietyPathSegment(societyId);
   const normalizedDigest = normalizedPacketDigest(digest);
   return [MANAGED_MEDIA_DIRECTORY_NAME, societyId, DEMAND_ISSUE_PACKETS_DIRECTORY_NAME, `${normalizedDigest}.pdf`].join('/');
-}
-
-function lstatOrNull(target: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /**

@@ -1,8 +1,11 @@
 import type { LocalStore } from '../store/local-store.js';
+import { getPersonMediaAssetById, resolvePersonMediaAssetPath } from './media/person-media.js';
+import { getDocumentMediaAssetById, resolveDocumentMediaAssetPath } from './documents/document-media.js';
 
-// Person and document media are kept by the society files area, which this
-// build does not have yet. Until it does, every lookup refuses: the media
-// route then answers nothing rather than guessing at a file beside the books.
+// What the media route may learn of the files area: an asset's type and the
+// file of a current asset, nothing else. Members' and staff photos are looked
+// up first and a document's photos after them; an asset's file always comes
+// from the table its row was found in.
 
 export interface SocietyMediaAsset {
   id: string;
@@ -17,13 +20,11 @@ export interface SocietyMediaSlot {
   resolveMediaAssetPath(store: LocalStore, assetId: string): string | null;
 }
 
-export const SOCIETY_FILES_NOT_BUILT_MESSAGE = 'Society files and media are not available in this version of Marrowgate.';
-
-export const societyMediaNotBuiltYet: SocietyMediaSlot = {
-  findMediaAsset: () => {
-    throw new Error(SOCIETY_FILES_NOT_BUILT_MESSAGE);
+export const societyMedia: SocietyMediaSlot = {
+  findMediaAsset: (store, assetId) => {
+    const asset = getPersonMediaAssetById(store, assetId) ?? getDocumentMediaAssetById(store, assetId);
+    return asset ? { id: asset.id, mimeType: asset.mimeType } : null;
   },
-  resolveMediaAssetPath: () => {
-    throw new Error(SOCIETY_FILES_NOT_BUILT_MESSAGE);
-  },
+  resolveMediaAssetPath: (store, assetId) =>
+    getPersonMediaAssetById(store, assetId) ? resolvePersonMediaAssetPath(store, assetId) : resolveDocumentMediaAssetPath(store, assetId),
 };

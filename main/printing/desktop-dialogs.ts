@@ -65,7 +65,7 @@ export interface OpenFilesRequest {
 
 // Zenity joins the chosen paths with this; a file name on the desktop cannot
 // hold it, where a bar or a new line it can.
-const CHOSEN_PATHS_SEPARATOR = '\u0001';
+export const CHOSEN_PATHS_SEPARATOR = '\u0001';
 
 /**
  * The open-file dialog of the Linux desktop. Without a display or zenity

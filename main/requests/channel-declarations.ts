@@ -77,6 +77,8 @@ import { STAFF_LEAVE_CHANNEL_DECLARATIONS } from './staff/staff-leave-channel-de
 import { RECORD_ATTACHMENT_CHANNEL_DECLARATIONS } from './files/record-attachment-channel-declarations.js';
 import { SOCIETY_FILES_CHANNEL_DECLARATIONS } from './files/society-files-channel-declarations.js';
 import { DOCUMENT_LIBRARY_CHANNEL_DECLARATIONS } from './files/document-library-channel-declarations.js';
+import { MEDIA_CHANNEL_DECLARATIONS } from './files/media-channel-declarations.js';
+import { SAVED_DOCUMENT_CHANNEL_DECLARATIONS } from './files/saved-document-channel-declarations.js';
 import { EXTERNAL_OFFICE_CHANNEL_DECLARATIONS } from './files/external-office-channel-declarations.js';
 import { STAFF_PAYROLL_CHANNEL_DECLARATIONS } from './staff/staff-payroll-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
@@ -401,6 +403,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...RECORD_ATTACHMENT_CHANNEL_DECLARATIONS,
   ...SOCIETY_FILES_CHANNEL_DECLARATIONS,
   ...DOCUMENT_LIBRARY_CHANNEL_DECLARATIONS,
+  ...MEDIA_CHANNEL_DECLARATIONS,
+  ...SAVED_DOCUMENT_CHANNEL_DECLARATIONS,
   ...EXTERNAL_OFFICE_CHANNEL_DECLARATIONS,
   ...STAFF_PAYROLL_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,

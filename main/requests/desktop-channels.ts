@@ -57,6 +57,8 @@ import { registerStaffLeaveChannels } from './staff/staff-leave-channels.js';
 import { registerRecordAttachmentChannels, type RecordAttachmentShellPort } from './files/record-attachment-channels.js';
 import { registerSocietyFilesChannels, type SocietyFilesShellPort } from './files/society-files-channels.js';
 import { registerDocumentLibraryChannels } from './files/document-library-channels.js';
+import { registerMediaChannels, type MediaShellPort } from './files/media-channels.js';
+import { registerSavedDocumentChannels } from './files/saved-document-channels.js';
 import { registerExternalOfficeChannels, type ExternalOfficeShellPort } from './files/external-office-channels.js';
 import { registerStaffPayrollChannels } from './staff/staff-payroll-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
@@ -118,6 +120,8 @@ export interface DesktopChannelPorts {
   recordAttachmentShell?: RecordAttachmentShellPort;
   /** The window shell's choosers and open-path facility for the society files folder; without them those channels refuse. */
   societyFilesShell?: SocietyFilesShellPort;
+  /** The window shell's file dialog for one photo or signature; without it the two image choosers refuse. */
+  mediaShell?: MediaShellPort;
   /** The open-path facility for office files the operating system handed over; without it their open refuses. */
   externalOfficeShell?: ExternalOfficeShellPort;
 }
@@ -166,6 +170,8 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerRecordAttachmentChannels(registry, store, ports.recordAttachmentShell);
   registerSocietyFilesChannels(registry, store, ports.societyFilesShell);
   registerDocumentLibraryChannels(registry, store);
+  registerMediaChannels(registry, store, ports.mediaShell);
+  registerSavedDocumentChannels(registry, store);
   registerExternalOfficeChannels(registry, store, ports.externalOfficeShell);
   registerStaffPayrollChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);

@@ -4,16 +4,32 @@ import { describe, expect, it } from 'vitest';
 import { openTestStore } from '../testing/society-database.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { mediaRootForDb } from '../files/media-root.js';
-import { SOCIETY_FILES_NOT_BUILT_MESSAGE, type SocietyMediaSlot } from '../files/society-media.js';
+import { societyMedia, type SocietyMediaSlot } from '../files/society-media.js';
+import { attachPersonMediaAsset, removePersonMediaAsset } from '../files/media/person-media.js';
+import { persistDocumentImage, removeDocumentMediaAsset } from '../files/documents/document-media.js';
+import { insertTestMemberRow, testGif, testJpeg, writeTestSources } from '../testing/files/media-fixtures.js';
 import { societyMediaRoute } from './media-route.js';
 
 describe('the media route', () => {
   const dir = useTempDir();
 
-  it('refuses every asset while the society files area is missing', () => {
+  it('serves a member’s photo and a document’s photo by asset id, and nothing once either is removed', async () => {
     const { store } = openTestStore(dir());
-    const route = societyMediaRoute(() => store);
-    expect(() => route('asset/0190a1b2-0000-7000-8000-000000000001')).toThrow(SOCIETY_FILES_NOT_BUILT_MESSAGE);
+    const member = insertTestMemberRow(store, '12');
+    const { 'photo.jpg': source } = writeTestSources(dir(), { 'photo.jpg': testJpeg('m') });
+    const photo = attachPersonMediaAsset(store, { ownerType: 'MEMBER', ownerId: member, mediaKind: 'PROFILE_PHOTO', sourcePath: source });
+    const picture = persistDocumentImage(store, store.createId(), 'hall.gif', testGif('d'));
+    const route = societyMediaRoute(() => store, societyMedia);
+    // The page's address of an asset is the route's prefix and what it answers below it.
+    const ask = (displayUrl: string) => route(displayUrl.slice('/marrowgate-media/'.length));
+
+    expect(await ask(`/marrowgate-media/asset/${photo.id}`)).toEqual({ body: testJpeg('m'), contentType: 'image/jpeg' });
+    expect(await ask(`/marrowgate-media/asset/${picture.id}`)).toEqual({ body: testGif('d'), contentType: 'image/gif' });
+    expect(await ask(`/marrowgate-media/asset/${store.createId()}`)).toBeNull();
+    removePersonMediaAsset(store, photo.id);
+    removeDocumentMediaAsset(store, picture.id);
+    expect(await ask(`/marrowgate-media/asset/${photo.id}`)).toBeNull();
+    expect(await ask(`/marrowgate-media/asset/${picture.id}`)).toBeNull();
     store.close();
   });
 

@@ -1,17 +1,18 @@
 import fs from 'node:fs';
 import type { LocalStore } from '../store/local-store.js';
 import type { PageHostRoute } from '../platform/page-host.js';
-import { societyMediaNotBuiltYet, type SocietyMediaSlot } from '../files/society-media.js';
+import type { SocietyMediaSlot } from '../files/society-media.js';
+import { SOCIETY_MEDIA_URL_HOST, SOCIETY_MEDIA_URL_PREFIX } from '../files/media/media-url.js';
 
 // Person and document media reach the pages through the page host, so the
 // pages never read the disk themselves. Every refusal and failure is the same
 // empty 404 (the page host sends it, with "cache-control: no-store"), so a page
 // learns nothing about files it may not see.
 
-export const SOCIETY_MEDIA_ROUTE_PREFIX = '/marrowgate-media/';
-const ASSET_HOST = 'asset';
+export const SOCIETY_MEDIA_ROUTE_PREFIX = SOCIETY_MEDIA_URL_PREFIX;
+const ASSET_HOST = SOCIETY_MEDIA_URL_HOST;
 
-export function societyMediaRoute(currentStore: () => LocalStore | null, media: SocietyMediaSlot = societyMediaNotBuiltYet): PageHostRoute {
+export function societyMediaRoute(currentStore: () => LocalStore | null, media: SocietyMediaSlot): PageHostRoute {
   return (rest) => {
     const store = currentStore();
     if (!store) return null;

@@ -7,6 +7,7 @@ import { openTestStore } from './society-database.js';
 import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
 import { getCurrentOperatorSession, requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
 import { malformedArgumentLists } from './malformed-arguments.js';
+import { inProcessStoreJobs } from './host/in-process-store-jobs.js';
 import { ACTOR_POLICY_REQUIRED_NAMESPACES } from '../requests/accounting-actor.js';
 import { DesktopChannelRegistry } from '../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
@@ -24,6 +25,9 @@ export function openStoreChannelsHost(hostDir: string) {
     store,
     shell: transport,
     runtimeDeviceId: () => DEVICE_ID,
+    // A listener that gets past its checks runs its store job here, as the
+    // host's workers would, so the job's own refusals answer too.
+    storeJobs: inProcessStoreJobs(store),
     logger: { error: (line, failure) => logged.push(`${line}\n${String(failure)}`), warn: (line) => logged.push(line) },
   });
   let scheme: WindowColorScheme = 'system';

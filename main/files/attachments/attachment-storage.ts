@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BusinessRuleError } from '../../primitives/errors.js';
 import { assertSafeSocietyPathSegment, fsyncParentDirectoryBestEffort } from '../demand-issue-packets.js';
-import { MANAGED_MEDIA_DIRECTORY_NAME } from '../media-root.js';
+import { MANAGED_MEDIA_DIRECTORY_NAME, lstatOrNull } from '../media-root.js';
 import { ATTACHMENT_SNIFF_BYTES, detectAttachmentType, extensionForMime } from './attachment-content.js';
 
 // The managed folder of scanned evidence: media/<society>/record_attachments
@@ -56,15 +56,6 @@ export function contentRelativePath(societyId: string, sha256: string, mimeType:
 export function managedAttachmentDirectoryPath(storage: AttachmentStorage): string {
   assertSafeSocietyPathSegment(storage.societyId);
   return path.join(path.resolve(storage.storageRoot), MANAGED_MEDIA_DIRECTORY_NAME, storage.societyId, RECORD_ATTACHMENTS_DIRECTORY_NAME);
-}
-
-export function lstatOrNull(target: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /**

@@ -27,7 +27,6 @@ import {
   attachmentStorageForDb,
   contentRelativePath,
   ensureManagedAttachmentDirectory,
-  lstatOrNull,
   publishValidatedSource,
   resolveManagedRelativePath,
   verifyManagedFile,
@@ -35,6 +34,7 @@ import {
   type AttachmentStorage,
   type ValidatedSource,
 } from './attachment-storage.js';
+import { lstatOrNull } from '../media-root.js';
 
 // Scanned evidence on a posted collection batch or journal entry. A row is
 // written once and never changed; its file is shared by every record that

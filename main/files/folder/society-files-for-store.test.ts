@@ -7,6 +7,7 @@ import { useTempDir } from '../../testing/temp-dir.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { SOCIETY_FILES_MESSAGES as M } from './folder-messages.js';
 import { societyFilesForStore } from './society-files-for-store.js';
+import { deleteSavedDocument, saveSavedDocument } from '../documents/saved-documents.js';
 
 const dir = useTempDir('marrowgate-society-files-store-');
 const ACTOR = 'staff-lakshmi@operator-1';
@@ -22,7 +23,7 @@ describe('the folder of a society store', () => {
     expect(societyFilesForStore(store).list().entries.find((entry) => entry.id === id)?.createdAt).toBe(store.nowInstant());
   });
 
-  it('adds a reference only for a saved report of the active society, and never for a record it cannot check', () => {
+  it('adds a reference only for a saved report or a saved document of the active society, and never for a record it cannot check', () => {
     const { store } = openTestStore(dir());
     const snapshot = store.createReportSnapshot({
       templateId: 'deposits.balance-as-on',
@@ -40,6 +41,17 @@ describe('the folder of a society store', () => {
     expect(reference(`report:${snapshot.id}`)).toEqual([`report:${snapshot.id}`]);
     expect(() => reference('report:0190f5a2-0000-7000-8000-000000000000')).toThrow('The saved report was not found for this society.');
     expect(() => reference('document:0190f5a2-0000-7000-8000-000000000000')).toThrow(M.savedRecordUnavailable);
-    expect(files.list().entries.map((entry) => [entry.id, entry.kind])).toEqual([[`report:${snapshot.id}`, 'report']]);
+    const letter = saveSavedDocument(store, { name: 'Sanction letter' });
+    expect(reference(`document:${letter.id}`)).toEqual([`document:${letter.id}`]);
+    expect(() => reference(`document: ${letter.id}`)).toThrow(M.savedRecordUnavailable);
+    expect(files.list().entries.map((entry) => [entry.id, entry.kind])).toEqual([
+      [`report:${snapshot.id}`, 'report'],
+      [`document:${letter.id}`, 'document'],
+    ]);
+    // Once the document is gone its reference can no longer be changed, only forgotten.
+    deleteSavedDocument(store, letter.id);
+    expect(() => files.mutate({ requestId: '00000000-0000-4000-8000-000000000099', action: 'update', id: `document:${letter.id}`, starred: true }, ACTOR)).toThrow(
+      M.savedRecordUnavailable,
+    );
   });
 });

@@ -45,6 +45,7 @@ const COMPACT_OPERATIONS = [
   'saveAccountingEntryDraft',
   'postPostingReversal',
   'attachRecordFiles',
+  'saveSavedDocument',
 ] as const;
 
 const ALREADY_COMPACT_OPERATIONS = [
@@ -138,6 +139,9 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'saveDocTemplate',
   'toggleDocTemplateFavorite',
   'importDocTemplatesPackage',
+  'deleteSavedDocument',
+  'attachDocumentMediaFromFile',
+  'removeDocumentMediaAsset',
   'createMemberReferenceValue',
   'upsertMemberReferenceValue',
   'setMemberReferenceValueActive',

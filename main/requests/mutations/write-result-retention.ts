@@ -30,6 +30,12 @@ import {
   type RecordAttachmentsAttachedReceipt,
 } from '../files/record-attachment-receipt.js';
 import {
+  SAVED_DOCUMENT_SAVED_RECEIPT_KIND,
+  readSavedDocumentSavedReceipt,
+  savedDocumentSavedReceipt,
+  type SavedDocumentSavedReceipt,
+} from '../files/saved-document-receipt.js';
+import {
   DEMAND_BULK_EDIT_RECEIPT_KIND,
   demandBulkEditReceipt,
   readDemandBulkEditReceipt,
@@ -593,6 +599,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   STAFF_PAYROLL_SALARY_SETTLED_RECEIPT_KIND,
   STAFF_PAYROLL_EDIT_SAVED_RECEIPT_KIND,
   RECORD_ATTACHMENTS_ATTACHED_RECEIPT_KIND,
+  SAVED_DOCUMENT_SAVED_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -713,6 +720,8 @@ export function retainDesktopStoreWriteResult(
       return staffPayrollEditSavedReceipt(result, args);
     case 'attachRecordFiles':
       return recordAttachmentsAttachedReceipt(result);
+    case 'saveSavedDocument':
+      return savedDocumentSavedReceipt(result);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -811,6 +820,8 @@ export function refetchDesktopStoreWriteResult(
       return readStaffPayrollEditSavedReceipt(store, stored as unknown as StaffPayrollEditSavedReceipt);
     case RECORD_ATTACHMENTS_ATTACHED_RECEIPT_KIND:
       return readRecordAttachmentsAttachedReceipt(store, stored as unknown as RecordAttachmentsAttachedReceipt);
+    case SAVED_DOCUMENT_SAVED_RECEIPT_KIND:
+      return readSavedDocumentSavedReceipt(store, stored as unknown as SavedDocumentSavedReceipt);
     default:
       return stored;
   }

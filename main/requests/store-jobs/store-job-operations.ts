@@ -181,6 +181,10 @@ const NAMED_LABELS: Readonly<Record<string, string>> = Object.freeze({
   mutateSocietyFiles: 'Saving the file change',
   saveOfficeSocietyFile: 'Saving the office file',
   attachRecordFiles: 'Attaching the scanned evidence',
+  saveSavedDocument: 'Saving the document',
+  deleteSavedDocument: 'Deleting the document',
+  attachDocumentMediaFromFile: 'Adding the photo',
+  removeDocumentMediaAsset: 'Removing the photo',
 });
 
 function buildModes(): ReadonlyMap<string, DesktopStoreJobMode> {

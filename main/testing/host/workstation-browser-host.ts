@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { copyPreparedSocietyDatabase } from '../society-database.js';
 import { builtDesktopJobWorkerPath } from '../store-job-worker-fixture.js';
 import { ChromiumWindowShell } from '../../platform/chromium-window-shell.js';
-import { runDesktopHost, type DemandEmailPlatform, type DesktopHostRunOptions, type RunningDesktopHost } from '../../index.js';
+import { runDesktopHost, type DemandEmailPlatform, type DesktopHostRunOptions, type HostFilesPlatform, type RunningDesktopHost } from '../../index.js';
 import type { LocalStore } from '../../store/local-store.js';
 
 // The host as `make start` runs it, headless, over a copy of the prepared
@@ -22,6 +22,8 @@ export interface WorkstationBrowserHostOptions {
   beforeClose?: () => void;
   /** Read when the host starts: the keyring and SMTP peer its demand e-mail uses, e.g. a loopback server. */
   demandEmail?: () => DemandEmailPlatform;
+  /** Read when the host starts: a recorded file dialog and a fake default application for the files screens. */
+  files?: () => HostFilesPlatform;
   /**
    * Starts on an empty data folder with this society name, as `make start
    * SOCIETY_NAME=…` does on a new machine: the books come from the empty
@@ -71,6 +73,7 @@ export function useWorkstationBrowserHost(options: WorkstationBrowserHostOptions
       report: () => undefined,
       onExit: () => undefined,
       ...(options.demandEmail ? { demandEmail: options.demandEmail() } : {}),
+      ...(options.files ? { files: options.files() } : {}),
       ...(options.pageWatch ? { pageWatch: options.pageWatch } : {}),
     });
     store = running.host.mainStore!;

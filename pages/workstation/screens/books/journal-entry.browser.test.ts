@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
@@ -5,6 +6,7 @@ import { useWorkstationBrowserHost } from '../../../../main/testing/host/worksta
 import { persistSocietyBankAccount } from '../../../../main/ledger/banking/bank-accounts.js';
 import { addLender } from '../../../../main/testing/treasury/borrowing-fixture.js';
 import { getBusinessDate } from '../../../../main/operators/business-date.js';
+import { recordedFileDialogs } from '../../../../main/testing/host/recorded-file-dialogs.js';
 
 // The accountant moves Rs 20,000 of cash into the bank: the kind chosen
 // first narrows the debit and credit lists to cash and the active bank, the
@@ -14,7 +16,8 @@ import { getBusinessDate } from '../../../../main/operators/business-date.js';
 // words with nothing posted. A transfer posted elsewhere moves the suggested
 // voucher on.
 
-const host = useWorkstationBrowserHost({ folderPrefix: 'journal-entry' });
+const dialogs = recordedFileDialogs();
+const host = useWorkstationBrowserHost({ folderPrefix: 'journal-entry', files: () => dialogs.platform });
 const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
@@ -76,6 +79,24 @@ describe('the journal entry screen', () => {
       { code: '110/001', debit: 0, credit: 2_000_000 },
     ]);
     await page.screenshot({ path: 'dist/screens/books-journal-entry.png' });
+
+    // The bank's pay-in slip is kept beside the posted voucher, and opens as the file that was attached.
+    await shows('#journal-entry-posted #scanned-evidence-none');
+    const slip = dialogs.writeSource(host.root, 'pay-in-slip.png', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(3000, 1)]));
+    dialogs.answers.push([slip]);
+    await page.click('#scanned-evidence-attach');
+    await shows('#scanned-evidence-done:has-text("One scan attached.")');
+    await shows('#scanned-evidence-list tr[data-attachment]:has-text("pay-in-slip.png"):has-text("3 KB")');
+    await shows('#scanned-evidence-storage:has-text("Storage used: 3 KB of")');
+    await page.click('#scanned-evidence-list [data-action="open-scan"]');
+    await expect.poll(() => dialogs.opened.length).toBe(1);
+    expect(fs.readFileSync(dialogs.opened[0]!)).toEqual(fs.readFileSync(slip));
+    expect(dialogs.opened[0]).not.toBe(slip);
+    // A cancelled chooser attaches nothing.
+    await page.click('#scanned-evidence-attach');
+    await expect.poll(() => dialogs.asked).toBe(2);
+    expect(count('SELECT COUNT(*) FROM record_attachments')).toBe(1);
+    await page.focus('#journal-entry-posted .form-actions button');
 
     // The next entry keeps the kind and the date; its voucher follows the posted one.
     await page.keyboard.press('Enter');

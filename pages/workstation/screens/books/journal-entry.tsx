@@ -6,6 +6,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { actingOperatorId, hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { requireAmount, requireDate } from '../counter-fields.js';
 import { BOOKS_RESOURCES, journalHref } from './books-links.js';
+import { ScannedEvidencePanel } from '../files/scanned-evidence.js';
 
 // The free journal of the books: one amount from one account to another,
 // within what its kind allows. The kind is chosen first, and the debit and
@@ -124,6 +125,7 @@ export function JournalEntryScreen() {
           ['Date', formatShownDate(journal.postingDate)],
           ['Amount', formatRupees(journal.lines[0]?.debitPaise ?? 0)],
         ]}
+        postedDetail={(journal) => <ScannedEvidencePanel targetType="JOURNAL_ENTRY" targetId={journal.id} />}
         postedLink={(journal) => ({ href: journalHref(journal.id), label: 'Open the journal' })}
         onNext={() => setValues(fresh(values.kind, values.postingDate))}
         fields={(failure) => (

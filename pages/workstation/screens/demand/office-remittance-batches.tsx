@@ -5,6 +5,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { collectionCorrectionHref } from './collection-correction-link.js';
 import { BatchCorrection, type BatchCorrectionAction } from './office-remittance-batch-correction.js';
+import { ScannedEvidencePanel } from '../files/scanned-evidence.js';
 import { RemittanceCorrection } from './office-remittance-correction.js';
 
 // The month's remittance batches as posted, each with where it stands: a
@@ -105,6 +106,7 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
   const { session } = useWorkstation();
   const [open, setOpen] = useState<{ batchId: string; action: BatchCorrectionAction | 'CORRECT_REMITTANCE' } | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const [evidenceOf, setEvidenceOf] = useState<string | null>(null);
   if (batches.failure) return <RefusalLine failure={batches.failure} />;
   const list = batches.data ?? [];
   const mayCorrect = hasPermission(session, 'canPostTransactions');
@@ -165,6 +167,14 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
                 <td class="amount">{formatRupees(batch.remittance?.residualAmountPaise ?? 0)}</td>
                 <td>{BATCH_STATUS_LABELS[batch.status]}</td>
                 <td>
+                  <button
+                    type="button"
+                    class="secondary"
+                    data-action="scanned-evidence"
+                    onClick={() => setEvidenceOf(evidenceOf === batch.batchId ? null : batch.batchId)}
+                  >
+                    Scanned evidence
+                  </button>{' '}
                   {mayCorrect && batch.status === 'ACTIVE' ? (
                     <>
                       <button type="button" class="secondary" data-action="reverse" onClick={() => { setDone(null); setOpen({ batchId: batch.batchId, action: 'REVERSE' }); }}>
@@ -184,6 +194,13 @@ export function OfficeRemittanceBatches({ cycleId, resources }: { cycleId: strin
                 </td>
               </tr>,
               <BatchLines key={`${batch.batchId}:lines`} batch={batch} />,
+              evidenceOf === batch.batchId ? (
+                <tr key={`${batch.batchId}:evidence`} class="batch-evidence">
+                  <td colSpan={10}>
+                    <ScannedEvidencePanel targetType="DEMAND_COLLECTION_BATCH" targetId={batch.batchId} />
+                  </td>
+                </tr>
+              ) : null,
             ])}
           </tbody>
         </table>

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalStore } from '../../../../main/store/local-store.js';
 import { useWorkstationBrowserHost } from '../../../../main/testing/host/workstation-browser-host.js';
+import { recordedFileDialogs } from '../../../../main/testing/host/recorded-file-dialogs.js';
 import { requireCurrentAccountingAuthority } from '../../../../main/operators/operator-sessions.js';
 import { buildDemandGenerationBenchBook } from '../../../../main/testing/demand/demand-generation-bench-book.js';
 import { persistFinancialInstitution } from '../../../../main/ledger/banking/financial-institutions.js';
@@ -16,7 +17,8 @@ import { persistSocietyBankAccount } from '../../../../main/ledger/banking/bank-
 // Last, part of one member's collection is removed from the posted batch: a
 // kept part above what was collected is refused, and the rest stands.
 
-const host = useWorkstationBrowserHost({ folderPrefix: 'office-remittance' });
+const dialogs = recordedFileDialogs();
+const host = useWorkstationBrowserHost({ folderPrefix: 'office-remittance', files: () => dialogs.platform });
 const { shows, go } = host;
 let page: Page;
 let store: LocalStore;
@@ -126,7 +128,8 @@ describe('the office remittance screen', () => {
 
     await shows(`#office-remittance-batches tr[data-batch="${batch[0]!.id}"][data-status="ACTIVE"]`);
     const listed = await page.$$eval(`#office-remittance-batches tr[data-batch] td`, (cells) => cells.map((cell) => (cell as unknown as { textContent: string }).textContent));
-    expect(listed).toEqual(['DEM-RM-000001', '20/04/2026', 'CHQ-4471', 'Cash', '2', rupees(total), rupees(total), rupees(0), 'Posted', 'Reverse batch Remove collections Correct collection date Correct remittance']);
+    expect(listed).toEqual(['DEM-RM-000001', '20/04/2026', 'CHQ-4471', 'Cash', '2', rupees(total), rupees(total), rupees(0), 'Posted', 'Scanned evidence Reverse batch Remove collections Correct collection date Correct remittance']);
+
   }, 120_000);
 
   it('refuses a line above what member 3 was asked, naming the member, and posts nothing', async () => {
@@ -254,6 +257,19 @@ describe('the office remittance screen', () => {
     await shows('#office-remittance-posted button:focus');
     expect(await figure('office-remittance-posted', 'Received on')).toBe('25/04/2026');
     await shows('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]:has-text("UTR-5521")');
+
+    // The office's covering letter is kept beside the batch it paid for; a second click closes the panel.
+    const batchId = (await page.getAttribute('#office-remittance-batches tr[data-batch][data-status="ACTIVE"]:has-text("UTR-5521")', 'data-batch'))!;
+    const evidence = `#office-remittance-batches tr[data-batch="${batchId}"] button[data-action="scanned-evidence"]`;
+    await page.click(evidence);
+    await shows(`#scanned-evidence[data-target="DEMAND_COLLECTION_BATCH:${batchId}"] #scanned-evidence-none`);
+    dialogs.answers.push([dialogs.writeSource(host.root, 'covering-letter.pdf', '%PDF-1.4\n% covering letter\n%%EOF\n')]);
+    await page.click('#scanned-evidence-attach');
+    await shows('#scanned-evidence-list tr[data-attachment]:has-text("covering-letter.pdf")');
+    expect(store.db.prepare('SELECT target_type, target_id FROM record_attachments').all()).toEqual([{ target_type: 'DEMAND_COLLECTION_BATCH', target_id: batchId }]);
+    await page.click(evidence);
+    await page.locator('#scanned-evidence').waitFor({ state: 'detached' });
+    await page.focus('#office-remittance-posted .form-actions button:has-text("Next entry")');
     await page.keyboard.press('Enter');
     await shows('#office-remittance-empty');
     expect(store.db.prepare("SELECT mode, settlement_bank_id FROM demand_remittances WHERE external_reference = 'UTR-5521'").all()).toEqual([
