@@ -64,6 +64,7 @@ export const channelFamilyLabels: Readonly<Record<string, string>> = Object.free
   accounting: 'Working on the bank accounts and opening balances',
   accountingAssistant: 'Working with the assistant',
   asset: "Working on the society's assets",
+  audit: 'Preparing the audit statements',
   auth: 'Checking the sign-in',
   borrowing: "Working on the society's borrowings",
   businessDate: 'Working on the business date',

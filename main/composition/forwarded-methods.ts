@@ -201,6 +201,7 @@ import { LOAN_RECOVERY_CASE_METHODS } from './loans/loan-recovery-case-methods.j
 import { LOAN_RECOVERY_REGISTER_METHODS } from './loans/loan-recovery-register-methods.js';
 import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
 import { SUBLEDGER_REPORT_METHODS } from './reports/subledger-report-methods.js';
+import { AUDIT_REPORT_METHODS } from './reports/audit-report-methods.js';
 import { SHARE_REFUND_METHODS } from './members/share-refund-methods.js';
 import { MEMBER_EXIT_METHODS } from './members/member-exit-methods.js';
 import { MEMBER_OPENING_METHODS } from './members/member-opening-methods.js';
@@ -593,6 +594,7 @@ const FORWARDED_METHODS = {
   ...LOAN_BAD_DEBT_METHODS,
   ...MEMBER_REPORT_METHODS,
   ...SUBLEDGER_REPORT_METHODS,
+  ...AUDIT_REPORT_METHODS,
   ...SHARE_REFUND_METHODS,
   ...MEMBER_EXIT_METHODS,
   ...MEMBER_OPENING_METHODS,

@@ -192,9 +192,17 @@ export function suretyLoanLegalInstallmentDueDate(issueDate: string, cutoffDay: 
   return addIsoDays(addIsoMonthsClamped(addIsoDays(issueDate, 1), months), 1);
 }
 
-export function suretyLoanMaturityDate(issueDate: string, installmentCount: number): string {
+/**
+ * The day the last instalment is contractually due: the issue date moved on by
+ * the instalment count in months. The legal overdue engine treats a loan as
+ * matured from this day, and every schedule that prints a due date takes it
+ * from here so the two never disagree.
+ */
+export function suretyLoanContractualMaturityDate(issueDate: string, installmentCount: number): string {
   return addIsoMonthsClamped(issueDate, installmentCount);
 }
+
+export const suretyLoanMaturityDate = suretyLoanContractualMaturityDate;
 
 /**
  * How many instalments have fallen legally due by the date. None after the
@@ -283,7 +291,7 @@ export function calculateSuretyLoanLegalOverdue(input: SuretyLegalOverdueInput):
   // Recovery reads the flag leniently: a flag typed with stray blanks or in lower
   // case still marks the whole balance overdue.
   const red = (input.redFlag ?? '').trim().toUpperCase() === 'Y';
-  const maturityDate = suretyLoanMaturityDate(issueDate, count);
+  const maturityDate = suretyLoanContractualMaturityDate(issueDate, count);
   const matured = maturityDate <= asOfDate;
 
   // Due dates rise with the instalment and the formula overdue never falls, so

@@ -476,15 +476,75 @@ const STAFF_PAYROLL_TEMPLATES: readonly ReportTemplateDefinition[] = [
 
 export const BALANCE_SHEET_TEMPLATE_ID = 'audit.balance-sheet';
 
-const AUDIT_FINANCIAL_STATEMENT_TEMPLATES: readonly ReportTemplateDefinition[] = [
-  official({
-    id: BALANCE_SHEET_TEMPLATE_ID,
+/**
+ * One paper per audit statement; its id follows the report type (without its
+ * "AUDIT_" prefix), and its rows are the audit rows of that type, the
+ * balance sheet's carrying the Head code and Head name it groups by.
+ */
+function auditTemplate(
+  reportType: string,
+  title: string,
+  description: string,
+  extra: Partial<OfficialTemplateInput> = {},
+): ReportTemplateDefinition {
+  return official({
+    id: `audit.${reportType.replace(/^AUDIT_/, '').toLowerCase().replace(/_/g, '-')}`,
     workspaceId: 'AUDIT_FINANCIAL_STATEMENTS',
-    title: 'Balance Sheet',
-    description: 'Liabilities and assets of the society at the end of a financial year beside the prior year.',
-    defaultPaperProfile: 'a4-portrait',
+    title,
+    description,
+    sourceReportType: reportType,
     dataContractId: 'audit.financial-statement-lines',
-  }),
+    ...extra,
+  });
+}
+
+const PORTRAIT = { defaultPaperProfile: 'a4-portrait' } as const;
+
+const AUDIT_FINANCIAL_STATEMENT_TEMPLATES: readonly ReportTemplateDefinition[] = [
+  auditTemplate('AUDIT_BALANCE_SHEET', 'Balance Sheet', 'Liabilities and assets of the society at the end of a financial year beside the prior year.', PORTRAIT),
+  auditTemplate('AUDIT_PROFIT_LOSS', 'Profit and Loss Account', 'Income and expenditure of the year in the lines of the statutory statement.', PORTRAIT),
+  auditTemplate('AUDIT_BALANCE_CERTIFICATE', 'Balance Certificate', 'The balance of every ledger account on a date, income and expenditure included.', PORTRAIT),
+  auditTemplate('AUDIT_ESTABLISHMENT_CONTINGENCY', 'Establishment and Contingency Charges', 'Establishment and contingency charges of the year, account by account.', PORTRAIT),
+  auditTemplate('AUDIT_EMPLOYER_PAYROLL_CONTRIBUTIONS', 'Employer Payroll Contributions Paid and Payable', "The employer's payroll contributions owed to outside recipients: payable at the start, paid and payable at the end of a period."),
+  auditTemplate('AUDIT_NON_STATUTORY_RESERVE', 'Non-Statutory Reserve', 'The non-statutory reserve accounts on a date.', PORTRAIT),
+  auditTemplate('AUDIT_NON_STATUTORY_RESERVE_STATEMENT', 'Non-Statutory Reserve Statement', 'Opening, created, released and closing of the non-statutory reserve over a period.'),
+  auditTemplate('AUDIT_RETAINED_SURPLUS', 'Retained Surplus and Current Year Result', 'The retained surplus and the current year result accounts on a date.', PORTRAIT),
+  auditTemplate('AUDIT_UNDISBURSED_PROFIT_STATEMENT', 'Undisbursed Profit Statement', 'Opening, additions, applications and closing of the undisbursed profit over a period.'),
+  auditTemplate('AUDIT_BAD_DOUBTFUL_LOANS', 'Bad and Doubtful Loans', "Loans graded bad or doubtful on a date, with the member's share capital and thrift deposit held against them."),
+  auditTemplate('AUDIT_STAFF_LOAN_SCHEDULE', 'Staff Loan Accounts', 'Every staff loan account with its principal outstanding on a date.'),
+  auditTemplate('AUDIT_FURNITURE_DETAILS', 'Furniture and Fixtures', 'The furniture and fixtures of the society item by item on a date.'),
+  auditTemplate('AUDIT_OFFICE_EQUIPMENT_DETAILS', 'Office Equipment', 'The office equipment of the society item by item on a date.'),
+  auditTemplate('AUDIT_LIBRARY_BOOKS_DETAILS', 'Library Books', 'The library books of the society item by item on a date.'),
+  auditTemplate('AUDIT_OTHER_ASSET_DETAILS', 'Other Assets', 'The other tangible assets of the society item by item on a date.'),
+  auditTemplate('AUDIT_MISC_INCOME_RECEIPTS', 'Miscellaneous Income Receipts', 'Miscellaneous income received over a period, receipt by receipt.'),
+  auditTemplate('AUDIT_MISC_INCOME_STATEMENT', 'Miscellaneous Income', 'Opening, receipts and closing of every miscellaneous income account over a period.'),
+  auditTemplate('AUDIT_DEPOSIT_BALANCES', 'Deposits', 'Every deposit position with its principal and interest due on a date.'),
+  auditTemplate('AUDIT_BORROWING_BALANCES', 'Borrowings', 'Every borrowing account at its ledger balance on a date.'),
+  auditTemplate('AUDIT_INVESTMENT_BALANCES', 'Investments', 'Every investment account at its ledger balance on a date.'),
+  auditTemplate('AUDIT_DEPOSIT_INTEREST_PAID', 'Interest Paid on Deposits', 'Deposit interest paid over a period, payment by payment.'),
+  auditTemplate('AUDIT_DEPOSIT_INTEREST_PAYABLE', 'Interest Payable on Deposits', 'Deposit interest still payable on a date, position by position.'),
+  auditTemplate('AUDIT_DEPOSIT_INTEREST_BRIDGE', 'Interest Paid and Payable', 'Per deposit product, interest payable at the start, paid, and payable at the end of a period.'),
+  auditTemplate('AUDIT_LOAN_INTEREST_RECEIVED', 'Interest Received on Loans', 'Loan interest received over a period, collection by collection.'),
+  auditTemplate('AUDIT_LOAN_INTEREST_RECEIVABLE', 'Interest Receivable on Loans', 'Loan interest still receivable on a date, loan by loan.'),
+  auditTemplate('AUDIT_LOAN_INTEREST_BRIDGE', 'Interest Received and Receivable', 'Per loan product, interest receivable at the start, received, and receivable at the end of a period.'),
+  auditTemplate('AUDIT_BORROWING_INTEREST_PAID', 'Interest Paid on Borrowings', 'Interest on borrowings charged over a period, posting by posting.'),
+  auditTemplate('AUDIT_BORROWING_INTEREST_PAYABLE', 'Interest Payable on Borrowings', 'Interest on borrowings still payable on a date.'),
+  auditTemplate('AUDIT_INVESTMENT_INCOME_RECEIVED', 'Income Received on Investments', 'Income on investments earned over a period, posting by posting.'),
+  auditTemplate('AUDIT_INVESTMENT_INTEREST_RECEIVABLE', 'Interest Receivable on Investments', 'Interest on investments still receivable on a date.'),
+  auditTemplate('AUDIT_FIXED_ASSETS_STATEMENT', 'Fixed Assets Statement', 'Opening, additions, reductions and closing of every fixed asset account over a period.'),
+  auditTemplate('AUDIT_MEMBER_SHARE_CAPITAL_STATEMENT', 'Share Capital Statement', 'Opening, shares issued, shares refunded and closing of the share capital over a period.'),
+  auditTemplate('AUDIT_INVESTMENTS_STATEMENT', 'Investments Statement', 'Opening, placements, withdrawals and closing of every investment account over a period.'),
+  auditTemplate('AUDIT_BORROWINGS_STATEMENT', 'Borrowings Statement', 'Opening, drawn, repaid and closing of every borrowing account over a period.'),
+  auditTemplate('AUDIT_SHARE_INVESTMENTS_STATEMENT', 'Share Investments Statement', 'Opening, additions, reductions and closing of the share investments over a period.'),
+  auditTemplate('AUDIT_SUNDRY_CREDITORS_STATEMENT', 'Sundry Creditors Statement', 'Opening, additions, payments and closing of every sundry creditor over a period.'),
+  auditTemplate('AUDIT_SUNDRY_DEBTORS_STATEMENT', 'Sundry Debtors Statement', 'Opening, additions, recoveries and closing of every sundry debtor over a period.'),
+  auditTemplate('AUDIT_CASH_BANK_STATEMENT', 'Cash at Bank Statement', 'Opening, deposits, withdrawals and closing of every bank account over a period.'),
+  auditTemplate('AUDIT_MEMBER_LOANS_STATEMENT', 'Loans to Members Statement', 'Opening, issued, recovered and closing of every member loan account over a period.'),
+  auditTemplate('AUDIT_STAFF_LOAN_DETAILS', 'Staff Loans Statement', 'Opening, issued, recovered and closing of every staff loan account over a period.'),
+  auditTemplate('AUDIT_DEPOSITS_BORROWINGS_DETAILS', 'Deposits and Borrowings Statement', 'Opening, received, repaid and closing of every deposit and borrowing account over a period.'),
+  auditTemplate('AUDIT_STAFF_PARTICULARS', 'Staff Particulars', 'Each employee with service details, loans and fund balances on a date.'),
+  auditTemplate('AUDIT_STAFF_GRATUITY', 'Staff Gratuity', 'Each employee with the completed years of service on a date.'),
+  auditTemplate('AUDIT_REGISTER_TALLY', 'Register Tally', 'Each control account beside the register it controls on a date, with any difference.'),
 ];
 
 const TRANSACTION_DOCUMENT_TEMPLATES: readonly ReportTemplateDefinition[] = [

@@ -93,6 +93,7 @@ import { NATIVE_LOAN_REPORT_CHANNEL_DECLARATIONS } from './loans/native-loan-rep
 import { SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-account-correction-channel-declarations.js';
 import { SURETY_RECONCILIATION_CHANNEL_DECLARATIONS } from './loans/surety-reconciliation-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
+import { AUDIT_REPORT_CHANNEL_DECLARATIONS } from './reports/audit-report-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 import { SETUP_CHANNEL_DECLARATIONS } from './setup/setup-channel-declarations.js';
 import { EXPENSE_CORRECTION_CHANNEL_DECLARATIONS } from './expenses/expense-correction-channel-declarations.js';
@@ -420,6 +421,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...SURETY_RECONCILIATION_CHANNEL_DECLARATIONS,
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
+  ...AUDIT_REPORT_CHANNEL_DECLARATIONS,
   ...SUBLEDGER_REPORT_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   ...EXPENSE_CORRECTION_CHANNEL_DECLARATIONS,

@@ -104,6 +104,7 @@ import { registerReconciliationRunChannels } from './demand/reconciliation-run-c
 import { registerReconciliationWorkspaceChannels } from './demand/reconciliation-workspace-channels.js';
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
+import { registerAuditReportChannels } from './reports/audit-report-channels.js';
 import { registerMemberOfficeChannels } from './members/member-office-channels.js';
 import { registerSetupChannels } from './setup/setup-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
@@ -226,6 +227,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerReconciliationRunChannels(registry);
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
+  registerAuditReportChannels(registry);
   registerSubledgerReportChannels(registry);
   registerMemberOfficeChannels(registry, store);
   registerExpenseCorrectionChannels(registry, store);

@@ -8,6 +8,9 @@ import { saveOperatorStaffMapping } from '../operators/operator-profiles.js';
 import { getCurrentOperatorSession, requireCurrentStaffCreationAuthority, selectOperator } from '../operators/operator-sessions.js';
 import { malformedArgumentLists } from './malformed-arguments.js';
 import { inProcessStoreJobs } from './host/in-process-store-jobs.js';
+import type { DesktopStoreJobScheduler } from '../requests/store-jobs/store-worker-lanes.js';
+import { desktopStoreJobModeOf } from '../requests/store-jobs/store-job-operations.js';
+import { LocalStore as SocietyStore } from '../store/local-store.js';
 import { ACTOR_POLICY_REQUIRED_NAMESPACES } from '../requests/accounting-actor.js';
 import { DesktopChannelRegistry } from '../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
@@ -21,19 +24,30 @@ export function openStoreChannelsHost(hostDir: string) {
   const { store } = openTestStore(hostDir);
   const transport = new InProcessDesktopTransport();
   const logged: string[] = [];
+  // Reads run on a read-only store of the same book, as the workers' read
+  // lanes do; writes on the host's store.
+  const readStore = new SocietyStore({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId, accessMode: 'read-only' });
+  const storeJobs = {
+    runDesktopStoreJob: (job: Parameters<DesktopStoreJobScheduler['runDesktopStoreJob']>[0]) =>
+      inProcessStoreJobs(desktopStoreJobModeOf(job.operation) === 'read' ? readStore : store).runDesktopStoreJob(job),
+  } as DesktopStoreJobScheduler;
   const registry = new DesktopChannelRegistry({
     store,
     shell: transport,
     runtimeDeviceId: () => DEVICE_ID,
     // A listener that gets past its checks runs its store job here, as the
     // host's workers would, so the job's own refusals answer too.
-    storeJobs: inProcessStoreJobs(store),
+    storeJobs,
     logger: { error: (line, failure) => logged.push(`${line}\n${String(failure)}`), warn: (line) => logged.push(line) },
   });
   let scheme: WindowColorScheme = 'system';
   const colorScheme = { setColorSchemeSource: (mode: WindowColorScheme) => void (scheme = mode), colorSchemeSource: () => scheme };
   registerDesktopChannels(registry, store, { colorScheme });
-  return { store, transport, registry, logged };
+  const close = () => {
+    readStore.close();
+    store.close();
+  };
+  return { store, transport, registry, logged, close };
 }
 
 export type StoreChannelsHost = ReturnType<typeof openStoreChannelsHost>;
@@ -62,7 +76,7 @@ export async function signInLinkedStaff(host: StoreChannelsHost): Promise<string
 export function registeredStoreChannels(hostDir: string): string[] {
   const listed = openStoreChannelsHost(hostDir);
   const channels = [...listed.registry.registeredHandlers.keys()];
-  listed.store.close();
+  listed.close();
   return channels;
 }
 
@@ -97,7 +111,7 @@ export async function sweepMalformedArguments(baseDir: string, share: number, sh
     // leaves its society behind, and so does any that lost the sign-in.
     const session = host ? getCurrentOperatorSession(host.store) : null;
     if (!host || session?.operatorUserId !== signedIn.operatorUserId || session.staffEmployeeId !== signedIn.staffEmployeeId || session.role !== 'FULL_ACCESS') {
-      host?.store.close();
+      host?.close();
       const hostDir = path.join(baseDir, `channel-${index}`);
       fs.mkdirSync(hostDir);
       host = openStoreChannelsHost(hostDir);
@@ -121,11 +135,11 @@ export async function sweepMalformedArguments(baseDir: string, share: number, sh
       }
     }
     if (ACTOR_POLICY_REQUIRED_NAMESPACES.has(channel.slice(0, channel.indexOf(':')))) {
-      host.store.close();
+      host.close();
       host = null;
     }
   }
-  host?.store.close();
+  host?.close();
   return { kinds, faults, swept };
 }
 // The sweep of every channel with malformed argument lists is split into

@@ -250,8 +250,9 @@ export function buildDepositReport(
 export function getDepositConsolidatedReports(store: LocalStore, request: DepositConsolidatedReportQuery): DepositConsolidatedReport[] {
   const query = parseQuery(request);
   const type = REPORT_TYPES.get(query.reportType)!;
-  // One read transaction, so that every member's rows come from the same books.
-  return store.db.transaction(() => {
+  // One read transaction, so that every member's rows come from the same
+  // books; a caller already holding one (the audit set) keeps its own snapshot.
+  const read = () => {
     const scopeDate = query.asOfDate ?? query.toDate ?? societyCalendarDate(store.clock);
     const scope = type.dependsOnMember ? resolveMemberReportScopeIds(store, request ?? {}, scopeDate) : null;
     const rows: DepositReportSourceRow[] = [];
@@ -259,5 +260,6 @@ export function getDepositConsolidatedReports(store: LocalStore, request: Deposi
       for (const row of rowsForReport(store, query.reportType, rowQuery(query, memberId))) rows.push(row);
     }
     return [buildDepositReport(query, rows)];
-  })();
+  };
+  return store.db.inTransaction ? read() : store.db.transaction(read).deferred();
 }

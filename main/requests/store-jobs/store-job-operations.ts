@@ -65,6 +65,7 @@ const READ_OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   getMemberMovementReport: 'Preparing the member movement report',
   getAnnualLedgerTurnoverReport: 'Preparing the ledger turnover',
   buildSundryReport: 'Preparing the sundry report',
+  getAuditFinancialReports: 'Preparing the audit statements',
   getDemandCollectionCorrectionContexts: 'Reading the collections',
   getDemandCollectionCorrectionContext: 'Reading the collection',
   planDemandCollectionCorrection: 'Checking the correction',
