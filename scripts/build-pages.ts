@@ -10,6 +10,8 @@ import { build } from 'esbuild';
 
 export const WORKSTATION_ENTRY = 'pages/workstation/main.js';
 export const WORKSTATION_BUNDLE = 'workstation.js';
+/** Beside the pages, not among them: the bytes each input added to the script, for the size checks. */
+export const WORKSTATION_BUNDLE_INPUTS = 'workstation-bundle-inputs.json';
 const STATIC_EXTENSIONS = new Set(['.html', '.css', '.js', '.png', '.svg', '.ico', '.woff2']);
 
 export async function buildPages(projectRoot: string, distDir: string): Promise<{ bundlePath: string; bundleBytes: number }> {
@@ -26,7 +28,8 @@ export async function buildPages(projectRoot: string, distDir: string): Promise<
   if (!fs.existsSync(digests)) throw new Error(`The print page needs ${digests}; build the host first.`);
   fs.copyFileSync(digests, path.join(outDir, 'print-row-digests.js'));
   const bundlePath = path.join(outDir, WORKSTATION_BUNDLE);
-  await build({
+  const result = await build({
+    metafile: true,
     entryPoints: [path.join(distDir, 'pages-src', WORKSTATION_ENTRY)],
     bundle: true,
     format: 'iife',
@@ -39,6 +42,9 @@ export async function buildPages(projectRoot: string, distDir: string): Promise<
     external: [],
     logLevel: 'warning',
   });
+  const output = Object.values(result.metafile.outputs)[0];
+  const inputs = Object.fromEntries(Object.entries(output?.inputs ?? {}).map(([input, usage]) => [input, usage.bytesInOutput]));
+  fs.writeFileSync(path.join(distDir, WORKSTATION_BUNDLE_INPUTS), `${JSON.stringify(inputs, null, 1)}\n`);
   return { bundlePath, bundleBytes: fs.statSync(bundlePath).size };
 }
 
