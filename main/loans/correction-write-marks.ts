@@ -36,10 +36,18 @@ export interface MarkTrigger {
 export const bumpMark = (mark: string) => `UPDATE temp.${mark} SET mark = ${NEXT_MARK}();`;
 export const poisonMark = (mark: string) => `UPDATE temp.${mark} SET poisoned = 1;`;
 
-/** A temporary trigger after each row of the event on a table of the books, run when `when` holds (always when null). */
-export function markTrigger(mark: string, name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: string, when: string | null, body: string): MarkTrigger {
+/** A temporary trigger after (or before) each row of the event on a table of the books, run when `when` holds (always when null). */
+export function markTrigger(
+  mark: string,
+  name: string,
+  event: 'INSERT' | 'UPDATE' | 'DELETE',
+  table: string,
+  when: string | null,
+  body: string,
+  timing: 'AFTER' | 'BEFORE' = 'AFTER',
+): MarkTrigger {
   const trigger = `${mark}_${name}`;
-  return { name: trigger, table, sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger} AFTER ${event} ON main.${table}${when === null ? '' : ` WHEN ${when}`} BEGIN ${body} END` };
+  return { name: trigger, table, sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${trigger} ${timing} ${event} ON main.${table}${when === null ? '' : ` WHEN ${when}`} BEGIN ${body} END` };
 }
 
 /** A fresh mark at every row written to any of the tables. */
@@ -47,7 +55,23 @@ export function tablesMarkTriggers(mark: string, tables: readonly string[]): Mar
   return tables.flatMap((table) => (['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => markTrigger(mark, `${table}_${event.toLowerCase()}`, event, table, null, bumpMark(mark))));
 }
 
-function install(db: Database.Database, mark: string, triggers: readonly MarkTrigger[]): void {
+/**
+ * A temporary table kept beside a mark for its triggers to write to, made
+ * empty as the scope opens and then given the rows of `atOpen`, run once the
+ * mark has its first value.
+ */
+export interface MarkCompanionTable {
+  readonly name: string;
+  readonly columns: string;
+  readonly atOpen?: string;
+}
+
+interface DeclaredMark {
+  readonly triggers: readonly MarkTrigger[];
+  readonly companions: readonly MarkCompanionTable[];
+}
+
+function install(db: Database.Database, mark: string, { triggers, companions }: DeclaredMark): void {
   if (!withMarkFunction.has(db)) {
     db.function(NEXT_MARK, { deterministic: false }, () => (lastMark += 1));
     withMarkFunction.add(db);
@@ -55,37 +79,43 @@ function install(db: Database.Database, mark: string, triggers: readonly MarkTri
   db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${mark} (mark INTEGER NOT NULL, poisoned INTEGER NOT NULL)`);
   db.exec(`DELETE FROM temp.${mark}`);
   db.prepare(`INSERT INTO temp.${mark} (mark, poisoned) VALUES (${NEXT_MARK}(), 0)`).run();
+  for (const companion of companions) {
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${companion.name} (${companion.columns})`);
+    db.exec(`DELETE FROM temp.${companion.name}`);
+    if (companion.atOpen !== undefined) db.exec(companion.atOpen);
+  }
   for (const trigger of triggers) db.exec(trigger.sql);
 }
 
-function uninstall(db: Database.Database, mark: string, triggers: readonly MarkTrigger[]): void {
+function uninstall(db: Database.Database, mark: string, { triggers, companions }: DeclaredMark): void {
   // Left in place only when the connection refuses the drop (a statement
   // still open on a table as a failure unwinds): the triggers then only move
   // a mark nothing reads, and go with the connection.
   try {
     for (const trigger of triggers) db.exec(`DROP TRIGGER IF EXISTS temp.${trigger.name}`);
+    for (const companion of companions) db.exec(`DROP TABLE IF EXISTS temp.${companion.name}`);
     db.exec(`DROP TABLE IF EXISTS temp.${mark}`);
   } catch {
     // nothing kept depends on the drop
   }
 }
 
-const declared = new Map<string, readonly MarkTrigger[]>();
+const declared = new Map<string, DeclaredMark>();
 
-/** A mark put in place with its triggers at every payroll edit. */
-export function declareCorrectionWriteMark(mark: string, triggers: readonly MarkTrigger[]): string {
-  if (declared.has(mark) && declared.get(mark) !== triggers) throw new Error(`The write mark ${mark} is declared twice.`);
-  declared.set(mark, triggers);
+/** A mark put in place with its triggers, and any tables they write beside it, at every payroll edit. */
+export function declareCorrectionWriteMark(mark: string, triggers: readonly MarkTrigger[], companions: readonly MarkCompanionTable[] = []): string {
+  if (declared.has(mark) && declared.get(mark)!.triggers !== triggers) throw new Error(`The write mark ${mark} is declared twice.`);
+  declared.set(mark, { triggers, companions });
   return mark;
 }
 
 atEveryPayrollCorrectionOpen((store) => {
   const db = store.db;
-  for (const [mark, triggers] of declared) {
+  for (const [mark, declaration] of declared) {
     // Books without one of its tables have none of its reads either; the mark stays away and nothing is kept.
-    if (!triggers.every((trigger) => tableExistsInSchema(db, trigger.table))) continue;
-    install(db, mark, triggers);
-    atPayrollCorrectionClose(store, () => uninstall(db, mark, triggers));
+    if (!declaration.triggers.every((trigger) => tableExistsInSchema(db, trigger.table))) continue;
+    install(db, mark, declaration);
+    atPayrollCorrectionClose(store, () => uninstall(db, mark, declaration));
   }
 });
 

@@ -178,6 +178,9 @@ function storedOrder(left: unknown, right: unknown): number {
 const indexOrder = (left: StreamRowOrder, right: StreamRowOrder) =>
   storedOrder(left.rowPeriodId, right.rowPeriodId) || storedOrder(left.rowRunNumber, right.rowRunNumber);
 
+/** Whether a row comes after another in its stream's index order: a later period, or the same period and a later run. */
+export const sortsAfter = (row: StreamRowOrder, other: StreamRowOrder): boolean => indexOrder(row, other) > 0;
+
 export interface StreamRowOrder {
   rowPeriodId: unknown;
   rowRunNumber: unknown;

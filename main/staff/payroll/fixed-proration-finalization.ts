@@ -334,6 +334,11 @@ export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.rowid IN (SELECT s.rowid FROM payroll_fixed_proration_finalizations s WHERE s.society_id = ? AND s.staff_employee_id IN (SELECT value FROM json_each(?)))
  ORDER BY f.rowid`;
 
+/** The society's rows whose rowids are in a JSON list, read in the table's stored order. */
+export const ROWID_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
+ WHERE f.society_id = ? AND f.rowid IN (SELECT value FROM json_each(?))
+ ORDER BY f.rowid`;
+
 export const STREAM_ROW_COLUMNS = Object.freeze([...STREAM_ROW_HEAD_COLUMNS, 'payableDaysX100', 'calendarDaysX100', 'baseAmountPaise', 'amountPaise']);
 
 class StoredRowFields extends StreamRowHeadFields implements StoredRow {
@@ -428,22 +433,29 @@ export function loadBaseline(store: LocalStore, societyId: string, staffEmployee
   return proveFixedProrationStream(societyId, staffEmployeeId, componentDefinitionId, rows);
 }
 
-/** The baseline after a stream's stored rows, read in period and run order, each proved against its evidence and its source, then chained. */
+const emptyBaseline = (): PayrollFixedProrationBaseline => ({
+  priorFinalizationId: null,
+  priorExactCumulativePaise: ZERO,
+  previouslyFinalizedPaise: 0,
+  latestPeriodId: null,
+  latestRunNumber: null,
+});
+
+/**
+ * The baseline after a stream's stored rows, read in period and run order,
+ * each proved against its evidence and its source, then chained on from the
+ * baseline of the rows before them (the empty one when they are all).
+ */
 export function proveFixedProrationStream(
   societyId: string,
   staffEmployeeId: string,
   componentDefinitionId: string,
   read: StoredRow[],
   proved?: ProvedEvidenceMemo,
+  from: PayrollFixedProrationBaseline = emptyBaseline(),
 ): PayrollFixedProrationBaseline {
   const rows = orderTiesByCreation(read);
-  let baseline: PayrollFixedProrationBaseline = {
-    priorFinalizationId: null,
-    priorExactCumulativePaise: ZERO,
-    previouslyFinalizedPaise: 0,
-    latestPeriodId: null,
-    latestRunNumber: null,
-  };
+  let baseline = from;
   const active: { row: StoredRow; evidence: PayrollFixedProrationEvidence }[] = [];
   for (const row of rows) {
     const evidence = provedEvidence(proved, row.evidenceJson, row.evidenceHash, parsePayrollFixedProrationEvidence);
@@ -474,10 +486,13 @@ export function proveFixedProrationStream(
  */
 export function loadPayrollFixedProrationBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
   return loadStreamBaselines(store, societyId, streams, {
+    tableName: 'payroll_fixed_proration_finalizations',
     rowsSql: STAFF_STREAM_ROWS_SQL,
     missingSql: STAFF_MISSING_HISTORY_SQL,
+    rowidRowsSql: ROWID_STREAM_ROWS_SQL,
     columns: STREAM_ROW_COLUMNS,
     build: storedRow,
+    chains: (row) => ACTIVE(row.runStatus),
     prove: proveFixedProrationStream,
     missingMessage: missingHistoryMessage,
     loadOne: loadBaseline,

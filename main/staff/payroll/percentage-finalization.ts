@@ -422,6 +422,11 @@ export const STAFF_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
  WHERE f.rowid IN (SELECT s.rowid FROM payroll_percentage_finalizations s WHERE s.society_id = ? AND s.staff_employee_id IN (SELECT value FROM json_each(?)))
  ORDER BY f.rowid`;
 
+/** The society's rows whose rowids are in a JSON list, read in the table's stored order. */
+export const ROWID_STREAM_ROWS_SQL = `${STREAM_ROWS_SELECT}
+ WHERE f.society_id = ? AND f.rowid IN (SELECT value FROM json_each(?))
+ ORDER BY f.rowid`;
+
 export const STREAM_ROW_COLUMNS = Object.freeze([...STREAM_ROW_HEAD_COLUMNS, 'baseAmountPaise', 'rateBasisPoints', 'amountPaise']);
 
 class StoredRowFields extends StreamRowHeadFields implements StoredRow {
@@ -550,13 +555,18 @@ export function loadPayrollPercentageBaseline(
   return provePercentageStream(societyId, staffEmployeeId, componentDefinitionId, rows);
 }
 
-/** The baseline after a stream's stored rows, read in period and run order, each proved against its evidence and its source, then chained. */
+/**
+ * The baseline after a stream's stored rows, read in period and run order,
+ * each proved against its evidence and its source, then chained on from the
+ * baseline of the rows before them (the empty one when they are all).
+ */
 export function provePercentageStream(
   societyId: string,
   staffEmployeeId: string,
   componentDefinitionId: string,
   read: StoredRow[],
   proved?: ProvedEvidenceMemo,
+  from: PayrollPercentageBaseline = EMPTY_BASELINE,
 ): PayrollPercentageBaseline {
   const rows = orderTiesByCreation(read);
   const active: { row: StoredRow; evidence: PayrollPercentageFinalization }[] = [];
@@ -565,7 +575,7 @@ export function provePercentageStream(
     validateStoredRow(societyId, staffEmployeeId, componentDefinitionId, row, evidence);
     if (ACTIVE(row.runStatus)) active.push({ row, evidence });
   }
-  let baseline: PayrollPercentageBaseline = EMPTY_BASELINE;
+  let baseline = from;
   for (const { row, evidence } of active) {
     const code = row.componentCode;
     if (evidence.priorFinalizationId !== baseline.priorFinalizationId) {
@@ -592,10 +602,13 @@ export function provePercentageStream(
  */
 export function loadPayrollPercentageBaselines(store: LocalStore, societyId: string, streams: readonly PayrollStreamKey[]): PayrollStreamBaselineSource {
   return loadStreamBaselines(store, societyId, streams, {
+    tableName: 'payroll_percentage_finalizations',
     rowsSql: STAFF_STREAM_ROWS_SQL,
     missingSql: STAFF_MISSING_HISTORY_SQL,
+    rowidRowsSql: ROWID_STREAM_ROWS_SQL,
     columns: STREAM_ROW_COLUMNS,
     build: storedRow,
+    chains: (row) => ACTIVE(row.runStatus),
     prove: provePercentageStream,
     missingMessage: missingHistoryMessage,
     loadOne: loadPayrollPercentageBaseline,

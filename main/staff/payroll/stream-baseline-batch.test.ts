@@ -11,6 +11,7 @@ import {
   latestStoredStreamBaselines,
   loadPayrollPercentageBaselines,
   STAFF_STREAM_ROWS_SQL as PERCENTAGE_STAFF_STREAM_ROWS_SQL,
+  ROWID_STREAM_ROWS_SQL as PERCENTAGE_ROWID_STREAM_ROWS_SQL,
   type PayrollStreamBaselineSource,
   type PayrollStreamKey,
 } from './percentage-finalization.js';
@@ -18,11 +19,12 @@ import {
   loadBaseline as loadFixedProrationBaseline,
   loadPayrollFixedProrationBaselines,
   STAFF_STREAM_ROWS_SQL as PRORATION_STAFF_STREAM_ROWS_SQL,
+  ROWID_STREAM_ROWS_SQL as PRORATION_ROWID_STREAM_ROWS_SQL,
 } from './fixed-proration-finalization.js';
 import { inIndexOrder } from './finalization-stream-rows.js';
 import { sha256HexOfText } from '../../primitives/sha256.js';
 import { withPayrollLoanCorrection } from '../../loans/loan-correction-scopes.js';
-import { streamHistoryMark } from './stream-history-mark.js';
+import { missingHistoryMark, streamHistoryMark, streamRowsAppendedSince } from './stream-history-mark.js';
 import type { FixtureBaselines } from '../../testing/payroll/payroll-fixture.js';
 
 const dir = useTempDir('marrowgate-payroll-stream-batch-');
@@ -293,7 +295,7 @@ describe("inside a payroll edit, a stream proved once is taken again only while 
     proration: loadPayrollFixedProrationBaselines(book.store, book.store.activeSocietyId, book.proration),
   });
 
-  function draftMonth(book: Book, month: number, baselines?: FixtureBaselines) {
+  function draftMonth(book: Book, month: number, baselines?: FixtureBaselines, runNumber = 1) {
     const { store } = book;
     const byCode = new Map(componentsOf(book).map((row) => [row.code, row.id]));
     const components: PayrollComponentInput[] = [
@@ -305,6 +307,7 @@ describe("inside a payroll edit, a stream proved once is taken again only while 
     return writeTestPayrollDraft(store, {
       year: 2026,
       month,
+      runNumber,
       employees: staff.map((staffEmployeeId, index) => ({ staffEmployeeId, components, ...(index === 0 ? { payableDaysX100: 2_000 + month * 100 } : {}) })),
       ...(baselines === undefined ? {} : { baselines }),
     }).runId;
@@ -360,6 +363,51 @@ describe("inside a payroll edit, a stream proved once is taken again only while 
     });
   });
 
+  const postedWithoutRows = (book: Book, runId: string) => {
+    book.store.db.prepare("UPDATE payroll_runs SET status = 'POSTED' WHERE id = ?").run(runId);
+    book.store.db.prepare("UPDATE payroll_employee_lines SET status = 'POSTED' WHERE payroll_run_id = ?").run(runId);
+  };
+  const missingWrites: [string, (book: Book) => void, 'kept' | 'moved'][] = [
+    ['a draft written and one of its lines recalculated', (book) => {
+      const line = lineOf(book, draftMonth(book, 5));
+      book.store.db.prepare('UPDATE payroll_employee_lines SET payable_days_x100 = payable_days_x100 - 100 WHERE id = ?').run(line);
+    }, 'kept'],
+    ['a draft marked posted without its rows', (book) => postedWithoutRows(book, draftMonth(book, 5)), 'moved'],
+    ['a posted run paid', (book) => void book.store.db.prepare("UPDATE payroll_runs SET status = 'PAID' WHERE id = ?").run(book.runs[3]), 'moved'],
+    ['a posted line reversed', (book) => void book.store.db.prepare("UPDATE payroll_employee_lines SET status = 'REVERSED' WHERE id = ?").run(lineOf(book, book.runs[3]!)), 'moved'],
+    ['a finalisation row taken away', (book) => {
+      dropGuards(book.store);
+      book.store.db.prepare("DELETE FROM payroll_percentage_finalizations WHERE period_id = '2026-02' AND rowid = (SELECT MIN(rowid) FROM payroll_percentage_finalizations WHERE period_id = '2026-02')").run();
+    }, 'moved'],
+  ];
+  it.each(missingWrites)("moves the missing history's mark as the posted lines without their row may change: %s", (_label, write, expected) => {
+    withBook((book) => {
+      const marks = inEdit(book, () => {
+        const before = missingHistoryMark(book.store);
+        write(book);
+        return { before, after: missingHistoryMark(book.store) };
+      });
+      expect(marks.before).not.toBeNull();
+      expect(marks.after).not.toBeNull();
+      if (expected === 'kept') expect(marks.after).toBe(marks.before);
+      else expect(marks.after).not.toBe(marks.before);
+    });
+  });
+
+  it('meets a posted line without its row at the next load after the streams were read', () => {
+    withBook((book) => {
+      const seen = inEdit(book, () => {
+        const sound = bothWays(book);
+        postedWithoutRows(book, draftMonth(book, 5));
+        return { sound, after: bothWays(book) };
+      });
+      expect(seen.sound.percentage.together.every((entry) => 'baseline' in entry)).toBe(true);
+      for (const way of [seen.after.percentage, seen.after.proration]) expect(way.together).toEqual(way.alone);
+      const refused = [...seen.after.percentage.together, ...seen.after.proration.together].map((entry) => entry.refused ?? '');
+      expect(refused.every((message) => message.includes('posted payroll history lacks cumulative exact'))).toBe(true);
+    });
+  });
+
   it("rests on the only tables a stream's rows are read from", () => {
     withBook(({ store }) => {
       const roots = new Map(
@@ -367,8 +415,12 @@ describe("inside a payroll edit, a stream proved once is taken again only while 
       );
       const tablesRead = (sql: string) =>
         new Set(explained(store, sql).filter((row) => row.opcode === 'OpenRead' && row.p3 === 0).map((row) => roots.get(row.p2)));
-      expect(tablesRead(PERCENTAGE_STAFF_STREAM_ROWS_SQL)).toEqual(new Set(['payroll_percentage_finalizations', 'payroll_runs', 'payroll_employee_lines', 'payroll_component_lines']));
-      expect(tablesRead(PRORATION_STAFF_STREAM_ROWS_SQL)).toEqual(new Set(['payroll_fixed_proration_finalizations', 'payroll_runs', 'payroll_employee_lines', 'payroll_component_lines']));
+      for (const sql of [PERCENTAGE_STAFF_STREAM_ROWS_SQL, PERCENTAGE_ROWID_STREAM_ROWS_SQL]) {
+        expect(tablesRead(sql)).toEqual(new Set(['payroll_percentage_finalizations', 'payroll_runs', 'payroll_employee_lines', 'payroll_component_lines']));
+      }
+      for (const sql of [PRORATION_STAFF_STREAM_ROWS_SQL, PRORATION_ROWID_STREAM_ROWS_SQL]) {
+        expect(tablesRead(sql)).toEqual(new Set(['payroll_fixed_proration_finalizations', 'payroll_runs', 'payroll_employee_lines', 'payroll_component_lines']));
+      }
     });
   });
 
@@ -391,6 +443,118 @@ describe("inside a payroll edit, a stream proved once is taken again only while 
       });
       expect(seen.together).toEqual(seen.alone);
       expect(seen.alone.every((baseline) => baseline.latestPeriodId === '2026-06')).toBe(true);
+    });
+  });
+
+  // A stream proved before a month is posted is carried on from the month's
+  // rows alone. Each case would be answered wrongly by a carried proof that
+  // took the added rows on without asking whether they were all that was
+  // written, and whether they come after the rows it chained.
+  const added: [string, (book: Book) => void, string[]][] = [
+    ['a month posted after the last', (book) => void postTestPayrollRun(book.store, draftMonth(book, 5)), []],
+    [
+      // Drafted on the streams' latest baselines, told they stand at the first month, so the
+      // rows are written after the fourth month's row while sorting before it.
+      'a second run of an earlier month posted on the latest baselines',
+      (book) => {
+        const atFirstMonth = (source: PayrollStreamBaselineSource): PayrollStreamBaselineSource => (staffEmployeeId, componentDefinitionId) => ({
+          ...source(staffEmployeeId, componentDefinitionId),
+          latestPeriodId: '2026-01',
+          latestRunNumber: 1,
+        });
+        const latest = batches(book);
+        const baselines = { percentage: atFirstMonth(latest.percentage), proration: atFirstMonth(latest.proration) };
+        postTestPayrollRun(book.store, draftMonth(book, 2, baselines, 2), 'PAY-2B', 'op', baselines);
+      },
+      [
+        'DA cumulative payroll exact-percentage chain is broken. Reverse and replay the affected tail in order.',
+        'EPF cumulative payroll exact-percentage chain is broken. Reverse and replay the affected tail in order.',
+        'BASIC cumulative fixed-proration chain is broken. Reverse and replay the affected tail in order.',
+      ],
+    ],
+    [
+      'a month posted, then the month before it reversed',
+      (book) => {
+        postTestPayrollRun(book.store, draftMonth(book, 5));
+        book.store.db.prepare("UPDATE payroll_runs SET status = 'REVERSED' WHERE id = ?").run(book.runs[3]);
+        book.store.db.prepare("UPDATE payroll_employee_lines SET status = 'REVERSED' WHERE payroll_run_id = ?").run(book.runs[3]);
+      },
+      [
+        'DA cumulative payroll exact-percentage chain is broken. Reverse and replay the affected tail in order.',
+        'EPF cumulative payroll exact-percentage chain is broken. Reverse and replay the affected tail in order.',
+        'BASIC cumulative fixed-proration chain is broken. Reverse and replay the affected tail in order.',
+      ],
+    ],
+  ];
+  it.each(added)("gives each stream what its own load gives once rows are added after it was proved: %s", (_label, write, refusals) => {
+    withBook((book) => {
+      const loads = inEdit(book, () => {
+        const sound = bothWays(book);
+        write(book);
+        return { sound, after: bothWays(book) };
+      });
+      expect(loads.sound.percentage.together.every((entry) => 'baseline' in entry)).toBe(true);
+      const { percentage, proration } = loads.after;
+      expect(percentage.together).toEqual(percentage.alone);
+      expect(proration.together).toEqual(proration.alone);
+      const refused = [...percentage.alone, ...proration.alone].flatMap((entry) => ('refused' in entry ? [entry.refused] : []));
+      expect([...new Set(refused)]).toEqual(refusals);
+      if (refusals.length === 0) {
+        const latest = [...percentage.alone, ...proration.alone].map((entry) => ('baseline' in entry ? (entry.baseline as { latestPeriodId: string }).latestPeriodId : null));
+        expect(new Set(latest)).toEqual(new Set(['2026-05']));
+      }
+    });
+  });
+
+  it('tells the rows a posting added from a row written again over its own keys', () => {
+    withBook((book) => {
+      const { store } = book;
+      const table = 'payroll_percentage_finalizations';
+      const seen = inEdit(book, () => {
+        const start = streamHistoryMark(store)!;
+        postTestPayrollRun(store, draftMonth(book, 5));
+        const posted = streamRowsAppendedSince(store, start, table, store.activeSocietyId);
+        const afterPosting = streamHistoryMark(store)!;
+        // Put back over itself with the guards away and without recursive triggers, so no delete trigger tells of the row it replaces.
+        dropGuards(store);
+        store.db.pragma('recursive_triggers = OFF');
+        try {
+          store.db.prepare(`INSERT OR REPLACE INTO ${table} SELECT * FROM ${table} WHERE period_id = '2026-02' LIMIT 1`).run();
+        } finally {
+          store.db.pragma('recursive_triggers = ON');
+        }
+        return { posted, fromStart: streamRowsAppendedSince(store, start, table, store.activeSocietyId), fromPosting: streamRowsAppendedSince(store, afterPosting, table, store.activeSocietyId) };
+      });
+      const monthFive = store.db.prepare(`SELECT rowid FROM ${table} WHERE period_id = '2026-05' ORDER BY rowid`).pluck().all();
+      expect(seen.posted?.map((row) => row.rowid).sort()).toEqual(monthFive);
+      expect(seen.posted?.map((row) => [row.staffEmployeeId, row.componentDefinitionId]).sort()).toEqual(book.percentage.map((s) => [s.staffEmployeeId, s.componentDefinitionId]).sort());
+      expect(seen.fromStart).toBeNull();
+      expect(seen.fromPosting).toBeNull();
+    });
+  });
+
+  it('carries no stream on from a proof a rolled-back savepoint took, onto rows added after it', () => {
+    withBook((book) => {
+      const seen = inEdit(book, () => {
+        bothWays(book);
+        expect(() =>
+          book.store.db.transaction(() => {
+            postTestPayrollRun(book.store, draftMonth(book, 5));
+            // Proved on the month rolled back just below.
+            expect(bothWays(book).percentage.together[0]).toMatchObject({ baseline: { latestPeriodId: '2026-05' } });
+            throw new Error('rolled back');
+          })(),
+        ).toThrow('rolled back');
+        const back = bothWays(book);
+        postTestPayrollRun(book.store, draftMonth(book, 6));
+        return { back, after: bothWays(book) };
+      });
+      for (const { percentage, proration } of [seen.back, seen.after]) {
+        expect(percentage.together).toEqual(percentage.alone);
+        expect(proration.together).toEqual(proration.alone);
+      }
+      expect(seen.back.percentage.alone[0]).toMatchObject({ baseline: { latestPeriodId: '2026-04' } });
+      expect(seen.after.percentage.alone[0]).toMatchObject({ baseline: { latestPeriodId: '2026-06' } });
     });
   });
 
