@@ -147,6 +147,9 @@ import { AccountStatementScreen } from './screens/books/account-statement.js';
 import { JournalViewScreen } from './screens/books/journal-view.js';
 import { ChartOfAccountsScreen } from './screens/books/chart-of-accounts.js';
 import { JournalEntryScreen } from './screens/books/journal-entry.js';
+import { SocietyFilesScreen } from './screens/files/society-files.js';
+import { DocumentTemplatesScreen } from './screens/files/document-templates.js';
+import { SavedDocumentsScreen } from './screens/files/saved-documents.js';
 
 // The workstation: it reads which society is open and who is signed in,
 // draws the frame, and tells the host it is ready once both are on the
@@ -495,6 +498,12 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <ChartOfAccountsScreen />;
     case 'journalEntry':
       return <JournalEntryScreen />;
+    case 'societyFiles':
+      return <SocietyFilesScreen />;
+    case 'documentTemplates':
+      return <DocumentTemplatesScreen />;
+    case 'savedDocuments':
+      return <SavedDocumentsScreen documentId={query.id ?? ''} />;
     default:
       return null;
   }

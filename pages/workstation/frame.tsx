@@ -145,6 +145,9 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'monthEndClose', path: '/month-end/close', label: 'Month-end close', permission: 'canRunReports' },
   { screen: 'financialYears', path: '/month-end/financial-years', label: 'Financial years', permission: 'canRunReports' },
   { screen: 'restorePoints', path: '/month-end/restore-points', label: 'Restore points' },
+  { screen: 'societyFiles', path: '/files', label: 'Society files' },
+  { screen: 'documentTemplates', path: '/files/templates', label: 'Document templates' },
+  { screen: 'savedDocuments', path: '/files/documents', label: 'Saved documents' },
   { screen: 'setupSociety', path: '/setup/society', label: 'Society', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupNumbering', path: '/setup/numbering', label: 'Number series', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupMembers', path: '/setup/members', label: "Members' settings", permission: 'canManageSetup', group: 'Set-up' },
@@ -169,6 +172,7 @@ export const MENU_GROUPS: readonly { label: string; paths: readonly string[] }[]
   { label: 'Books', paths: ['books'] },
   { label: 'Day and corrections', paths: ['business-date', 'corrections'] },
   { label: 'Month-end', paths: ['month-end'] },
+  { label: 'Society files', paths: ['files'] },
   { label: 'Set-up', paths: ['setup'] },
 ]);
 const OTHER_GROUP = 'Other';

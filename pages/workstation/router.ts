@@ -171,6 +171,10 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'recordedEntryCorrection', pattern: '/corrections/recorded-entry' },
   // A receipt posted on its own corrected by its replacement, opened from the daybook's Edit.
   { screen: 'receiptEdit', pattern: '/corrections/receipt-edit' },
+  // The society's own papers kept beside its books
+  { screen: 'societyFiles', pattern: '/files' },
+  { screen: 'documentTemplates', pattern: '/files/templates' },
+  { screen: 'savedDocuments', pattern: '/files/documents' },
 ]);
 
 export const HOME_ROUTE = '/members';
