@@ -30,6 +30,7 @@ import { MovementReportsScreen } from './screens/reports/movement-reports.js';
 import { SundryReportScreen } from './screens/reports/sundry-report.js';
 import { LedgerTurnoverScreen } from './screens/reports/ledger-turnover.js';
 import { SubsidiaryDaybookScreen } from './screens/reports/subsidiary-daybook.js';
+import { AuditStatementsScreen } from './screens/reports/audit-statements.js';
 import { InvestmentsScreen } from './screens/treasury/investments.js';
 import { InvestmentScreen } from './screens/treasury/investment.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
@@ -249,6 +250,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <LedgerTurnoverScreen />;
     case 'subsidiaryDaybook':
       return <SubsidiaryDaybookScreen />;
+    case 'auditStatements':
+      return <AuditStatementsScreen />;
     case 'demandMonth':
       return <DemandMonthScreen month={query.month ?? ''} />;
     case 'principalModes':

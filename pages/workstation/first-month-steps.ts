@@ -603,5 +603,63 @@ export function firstMonthSteps(window: () => MonthWindow) {
     return { accrual, payment, remittance, netPaise: net, principalPaise: principal, interestPaise: interest, salaryPaise: basic, employerPfPaise: epf, remittedPaise: lic };
   }
 
-  return { payDemandPrincipalAtCounter, suretyInterestThrough, staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank, editTransferNarration, correctReceiptAmount, payTdWithdrawal, payMonthPayroll };
+  /** The paid run's pay register in the staff reports, chosen from the year's runs: the clerk's net pay, as paid. */
+  async function readPaidPayRegister(monthText: string, netPaise: number) {
+    const { page, shows, go } = window();
+    await go('#/reports/staff');
+    await shows('#staff-report-form #field-reportType');
+    await page.selectOption('#field-reportType', 'STAFF_PAY_REGISTER');
+    const paidRun = `#field-payrollRunId option:has-text("${monthText}"):has-text("PAID")`;
+    await shows(paidRun, 15_000, 'attached');
+    await page.selectOption('#field-payrollRunId', (await page.getAttribute(paidRun, 'value')) ?? '');
+    await shows('#staff-report-run-revision');
+    await page.press('#field-payrollRunId', 'Enter');
+    const register = '[data-report-type="STAFF_PAY_REGISTER"]';
+    await shows(`${register} tbody tr`);
+    // The staff papers write their sums without the rupee sign.
+    expect(await text(`${register} tfoot td[data-column="netPayPaise"]`)).toBe(shownRupees(netPaise).slice('Rs '.length));
+    await screenshot('first-month-staff-pay-register');
+  }
+
+  /**
+   * The closed month's audit statements as on its last day: the balance sheet's
+   * two sides equal, and every register the tally can set beside its control
+   * account without a difference. Answers the tally's ledger balance of a row.
+   */
+  async function auditStatementsOn(monthEnd: string) {
+    const { page, shows, go } = window();
+    const shown = monthEnd.split('-').reverse().join('/');
+    await go('#/reports/audit');
+    await shows('#audit-statement-form #field-reportType');
+    await page.selectOption('#field-reportType', 'AUDIT_BALANCE_SHEET');
+    await page.fill('#field-asOfDate', shown);
+    await page.press('#field-asOfDate', 'Enter');
+    const sheet = '[data-report-type="AUDIT_BALANCE_SHEET"]';
+    await shows(`${sheet} tfoot td[data-column="assetAmount"]`);
+    expect(await text(`${sheet} .report-filter`)).toBe(`As on: ${shown}`);
+    expect(await text(`${sheet} tfoot td[data-column="liabilityAmount"]`)).toBe(await text(`${sheet} tfoot td[data-column="assetAmount"]`));
+    await screenshot('first-month-balance-sheet');
+
+    await page.selectOption('#field-reportType', 'AUDIT_REGISTER_TALLY');
+    await page.fill('#field-asOfDate', shown);
+    await page.press('#field-asOfDate', 'Enter');
+    const tally = '[data-report-type="AUDIT_REGISTER_TALLY"]';
+    await shows(`${tally} tbody tr`);
+    const rows = await page.$$eval(`${tally} tbody tr`, (list) =>
+      list.map((row) => {
+        const cell = (column: string) => (row as unknown as { querySelector(s: string): { textContent: string | null } | null }).querySelector(`td[data-column="${column}"]`)?.textContent?.trim() ?? '';
+        return { label: cell('label'), balance: cell('balancePaise'), register: cell('tallyBalancePaise'), difference: cell('differencePaise') };
+      }),
+    );
+    const compared = rows.filter((row) => row.difference !== '');
+    expect(compared.map((row) => row.label)).toEqual(expect.arrayContaining(['Members Share Capital', 'Members Thrift Deposit', 'Members Surety Loan']));
+    for (const row of compared) expect(row.difference, `the difference of ${row.label}`).toBe('Rs 0.00');
+    await screenshot('first-month-register-tally');
+    return (label: string) => rows.find((row) => row.label === label)?.balance ?? '';
+  }
+
+  return {
+    payDemandPrincipalAtCounter, suretyInterestThrough, staffContribution, openFd, lendAgainstFd, lendToStaff, payOpeningDividend, transferCashToBank,
+    editTransferNarration, correctReceiptAmount, payTdWithdrawal, payMonthPayroll, readPaidPayRegister, auditStatementsOn,
+  };
 }

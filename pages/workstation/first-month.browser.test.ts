@@ -19,8 +19,8 @@ import { openFromMenu } from './menu-steps.js';
 // the office's remittance entered as one batch beside it, the demand month
 // reconciled and closed, a member paid part of his thrift deposit; the staff's
 // payroll prepared, posted and paid in cash, the clerk's staff loan instalment
-// recovered from his salary and his LIC premium remitted to the insurer; then the books' month-end checks and the close; the closed month's trial balance
-// set beside the daybook and the registers, its cash statement line by line,
+// recovered from his salary and his LIC premium remitted to the insurer, the paid run's pay register read in the staff reports; then the books' month-end checks and the close; the closed month's trial balance
+// set beside the daybook and the registers, its balance sheet and register tally, its cash statement line by line,
 // and a counter receipt reversed from its journal in the next month.
 // The host's store is read only to name what the window already showed (a
 // bank account's code for the opening), never to do a step.
@@ -334,6 +334,7 @@ describe("a new society's first month in the window", () => {
     const withdrawal = await monthSteps.payTdWithdrawal('M-0001', '100');
     // The staff's salary for the month, STL-1's first instalment recovered out of the clerk's.
     const payroll = await monthSteps.payMonthPayroll(month, monthText);
+    await monthSteps.readPaidPayRegister(monthText, payroll.netPaise);
 
     // The books' month-end: the eight checks, then the close.
     await openFromMenu(page, 'a[href="#/month-end/close"]');
@@ -390,6 +391,12 @@ describe("a new society's first month in the window", () => {
       rupees(payroll.remittedPaise).slice('Rs '.length),
       '0.00',
     ]);
+
+    // The auditor's statements of the closed month: the balance sheet balances, each register tallies with its control.
+    const tallied = await monthSteps.auditStatementsOn(monthEnd);
+    expect(tallied('Members Share Capital')).toBe(`Rs ${shares.replace(/ Cr$/, '')}`);
+    expect(tallied('Members Thrift Deposit')).toBe(`Rs ${thrift.replace(/ Cr$/, '')}`);
+    expect(tallied('Members Surety Loan')).toBe(`Rs ${surety.replace(/ Dr$/, '')}`);
 
     await go('#/reports/daybook');
     await shows('#daybook-form');

@@ -54,6 +54,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'movementReports', path: '/reports/movement', label: 'Movement reports', permission: 'canRunReports' },
   { screen: 'sundryReport', path: '/reports/sundry', label: 'Sundry report', permission: 'canRunReports' },
   { screen: 'ledgerTurnover', path: '/reports/turnover', label: 'Ledger turnover', permission: 'canRunReports' },
+  { screen: 'auditStatements', path: '/reports/audit', label: 'Audit statements', permission: 'canRunReports' },
   { screen: 'staffLoanRegisters', path: '/reports/staff-loans', label: 'Staff loan registers', permission: 'canRunReports' },
   { screen: 'staffReports', path: '/reports/staff', label: 'Staff reports', permission: 'canRunReports' },
   { screen: 'jewelLoanRegisters', path: '/reports/jewel-loans', label: 'Jewel loan registers', permission: 'canRunReports' },

@@ -52,6 +52,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'sundryReport', pattern: '/reports/sundry' },
   { screen: 'ledgerTurnover', pattern: '/reports/turnover' },
   { screen: 'subsidiaryDaybook', pattern: '/reports/subsidiary-daybook' },
+  { screen: 'auditStatements', pattern: '/reports/audit' },
   { screen: 'staffLoanRegisters', pattern: '/reports/staff-loans' },
   { screen: 'jewelLoanRegisters', pattern: '/reports/jewel-loans' },
   { screen: 'depositLoanRegisters', pattern: '/reports/deposit-loans' },

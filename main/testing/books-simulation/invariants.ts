@@ -35,6 +35,7 @@ import { listDemandCycleLifecycles, listDemandCycleLifecyclesFromRows } from '..
 import { keptPositionsEqualTheirRecomputation } from './kept-positions/kept-position-proofs.js';
 import { staffFundLedgersEqualTheRegister } from './staff-fund-ledgers.js';
 import { postedRunsReconcileToTheirAccrual } from './payroll-reconciliation.js';
+import { AUDIT_STATEMENT_INVARIANTS } from './audit-statements.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -241,7 +242,7 @@ export function checkStepInvariants(store: LocalStore, where: StepWhere, invaria
 /** Every step invariant over the whole run, then the start-up proof on the file. */
 export function checkFinalInvariants(store: LocalStore, where: StepWhere, options: { prove: boolean }): void {
   checkStepInvariants(store, where);
-  checkStepInvariants(store, where, [staffFundLedgersEqualTheRegister, postedRunsReconcileToTheirAccrual]);
+  checkStepInvariants(store, where, [staffFundLedgersEqualTheRegister, postedRunsReconcileToTheirAccrual, ...AUDIT_STATEMENT_INVARIANTS]);
   if (!options.prove) return;
   try {
     proveSocietyDatabaseInline(store.db);
