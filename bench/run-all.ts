@@ -24,6 +24,7 @@ await (await import('./deposits.js')).benchDeposits();
 await (await import('./admissions.js')).benchAdmissions();
 await (await import('./rd-receipts.js')).benchRdReceipts();
 await (await import('./print-pages.js')).benchPrintPages();
+await (await import('./society-files.js')).benchSocietyFiles();
 (await import('./loans.js')).benchLoans();
 (await import('./parties.js')).benchParties();
 (await import('./asset-register.js')).benchAssetRegister();

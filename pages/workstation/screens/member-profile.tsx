@@ -14,6 +14,7 @@ import { TermDepositOpeningScreen } from './term-deposit-opening.js';
 import { MemberDemandOfficeScreen } from './member-demand-office.js';
 import { MemberNativeLoans } from './member-native-loans.js';
 import { loanStateLabel } from '../source-labels.js';
+import { PersonMediaPanel } from './files/person-media.js';
 
 // One member's page: the record, the office in force, the share balance,
 // every deposit account with its balance, the member's surety loans with
@@ -341,6 +342,7 @@ export function MemberProfileScreen({ memberId, entry }: { memberId: string; ent
           </>
         ) : null}
       </dl>
+      <PersonMediaPanel ownerType="MEMBER" ownerId={member.id} ownerName={text(member.name) || number} />
       <div class="profile-actions">
         {PROFILE_ENTRIES.map((action) => (
           <a

@@ -5,6 +5,7 @@ import { formatShownDate } from '../../shown-dates.js';
 import { hasPermission, useHostRead, useWorkstation } from '../../workstation-context.js';
 import { roleLabel } from '../../frame.js';
 import { rememberOperator } from '../known-operators.js';
+import { PersonMediaPanel } from '../files/person-media.js';
 
 // The society's own staff, who answer for every change, and the operators who
 // sign in at this computer, each with a role and the staff member they work
@@ -168,6 +169,7 @@ function StaffSection({ staff }: { staff: readonly StaffView[] }) {
         {/* A staff loan must be repaid before its borrower retires; without the date no loan's term can be held to it. */}
         <DateField name="dateRetired" label="Retires on" value={values.dateRetired} onValue={set('dateRetired')} failure={create.failure} />
       </FormFrame>
+      {values.id ? <PersonMediaPanel ownerType="STAFF" ownerId={values.id} ownerName={staff.find((member) => member.id === values.id)?.staffName ?? values.staffName} /> : null}
       {staff.length > 0 ? (
         <>
           {recorded ? (
