@@ -323,8 +323,10 @@ export function benchDepositReports(): void {
       const family = medianMs(ROUNDS, () => run(store, FAMILY));
       printBoundedRatioLine(`${product} report family for a year (${reports.length} reports, ${rows} rows)`, family, medianMs(ROUNDS, () => bareTermRows(store, product)), 1_000);
       if (product === 'RD') {
-        const accrual = { ...FAMILY, reportType: 'RD_DAILY_INTEREST_ACCRUAL' };
-        console.log(`  of it the RD daily accrual of the year: ${medianMs(ROUNDS, () => run(store, accrual)).toFixed(2)} ms`);
+        // The family's time is mostly these four reads, each over every account of the product.
+        for (const reportType of ['RD_MEMBER_LEDGER', 'RD_COLLECTION_LIST', 'RD_INTEREST_PAYABLE', 'RD_DAILY_INTEREST_ACCRUAL']) {
+          console.log(`  of it ${reportType}: ${medianMs(ROUNDS, () => run(store, { ...FAMILY, reportType })).toFixed(2)} ms`);
+        }
       }
     }
   } finally {

@@ -413,7 +413,8 @@ describe('the FD and RD member ledgers of a period, read for many accounts at on
    * X-2: a balance snapshot of 31 Dec 2023 holding its first two movements,
    * then one before the period and one inside it.
    * X-3: a member opening of 1 Feb 2024 closing the history before it.
-   * X-4: movements before the period only. X-5: no movement at all.
+   * X-4: a movement before the period, one before it undone twice, and one
+   * inside it undone by a reversal dated ahead of it. X-5: no movement at all.
    */
   function periodBook(product: 'FD' | 'RD') {
     const { store, memberId } = termBook();
@@ -458,7 +459,12 @@ describe('the FD and RD member ledgers of a period, read for many accounts at on
     });
     move(three, '2024-02-10', 1_000);
     move(three, '2024-08-10', 2_000);
-    move(account(4), '2023-05-01', 60_000);
+    const four = account(4);
+    move(four, '2023-05-01', 60_000);
+    const twice = move(four, '2023-06-01', 8_000);
+    reverseTdRows(store, `${product}-twice-before`, '2023-06-05', [twice]);
+    reverseTdRows(store, `${product}-twice-inside`, '2024-05-01', [twice]);
+    reverseTdRows(store, `${product}-ahead`, '2024-04-20', [move(four, '2024-05-01', 9_000)]);
     account(5);
     return store;
   }
@@ -468,11 +474,16 @@ describe('the FD and RD member ledgers of a period, read for many accounts at on
     const accounts = listDepositAccountOrder(store, product);
     expect(accounts.map((account) => account.accountNumber)).toEqual(listDepositAccounts(store, product).map((account) => account.accountNumber));
     const periods = [['2023-04-01', '2025-03-31'], ['2023-06-01', '2024-03-31'], ['2024-04-01', '2025-03-31'], ['2024-05-15', '2024-06-30'], ['2024-08-01', '2025-03-31']];
+    // The whole product is read with one set of undone movements, a few
+    // listed accounts with a probe each: both must give the account's own ledger.
+    const listed = accounts.filter((_, index) => index % 2 === 0).map((account) => account.id);
     for (const [fromDate, toDate] of periods) {
       const batch = readTermMemberLedgers(store, product, null, fromDate!, toDate!);
+      const few = readTermMemberLedgers(store, product, listed, fromDate!, toDate!);
       for (const { id, accountNumber } of accounts) {
         const own = buildDepositLedger(TERM_LEDGERS[product].rows(store, { depositAccountId: id, toDate }), id, fromDate!, false);
         expect({ fromDate, accountNumber, rows: batch.get(id) ?? [] }).toEqual({ fromDate, accountNumber, rows: own });
+        if (listed.includes(id)) expect({ fromDate, accountNumber, rows: few.get(id) ?? [] }).toEqual({ fromDate, accountNumber, rows: own });
       }
     }
     const balances = (fromDate: string) => (readTermMemberLedgers(store, product, null, fromDate, '2025-03-31').get(accounts[0]!.id) ?? [])

@@ -6,11 +6,14 @@ import { normalizeIdList, resolveMemberReportScopeIds } from '../offices/departm
 import { isCanonicalIsoCalendarDate } from '../primitives/calendar-date.js';
 import {
   activeDepositTransactionAsOfSql,
+  depositBalancePointColumnsSql,
   depositPrincipalBalanceAsOfSql,
-  depositPrincipalMovedBeforeSql,
+  depositPrincipalDeltaSql,
+  depositTransactionAfterBalancePointSql,
   depositTransactionIncludedAsOfSql,
   latestSnapshotColumnSql,
 } from '../ledger/deposit-balance-sql.js';
+import { reversedEntityIdsAsOfCteSql } from '../ledger/reversal-aware-sql.js';
 import { requireRdAccountLookup, requireTdAccountLookup } from './deposit-accounts.js';
 import { getDepositAccountLookup, OPEN_ENDED_DATE } from './deposit-balances.js';
 import { normalizeToIsoDate } from './deposit-reports/deposit-report-records.js';
@@ -115,8 +118,12 @@ const LEDGER_ACCOUNT_FILTER: Readonly<Record<LedgerAccountScope, string>> = {
 
 type LedgerRowsSql = Readonly<Record<LedgerAccountScope, string>>;
 
-function byScope(build: (accountFilter: string) => string): LedgerRowsSql {
-  return { one: build(LEDGER_ACCOUNT_FILTER.one), listed: build(LEDGER_ACCOUNT_FILTER.listed), all: build(LEDGER_ACCOUNT_FILTER.all) };
+function byScope(build: (accountFilter: string, scope: LedgerAccountScope) => string): LedgerRowsSql {
+  return {
+    one: build(LEDGER_ACCOUNT_FILTER.one, 'one'),
+    listed: build(LEDGER_ACCOUNT_FILTER.listed, 'listed'),
+    all: build(LEDGER_ACCOUNT_FILTER.all, 'all'),
+  };
 }
 
 // A movement dated before the from date only carries the running balance:
@@ -330,68 +337,19 @@ const latestDetailColumn = (table: string, column: string) =>
 // opens the ledger only when the account has no balance point at all: the
 // principal reads start an account whose first snapshot lies after the
 // cut-off from 0.
-//
-// With a from date the movements before it are not shown, only carried: the
-// statement gives one carried row per account in their place, their sum by
-// the same tests, found from the balance point once rather than row by row.
-// No movement of these ledgers is held by the opening (the statement leaves
-// out every movement the balance point holds), so the opening leads and the
-// movements follow by date: the carried row, dated before every shown dated
-// movement and after the undated ones, stands exactly where they stood. It
-// takes the account's highest sequence number, at least that of a movement
-// it carries, so that the opening does not hold it either.
-function termLedgerRowsSql(product: TermLedgerProduct, accountFilter: string, carriedBeforeFrom = false): string {
+function termLedgerHeadSql(product: TermLedgerProduct, accountFilter: string, pointColumns: string, furtherCtes: string): string {
   const terms = TERM_LEDGER_TERMS[product];
-  const movementMember = (movement: string) =>
-    `EXISTS (SELECT 1 FROM members carried_member WHERE carried_member.society_id = acct.society_id AND carried_member.id = COALESCE(${movement}.member_id, acct.member_id))`;
-  // The shown movements are the undated ones and those from the from date,
-  // read as two parts so that the dated part goes by the account's date index.
-  const movementRows = (dateCondition: string) => `
-UNION ALL
-SELECT t.id, acct.id, acct.account_number,
-       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
-       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
-       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product}_RECEIPT' ELSE '${product}_PAYMENT' END,
-       CASE WHEN t.mode = 'CASH' THEN 'CASH' ELSE 'ADJUSTMENT' END,
-       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product} principal receipt' ELSE '${product} principal payment' END,
-       CASE WHEN t.transaction_type IN ('PAYMENT', 'DR') THEN t.amount_paise ELSE 0 END,
-       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN t.amount_paise ELSE 0 END,
-       COALESCE(t.account_sequence_no, 0), NULL, NULL, 1
-  FROM acct
-  JOIN deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
-  JOIN members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
- WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
-${dateCondition}
-   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}`;
-  const movements = carriedBeforeFrom
-    ? movementRows(`\n   AND t.transaction_date >= @fromDate`) + movementRows(`\n   AND (t.transaction_date IS NULL OR t.transaction_date = '')`)
-    : movementRows('');
-  const carried = !carriedBeforeFrom
-    ? ''
-    : `
-UNION ALL
-SELECT '${product.toLowerCase()}-ledger-carried:' || acct.id, acct.id, acct.account_number,
-       NULL, '', '', '', '${CARRIED_DATE}', '', '${product}_CARRIED', '', '', 0,
-       ${depositPrincipalMovedBeforeSql('acct', '@fromDate', '@toDate', '@toDate', movementMember('principal_tx'))},
-       (SELECT MAX(carried_sequence.account_sequence_no) FROM deposit_transactions carried_sequence
-         WHERE carried_sequence.society_id = acct.society_id AND carried_sequence.deposit_account_id = acct.id),
-       NULL, NULL, 1
-  FROM acct
- WHERE EXISTS (SELECT 1 FROM deposit_transactions t
-                WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
-                  AND t.transaction_date < @fromDate AND t.transaction_date <> '' AND ${movementMember('t')}
-                  AND ${depositTransactionIncludedAsOfSql('t', '@toDate')})`;
   return `
 WITH acct AS (
   SELECT a.society_id, a.id, a.account_number, a.opened_on, a.member_id, a.product_code
     FROM deposit_accounts a
    WHERE a.society_id = @societyId AND ${accountFilter} AND a.product_code = '${product}'
 ),
-points AS (
+points AS MATERIALIZED (
   SELECT acct.*, ${latestSnapshotColumnSql('acct', '@toDate', 'id')} AS snapshot_id,
          EXISTS (SELECT 1 FROM deposit_balance_snapshots any_snapshot
                   WHERE any_snapshot.society_id = acct.society_id AND any_snapshot.product_code = acct.product_code
-                    AND any_snapshot.deposit_account_id = acct.id) AS has_snapshot
+                    AND any_snapshot.deposit_account_id = acct.id) AS has_snapshot${pointColumns}
     FROM acct
 ),
 openings AS (
@@ -406,7 +364,7 @@ openings AS (
          COALESCE(snap.included_through_sequence_no, 0) AS checkpoint
     FROM points acct
     LEFT JOIN deposit_balance_snapshots snap ON snap.id = acct.snapshot_id
-)
+)${furtherCtes}
 SELECT '${product.toLowerCase()}-ledger-opening:' || acct.id AS id, acct.id AS depositAccountId, acct.account_number AS accountNumber,
        m.id AS memberId, COALESCE(m.member_number, '') AS memberNumber,
        COALESCE(m.name, '') AS memberName, COALESCE(m.name_ta, '') AS memberNameTa,
@@ -417,8 +375,120 @@ SELECT '${product.toLowerCase()}-ledger-opening:' || acct.id AS id, acct.id AS d
   FROM openings o
   JOIN acct ON acct.id = o.account_id
   JOIN members m ON m.society_id = acct.society_id AND m.id = acct.member_id
- WHERE o.credit_paise <> 0 AND o.transaction_date <= @toDate
-${movements}${carried}`;
+ WHERE o.credit_paise <> 0 AND o.transaction_date <= @toDate`;
+}
+
+// A shown movement: `source` names the table of accounts the movement joins,
+// `condition` what else it must pass. Over a materialized table of accounts
+// the planner, knowing nothing of its size, would rather walk the members
+// first; `join` can hold it to the accounts' order.
+const termMovementRowSql = (product: TermLedgerProduct, source: string, condition: string, join = 'JOIN') => `
+UNION ALL
+SELECT t.id, acct.id, acct.account_number,
+       m.id, COALESCE(m.member_number, ''), COALESCE(m.name, ''), COALESCE(m.name_ta, ''),
+       COALESCE(t.transaction_date, ''), COALESCE(t.voucher_number, ''),
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product}_RECEIPT' ELSE '${product}_PAYMENT' END,
+       CASE WHEN t.mode = 'CASH' THEN 'CASH' ELSE 'ADJUSTMENT' END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN '${product} principal receipt' ELSE '${product} principal payment' END,
+       CASE WHEN t.transaction_type IN ('PAYMENT', 'DR') THEN t.amount_paise ELSE 0 END,
+       CASE WHEN t.transaction_type IN ('RECEIPT', 'CR') THEN t.amount_paise ELSE 0 END,
+       COALESCE(t.account_sequence_no, 0), NULL, NULL, 1
+  FROM ${source}
+  ${join} deposit_transactions t ON t.society_id = acct.society_id AND t.deposit_account_id = acct.id
+  ${join} members m ON m.society_id = acct.society_id AND m.id = COALESCE(t.member_id, acct.member_id)
+ WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'
+${condition}`;
+
+function termLedgerRowsSql(product: TermLedgerProduct, accountFilter: string): string {
+  return (
+    termLedgerHeadSql(product, accountFilter, '', '') +
+    termMovementRowSql(product, 'acct', `   AND ${depositTransactionIncludedAsOfSql('t', '@toDate')}`)
+  );
+}
+
+// With a from date the movements before it are not shown, only carried: the
+// statement gives one carried row per account in their place. No movement of
+// these ledgers is held by the opening (the statement leaves out every
+// movement the balance point holds), so the opening leads and the movements
+// follow by date: the carried row, dated before every shown dated movement
+// and after the undated ones, stands exactly where they stood. It takes the
+// account's highest sequence number, at least that of a movement it carries,
+// so that the opening does not hold it either.
+//
+// Every movement is judged as the principal reads judge it, against the
+// balance point of the cut-off, found once per account rather than once per
+// movement. Over every RD account the movements a reversal dated by the
+// cut-off undid are one set, read once: the carried sum is every movement
+// before the from date less those of them in the set, and a shown movement is
+// one not in it. A few listed accounts probe each of their own movements
+// instead, as do the FD and CC accounts, which hold a few movements each
+// where an RD holds an instalment a month: for them reading every reversal of
+// the society costs more than the probes.
+// The member a movement is filed under must be of the book, as the shown
+// rows' join to the members demands; for the movements filed under the
+// account's own member that is asked once per account.
+function termLedgerRowsFromSql(product: TermLedgerProduct, accountFilter: string, scope: LedgerAccountScope): string {
+  const undoneAsSet = scope === 'all' && product === 'RD';
+  const notUndone = undoneAsSet ? 't.id NOT IN (SELECT entity_id FROM undone_movements)' : activeDepositTransactionAsOfSql('t', '@toDate');
+  const ofBook = `(CASE WHEN t.member_id IS NULL OR t.member_id = acct.member_id THEN acct.point_member_of_book
+       ELSE EXISTS (SELECT 1 FROM members carried_member WHERE carried_member.society_id = acct.society_id AND carried_member.id = t.member_id) END)`;
+  const carriedMovement = `t.transaction_date < @fromDate AND t.transaction_date <> ''
+     AND ${depositTransactionAfterBalancePointSql('t', 'acct', '@toDate', 'dated')}
+     AND ${ofBook}`;
+  const accountMovements = `FROM deposit_transactions t
+   WHERE t.society_id = acct.society_id AND t.deposit_account_id = acct.id AND t.product_code = '${product}'`;
+  const ctes = `${undoneAsSet ? `,
+${reversedEntityIdsAsOfCteSql('undone_movements', '@societyId', '@toDate')}` : ''},
+carried AS MATERIALIZED (
+  SELECT acct.id AS account_id, acct.account_number AS account_number, acct.society_id AS society_id,
+         (SELECT COALESCE(SUM(${depositPrincipalDeltaSql('t')}), 0) ${accountMovements}
+             AND ${carriedMovement}${undoneAsSet ? '' : `
+             AND ${notUndone}`}) AS paise
+    FROM points acct
+   WHERE EXISTS (SELECT 1 ${accountMovements}
+                    AND ${carriedMovement}
+                    AND ${notUndone})
+)${
+    undoneAsSet
+      ? `,
+undone_carried (account_id, paise) AS MATERIALIZED (
+  SELECT acct.id, SUM(${depositPrincipalDeltaSql('t')})
+    FROM undone_movements undone
+    CROSS JOIN deposit_transactions t ON t.id = undone.entity_id
+    CROSS JOIN points acct ON acct.society_id = t.society_id AND acct.id = t.deposit_account_id
+   WHERE t.society_id = @societyId AND t.product_code = '${product}'
+     AND ${carriedMovement}
+   GROUP BY acct.id
+)`
+      : ''
+  }`;
+  const shown = (dateCondition: string) =>
+    termMovementRowSql(
+      product,
+      'points acct',
+      `   AND ${dateCondition}\n   AND ${depositTransactionAfterBalancePointSql('t', 'acct', '@toDate')}\n   AND ${notUndone}`,
+      'CROSS JOIN',
+    );
+  const pointColumns = `,
+         ${depositBalancePointColumnsSql('acct', '@toDate')},
+         EXISTS (SELECT 1 FROM members point_member WHERE point_member.society_id = acct.society_id AND point_member.id = acct.member_id) AS point_member_of_book`;
+  // The undated movements are those without a date and those with an empty
+  // one, each sought by the account's date index.
+  return (
+    termLedgerHeadSql(product, accountFilter, pointColumns, ctes) +
+    shown('t.transaction_date >= @fromDate') +
+    shown(`t.transaction_date = ''`) +
+    shown('t.transaction_date IS NULL') +
+    `
+UNION ALL
+SELECT '${product.toLowerCase()}-ledger-carried:' || carried.account_id, carried.account_id, carried.account_number,
+       NULL, '', '', '', '${CARRIED_DATE}', '', '${product}_CARRIED', '', '', 0,
+       carried.paise${undoneAsSet ? ' - COALESCE(undone.paise, 0)' : ''},
+       (SELECT MAX(carried_sequence.account_sequence_no) FROM deposit_transactions carried_sequence
+         WHERE carried_sequence.society_id = carried.society_id AND carried_sequence.deposit_account_id = carried.account_id),
+       NULL, NULL, 1
+  FROM carried${undoneAsSet ? '\n  LEFT JOIN undone_carried undone ON undone.account_id = carried.account_id' : ''}`
+  );
 }
 
 // Before every date a from date can be, after the empty date of an undated movement.
@@ -431,9 +501,9 @@ const TERM_LEDGER_ROWS_SQL: Readonly<Record<TermLedgerProduct, LedgerRowsSql>> =
 };
 
 const TERM_LEDGER_ROWS_FROM_SQL: Readonly<Record<TermLedgerProduct, LedgerRowsSql>> = {
-  FD: byScope((accountFilter) => termLedgerRowsSql('FD', accountFilter, true)),
-  CC: byScope((accountFilter) => termLedgerRowsSql('CC', accountFilter, true)),
-  RD: byScope((accountFilter) => termLedgerRowsSql('RD', accountFilter, true)),
+  FD: byScope((accountFilter, scope) => termLedgerRowsFromSql('FD', accountFilter, scope)),
+  CC: byScope((accountFilter, scope) => termLedgerRowsFromSql('CC', accountFilter, scope)),
+  RD: byScope((accountFilter, scope) => termLedgerRowsFromSql('RD', accountFilter, scope)),
 };
 
 // The accounts to read: one id, the ids of a batch, or null for every

@@ -4,7 +4,7 @@ import { openTestStore } from '../testing/society-database.js';
 import { insertTestRow } from '../testing/society-rows.js';
 import { useTempDir } from '../testing/temp-dir.js';
 import { addTdTestAccount, reverseTdRows } from '../testing/td-interest-fixture.js';
-import { depositPrincipalBalanceAsOfSql } from './deposit-balance-sql.js';
+import { depositPrincipalBalanceAsOfSql, depositPrincipalsAsOfCtesSql } from './deposit-balance-sql.js';
 
 const dir = useTempDir();
 
@@ -94,5 +94,42 @@ describe('the principal of an account as of a date', () => {
       ['2025-03-31', '2025-03-31', { 'TD-1': 117_000, 'TD-2': 82_500, 'TD-3': 31_300, 'TD-4': 14_000, 'TD-5': 0, 'TD-6': 1_500 }],
     ];
     for (const [asOf, cutoff, expected] of cases) expect(read(asOf, cutoff), `${asOf} / ${cutoff}`).toEqual(expected);
+  });
+
+  // Every TD account of the book priced in one statement, as the reports of a
+  // whole product read them.
+  const principalsTogetherSql = `WITH ${depositPrincipalsAsOfCtesSql(
+    'principals',
+    "SELECT a.society_id, a.id, a.product_code FROM deposit_accounts a WHERE a.society_id = @societyId AND a.product_code = 'TD'",
+    '@societyId',
+    '@asOf',
+    '@cutoff',
+  )}
+SELECT a.account_number AS accountNumber, principal.principal_paise AS paise
+  FROM principals principal JOIN deposit_accounts a ON a.id = principal.account_id ORDER BY a.account_number`;
+
+  it('prices every account at once exactly as each alone, a movement undone twice or ahead of its date counted once', () => {
+    const { store, plain, snapped } = principalBook();
+    const twice = move(store, plain, 'RECEIPT', '2024-06-12', 80);
+    reverseTdRows(store, 'principal-rev-twice-a', '2024-06-20', [twice]);
+    reverseTdRows(store, 'principal-rev-twice-b', '2024-07-20', [twice]);
+    reverseTdRows(store, 'principal-rev-ahead', '2024-08-20', [move(store, plain, 'RECEIPT', '2024-09-01', 90)]);
+    // A movement the snapshot holds, undone after it: the balance point already counts it either way.
+    reverseTdRows(store, 'principal-rev-held', '2024-07-10', [move(store, snapped, 'RECEIPT', '2024-05-25', 15, { account_sequence_no: 1 })]);
+    const read = (sql: string, asOf: string, cutoff: string) =>
+      store.db.prepare(sql).all({ societyId: store.activeSocietyId, asOf, cutoff }) as { accountNumber: string; paise: number }[];
+    const dates = ['2024-04-30', '2024-05-11', '2024-06-12', '2024-06-20', '2024-07-31', '2024-08-20', '2024-09-01', '2025-03-31'];
+    for (const asOf of dates) {
+      for (const cutoff of [asOf, '2024-07-19', '2024-12-31']) {
+        expect({ asOf, cutoff, rows: read(principalsTogetherSql, asOf, cutoff) }).toEqual({ asOf, cutoff, rows: read(principalSql, asOf, cutoff) });
+      }
+    }
+    expect(read(principalsTogetherSql, '2024-06-19', '2024-06-19').find((row) => row.accountNumber === 'TD-1')?.paise).toBe(135_000);
+    // Movements are sought by account and reversals read once: nothing walks the register.
+    const plan = (store.db.prepare(`EXPLAIN QUERY PLAN ${principalsTogetherSql}`).all({ societyId: store.activeSocietyId, asOf: '2024-06-30', cutoff: '2024-06-30' }) as { detail: string }[])
+      .map((row) => row.detail);
+    const movementReads = plan.filter((detail) => /\b(SCAN|SEARCH) principal_tx\b/.test(detail));
+    expect(movementReads.length).toBeGreaterThan(0);
+    expect(movementReads.every((detail) => detail.startsWith('SEARCH'))).toBe(true);
   });
 });

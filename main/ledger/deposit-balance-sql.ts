@@ -1,6 +1,11 @@
 import { InputValidationError } from '../primitives/errors.js';
 import { assertSqlIdentifier } from '../primitives/sql-identifiers.js';
-import { activeDepositInterestEventSql, transactionWithoutLinkedReversalSql, type ReversalCutoffSql } from './reversal-aware-sql.js';
+import {
+  activeDepositInterestEventSql,
+  reversedEntityIdsAsOfCteSql,
+  transactionWithoutLinkedReversalSql,
+  type ReversalCutoffSql,
+} from './reversal-aware-sql.js';
 
 // The principal of a deposit account as of a date, as SQL, so that one
 // statement can price many accounts on many dates. The deposit area and the
@@ -210,25 +215,101 @@ export function depositPrincipalMovedAfterSql(
 }
 
 /**
- * Integer paise: what the dated movements of the account row before
- * `beforeSql` (a parameter or a column) add to its principal as of `asOfSql`,
- * each judged against the balance point of `asOfSql` exactly as
- * `depositPrincipalBalanceAsOfSql` judges it; a movement without a date is
- * not before any date. `rowConditionSql` may hold each movement, named
- * `principal_tx`, to a further test of the caller's.
+ * Select-list columns of the balance point the account row starts from as of
+ * the date: `point_watermark`, `point_snapshot_date` and
+ * `point_member_opening_date`. A statement that finds them once per account
+ * (a materialized table of its accounts) holds each movement against them with
+ * `depositTransactionAfterBalancePointSql`, which judges a movement exactly as
+ * `depositTransactionWithinSnapshotBoundarySql` judges it as of that date.
  */
-export function depositPrincipalMovedBeforeSql(
-  accountAlias: string,
-  beforeSql: string,
+export function depositBalancePointColumnsSql(accountAlias: string, asOfSql: string): string {
+  const a = alias(accountAlias, 'Account alias');
+  const asOf = boundDate(asOfSql, 'Balance point date');
+  const latest = (valueSql: string) => latestSnapshotSql(`${a}.society_id`, `${a}.id`, `${a}.product_code`, asOf, valueSql);
+  return (
+    `COALESCE(${latest('latest_snapshot.included_through_sequence_no')}, 0) AS point_watermark,` +
+    ` ${latest("NULLIF(latest_snapshot.as_of_date, '')")} AS point_snapshot_date,` +
+    ` COALESCE(${latestMemberOpeningDateSql('member_opening', `${a}.society_id`, `${a}.id`, asOf)}, ${NO_DEPOSIT_DATE_SQL}) AS point_member_opening_date`
+  );
+}
+
+/**
+ * The movement lies after the balance point that the row `pointAlias` carries
+ * (the columns of `depositBalancePointColumnsSql`, found for the movement's
+ * own account and product as of `asOfSql`) and is dated on or before that date.
+ * A caller that keeps only movements with a date says `dated`, and the date is
+ * then compared as it stands: over a ten-year walk the reading of a missing
+ * date as the day before every date is a cost that changes nothing.
+ */
+export function depositTransactionAfterBalancePointSql(
+  transactionAlias: string,
+  pointAlias: string,
+  asOfSql: string,
+  movements: 'any' | 'dated' = 'any',
+): string {
+  const t = alias(transactionAlias, 'Transaction alias');
+  const p = alias(pointAlias, 'Balance point alias');
+  const asOf = boundDate(asOfSql, 'Balance point date');
+  const txDate = movements === 'dated' ? `${t}.transaction_date` : depositDateSql(`${t}.transaction_date`);
+  return (
+    `(${txDate} <= ${asOf}` +
+    ` AND (COALESCE(${t}.account_sequence_no, 0) > ${p}.point_watermark` +
+    ` OR (${t}.account_sequence_no IS NULL AND ${p}.point_watermark = 0))` +
+    ` AND ${txDate} >= ${p}.point_member_opening_date` +
+    ` AND NOT (COALESCE(${t}.is_pre_cutover_record, 0) = 1 AND COALESCE(${txDate} <= ${p}.point_snapshot_date, 0)))`
+  );
+}
+
+/**
+ * Common table expressions, the last named `name` (account_id,
+ * principal_paise), that give the principal as of the date of every account
+ * the select `accountsSql` lists (its columns `society_id`, `id` and
+ * `product_code`, every account of the society bound as `societySql`),
+ * exactly as `depositPrincipalBalanceAsOfSql` prices each. Over many accounts
+ * the movements a reversal dated by the cut-off undid are one set, read once:
+ * each principal is its balance point and every movement after it, less those
+ * of them in the set, rather than a probe for a reversal on every movement.
+ */
+export function depositPrincipalsAsOfCtesSql(
+  name: string,
+  accountsSql: string,
+  societySql: string,
   asOfSql: string,
   cutoffSql: ReversalCutoffSql = asOfSql,
-  rowConditionSql = '',
 ): string {
-  const a = alias(accountAlias, 'Account alias');
-  const before = boundDate(beforeSql, 'Movement date');
-  const further = rowConditionSql === '' ? '' : ` AND (${rowConditionSql})`;
-  const window = ` AND principal_tx.transaction_date < ${before} AND principal_tx.transaction_date <> ''${further}`;
-  return principalFromBalancePointSql(a, asOfSql, cutoffSql, window, (movements) => movements);
+  assertSqlIdentifier(name, 'Table name');
+  const asOf = boundDate(asOfSql, 'Balance point date');
+  const points = `${name}_points`;
+  const undone = `${name}_undone`;
+  const undonePaise = `${name}_undone_paise`;
+  const latest = (valueSql: string) =>
+    latestSnapshotSql('principal_account.society_id', 'principal_account.id', 'principal_account.product_code', asOf, valueSql);
+  const movementOf = `principal_tx.society_id = principal_point.society_id AND principal_tx.deposit_account_id = principal_point.id
+     AND principal_tx.product_code = principal_point.product_code
+     AND ${depositTransactionAfterBalancePointSql('principal_tx', 'principal_point', asOf)}`;
+  return `${points} AS MATERIALIZED (
+  SELECT principal_account.society_id, principal_account.id, principal_account.product_code,
+         COALESCE(${latest('latest_snapshot.principal_balance_paise')}, ${openingPrincipalSql('principal_account')}) AS point_base,
+         ${depositBalancePointColumnsSql('principal_account', asOf)}
+    FROM (${accountsSql}) principal_account
+),
+${reversedEntityIdsAsOfCteSql(undone, societySql, cutoffSql)},
+${undonePaise} (account_id, paise) AS MATERIALIZED (
+  SELECT principal_point.id, SUM(${depositPrincipalDeltaSql('principal_tx')})
+    FROM ${undone} undone_movement
+    CROSS JOIN deposit_transactions principal_tx ON principal_tx.id = undone_movement.entity_id
+    CROSS JOIN ${points} principal_point ON principal_point.society_id = principal_tx.society_id AND principal_point.id = principal_tx.deposit_account_id
+   WHERE ${movementOf}
+   GROUP BY principal_point.id
+),
+${name} (account_id, principal_paise) AS (
+  SELECT principal_point.id,
+         principal_point.point_base
+           + COALESCE((SELECT SUM(${depositPrincipalDeltaSql('principal_tx')}) FROM deposit_transactions principal_tx WHERE ${movementOf}), 0)
+           - COALESCE(principal_undone.paise, 0)
+    FROM ${points} principal_point
+    LEFT JOIN ${undonePaise} principal_undone ON principal_undone.account_id = principal_point.id
+)`;
 }
 
 // The balance point is found once for the account and every movement is held
