@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../../store/local-store.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
@@ -11,6 +14,10 @@ import { postStaffPayrollLiabilityRemittance } from '../../../staff/payroll/liab
 import { postOperationalJournal } from '../../../ledger/journal/journal-posting.js';
 import { postPostingReversalInStore } from '../../../reversals/posting-reversal-store.js';
 import { setBusinessDate } from '../../../operators/business-date.js';
+import { insertTestBankAccountSubhead } from '../../../testing/ledger-books-fixture.js';
+import { TEN_YEAR_BOOK_PLANNER_STATISTICS } from '../../../testing/books/ten-year-planner-statistics.js';
+import { CURRENT_ACCOUNT_TYPE, defaultFinancialInstitutionId, initializeDefaultFinancialAccounts } from '../../../ledger/banking/bank-accounts.js';
+import { PAYROLL_EMPLOYER_POSITIONS_SQL } from './payroll-employer-expenses.js';
 import { payrollEmployerExpensePositions } from './index.js';
 
 const tempDir = useTempDir('marrowgate-audit-payroll-positions-');
@@ -52,12 +59,34 @@ function esiBook(payDates: readonly string[], afterPosting: (store: LocalStore, 
   return { store: opened, book, payableCode: line.payable, expenseCode: line.expense, runs };
 }
 
-function remitInCash(fixture: EsiBook, remittanceDate: string, rupees: number, voucherNumber: string): string {
+function remit(fixture: EsiBook, remittanceDate: string, rupees: number, voucherNumber: string, settlementBankId: string | null = null): string {
   setBusinessDate(fixture.store, { businessDate: remittanceDate, updatedBy: 'seed' });
   return postStaffPayrollLiabilityRemittance(fixture.store, {
     liabilityId: liabilityIdentifier(fixture.store.activeSocietyId, fixture.payableCode), remittanceDate, amountPaise: rupees * RUPEE,
-    mode: 'CASH', voucherNumber, operatorId: fixture.book.operator,
+    mode: settlementBankId === null ? 'CASH' : 'ADJUSTMENT', settlementBankId, voucherNumber, operatorId: fixture.book.operator,
   }).id;
+}
+
+/** A current account the society remits through by bank transfer. */
+function openCurrentAccount(book: LocalStore): string {
+  initializeDefaultFinancialAccounts(book.db, book.activeSocietyId, 'system', book.nowInstant());
+  const bankId = book.createId();
+  const subheadId = insertTestBankAccountSubhead(book.db, bankId, 'CA-PAYROLL');
+  book.db
+    .prepare(
+      `INSERT INTO bank_accounts (id, society_id, institution_id, account_number, account_name, account_type, subhead_id,
+         is_primary_adjustment, status, opened_on, created_at, updated_at)
+       VALUES (?, ?, ?, '7001', 'Current account', ?, ?, 0, 'ACTIVE', '2024-04-01', ?, ?)`,
+    )
+    .run(bankId, book.activeSocietyId, defaultFinancialInstitutionId(book.activeSocietyId), CURRENT_ACCOUNT_TYPE, subheadId, book.nowInstant(), book.nowInstant());
+  return bankId;
+}
+
+function reverseRemittance(fixture: EsiBook, remittanceId: string, reversalDate: string): void {
+  setBusinessDate(fixture.store, { businessDate: reversalDate, updatedBy: 'seed' });
+  postPostingReversalInStore(fixture.store, {
+    sourceType: 'staff_payroll_liability_remittance', sourceId: remittanceId, reversalDate, reason: 'Entered against the wrong challan', operatorId: fixture.book.operator,
+  });
 }
 
 // A remittance as the register stores it, its journal settled against the
@@ -67,7 +96,7 @@ function storeRemittance(
   fixture: EsiBook,
   runId: string,
   remittance: { date: string; rupees: number; kind: 'PAYMENT' | 'REFUND'; settlementCode: string; voucherNumber: string },
-): void {
+): string {
   const { store: book } = fixture;
   setBusinessDate(book, { businessDate: remittance.date, updatedBy: 'seed' });
   const remittanceId = book.createId();
@@ -90,6 +119,7 @@ function storeRemittance(
     `INSERT INTO payroll_liability_remittance_allocations (id, society_id, remittance_id, payroll_run_id, component_code, liability_account_code, amount_paise, created_at)
      VALUES (?, ?, ?, ?, 'ESI_EMPLOYER', ?, ?, ?)`,
   ).run(book.createId(), book.activeSocietyId, remittanceId, runId, fixture.payableCode, amountPaise, now);
+  return remittanceId;
 }
 
 const figures = (rows: ReturnType<typeof payrollEmployerExpensePositions>) => rows.map((row) => [row.expenseCode, row.payableCode, row.prior, row.current, row.paid]);
@@ -104,7 +134,7 @@ describe('payroll employer expense positions', () => {
     expect(may()).toEqual([{
       expenseCode, payableCode, label: 'Employer ESI Contribution', pageReference: 'Employer ESI Contribution', prior: 1_050 * RUPEE, current: 2_100 * RUPEE, paid: 0,
     }]);
-    remitInCash(fixture, '2025-05-10', 1_050, 'ESI-0525');
+    remit(fixture, '2025-05-10', 1_050, 'ESI-0525');
     expect(figures(may())).toEqual([[expenseCode, payableCode, 1_050 * RUPEE, 1_050 * RUPEE, 1_050 * RUPEE]]);
     // A set-off lowers what is payable but pays nothing out.
     storeRemittance(fixture, april!, { date: '2025-05-25', rupees: 500, kind: 'PAYMENT', settlementCode: '910/002', voucherNumber: 'ESI-SET-1' });
@@ -118,7 +148,7 @@ describe('payroll employer expense positions', () => {
   it('restores the payable and takes back the payment when the remittance is reversed inside the period', () => {
     const fixture = esiBook(['2025-04-30']);
     const { expenseCode, payableCode } = fixture;
-    const remittance = remitInCash(fixture, '2025-05-10', 1_050, 'ESI-0525');
+    const remittance = remit(fixture, '2025-05-10', 1_050, 'ESI-0525');
     setBusinessDate(fixture.store, { businessDate: '2025-05-20', updatedBy: 'seed' });
     postPostingReversalInStore(fixture.store, {
       sourceType: 'staff_payroll_liability_remittance', sourceId: remittance, reversalDate: '2025-05-20', reason: 'Paid to the wrong office', operatorId: fixture.book.operator,
@@ -131,7 +161,7 @@ describe('payroll employer expense positions', () => {
   it('takes a refund from the recipient back out of what was paid, and owes it again', () => {
     const fixture = esiBook(['2025-04-30']);
     const { expenseCode, payableCode } = fixture;
-    remitInCash(fixture, '2025-05-10', 1_050, 'ESI-0525');
+    remit(fixture, '2025-05-10', 1_050, 'ESI-0525');
     storeRemittance(fixture, fixture.runs[0]!, { date: '2025-05-12', rupees: 200, kind: 'REFUND', settlementCode: '110/001', voucherNumber: 'ESI-0525-R' });
     expect(figures(payrollEmployerExpensePositions(fixture.store, '2025-05-01', '2025-05-31'))).toEqual([[expenseCode, payableCode, 1_050 * RUPEE, 200 * RUPEE, 850 * RUPEE]]);
   });
@@ -149,5 +179,59 @@ describe('payroll employer expense positions', () => {
         .run({ id: book.createId(), line });
     });
     expect(payrollEmployerExpensePositions(fixture.store, '2025-04-01', '2025-04-30')).toEqual([]);
+  });
+
+  // The April run accrues Rs 1,050 on 30 April; each case is read for May.
+  const moneyMoves: [string, (fixture: EsiBook) => void, [prior: number, current: number, paid: number]][] = [
+    ['a bank transfer is paid', (fixture) => {
+      remit(fixture, '2025-05-10', 1_050, 'ESI-B1', openCurrentAccount(fixture.store));
+    }, [1_050, 0, 1_050]],
+    ['a bank transfer reversed in the period pays nothing', (fixture) => {
+      reverseRemittance(fixture, remit(fixture, '2025-05-10', 1_050, 'ESI-B1', openCurrentAccount(fixture.store)), '2025-05-20');
+    }, [1_050, 1_050, 0]],
+    ['a cash remittance of April reversed in May takes the payment back in May', (fixture) => {
+      reverseRemittance(fixture, remit(fixture, '2025-04-30', 1_050, 'ESI-0425'), '2025-05-05');
+    }, [0, 1_050, -1_050]],
+    ['a set-off reversed in the period moves no money either way', (fixture) => {
+      const setOff = storeRemittance(fixture, fixture.runs[0]!, { date: '2025-05-10', rupees: 500, kind: 'PAYMENT', settlementCode: '910/002', voucherNumber: 'ESI-SET-1' });
+      reverseRemittance(fixture, setOff, '2025-05-20');
+    }, [1_050, 1_050, 0]],
+    ['a cash refund reversed in the period leaves the remittance paid', (fixture) => {
+      remit(fixture, '2025-05-10', 1_050, 'ESI-0525');
+      const refund = storeRemittance(fixture, fixture.runs[0]!, { date: '2025-05-12', rupees: 200, kind: 'REFUND', settlementCode: '110/001', voucherNumber: 'ESI-0525-R' });
+      reverseRemittance(fixture, refund, '2025-05-20');
+    }, [1_050, 0, 1_050]],
+  ];
+  it.each(moneyMoves)('%s', (_name, write, [prior, current, paid]) => {
+    const fixture = esiBook(['2025-04-30']);
+    write(fixture);
+    expect(figures(payrollEmployerExpensePositions(fixture.store, '2025-05-01', '2025-05-31')))
+      .toEqual([[fixture.expenseCode, fixture.payableCode, prior * RUPEE, current * RUPEE, paid * RUPEE]]);
+  });
+
+  it('reads only the journals of the runs and remittances, whatever the planner knows of the book', () => {
+    const fixture = esiBook(['2025-04-30']);
+    remit(fixture, '2025-05-10', 1_050, 'ESI-0525');
+    const dbPath = fixture.store.db.name;
+    fixture.store.close();
+    store = null;
+    // A book imported in bulk keeps the template's statistics; one worked for years has those of the cached ten-year book.
+    const analysed = path.join(path.dirname(dbPath), 'analysed.db');
+    fs.copyFileSync(dbPath, analysed);
+    const rewrite = new Database(analysed);
+    rewrite.exec('DELETE FROM sqlite_stat1');
+    const insert = rewrite.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
+    for (const row of TEN_YEAR_BOOK_PLANNER_STATISTICS) insert.run(...row);
+    rewrite.close();
+    for (const book of [dbPath, analysed]) {
+      const db = new Database(book, { readonly: true });
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${PAYROLL_EMPLOYER_POSITIONS_SQL}`).all({ societyId: 's', fromDate: '2025-05-01', toDate: '2025-05-31', fundCodes: '[]' }) as { detail: string }[])
+        .map((step) => step.detail);
+      db.close();
+      const journalReads = plan.filter((detail) => /journal_(lines|entries)/.test(detail));
+      expect(journalReads.length, book).toBeGreaterThan(0);
+      // Each journal is reached from its run or remittance, each line from its journal: never a walk by date or by account.
+      expect(journalReads.filter((detail) => !/\(society_id=\? AND (journal_entry_id=\?|source_type=\? AND source_id=\?)/.test(detail)), book).toEqual([]);
+    }
   });
 });
