@@ -2,7 +2,7 @@ import type { LocalStore } from '../../../store/local-store.js';
 import { cachedStatement } from '../../../store/statement-cache.js';
 import { getDepositConsolidatedReports } from '../../../deposits/deposit-reports/consolidated-reports.js';
 import { toAuditRow, type AuditRow } from '../audit-row.js';
-import { depositBalanceRows } from '../schedules/index.js';
+import { depositInterestDueRows } from '../schedules/index.js';
 import { signedInterestFlowSql } from './interest-flow-sign.js';
 import { UNLINKED_DEPOSIT_SNAPSHOTS_CTE } from './unlinked-positions.js';
 
@@ -109,12 +109,11 @@ export function depositInterestPayableRows(store: LocalStore, asOfDate: string):
   const unlinkedKeys = new Set(
     (cachedStatement(store.db, UNLINKED_DEPOSIT_KEYS_SQL).all({ societyId: store.activeSocietyId }) as { positionKey: string }[]).map((row) => row.positionKey),
   );
-  for (const row of depositBalanceRows(store, asOfDate)) {
-    if (row.interestPayablePaise === 0) continue;
+  // The principal is the deposit schedule's; here the line stands for its interest alone.
+  for (const row of depositInterestDueRows(store, asOfDate)) {
     const code = row.accountCode ?? '';
     if (!code.startsWith('ST_') && !unlinkedKeys.has(`${code}:${row.accountNumber ?? ''}`)) continue;
-    // The principal is the deposit schedule's; here the line stands for its interest alone.
-    rows.push({ ...row, amountPaise: row.interestPayablePaise, principalPaise: 0, balancePaise: 0 });
+    rows.push(row);
   }
   return rows;
 }

@@ -14,6 +14,7 @@ import { postSuretyLoanRepayment } from '../../../loans/surety-repayment/repayme
 import { postPostingReversal } from '../../../reversals/posting-reversal-post.js';
 import { buildReport, type AuditRow } from '../audit-row.js';
 import { getAuditFinancialReports } from '../statements/index.js';
+import { depositBalanceRows, depositInterestDueRows } from '../schedules/index.js';
 import {
   depositInterestPaidRows,
   depositInterestPayableRows,
@@ -179,6 +180,18 @@ describe('deposit interest payable', () => {
     ]);
     // Before the TD account was opened only the positions already on the books are owed.
     expect(pick(depositInterestPayableRows(store, '2024-03-31'), 'label')).toEqual([{ label: 'RD member 7' }, { label: 'ST_EPF_CON member 12' }]);
+  });
+
+  it('takes each position’s interest as the deposit schedule has it, without working out its principal', () => {
+    const { store } = payableBook();
+    // Before any position, before the TD account opened, and after.
+    for (const asOfDate of ['2024-03-30', '2024-03-31', '2024-05-31']) {
+      const scheduled = depositBalanceRows(store, asOfDate)
+        .filter((row) => row.interestPayablePaise !== 0)
+        .map((row) => ({ ...row, amountPaise: row.interestPayablePaise, principalPaise: 0, balancePaise: 0 }));
+      expect(depositInterestDueRows(store, asOfDate)).toEqual(scheduled);
+    }
+    expect(depositInterestDueRows(store, '2024-05-31').map((row) => row.accountNumber)).toEqual(['DRS-1', 'RD-7', 'ST-ST_EPF_CON-12']);
   });
 
   it('reads inside the read transaction of the report set and sees that transaction’s books', () => {

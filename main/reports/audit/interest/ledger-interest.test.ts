@@ -1,11 +1,15 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalStore } from '../../../store/local-store.js';
 import { openTestStore } from '../../../testing/society-database.js';
 import { useTempDir } from '../../../testing/temp-dir.js';
 import { insertTestBankAccountSubhead } from '../../../testing/ledger-books-fixture.js';
+import { TEN_YEAR_BOOK_PLANNER_STATISTICS } from '../../../testing/books/ten-year-planner-statistics.js';
 import { CASH, confirmTestOpening, insertRawJournal, postTestJournal, reverseTestJournal } from '../../../testing/ledger-read-fixture.js';
 import type { AuditRow } from '../audit-row.js';
 import { glInterestAsOfRows, glInterestPeriodRows, interestBridgeRows } from './index.js';
+import { SUBHEAD_BALANCES_SQL, periodPostingsSql } from './ledger-interest.js';
 
 const dir = useTempDir('marrowgate-audit-ledger-interest-');
 let opened: LocalStore | null = null;
@@ -108,6 +112,59 @@ describe('ledger interest of borrowings', () => {
     // Before the books start there is neither expense nor payable.
     expect(interestBridgeRows(store, '2024-03-01', '2024-03-31', 'PAID')).toEqual([]);
     expect(interestBridgeRows(store, '2024-05-01', '2024-05-31', 'RECEIVED')).toEqual([]);
+  });
+});
+
+describe('reading the period postings of interest Subheads', () => {
+  it('gives the postings the journal postings view holds for the Subheads in the period, in date, voucher and line order', () => {
+    const store = borrowingBook();
+    const viewed = store.db.prepare(
+      `SELECT p.posting_date AS transactionDate, p.voucher_number AS voucherNumber, p.account_code AS accountCode, p.debit_paise - p.credit_paise AS amountPaise
+         FROM journal_postings p JOIN gl_subheads s ON s.id = p.subhead_id
+        WHERE p.society_id = ? AND s.semantic_key = ? AND p.posting_date BETWEEN ? AND ?
+        ORDER BY p.posting_date, p.voucher_number, p.id`,
+    );
+    // Periods that open or close on a posting's day, and one with none.
+    for (const [fromDate, toDate] of [['2024-04-30', '2024-05-26'], ['2024-05-27', '2024-06-02'], ['2024-04-01', '2024-12-31'], ['2024-06-03', '2024-06-30']] as const) {
+      const rows = glInterestPeriodRows(store, fromDate, toDate, 'borrowing_interest_expense', 'PAID');
+      expect(rows.map(({ transactionDate, voucherNumber, accountCode, amountPaise }) => ({ transactionDate, voucherNumber, accountCode, amountPaise })))
+        .toEqual(viewed.all(store.activeSocietyId, 'borrowing_interest_expense', fromDate, toDate));
+    }
+  });
+
+  // A year of the journal holds hundreds of thousands of entries and the
+  // interest Subheads a handful of lines: each read must start from the
+  // Subheads, never walk the book's entries by date or by society, whether
+  // the book keeps the template's statistics or those of years of work.
+  it('walks the Subheads\' own lines and probes each entry by its id, for the period and for a balance', () => {
+    const store = borrowingBook();
+    const worked = path.join(dir(), 'ten-year-statistics.db');
+    store.db.exec(`VACUUM INTO '${worked}'`);
+    const rewrite = new Database(worked);
+    rewrite.exec('DELETE FROM sqlite_stat1');
+    const insert = rewrite.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
+    for (const row of TEN_YEAR_BOOK_PLANNER_STATISTICS) insert.run(...row);
+    rewrite.close();
+    const analysed = new Database(worked, { readonly: true });
+    const period = { societyId: store.activeSocietyId, semanticKey: 'borrowing_interest_expense', balanceKey: 'borrowing_interest_payable', fromDate: '2024-05-01', toDate: '2024-05-31' };
+    const balance = { societyId: store.activeSocietyId, semanticKey: 'borrowing_interest_payable', asOfDate: '2024-05-31', setId: 'set', setDate: '2024-04-01' };
+    const reads = [[periodPostingsSql(false), period], [periodPostingsSql(true), period], [SUBHEAD_BALANCES_SQL, balance]] as const;
+    try {
+      for (const db of [store.db, analysed]) {
+        for (const [sql, binding] of reads) {
+          const steps = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(binding) as { detail: string }[])
+            .map((step) => step.detail)
+            .filter((detail) => /^(SEARCH|SCAN) /.test(detail));
+          expect(steps[0]).toMatch(/^SEARCH s USING INDEX gl_subheads_society_semantic_key_idx/);
+          expect(steps).toContainEqual(expect.stringMatching(/^SEARCH l USING (COVERING )?INDEX journal_lines_subhead_idx \(society_id=\? AND subhead_id=\?\)/));
+          expect(steps).toContainEqual(expect.stringMatching(/^SEARCH e USING (COVERING )?INDEX \S+ \(id=\?/));
+          // Nothing is searched by the society alone, by date, or scanned.
+          expect(steps.filter((step) => /\(society_id=\?\)$|journal_entries_posting_date_idx|^SCAN /.test(step))).toEqual([]);
+        }
+      }
+    } finally {
+      analysed.close();
+    }
   });
 });
 

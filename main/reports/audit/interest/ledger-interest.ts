@@ -17,27 +17,43 @@ export type LedgerInterestBalanceKind = 'PAYABLE' | 'RECEIVABLE';
 // rather than unknown, which NOT EXISTS would let through.
 const MONEY_SUBHEAD_SQL = (subhead: string) => `(${subhead}.semantic_key IS 'cash_on_hand' OR ${subhead}.owner_type IS 'BANK_ACCOUNT')`;
 
+// Matched through the entry, so the check waits until the entry's date has
+// kept the line in the period.
 const otherSideSql = (line: string) =>
-  `${line}.journal_entry_id = p.journal_entry_id AND ${line}.society_id = p.society_id
-   AND (CASE WHEN p.debit_paise > 0 THEN ${line}.credit_paise ELSE ${line}.debit_paise END) > 0`;
+  `${line}.journal_entry_id = e.id AND ${line}.society_id = e.society_id
+   AND (CASE WHEN l.debit_paise > 0 THEN ${line}.credit_paise ELSE ${line}.debit_paise END) > 0`;
 
-const SETTLES_IN_MONEY_SQL = `EXISTS (SELECT 1 FROM journal_lines money_line JOIN gl_subheads money_subhead ON money_subhead.id = money_line.subhead_id
+// The entry's own lines, named by their index: on the template's statistics
+// the planner would walk every line of the society for each posting.
+const SETTLES_IN_MONEY_SQL = `EXISTS (SELECT 1 FROM journal_lines money_line INDEXED BY journal_lines_entry_amounts_idx
+                  JOIN gl_subheads money_subhead ON money_subhead.id = money_line.subhead_id
                 WHERE ${otherSideSql('money_line')} AND ${MONEY_SUBHEAD_SQL('money_subhead')})
-   AND NOT EXISTS (SELECT 1 FROM journal_lines other_line JOIN gl_subheads other_subhead ON other_subhead.id = other_line.subhead_id
+   AND NOT EXISTS (SELECT 1 FROM journal_lines other_line INDEXED BY journal_lines_entry_amounts_idx
+                     JOIN gl_subheads other_subhead ON other_subhead.id = other_line.subhead_id
                     WHERE ${otherSideSql('other_line')} AND NOT ${MONEY_SUBHEAD_SQL('other_subhead')})`;
 
 // No reversal-aware condition: a reversed journal and its reversal both fall
 // in the period and cancel, as the ledger itself shows them.
-const periodPostingsSql = (settlementsOnly: boolean) => `SELECT s.name AS subheadName, h.code || '/' || s.sub_code AS accountCode,
-       p.source_type AS sourceType, p.posting_date AS postingDate, p.voucher_number AS voucherNumber,
-       p.debit_paise AS debitPaise, p.credit_paise AS creditPaise, p.memo AS memo
+// The interest Subheads carry few lines while a year of the journal carries
+// hundreds of thousands, so the read walks the Subheads' lines and probes
+// each one's entry for the date (CROSS JOIN keeps that order); left to
+// itself the planner walks the whole year by date and looks up every line.
+// The entry is found by its id alone and its society and date tested on it:
+// the unary plus keeps the other indexes of the entries out of the probe, since
+// on a book whose statistics are the empty template's the planner may search
+// by society or by date instead, walking the book again for every line.
+/** The period's postings on the Subheads of `@semanticKey` and `@balanceKey`; with `settlementsOnly`, those settled in money alone. */
+export const periodPostingsSql = (settlementsOnly: boolean) => `SELECT s.name AS subheadName, h.code || '/' || s.sub_code AS accountCode,
+       e.source_type AS sourceType, e.posting_date AS postingDate, e.voucher_number AS voucherNumber,
+       l.debit_paise AS debitPaise, l.credit_paise AS creditPaise, l.memo AS memo
   FROM gl_subheads s
+  CROSS JOIN journal_lines l ON l.society_id = s.society_id AND l.subhead_id = s.id
+  CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND +e.society_id = l.society_id
   JOIN gl_heads h ON h.id = s.head_id
-  JOIN journal_postings p ON p.society_id = s.society_id AND p.subhead_id = s.id
  WHERE s.society_id = @societyId AND s.semantic_key IN (@semanticKey, @balanceKey)
-   AND p.posting_date BETWEEN @fromDate AND @toDate
+   AND +e.posting_date BETWEEN @fromDate AND @toDate
    ${settlementsOnly ? `AND ${SETTLES_IN_MONEY_SQL}` : ''}
- ORDER BY p.posting_date, p.voucher_number, p.id`;
+ ORDER BY e.posting_date, e.voucher_number, l.id`;
 
 const PERIOD_POSTINGS_SQL = periodPostingsSql(false);
 const SETTLEMENT_POSTINGS_SQL = periodPostingsSql(true);
@@ -105,15 +121,16 @@ const OPENING_SET_SQL = `SELECT id, as_of_date AS asOfDate FROM gl_opening_balan
 
 // Signed (debit positive) balance per Subhead of the key: the set's line,
 // then every posting from the set's date to the date whose journal still
-// stands on the date.
-const SUBHEAD_BALANCES_SQL = `SELECT s.name AS subheadName, h.code || '/' || s.sub_code AS accountCode,
+// stands on the date. As for the period, the Subhead's own lines are walked
+// and each entry probed by its id, never the book's entries up to the date.
+export const SUBHEAD_BALANCES_SQL = `SELECT s.name AS subheadName, h.code || '/' || s.sub_code AS accountCode,
        COALESCE((SELECT o.debit_paise - o.credit_paise FROM gl_opening_balances o
                   WHERE o.society_id = s.society_id AND o.set_id = @setId AND o.subhead_id = s.id), 0)
        + COALESCE((SELECT SUM(l.debit_paise - l.credit_paise)
                      FROM journal_lines l
-                     JOIN journal_entries e ON e.id = l.journal_entry_id AND e.society_id = l.society_id
+                     CROSS JOIN journal_entries e ON e.id = l.journal_entry_id AND +e.society_id = l.society_id
                     WHERE l.society_id = s.society_id AND l.subhead_id = s.id
-                      AND e.posting_date <= @asOfDate AND (@setDate IS NULL OR e.posting_date >= @setDate)
+                      AND +e.posting_date <= @asOfDate AND (@setDate IS NULL OR +e.posting_date >= @setDate)
                       AND ${activeJournalEntryAsOfSql('e', '@asOfDate')}), 0) AS balancePaise
   FROM gl_subheads s
   JOIN gl_heads h ON h.id = s.head_id
