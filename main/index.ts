@@ -18,6 +18,7 @@ import { societyMediaRoute, SOCIETY_MEDIA_ROUTE_PREFIX } from './shell/media-rou
 import { societyMedia } from './files/society-media.js';
 import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-startup.js';
 import { registerDesktopChannels } from './requests/desktop-channels.js';
+import { registerDiagnosticsChannels } from './composition/support/diagnostics-channels.js';
 import { externalOfficeFiles } from './files/external-office/external-office-files.js';
 import { disposeAllPrintJobs } from './printing/print-browser.js';
 import { configureDesktopPrinting } from './printing/print-configuration.js';
@@ -79,6 +80,7 @@ export function desktopRequestLayer(
         demandEmail,
         ...(options.files ? hostFilePorts(options.files) : {}),
       });
+      registerDiagnosticsChannels(registry, store);
       // Each primary worker opens its connection now, beside the start, so the clerk's first request finds it ready.
       scheduler.startPrimaryWorkers({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId });
     },

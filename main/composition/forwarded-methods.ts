@@ -202,6 +202,8 @@ import { LOAN_RECOVERY_REGISTER_METHODS } from './loans/loan-recovery-register-m
 import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
 import { SUBLEDGER_REPORT_METHODS } from './reports/subledger-report-methods.js';
 import { AUDIT_REPORT_METHODS } from './reports/audit-report-methods.js';
+import { CHANGE_HISTORY_METHODS } from './reports/change-history-methods.js';
+import { DEMAND_GROUP_METHODS } from './demand/demand-group-methods.js';
 import { SHARE_REFUND_METHODS } from './members/share-refund-methods.js';
 import { MEMBER_EXIT_METHODS } from './members/member-exit-methods.js';
 import { MEMBER_OPENING_METHODS } from './members/member-opening-methods.js';
@@ -595,6 +597,8 @@ const FORWARDED_METHODS = {
   ...MEMBER_REPORT_METHODS,
   ...SUBLEDGER_REPORT_METHODS,
   ...AUDIT_REPORT_METHODS,
+  ...CHANGE_HISTORY_METHODS,
+  ...DEMAND_GROUP_METHODS,
   ...SHARE_REFUND_METHODS,
   ...MEMBER_EXIT_METHODS,
   ...MEMBER_OPENING_METHODS,

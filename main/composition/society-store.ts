@@ -279,6 +279,7 @@ import { PAYROLL_SALARY_EVIDENCE_SCHEMA_SQL } from '../schema/payroll-salary-evi
 import { PAYROLL_EDIT_RECEIPTS_SCHEMA_SQL } from '../schema/payroll-edit-receipts/payroll-edit-receipts-table.js';
 import { STAFF_LEAVE_AND_PAYROLL_SCHEMA_SQL } from '../schema/staff-leave-evidence/staff-leave-tables.js';
 import { SOCIETY_FILES_SCHEMA_SQL } from '../schema/society-files/society-files-tables.js';
+import { DEMAND_ORGANISATION_SCHEMA_SQL } from '../schema/demand-organisation/demand-organisation-tables.js';
 import { LOAN_BAD_DEBT_SCHEMA_SQL } from '../schema/loan-bad-debts/loan-bad-debt-tables.js';
 import { STAFF_LOAN_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-tables.js';
 import { STAFF_LOAN_EVIDENCE_SCHEMA_SQL } from '../schema/staff-loans/staff-loan-evidence-tables.js';
@@ -362,6 +363,8 @@ export const SOCIETY_BASE_TABLES: readonly { area: string; statements: readonly 
   { area: 'loan-recovery-cases', statements: LOAN_RECOVERY_CASE_SCHEMA_SQL },
   // Scanned evidence, person and document media, the document library and saved documents.
   { area: 'files', statements: SOCIETY_FILES_SCHEMA_SQL },
+  // Demand groups, demand office scopes and the action centre's dispositions.
+  { area: 'demand-organisation', statements: DEMAND_ORGANISATION_SCHEMA_SQL },
 ]);
 
 export function applySocietyBaseTables(db: Database.Database): void {

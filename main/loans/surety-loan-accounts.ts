@@ -222,3 +222,14 @@ export function listSuretyLoanAccountsForMember(store: LocalStore, memberId: str
     .all(store.activeSocietyId, memberId) as AccountRow[];
   return rows.map(toAccountRecord);
 }
+
+/** Every current surety loan of the society, in order of issue. */
+export function listSuretyLoanAccounts(store: LocalStore): SuretyLoanAccountRecord[] {
+  const rows = cachedStatement(
+    store.db,
+    `${ACCOUNT_SELECT_SQL}
+       AND la.id IN (SELECT c.id FROM current_loan_accounts c WHERE c.society_id = la.society_id)
+     ORDER BY la.issued_on, la.rowid`,
+  ).all(store.activeSocietyId) as AccountRow[];
+  return rows.map(toAccountRecord);
+}

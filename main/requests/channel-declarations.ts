@@ -2,6 +2,8 @@ import { UnexpectedStateError } from '../primitives/errors.js';
 import type { DesktopChannelRights } from './channel-permissions.js';
 import { MEMBER_CHANNEL_DECLARATIONS } from './members/member-channel-declarations.js';
 import { REPORT_SNAPSHOT_CHANNEL_DECLARATIONS } from './reports/report-snapshot-channel-declarations.js';
+import { SEARCH_CHANNEL_DECLARATIONS } from './search/search-channel-declarations.js';
+import { DIAGNOSTICS_CHANNEL_DECLARATIONS } from './support/diagnostics-channel-declarations.js';
 import { MEMBER_SHARE_CHANNEL_DECLARATIONS } from './members/member-share-channel-declarations.js';
 import { MEMBER_EXIT_CHANNEL_DECLARATIONS } from './members/member-exit-channel-declarations.js';
 import { MEMBER_OPENING_CHANNEL_DECLARATIONS } from './member-openings/member-opening-channel-declarations.js';
@@ -79,6 +81,7 @@ import { SOCIETY_FILES_CHANNEL_DECLARATIONS } from './files/society-files-channe
 import { DOCUMENT_LIBRARY_CHANNEL_DECLARATIONS } from './files/document-library-channel-declarations.js';
 import { MEDIA_CHANNEL_DECLARATIONS } from './files/media-channel-declarations.js';
 import { SAVED_DOCUMENT_CHANNEL_DECLARATIONS } from './files/saved-document-channel-declarations.js';
+import { DEMAND_GROUP_CHANNEL_DECLARATIONS } from './demand/demand-group-channel-declarations.js';
 import { EXTERNAL_OFFICE_CHANNEL_DECLARATIONS } from './files/external-office-channel-declarations.js';
 import { STAFF_PAYROLL_CHANNEL_DECLARATIONS } from './staff/staff-payroll-channel-declarations.js';
 import { SURETY_REPAYMENT_CHANNEL_DECLARATIONS } from './loans/surety-repayment-channel-declarations.js';
@@ -94,6 +97,7 @@ import { SURETY_ACCOUNT_CORRECTION_CHANNEL_DECLARATIONS } from './loans/surety-a
 import { SURETY_RECONCILIATION_CHANNEL_DECLARATIONS } from './loans/surety-reconciliation-channel-declarations.js';
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { AUDIT_REPORT_CHANNEL_DECLARATIONS } from './reports/audit-report-channel-declarations.js';
+import { CHANGE_HISTORY_CHANNEL_DECLARATIONS } from './reports/change-history-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 import { SETUP_CHANNEL_DECLARATIONS } from './setup/setup-channel-declarations.js';
 import { EXPENSE_CORRECTION_CHANNEL_DECLARATIONS } from './expenses/expense-correction-channel-declarations.js';
@@ -406,6 +410,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DOCUMENT_LIBRARY_CHANNEL_DECLARATIONS,
   ...MEDIA_CHANNEL_DECLARATIONS,
   ...SAVED_DOCUMENT_CHANNEL_DECLARATIONS,
+  ...DEMAND_GROUP_CHANNEL_DECLARATIONS,
   ...EXTERNAL_OFFICE_CHANNEL_DECLARATIONS,
   ...STAFF_PAYROLL_CHANNEL_DECLARATIONS,
   ...SURETY_REPAYMENT_CHANNEL_DECLARATIONS,
@@ -422,6 +427,7 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...RESOLUTION_CHANNEL_DECLARATIONS,
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...AUDIT_REPORT_CHANNEL_DECLARATIONS,
+  ...CHANGE_HISTORY_CHANNEL_DECLARATIONS,
   ...SUBLEDGER_REPORT_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   ...EXPENSE_CORRECTION_CHANNEL_DECLARATIONS,
@@ -439,6 +445,8 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   'financialYears:certifyAudit': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canManageSetup' },
   ...REPORT_SNAPSHOT_CHANNEL_DECLARATIONS,
   ...DEPOSIT_LOAN_REPAYMENT_CHANNEL_DECLARATIONS,
+  ...SEARCH_CHANNEL_DECLARATIONS,
+  ...DIAGNOSTICS_CHANNEL_DECLARATIONS,
   'organization:listDepartments': { dbAccess: 'read', permission: null },
   'organization:listSections': { dbAccess: 'read', permission: null },
   'organization:getWorkspace': { dbAccess: 'read', permission: null },

@@ -59,6 +59,7 @@ import { registerSocietyFilesChannels, type SocietyFilesShellPort } from './file
 import { registerDocumentLibraryChannels } from './files/document-library-channels.js';
 import { registerMediaChannels, type MediaShellPort } from './files/media-channels.js';
 import { registerSavedDocumentChannels } from './files/saved-document-channels.js';
+import { registerDemandGroupChannels } from './demand/demand-group-channels.js';
 import { registerExternalOfficeChannels, type ExternalOfficeShellPort } from './files/external-office-channels.js';
 import { registerStaffPayrollChannels } from './staff/staff-payroll-channels.js';
 import { registerSuretyRepaymentChannels } from './loans/surety-repayment-channels.js';
@@ -105,6 +106,8 @@ import { registerReconciliationWorkspaceChannels } from './demand/reconciliation
 import { registerDemandEmailSendChannels } from './demand/demand-email-send-channels.js';
 import { registerDaybookChannels } from './reports/daybook-channels.js';
 import { registerAuditReportChannels } from './reports/audit-report-channels.js';
+import { registerChangeHistoryChannels } from './reports/change-history-channels.js';
+import { registerSearchChannels } from './search/search-channels.js';
 import { registerMemberOfficeChannels } from './members/member-office-channels.js';
 import { registerSetupChannels } from './setup/setup-channels.js';
 import type { DemandEmailService } from '../messaging/demand-email-service.js';
@@ -173,6 +176,7 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDocumentLibraryChannels(registry, store);
   registerMediaChannels(registry, store, ports.mediaShell);
   registerSavedDocumentChannels(registry, store);
+  registerDemandGroupChannels(registry, store);
   registerExternalOfficeChannels(registry, store, ports.externalOfficeShell);
   registerStaffPayrollChannels(registry, store);
   registerSuretyRepaymentChannels(registry, store);
@@ -228,6 +232,8 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDemandEmailSendChannels(registry, store, ports.demandEmail);
   registerDaybookChannels(registry);
   registerAuditReportChannels(registry);
+  registerChangeHistoryChannels(registry);
+  registerSearchChannels(registry, store);
   registerSubledgerReportChannels(registry);
   registerMemberOfficeChannels(registry, store);
   registerExpenseCorrectionChannels(registry, store);

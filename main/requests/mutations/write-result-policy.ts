@@ -130,6 +130,8 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'transitionDemandCycle',
   'postUnallocatedRemittance',
   'saveDemandOfficeScope',
+  'createDemandGroup',
+  'updateDemandGroup',
   'importPreviousSocietyFile',
   'mutateSocietyFiles',
   'uploadSocietyFiles',

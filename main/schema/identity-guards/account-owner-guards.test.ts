@@ -23,8 +23,8 @@ const MOVED = 'An existing account or master cannot be moved to another society.
 const depositOwner = MASTER_NUMBER_OWNERS.find((owner) => owner.table === 'deposit_accounts')!;
 
 describe('account identity constants', () => {
-  it('hold the 38 owner references', () => {
-    expect(ACCOUNT_OWNER_REFERENCES).toHaveLength(38);
+  it('hold the 42 owner references', () => {
+    expect(ACCOUNT_OWNER_REFERENCES).toHaveLength(42);
   });
 });
 

@@ -41,10 +41,10 @@ export const PREPARED_GENERATION_EPOCH = 'desktop-2026.12-first-production';
 export const PREPARED_GENERATION_STRUCTURAL_RELEASE: PreparedGenerationRelease = Object.freeze({
   epoch: PREPARED_GENERATION_EPOCH,
   migrationManifest: Object.freeze({
-    count: 144,
-    head: '202612010209_society_files',
-    sha256: '4f7003075498e51160ddc729418caa0dc6a77db0cdb5367d6ccdbf476fa4b822',
-    canonicalByteLength: 23832,
+    count: 145,
+    head: '202612010211_demand_organisation',
+    sha256: 'ced9a16f150e33f9b21c817b016e5da45c2a6159c2f380da269b07e7660c6eb1',
+    canonicalByteLength: 23981,
   }),
 });
 

@@ -156,6 +156,7 @@ import { PAYROLL_EDIT_RECEIPTS_MIGRATION } from '../migrations/202612010201_payr
 import { STAFF_LEAVE_AND_PAYROLL_ENTRIES_MIGRATION } from '../migrations/202612010205_staff_leave_and_payroll_entries.js';
 import { ACCOUNT_JOURNAL_TURNOVER_MIGRATION } from '../migrations/202612010207_account_journal_turnover.js';
 import { SOCIETY_FILES_MIGRATION } from '../migrations/202612010209_society_files.js';
+import { DEMAND_ORGANISATION_MIGRATION } from '../migrations/202612010211_demand_organisation.js';
 
 // The migrations of this release, in run order, which is the byte order of
 // their ids. Every one is applied by the separate setup program (and by the
@@ -340,6 +341,8 @@ export const SETUP_PROGRAM_MIGRATIONS: readonly SetupProgramMigration[] = Object
   ACCOUNT_JOURNAL_TURNOVER_MIGRATION,
   // Scanned evidence on posted records, person and document media, the document library and saved documents.
   SOCIETY_FILES_MIGRATION,
+  // Demand groups and their memberships, the demand office scopes and the action centre's dispositions.
+  DEMAND_ORGANISATION_MIGRATION,
 ]);
 
 // A runtime step must not create anything the core assertions demand, since

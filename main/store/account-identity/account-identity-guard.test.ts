@@ -112,7 +112,11 @@ const NUMBER = NUMBERED_ENTRY.identityColumns[0]!;
 // Every guarded table without a number is in the template now: the
 // investments' table, which nothing else here writes, is dropped and stood in for.
 const OFFICES = ACCOUNT_IDENTITY_COLUMNS.find((entry) => !TEMPLATE_TABLES.has(entry.table) && entry.identityColumns.length === 0)?.table ?? 'investment_instruments';
-const UNOWNED_ENTRY = guardedTableNotInTemplate(true, [ACCOUNTS]);
+// Demand groups are in the template too now, so when no other numbered table
+// is left out they are dropped and stood in for: nothing else here writes them.
+const UNOWNED_ENTRY =
+  ACCOUNT_IDENTITY_COLUMNS.find((entry) => !TEMPLATE_TABLES.has(entry.table) && entry.table !== ACCOUNTS && entry.identityColumns.length > 0) ??
+  ACCOUNT_IDENTITY_COLUMNS.find((entry) => entry.table === 'demand_groups')!;
 const UNOWNED = UNOWNED_ENTRY.table;
 // Every numbered table but the two stand-ins is in the template now, so the
 // absent one is a template table this case's database drops first.
@@ -128,14 +132,15 @@ describe('account identity guard on a society database', () => {
   function openSociety(): LocalStore {
     const { store } = openTestStore(tempDir());
     opened.push(store);
-    if (TEMPLATE_TABLES.has(OFFICES)) {
+    for (const standIn of [OFFICES, UNOWNED]) {
+      if (!TEMPLATE_TABLES.has(standIn)) continue;
       // With the triggers of other tables that read it, which would fail on the stand-in's columns.
       const readers = store.db
         .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name <> ? AND instr(sql, ?) > 0")
         .pluck()
-        .all(OFFICES, OFFICES) as string[];
+        .all(standIn, standIn) as string[];
       for (const trigger of readers) store.db.exec(`DROP TRIGGER "${trigger}"`);
-      store.db.exec(`DROP TABLE ${OFFICES}`);
+      store.db.exec(`DROP TABLE ${standIn}`);
     }
     store.db.exec(`
       CREATE TABLE ${ACCOUNTS} (id TEXT PRIMARY KEY, society_id TEXT NOT NULL, ${NUMBER} TEXT, name TEXT NOT NULL);
