@@ -83,8 +83,8 @@ const PAIRS: Readonly<Record<string, string>> = Object.freeze({
   'transactionVoucher:previewTransactionVoucher': 'transactionVoucher:postTransactionVoucher',
 });
 
-/** Previews that stand before no post: a paper shown before it is printed. */
-const NOT_BEFORE_A_POST = new Set(['printing:previewVerified']);
+/** Previews that stand before no post: a paper shown before it is printed, a stored file shown in place. */
+const NOT_BEFORE_A_POST = new Set(['printing:previewVerified', 'societyFiles:preview']);
 
 type Args = (entry: Record<string, unknown>) => unknown[];
 /** How a screen sends the entry, where it is not the one argument of both calls. */
