@@ -118,9 +118,9 @@ describe('putting a posted office remittance right', () => {
       return Array.from(rows).every((row) => row.dataset.status === 'REVERSED');
     });
     expect(store.db.prepare('SELECT DISTINCT reversal_date FROM demand_collection_batch_reversals').pluck().all()).toEqual([businessDate]);
-    // The stored history, as the screen lists it again.
+    // The stored history, as the screen lists it again: a reversed batch offers no correction, only its scans.
     expect(store.db.prepare('SELECT count(*) FROM demand_collection_batch_reversals').pluck().get()).toBe(3);
-    expect(await page.$$eval('#office-remittance-batches button[data-action]', (buttons) => buttons.length)).toBe(0);
+    expect(await page.$$eval('#office-remittance-batches button[data-action]:not([data-action="scanned-evidence"])', (buttons) => buttons.length)).toBe(0);
   }, 120_000);
 
   it('moves part of one member’s collection to 21 April, the rest staying on 20 April with its other members', async () => {
