@@ -121,7 +121,8 @@ export function resolveManagedRelativePath(storage: AttachmentStorage, relativeP
   return resolved;
 }
 
-function readFully(fd: number, buffer: Buffer, length: number, position: number): number {
+/** Reads up to `length` bytes at `position`, across short reads; fewer only at the end of the file. */
+export function readFully(fd: number, buffer: Buffer, length: number, position: number): number {
   let done = 0;
   while (done < length) {
     const read = fs.readSync(fd, buffer, done, length - done, position + done);

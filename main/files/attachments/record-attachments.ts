@@ -28,6 +28,7 @@ import {
   contentRelativePath,
   ensureManagedAttachmentDirectory,
   publishValidatedSource,
+  readFully,
   resolveManagedRelativePath,
   verifyManagedFile,
   ATTACHMENT_STORAGE_MESSAGES,
@@ -144,22 +145,12 @@ function closeQuietly(fd: number): void {
   }
 }
 
-function readAt(fd: number, buffer: Buffer, length: number, position: number): number {
-  let done = 0;
-  while (done < length) {
-    const read = fs.readSync(fd, buffer, done, length - done, position + done);
-    if (read === 0) break;
-    done += read;
-  }
-  return done;
-}
-
 function hashOpenFile(fd: number, size: number): string {
   const hash = createHash('sha256');
   const buffer = Buffer.alloc(Math.min(READ_BUFFER_BYTES, size));
   let position = 0;
   while (position < size) {
-    const read = readAt(fd, buffer, Math.min(buffer.length, size - position), position);
+    const read = readFully(fd, buffer, Math.min(buffer.length, size - position), position);
     if (read === 0) throw new BusinessRuleError('Attachment source changed during validation.');
     hash.update(buffer.subarray(0, read));
     position += read;
@@ -188,7 +179,7 @@ function validateSourceFile(storage: AttachmentStorage, file: unknown, limits: R
     }
     const byteSize = stats.size;
     const head = Buffer.alloc(Math.min(ATTACHMENT_SNIFF_BYTES, byteSize));
-    const { mimeType, extension } = detectAttachmentType(head.subarray(0, readAt(fd, head, head.length, 0)));
+    const { mimeType, extension } = detectAttachmentType(head.subarray(0, readFully(fd, head, head.length, 0)));
     const rawName = typeof given.displayName === 'string' ? given.displayName : path.basename(sourcePath);
     const displayName = normalizeDisplayName(rawName);
     const sha256 = hashOpenFile(fd, byteSize);
