@@ -521,6 +521,16 @@ export function Workstation({ bridge }: { bridge: HostBridge }) {
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
   const reported = useRef(false);
   const route = useHashRoute();
+  // While the first start makes its operator, signs in and links the staff
+  // record, the window stays on it: a session shown half made would let the
+  // clerk (or anything that moves the hash) leave before the start is done,
+  // and its last step would then pull the window back to the set-up list.
+  const [firstStartHeld, setFirstStartHeld] = useState(false);
+  const firstStartHeldRef = useRef(false);
+  const holdFirstStart = (held: boolean) => {
+    firstStartHeldRef.current = held;
+    setFirstStartHeld(held);
+  };
 
   const readSession = async () => {
     const [session, date] = await Promise.all([
@@ -551,6 +561,7 @@ export function Workstation({ bridge }: { bridge: HostBridge }) {
     // A sign-in or a date change made elsewhere shows here too.
     return bridge.onDataChanged((payload) => {
       const resources = (payload as { resources?: unknown })?.resources;
+      if (firstStartHeldRef.current) return;
       if (Array.isArray(resources) && (resources.includes('auth.records') || resources.includes('businessDate'))) void reloadSession();
     });
   }, [loaded.kind]);
@@ -568,14 +579,15 @@ export function Workstation({ bridge }: { bridge: HostBridge }) {
       </main>
     );
   }
-  const state: WorkstationState = { bridge, societyName: loaded.societyName, session: loaded.session, businessDate: loaded.businessDate, reloadSession };
+  const session = firstStartHeld ? null : loaded.session;
+  const state: WorkstationState = { bridge, societyName: loaded.societyName, session, businessDate: loaded.businessDate, reloadSession };
   let body;
-  if (loaded.session) body = <ScreenOf route={route} />;
-  else if (knownOperators().length > 0) body = <SignInScreen />;
-  else body = <FirstStartScreen />;
+  if (session) body = <ScreenOf route={route} />;
+  else if (firstStartHeld || knownOperators().length === 0) body = <FirstStartScreen hold={holdFirstStart} />;
+  else body = <SignInScreen />;
   return (
     <WorkstationContext.Provider value={state}>
-      <WorkstationFrame societyName={loaded.societyName} screen={loaded.session ? (route?.screen ?? null) : null}>
+      <WorkstationFrame societyName={loaded.societyName} screen={session ? (route?.screen ?? null) : null}>
         {body}
       </WorkstationFrame>
     </WorkstationContext.Provider>

@@ -101,7 +101,9 @@ describe('the workstation page', () => {
     await page.fill('#field-staffName', 'Lakshmi R');
     await page.press('#field-staffName', 'Enter');
     await shows('#signed-in-role');
-    expect(await page.textContent('#signed-in')).toMatch(/^Signed in: (Lakshmi R|Office Admin)$/);
+    // Signed in only once the whole first start is done: the staff record linked and the window on the set-up list.
+    expect(await page.textContent('#signed-in')).toBe('Signed in: Lakshmi R');
+    expect(await page.evaluate(() => globalThis.location.hash)).toBe('#/setup/completion');
     expect(await page.textContent('#signed-in-role')).toBe('Full Access');
     expect(await page.textContent('#business-date strong')).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
 

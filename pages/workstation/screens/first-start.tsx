@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { hostFailureOf, type HostFailure } from '../host.js';
 import { FormFrame, TextField, useFormFields } from '../form-kit.js';
 import { useWorkstation } from '../workstation-context.js';
@@ -7,30 +7,47 @@ import { rememberOperator } from './known-operators.js';
 // A society's first start: the first operator, signed in at once, and the
 // staff record every later change is attributed to.
 
-export function FirstStartScreen() {
+export function FirstStartScreen({ hold }: { hold: (held: boolean) => void }) {
   const { bridge, reloadSession } = useWorkstation();
   const { values, set } = useFormFields({ displayName: '', staffName: '', designation: '' });
   const [failure, setFailure] = useState<HostFailure | null>(null);
   const [busy, setBusy] = useState(false);
+  // A refusal part way (the staff name, say) is answered on this form; the
+  // operator already made and signed in is kept, so a second try makes no
+  // second operator.
+  const made = useRef<{ operatorId: string | null; signedIn: boolean; staffId: string | null }>({ operatorId: null, signedIn: false, staffId: null });
 
   const submit = async () => {
     setBusy(true);
     setFailure(null);
+    hold(true);
     try {
-      const operator = (await bridge.invoke('auth:createOperatorProfile', { displayName: values.displayName })) as { id: string; name: string };
-      rememberOperator({ id: operator.id, name: operator.name });
-      await bridge.invoke('auth:selectOperator', { operatorUserId: operator.id });
-      const staff = (await bridge.invoke('staff:createEmployee', {
-        staffName: values.staffName,
-        ...(values.designation.trim() ? { designation: values.designation } : {}),
-      })) as { id: string };
+      if (!made.current.operatorId) {
+        const operator = (await bridge.invoke('auth:createOperatorProfile', { displayName: values.displayName })) as { id: string; name: string };
+        rememberOperator({ id: operator.id, name: operator.name });
+        made.current.operatorId = operator.id;
+      }
+      if (!made.current.signedIn) {
+        await bridge.invoke('auth:selectOperator', { operatorUserId: made.current.operatorId });
+        made.current.signedIn = true;
+      }
+      if (!made.current.staffId) {
+        const staff = (await bridge.invoke('staff:createEmployee', {
+          staffName: values.staffName,
+          ...(values.designation.trim() ? { designation: values.designation } : {}),
+        })) as { id: string };
+        made.current.staffId = staff.id;
+      }
       // The operator works as the staff member just made: linked, the session
       // carries the staff record and the frame names the person at the desk.
-      await bridge.invoke('auth:saveOperatorProfileLink', { operatorUserId: operator.id, staffEmployeeId: staff.id });
+      await bridge.invoke('auth:saveOperatorProfileLink', { operatorUserId: made.current.operatorId, staffEmployeeId: made.current.staffId });
       // New books open on their set-up list: what the first admission, receipt and demand need, in order.
       globalThis.location.hash = '#/setup/completion';
       await reloadSession();
+      hold(false);
     } catch (error) {
+      // Nothing made yet: the form is as it was and need not hold the window.
+      if (!made.current.operatorId) hold(false);
       setFailure(hostFailureOf(error));
     } finally {
       setBusy(false);
