@@ -57,6 +57,8 @@ describe('a receipt interest correction in the change history', () => {
       memberNumbers: ['501'],
       memberId: borrower,
       operatorId: staff,
+      // The writer records the staff member's own id: it names them, with no operator login between.
+      operatorName: 'Staff 1',
     });
     const [change] = entry!.collectionChanges!;
     const amounts = (components: { label: string; amountPaise: number }[]) => components.map((component) => component.amountPaise);

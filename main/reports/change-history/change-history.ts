@@ -118,12 +118,19 @@ export function selectChangeHistoryCandidates(
 function operatorLabels(store: LocalStore, operatorIds: readonly string[]): Map<string, string> {
   const rows = cachedStatement(
     store.db,
-    `SELECT l.operator_user_id, s.staff_name
-       FROM operator_staff_links l
-       JOIN staff_employees s ON s.society_id = l.society_id AND s.id = l.staff_employee_id
-      WHERE l.society_id = ? AND l.operator_user_id IN (SELECT value FROM json_each(?))
-      ORDER BY l.rowid`,
-  ).all(store.activeSocietyId, JSON.stringify(operatorIds)) as { operator_user_id: string; staff_name: string | null }[];
+    // The writers record the acting staff member's own id as the operator, so a
+    // staff id names itself; an operator login's id goes through its link.
+    `SELECT operator_user_id, staff_name FROM (
+       SELECT s.id AS operator_user_id, s.staff_name, 0 AS source, s.rowid AS position
+         FROM staff_employees s
+        WHERE s.society_id = @societyId AND s.id IN (SELECT value FROM json_each(@ids))
+       UNION ALL
+       SELECT l.operator_user_id, s.staff_name, 1, l.rowid
+         FROM operator_staff_links l
+         JOIN staff_employees s ON s.society_id = l.society_id AND s.id = l.staff_employee_id
+        WHERE l.society_id = @societyId AND l.operator_user_id IN (SELECT value FROM json_each(@ids)))
+      ORDER BY source, position`,
+  ).all({ societyId: store.activeSocietyId, ids: JSON.stringify(operatorIds) }) as { operator_user_id: string; staff_name: string | null }[];
   const labels = new Map<string, string>();
   for (const row of rows) {
     const name = typeof row.staff_name === 'string' ? row.staff_name.trim() : '';
