@@ -25,7 +25,8 @@ const REPAYMENTS = 24;
 const ID = (kind: number, a: string, b = '0') => `printf('%08x-0000-4%03x-8000-%012x', ${kind}, ${b}, ${a})`;
 const QUARTER_DATE = (j: string) => `date('2016-04-15', '+' || ((${j} - 1) * 3) || ' months')`;
 
-function layRegisters(store: LocalStore): void {
+/** Lays the registers the audit statements read (once: a copy that holds members is left as it is). */
+export function layAuditRegisters(store: LocalStore): void {
   const db = store.db;
   if ((db.prepare('SELECT COUNT(*) FROM members WHERE society_id = ?').pluck().get(store.activeSocietyId) as number) > 0) return;
   const bind = { societyId: store.activeSocietyId, members: MEMBERS, loans: LOANS, quarters: QUARTERS, repayments: REPAYMENTS };
@@ -143,7 +144,7 @@ function printBounded(label: string, ms: number, bareMs: number, boundMs: number
 
 function benchOn(store: LocalStore): void {
   let started = performance.now();
-  layRegisters(store);
+  layAuditRegisters(store);
   console.log(`registers of ${MEMBERS} members and ${LOANS} loans laid in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   const year = lastFinancialYear(store);
   console.log(`audit statements of ${year.fromDate} to ${year.toDate} (${benchLoad()})`);

@@ -66,6 +66,7 @@ await (await import('./demand-replay.js')).benchDemandReplay();
 (await import('./daybook.js')).benchDaybook();
 await (await import('./movement-reports.js')).benchMovementReports();
 (await import('./audit-reports.js')).benchAuditReports();
+(await import('./dashboard.js')).benchDashboard();
 (await import('./demand-month-reconciliation.js')).benchDemandMonthReconciliation();
 (await import('./demand-month-close.js')).benchDemandMonthClose();
 (await import('./posting-reversal.js')).benchPostingReversal();

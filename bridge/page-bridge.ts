@@ -63,6 +63,7 @@ export const channelLabels: Readonly<Record<string, string>> = Object.freeze({
 export const channelFamilyLabels: Readonly<Record<string, string>> = Object.freeze({
   accounting: 'Working on the bank accounts and opening balances',
   accountingAssistant: 'Working with the assistant',
+  actionCenter: 'Working on the action centre',
   asset: "Working on the society's assets",
   audit: 'Preparing the audit statements',
   auth: 'Checking the sign-in',
@@ -71,6 +72,7 @@ export const channelFamilyLabels: Readonly<Record<string, string>> = Object.free
   changeHistory: 'Reading the change history',
   counterReceipt: 'Working on the counter receipt',
   counterparty: 'Working on the party accounts',
+  dashboard: 'Reading the dashboard',
   daybook: 'Preparing the daybook',
   demand: 'Working on the monthly demand',
   demandCollectionBatch: 'Working on the demand collection',

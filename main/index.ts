@@ -19,6 +19,7 @@ import { societyMedia } from './files/society-media.js';
 import { DesktopHost, type PrintingSlot, type RequestLayerSlot } from './host-startup.js';
 import { registerDesktopChannels } from './requests/desktop-channels.js';
 import { registerDiagnosticsChannels } from './composition/support/diagnostics-channels.js';
+import { getDashboardMetrics } from './reports/dashboard/metrics/index.js';
 import { externalOfficeFiles } from './files/external-office/external-office-files.js';
 import { disposeAllPrintJobs } from './printing/print-browser.js';
 import { configureDesktopPrinting } from './printing/print-configuration.js';
@@ -75,12 +76,15 @@ export function desktopRequestLayer(
         createTransport: options.demandEmail?.createTransport ?? createSmtpDemandEmailTransport,
         actingStaffId: () => requireCurrentAccountingAuthority(store).actorId,
       });
+      const files = options.files ? hostFilePorts(options.files) : null;
       registerDesktopChannels(registry, store, {
         colorScheme: options.colorScheme,
         demandEmail,
-        ...(options.files ? hostFilePorts(options.files) : {}),
+        ...(files ?? {}),
       });
-      registerDiagnosticsChannels(registry, store);
+      // The support details are saved through the same save dialog as the society's files.
+      const chooseSavePath = files?.societyFilesShell.chooseSavePath;
+      registerDiagnosticsChannels(registry, store, { dashboardMetrics: getDashboardMetrics, ...(chooseSavePath ? { chooseSavePath } : {}) });
       // Each primary worker opens its connection now, beside the start, so the clerk's first request finds it ready.
       scheduler.startPrimaryWorkers({ dbPath: store.dbPath, activeSocietyId: store.activeSocietyId });
     },

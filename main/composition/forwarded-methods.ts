@@ -203,6 +203,11 @@ import { MEMBER_REPORT_METHODS } from './members/member-report-methods.js';
 import { SUBLEDGER_REPORT_METHODS } from './reports/subledger-report-methods.js';
 import { AUDIT_REPORT_METHODS } from './reports/audit-report-methods.js';
 import { CHANGE_HISTORY_METHODS } from './reports/change-history-methods.js';
+import { DASHBOARD_METRICS_METHODS } from './reports/dashboard-metrics-methods.js';
+import { DASHBOARD_TREND_METHODS } from './reports/dashboard-trend-methods.js';
+import { FINANCIAL_OVERVIEW_METHODS } from './reports/financial-overview-methods.js';
+import { ACTION_CENTER_METHODS } from './reports/action-centre-methods.js';
+import { DASHBOARD_CORE_METHODS } from './reports/dashboard-methods.js';
 import { DEMAND_GROUP_METHODS } from './demand/demand-group-methods.js';
 import { SHARE_REFUND_METHODS } from './members/share-refund-methods.js';
 import { MEMBER_EXIT_METHODS } from './members/member-exit-methods.js';
@@ -598,6 +603,11 @@ const FORWARDED_METHODS = {
   ...SUBLEDGER_REPORT_METHODS,
   ...AUDIT_REPORT_METHODS,
   ...CHANGE_HISTORY_METHODS,
+  ...DASHBOARD_METRICS_METHODS,
+  ...DASHBOARD_TREND_METHODS,
+  ...FINANCIAL_OVERVIEW_METHODS,
+  ...ACTION_CENTER_METHODS,
+  ...DASHBOARD_CORE_METHODS,
   ...DEMAND_GROUP_METHODS,
   ...SHARE_REFUND_METHODS,
   ...MEMBER_EXIT_METHODS,

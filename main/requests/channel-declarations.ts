@@ -98,6 +98,11 @@ import { SURETY_RECONCILIATION_CHANNEL_DECLARATIONS } from './loans/surety-recon
 import { DAYBOOK_CHANNEL_DECLARATIONS } from './reports/daybook-channel-declarations.js';
 import { AUDIT_REPORT_CHANNEL_DECLARATIONS } from './reports/audit-report-channel-declarations.js';
 import { CHANGE_HISTORY_CHANNEL_DECLARATIONS } from './reports/change-history-channel-declarations.js';
+import { FINANCIAL_OVERVIEW_CHANNEL_DECLARATIONS } from './reports/financial-overview-channel-declarations.js';
+import { DASHBOARD_CHANNEL_DECLARATIONS } from './reports/dashboard-channel-declarations.js';
+import { DASHBOARD_METRICS_CHANNEL_DECLARATIONS } from './reports/dashboard-metrics-channel-declarations.js';
+import { DASHBOARD_TREND_CHANNEL_DECLARATIONS } from './reports/dashboard-trend-channel-declarations.js';
+import { ACTION_CENTER_CHANNEL_DECLARATIONS } from './reports/action-centre-channel-declarations.js';
 import { MEMBER_OFFICE_CHANNEL_DECLARATIONS } from './members/member-office-channel-declarations.js';
 import { SETUP_CHANNEL_DECLARATIONS } from './setup/setup-channel-declarations.js';
 import { EXPENSE_CORRECTION_CHANNEL_DECLARATIONS } from './expenses/expense-correction-channel-declarations.js';
@@ -428,6 +433,11 @@ export const DESKTOP_IPC_DB_ACCESS_DECLARATIONS: DesktopIpcDeclarationTable = Ob
   ...DAYBOOK_CHANNEL_DECLARATIONS,
   ...AUDIT_REPORT_CHANNEL_DECLARATIONS,
   ...CHANGE_HISTORY_CHANNEL_DECLARATIONS,
+  ...FINANCIAL_OVERVIEW_CHANNEL_DECLARATIONS,
+  ...DASHBOARD_CHANNEL_DECLARATIONS,
+  ...DASHBOARD_METRICS_CHANNEL_DECLARATIONS,
+  ...DASHBOARD_TREND_CHANNEL_DECLARATIONS,
+  ...ACTION_CENTER_CHANNEL_DECLARATIONS,
   ...SUBLEDGER_REPORT_CHANNEL_DECLARATIONS,
   ...MEMBER_OFFICE_CHANNEL_DECLARATIONS,
   ...EXPENSE_CORRECTION_CHANNEL_DECLARATIONS,

@@ -107,6 +107,11 @@ import { registerDemandEmailSendChannels } from './demand/demand-email-send-chan
 import { registerDaybookChannels } from './reports/daybook-channels.js';
 import { registerAuditReportChannels } from './reports/audit-report-channels.js';
 import { registerChangeHistoryChannels } from './reports/change-history-channels.js';
+import { registerFinancialOverviewChannels } from './reports/financial-overview-channels.js';
+import { registerDashboardChannels } from './reports/dashboard-channels.js';
+import { registerDashboardMetricsChannels } from './reports/dashboard-metrics-channels.js';
+import { registerDashboardTrendChannels } from './reports/dashboard-trend-channels.js';
+import { registerActionCenterChannels } from './reports/action-centre-channels.js';
 import { registerSearchChannels } from './search/search-channels.js';
 import { registerMemberOfficeChannels } from './members/member-office-channels.js';
 import { registerSetupChannels } from './setup/setup-channels.js';
@@ -233,6 +238,11 @@ export function registerDesktopChannels(registry: DesktopChannelRegistry, store:
   registerDaybookChannels(registry);
   registerAuditReportChannels(registry);
   registerChangeHistoryChannels(registry);
+  registerFinancialOverviewChannels(registry);
+  registerDashboardChannels(registry);
+  registerDashboardMetricsChannels(registry);
+  registerDashboardTrendChannels(registry);
+  registerActionCenterChannels(registry, store);
   registerSearchChannels(registry, store);
   registerSubledgerReportChannels(registry);
   registerMemberOfficeChannels(registry, store);

@@ -16,6 +16,7 @@ import { DesktopChannelRegistry } from '../requests/channel-registry.js';
 import { InProcessDesktopTransport } from '../requests/in-process-transport.js';
 import { registerDesktopChannels } from '../requests/desktop-channels.js';
 import { registerDiagnosticsChannels } from '../composition/support/diagnostics-channels.js';
+import { getDashboardMetrics } from '../reports/dashboard/metrics/index.js';
 import type { WindowColorScheme } from '../platform/window-color-scheme.js';
 
 const DEVICE_ID = '0f9d7a52-8b6e-4c1a-9d3e-2b7c5a1e4f60';
@@ -44,7 +45,7 @@ export function openStoreChannelsHost(hostDir: string) {
   let scheme: WindowColorScheme = 'system';
   const colorScheme = { setColorSchemeSource: (mode: WindowColorScheme) => void (scheme = mode), colorSchemeSource: () => scheme };
   registerDesktopChannels(registry, store, { colorScheme });
-  registerDiagnosticsChannels(registry, store);
+  registerDiagnosticsChannels(registry, store, { dashboardMetrics: getDashboardMetrics });
   const close = () => {
     readStore.close();
     store.close();

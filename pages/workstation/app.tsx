@@ -31,6 +31,13 @@ import { SundryReportScreen } from './screens/reports/sundry-report.js';
 import { LedgerTurnoverScreen } from './screens/reports/ledger-turnover.js';
 import { SubsidiaryDaybookScreen } from './screens/reports/subsidiary-daybook.js';
 import { AuditStatementsScreen } from './screens/reports/audit-statements.js';
+import { DashboardScreen } from './screens/dashboard/dashboard.js';
+import { FinancialOverviewScreen } from './screens/dashboard/financial-overview.js';
+import { ActionCentreScreen } from './screens/dashboard/action-centre.js';
+import { DemandGroupsScreen } from './screens/demand/demand-groups.js';
+import { DemandManagementScreen } from './screens/demand/demand-management.js';
+import { DemandOfficeScopesScreen } from './screens/setup/demand-office-scopes.js';
+import { ChangeHistoryScreen } from './screens/corrections/change-history.js';
 import { InvestmentsScreen } from './screens/treasury/investments.js';
 import { InvestmentScreen } from './screens/treasury/investment.js';
 import { ExpensesScreen } from './screens/expenses/expenses.js';
@@ -51,6 +58,7 @@ import { MaturitySettlementScreen } from './screens/maturity-settlement.js';
 import { MaturedDepositPaymentScreen } from './screens/matured-deposit-payment.js';
 import { MemberPaymentScreen } from './screens/member-payment.js';
 import { MaturityRenewalScreen } from './screens/maturity-renewal.js';
+import { SupportScreen } from './screens/support/support.js';
 import { TermAccountMaintenanceScreen } from './screens/term-account-maintenance.js';
 import { TermDepositOpeningScreen } from './screens/term-deposit-opening.js';
 import { TdReportsScreen } from './screens/td-reports.js';
@@ -252,10 +260,22 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SubsidiaryDaybookScreen />;
     case 'auditStatements':
       return <AuditStatementsScreen />;
+    case 'dashboard':
+      return <DashboardScreen />;
+    case 'financialOverview':
+      return <FinancialOverviewScreen />;
+    case 'actionCentre':
+      return <ActionCentreScreen />;
     case 'demandMonth':
       return <DemandMonthScreen month={query.month ?? ''} />;
     case 'principalModes':
       return <PrincipalModesScreen />;
+    case 'demandGroups':
+      return <DemandGroupsScreen />;
+    case 'demandManagement':
+      return <DemandManagementScreen />;
+    case 'changeHistory':
+      return <ChangeHistoryScreen />;
     case 'demandEmail':
       return <DemandEmailScreen />;
     case 'businessDate':
@@ -459,6 +479,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <SetupRebuildsScreen />;
     case 'setupStaff':
       return <StaffOperatorsScreen />;
+    case 'setupDemandScopes':
+      return <DemandOfficeScopesScreen />;
     // Demand and collection corrections staged and reconciled together
     case 'demandWorkspace':
       return <DemandWorkspaceScreen />;
@@ -507,6 +529,8 @@ function ScreenOf({ route }: { route: RouteMatch | null }) {
       return <DocumentTemplatesScreen />;
     case 'savedDocuments':
       return <SavedDocumentsScreen documentId={query.id ?? ''} />;
+    case 'support':
+      return <SupportScreen />;
     default:
       return null;
   }

@@ -98,8 +98,9 @@ describe("a new society's first day in the window", () => {
     expect(followed).toEqual(['SOCIETY_PROFILE', 'ADMISSION_RULE:MEMBER', 'NUMBER_SERIES:MEMBER', 'PAYING_OFFICE', 'DEPOSIT_PRODUCTS', 'PRIMARY_CURRENT_ACCOUNT', 'GL_OPENING']);
     await until('#setup-list h3', 'Everything the first day needs is in place');
     await screenshot('first-day-setup-list-complete');
-    // With the list complete the menu keeps the order of the day.
-    await expect.poll(() => page.locator('.menu .menu-group').first().textContent()).toBe('Members');
+    // With the list complete the menu keeps the order of the day: the morning's dashboard, then the members.
+    await expect.poll(() => page.locator('.menu .menu-group').allTextContents()).toEqual(expect.arrayContaining(['Dashboard', 'Members']));
+    expect((await page.locator('.menu .menu-group').allTextContents()).slice(0, 2)).toEqual(['Dashboard', 'Members']);
     await openStaffFunds();
 
     await admit('Kumar S', 'M-0001');

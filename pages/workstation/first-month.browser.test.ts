@@ -398,6 +398,18 @@ describe("a new society's first month in the window", () => {
     expect(tallied('Members Thrift Deposit')).toBe(`Rs ${thrift.replace(/ Cr$/, '')}`);
     expect(tallied('Members Surety Loan')).toBe(`Rs ${surety.replace(/ Dr$/, '')}`);
 
+    // The secretary's dashboard after the close: the month's demand and what came in of it, and the thrift
+    // deposits and share capital of the registers standing where the ledger has them.
+    await openFromMenu(page, 'a[href="#/dashboard"]');
+    await shows('#dashboard-dcb-figures');
+    const figure = async (box: string, key: string) => paiseOf(await text(`${box} tr[data-figure="${key}"] td`));
+    const dcbDemanded = await figure('#dashboard-dcb-figures', 'demanded');
+    expect(dcbDemanded).toBe(demanded);
+    expect((await figure('#dashboard-dcb-figures', 'collected')) + (await figure('#dashboard-dcb-figures', 'outstanding'))).toBeGreaterThanOrEqual(dcbDemanded);
+    expect(await figure('#dashboard-td', 'principal')).toBe(paiseOf(thrift.replace(/ Cr$/, '')));
+    expect(await figure('#dashboard-shares', 'paidUp')).toBe(paiseOf(shares.replace(/ Cr$/, '')));
+    await screenshot('first-month-dashboard');
+
     await go('#/reports/daybook');
     await shows('#daybook-form');
     await page.fill('#field-fromDate', shownDate(monthEnd));

@@ -4,6 +4,7 @@ import { hostFailureOf, lastVerifiedPointOf, protectionAttentionOf, type Operati
 import { menuSections, useMenuFolding } from './menu-folding.js';
 import { ROUTES, routeHref } from './router.js';
 import { useWideTables } from './wide-tables.js';
+import { SearchPalette } from './search-palette.js';
 import { formatShownDate, formatShownInstant } from './shown-dates.js';
 import { hasPermission, useWorkstation } from './workstation-context.js';
 
@@ -22,6 +23,9 @@ export interface MenuArea {
 }
 
 export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
+  { screen: 'dashboard', path: '/dashboard', label: 'Dashboard', permission: 'canRunReports' },
+  { screen: 'financialOverview', path: '/dashboard/overview', label: 'Financial overview', permission: 'canRunReports' },
+  { screen: 'actionCentre', path: '/action-centre', label: 'Action centre', permission: 'canRunReports' },
   { screen: 'members', path: '/members', label: 'Members' },
   { screen: 'admission', path: '/members/admit', label: 'Admission' },
   { screen: 'membershipClosure', path: '/members/closure', label: 'Membership closure', permission: 'canPostTransactions' },
@@ -68,6 +72,8 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'demandIssue', path: '/demand/issue', label: 'Issue demand', permission: 'canPostTransactions' },
   { screen: 'demandRevise', path: '/demand/revise', label: 'Revise issued demand', permission: 'canPostTransactions' },
   { screen: 'demandRoutes', path: '/demand/routes', label: 'Demand routes' },
+  { screen: 'demandGroups', path: '/demand/groups', label: 'Demand groups', permission: 'canRunReports' },
+  { screen: 'demandManagement', path: '/demand/management', label: 'Demand management', permission: 'canRunReports' },
   { screen: 'unidentifiedRemittances', path: '/remittances/unidentified', label: 'Unidentified bank remittances', permission: 'canPostTransactions' },
   { screen: 'remittanceAllocation', path: '/remittances/allocate', label: 'Allocate a bank credit', permission: 'canPostTransactions' },
   { screen: 'allocationRegister', path: '/remittances/allocations', label: 'Bank credit allocations', permission: 'canPostTransactions' },
@@ -143,16 +149,20 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
   { screen: 'glReconciliation', path: '/books/gl-reconciliation', label: 'GL opening reconciliation', permission: 'canRunReports' },
   { screen: 'journalEntry', path: '/books/journal-entry', label: 'Journal entry', permission: 'canPostTransactions' },
   { screen: 'recordedEntryCorrection', path: '/corrections/recorded-entry', label: 'Correct entry', permission: 'canPostTransactions' },
+  { screen: 'changeHistory', path: '/corrections/history', label: 'Change history', permission: 'canRunReports' },
   { screen: 'monthEndClose', path: '/month-end/close', label: 'Month-end close', permission: 'canRunReports' },
   { screen: 'financialYears', path: '/month-end/financial-years', label: 'Financial years', permission: 'canRunReports' },
   { screen: 'restorePoints', path: '/month-end/restore-points', label: 'Restore points' },
   { screen: 'societyFiles', path: '/files', label: 'Society files' },
   { screen: 'documentTemplates', path: '/files/templates', label: 'Document templates' },
   { screen: 'savedDocuments', path: '/files/documents', label: 'Saved documents' },
+  // Beside the restore points: what the support desk asks for when the books seem wrong or slow.
+  { screen: 'support', path: '/support', label: 'Support', permission: 'canRunReports', group: 'Month-end' },
   { screen: 'setupSociety', path: '/setup/society', label: 'Society', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupNumbering', path: '/setup/numbering', label: 'Number series', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupMembers', path: '/setup/members', label: "Members' settings", permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupOrganization', path: '/setup/organization', label: 'Paying and workplace offices', permission: 'canEditMasterData', group: 'Set-up' },
+  { screen: 'setupDemandScopes', path: '/setup/demand-scopes', label: 'Demand office scopes', permission: 'canEditMasterData', group: 'Set-up' },
   { screen: 'setupDeposits', path: '/setup/deposits', label: 'Deposit products', permission: 'canManageSetup', group: 'Set-up' },
   { screen: 'setupStaff', path: '/setup/staff', label: 'Staff and operators', permission: 'canManageOperators', group: 'Set-up' },
   { screen: 'setupBankAccounts', path: '/setup/bank-accounts', label: 'Bank accounts', permission: 'canManageSetup', group: 'Set-up' },
@@ -163,6 +173,7 @@ export const MENU_AREAS: readonly MenuArea[] = Object.freeze([
 
 /** The menu's groups, in the order of a clerk's day, each with the first part of the paths it holds. */
 export const MENU_GROUPS: readonly { label: string; paths: readonly string[] }[] = Object.freeze([
+  { label: 'Dashboard', paths: ['dashboard', 'action-centre'] },
   { label: 'Members', paths: ['members'] },
   { label: 'Counter', paths: ['counter'] },
   { label: 'Deposits', paths: ['deposits'] },
@@ -453,7 +464,9 @@ export function WorkstationFrame({ societyName, screen, children }: FrameProps) 
         {session ? <SignOutButton /> : null}
         <BusyIndicator snapshot={snapshot} />
         {/* Kept free for the search over screens and members, so its arrival moves nothing else in the header. */}
-        <div class="frame-search" id="frame-search" />
+        <div class="frame-search" id="frame-search">
+          {session ? <SearchPalette /> : null}
+        </div>
       </header>
       <ProtectionNotice />
       <div class="frame-body">

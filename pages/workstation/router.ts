@@ -13,6 +13,9 @@ export interface RouteDeclaration {
 }
 
 export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
+  { screen: 'dashboard', pattern: '/dashboard' },
+  { screen: 'financialOverview', pattern: '/dashboard/overview' },
+  { screen: 'actionCentre', pattern: '/action-centre' },
   { screen: 'members', pattern: '/members' },
   { screen: 'admission', pattern: '/members/admit' },
   { screen: 'shareCertificates', pattern: '/members/certificates' },
@@ -64,6 +67,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'demandIssue', pattern: '/demand/issue' },
   { screen: 'demandRevise', pattern: '/demand/revise' },
   { screen: 'demandRoutes', pattern: '/demand/routes' },
+  { screen: 'demandGroups', pattern: '/demand/groups' },
+  { screen: 'demandManagement', pattern: '/demand/management' },
   { screen: 'unidentifiedRemittances', pattern: '/remittances/unidentified' },
   { screen: 'remittanceAllocation', pattern: '/remittances/allocate' },
   { screen: 'allocationRegister', pattern: '/remittances/allocations' },
@@ -114,6 +119,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'suretyLedgerReports', pattern: '/loans/ledger-reports' },
   { screen: 'demandReports', pattern: '/demand/reports' },
   { screen: 'postingReversal', pattern: '/corrections/reversal' },
+  { screen: 'changeHistory', pattern: '/corrections/history' },
   { screen: 'sundryAccount', pattern: '/parties/sundry-account' },
   { screen: 'partyAccounts', pattern: '/parties/accounts' },
   { screen: 'openItems', pattern: '/parties/open-items' },
@@ -139,6 +145,7 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'setupGlOpening', pattern: '/setup/gl-opening' },
   { screen: 'setupRebuilds', pattern: '/setup/rebuilds' },
   { screen: 'setupStaff', pattern: '/setup/staff' },
+  { screen: 'setupDemandScopes', pattern: '/setup/demand-scopes' },
   { screen: 'businessDate', pattern: '/business-date' },
   // A demand month reconciled and closed; the books' month-end close, years and restore points
   { screen: 'demandMonthClose', pattern: '/demand/month-close' },
@@ -176,6 +183,8 @@ export const ROUTES: readonly RouteDeclaration[] = Object.freeze([
   { screen: 'societyFiles', pattern: '/files' },
   { screen: 'documentTemplates', pattern: '/files/templates' },
   { screen: 'savedDocuments', pattern: '/files/documents' },
+  // What the support desk asks for: the open book, its timings and its latest restore point
+  { screen: 'support', pattern: '/support' },
 ]);
 
 export const HOME_ROUTE = '/members';

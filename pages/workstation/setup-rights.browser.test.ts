@@ -63,6 +63,7 @@ const WRITES: readonly { channel: string; args: (ids: Ids) => unknown[]; refused
   { channel: 'accounting:setPrimaryBankAccount', args: () => ['x'], refused: SETUP },
   { channel: 'accounting:saveGlOpeningDraft', args: () => [{ asOfDate: '2026-04-01', balances: [] }], refused: SETUP },
   { channel: 'accounting:confirmGlOpeningSet', args: () => ['x'], refused: SETUP },
+  { channel: 'demandScopes:save', args: () => [{ sectionId: 'x', staffEmployeeId: 'y', role: 'Collector' }], refused: MASTER },
   { channel: 'staff:createEmployee', args: () => [{ staffName: 'Murugan K' }], refused: MASTER },
   { channel: 'staff:updateEmployee', args: ({ staffId }) => [staffId, { staffName: 'Changed' }], refused: MASTER },
   { channel: 'staff:recordEmploymentEvent', args: ({ staffId }) => [{ staffEmployeeId: staffId, status: 'ON_LEAVE', effectiveDate: '2026-04-02' }], refused: MASTER },

@@ -49,7 +49,7 @@ describe('the frame at 1366×768', () => {
 
     // The menu is grouped by area in the order of a clerk's day; books still being set up list the set-up first.
     const groups = await page.locator('.menu .menu-group').allTextContents();
-    expect(groups.slice(0, 5)).toEqual(['Set-up', 'Members', 'Counter', 'Deposits', 'Loans']);
+    expect(groups.slice(0, 6)).toEqual(['Set-up', 'Dashboard', 'Members', 'Counter', 'Deposits', 'Loans']);
     expect(groups.filter((group) => group === 'Set-up')).toHaveLength(1);
 
     await go('#/setup/staff');

@@ -8,6 +8,7 @@ import {
   listDemandManagementMembers,
 } from '../../demand/demand-groups/demand-management.js';
 import { listDemandOfficeScopes, saveDemandOfficeScope } from '../../offices/demand-office-scopes.js';
+import { assignDemandMembers } from '../../receipts/workspaces/demand-member-assignment.js';
 import type { LocalStore } from '../../store/local-store.js';
 
 export const DEMAND_GROUP_METHODS = {
@@ -17,6 +18,7 @@ export const DEMAND_GROUP_METHODS = {
   createDemandGroup,
   updateDemandGroup,
   listDemandManagementMembers,
+  assignDemandMembers,
   listDemandManagementHistory,
   historyRelatedEntityIds: (_store: LocalStore, entityId: string, detailsJson: unknown) => historyRelatedEntityIds(entityId, detailsJson),
   listDemandOfficeScopes,

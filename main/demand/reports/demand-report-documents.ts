@@ -5,10 +5,11 @@ import { getReportTemplateById } from '../../report-documents/template-catalogue
 import { reportSocietyFrame } from '../../report-documents/report-cells.js';
 import { buildDemandCollectionDocument } from '../documents/demand-collection-document.js';
 import { buildDemandOutputValidation, type DemandOutputValidation } from '../documents/output-reconciliation.js';
-import { getDemandReports } from './demand-reports.js';
+import { demandReportAsOfDate, getDemandReports } from './demand-reports.js';
 import { demandReportTotals } from './demand-report-aggregates.js';
 import type { DemandReportModel, DemandReportModelRow, DemandReportsInput } from './demand-report-types.js';
 import { DEMAND_STATEMENT_TEMPLATE_ID } from '../documents/demand-list-sections.js';
+import { requireDemandGroupForScope } from '../demand-groups/group-memberships.js';
 
 export const DEMAND_REPORT_TEMPLATE_NOT_FOUND_MESSAGE = 'Choose a Demand & Collection report template.';
 
@@ -33,14 +34,20 @@ export function buildDemandReportDocument(store: LocalStore, input: DemandReport
   const found = models.find((entry) => entry.reportType === template.sourceReportType) ?? models[0]!;
   const { model, leftOut } = template.id === DEMAND_STATEMENT_TEMPLATE_ID ? withoutUnroutedRows(found) : { model: found, leftOut: [] };
   const frame = reportSocietyFrame(store);
-  const sectionLabel = typeof input.sectionLabel === 'string' && input.sectionLabel.trim() !== '' ? input.sectionLabel : 'All Offices';
+  const groupId = typeof input.demandGroupId === 'string' ? input.demandGroupId.trim() : '';
+  const group = groupId === '' ? null : requireDemandGroupForScope(store, groupId);
+  const fallbackLabel = group === null ? 'All Offices' : `${group.registryNumber} - ${group.name}`;
+  const sectionLabel = typeof input.sectionLabel === 'string' && input.sectionLabel.trim() !== '' ? input.sectionLabel : fallbackLabel;
   const documentInput = {
     template,
     model,
     monthLabel: new Date(Date.UTC(2000, input.month - 1, 1)).toLocaleString('en', { month: 'long', timeZone: 'UTC' }),
     year: input.year,
     sectionLabel,
-    scopeAsOfDate: input.asOfDate ?? null,
+    // A group's paper names the day its members were taken, the default one included.
+    ...(group === null
+      ? { scopeAsOfDate: input.asOfDate ?? null }
+      : { scopeSelection: { mode: 'DEMAND_GROUP' as const }, scopeAsOfDate: demandReportAsOfDate(store, input.asOfDate) }),
     organization: input.organizeBy ? { organizeBy: input.organizeBy } : null,
     societyName: frame.societyName,
     societyAddress: frame.addressLines.join('\n'),

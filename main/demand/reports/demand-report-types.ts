@@ -228,6 +228,8 @@ export interface DemandReportsInput {
   sectionIds?: readonly string[] | null;
   asOfDate?: string | null;
   recipientLevel?: DemandRecipientLevel | null;
+  /** Only the members of this demand group as on the as-of date. */
+  demandGroupId?: string | null;
 }
 
 export type DemandMonthState = 'NOT_GENERATED' | 'ANSWERED' | 'AWAITING_OUTCOME';

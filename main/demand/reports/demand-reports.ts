@@ -4,6 +4,7 @@ import { isCanonicalIsoCalendarDate } from '../../primitives/calendar-date.js';
 import { InputValidationError } from '../../primitives/errors.js';
 import { getBusinessDate } from '../../operators/business-date.js';
 import { listDemandRows, type DemandRowWithCorrespondence } from '../demand-rows.js';
+import { demandGroupMembershipsAsOf, requireDemandGroupForScope } from '../demand-groups/group-memberships.js';
 import { assertDemandReportMonth } from './demand-month-members.js';
 import { readDemandCollectionSummaries } from './demand-collection-summaries.js';
 import { aggregateByOffice, aggregateDcbByOffice, aggregateDcbRows, buildDemandReport, dcbRow } from './demand-report-aggregates.js';
@@ -97,6 +98,26 @@ function addressRows(rows: readonly DemandReportRow[], level: DemandRecipientLev
 
 const DCB_KEPT_FIELDS = ['totalPaise', 'collectionPaise', 'balanceTotalPaise', 'shortagePaise', 'excessPaise'] as const;
 
+/**
+ * Each row with its member's demand group on the date, so papers can be
+ * arranged by group; with a group asked for, only that group's members.
+ */
+function withDemandGroups(
+  store: LocalStore,
+  rows: readonly DemandRowWithCorrespondence[],
+  asOfDate: string,
+  demandGroupId: string | null | undefined,
+): DemandRowWithCorrespondence[] {
+  const scopeId = typeof demandGroupId === 'string' ? demandGroupId.trim() : '';
+  if (scopeId !== '') requireDemandGroupForScope(store, scopeId);
+  const groups = demandGroupMembershipsAsOf(store, asOfDate);
+  const grouped = rows.map((row) => {
+    const group = row.memberId === null ? undefined : groups.get(row.memberId);
+    return group === undefined ? row : { ...row, demandGroupId: group.demandGroupId, demandGroupName: group.demandGroupName };
+  });
+  return scopeId === '' ? grouped : grouped.filter((row) => row.demandGroupId === scopeId);
+}
+
 /** The month's eleven report models, in the order of DEMAND_REPORT_TYPES, read from one snapshot of the books. */
 export function getDemandReports(store: LocalStore, input: DemandReportsInput): DemandReportModel[] {
   assertDemandReportMonth(input.month, input.year);
@@ -118,7 +139,9 @@ function readDemandReports(store: LocalStore, input: DemandReportsInput): Demand
     sectionIds,
     department: departments === null ? (input.department ?? null) : null,
   });
-  const scoped: DemandRowWithCorrespondence[] = listed.filter((row) => row.demandEnabled || row.activeCollectionId !== null);
+  const scoped: DemandRowWithCorrespondence[] = withDemandGroups(store, listed, asOfDate, input.demandGroupId).filter(
+    (row) => row.demandEnabled || row.activeCollectionId !== null,
+  );
   const reportable = demandRowsWithPositiveDue(scoped);
   const policy = readDemandInstallmentPolicy(store);
 

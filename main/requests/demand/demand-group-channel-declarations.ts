@@ -10,6 +10,7 @@ export const DEMAND_GROUP_CHANNEL_DECLARATIONS = Object.freeze({
   'demandGroups:update': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
   'demandManagement:listMembers': { dbAccess: 'read', permission: 'canRunReports' },
   'demandManagement:listHistory': { dbAccess: 'read', permission: 'canRunReports' },
+  'demandManagement:assignMembers': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
   'demandScopes:list': { dbAccess: 'read', permission: 'canRunReports' },
   'demandScopes:save': { dbAccess: 'write', writeBoundary: 'durable-command', permission: 'canEditMasterData' },
 } as const);

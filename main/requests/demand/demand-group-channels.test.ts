@@ -4,6 +4,7 @@ import { openTestChannelHost, signInTestOfficeStaff } from '../../testing/channe
 import { configureDesktopStandaloneAuthority } from '../../authority/posting-authority.js';
 import { POSTING_FREE_WRITE_CHANNELS } from '../../testing/books-simulation/posting-free-channels.js';
 import { createSection } from '../../offices/workplace-offices.js';
+import { createMemberRecord, insertMemberRecord } from '../../members/member-record.js';
 import { requireCurrentAccountingAuthority } from '../../operators/operator-sessions.js';
 import type { LocalStore } from '../../store/local-store.js';
 import { registerDemandGroupChannels } from './demand-group-channels.js';
@@ -26,6 +27,8 @@ const counts = (store: LocalStore) => ({
 describe('the demand group and scope channels', () => {
   it('save for the signed-in staff member as durable commands, read back, and post nothing', async () => {
     for (const [channel, declaration] of Object.entries(DEMAND_GROUP_CHANNEL_DECLARATIONS)) {
+      // Moving members changes their office routing, so the simulation drives it instead of excusing it.
+      if (channel === 'demandManagement:assignMembers') continue;
       if (declaration.dbAccess === 'write') expect(POSTING_FREE_WRITE_CHANNELS[channel], channel).toBeTruthy();
       else expect(declaration.permission, channel).toBe('canRunReports');
     }
@@ -53,6 +56,31 @@ describe('the demand group and scope channels', () => {
     expect(((await transport.invoke('demandScopes:list', [])).reply as unknown[]).length).toBe(1);
     expect(counts(store)).toEqual({ groups: 1, scopes: 1 });
     expect(store.db.prepare('SELECT COUNT(*) FROM journal_entries').pluck().get()).toBe(0);
+  });
+
+  it('assigns members for the signed-in staff member, and a null office sends them to Needs Assignment', async () => {
+    const { store, transport } = openHost();
+    const { staffId } = signInTestOfficeStaff(store);
+    const authority = requireCurrentAccountingAuthority(store);
+    const sectionId = createSection(store, { institutionName: 'Collectorate', officeName: 'Collector' }, authority).id;
+    const memberId = store.createId();
+    insertMemberRecord(store, createMemberRecord({ memberNumber: '1', name: 'Member 1', admissionDate: '2024-01-01', sectionId }, memberId), 'manual_member_create');
+    const groupId = ((await transport.invoke('demandGroups:create', [{ name: 'Town' }])).reply as { id: string }).id;
+    const assigned = await transport.invoke('demandManagement:assignMembers', [{ memberIds: [memberId], effectiveFrom: '2026-06-01', sectionId: null, demandGroupId: groupId }]);
+    expect(assigned.error ?? null).toBeNull();
+    expect(assigned.reply).toMatchObject({ updatedCount: 1, memberIds: [memberId], reconciliationPending: false });
+    const [line] = (await transport.invoke('demandManagement:listMembers', ['2026-06-01'])).reply as { sectionId: string | null; demandGroupName: string }[];
+    expect(line).toMatchObject({ sectionId: null, demandGroupName: 'Town' });
+    expect(store.db.prepare("SELECT actor_id FROM audit_events WHERE action = 'DEMAND_MEMBER_ASSIGNMENTS_UPDATED'").pluck().get()).toBe(staffId);
+
+    const cases: [unknown[], object][] = [
+      [[{ memberIds: [memberId], effectiveFrom: '2026-06-01' }], { type: 'validation', message: 'Choose a Demand Office or Demand Group assignment.' }],
+      [[{ memberIds: [memberId], effectiveFrom: '2026-03-01', demandGroupId: null }], { type: 'business', message: 'The effective date cannot be earlier than the current Demand Group assignment.' }],
+      [[{ memberIds: [memberId], effectiveFrom: '2026-06-01', demandGroupId: groupId, operatorId: 'someone' }], { type: 'unexpected' }],
+    ];
+    const events = () => store.db.prepare("SELECT COUNT(*) FROM audit_events WHERE action = 'DEMAND_MEMBER_ASSIGNMENTS_UPDATED'").pluck().get();
+    for (const [args, error] of cases) expect((await transport.invoke('demandManagement:assignMembers', args)).error, JSON.stringify(args)).toMatchObject(error);
+    expect(events()).toBe(1);
   });
 
   it('refuses bad input and an acting identity from the page, and writes nothing', async () => {

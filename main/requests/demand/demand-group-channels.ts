@@ -16,7 +16,9 @@ import type { DesktopChannelRegistry, DesktopRequest } from '../channel-registry
 
 export const DEMAND_GROUP_RECORDS: readonly string[] = Object.freeze(['demandGroups.records']);
 export const DEMAND_SCOPE_RECORDS: readonly string[] = Object.freeze(['demandScopes.records']);
-export const DEMAND_GROUP_WRITE_CHANNELS = Object.freeze(['demandGroups:create', 'demandGroups:update', 'demandScopes:save'] as const);
+// An office move changes the routing the demand and collection screens read, besides the groups.
+export const DEMAND_ASSIGNMENT_RECORDS: readonly string[] = Object.freeze(['demandGroups.records', 'member.records', 'organization.records', 'demand.rows', 'demand.reports']);
+export const DEMAND_GROUP_WRITE_CHANNELS = Object.freeze(['demandGroups:create', 'demandGroups:update', 'demandManagement:assignMembers', 'demandScopes:save'] as const);
 
 registerPolicies(
   DEMAND_GROUP_WRITE_CHANNELS,
@@ -51,6 +53,16 @@ function groupId(value: unknown): string {
   return value.trim();
 }
 
+// Absent and null differ: an absent office or group is left alone, a null one is cleared.
+const assignmentInputSchema = z
+  .object({
+    memberIds: z.array(z.string().max(200)).max(20_000),
+    effectiveFrom: z.string().max(10),
+    sectionId: id.nullable().optional(),
+    demandGroupId: id.nullable().optional(),
+  })
+  .strict();
+
 const historyLimit = z.number().int().min(-1_000_000).max(1_000_000).nullish();
 
 export function registerDemandGroupChannels(registry: DesktopChannelRegistry, store: LocalStore): void {
@@ -82,6 +94,14 @@ export function registerDemandGroupChannels(registry: DesktopChannelRegistry, st
 
   registry.handle('demandManagement:listMembers', (_request, asOfDate: unknown) => listDemandManagementMembers(store, date.parse(asOfDate)));
   registry.handle('demandManagement:listHistory', (_request, limit: unknown) => listDemandManagementHistory(store, historyLimit.parse(limit)));
+  registry.handle(
+    'demandManagement:assignMembers',
+    (request, input: unknown) => {
+      const parsed = assignmentInputSchema.parse(input);
+      return write(request, 'assignDemandMembers', (authority) => [parsed, authority]);
+    },
+    { mutates: DEMAND_ASSIGNMENT_RECORDS },
+  );
 
   registry.handle('demandScopes:list', () => listDemandOfficeScopes(store));
   registry.handle(

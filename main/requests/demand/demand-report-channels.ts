@@ -25,6 +25,7 @@ const reportFields = {
   sectionIds: ids,
   asOfDate: text(30),
   recipientLevel: z.enum(['OFFICE', 'DEPARTMENT']).nullish(),
+  demandGroupId: text(200),
 };
 
 const reportsSchema = z.object(reportFields).strict();

@@ -116,6 +116,7 @@ const SMALL_IDENTITY_RESULT_OPERATIONS = [
   'memberBenefitCorrectOpeningAllocation',
   'createMemberBenefitOpeningAllocation',
   'updateDemandRow',
+  'assignDemandMembers',
   'completeDemandCollectionScope',
   'reopenDemandCollectionScope',
   'applyDemandCollectionCorrection',

@@ -28,11 +28,11 @@ import { desktopWriteResultRetention } from './write-result-policy.js';
 const fakeStore = {} as LocalStore;
 
 describe('the retention policy', () => {
-  it('holds the 145 store write operations in their three kinds', () => {
+  it('holds the 146 store write operations in their three kinds', () => {
     const counts = { compact: 0, ALREADY_COMPACT: 0, SMALL_IDENTITY_RESULT: 0 };
     for (const policy of desktopWriteResultRetention.values()) counts[policy.kind === 'compact' ? 'compact' : policy.reason] += 1;
-    expect(desktopWriteResultRetention.size).toBe(145);
-    expect(counts).toStrictEqual({ compact: 36, ALREADY_COMPACT: 46, SMALL_IDENTITY_RESULT: 63 });
+    expect(desktopWriteResultRetention.size).toBe(146);
+    expect(counts).toStrictEqual({ compact: 36, ALREADY_COMPACT: 46, SMALL_IDENTITY_RESULT: 64 });
     expect(desktopWriteResultRetention.get('generateTdDemand')).toStrictEqual({ kind: 'compact' });
     expect(desktopWriteResultRetention.get('generateMonthlyDemand')).toStrictEqual({ kind: 'preserve', reason: 'ALREADY_COMPACT' });
     expect(desktopWriteResultRetention.get('postDemandCollection')).toStrictEqual({ kind: 'preserve', reason: 'ALREADY_COMPACT' });

@@ -36,6 +36,12 @@ import {
   type SavedDocumentSavedReceipt,
 } from '../files/saved-document-receipt.js';
 import {
+  ACTION_CENTER_DISPOSITION_RECEIPT_KIND,
+  actionCenterDispositionReceipt,
+  readActionCenterDispositionReceipt,
+  type ActionCenterDispositionReceipt,
+} from '../reports/action-centre-receipt.js';
+import {
   DEMAND_BULK_EDIT_RECEIPT_KIND,
   demandBulkEditReceipt,
   readDemandBulkEditReceipt,
@@ -600,6 +606,7 @@ const RECEIPT_KINDS: ReadonlySet<string> = new Set([
   STAFF_PAYROLL_EDIT_SAVED_RECEIPT_KIND,
   RECORD_ATTACHMENTS_ATTACHED_RECEIPT_KIND,
   SAVED_DOCUMENT_SAVED_RECEIPT_KIND,
+  ACTION_CENTER_DISPOSITION_RECEIPT_KIND,
 ]);
 
 function isRetainedReceipt(value: unknown): value is Record<string, unknown> & { receiptKind: string } {
@@ -722,6 +729,8 @@ export function retainDesktopStoreWriteResult(
       return recordAttachmentsAttachedReceipt(result);
     case 'saveSavedDocument':
       return savedDocumentSavedReceipt(result);
+    case 'updateActionCenterDisposition':
+      return actionCenterDispositionReceipt(result, args);
     default:
       return assertNeverCompactOperation(operation);
   }
@@ -822,6 +831,8 @@ export function refetchDesktopStoreWriteResult(
       return readRecordAttachmentsAttachedReceipt(store, stored as unknown as RecordAttachmentsAttachedReceipt);
     case SAVED_DOCUMENT_SAVED_RECEIPT_KIND:
       return readSavedDocumentSavedReceipt(store, stored as unknown as SavedDocumentSavedReceipt);
+    case ACTION_CENTER_DISPOSITION_RECEIPT_KIND:
+      return readActionCenterDispositionReceipt(store, stored as unknown as ActionCenterDispositionReceipt);
     default:
       return stored;
   }

@@ -8,4 +8,6 @@ const report = { dbAccess: 'read', permission: 'canRunReports' } as const satisf
 export const DIAGNOSTICS_CHANNEL_DECLARATIONS = Object.freeze({
   'diagnostics:getRuntimePerformance': report,
   'diagnostics:getSupportBundle': report,
+  // Writes only the file the clerk chose in the save dialog, never the books.
+  'diagnostics:saveSupportBundle': report,
 });

@@ -36,6 +36,7 @@ import { keptPositionsEqualTheirRecomputation } from './kept-positions/kept-posi
 import { staffFundLedgersEqualTheRegister } from './staff-fund-ledgers.js';
 import { postedRunsReconcileToTheirAccrual } from './payroll-reconciliation.js';
 import { AUDIT_STATEMENT_INVARIANTS } from './audit-statements.js';
+import { dashboardReadsFollowTheBooks } from './dashboard-reads.js';
 
 // What "the books agree with themselves" means after a step. A broken
 // invariant ends the run with a message that names the step, the seed and
@@ -226,6 +227,7 @@ export const BOOKS_INVARIANTS: readonly SimulationInvariant[] = [
   assetItemsEqualTheirEntries,
   ...dividendInvariants,
   ...memberBenefitFundInvariants,
+  dashboardReadsFollowTheBooks,
 ];
 
 function fail(where: StepWhere, invariant: string, finding: string): never {

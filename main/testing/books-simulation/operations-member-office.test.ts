@@ -15,6 +15,10 @@ const admit = (office: number): SimulationDraw => ({ operation: 'admission with 
 const place: SimulationDraw = { operation: 'place a member in their workplace office', params: { member: 0 } };
 const generate: SimulationDraw = { operation: 'generate and issue the next demand month', params: {} };
 const move = (back: number): SimulationDraw => ({ operation: "correct a member's demand office back to a date", params: { member: 0, office: 0, back } });
+const assign = (back: number): SimulationDraw => ({
+  operation: "move a member's demand office back to a date from the demand management screen",
+  params: { member: 0, office: 0, back },
+});
 const stale: SimulationDraw = { operation: 'refused: a demand office correction from a screen opened before the last change', params: { member: 0, office: 1, back: 0 } };
 
 const DRAWS: readonly SimulationDraw[] = [
@@ -72,6 +76,35 @@ describe("the simulation's demand office corrections", () => {
         { demandDate: '2024-05-10', office: 'Institution 2' },
       ]);
       expect(db.prepare("SELECT count(*) FROM correction_impacts WHERE code = 'EXISTING_DEMAND_ROUTING_PRESERVED'").pluck().get()).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('take the same road from the demand management screen, which leaves nothing staged', async () => {
+    const draws = DRAWS.map((draw) => (draw.operation === move(0).operation ? assign(11) : draw));
+    const { steps, db } = await runDrawsOnFile(folder(), draws);
+    try {
+      expect(steps.map(stepOutcome)).toEqual([
+        ...Array(10).fill('acknowledged'),
+        'The correction was not applied. Assignment changed: Refresh the member before saving this Demand Office correction.',
+        ...Array(6).fill('acknowledged'),
+      ]);
+      expect(
+        db
+          .prepare(
+            `SELECT a.version, s.institution_name AS office, a.effective_from AS effectiveFrom
+               FROM member_demand_office_assignments a LEFT JOIN sections s ON s.id = a.section_id
+              WHERE a.member_id = (SELECT id FROM members ORDER BY rowid LIMIT 1) AND a.version = 3`,
+          )
+          .get(),
+      ).toEqual({ version: 3, office: 'Institution 2', effectiveFrom: '2024-04-01' });
+      expect(db.prepare(OFFICE_ROWS_SQL).all()).toEqual([
+        { demandDate: '2024-04-10', office: 'Institution 1' },
+        { demandDate: '2024-05-10', office: 'Institution 2' },
+      ]);
+      expect(db.prepare('SELECT count(*) FROM demand_reconciliation_workspace_items').pluck().get()).toBe(0);
+      expect(db.prepare("SELECT count(*) FROM audit_events WHERE action = 'DEMAND_MEMBER_ASSIGNMENTS_UPDATED'").pluck().get()).toBe(1);
     } finally {
       db.close();
     }

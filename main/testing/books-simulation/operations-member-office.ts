@@ -5,10 +5,12 @@ import { backDated, pick } from './society-model.js';
 import { daysBack, skipped } from './ledger-loan-model.js';
 
 // A member found to have worked in another office from an earlier date is
-// moved there back to that date, as the clerk does from the member's page;
-// and a change sent from a screen opened before someone else's, which the
-// office refuses without a trace. An office move regroups the member's demand
-// and moves no money, so the books must prove the same after either.
+// moved there back to that date, as the clerk does from the member's page or
+// from the demand management screen, which stages and reconciles the move in
+// one step; and a change sent from a screen opened before someone else's,
+// which the office refuses without a trace. An office move regroups the
+// member's demand and moves no money, so the books must prove the same after
+// any of them.
 
 const PLACED_MEMBERS_SQL = `SELECT DISTINCT member_id FROM member_demand_office_assignments
   WHERE society_id = ? AND section_id IS NOT NULL ORDER BY member_id`;
@@ -66,6 +68,18 @@ const correctMemberOffice: SimulationOperation<OfficeParams> = {
   },
 };
 
+const assignMemberOffice: SimulationOperation<OfficeParams> = {
+  name: "move a member's demand office back to a date from the demand management screen",
+  channels: ['demandManagement:assignMembers'],
+  weight: 1,
+  params: officeParams,
+  async run(ctx, params) {
+    const move = plannedMove(ctx, params);
+    if (!move) return skipped('no placed member has another office to move to');
+    return ctx.write('demandManagement:assignMembers', [{ memberIds: [move.memberId], effectiveFrom: move.effectiveFrom, sectionId: move.sectionId }]);
+  },
+};
+
 const staleMemberOffice: SimulationOperation<OfficeParams> = {
   name: 'refused: a demand office correction from a screen opened before the last change',
   channels: ['memberOffice:apply'],
@@ -79,4 +93,7 @@ const staleMemberOffice: SimulationOperation<OfficeParams> = {
   },
 };
 
-export const memberOfficeOperations: readonly SimulationOperation[] = [correctMemberOffice, staleMemberOffice];
+export const memberOfficeOperations: readonly SimulationOperation[] = [correctMemberOffice, assignMemberOffice, staleMemberOffice];
+
+/** The road that joined the table after the fixed seeds were chosen on it. */
+export const memberOfficeAssignmentOperations: readonly SimulationOperation[] = [assignMemberOffice];

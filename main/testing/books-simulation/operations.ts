@@ -15,7 +15,7 @@ import { demandAdditionOperations } from './operations-demand-additions.js';
 import { collectionCorrectionOperations } from './operations-collection-corrections.js';
 import { entryCorrectionOperations } from './operations-entry-corrections.js';
 import { collectionProgressOperations } from './operations-collection-progress.js';
-import { memberOfficeOperations } from './operations-member-office.js';
+import { memberOfficeAssignmentOperations, memberOfficeOperations } from './operations-member-office.js';
 import { noDemandOperations } from './operations-no-demand.js';
 import { demandMonthCloseOperations } from './operations-demand-month-close.js';
 import { editAndSendOperations } from './operations-edit-and-send.js';
@@ -175,12 +175,13 @@ export const SIMULATION_OPERATIONS: readonly SimulationOperation[] = Object.free
 // Seeds chosen to reach a road (a member exit, a planted fault, a kept demand
 // month) were found on the table as it stood before the payroll roads joined
 // it; any operation added to the table redraws every seed, so those runs draw
-// from this one.
+// from this one, which leaves out every road added since.
 const PAYROLL_ROADS: readonly SimulationOperation[] = [
   ...payrollOperations,
   ...payrollLiabilityOperations,
   ...payrollSettlementOperations,
   ...payrollEditOperations,
+  ...memberOfficeAssignmentOperations,
 ];
 export const SIMULATION_OPERATIONS_BEFORE_PAYROLL: readonly SimulationOperation[] = Object.freeze(
   SIMULATION_OPERATIONS.filter((operation) => !PAYROLL_ROADS.includes(operation)),

@@ -33,6 +33,7 @@ export const POSTING_FREE_WRITE_CHANNELS: Readonly<Record<string, string>> = Obj
   'demandGroups:create': 'adds a numbered demand group; nothing is posted and no demand row moves',
   'demandGroups:update': 'renames, renumbers or retires a demand group; no entry or balance moves',
   'demandScopes:save': "records which staff member looks after an office's demand; nothing is posted",
+  'actionCenter:updateDisposition': "notes the clerk's word beside a signal; nothing is posted",
   'operator:saveUiPreference': "keeps a screen's layout for the operator",
   'organization:updatePayingOffice': "changes a paying office's name and address",
   'organization:deleteDepartment': 'removes an unused department from the office list',

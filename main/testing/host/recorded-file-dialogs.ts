@@ -11,6 +11,8 @@ export interface RecordedFileDialogs {
   readonly platform: HostFilesPlatform;
   /** The paths each next open-file dialog answers, in order; an empty queue is a cancel. */
   readonly answers: (readonly string[])[];
+  /** The path each next save dialog answers, in order; an empty queue is a cancel. */
+  readonly saveAnswers: string[];
   /** The paths the default application was asked to open. */
   readonly opened: string[];
   /** How many dialogs were shown. */
@@ -21,12 +23,17 @@ export interface RecordedFileDialogs {
 
 export function recordedFileDialogs(): RecordedFileDialogs {
   const answers: (readonly string[])[] = [];
+  const saveAnswers: string[] = [];
   const opened: string[] = [];
   let asked = 0;
   const platform: HostFilesPlatform = {
     runZenity: async (args) => {
       asked += 1;
-      if (!args.includes('--file-selection') || args.includes('--save')) return { status: 1, stdout: '' };
+      if (!args.includes('--file-selection')) return { status: 1, stdout: '' };
+      if (args.includes('--save')) {
+        const chosen = saveAnswers.shift();
+        return chosen === undefined ? { status: 1, stdout: '' } : { status: 0, stdout: `${chosen}\n` };
+      }
       const next = answers.shift();
       return next === undefined ? { status: 1, stdout: '' } : { status: 0, stdout: `${next.join(CHOSEN_PATHS_SEPARATOR)}\n` };
     },
@@ -38,6 +45,7 @@ export function recordedFileDialogs(): RecordedFileDialogs {
   return {
     platform,
     answers,
+    saveAnswers,
     opened,
     get asked() {
       return asked;

@@ -1,0 +1,9 @@
+import type { OperatorPermissionFlag } from '../../operators/operator-roles.js';
+
+// The dashboard only reads; whoever may run reports may read it.
+
+const report = { dbAccess: 'read', permission: 'canRunReports' } as const satisfies { dbAccess: 'read'; permission: OperatorPermissionFlag };
+
+export const DASHBOARD_CHANNEL_DECLARATIONS = Object.freeze({
+  'dashboard:getCoreSnapshot': report,
+});

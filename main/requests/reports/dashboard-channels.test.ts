@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../testing/temp-dir.js';
+import { openTestChannelHost, signInTestOfficeStaff, signInTestOperatorWithRole } from '../../testing/channel-host-fixture.js';
+import { desktopStoreJobModeOf } from '../store-jobs/store-job-operations.js';
+import { DASHBOARD_CHANNEL_DECLARATIONS } from './dashboard-channel-declarations.js';
+import { registerDashboardChannels } from './dashboard-channels.js';
+
+const dir = useTempDir('marrowgate-dashboard-channels-');
+
+describe('the dashboard core channel', () => {
+  it('is a read of whoever may run reports, run as a read store job', () => {
+    expect(DASHBOARD_CHANNEL_DECLARATIONS).toEqual({ 'dashboard:getCoreSnapshot': { dbAccess: 'read', permission: 'canRunReports' } });
+    expect(desktopStoreJobModeOf('getDashboardCoreSnapshot')).toBe('read');
+  });
+
+  it('answers from a read-only connection on the business date, and refuses options it does not take', async () => {
+    const { store, transport, readStore } = openTestChannelHost(dir(), (registry) => registerDashboardChannels(registry), { storeJobs: 'read-only-reads' });
+    try {
+      const { staffId } = signInTestOfficeStaff(store);
+      store.db
+        .prepare(`INSERT INTO business_date_state (society_id, business_date, updated_by, updated_at, version) VALUES (?, '2026-05-20', 'test', ?, 1)`)
+        .run(store.activeSocietyId, store.nowInstant());
+      for (const args of [[], [null]]) {
+        const answer = await transport.invoke('dashboard:getCoreSnapshot', args);
+        expect(answer.error ?? null, JSON.stringify(args)).toBeNull();
+        expect(answer.reply).toMatchObject({
+          societyId: store.activeSocietyId,
+          businessDate: '2026-05-20',
+          issuedCycle: null,
+          shares: { movement: { periodStartDate: '2026-05-01', periodEndDate: '2026-05-20' } },
+          recordedRisk: [{ classification: 'SUBSTANDARD' }, { classification: 'DOUBTFUL' }, { classification: 'LOSS' }, { classification: 'OVERDUE_UNCLASSIFIED' }],
+        });
+      }
+      for (const input of [{ businessDate: '2026-01-01' }, '2026-01-01', 0]) {
+        const refused = await transport.invoke('dashboard:getCoreSnapshot', [input]);
+        expect(refused.error?.message, JSON.stringify(input)).toContain('The dashboard takes no options.');
+      }
+
+      signInTestOperatorWithRole(store, staffId, 'DATA_ENTRY_DRAFT_ONLY');
+      const barred = await transport.invoke('dashboard:getCoreSnapshot', []);
+      expect(barred.error?.message).toContain('does not include permission to run reports');
+    } finally {
+      readStore?.close();
+      store.close();
+    }
+  });
+});
