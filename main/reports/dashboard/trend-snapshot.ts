@@ -92,17 +92,20 @@ export function sixPeriodEnds(businessDate: string): string[] {
 // taken against those rows, share money apart (capital bought, not a due
 // recovered), and a collection a reversal undid counts on no day, so that the
 // latest entry agrees with the dashboard's own total for the month.
+// The month's collections are found by its cycle and only then matched to
+// its counted rows: led by the rows, the planner walked every collection of
+// the society for each month. An allocation belongs to its collection's
+// society by its key, so the amounts come off their covering index alone.
 const CYCLE_RECOVERY_SQL = `
-  WITH counted AS MATERIALIZED (${countedDemandRowsSql})
+  WITH counted AS MATERIALIZED (SELECT id, total_paise FROM (${countedDemandRowsSql}))
   SELECT COALESCE((SELECT SUM(counted.total_paise) FROM counted), 0) AS demand,
          COALESCE((SELECT SUM(allocation.amount_paise)
-                     FROM counted
-                     JOIN demand_collections AS collection
-                       ON collection.society_id = counted.society_id AND collection.cycle_id = counted.cycle_id
-                      AND collection.demand_row_id = counted.id
-                     JOIN demand_collection_allocations AS allocation
-                       ON allocation.society_id = collection.society_id AND allocation.collection_id = collection.id
-                    WHERE allocation.component_code <> 'SHARE'
+                     FROM demand_collections AS collection
+                     JOIN demand_collection_allocations AS allocation ON allocation.collection_id = collection.id
+                    WHERE collection.society_id = (SELECT society_id FROM demand_cycles WHERE id = @cycleId)
+                      AND collection.cycle_id = @cycleId
+                      AND collection.demand_row_id IN (SELECT id FROM counted)
+                      AND allocation.component_code <> 'SHARE'
                       AND ${demandCollectionNotReversedSql('collection')}), 0) AS collection`;
 
 /** The recovery of the latest issued demand months up to the business date's month, oldest first. */
