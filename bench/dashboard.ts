@@ -162,7 +162,15 @@ function benchOn(store: LocalStore): void {
   printBounded('core snapshot, warm', medianMs(ROUNDS * 10, () => getDashboardCoreSnapshot(store)), medianMs(ROUNDS * 10, bare(store, 'SELECT 1')), 10);
 
   printBounded('dashboard metrics', medianMs(ROUNDS, () => getDashboardMetrics(store)), medianMs(ROUNDS, bare(store, BARE_LEDGER)), 300);
-  printBounded('trend snapshot', medianMs(ROUNDS, () => getDashboardTrendSnapshot(store)), medianMs(ROUNDS, bare(store, BARE_TREND)), 300);
+  // The window reads the core first; the trend takes its latest month from the
+  // core while that is warm, and reads all six months itself otherwise.
+  printBounded('trend snapshot, core warm', medianMs(ROUNDS, () => getDashboardTrendSnapshot(store)), medianMs(ROUNDS, bare(store, BARE_TREND)), 300);
+  const coldTrend = medianMs(ROUNDS, () => {
+    touch();
+    return getDashboardTrendSnapshot(store);
+  }) - medianMs(ROUNDS, touch);
+  printBounded('trend snapshot, core cold', coldTrend, medianMs(ROUNDS, bare(store, BARE_TREND)), 300);
+  getDashboardCoreSnapshot(store);
   getActionCenterSnapshot(store);
   printBounded('action centre, warm', medianMs(ROUNDS, () => getActionCenterSnapshot(store)), medianMs(ROUNDS, bare(store, BARE_MEMBERS)), 300);
   printBounded('change history, first page', medianMs(ROUNDS, () => listChangeHistory(store, {})), medianMs(ROUNDS, bare(store, BARE_HISTORY)), 300);

@@ -91,6 +91,17 @@ function readToken(store: LocalStore, businessDate: string): string {
 }
 
 /**
+ * The snapshot this connection keeps, when it still stands for the books as
+ * they are on the date; null otherwise. It never builds one: a caller that
+ * could use the core figures reads them for free only when they are warm.
+ */
+export function keptDashboardCoreSnapshot(store: LocalStore, businessDate: string): Readonly<DashboardCoreSnapshot> | null {
+  if (store.db.inTransaction) return null;
+  const kept = dashboardReads.get(store.db);
+  return kept !== undefined && kept.token === readToken(store, businessDate) ? kept.snapshot : null;
+}
+
+/**
  * The dashboard's core figures on the business date. Outside a transaction
  * the snapshot and its token are read in one read transaction, so a kept
  * snapshot always belongs to the token kept with it; inside one, the

@@ -16,6 +16,7 @@ import {
   sixPeriodEnds,
   tdTrend,
 } from './trend-snapshot.js';
+import { getDashboardCoreSnapshot } from './core-snapshot.js';
 
 // A society on 15/03/2025. Each case lays only the rows it is about.
 
@@ -125,6 +126,19 @@ describe('the recovery trend', () => {
       [10_000, 12_000, 0, 100, '2025-03-31'],
     ]);
     expect(trend.every((entry) => entry.evidenceStatus === 'AVAILABLE')).toBe(true);
+  });
+
+  it('gives the latest month the same figures whether the core snapshot is warm or not, and never a stale one', () => {
+    issuedMonth(2025, 2, 100_000, { TD: 30_000 });
+    const latest = issuedMonth(2025, 3, 80_000, { SURETY_PRINCIPAL: 20_000, SHARE: 5_000 });
+    const cold = recoveryTrend(store, BUSINESS_DATE);
+    expect(getDashboardCoreSnapshot(store).issuedCycle?.id).toBe(latest.cycle);
+    expect(recoveryTrend(store, BUSINESS_DATE)).toEqual(cold);
+    expect(cold.at(-1)).toMatchObject({ demandPaise: 80_000, collectionPaise: 20_000 });
+    // A collection written after the core was read: the kept core no longer stands, the month is read afresh.
+    const more = addCollection(store, latest.cycle, latest.row, 10_000);
+    insertTestRow(store, 'demand_collection_allocations', `${more}-TD`, { collection_id: more, component_code: 'TD', amount_paise: 10_000 });
+    expect(recoveryTrend(store, BUSINESS_DATE).at(-1)).toMatchObject({ demandPaise: 80_000, collectionPaise: 30_000 });
   });
 });
 

@@ -28,6 +28,7 @@ import {
 } from '../../members/shares/share-balance-sql.js';
 import { demandCollectionNotReversedSql } from '../../demand/demand-read-predicates.js';
 import { countedDemandRowsSql, coveragePercent, issuedCyclesUpTo } from './issued-cycles.js';
+import { keptDashboardCoreSnapshot } from './core-snapshot.js';
 import { INSUFFICIENT_DATA } from './core-snapshot-types.js';
 
 // How the books moved towards the business date: the recovery of the last
@@ -114,8 +115,15 @@ export function recoveryTrend(store: LocalStore, businessDate: string): Dashboar
   // The selection runs newest first with the society's own month before an
   // imported one of the same month; the trend reads oldest first, so the
   // whole order turns round and the imported month comes first.
+  // The latest month is the core snapshot's own: its total demand and
+  // collection are these figures by the same rows, so a warm core gives them.
+  const core = keptDashboardCoreSnapshot(store, businessDate);
+  const coreTotal = core?.recovery.components.find((component) => component.component === 'TOTAL');
   return cycles.reverse().map((cycle) => {
-    const row = cachedStatement(store.db, CYCLE_RECOVERY_SQL).get({ cycleId: cycle.id }) as { demand: number; collection: number };
+    const row =
+      core?.issuedCycle?.id === cycle.id && typeof coreTotal?.demandPaise === 'number' && typeof coreTotal.collectionPaise === 'number'
+        ? { demand: coreTotal.demandPaise, collection: coreTotal.collectionPaise }
+        : (cachedStatement(store.db, CYCLE_RECOVERY_SQL).get({ cycleId: cycle.id }) as { demand: number; collection: number });
     return {
       cycleId: cycle.id,
       month: cycle.month,
