@@ -114,8 +114,10 @@ describe('the payroll runs screen', () => {
     expect(await rowsOf('payroll-run-list').count()).toBe(13);
     expect(await page.locator('#payroll-runs-more').count()).toBe(0);
 
-    // The calendar year 2025 runs from April's draft to December.
+    // The calendar year 2025 runs from April's draft to December. The financial year's list stands until the
+    // calendar year's answer comes, and it holds both of those rows too: wait for 2026 to leave it.
     await page.selectOption('#field-yearBasis', 'CALENDAR');
+    await page.waitForFunction(() => document.querySelectorAll('#payroll-run-list tr[data-period="2026-01"]').length === 0);
     await shows('#payroll-run-list tr[data-period="2025-12"]');
     await shows(`#payroll-run-list tr[data-run="${draftId}"]`);
     expect(await rowsOf('payroll-run-list').count()).toBe(10);

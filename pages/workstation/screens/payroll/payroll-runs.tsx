@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { SummaryList } from '../../counter-entry.js';
 import { CheckboxField, DateField, FormFrame, RefusalLine, SelectField, TextField, useFormFields, type SelectOption } from '../../form-kit.js';
 import { hostFailureOf, pageRefusal, type HostFailure } from '../../host.js';
@@ -190,7 +190,9 @@ function PrepareDraft() {
     if (prepared) openRef.current?.focus();
   }, [prepared]);
 
-  useEffect(() => {
+  // Listening from the layout effect, as the focus is given: a key pressed the
+  // moment the focused button shows must not find nobody listening yet.
+  useLayoutEffect(() => {
     if (!prepared) return undefined;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
@@ -273,7 +275,8 @@ function DiscardDraft({ run, onDone }: { run: PayrollRunSummary; onDone(): void 
     (discarded ? doneRef.current : confirmRef.current)?.focus();
   }, [discarded, failure]);
 
-  useEffect(() => {
+  // From the layout effect, with the focus: Esc pressed at once still reaches it.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
